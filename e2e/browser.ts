@@ -1,0 +1,66 @@
+// Shared browser-test helpers: one Chromium per test file, a fresh context per test.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+let browser: Browser | null = null;
+
+export const baseURL = () => inject('baseURL');
+
+export async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const executablePath = process.env.CHROMIUM_PATH || 'chromium';
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export type OpenOptions = {
+  /** Runs in the page before any page script (after the fake shell, when one is installed). */
+  init?: (() => void) | string;
+  initArg?: unknown;
+  viewport?: { width: number; height: number };
+  path?: string;
+  context?: BrowserContext;
+  /** Waits for start-up to finish (default true). */
+  waitReady?: boolean;
+};
+
+export async function newContext(viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
+  const b = await getBrowser();
+  return b.newContext({ viewport, locale: 'zh-CN' });
+}
+
+/** Opens the app in a fresh context and waits until start-up has run to its end. */
+export async function openApp(opts: OpenOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = opts.context || (await newContext(opts.viewport));
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  if (opts.init) {
+    if (typeof opts.init === 'string') await page.addInitScript(opts.init);
+    else await page.addInitScript(opts.init as any, opts.initArg);
+  }
+  await page.goto(baseURL() + (opts.path || ''));
+  if (opts.waitReady !== false) await waitReady(page);
+  return { page, context };
+}
+
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).VeskApp && (window as any).VeskApp._ready === true, null, {
+    timeout: 20000,
+  });
+}

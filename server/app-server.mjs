@@ -1,0 +1,95 @@
+// The local host: serves the built page on 127.0.0.1 (the shell's stand-in for a plain browser).
+import http from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const DEFAULT_PORT = 8417;
+
+/** Maps a request path onto a file below root, or null when it would leave root. */
+export function resolveStatic(root, urlPath) {
+  let p;
+  try {
+    p = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return null;
+  }
+  if (p.includes('\0')) return null;
+  if (p.endsWith('/')) p += 'index.html';
+  const full = normalize(join(root, p));
+  const base = resolve(root);
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  return full;
+}
+
+/**
+ * Creates the server. `hooks` lets later layers (the relay) claim requests first:
+ * each hook returns true when it answered the request.
+ */
+export function createAppServer({ root, hooks = [], transformHtml } = {}) {
+  return http.createServer(async (req, res) => {
+    try {
+      for (const h of hooks) if (await h(req, res)) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      const file = resolveStatic(root, req.url || '/');
+      let st = null;
+      try {
+        st = file ? statSync(file) : null;
+      } catch {
+        st = null;
+      }
+      if (!file || !st || !st.isFile()) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
+      const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
+      const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+      if (type.startsWith('text/html') && transformHtml) {
+        const { readFileSync } = await import('node:fs');
+        const body = Buffer.from(transformHtml(readFileSync(file, 'utf8'), req));
+        res.writeHead(200, { ...headers, 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': st.size });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(file).pipe(res);
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
+  });
+}
+
+export function listen(server, port, host = '127.0.0.1') {
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok(server.address().port);
+    });
+  });
+}

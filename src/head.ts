@@ -1,0 +1,1 @@
+// first paint (filled in)
