@@ -64,3 +64,22 @@ export async function waitReady(page: Page): Promise<void> {
     timeout: 20000,
   });
 }
+
+/**
+ * Opens an empty page on the app's origin (same storage, none of the app's scripts), after the given init
+ * scripts: for testing a shell script or a module in isolation.
+ */
+export async function openBlank(
+  opts: { init?: string | string[]; context?: BrowserContext; viewport?: { width: number; height: number } } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = opts.context || (await newContext(opts.viewport));
+  const url = baseURL() + '__blank__.html';
+  await context.route(url, (r) =>
+    r.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><head></head><body></body></html>' }),
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  for (const s of ([] as string[]).concat(opts.init || [])) await page.addInitScript(s);
+  await page.goto(url);
+  return { page, context };
+}

@@ -1,1 +1,20 @@
-console.log('vesk');
+// The deferred entry: loads the modules in page order, publishes their globals, then starts App.
+import { publish } from './core/globals';
+import { DB } from './core/db';
+import { unzip } from './core/zip';
+import { decodeText } from './core/text-decode';
+import { fmtSize } from './core/format-size';
+import { Store } from './core/store';
+import { TTS } from './speech/tts';
+import { Reader } from './reader/reader';
+import { installBridge } from './core/bridge';
+import { startApp } from './app/app';
+import { assembleApp } from './app/assemble';
+
+publish('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
+publish('VeskStore', Store);
+publish('VeskTTS', TTS);
+publish('VeskReader', Reader);
+installBridge();
+publish('VeskApp', assembleApp());
+startApp();

@@ -1,0 +1,103 @@
+// The settings screen's frame: its navigation, section panels, entry points and the general bindings.
+import { g } from '../core/globals';
+import type { AppT } from '../app/app';
+
+const $ = (id: string) => document.getElementById(id);
+
+function isEditable(el: Element | null): boolean {
+  if (!el) return false;
+  const h = el as HTMLElement;
+  if (h.tagName === 'TEXTAREA') return true;
+  if (h.tagName === 'INPUT') return true;
+  const ce = h.closest('[contenteditable]');
+  if (!ce) return false;
+  const v = ce.getAttribute('contenteditable');
+  return v === '' || v === 'true';
+}
+
+export const SettingsScreen: AppT = {
+  bindSettings(this: AppT) {
+    this.bindAiSettings?.();
+    this.bindAssetSettings?.();
+    document.querySelectorAll<HTMLElement>('#settings-nav [data-sec]').forEach((b) => {
+      b.addEventListener('click', () => this.selectSettings(b.getAttribute('data-sec') || 'appearance'));
+    });
+    const sw = (id: string, fn: (on: boolean) => void) => {
+      $(id)?.addEventListener('vesk:change', (e) => fn(!!(e as CustomEvent).detail?.checked));
+    };
+    sw('set-rail-show', (on) => this.setRailCollapsed(!on));
+    sw('set-lib-show', (on) => this.setLibCollapsed(!on));
+    const Caps = g('VeskCaps');
+    if (Caps && typeof Caps.has === 'function' && Caps.has('menu.contextBlock')) {
+      document.addEventListener('contextmenu', (e) => {
+        if (!isEditable(e.target as Element)) e.preventDefault();
+      });
+    }
+    const Dict = g('VeskDict');
+    if (Dict) {
+      $('dict-close')?.addEventListener('click', () => Dict.close?.());
+      const input = $('dict-input') as HTMLInputElement | null;
+      input?.addEventListener('input', () => Dict.render?.(input.value));
+      input?.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') Dict.close?.();
+      });
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape' && $('dict-panel')?.classList.contains('open')) Dict.close?.();
+      });
+    }
+    const Legal = g('VeskLegal');
+    document.querySelectorAll<HTMLElement>('[data-legal]').forEach((a) => {
+      if (!Legal) {
+        a.hidden = true;
+        return;
+      }
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        Legal.open?.(a.getAttribute('data-legal'));
+      });
+    });
+    const about = document.querySelector<HTMLElement>('.about-legal');
+    if (about && !Legal) about.hidden = true;
+  },
+
+  showSettings(this: AppT, sec?: string) {
+    this.showView('view-settings');
+    this.syncSettingsUI();
+    this.renderStats();
+    if (g('VeskBookSrc')) this.syncBookSrcUI?.();
+    g('VeskAccount')?.renderPanel?.();
+    if (sec) this.selectSettings(sec);
+  },
+
+  selectSettings(this: AppT, sec: string) {
+    document.querySelectorAll<HTMLElement>('#settings-nav [data-sec]').forEach((b) => {
+      b.classList.toggle('active', b.getAttribute('data-sec') === sec);
+    });
+    document.querySelectorAll<HTMLElement>('.set-sec').forEach((p) => p.classList.remove('active'));
+    const panel = $('sec-' + sec);
+    if (panel) panel.classList.add('active');
+    const content = $('settings-content');
+    if (content) content.scrollTop = 0;
+    if (sec === 'stats') this.renderStats();
+    else if (sec === 'browser') this.renderBrowserSettings?.();
+    else if (sec === 'data') this.updateStorageInfo?.();
+    else if (sec === 'assets') this.loadAssetCloud?.(false);
+  },
+
+  /** Copies the settings record into the controls; each section's owner adds its own steps through hooks. */
+  syncSettingsUI(this: AppT) {
+    this._syncAiUI?.();
+    for (const fn of this._settingsSyncers || []) fn.call(this);
+    const body = document.body.classList;
+    const set = (id: string, on: boolean) => $(id)?.setAttribute('aria-checked', on ? 'true' : 'false');
+    set('set-rail-show', !body.contains('rail-collapsed'));
+    set('set-lib-show', !body.contains('lib-collapsed'));
+    this.renderBrowserSettings?.();
+    this._syncTtsCards?.();
+  },
+
+  /** Lets a section owner add its part of syncSettingsUI. */
+  addSettingsSyncer(this: AppT, fn: () => void) {
+    (this._settingsSyncers = this._settingsSyncers || []).push(fn);
+  },
+};

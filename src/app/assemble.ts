@@ -1,0 +1,14 @@
+// Assembles App from its screen modules. Stand-ins go first, so every module mixed in after them
+// replaces the members it provides.
+import { App, Core, mixIn } from './app';
+import { StandIns } from './standins';
+import { ViewOps } from './views';
+import { LibraryScreen } from '../library/library-screen';
+import { SettingsScreen } from '../account/settings-screen';
+import { ShelfScreen } from '../library/shelf-screen';
+import { ImportPipeline } from '../library/import';
+
+export function assembleApp(): typeof App {
+  mixIn(StandIns, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline);
+  return App;
+}

@@ -1,0 +1,160 @@
+// The import pipeline: every book file that enters the library takes this one road.
+import { g } from '../core/globals';
+import { errorText, userError } from '../core/errors';
+import { blobToDataURL, type AppT } from '../app/app';
+
+export const COVER_LIMIT = 400 * 1024;
+const $ = (id: string) => document.getElementById(id);
+
+type Picked = { name?: string; url?: string; base64?: string } | null | undefined;
+
+function base64Bytes(b64: string): Uint8Array {
+  const bin = atob(String(b64).replace(/\s+/g, ''));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Reads one picked entry into a File; null when it can't be read. */
+async function pickedFile(e: Picked): Promise<File | null> {
+  if (!e || !e.name) return null;
+  if (e.url) {
+    const res = await fetch(e.url);
+    // a non-2xx answer is no book: report its status instead of importing an error page
+    if (!res.ok) throw userError('读取失败（HTTP ' + res.status + '）', { status: res.status });
+    return new File([await res.arrayBuffer()], e.name, { type: '' });
+  }
+  if (typeof e.base64 === 'string') {
+    try {
+      return new File([base64Bytes(e.base64) as BlobPart], e.name, { type: '' });
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The first shelf book whose trimmed title equals the given one, exactly. */
+function sameTitleBook(title: unknown): AppT | undefined {
+  const t = String(title ?? '').trim();
+  return (g('VeskStore')!.books as AppT[]).find((b) => String(b.title ?? '').trim() === t);
+}
+
+let running = 0;
+type BatchItem = File | { name: string; error: unknown };
+
+export const ImportPipeline: AppT = {
+  pickFiles(this: AppT) {
+    const NB = g('NativeBridge');
+    if (NB && typeof NB.pickFiles === 'function') {
+      NB.pickFiles();
+      return;
+    }
+    const input = $('file-input') as HTMLInputElement | null;
+    if (!input) return;
+    input.value = '';
+    input.click();
+  },
+
+  /** The book-file input's change handler (wired once at start-up). */
+  bindFileInput(this: AppT) {
+    const input = $('file-input') as HTMLInputElement | null;
+    if (!input || input.dataset.bound) return;
+    input.dataset.bound = '1';
+    input.addEventListener('change', () => {
+      const files = input.files ? Array.from(input.files) : [];
+      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => {});
+    });
+  },
+
+  /** The shell's answer to a pick: JSON text or the list itself. */
+  onNativeFilesPicked(this: AppT, arg: unknown) {
+    let list = arg;
+    if (typeof arg === 'string') {
+      try {
+        list = JSON.parse(arg);
+      } catch {
+        this.toast('文件列表解析失败，请重试', true);
+        return;
+      }
+    }
+    void Promise.resolve(this.onFilesPicked(list)).catch(() => {});
+  },
+
+  async onFilesPicked(this: AppT, list: unknown) {
+    if (!Array.isArray(list)) return;
+    const items: BatchItem[] = [];
+    for (const e of list as Picked[]) {
+      try {
+        const f = await pickedFile(e);
+        if (f) items.push(f);
+      } catch (err) {
+        // an answer with an error status is a failed file of the batch; a network failure skips the entry
+        if (err && typeof err === 'object' && 'status' in err) items.push({ name: String(e!.name), error: err });
+      }
+    }
+    if (!items.length) {
+      this.toast('没有可导入的文件（读取失败或格式不支持）', true);
+      return;
+    }
+    void Promise.resolve(this._importBatch(items)).catch(() => {});
+  },
+
+  importFiles(this: AppT, list: ArrayLike<File> | null | undefined): Promise<void> {
+    return this._importBatch(list ? Array.from(list) : []);
+  },
+
+  async _importBatch(this: AppT, files: BatchItem[]) {
+    if (!files.length) return;
+    const Store = g('VeskStore')!;
+    const Parsers = g('VeskParsers')!;
+    const TextKit = g('VeskTextKit');
+    const tk = (Store.settings && Store.settings.textKit) || {};
+    const cleanSpaces = tk.cleanSpaces !== false;
+    const mergeLines = tk.mergeLines === true;
+    const applyRules = tk.applyRules !== false;
+    let imported = 0;
+    const errors: string[] = [];
+    let firstErr: unknown = null;
+    running++;
+    try {
+      for (const file of files) {
+        this.loading(true, '正在解析《' + file.name + '》…');
+        try {
+          if (!(file instanceof Blob)) throw file.error;
+          const r = await Parsers.parse(file);
+          const same = sameTitleBook(r.title);
+          const pairs = [
+            ...(Array.isArray(tk.pairs) ? tk.pairs : []),
+            ...((same && tk.bookPairs && Array.isArray(tk.bookPairs[same.id]) && tk.bookPairs[same.id]) || []),
+          ];
+          if (r.renderer === 'plain' && TextKit && (cleanSpaces || mergeLines || (applyRules && pairs.length))) {
+            const opts = { cleanSpaces, mergeLines, applyRules, pairs };
+            for (const ch of r.chapters || []) if (ch.text) ch.text = TextKit.process(ch.text, opts);
+          }
+          let cover = '';
+          if (r.cover) {
+            try {
+              cover = await blobToDataURL(r.cover, COVER_LIMIT);
+            } catch {
+              cover = '';
+            }
+          }
+          await Store.addBook(file, r, cover);
+          imported++;
+        } catch (e) {
+          if (firstErr === null) firstErr = e;
+          errors.push(file.name + '：' + errorText(e));
+        }
+      }
+    } finally {
+      // two batches at once: the overlay stays until the last one ends
+      if (--running === 0) this.loading(false);
+    }
+    Store.sortBooks();
+    this.renderShelf();
+    this.toast(errors.length ? '导入 ' + imported + ' 本，失败 ' + errors.length + ' 本：' + errors[0] : '已导入 ' + imported + ' 本');
+    if (errors.length > 1) console.warn(errors.join('\n'));
+    if (firstErr !== null) throw firstErr;
+  },
+};

@@ -1,0 +1,126 @@
+// bindLibrary: wires the library screen once at start-up (rail, tabs, panes, back keys, shelf header, menus).
+import { g } from '../core/globals';
+import type { AppT } from '../app/app';
+
+const $ = (id: string) => document.getElementById(id);
+function on(id: string, ev: string, fn: (e: Event) => void): void {
+  $(id)?.addEventListener(ev, fn);
+}
+
+export const LibraryScreen: AppT = {
+  bindLibrary(this: AppT) {
+    const Store = g('VeskStore')!;
+    const reader = () => g('VeskReader');
+    on('btn-import', 'click', () => this.pickFiles());
+    on('btn-import-2', 'click', () => this.pickFiles());
+    on('btn-continue', 'click', () => {
+      const b = this.continueTarget?.();
+      if (b) this.openBook(b);
+    });
+    on('btn-lib-settings', 'click', () => this.showSection('settings'));
+    on('btn-settings-back', 'click', () => this.showView(this.currentBook ? 'view-reader' : 'view-library'));
+    on('lib-search', 'input', (e) => {
+      this._filter = (e.target as HTMLInputElement).value;
+      this.renderShelf();
+    });
+    // the sort control shows the stored order rather than its first option
+    const sortEl = $('lib-sort') as HTMLSelectElement | null;
+    if (sortEl && Store.settings.sort) sortEl.value = Store.settings.sort;
+    on('lib-sort', 'change', (e) => {
+      Store.settings.sort = (e.target as HTMLSelectElement).value;
+      Store.saveSettings();
+      Store.sortBooks?.();
+      this.renderShelf();
+    });
+    on('btn-view-toggle', 'click', () => {
+      Store.settings.shelfView = Store.settings.shelfView === 'list' ? 'grid' : 'list';
+      Store.saveSettings();
+      this.renderShelf();
+    });
+    on('btn-shelf-select', 'click', () => this.toggleSelMode?.());
+    on('sel-all', 'click', () => this._selAll?.());
+    on('sel-cancel', 'click', () => this.toggleSelMode?.(false));
+    on('sel-del', 'click', () => this._selDelete?.());
+    on('sel-cache', 'click', () => this._selCache?.());
+    on('sel-export', 'click', () => this._selExport?.());
+    document.querySelectorAll<HTMLElement>('.rail-item[data-sec]').forEach((b) => {
+      const sec = b.getAttribute('data-sec') || '';
+      if (sec === 'discover' || sec === 'settings') return;
+      b.addEventListener('click', () => this.showSection(sec));
+    });
+    on('btn-discover', 'click', () => this.openDiscover());
+    on('wiki-back', 'click', () => this.showSection('library'));
+    on('discover-back', 'click', () => this.showSection('library'));
+    on('btn-rec-juanlan', 'click', () => {
+      void Promise.resolve(this.ensureWikiURL?.()).then(() => {
+        if (this._wikiURL) this._wikiURL = String(this._wikiURL).split('#')[0] + '#/rec';
+        this.showSection('wiki');
+      });
+    });
+    on('wiki-ext', 'click', () => {
+      const url = this._wikiURL;
+      if (!url) return;
+      const NB = g('NativeBridge');
+      if (NB && typeof NB.openURL === 'function') NB.openURL(url);
+      else window.open(url, '_blank', 'noopener');
+    });
+    document.querySelectorAll<HTMLElement>('#lib-tabs [data-lib-tab], #ar-tabs [data-lib-tab]').forEach((t) => {
+      t.addEventListener('click', () => this.showLibraryTab(t.getAttribute('data-lib-tab') || 'shelf'));
+    });
+    on('btn-catalog', 'click', () => this.toggleCatalog?.());
+    on('btn-nav', 'click', () => document.body.classList.toggle('rail-open'));
+    on('rail-mask', 'click', () => this.closeRail());
+    on('rail-collapse', 'click', () => this.setRailCollapsed(true));
+    on('rail-expand', 'click', () => this.setRailCollapsed(false));
+    on('btn-list-toggle', 'click', () => this.setLibCollapsed(!document.body.classList.contains('lib-collapsed')));
+    for (const id of ['btn-prev-ch', 'btn-prev-ch-m']) {
+      on(id, 'click', () => {
+        reader()?.prevChapter?.();
+        this._closeMoreMenu?.();
+      });
+    }
+    for (const id of ['btn-next-ch', 'btn-next-ch-m']) {
+      on(id, 'click', () => {
+        reader()?.nextChapter?.();
+        this._closeMoreMenu?.();
+      });
+    }
+    on('book-mask', 'click', () => this.closeBookMenu?.());
+    $('book-menu')?.addEventListener('mousedown', (e) => e.stopPropagation());
+    document.addEventListener('click', (e) => {
+      const menu = $('book-menu');
+      if (menu && !menu.hidden && !menu.contains(e.target as Node)) this.closeBookMenu?.();
+    });
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.closeBookMenu?.();
+    });
+    on('book-modal', 'click', (e) => this._modalBackdrop?.(e));
+    on('cache-pill', 'click', () => {
+      const job = this.cacheJob;
+      if (job && job.running) this.showCachePanel?.();
+      else {
+        const p = $('cache-pill');
+        if (p) p.hidden = true;
+      }
+    });
+    document.querySelectorAll<HTMLElement>('#cat-dims .cat-dim').forEach((b) => {
+      b.addEventListener('click', () => {
+        this._catDim = b.getAttribute('data-dim') || 'status';
+        this._catValue = '__all__';
+        this._syncCatalogUI?.();
+        this.renderShelf();
+      });
+    });
+    const Acc = g('VeskAccount');
+    if (Acc) {
+      try {
+        Acc.onChange?.(() => Acc.renderPanel?.());
+        void Promise.resolve(Acc.refresh?.())
+          .then((u: unknown) => (u ? Acc.sync?.() : null))
+          .catch(() => {});
+      } catch {
+        /* an offline start stays quiet */
+      }
+    }
+  },
+};

@@ -1,0 +1,282 @@
+// The shelf: header state, the category filter, book cards and the empty state.
+import { g } from '../core/globals';
+import { escapeHtml, escapeAttr } from '../core/escape';
+import type { AppT } from '../app/app';
+
+const $ = (id: string) => document.getElementById(id);
+const UNREAD_MAX = 0.001;
+const DONE_MIN = 0.995;
+const AUTHOR_CHIPS = 18;
+const LONG_PRESS_MS = 520;
+
+export const HEALTH: Record<string, { label: string; cls: string }> = {
+  ok: { label: '可读', cls: 'ok' },
+  partial: { label: '加载不全', cls: 'partial' },
+  bad: { label: '打不开', cls: 'bad' },
+};
+
+type Band = 'new' | 'reading' | 'done';
+export function band(b: AppT): Band {
+  const p = Number(b.progressRatio) || 0;
+  if (p <= UNREAD_MAX) return 'new';
+  if (p >= DONE_MIN) return 'done';
+  return 'reading';
+}
+export function percent(b: AppT): number {
+  return Math.floor((Number(b.progressRatio) || 0) * 100 + 0.5);
+}
+const fmtKey = (b: AppT) => (b.format ? String(b.format).toLowerCase() : '?');
+const authorKey = (b: AppT) => (b.author ? String(b.author) : '未署名');
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function books(): AppT[] {
+  return (g('VeskStore')?.books as AppT[]) || [];
+}
+
+/** Counts the books per key, most first; ties by the given comparison of the keys. */
+function countBy(list: AppT[], key: (b: AppT) => string, cmp: (a: string, b: string) => number) {
+  const m = new Map<string, number>();
+  for (const b of list) m.set(key(b), (m.get(key(b)) || 0) + 1);
+  return [...m.entries()].sort((a, b) => b[1] - a[1] || cmp(a[0], b[0]));
+}
+
+let zhCollator: Intl.Collator | null = null;
+const zh = (a: string, b: string) => (zhCollator ||= new Intl.Collator('zh')).compare(a, b);
+
+export const ShelfScreen: AppT = {
+  _filter: '',
+  _catDim: 'status',
+  _catValue: '__all__',
+  _selMode: false,
+  _sel: null as Set<string> | null,
+  HEALTH,
+
+  healthBadge(mark: unknown): string {
+    const h = HEALTH[String(mark ?? '')];
+    return h ? `<span class="hm ${h.cls}">${h.label}</span>` : '';
+  },
+
+  _fmtSize(bytes: unknown): string {
+    const n = Number(bytes) || 0;
+    if (!n) return '—';
+    if (n < 1024) return n + ' B';
+    if (n < 1024 * 1024) return (n / 1024).toFixed(1) + ' KB';
+    return (n / 1024 / 1024).toFixed(1) + ' MB';
+  },
+
+  _fmtWhen(ms: unknown): string {
+    const t = Number(ms) || 0;
+    if (!t) return '—';
+    const d = new Date(t);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  },
+
+  continueTarget(): AppT | null {
+    const list = books();
+    if (!list.length) return null;
+    const order = list
+      .map((b, i) => ({ b, i }))
+      .sort((x, y) => (Number(y.b.lastReadAt) || 0) - (Number(x.b.lastReadAt) || 0) || x.i - y.i)
+      .map((x) => x.b);
+    return (
+      order.find((b) => band(b) === 'reading') ||
+      order.find((b) => (Number(b.progressRatio) || 0) > UNREAD_MAX) ||
+      order[0]
+    );
+  },
+
+  _catMatch(this: AppT, b: AppT): boolean {
+    const v = this._catValue || '__all__';
+    if (!this._catalogMode || v === '__all__') return true;
+    const dim = this._catDim || 'status';
+    if (dim === 'status') return band(b) === v;
+    if (dim === 'format') return fmtKey(b) === v;
+    return authorKey(b) === v;
+  },
+
+  toggleCatalog(this: AppT, on?: boolean) {
+    this._catalogMode = on === undefined ? !this._catalogMode : !!on;
+    $('btn-catalog')?.classList.toggle('active', this._catalogMode);
+    const h = $('lib-heading');
+    if (h) h.textContent = this._catalogMode ? '分类' : '书架';
+    this._syncCatalogUI();
+    this.renderShelf();
+    this.showView(g('VeskReader')?.book ? 'view-reader' : 'view-library');
+    this._syncRail(this._catalogMode ? 'catalog' : 'library');
+  },
+
+  _syncCatalogUI(this: AppT) {
+    const bar = $('catalog-bar');
+    if (bar) bar.classList.toggle('hide', !this._catalogMode);
+    if (!this._catalogMode) return;
+    const dim = this._catDim || 'status';
+    document.querySelectorAll<HTMLElement>('#cat-dims .cat-dim').forEach((b) => {
+      b.classList.toggle('active', b.getAttribute('data-dim') === dim);
+    });
+    this.renderCategoryChips();
+  },
+
+  renderCategoryChips(this: AppT) {
+    const box = $('cat-chips');
+    if (!box) return;
+    const list = books();
+    if (!list.length) {
+      box.innerHTML = '<span class="cat-empty">书架还是空的，先导入几本书。</span>';
+      return;
+    }
+    const chips: [string, string, number][] = [['__all__', '全部', list.length]];
+    const dim = this._catDim || 'status';
+    if (dim === 'status') {
+      const n = { reading: 0, new: 0, done: 0 };
+      for (const b of list) n[band(b)]++;
+      chips.push(['reading', '在读', n.reading], ['new', '未读', n.new], ['done', '已读完', n.done]);
+    } else if (dim === 'format') {
+      for (const [k, c] of countBy(list, fmtKey, (a, b) => a.localeCompare(b))) chips.push([k, k.toUpperCase(), c]);
+    } else {
+      for (const [k, c] of countBy(list, authorKey, zh).slice(0, AUTHOR_CHIPS)) chips.push([k, k, c]);
+    }
+    const cur = this._catValue || '__all__';
+    box.innerHTML = chips
+      .map(
+        ([v, label, c]) =>
+          `<button type="button" data-val="${escapeAttr(v)}"${v === cur ? ' class="on"' : ''}>${escapeHtml(label)} <span class="cnt">${c}</span></button>`,
+      )
+      .join('');
+    box.querySelectorAll<HTMLElement>('button[data-val]').forEach((btn) => {
+      btn.addEventListener('click', () => {
+        this._catValue = btn.getAttribute('data-val') || '__all__';
+        this._syncCatalogUI();
+        this.renderShelf();
+      });
+    });
+  },
+
+  renderShelf(this: AppT) {
+    const Store = g('VeskStore');
+    const all = books();
+    const q = String(this._filter || '').trim().toLowerCase();
+    let list = all;
+    if (q) {
+      list = list.filter(
+        (b) => String(b.title ?? '').toLowerCase().includes(q) || String(b.author ?? '').toLowerCase().includes(q),
+      );
+    }
+    list = list.filter((b) => this._catMatch(b));
+    const isList = Store?.settings?.shelfView === 'list';
+    const shelf = $('shelf');
+    const sel = this._selMode ? this._sel || new Set<string>() : null;
+    if (shelf) {
+      shelf.className = 'shelf ' + (isList ? 'list' : 'grid') + (sel ? ' sel-mode' : '');
+      shelf.innerHTML = '';
+    }
+    const empty = $('lib-empty');
+    empty?.classList.toggle('show', list.length === 0);
+    const narrowed = !!q || (this._catalogMode && (this._catValue || '__all__') !== '__all__');
+    const count = $('lib-count');
+    if (count) count.textContent = narrowed ? `${list.length} / ${all.length} 本` : `${all.length} 本`;
+    $('btn-view-toggle')?.classList.toggle('is-list', isList);
+    const et = $('lib-empty-title');
+    const ed = $('lib-empty-desc');
+    if (et) et.textContent = all.length ? '没有符合条件的书' : '书架还是空的';
+    if (ed) ed.textContent = all.length ? '换个分类或清空搜索关键词试试' : '点「导入」选文件，或直接把电子书拖进来';
+    const imp2 = $('btn-import-2');
+    if (imp2) imp2.hidden = all.length > 0;
+    const cont = $('btn-continue');
+    if (cont) {
+      const t = all.length ? this.continueTarget() : null;
+      cont.hidden = !t || !!sel;
+      if (t) {
+        const p = percent(t);
+        const label = '继续阅读《' + (t.title || '未命名') + '》' + (p > 0 ? '（已读 ' + p + '%）' : '');
+        cont.title = label;
+        cont.setAttribute('aria-label', label);
+      }
+    }
+    const imp = $('btn-import');
+    if (imp) imp.hidden = !all.length || !!sel;
+    const selBtn = $('btn-shelf-select');
+    if (selBtn) {
+      selBtn.textContent = sel ? '取消选择' : '选择';
+      selBtn.classList.toggle('active', !!sel);
+    }
+    if (!shelf) return;
+    const frag = document.createDocumentFragment();
+    for (const b of list) frag.appendChild(this._shelfCard(b, sel));
+    shelf.appendChild(frag);
+  },
+
+  _shelfCard(this: AppT, b: AppT, sel: Set<string> | null): HTMLElement {
+    const p = percent(b);
+    const title = b.title || '未命名';
+    const openLabel = p > 0 ? '继续阅读' : '开始阅读';
+    const picked = !!sel && sel.has(b.id);
+    const card = document.createElement('div');
+    card.className = 'book-card' + (b.online ? ' is-online' : '') + (sel ? ' selecting' : '') + (picked ? ' picked' : '');
+    card.dataset.bookId = b.id;
+    card.tabIndex = 0;
+    card.setAttribute('role', 'button');
+    card.setAttribute('aria-label', title + '，' + openLabel + (p > 0 ? '，已读 ' + p + '%' : ''));
+    const cover = b.cover
+      ? `<img class="cover-img" src="${escapeAttr(b.cover)}" alt="" loading="lazy" decoding="async">`
+      : `<div class="cover-gen"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
+    const sub = b.author ? escapeHtml(b.author) : (Number(b.chapterCount) || 0) + ' 章';
+    card.innerHTML =
+      `<div class="cover">${cover}` +
+      (sel ? `<span class="tick${picked ? ' on' : ''}" aria-hidden="true">${picked ? '✓' : ''}</span>` : '') +
+      `<span class="fmt-pill">${escapeHtml(b.format ? String(b.format).toUpperCase() : '')}</span>` +
+      `<button type="button" class="book-open">${openLabel}</button>` +
+      `<button type="button" class="book-more" title="更多操作（信息 / 重命名 / 换封面 / 缓存全本 / 移除）" aria-label="更多操作">⋯</button>` +
+      `</div><div class="meta"><div class="name"><span class="t">${escapeHtml(title)}</span>${this.healthBadge(b.health)}</div>` +
+      `<div class="author">${sub}</div>` +
+      `<div class="prog"><span class="track"><span class="fill" style="width:${Math.min(100, Math.max(0, p))}%"></span></span><span class="pct">${p}%</span></div></div>`;
+    const act = () => (this._selMode ? this._selToggle?.(b.id) : this.openBook(b));
+    card.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('.book-more')) return;
+      act();
+    });
+    card.addEventListener('keydown', (e) => {
+      if (e.target !== card) return;
+      if (e.key === 'Enter' || e.key === ' ' || e.key === 'Spacebar') {
+        e.preventDefault();
+        act();
+      }
+    });
+    card.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      this.openBookMenu?.(b, e.clientX, e.clientY);
+    });
+    let lp: ReturnType<typeof setTimeout> | null = null;
+    const disarm = () => {
+      if (lp) clearTimeout(lp);
+      lp = null;
+    };
+    card.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        const x = t ? t.clientX : 0;
+        const y = t ? t.clientY : 0;
+        disarm();
+        lp = setTimeout(() => {
+          lp = null;
+          try {
+            navigator.vibrate?.(10);
+          } catch {
+            /* not every device vibrates */
+          }
+          this.openBookMenu?.(b, x, y);
+        }, LONG_PRESS_MS);
+      },
+      { passive: true },
+    );
+    card.addEventListener('touchend', disarm);
+    card.addEventListener('touchmove', disarm);
+    const more = card.querySelector<HTMLElement>('.book-more')!;
+    more.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const r = more.getBoundingClientRect();
+      this.openBookMenu?.(b, r.right, r.bottom + 4);
+    });
+    return card;
+  },
+};
