@@ -3,6 +3,7 @@
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { errorText } from '../core/errors';
 import { g, publish } from '../core/globals';
+import { mergeNative } from '../core/bridge';
 
 export type AppT = Record<string, any>;
 
@@ -214,11 +215,11 @@ export function mixIn(...parts: AppT[]): void {
 
 /** Merges the app module's shell callbacks into VeskNative, then starts the page. */
 export function startApp(): void {
-  const w = globalThis as AppT;
-  const native = (w.VeskNative = w.VeskNative || {});
-  native.onFilesPicked = (list: unknown) => App.onNativeFilesPicked?.(list);
-  native.onPathPicked = (...a: unknown[]) => App.onPathPicked?.(...a);
-  native.onTtsDone = (id: unknown) => g('VeskTTS')?.finishUtterance?.(id);
+  mergeNative({
+    onFilesPicked: (list: unknown) => App.onNativeFilesPicked?.(list),
+    onPathPicked: (...a: unknown[]) => App.onPathPicked?.(...a),
+    onTtsDone: (id: unknown) => g('VeskTTS')?.finishUtterance?.(id),
+  });
   publish('VeskApp', App);
   const go = () => void App.init();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });

@@ -1,0 +1,214 @@
+// A recording fake native shell for browser tests. It does what a real template shell does before the page
+// runs: opens the message channel of its platform, injects the built bridge template (dist/shell/bridge.js)
+// filled in for that platform, and adds its descriptors. Everything the page posts is recorded in the page;
+// requests are answered through `__veskReply`, automatically (`answers`), by the test (`reply`), or never.
+//
+//   const shell = await fakeShell({ platform: 'windows', appVersion: '2.3' });
+//   const { page } = await openApp({ init: shell.script });          // or: await shell.install(context)
+//   const req = await shell.waitFor(page, 'piperModels');
+//   await shell.reply(page, req.rid, { ok: true, items: [] });
+//
+// The record lives in the page, so it starts empty again on every navigation or reload.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { PLATFORM_TOKEN } from '../src/core/bridge';
+
+export type Channel = 'webview2' | 'android' | 'harmony' | 'webkit' | 'none';
+
+export type FakeShellOptions = {
+  /** Platform name filled into the template (default "windows"). */
+  platform?: string;
+  /** Replaces the template's `__VESK_CAPS`; null = a shell that declares nothing; undefined keeps the template's. */
+  caps?: unknown;
+  /** `__VESK_APP_VERSION`. */
+  appVersion?: string;
+  /** Further globals the shell injects, e.g. { __VESK_NET: { proxy: '…' }, __VESK_MAC_PIPER: { model: 'm' } } (JSON values). */
+  descriptors?: Record<string, unknown>;
+  /**
+   * Extra `NativeBridge` members of shells beyond the template ("saveText", "chrome", "browser",
+   * "storage.stats", …): each records its calls (see `calls`) and returns the given JSON value (null: nothing).
+   */
+  members?: Record<string, unknown>;
+  /** Request type → payload the shell answers with, `answerDelay` ms after the request was posted. */
+  answers?: Record<string, unknown>;
+  answerDelay?: number;
+  /** The channel the shell opens (default: the platform's own; "none" = every message is lost). */
+  channel?: Channel;
+  /** More script run after the shell is set up (still before any page script). */
+  script?: string;
+};
+
+export type Posted = { type?: string; rid?: string; [k: string]: any };
+export type MemberCall = { member: string; args: any[] };
+
+export interface FakeShell {
+  /** The init script: hand it to `openApp({ init })` or `addInitScript`. */
+  readonly script: string;
+  install(target: Page | BrowserContext): Promise<void>;
+  /** Everything posted so far, in order, parsed from its JSON text (a non-JSON value as it was posted). */
+  messages(page: Page): Promise<Posted[]>;
+  /** Everything posted so far, exactly as handed to the channel (normally JSON texts). */
+  raw(page: Page): Promise<unknown[]>;
+  /** The posted requests (messages with a `rid`), optionally of one type. */
+  requests(page: Page, type?: string): Promise<Posted[]>;
+  /** Waits until the `nth` (1-based, default 1) message of that type has been posted and returns it. */
+  waitFor(page: Page, type: string, opts?: { nth?: number; timeout?: number }): Promise<Posted>;
+  /** Answers a request as the shell would: `__veskReply(rid, payload)`. */
+  reply(page: Page, rid: string, payload: unknown): Promise<void>;
+  /** Calls a shell callback `VeskNative[name](...args)` as the shell would; resolves its result. */
+  callback(page: Page, name: string, ...args: unknown[]): Promise<unknown>;
+  /** Recorded calls of the extra members, optionally of one member. */
+  calls(page: Page, member?: string): Promise<MemberCall[]>;
+  /** Forgets what was recorded so far. */
+  clear(page: Page): Promise<void>;
+}
+
+const CHANNEL_OF: Record<string, Channel> = {
+  windows: 'webview2',
+  android: 'android',
+  harmonyos: 'harmony',
+  harmonyospc: 'harmony',
+  ios: 'webkit',
+  macos: 'webkit',
+};
+
+let templateText: Promise<string> | null = null;
+
+/** The built bridge template, unfilled. */
+export function bridgeTemplate(): Promise<string> {
+  if (!templateText) templateText = readFile(join(inject('distRoot'), 'shell', 'bridge.js'), 'utf8');
+  return templateText;
+}
+
+// Runs in the page before the template: the record and the channel the template will find.
+function setUp(cfg: { channel: Channel; answers: Record<string, unknown>; answerDelay: number }) {
+  const w = window as any;
+  const rec = { posted: [] as unknown[], calls: [] as unknown[] };
+  Object.defineProperty(w, '__fakeShell', { value: rec, enumerable: false });
+  const post = (m: unknown) => {
+    rec.posted.push(m);
+    let msg: any = null;
+    try {
+      msg = typeof m === 'string' ? JSON.parse(m) : m;
+    } catch {
+      return;
+    }
+    if (msg && typeof msg.rid === 'string' && Object.prototype.hasOwnProperty.call(cfg.answers, msg.type)) {
+      const payload = cfg.answers[msg.type];
+      setTimeout(() => w.__veskReply && w.__veskReply(msg.rid, JSON.parse(JSON.stringify(payload))), cfg.answerDelay);
+    }
+  };
+  const ch = { postMessage: post };
+  if (cfg.channel === 'webview2') {
+    if (!w.chrome) w.chrome = {};
+    w.chrome.webview = { ...ch, addEventListener() {}, removeEventListener() {} };
+  } else if (cfg.channel === 'android') w.VeskAndroid = ch;
+  else if (cfg.channel === 'harmony') w.VeskHarmony = ch;
+  else if (cfg.channel === 'webkit') w.webkit = { messageHandlers: { vesk: ch } };
+}
+
+// Runs after the template: the shell's own declaration, descriptors and extra members.
+function finish(cfg: { caps?: unknown; hasCaps: boolean; globals: Record<string, unknown>; members: Record<string, unknown> }) {
+  const w = window as any;
+  if (cfg.hasCaps) w.__VESK_CAPS = cfg.caps;
+  for (const k of Object.keys(cfg.globals)) w[k] = cfg.globals[k];
+  const bridge = w.NativeBridge;
+  if (!bridge) return;
+  for (const name of Object.keys(cfg.members)) {
+    const path = name.split('.');
+    let o = bridge;
+    for (const p of path.slice(0, -1)) o = o[p] && typeof o[p] === 'object' ? o[p] : (o[p] = {});
+    const value = cfg.members[name];
+    o[path[path.length - 1]] = function (...args: unknown[]) {
+      let copy: unknown[];
+      try {
+        copy = JSON.parse(JSON.stringify(args));
+      } catch {
+        copy = args.map(String);
+      }
+      w.__fakeShell.calls.push({ member: name, args: copy });
+      return value === undefined || value === null ? undefined : JSON.parse(JSON.stringify(value));
+    };
+  }
+}
+
+export async function fakeShell(opts: FakeShellOptions = {}): Promise<FakeShell> {
+  const platform = opts.platform || 'windows';
+  const template = (await bridgeTemplate()).split(PLATFORM_TOKEN).join(platform);
+  const setUpCfg = {
+    channel: opts.channel || CHANNEL_OF[platform] || 'none',
+    answers: opts.answers || {},
+    answerDelay: opts.answerDelay || 0,
+  };
+  const globals: Record<string, unknown> = { ...opts.descriptors };
+  if (opts.appVersion !== undefined) globals.__VESK_APP_VERSION = opts.appVersion;
+  const finishCfg = { caps: opts.caps, hasCaps: opts.caps !== undefined, globals, members: opts.members || {} };
+
+  const script = [
+    `(${setUp.toString()})(${JSON.stringify(setUpCfg)});`,
+    template,
+    `;(${finish.toString()})(${JSON.stringify(finishCfg)});`,
+    opts.script || '',
+  ].join('\n');
+
+  const raw = (page: Page): Promise<unknown[]> =>
+    page.evaluate(() => ((window as any).__fakeShell?.posted || []).slice());
+  const messages = async (page: Page): Promise<Posted[]> =>
+    (await raw(page)).map((m) => {
+      if (typeof m !== 'string') return m as Posted;
+      try {
+        return JSON.parse(m) as Posted;
+      } catch {
+        return m as unknown as Posted;
+      }
+    });
+
+  return {
+    script,
+    async install(target) {
+      await target.addInitScript(script);
+    },
+    raw,
+    messages,
+    async requests(page, type) {
+      return (await messages(page)).filter((m) => m && typeof m.rid === 'string' && (!type || m.type === type));
+    },
+    async waitFor(page, type, o = {}) {
+      const nth = o.nth || 1;
+      await page.waitForFunction(
+        ([t, n]) =>
+          ((window as any).__fakeShell?.posted || []).filter((m: unknown) => {
+            try {
+              return (typeof m === 'string' ? JSON.parse(m) : m)?.type === t;
+            } catch {
+              return false;
+            }
+          }).length >= (n as number),
+        [type, nth] as const,
+        { timeout: o.timeout ?? 10000 },
+      );
+      return (await messages(page)).filter((m) => m && m.type === type)[nth - 1];
+    },
+    async reply(page, rid, payload) {
+      await page.evaluate(([r, p]) => (window as any).__veskReply(r, p), [rid, payload] as const);
+    },
+    async callback(page, name, ...args) {
+      return page.evaluate(([n, a]) => (window as any).VeskNative[n as string](...(a as unknown[])), [name, args] as const);
+    },
+    async calls(page, member) {
+      const all = (await page.evaluate(() => ((window as any).__fakeShell?.calls || []).slice())) as MemberCall[];
+      return member ? all.filter((c) => c.member === member) : all;
+    },
+    async clear(page) {
+      await page.evaluate(() => {
+        const r = (window as any).__fakeShell;
+        if (r) {
+          r.posted.length = 0;
+          r.calls.length = 0;
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
+import { ImportPipeline, COVER_LIMIT } from './import';
+
+function makeApp(textKit: any = {}, shelf: any[] = []) {
+  const added: any[] = [];
+  (globalThis as any).VeskStore = {
+    settings: { textKit },
+    books: shelf,
+    addBook: vi.fn(async (file: File, r: any, cover: string) => added.push({ file, r, cover })),
+    sortBooks: vi.fn(),
+  };
+  (globalThis as any).VeskParsers = {
+    parse: vi.fn(async (f: File) => {
+      const ext = f.name.split('.').pop()!;
+      if (ext === 'xyz' || ext === 'bad') throw new Error('不支持的文件格式：' + ext);
+      if (ext === 'epub') return { title: 'E', renderer: 'rich', chapters: [{ title: 'c', text: 'a  b' }], cover: (f as any).cover };
+      return { title: f.name.replace(/\.\w+$/, ''), renderer: 'plain', chapters: [{ title: 't', text: await f.text() }, { title: 'e', text: '' }] };
+    }),
+  };
+  (globalThis as any).VeskTextKit = {
+    process: vi.fn((text: string, o: any) => o.pairs.reduce((t: string, p: any) => t.split(p.from).join(p.to), text) + '|k'),
+  };
+  const app: any = Object.assign(Object.create(null), ImportPipeline, { toast: vi.fn(), loading: vi.fn(), renderShelf: vi.fn() });
+  return { app, added };
+}
+const file = (name: string, body = '正文') => new File([body], name);
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('importFiles', () => {
+  it('imports the good files, sums up one failure, and fails with its error', async () => {
+    const { app, added } = makeApp();
+    await expect(app.importFiles([file('t.txt'), file('b.epub'), file('c.xyz')])).rejects.toThrow('不支持的文件格式：xyz');
+    expect(added.map((a) => a.file.name)).toEqual(['t.txt', 'b.epub']);
+    expect(app.toast).toHaveBeenCalledWith('导入 2 本，失败 1 本：c.xyz：不支持的文件格式：xyz');
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(app.loading).toHaveBeenCalledWith(true, '正在解析《c.xyz》…');
+    expect(app.loading).toHaveBeenLastCalledWith(false);
+    expect((globalThis as any).VeskStore.sortBooks).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes every failure to the console when more than one failed', async () => {
+    const { app } = makeApp();
+    await expect(app.importFiles([file('a.xyz'), file('b.bad')])).rejects.toThrow();
+    expect(app.toast).toHaveBeenCalledWith('导入 0 本，失败 2 本：a.xyz：不支持的文件格式：xyz');
+    expect(console.warn).toHaveBeenCalledWith('a.xyz：不支持的文件格式：xyz\nb.bad：不支持的文件格式：bad');
+  });
+
+  it('does nothing at all for an empty list', async () => {
+    const { app } = makeApp();
+    await app.importFiles([]);
+    expect(app.loading).not.toHaveBeenCalled();
+    expect(app.toast).not.toHaveBeenCalled();
+  });
+
+  it('gives a plain book the general pairs then its same-title book pairs, never a rich one', async () => {
+    const shelf = [{ id: 'x', title: ' 同名  书 ' }, { id: 'y', title: '书名' }];
+    const { app, added } = makeApp({ pairs: [{ from: 'a', to: 'b' }], bookPairs: { y: [{ from: 'b', to: 'c' }], x: [{ from: 'a', to: 'z' }] } }, shelf);
+    await app.importFiles([file(' 书名 .txt', 'aa'), file('b.epub')]);
+    expect(added[0].r.chapters.map((c: any) => c.text)).toEqual(['cc|k', '']);
+    expect(added[1].r.chapters[0].text).toBe('a  b');
+  });
+
+  it('stores the text exactly as parsed with every switch off and no pairs', async () => {
+    const { app, added } = makeApp({ cleanSpaces: false, mergeLines: false });
+    await app.importFiles([file('t.txt', ' a \n\n b ')]);
+    expect(added[0].r.chapters[0].text).toBe(' a \n\n b ');
+  });
+
+  it('keeps a cover of exactly the limit and drops a larger one', async () => {
+    const { app, added } = makeApp();
+    const a = Object.assign(file('a.epub'), { cover: new Blob([new Uint8Array(COVER_LIMIT)], { type: 'image/jpeg' }) });
+    const b = Object.assign(file('b.epub'), { cover: new Blob([new Uint8Array(COVER_LIMIT + 1)], { type: 'image/jpeg' }) });
+    await app.importFiles([a, b]);
+    expect(added[0].cover).toMatch(/^data:image\/jpeg;base64,/);
+    expect(added[1].cover).toBe('');
+  });
+});
+
+describe("the shell's answer to a pick", () => {
+  it('rejects broken JSON and an empty list with their toasts', async () => {
+    const { app } = makeApp();
+    app.onNativeFilesPicked('not json');
+    expect(app.toast).toHaveBeenCalledWith('文件列表解析失败，请重试', true);
+    await app.onFilesPicked([]);
+    expect(app.toast).toHaveBeenCalledWith('没有可导入的文件（读取失败或格式不支持）', true);
+  });
+
+  it('reads by address before Base64, skips unreadable entries, and counts an error status as a failed file', async () => {
+    const { app, added } = makeApp({ cleanSpaces: false });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (u: string) => {
+        if (u.endsWith('/gone')) throw new TypeError('network');
+        if (u.endsWith('/404')) return new Response('nope', { status: 404 });
+        return new Response('来自地址');
+      }),
+    );
+    app._importBatch = vi.fn(ImportPipeline._importBatch);
+    await app.onFilesPicked([
+      { name: 'a.txt', url: 'http://x/ok', base64: btoa('ignored') },
+      { name: 'b.txt', url: 'http://x/gone', base64: btoa('valid') },
+      { name: 'c.txt', base64: '***' },
+      { name: 'd.txt', base64: btoa('ok') },
+      { name: 'e.txt', url: 'http://x/404' },
+      { base64: btoa('no name') },
+    ]);
+    await vi.waitFor(() => expect(app.toast).toHaveBeenCalled());
+    expect(added.map((a) => [a.file.name, a.r.chapters[0].text])).toEqual([
+      ['a.txt', '来自地址'],
+      ['d.txt', 'ok'],
+    ]);
+    expect(app.toast).toHaveBeenCalledWith('导入 2 本，失败 1 本：e.txt：读取失败（HTTP 404）');
+    vi.unstubAllGlobals();
+  });
+});
