@@ -171,6 +171,11 @@ export const Core: AppT = {
       if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
     });
     this._ready = true;
+    try {
+      performance.mark('vesk-startup-end');
+    } catch {
+      /* marks are a measuring aid only */
+    }
     // 18: the mini playback window
     const mp = this.miniParams();
     if (mp && mp.on) void Promise.resolve(this.enterMiniWindow(mp)).catch(() => {});

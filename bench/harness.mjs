@@ -1,0 +1,59 @@
+// Shared benchmark plumbing: build once, serve on 127.0.0.1, drive the system's Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir, cpus } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, CHROMIUM_HELP } from '../tools/find-chromium.mjs';
+
+export async function startBench() {
+  const exe = findChromium();
+  if (!exe) throw new Error(CHROMIUM_HELP);
+  const root = mkdtempSync(join(tmpdir(), 'vesk-bench-'));
+  const b = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--outDir', root, '--emptyOutDir'], { stdio: 'inherit' });
+  if (b.status !== 0) throw new Error('build failed');
+  const server = spawn('node', ['server/main.mjs'], { env: { ...process.env, PORT: '0', VESK_ROOT: root }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise((ok, fail) => {
+    let out = '';
+    server.stdout.on('data', (d) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
+      if (m) ok(m[0]);
+    });
+    server.on('exit', () => fail(new Error('server exited')));
+  });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    url,
+    browser,
+    cores: cpus().length,
+    async stop() {
+      await browser.close();
+      server.kill();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Peak-ish JS heap of the page in MB, from the DevTools protocol. */
+export async function heapMB(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const m = metrics.find((x) => x.name === 'JSHeapUsedSize');
+  return m ? m.value / 1048576 : NaN;
+}
+
+export function report(name, value, unit, floor, limit) {
+  const f = floor === undefined ? '' : `  floor ${floor.toFixed(1)} ${unit}`;
+  const l = limit === undefined ? '' : `  (target < ${limit} ${unit})`;
+  console.log(`${name}: ${value.toFixed(1)} ${unit}${f}${l}`);
+}
