@@ -1,0 +1,198 @@
+import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { DB, closeDB, DB_NAME, BLOCKED_MESSAGE } from './db';
+
+const ALL_STORES = ['audio', 'books', 'chapters', 'files', 'marks', 'reviews', 'srcs'];
+
+function rawOpen(version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = version === undefined ? indexedDB.open(DB_NAME) : indexedDB.open(DB_NAME, version);
+    req.onupgradeneeded = () => upgrade && upgrade(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function rawPut(db: IDBDatabase, store: string, recs: unknown[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite');
+    for (const r of recs) tx.objectStore(store).put(r);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+beforeEach(() => {
+  closeDB();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('opening and upgrading', () => {
+  it('creates version 3 with the seven stores, their key paths and both bookId indexes', async () => {
+    await DB.all('books');
+    const db = await rawOpen();
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames].sort()).toEqual(ALL_STORES);
+    const tx = db.transaction(ALL_STORES);
+    const keyPaths = Object.fromEntries(ALL_STORES.map((s) => [s, tx.objectStore(s).keyPath]));
+    expect(keyPaths).toEqual({ audio: 'key', books: 'id', chapters: 'id', files: 'id', marks: 'id', reviews: 'id', srcs: 'id' });
+    for (const s of ALL_STORES) {
+      const names = [...tx.objectStore(s).indexNames];
+      expect(names).toEqual(s === 'marks' || s === 'reviews' ? ['bookId'] : []);
+    }
+    for (const s of ['marks', 'reviews']) {
+      const ix = tx.objectStore(s).index('bookId');
+      expect([ix.keyPath, ix.unique, ix.multiEntry]).toEqual(['bookId', false, false]);
+    }
+    db.close();
+  });
+
+  it.each([
+    [1, ['books', 'files', 'chapters']],
+    [2, ['books', 'files', 'chapters', 'marks', 'audio', 'srcs']],
+  ])('a version-%i database keeps its records and gains the missing stores', async (version, stores) => {
+    const old = await rawOpen(version, (db) => {
+      for (const s of stores) {
+        const os = db.createObjectStore(s, { keyPath: s === 'audio' ? 'key' : 'id' });
+        if (s === 'marks') os.createIndex('bookId', 'bookId');
+      }
+    });
+    await rawPut(old, 'books', [{ id: 'b_1', title: '甲' }, { id: 'b_2', title: '乙' }]);
+    await rawPut(old, 'files', [{ id: 'b_1', blob: new Blob(['x']) }]);
+    old.close();
+
+    expect((await DB.all('books')).map((b) => b.title)).toEqual(['甲', '乙']);
+    expect(await DB.get('files', 'b_1')).toBeTruthy();
+    await DB.put('reviews', { id: 'r_b_1', bookId: 'b_1' });
+    expect(await DB.byIndex('reviews', 'bookId', 'b_1')).toHaveLength(1);
+    const db = await rawOpen();
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames].sort()).toEqual(ALL_STORES);
+    db.close();
+  });
+
+  it('opens a database a newer build left at a higher version, without upgrading it', async () => {
+    const newer = await rawOpen(5, (db) => {
+      db.createObjectStore('books', { keyPath: 'id' });
+      db.createObjectStore('extra', { keyPath: 'id' });
+    });
+    await rawPut(newer, 'books', [{ id: 'b_9', title: '新' }]);
+    newer.close();
+    expect(await DB.all('books')).toEqual([{ id: 'b_9', title: '新' }]);
+  });
+
+  it('starts exactly one open for operations issued together before the first open', async () => {
+    const spy = vi.spyOn(indexedDB, 'open');
+    const res = await Promise.all([DB.all('books'), DB.get('books', 'x'), DB.put('books', { id: 'a' })]);
+    expect(res[0]).toEqual([]);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a blocked upgrade with its own message and flag, and opens once the other window lets go', async () => {
+    const other = await rawOpen(2, (db) => db.createObjectStore('books', { keyPath: 'id' }));
+    other.onversionchange = () => { /* an old window that does not step aside */ };
+    const err = await DB.all('books').catch((e) => e);
+    expect(err.message).toBe(BLOCKED_MESSAGE);
+    expect(err.blocked).toBe(true);
+    other.close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await DB.all('books')).toEqual([]);
+    const db = await rawOpen();
+    expect(db.version).toBe(3);
+    db.close();
+  });
+
+  it('steps aside for a newer window and reopens on the next operation', async () => {
+    await DB.put('books', { id: 'b_1' });
+    const newer = await rawOpen(4);
+    expect(newer.version).toBe(4);
+    newer.close();
+    expect(await DB.all('books')).toEqual([{ id: 'b_1' }]);
+  });
+
+  it('hands an open failure to the waiting callers and tries again on the next operation', async () => {
+    const real = indexedDB.open.bind(indexedDB);
+    const spy = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => { throw new Error('refused'); });
+    await expect(DB.all('books')).rejects.toThrow('refused');
+    spy.mockImplementation(real);
+    expect(await DB.all('books')).toEqual([]);
+  });
+});
+
+describe('operations', () => {
+  it('reads absent keys and empty stores as nothing, and deletes absent keys', async () => {
+    expect(await DB.get('books', 'none')).toBeUndefined();
+    await expect(DB.del('books', 'none')).resolves.toBeUndefined();
+    expect(await DB.all('marks')).toEqual([]);
+    expect(await DB.byIndex('marks', 'bookId', 'b_1')).toEqual([]);
+  });
+
+  it('lists by index in primary-key order and leaves records without bookId out of it', async () => {
+    const put = await DB.put('marks', { id: 'm_3', bookId: 'b_1' });
+    expect(put).toEqual({ id: 'm_3', bookId: 'b_1' });
+    await DB.put('marks', { id: 'm_1', bookId: 'b_1' });
+    await DB.put('marks', { id: 'm_2', bookId: 'b_2' });
+    await DB.put('marks', { id: 'm_0' });
+    expect((await DB.byIndex('marks', 'bookId', 'b_1')).map((m) => m.id)).toEqual(['m_1', 'm_3']);
+    expect((await DB.all('marks')).map((m) => m.id)).toEqual(['m_0', 'm_1', 'm_2', 'm_3']);
+    expect(await DB.byIndex('marks', 'bookId', undefined as unknown as string)).toEqual([]);
+    await DB.clear('marks');
+    expect(await DB.all('marks')).toEqual([]);
+  });
+
+  it.each([
+    ['put', () => DB.put('books', { id: 'b_1', title: 'x' })],
+    ['del', () => DB.del('books', 'b_1')],
+    ['clear', () => DB.clear('books')],
+    ['putAll', () => DB.putAll('books', [{ id: 'b_1' }, { id: 'b_2' }])],
+  ])('%s rejects when its transaction aborts after the request succeeded', async (_name, op) => {
+    await DB.put('books', { id: 'b_1', title: 'old' });
+    // Abort every read-write transaction right after its request reports success.
+    const proto = (globalThis as any).IDBObjectStore.prototype;
+    const wrap = (fn: string) => {
+      const orig = proto[fn];
+      vi.spyOn(proto, fn).mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
+        const req = orig.apply(this, args) as IDBRequest;
+        req.addEventListener('success', () => { try { this.transaction.abort(); } catch { /* done */ } });
+        return req;
+      });
+    };
+    wrap('put');
+    wrap('delete');
+    wrap('clear');
+    await expect(op()).rejects.toBeTruthy();
+    vi.restoreAllMocks();
+    expect(await DB.get('books', 'b_1')).toEqual({ id: 'b_1', title: 'old' });
+    expect(await DB.get('books', 'b_2')).toBeUndefined();
+  });
+
+  it('rejects writes that cannot be stored', async () => {
+    await expect(DB.put('books', { title: 'no id' })).rejects.toBeTruthy();
+    await expect(DB.put('books', { id: 'f', fn: () => 1 })).rejects.toBeTruthy();
+    await expect(DB.put('nope', { id: 'x' })).rejects.toBeTruthy();
+  });
+
+  it('putAll writes a batch in one go, and a batch with one bad record stores none of it', async () => {
+    expect(await DB.putAll('srcs', [])).toEqual({ ok: true, n: 0 });
+    expect(await DB.putAll('srcs', null)).toEqual({ ok: true, n: 0 });
+    const res = await DB.putAll('srcs', [{ id: 's1' }, { id: 's2' }, { id: 's3' }]);
+    expect(res).toMatchObject({ ok: true, n: 3 });
+    expect(await DB.all('srcs')).toHaveLength(3);
+
+    await expect(DB.putAll('srcs', [{ id: 's4' }, { name: 'no key' }, { id: 's5' }])).rejects.toBeTruthy();
+    expect((await DB.all('srcs')).map((s) => s.id)).toEqual(['s1', 's2', 's3']);
+    await expect(DB.putAll('nope', [{ id: 'x' }])).rejects.toBeTruthy();
+  });
+
+  it('estimate passes on the platform figures, or zeros without them', async () => {
+    const had = Object.getOwnPropertyDescriptor(navigator, 'storage');
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: undefined });
+    expect(await DB.estimate()).toEqual({ usage: 0, quota: 0 });
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: { estimate: async () => ({ usage: 5, quota: 10 }) } });
+    expect(await DB.estimate()).toEqual({ usage: 5, quota: 10 });
+    if (had) Object.defineProperty(navigator, 'storage', had);
+    else delete (navigator as any).storage;
+  });
+});

@@ -1,0 +1,186 @@
+// The page's one object database. Thin on purpose: record shapes belong to the callers.
+import { userError } from './errors';
+
+export const DB_NAME = 'vesk-reader';
+export const DB_VERSION = 3;
+
+// Creation order matters only for readability; every store is created only when missing.
+const STORES: ReadonlyArray<{ name: string; keyPath: string; index?: string }> = [
+  { name: 'books', keyPath: 'id' },
+  { name: 'files', keyPath: 'id' },
+  { name: 'chapters', keyPath: 'id' },
+  { name: 'marks', keyPath: 'id', index: 'bookId' },
+  { name: 'audio', keyPath: 'key' },
+  { name: 'srcs', keyPath: 'id' },
+  { name: 'reviews', keyPath: 'id', index: 'bookId' },
+];
+
+export const BLOCKED_MESSAGE = '数据库正被其它墨舟窗口占用，请关掉其它窗口后刷新';
+
+let conn: IDBDatabase | null = null;
+let pending: Promise<IDBDatabase> | null = null;
+
+function adopt(db: IDBDatabase): IDBDatabase {
+  // A newer window wants to upgrade: step aside so it can; our next operation opens again.
+  db.onversionchange = () => {
+    try { db.close(); } catch { /* already closed */ }
+    if (conn === db) conn = null;
+  };
+  // The browser may drop a connection on its own (storage cleared, disk trouble).
+  db.onclose = () => { if (conn === db) conn = null; };
+  conn = db;
+  return db;
+}
+
+function upgrade(db: IDBDatabase): void {
+  for (const s of STORES) {
+    if (db.objectStoreNames.contains(s.name)) continue;
+    const os = db.createObjectStore(s.name, { keyPath: s.keyPath });
+    if (s.index) os.createIndex(s.index, s.index, { unique: false });
+  }
+}
+
+function openRequest(version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = version === undefined ? indexedDB.open(DB_NAME) : indexedDB.open(DB_NAME, version);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    let settled = false;
+    req.onupgradeneeded = () => upgrade(req.result);
+    req.onblocked = () => {
+      if (settled) return;
+      settled = true;
+      reject(userError(BLOCKED_MESSAGE, { blocked: true }));
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      if (settled) {
+        // The blocker went away after we had already reported it; keep this connection
+        // unless a later open got one first.
+        if (conn) { try { db.close(); } catch { /* ignore */ } }
+        else adopt(db);
+        return;
+      }
+      settled = true;
+      resolve(adopt(db));
+    };
+    req.onerror = () => {
+      if (settled) return;
+      settled = true;
+      reject(req.error || new Error('打不开数据库'));
+    };
+  });
+}
+
+function open(): Promise<IDBDatabase> {
+  if (conn) return Promise.resolve(conn);
+  if (pending) return pending;
+  const p = openRequest(DB_VERSION).catch((e: unknown) => {
+    // A newer build already upgraded the database: open it as it is.
+    if (e && (e as Error).name === 'VersionError') return openRequest();
+    throw e;
+  });
+  pending = p;
+  const clear = () => { if (pending === p) pending = null; };
+  p.then(clear, clear);
+  return p;
+}
+
+async function store(name: string, mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; os: IDBObjectStore }> {
+  const db = await open();
+  const tx = db.transaction(name, mode);
+  return { tx, os: tx.objectStore(name) };
+}
+
+/** Reads settle on their request. */
+function read<T>(name: string, run: (os: IDBObjectStore) => IDBRequest): Promise<T> {
+  return store(name, 'readonly').then(({ os }) => new Promise<T>((resolve, reject) => {
+    const req = run(os);
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error);
+  }));
+}
+
+/** Writes settle only when their transaction has committed, so a lost write is never reported as done. */
+function write<T>(name: string, run: (os: IDBObjectStore) => IDBRequest, value: T): Promise<T> {
+  return store(name, 'readwrite').then(({ tx, os }) => new Promise<T>((resolve, reject) => {
+    let failed: unknown = null;
+    const req = run(os);
+    req.onerror = () => { failed = req.error; };
+    tx.oncomplete = () => resolve(value);
+    tx.onerror = () => reject(failed || tx.error || new Error('写入失败'));
+    tx.onabort = () => reject(failed || tx.error || new Error('写入被中止'));
+  }));
+}
+
+export type PutAllResult = { ok: boolean; n: number; error?: unknown };
+
+export const DB = {
+  put<T>(name: string, record: T): Promise<T> {
+    return write(name, (os) => os.put(record), record);
+  },
+
+  get<T = any>(name: string, key: IDBValidKey): Promise<T | undefined> {
+    return read<T | undefined>(name, (os) => os.get(key));
+  },
+
+  del(name: string, key: IDBValidKey): Promise<void> {
+    return write(name, (os) => os.delete(key), undefined);
+  },
+
+  all<T = any>(name: string): Promise<T[]> {
+    return read<T[]>(name, (os) => os.getAll());
+  },
+
+  byIndex<T = any>(name: string, index: string, key: IDBValidKey): Promise<T[]> {
+    // getAll without a key would hand back every indexed record; no record's value equals nothing.
+    if (key === undefined || key === null) return store(name, 'readonly').then(() => []);
+    return read<T[]>(name, (os) => os.index(index).getAll(key));
+  },
+
+  clear(name: string): Promise<void> {
+    return write(name, (os) => os.clear(), undefined);
+  },
+
+  async putAll(name: string, records: unknown[] | null | undefined): Promise<PutAllResult> {
+    if (!records || !records.length) return { ok: true, n: 0 };
+    const { tx, os } = await store(name, 'readwrite');
+    return new Promise<PutAllResult>((resolve, reject) => {
+      let first: unknown = null;
+      for (const r of records) {
+        try {
+          const req = os.put(r);
+          req.onerror = () => { if (!first) first = req.error; };
+        } catch (e) {
+          // A record that cannot even be queued (no key, not cloneable) fails the whole batch.
+          first = first || e;
+          try { tx.abort(); } catch { /* already finished */ }
+          break;
+        }
+      }
+      tx.oncomplete = () => resolve({ ok: !first, n: records.length, error: first || undefined });
+      tx.onerror = () => reject(tx.error || first || new Error('批量写入失败'));
+      tx.onabort = () => reject(tx.error || first || new Error('批量写入被中止'));
+    });
+  },
+
+  async estimate(): Promise<{ usage: number; quota: number }> {
+    const st = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (st && typeof st.estimate === 'function') {
+      const e = await st.estimate();
+      return { usage: e.usage || 0, quota: e.quota || 0 };
+    }
+    return { usage: 0, quota: 0 };
+  },
+};
+
+/** Drops the cached connection (tests, and callers that must let the database be deleted). */
+export function closeDB(): void {
+  if (conn) { try { conn.close(); } catch { /* ignore */ } }
+  conn = null;
+  pending = null;
+}

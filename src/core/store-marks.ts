@@ -1,0 +1,87 @@
+// Mark records and the tombstones through which the sync tells the cloud about deletions.
+import { DB } from './db';
+import { g } from './globals';
+
+export const TOMB_KEY = 'vesk-marks-tomb';
+const TOMB_MAX = 500;
+
+export type MarkRecord = { id: string; bookId?: string; createdAt: number; [k: string]: any };
+
+function shortRand(digits: number): string {
+  return Math.random().toString(36).slice(2, 2 + digits);
+}
+
+export async function addMark<T extends Record<string, any>>(mark: T): Promise<T & MarkRecord> {
+  const m = mark as T & MarkRecord;
+  const now = Date.now();
+  (m as any).id = 'm_' + now + '_' + shortRand(4);
+  (m as any).createdAt = now;
+  await DB.put('marks', m);
+  return m;
+}
+
+export function listMarks(bookId: string): Promise<MarkRecord[]> {
+  return DB.byIndex<MarkRecord>('marks', 'bookId', bookId);
+}
+
+export async function delMark(id: string): Promise<void> {
+  try {
+    const m = await DB.get<MarkRecord>('marks', id);
+    const acct = g('VeskAccount');
+    if (m && acct && typeof acct.markKeyFor === 'function') {
+      const book = m.bookId != null && m.bookId !== '' ? await DB.get('books', m.bookId) : undefined;
+      const key = acct.markKeyFor(book ? book.title || '' : '', book ? book.author || '' : '', m);
+      if (key) markTombAdd([key]);
+    }
+  } catch {
+    // The deletion happens in any case; at worst the cloud keeps the mark.
+  }
+  return DB.del('marks', id);
+}
+
+export function dropMark(id: string): Promise<void> {
+  return DB.del('marks', id);
+}
+
+export async function allMarksForSync(): Promise<Array<{ mark: MarkRecord; title: string; author: string }>> {
+  const [marks, books] = await Promise.all([DB.all<MarkRecord>('marks'), DB.all('books')]);
+  const byId = new Map<string, any>();
+  for (const b of books) byId.set(b.id, b);
+  return marks.map((mark) => {
+    const b = mark.bookId != null ? byId.get(mark.bookId) : undefined;
+    return { mark, title: (b && b.title) || '', author: (b && b.author) || '' };
+  });
+}
+
+export function markTombs(): string[] {
+  try {
+    const raw = globalThis.localStorage.getItem(TOMB_KEY);
+    const v = raw ? JSON.parse(raw) : [];
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+function storeTombs(list: string[]): void {
+  try { globalThis.localStorage.setItem(TOMB_KEY, JSON.stringify(list)); } catch { /* ignore */ }
+}
+
+export function markTombAdd(keys: string[] | null | undefined): void {
+  if (!keys || !keys.length) return;
+  const list = markTombs();
+  const have = new Set(list);
+  for (const k of keys) {
+    if (!k || have.has(k)) continue;
+    list.push(k);
+    have.add(k);
+  }
+  storeTombs(list.length > TOMB_MAX ? list.slice(list.length - TOMB_MAX) : list);
+}
+
+export function markTombClear(keys?: string[] | null): void {
+  if (keys == null) { storeTombs([]); return; }
+  if (!keys.length) return;
+  const drop = new Set(keys);
+  storeTombs(markTombs().filter((k) => !drop.has(k)));
+}
