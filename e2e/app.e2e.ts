@@ -181,7 +181,7 @@ describe('stored data', () => {
       const S = (window as any).VeskStore;
       S.settings.tts.openai.key = k;
       S.saveSettings();
-      await new Promise((r) => setTimeout(r, 300));
+      await S._credentialsSaved();
     }, secret);
     const dump = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(dump).not.toContain(secret);
