@@ -19,6 +19,7 @@ export const SettingsScreen: AppT = {
   bindSettings(this: AppT) {
     this.bindAiSettings?.();
     this.bindAssetSettings?.();
+    this.bindStats?.();
     document.querySelectorAll<HTMLElement>('#settings-nav [data-sec]').forEach((b) => {
       b.addEventListener('click', () => this.selectSettings(b.getAttribute('data-sec') || 'appearance'));
     });
@@ -39,12 +40,17 @@ export const SettingsScreen: AppT = {
       const input = $('dict-input') as HTMLInputElement | null;
       input?.addEventListener('input', () => Dict.render?.(input.value));
       input?.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape') Dict.close?.();
+        if (e.key !== 'Escape') return;
+        // closing here must not also reach the reader's Escape, which would leave the book
+        e.stopPropagation();
+        Dict.close?.();
       });
       document.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && $('dict-panel')?.classList.contains('open')) Dict.close?.();
       });
     }
+    const credit = $('about-credit');
+    if (credit && Dict && Dict.credit) credit.textContent = Dict.credit;
     const Legal = g('VeskLegal');
     document.querySelectorAll<HTMLElement>('[data-legal]').forEach((a) => {
       if (!Legal) {

@@ -7,8 +7,9 @@ import { LibraryScreen } from '../library/library-screen';
 import { SettingsScreen } from '../account/settings-screen';
 import { ShelfScreen } from '../library/shelf-screen';
 import { ImportPipeline } from '../library/import';
+import { DictPanel, HanziSwitch } from '../reader/dict-panel';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline);
+  mixIn(StandIns, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch);
   return App;
 }

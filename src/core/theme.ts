@@ -1,0 +1,241 @@
+// The look of the whole page: colour themes with a day and a night choice (or night following
+// the system), reading wallpapers and the reading font. Everything reaches the screens through
+// attributes and custom properties of the root element, and the typography variables of the
+// reading area.
+import { g, publish } from './globals';
+import {
+  DAY_THEME,
+  FONT_FALLBACK,
+  FONT_PRESETS,
+  FONT_STACKS,
+  NIGHT_THEME,
+  STYLE_ID,
+  THEMES,
+  THEME_MAP,
+  WALLPAPERS,
+  WALL_KEY,
+  WALL_MAP,
+  themeStyleText,
+  type FontPreset,
+  type ThemeRecord,
+  type UserFont,
+  type WallpaperRecord,
+} from './themes-data';
+import { darkQuery, hasSettings, num, saveSettings, settings, systemDark } from './theme-env';
+import { fontFamilyCss, importFontFile, loadUserFonts, removeFont } from './fonts';
+import { clearWallpaper, importWallpaper, loadCustomWallpaper, paintWallpaper, wallpaperRecord } from './wallpaper';
+
+export type { ThemeRecord, WallpaperRecord, FontPreset, UserFont } from './themes-data';
+export { fontFamilyCss } from './fonts';
+
+/** Line measure: about 34 characters at the reading size, capped at 900 px. */
+export function measurePx(fontSize: unknown): string {
+  const n = Number(fontSize);
+  const size = Number.isFinite(n) && n !== 0 ? n : 18;
+  return Math.min(900, Math.round(size * 34)) + 'px';
+}
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function createTheme() {
+  let listening = false;
+
+  const T = {
+    THEMES,
+    THEME_MAP,
+    WALLPAPERS,
+    WALL_MAP,
+    WALL_KEY,
+    FONT_PRESETS,
+    FONT_STACKS,
+    FONT_FALLBACK,
+
+    /** One hook, set by the appearance controls; every `apply` calls it. */
+    onChange: null as null | (() => void),
+    /** The imported-font list last loaded. */
+    userFonts: [] as UserFont[],
+    /** Ids of imported fonts registered with the page since it loaded. */
+    _loadedFonts: new Set<string>(),
+    /** Object address of the loaded custom image, or "". */
+    _wallUrl: '',
+
+    init() {
+      const doc = document;
+      if (!doc.getElementById(STYLE_ID)) {
+        const el = doc.createElement('style');
+        el.id = STYLE_ID;
+        el.textContent = themeStyleText();
+        (doc.head || doc.documentElement).appendChild(el);
+      }
+      if (!listening) {
+        const mq = darkQuery();
+        const onScheme = () => {
+          if (hasSettings() && settings().themeAuto) T.apply();
+        };
+        try {
+          if (mq && typeof mq.addEventListener === 'function') {
+            mq.addEventListener('change', onScheme);
+            listening = true;
+          } else if (mq && typeof (mq as any).addListener === 'function') {
+            (mq as any).addListener(onScheme);
+            listening = true;
+          }
+        } catch {
+          // an old web view without scheme events simply does not follow the system
+        }
+      }
+      return T;
+    },
+
+    get(id: unknown): ThemeRecord {
+      return typeof id === 'string' && has(THEME_MAP, id) ? THEME_MAP[id] : THEME_MAP[DAY_THEME];
+    },
+    exists(id: unknown): boolean {
+      return typeof id === 'string' && has(THEME_MAP, id);
+    },
+    isDark(id: unknown): boolean {
+      return T.exists(id) && THEME_MAP[id as string].dark;
+    },
+
+    isNight(): boolean {
+      const s = settings();
+      return s.themeAuto ? systemDark() : !!s.night;
+    },
+    resolve(): string {
+      const s = settings();
+      const night = T.isNight();
+      const id = night ? s.nightTheme || NIGHT_THEME : s.theme || DAY_THEME;
+      if (T.exists(id)) return id;
+      return night ? NIGHT_THEME : DAY_THEME;
+    },
+
+    wallpaper(): WallpaperRecord {
+      return wallpaperRecord(T);
+    },
+    fontFamilyCss,
+
+    loadUserFonts: () => loadUserFonts(T),
+    importFontFile: (file: File | null | undefined) => importFontFile(T, file),
+    removeFont: (id: string) => removeFont(T, id),
+    importWallpaper: (file: File | null | undefined) => importWallpaper(T, file),
+    loadCustomWallpaper: () => loadCustomWallpaper(T),
+    clearWallpaper: () => clearWallpaper(T),
+    _paintWallpaper() {
+      paintWallpaper(T);
+    },
+
+    apply(): string {
+      const s = settings();
+      const id = T.resolve();
+      const t = T.get(id);
+      const root = document.documentElement;
+      root.setAttribute('data-theme', id);
+      root.setAttribute('data-dark', t.dark ? '1' : '0');
+      paintWallpaper(T, root);
+
+      const fontCss = fontFamilyCss(s.fontFamily);
+      const content = document.getElementById('page-content');
+      if (content) {
+        const size = num(s.fontSize, 18);
+        const measure = measurePx(size);
+        const cs = content.style;
+        cs.setProperty('--fsize', size + 'px');
+        cs.setProperty('--lheight', String(num(s.lineHeight, 1.85)));
+        cs.setProperty('--margin', num(s.margin, 22) + 'px');
+        cs.setProperty('--measure', measure);
+        cs.setProperty('--para', num(s.paraSpace, 0.6) + 'em');
+        cs.setProperty('--indent', (s.indent ?? 1) ? '2em' : '0em');
+        cs.fontFamily = fontCss;
+        const wrap = document.getElementById('page-wrap');
+        if (wrap) {
+          wrap.style.setProperty('--margin', num(s.margin, 22) + 'px');
+          wrap.style.setProperty('--measure', measure);
+        }
+      }
+      const body = document.getElementById('reader-body');
+      if (body) body.style.fontFamily = fontCss;
+
+      const meta = document.head?.querySelector('meta[name="theme-color"]');
+      if (meta) meta.setAttribute('content', t.bg);
+
+      const bridge = g('NativeBridge');
+      if (bridge && typeof bridge.chrome === 'function') {
+        try {
+          const r = bridge.chrome(t.dark);
+          if (r && typeof r.catch === 'function') r.catch(() => {});
+        } catch {
+          // the title bar keeps its colour
+        }
+      }
+      if (typeof T.onChange === 'function') {
+        try {
+          T.onChange();
+        } catch {
+          // a broken hook must not stop the page from repainting
+        }
+      }
+      return id;
+    },
+
+    setTheme(id: string): string {
+      if (!T.exists(id)) return T.apply();
+      const s = settings();
+      if (T.isDark(id)) {
+        s.night = true;
+        s.nightTheme = id;
+      } else {
+        s.night = false;
+        s.theme = id;
+      }
+      saveSettings();
+      return T.apply();
+    },
+    setNight(on: boolean): string {
+      const s = settings();
+      if (on) {
+        const cur = T.resolve();
+        if (!T.isDark(cur)) s.theme = cur;
+      } else if (T.isDark(s.theme)) {
+        s.theme = DAY_THEME;
+      }
+      s.night = !!on;
+      saveSettings();
+      return T.apply();
+    },
+    setAutoNight(on: boolean): string {
+      settings().themeAuto = !!on;
+      saveSettings();
+      return T.apply();
+    },
+
+    setWallpaper(id: string): boolean {
+      const s = settings();
+      if (id === WALL_KEY) {
+        if (!s.wallpaperId) return false;
+      } else if (!has(WALL_MAP, id)) {
+        return false;
+      }
+      s.wallpaper = id;
+      saveSettings();
+      T.apply();
+      return true;
+    },
+    async setWallpaperById(id: string): Promise<boolean> {
+      if (id === WALL_KEY) await T.loadCustomWallpaper();
+      return T.setWallpaper(id);
+    },
+  };
+  return T;
+}
+
+export type ThemeModule = ReturnType<typeof createTheme>;
+
+// The head entry and the deferred entry are separate bundles; both import this module, and the
+// page must have one appearance state (loaded fonts, the custom image's address, one listener).
+function shared(): ThemeModule | undefined {
+  const t = g('VeskTheme') as ThemeModule | undefined;
+  return t && typeof t.apply === 'function' && typeof t.resolve === 'function' ? t : undefined;
+}
+
+export const Theme: ThemeModule = shared() ?? createTheme().init();
+publish('VeskTheme', Theme);

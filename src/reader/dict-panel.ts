@@ -1,0 +1,127 @@
+// The floating dictionary panel and the script-conversion switch: screen operations mixed into App.
+import { errorText } from '../core/errors';
+import { escapeHtml } from '../core/escape';
+import { g, type AnyObj } from '../core/globals';
+import { Dict, type DictEntry } from './dict';
+
+/** Markup of the panel; index.html carries it once, anywhere in the body. */
+export const DICT_PANEL_HTML = `<div id="dict-panel" class="dict-panel" role="dialog" aria-label="离线词典">
+  <div class="dict-bar">
+    <input id="dict-input" type="search" placeholder="查词：中文 / 拼音 / 英文" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search">
+    <button id="dict-close" type="button" class="dict-close" aria-label="关闭词典">✕</button>
+  </div>
+  <div id="dict-status" class="dict-status"></div>
+  <div id="dict-result" class="dict-result"></div>
+</div>`;
+
+const LOADING = '词典加载中…（首次约 1 秒）';
+const HINT = '输入中文 / 拼音 / 英文查询；或在正文里划词后点「词典」。';
+
+type App = AnyObj & { toast?: (msg: string, isError?: boolean) => void };
+
+const $ = (id: string) => document.getElementById(id);
+const line = (text: string) => `<div class="dict-msg">${escapeHtml(text)}</div>`;
+
+function itemHtml(e: DictEntry): string {
+  const [simp, trad, py, en] = e;
+  const alt = trad && trad !== simp ? ` <span class="dict-tr">（${escapeHtml(trad)}）</span>` : '';
+  return (
+    `<div class="dict-item"><div class="dict-head"><b>${escapeHtml(simp)}</b>${alt} ` +
+    `<span class="dict-py">${escapeHtml(py)}</span></div><div class="dict-en">${escapeHtml(en)}</div></div>`
+  );
+}
+
+function dictObj(): typeof Dict {
+  return (g('VeskDict') as typeof Dict | undefined) ?? Dict;
+}
+
+export const DictPanel = {
+  /** Opens the panel with `word` looked up; an empty word shows the query already in the box. */
+  async showDict(this: App, word?: string): Promise<void> {
+    const panel = $('dict-panel');
+    if (!panel) {
+      this.toast?.('词典面板不可用');
+      return;
+    }
+    const input = $('dict-input') as HTMLInputElement | null;
+    const result = $('dict-result');
+    panel.classList.add('open');
+    const w = typeof word === 'string' ? word : '';
+    if (w && input) input.value = w;
+    const query = (w || input?.value || '').trim();
+    const asked = input ? input.value : '';
+    if (result) result.innerHTML = line(LOADING);
+    const dict = dictObj();
+    try {
+      await dict.load();
+    } catch (e) {
+      if (result) result.innerHTML = line('❌ ' + errorText(e));
+      return;
+    }
+    const status = $('dict-status');
+    if (status) status.textContent = `CC-CEDICT · ${(dict.entries?.length ?? 0).toLocaleString()} 条 · 完全离线`;
+    // What the user typed while the data loaded wins over the query the panel opened with.
+    const typed = input && input.value !== asked ? input.value : null;
+    this.renderDict(typed ?? query);
+  },
+
+  /** Fills the result list for a query (taken as typed: spaces alone are a query). */
+  renderDict(this: App, q: string): void {
+    const result = $('dict-result');
+    if (!result) return;
+    const dict = dictObj();
+    const text = typeof q === 'string' ? q : '';
+    if (!text) {
+      result.innerHTML = line(HINT);
+      return;
+    }
+    // Before the data is in, "not found" would be a false answer.
+    if (!dict.entries) {
+      result.innerHTML = line(dict._failure ? '❌ ' + dict._failure : LOADING);
+      return;
+    }
+    const hits = dict.search(text);
+    result.innerHTML = hits.length
+      ? hits.map(itemHtml).join('')
+      : line('词典里没有「' + text + '」。可以点「百科」或「网页搜索」查网络释义。');
+    result.scrollTop = 0;
+  },
+
+  closeDict(this: App): void {
+    $('dict-panel')?.classList.remove('open');
+  },
+};
+
+const MODES = ['off', 's2t', 't2s'];
+
+export const HanziSwitch = {
+  /** The reader's conversion switch: stores the mode, builds the maps and re-renders in place. */
+  async setHanzi(this: App, mode?: string | null): Promise<void> {
+    const m = mode && MODES.includes(mode) ? mode : 'off';
+    const store = g('VeskStore');
+    if (store?.settings) {
+      store.settings.hanzi = m;
+      store.saveSettings?.();
+    }
+    const hanzi = g('VeskHanzi');
+    if (m !== 'off') {
+      const ok = hanzi ? await hanzi.ready() : false;
+      if (!ok) {
+        this.toast?.('词典数据没加载，简繁转换暂不可用', true);
+        return;
+      }
+    }
+    const label = $('hanzi-label');
+    if (label) label.textContent = '简繁：' + (hanzi ? hanzi.label(m) : '原文');
+    const list = $('set-hanzi') as HTMLSelectElement | null;
+    if (list) list.value = m;
+    const reader = g('VeskReader');
+    if (reader?.book && typeof reader.gotoChapter === 'function') {
+      // The place inside the chapter: the page in page modes, else the scroll ratio.
+      const paged = reader.pageMode && reader.pageCount > 1;
+      const ratio = paged ? reader.page / (reader.pageCount - 1) : Number(reader.chapterRatio?.()) || 0;
+      await reader.gotoChapter(reader.chapterIndex, ratio, true);
+    }
+    this.toast?.(m === 'off' ? '已恢复原文' : '已转成' + (hanzi ? hanzi.label(m) : ''));
+  },
+};

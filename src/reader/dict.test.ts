@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dict, toEntry, type DictEntry } from './dict';
+import { FIXTURE, resetDict, serve } from './__fixtures__/dict-fixture';
+
+beforeEach(resetDict);
+afterEach(() => vi.unstubAllGlobals());
+
+describe('Dict.load', () => {
+  it('reads the file once for callers that arrive together, and keeps the entries', async () => {
+    const fetch = serve(FIXTURE);
+    const [a, b] = await Promise.all([Dict.load(), Dict.load()]);
+    expect(a).toBe(b);
+    expect(await Dict.load()).toBe(a);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledWith('data/cedict.json');
+    expect(a.length).toBe(JSON.parse(FIXTURE).length);
+  });
+
+  it.each([
+    ['a missing file', 'Not found', 404, '词典文件缺失（data/cedict.json）'],
+    ['an empty array', '[]', 200, '词典数据为空'],
+    ['an object', '{"a":1}', 200, '词典数据为空'],
+    ['only non-entries', '[1, null, "x"]', 200, '词典数据为空'],
+  ])('fails on %s, and keeps failing without asking again', async (_name, body, status, msg) => {
+    const fetch = serve(body, status);
+    await expect(Dict.load()).rejects.toThrow(msg);
+    await expect(Dict.load()).rejects.toThrow(msg);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(Dict.entries).toBeNull();
+  });
+
+  it('passes the parser message on for a malformed body', async () => {
+    serve('[["a","b"');
+    const err = await Dict.load().catch((e) => e);
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(Dict._failure).toBe(err.message);
+  });
+
+  it('accepts both element forms, mixed, and gives four texts for every entry', async () => {
+    serve(JSON.stringify([
+      ['好', '好', 'hao3', 'good'],
+      { simplified: '头发', traditional: '頭髮', pinyin: 'tou2 fa5', english: ['hair', 'on the head'] },
+      { simplified: '无', traditional: '無', pinyin: 'wu2' },
+      ['数', 5, null],
+    ]));
+    expect(await Dict.load()).toEqual([
+      ['好', '好', 'hao3', 'good'],
+      ['头发', '頭髮', 'tou2 fa5', 'hair； on the head'],
+      ['无', '無', 'wu2', ''],
+      ['数', '5', '', ''],
+    ]);
+    expect(toEntry(42)).toBeNull();
+  });
+});
+
+describe('Dict.search', () => {
+  beforeEach(async () => {
+    serve(FIXTURE);
+    await Dict.load();
+  });
+
+  const pinyinOf = (list: DictEntry[]) => list.map((e) => e[2]);
+
+  it('finds pinyin without tones, in any case', () => {
+    const lower = Dict.search('hao');
+    expect(pinyinOf(lower)).toContain('hao3');
+    expect(Dict.search('HAO')).toEqual(lower);
+    expect(Dict.search('  hao ')).toEqual(lower);
+  });
+
+  it.each([
+    ['ni hao', '你好', true],
+    ['nihao', '你好', false],
+    ['頭髮', '头发', true], // traditional form
+    ['头发', '头发', true],
+    ['hair', '头发', true], // English, case-folded
+    ['HAIR', '头发', true],
+    ['lü', '绿', false], // the data writes u:, which stays a "u"
+    ['lu', '绿', true],
+  ])('%s → %s: %s', (q, simp, found) => {
+    expect(Dict.search(q).some((e) => e[0] === simp)).toBe(found);
+  });
+
+  it('matches characters exactly, case and all', () => {
+    Dict.entries = [['AA制', 'AA制', 'A A zhi4', 'to split the bill']];
+    Dict._index(Dict.entries);
+    expect(Dict.search('AA制')).toHaveLength(1);
+    expect(Dict.search('aa制')).toHaveLength(0);
+  });
+
+  it('gives nothing for an empty query or before the data is loaded', () => {
+    expect(Dict.search('')).toEqual([]);
+    expect(Dict.search('   ')).toEqual([]);
+    resetDict();
+    expect(Dict.search('hao')).toEqual([]);
+  });
+
+  it('stops at the first 80 matches in file order', () => {
+    const list: DictEntry[] = Array.from({ length: 200 }, (_, i) => [`字${i}`, `字${i}`, 'zi4', `word ${i}`]);
+    Dict.entries = list;
+    Dict._index(list);
+    const hits = Dict.search('字');
+    expect(hits).toHaveLength(80);
+    expect(hits[0]).toBe(list[0]);
+    expect(hits[79]).toBe(list[79]);
+  });
+});
