@@ -8,8 +8,9 @@ import { SettingsScreen } from '../account/settings-screen';
 import { ShelfScreen } from '../library/shelf-screen';
 import { ImportPipeline } from '../library/import';
 import { DictPanel, HanziSwitch } from '../reader/dict-panel';
+import { StatsScreen } from '../library/stats-screen';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch);
+  mixIn(StandIns, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen);
   return App;
 }
