@@ -1,7 +1,8 @@
-// The local host: serves the built page on 127.0.0.1 (the shell's stand-in for a plain browser).
+// The local host: serves the built page and the network relay on 127.0.0.1 (the shell's stand-in for a plain browser).
 import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createRelay } from './relay.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -36,8 +37,8 @@ export function resolveStatic(root, urlPath) {
   }
   if (p.includes('\0')) return null;
   if (p.endsWith('/')) p += 'index.html';
-  const full = normalize(join(root, p));
   const base = resolve(root);
+  const full = normalize(join(base, p));
   if (full !== base && !full.startsWith(base + sep)) return null;
   return full;
 }
@@ -47,7 +48,8 @@ export function resolveStatic(root, urlPath) {
  * each hook returns true when it answered the request.
  */
 export function createAppServer({ root, hooks = [], transformHtml } = {}) {
-  return http.createServer(async (req, res) => {
+  // relayed requests carry packed headers (and, in the query form, bodies) in the address
+  return http.createServer({ maxHeaderSize: 64 * 1024 }, async (req, res) => {
     try {
       for (const h of hooks) if (await h(req, res)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -82,6 +84,18 @@ export function createAppServer({ root, hooks = [], transformHtml } = {}) {
       else res.destroy();
     }
   });
+}
+
+/**
+ * The page with the relay in front of it, listening on 127.0.0.1: the relay learns its own address
+ * once the port is known, and the served page gets the relay descriptor.
+ */
+export async function startServer({ root, port = DEFAULT_PORT, relayOptions } = {}) {
+  const relay = createRelay(relayOptions);
+  const server = createAppServer({ root, hooks: relay.hooks, transformHtml: relay.transformHtml });
+  const actual = await listen(server, port);
+  relay.bind(actual);
+  return { server, port: actual, relay, url: `http://127.0.0.1:${actual}/` };
 }
 
 export function listen(server, port, host = '127.0.0.1') {

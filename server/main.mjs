@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAppServer, listen, DEFAULT_PORT } from './app-server.mjs';
+import { startServer, DEFAULT_PORT } from './app-server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = process.env.VESK_ROOT || join(here, '..', 'dist');
@@ -16,10 +16,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`墨舟: PORT must be a port number, got "${process.env.PORT}".`);
   process.exit(1);
 }
-const server = createAppServer({ root });
+let server;
 try {
-  const actual = await listen(server, port);
-  console.log(`墨舟 is running at http://127.0.0.1:${actual}/`);
+  const started = await startServer({ root, port });
+  server = started.server;
+  console.log(`墨舟 is running at ${started.url}`);
 } catch (e) {
   if (e && e.code === 'EADDRINUSE') {
     console.error(`墨舟: port ${port} on 127.0.0.1 is already in use. Stop the other program or start with PORT=<another port>` +
@@ -29,6 +30,10 @@ try {
   }
   process.exit(1);
 }
-const stop = () => server.close(() => process.exit(0));
+const stop = () => {
+  server.close(() => process.exit(0));
+  server.closeAllConnections();
+  setTimeout(() => process.exit(0), 2000).unref(); // a relayed transfer still draining must not hold us
+};
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -13,6 +13,7 @@ import { Reader } from './reader/reader';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
+import { registerOfflineWorker } from './core/sw-register';
 
 publish('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
 publish('VeskStore', Store);
@@ -25,3 +26,4 @@ publish('VeskReader', Reader);
 installBridge();
 publish('VeskApp', assembleApp());
 startApp();
+registerOfflineWorker();

@@ -1,0 +1,235 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from './app-server.mjs';
+
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
+type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+// A target site on 127.0.0.1 that records what reaches it.
+function targetServer(route: (req: http.IncomingMessage, res: http.ServerResponse, seen: Seen) => void) {
+  const log: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c) => parts.push(c));
+    req.on('end', () => {
+      const seen = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(parts).toString() };
+      log.push(seen);
+      route(req, res, seen);
+    });
+  });
+  return {
+    log,
+    server,
+    origin: '',
+    async start() {
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+      this.origin = `http://127.0.0.1:${(server.address() as any).port}`;
+      return this;
+    },
+  };
+}
+
+function call(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<Answer>((ok, no) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: opts.method || 'GET', headers: opts.headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString() }));
+        res.on('error', no);
+      },
+    );
+    req.on('error', no);
+    req.end(opts.body);
+  });
+}
+
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+
+let root: string;
+let app: Awaited<ReturnType<typeof startServer>>;
+let site: Awaited<ReturnType<ReturnType<typeof targetServer>['start']>>;
+let other: Awaited<ReturnType<ReturnType<typeof targetServer>['start']>>;
+
+const relayPath = (target: string, extra = '') => `${app.relay.proxyPath}?url=${encodeURIComponent(target)}${extra}`;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vesk-relay-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>t</title><script src="./head.js"></script></head><body></body></html>');
+  app = await startServer({ root, port: 0, relayOptions: { limits: { maxAnswerBytes: 64 * 1024, headersTimeoutMs: 300 } } });
+  other = await targetServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end('other');
+  }).start();
+  site = await targetServer((req, res, seen) => {
+    const u = new URL(req.url!, 'http://x');
+    switch (u.pathname) {
+      case '/page':
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Set-Cookie': 'sid=from-site',
+          'Clear-Site-Data': '"*"',
+          'X-Extra': 'kept',
+        });
+        return void res.end('<p>第一章</p>');
+      case '/denied':
+        return void res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="opds"' }).end('no');
+      case '/echo':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(JSON.stringify({ method: seen.method, body: seen.body, type: req.headers['content-type'] || '' }));
+      case '/hop':
+        return void res.writeHead(302, { Location: '/final?x=%E4%B8%AD' }).end();
+      case '/see-other':
+        return void res.writeHead(303, { Location: '/echo' }).end();
+      case '/away':
+        return void res.writeHead(307, { Location: other.origin + '/landed' }).end();
+      case '/loop':
+        return void res.writeHead(302, { Location: '/loop' }).end();
+      case '/to-file':
+        return void res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
+      case '/final':
+        return void res.writeHead(200).end('arrived');
+      case '/big':
+        res.writeHead(200, { 'Content-Length': String(100 * 1024) });
+        return void res.end(Buffer.alloc(100 * 1024));
+      case '/big-stream':
+        res.writeHead(200);
+        for (let i = 0; i < 10; i++) res.write(Buffer.alloc(16 * 1024));
+        return void res.end();
+      case '/silent':
+        return; // never answers
+      default:
+        res.writeHead(404).end();
+    }
+  }).start();
+});
+
+afterAll(async () => {
+  app.server.closeAllConnections();
+  site.server.closeAllConnections();
+  other.server.closeAllConnections();
+  await Promise.all([app, site, other].map((s) => new Promise((ok) => s.server.close(ok))));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('relay requests', () => {
+  it('carries the packed headers and no cookie of its own, and returns the site answer unchanged', async () => {
+    const logs = ['log', 'info', 'warn', 'error', 'debug'].map((m) => vi.spyOn(console, m as 'log'));
+    const h = { Referer: 'https://book.example/list', 'User-Agent': 'VeskTest/1.0', Cookie: 'token=甲乙' };
+    const r = await call(app.port, relayPath(site.origin + '/page', '&h=' + encodeURIComponent(b64(JSON.stringify(h)))), {
+      headers: { Cookie: 'page-own=secret', Accept: 'text/html', Referer: app.url },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toBe('<p>第一章</p>');
+    expect(r.headers['x-extra']).toBe('kept');
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    // nothing the site says may act on our own origin
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['clear-site-data']).toBeUndefined();
+    expect(r.headers['x-vesk-final-url']).toBe(site.origin + '/page');
+    const seen = site.log.at(-1)!;
+    expect(seen.headers.referer).toBe(h.Referer);
+    expect(seen.headers['user-agent']).toBe(h['User-Agent']);
+    expect(Buffer.from(seen.headers.cookie!, 'latin1').toString('utf8')).toBe('token=甲乙');
+    expect(seen.headers.accept).toBe('text/html');
+    for (const l of logs) expect(l).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('passes error statuses and their challenge through', async () => {
+    const r = await call(app.port, relayPath(site.origin + '/denied'));
+    expect(r.status).toBe(401);
+    expect(r.headers['www-authenticate']).toBe('Basic realm="opds"');
+  });
+
+  it.each([
+    ['body in the query', () => relayPath(site.origin + '/echo', '&m=POST&b=' + encodeURIComponent(b64('{"q":"斗破苍穹"}'))), 'GET', undefined],
+    ['body of the request', () => relayPath(site.origin + '/echo'), 'POST', '{"q":"斗破苍穹"}'],
+  ])('delivers a POST body: %s', async (_, path, method, body) => {
+    const r = await call(app.port, path(), { method, body, headers: { 'Content-Type': 'application/json' } });
+    expect(JSON.parse(r.body)).toEqual({ method: 'POST', body: '{"q":"斗破苍穹"}', type: 'application/json' });
+  });
+
+  it('follows redirects and reports the final address', async () => {
+    const r = await call(app.port, relayPath(site.origin + '/hop'));
+    expect(r.body).toBe('arrived');
+    expect(r.headers['x-vesk-final-url']).toBe(site.origin + '/final?x=%E4%B8%AD');
+    const post = await call(app.port, relayPath(site.origin + '/see-other'), { method: 'POST', body: 'a=1' });
+    expect(JSON.parse(post.body).method).toBe('GET');
+  });
+
+  it('keeps credentials for the first site when a redirect leaves it', async () => {
+    const h = b64(JSON.stringify({ Cookie: 'sid=1', Authorization: 'Bearer t', Referer: 'https://r.example/' }));
+    const r = await call(app.port, relayPath(site.origin + '/away', '&h=' + encodeURIComponent(h)));
+    expect(r.body).toBe('other');
+    expect(r.headers['x-vesk-final-url']).toBe(other.origin + '/landed');
+    const seen = other.log.at(-1)!;
+    expect(seen.headers.cookie).toBeUndefined();
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers.referer).toBe('https://r.example/');
+  });
+});
+
+describe('relay refusals and bounds', () => {
+  it.each([
+    ['no secret', () => `/__vesk_proxy?url=${encodeURIComponent(site.origin + '/page')}`, {}, 403],
+    ['a wrong secret', () => `/__vesk_proxy/${'x'.repeat(32)}?url=${encodeURIComponent(site.origin + '/page')}`, {}, 403],
+    ['another host name', () => relayPath(site.origin + '/page'), () => ({ Host: `rebound.example:${app.port}` }), 403],
+    ['a cross-site caller', () => relayPath(site.origin + '/page'), { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a foreign origin', () => relayPath(site.origin + '/echo'), { Origin: 'https://evil.example' }, 403],
+    ['a file target', () => relayPath('file:///etc/passwd'), {}, 400],
+    ['an unparsable target', () => relayPath('not an address'), {}, 400],
+    ['itself as the target', () => relayPath(`http://localhost:${app.port}/`), {}, 400],
+    ['bad h', () => relayPath(site.origin + '/page', '&h=%%%'), {}, 400],
+    ['a redirect to file:', () => relayPath(site.origin + '/to-file'), {}, 502],
+    ['endless redirects', () => relayPath(site.origin + '/loop'), {}, 502],
+    ['an oversized answer', () => relayPath(site.origin + '/big'), {}, 502],
+    ['a site that never answers', () => relayPath(site.origin + '/silent'), {}, 504],
+    ['a closed port', () => relayPath('http://127.0.0.1:1/'), {}, 502],
+  ] as const)('refuses %s', async (_, path, headers, status) => {
+    const before = site.log.length;
+    const r = await call(app.port, path(), { headers: typeof headers === 'function' ? headers() : headers });
+    expect(r.status).toBe(status);
+    if (status === 403) expect(site.log.length).toBe(before);
+  });
+
+  it('cuts a streamed answer that grows past the bound', async () => {
+    const got = await call(app.port, relayPath(site.origin + '/big-stream')).then(
+      (r) => r.body.length,
+      () => -1,
+    );
+    expect(got === -1 || got < 160 * 1024).toBe(true);
+  });
+});
+
+describe('the relay descriptor', () => {
+  it('is served to the page and only to it', async () => {
+    const page = await call(app.port, '/');
+    expect(page.body).toContain('<title>t</title><script src="/__vesk_net.js"></script><script src="./head.js">');
+    const s = await call(app.port, '/__vesk_net.js', { headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    expect(s.headers['cache-control']).toBe('no-store');
+    const w: any = {};
+    new Function('window', s.body)(w);
+    expect(w.__VESK_NET).toEqual({ proxy: `http://127.0.0.1:${app.port}${app.relay.proxyPath}`, bodyInQuery: false });
+    expect(app.relay.proxyPath.startsWith('/__vesk_proxy/')).toBe(true);
+    const refused: Record<string, string>[] = [
+      { 'Sec-Fetch-Site': 'cross-site' },
+      { 'Sec-Fetch-Site': 'same-site' },
+      { Host: `localhost:${app.port}` },
+    ];
+    for (const headers of refused)
+      expect((await call(app.port, '/__vesk_net.js', { headers })).status).toBe(403);
+  });
+
+  it('differs between starts', async () => {
+    const second = await startServer({ root, port: 0 });
+    expect(second.relay.proxyPath).not.toBe(app.relay.proxyPath);
+    const r = await call(second.port, relayPath(site.origin + '/page'));
+    expect(r.status).toBe(403);
+    await new Promise((ok) => second.server.close(ok));
+  });
+});

@@ -1,0 +1,91 @@
+// The request form of the shell's network relay: how a cross-origin request is packed into a relay
+// address, and how the answer's final address is read back. The shell (or server/ in a plain browser)
+// announces the relay with the global `__VESK_NET`; without it requests go straight to the site.
+
+export type NetDescriptor = { proxy: string; bodyInQuery: boolean };
+
+export type RelayRequest = {
+  /** Headers the web view cannot set itself (Cookie, Referer, User-Agent, Host); packed into "h". */
+  headers?: Record<string, unknown> | null;
+  method?: string;
+  body?: string | null;
+};
+
+export const FINAL_URL_HEADER = 'X-Vesk-Final-Url';
+export const RELAY_PATH = '/__vesk_proxy';
+
+/** Base64 of the text's UTF-8 bytes (a lone surrogate becomes U+FFFD, as TextEncoder does). */
+export function b64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** The "h" value for a header object, or the empty text when it cannot be packed. */
+export function packHeaders(headers: unknown): string {
+  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return '';
+  try {
+    return b64Utf8(JSON.stringify(headers));
+  } catch {
+    return '';
+  }
+}
+
+export const Net = {
+  /** The relay descriptor, or null when there is no relay (no descriptor, or an empty `proxy`). */
+  relay(): NetDescriptor | null {
+    const d = (globalThis as any).__VESK_NET;
+    if (!d || typeof d !== 'object' || typeof d.proxy !== 'string' || !d.proxy) return null;
+    return { proxy: d.proxy, bodyInQuery: !!d.bodyInQuery };
+  },
+
+  hasRelay(): boolean {
+    return Net.relay() !== null;
+  },
+
+  /**
+   * The relay address for a target, or the empty text without a relay. With `bodyInQuery` the method
+   * and body go into the query too; `send` below tells what the request itself must then carry.
+   */
+  address(target: string, req: RelayRequest = {}): string {
+    const r = Net.relay();
+    if (!r) return '';
+    let a = r.proxy + '?url=' + encodeURIComponent(target);
+    const h = packHeaders(req.headers);
+    if (h) a += '&h=' + encodeURIComponent(h);
+    if (r.bodyInQuery) {
+      const m = (req.method || 'GET').toUpperCase();
+      a += '&m=' + m;
+      if (m === 'POST' && req.body) a += '&b=' + encodeURIComponent(b64Utf8(req.body));
+    }
+    return a;
+  },
+
+  /**
+   * What to send for a relayed request: the address, and the method and body the request itself
+   * carries (a GET without body when the relay reads them from the query). Null without a relay.
+   */
+  send(target: string, req: RelayRequest = {}): { url: string; method: string; body: string | null } | null {
+    const r = Net.relay();
+    if (!r) return null;
+    const url = Net.address(target, req);
+    if (r.bodyInQuery) return { url, method: 'GET', body: null };
+    return { url, method: (req.method || 'GET').toUpperCase(), body: req.body ?? null };
+  },
+
+  /**
+   * The address that finally answered: the relay's header percent-decoded (kept as sent when it does
+   * not decode), or `requested` when the header is missing or still names the relay.
+   */
+  finalUrl(headerValue: string | null | undefined, requested: string): string {
+    if (!headerValue) return requested;
+    let v = headerValue;
+    try {
+      v = decodeURI(headerValue);
+    } catch {
+      v = headerValue;
+    }
+    return v.includes(RELAY_PATH) ? requested : v;
+  },
+};
