@@ -1,6 +1,8 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { App, blobToDataURL, blobToBase64, paintRange } from './app';
+import { App, Core, mixIn, blobToDataURL, blobToBase64, paintRange } from './app';
+
+mixIn(Core);
 
 afterEach(() => vi.useRealTimers());
 

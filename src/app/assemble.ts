@@ -3,14 +3,17 @@
 import { App, Core, mixIn } from './app';
 import { StandIns } from './standins';
 import { ViewOps } from './views';
+import { WikiView } from './wiki';
 import { LibraryScreen } from '../library/library-screen';
 import { SettingsScreen } from '../account/settings-screen';
 import { ShelfScreen } from '../library/shelf-screen';
 import { ImportPipeline } from '../library/import';
 import { DictPanel, HanziSwitch } from '../reader/dict-panel';
 import { StatsScreen } from '../library/stats-screen';
+import { BookMenu } from '../library/book-menu';
+import { ShelfActions } from '../library/shelf-actions';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions);
   return App;
 }

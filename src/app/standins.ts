@@ -29,12 +29,6 @@ export const StandIns: AppT = {
   onPathPicked: noop,
   miniParams: () => ({ on: false, bookId: '' }),
   enterMiniWindow: () => Promise.resolve(),
-  // companion-site view: shown as a plain view until the overlay feature exists
-  showWiki(this: AppT) {
-    this.showView('view-wiki');
-  },
-  hideWiki: noop,
-  _syncWiki: noop,
   openDiscover(this: AppT) {
     if (!(globalThis as AppT).VeskDiscover) {
       this.toast('书库模块未加载');

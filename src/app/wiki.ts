@@ -1,0 +1,172 @@
+// The companion-site view (百科). The site keeps its login in a same-site cookie and sends no cross-origin
+// headers, so a frame inside the page cannot show it logged in: the shell's own overlay browser is laid over
+// our empty placeholder instead. Without that layer (a plain browser) we show a link that opens the site in
+// a new window on the user's click; opening one by ourselves would be stopped by the popup blocker.
+import { g } from '../core/globals';
+import type { AppT } from './app';
+
+/** The account server's built-in address, used whenever the shell names none. */
+export const COMPANION_SERVER = 'https://baike.juanlan.example';
+/** Tells the site it is shown inside the app. */
+export const EMBED_SUFFIX = '/?embed=vesk';
+/** The site's recommendation page, as a fragment of its address. */
+export const REC_FRAGMENT = '#/rec';
+
+const MIN_SIDE = 8;
+const VIEW = 'view-wiki';
+const $ = (id: string) => document.getElementById(id);
+
+export type WikiRect = { x: number; y: number; w: number; h: number };
+
+function isWebAddress(s: string): boolean {
+  try {
+    const u = new URL(s);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The site's address for a server address. Anything but an http(s) address falls back to the default: the
+ * result ends up in a link's href, where a "javascript:" address would run in the page.
+ */
+export function wikiAddress(server: unknown): string {
+  const s = typeof server === 'string' ? server.trim() : '';
+  return (isWebAddress(s) ? s : COMPANION_SERVER).replace(/\/+$/, '') + EMBED_SUFFIX;
+}
+
+/** The address with its fragment replaced by the recommendation page's. */
+export function withRecFragment(url: string): string {
+  return url.split('#')[0] + REC_FRAGMENT;
+}
+
+/** The shell's overlay browser, when it really has one (the browser module's page-side stand-in is no layer). */
+function layer(): ((...a: unknown[]) => unknown) | null {
+  const NB = g('NativeBridge');
+  const b = NB && NB.browser;
+  if (typeof b !== 'function' || (b as AppT).__fallback) return null;
+  return (...a: unknown[]) => b.apply(NB, a);
+}
+
+/** Posts one operation to the layer; a failing call (thrown or rejected) changes nothing on the page. */
+function toLayer(send: (...a: unknown[]) => unknown, ...args: unknown[]): void {
+  try {
+    const r = send(...args);
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    /* the shell refused the message; the next report tries again */
+  }
+}
+
+export const WikiView: AppT = {
+  _wikiURLP: null as Promise<string> | null,
+  _wikiURL: '',
+
+  showWiki(this: AppT) {
+    this.showView(VIEW);
+    this._syncRail('wiki');
+    this._bindWikiView();
+    void this.ensureWikiURL().then(() => this._showWikiFrame());
+    // right after the switch the placeholder may still measure 0 by 0; the last attempt comes after the
+    // view switch's own re-reports, so a showing that stays put ends on "show"
+    setTimeout(() => this._showWikiFrame(), 120);
+    setTimeout(() => this._showWikiFrame(), 380);
+  },
+
+  ensureWikiURL(this: AppT): Promise<string> {
+    if (this._wikiURLP) return this._wikiURLP;
+    let ask: Promise<unknown>;
+    try {
+      const Acc = g('VeskAccount');
+      ask = Promise.resolve(Acc && typeof Acc.serverURL === 'function' ? Acc.serverURL() : '');
+    } catch (e) {
+      ask = Promise.reject(e);
+    }
+    this._wikiURLP = ask
+      .then(
+        (s) => wikiAddress(s),
+        () => wikiAddress(''),
+      )
+      .then((url) => {
+        this._wikiURL = url;
+        return url;
+      });
+    return this._wikiURLP;
+  },
+
+  _wikiRect(): WikiRect | null {
+    const el = $('wiki-host');
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    if (r.width < MIN_SIDE || r.height < MIN_SIDE) return null;
+    return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
+  },
+
+  _showWikiFrame(this: AppT) {
+    if (this.currentViewId() !== VIEW) return; // left before a delayed attempt
+    const send = layer();
+    const pane = $('wiki-open-pane');
+    if (pane) pane.hidden = !!send || !this._wikiURL;
+    if (!send) {
+      const link = $('wiki-open') as HTMLAnchorElement | null;
+      if (link && this._wikiURL) link.href = this._wikiURL;
+      return;
+    }
+    const rect = this._wikiRect();
+    if (!rect) return; // not laid out yet; a later attempt reports it
+    toLayer(send, 'show', rect, this._wikiURL || '');
+  },
+
+  hideWiki() {
+    const send = layer();
+    if (send) toLayer(send, 'hide');
+  },
+
+  _syncWiki(this: AppT) {
+    if (this.currentViewId() !== VIEW) return;
+    const report = () => this._reportWikiFrame();
+    setTimeout(report, 30);
+    setTimeout(report, 260);
+  },
+
+  /** "frame" with the placeholder's box, while this view is showing over a real layer. */
+  _reportWikiFrame(this: AppT) {
+    if (this.currentViewId() !== VIEW) return;
+    const send = layer();
+    const rect = send && this._wikiRect();
+    if (send && rect) toLayer(send, 'frame', rect);
+  },
+
+  /**
+   * Once, on the first showing. The page reports layout changes only after its own switches and collapses;
+   * window resizes and width drags move the placeholder too, so its size is watched as well.
+   */
+  _bindWikiView(this: AppT) {
+    if (this._wikiWatch) return;
+    const host = $('wiki-host');
+    if (!host) return;
+    const report = () => this._reportWikiFrame();
+    const RO = (globalThis as AppT).ResizeObserver;
+    if (typeof RO === 'function') {
+      this._wikiWatch = new RO(report);
+      this._wikiWatch.observe(host);
+    } else {
+      window.addEventListener('resize', report);
+      this._wikiWatch = true;
+    }
+    const link = $('wiki-open');
+    // a shell without a layer may not follow a new-window link; its openURL does
+    link?.addEventListener('click', (e) => {
+      const NB = g('NativeBridge');
+      if (!this._wikiURL) {
+        e.preventDefault();
+        return;
+      }
+      if (NB && typeof NB.openURL === 'function') {
+        e.preventDefault();
+        NB.openURL(this._wikiURL);
+      }
+    });
+  },
+};
