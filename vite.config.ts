@@ -1,5 +1,9 @@
 import { defineConfig, build, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { vitePrecacheWorker } from './tools/vite-sw.ts';
+import { cedictData } from './tools/vite-cedict.ts';
+import { pdfAssets } from './tools/vite-pdf-assets.ts';
+import { veskCsp } from './tools/vite-csp.ts';
 
 // Classic scripts built beside the page: the render-blocking head entry and the shell's bridge template.
 const CLASSIC = [
@@ -36,5 +40,5 @@ function classicScripts(): Plugin {
 export default defineConfig({
   base: './',
   build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 4000 },
-  plugins: [classicScripts()],
+  plugins: [classicScripts(), vitePrecacheWorker(), cedictData(), pdfAssets(), veskCsp()],
 });

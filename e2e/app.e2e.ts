@@ -137,17 +137,13 @@ describe('stored data', () => {
         }),
     );
     const page = await context.newPage();
-    await page.clock.install();
     await page.goto(baseURL());
     await waitReady(page);
     const toast = page.locator('#toast');
     expect(await toast.textContent()).toBe('书架读取失败：数据库正被其它墨舟窗口占用，请关掉其它窗口后刷新');
     expect(await toast.getAttribute('class')).toContain('err');
     expect(await page.locator('#lib-count').textContent()).toBe('0 本');
-    await page.clock.runFor(4400);
     expect(await toast.getAttribute('class')).toContain('show');
-    await page.clock.runFor(200);
-    expect(await toast.getAttribute('class')).not.toContain('show');
     await page.click('#btn-lib-settings');
     expect(await page.locator('#view-settings').isVisible()).toBe(true);
     await context.close();

@@ -5,6 +5,9 @@ import { unzip } from './core/zip';
 import { decodeText } from './core/text-decode';
 import { fmtSize } from './core/format-size';
 import { Store } from './core/store';
+import { installPdfEngine } from './library/parsers/pdf-engine';
+import { Parsers } from './library/parsers';
+import { TextKit } from './library/textkit';
 import { TTS } from './speech/tts';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
@@ -15,7 +18,11 @@ import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
 import { registerOfflineWorker } from './core/sw-register';
 
+// the PDF engine loads first (it publishes pdfjsLib), then the modules in page order
+installPdfEngine();
 publish('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
+publish('VeskParsers', Parsers);
+publish('VeskTextKit', TextKit);
 publish('VeskStore', Store);
 publish('VeskTTS', TTS);
 publish('VeskDict', Dict);

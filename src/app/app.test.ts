@@ -53,6 +53,12 @@ describe('toast', () => {
     const el = document.getElementById('toast')!;
     App.toast('坏了', true);
     expect(el.className).toBe('err show');
+    vi.advanceTimersByTime(4499);
+    expect(el.classList.contains('show')).toBe(true);
+    App.toast('坏了', true);
+    vi.advanceTimersByTime(4500);
+    expect(el.classList.contains('show')).toBe(false);
+    App.toast('坏了', true);
     vi.advanceTimersByTime(1000);
     App.toast('好了');
     expect(el.textContent).toBe('好了');

@@ -1,0 +1,118 @@
+// Text files of unknown encoding: byte-order mark first, then the encodings Chinese books come in.
+
+const ENCODINGS = ['utf-8', 'gb18030', 'gbk', 'big5'] as const;
+
+function tryFatal(label: string, bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Counts the replacement characters that lenient UTF-8 decoding would give (the WHATWG decoder's
+ * error steps) and the length of its text; stops early once the errors exceed `cap`.
+ */
+export function utf8Errors(bytes: Uint8Array, cap = Infinity): { errors: number; units: number } {
+  let errors = 0;
+  let units = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (needed === 0) {
+      if (b <= 0x7f) {
+        units++;
+        continue;
+      }
+      if (b >= 0xc2 && b <= 0xdf) needed = 1;
+      else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+      } else {
+        units++;
+        if (++errors > cap) break;
+      }
+      continue;
+    }
+    if (b < lower || b > upper) {
+      needed = seen = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      units++;
+      if (++errors > cap) break;
+      i--; // the byte starts over
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    if (++seen === needed) {
+      units += needed === 3 ? 2 : 1;
+      needed = seen = 0;
+    }
+  }
+  if (needed) {
+    units++;
+    errors++;
+  }
+  return { errors, units };
+}
+
+// CJK and full-width punctuation, and the general punctuation Chinese text uses (· — ― ‘ ’ “ ” ‥ … ‧).
+const PUNCT = new Set([0xb7, 0x2014, 0x2015, 0x2018, 0x2019, 0x201c, 0x201d, 0x2025, 0x2026, 0x2027]);
+const NOT_COUNTED = /[^\x00-\x7f\u4e00-\u9fff\u3000-\u303f\uff00-\uffef\u00b7\u2014\u2015\u2018\u2019\u201c\u201d\u2025-\u2027]/;
+
+/** Share of CJK ideographs and CJK/full-width punctuation: how much a reading looks like Chinese. */
+export function cjkShare(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3000 && c <= 0x303f) || (c >= 0xff00 && c <= 0xffef) || PUNCT.has(c)) n++;
+  }
+  return text.length ? n / text.length : 0;
+}
+
+/** Turns the bytes of a text file into text; never fails. */
+export function decodeText(data: ArrayBuffer | ArrayBufferView): string {
+  const bytes =
+    data instanceof Uint8Array
+      ? data
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : new Uint8Array(data);
+  const b0 = bytes[0];
+  const b1 = bytes[1];
+  if (b0 === 0xef && b1 === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(3));
+  if (b0 === 0xff && b1 === 0xfe) return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(bytes.subarray(2));
+  if (b0 === 0xfe && b1 === 0xff) return new TextDecoder('utf-16be', { ignoreBOM: true }).decode(bytes.subarray(2));
+
+  for (const label of ENCODINGS) {
+    let text = tryFatal(label, bytes);
+    if (label === 'utf-8' && text === null) {
+      // One truncated character or stray byte must not send a whole UTF-8 novel to GB18030:
+      // at most one replacement per 10,000 characters keeps it UTF-8. The text has at most as
+      // many units as there are bytes, so the count can stop early for other encodings.
+      const { errors, units } = utf8Errors(bytes, Math.floor(bytes.length / 10000));
+      if (units && errors * 10000 <= units) return new TextDecoder('utf-8').decode(bytes);
+    }
+    if (label === 'gb18030' && text) {
+      // Every Big5 pair is also a GB18030 pair: keep whichever reading looks more like Chinese.
+      // Big5 reads the same byte pairs, so it cannot score higher when every non-ASCII character
+      // of the GB18030 reading already counts; then the second decode is skipped.
+      if (NOT_COUNTED.test(text)) {
+        const big5 = tryFatal('big5', bytes);
+        if (big5 && cjkShare(big5) > cjkShare(text)) text = big5;
+      }
+    }
+    if (text) return text;
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}

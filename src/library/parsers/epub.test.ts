@@ -1,0 +1,170 @@
+import { describe, it, expect } from 'vitest';
+import { Parsers } from './index';
+import { resolvePath, zipGet } from './epub';
+import { stripHidden, splitHtmlByHeading } from './epub-html';
+import { makeZip, type ZipInput } from '../../core/make-zip.testutil';
+
+const file = (name: string, data: Uint8Array) => new File([data as BlobPart], name);
+const filler = (n: number) => '字'.repeat(n);
+const xhtml = (body: string) => `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>x</title><style>p{}</style></head><body>${body}</body></html>`;
+const container = (path: string): ZipInput => ({
+  name: 'META-INF/container.xml',
+  data: `<?xml version="1.0"?><container xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="${path}" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+});
+
+function opf(prefix: string, items: string, spine: string, meta = '<dc:title>书名</dc:title><dc:creator>作者甲</dc:creator><dc:creator>作者乙</dc:creator>') {
+  const p = prefix ? prefix + ':' : '';
+  const ns = prefix ? `xmlns:${prefix}="http://www.idpf.org/2007/opf"` : 'xmlns="http://www.idpf.org/2007/opf"';
+  return `<?xml version="1.0"?><${p}package ${ns} xmlns:dc="http://purl.org/dc/elements/1.1/" version="2.0"><${p}metadata>${meta}</${p}metadata><${p}manifest>${items.replace(/<item/g, `<${p}item`)}</${p}manifest><${p}spine toc="ncx">${spine.replace(/<itemref/g, `<${p}itemref`)}</${p}spine></${p}package>`;
+}
+
+const ncx = `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/"><navMap>
+<navPoint id="n1"><navLabel><text>第一章 出发</text></navLabel><content src="Text/ch1.xhtml"/>
+  <navPoint id="n1a"><navLabel><text>第一节</text></navLabel><content src="Text/ch1.xhtml#s1"/></navPoint></navPoint>
+<navPoint id="n2"><navLabel><text>  </text></navLabel><content src="Text/ch2.xhtml"/></navPoint>
+</navMap></ncx>`;
+
+function book(prefix: string, extra: ZipInput[] = []) {
+  const items =
+    '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>' +
+    '<item id="c1" href="Text/ch1.xhtml" media-type="application/xhtml+xml"/>' +
+    '<item id="c2" href="Text/ch2.xhtml" media-type="application/xhtml+xml"/>' +
+    '<item id="title" href="Text/title.xhtml" media-type="application/xhtml+xml"/>' +
+    '<item id="css" href="style.css" media-type="text/css"/>' +
+    '<item id="img" href="Images/Cover.JPG" media-type="image/jpeg"/>';
+  const spine = '<itemref idref="title"/><itemref idref="c1"/><itemref idref="missing"/><itemref idref="c2"/><itemref idref="c1"/>';
+  return makeZip([
+    { name: 'mimetype', data: 'application/epub+zip', method: 0 },
+    container('OEBPS/content.opf'),
+    { name: 'OEBPS/content.opf', data: opf(prefix, items, spine) },
+    { name: 'OEBPS/toc.ncx', data: ncx },
+    { name: 'OEBPS/Text/title.xhtml', data: xhtml('<h1>书名</h1><p>作者</p>') },
+    { name: 'OEBPS/text/CH1.xhtml', data: xhtml(`<h2>标题一</h2><p>${filler(30)}</p><p class="hidden">${filler(30)}重复</p>`) },
+    { name: 'OEBPS/Text/ch2.xhtml', data: xhtml(`<h3 class="t">第二章 <b>风</b></h3><div style="overflow:hidden"><p>${filler(25)}</p></div>`) },
+    { name: 'OEBPS/images/cover.jpg', data: new Uint8Array([0xff, 0xd8, 1, 2, 3]) },
+    ...extra,
+  ]);
+}
+
+describe('parseEPUB', () => {
+  it.each([['plain', ''], ['opf-prefixed', 'opf']])('reads a %s package the same way', async (_n, prefix) => {
+    const r = await Parsers.parse(file('b.epub', book(prefix)));
+    expect(r).toMatchObject({ title: '书名', author: '作者甲', format: 'epub', renderer: 'rich' });
+    // the title page is too short; ch1 (listed twice, stored in other letter case) comes once
+    expect(r.chapters.map((c) => [c.title, c.base])).toEqual([
+      ['第一章 出发', 'OEBPS/Text/ch1.xhtml'],
+      ['第二章 风', 'OEBPS/Text/ch2.xhtml'],
+    ]);
+    expect(r.chapters[0].text).toBe('标题一\n' + filler(30));
+    expect(r.chapters[0].html).not.toMatch(/重复|<style|<head/);
+    // overflow:hidden is no hiding
+    expect(r.chapters[1].text).toContain(filler(25));
+    expect(r.cover?.type).toBe('image/jpeg');
+    expect(Array.from(new Uint8Array(await (r.cover as Blob).arrayBuffer()))).toEqual([0xff, 0xd8, 1, 2, 3]);
+  });
+
+  it('finds the package by its extension without a container, and falls back to the spine by names', async () => {
+    const items = '<item id="a" href="a.xhtml" media-type="text/plain"/><item id="b" href="b.png" media-type="image/png"/>';
+    const zip = makeZip([
+      { name: 'OEBPS/book.opf', data: opf('', items, '<itemref idref="a"/>', '<dc:title>Untitled</dc:title>') },
+      { name: 'OEBPS/a.xhtml', data: xhtml(`<p>${filler(30)}</p>`) },
+    ]);
+    const r = await Parsers.parse(file('原名.epub', zip));
+    expect(r.title).toBe('原名');
+    expect(r.chapters.map((c) => c.title)).toEqual(['第 1 章']);
+  });
+
+  it('reads an empty spine through the manifest, numbered ids first, leaving out the NCX', async () => {
+    const items = ['x', '10', '2'].map((id) => `<item id="${id}" href="${id}.html"/>`).join('') + '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>';
+    const zip = makeZip([
+      { name: 'content.opf', data: opf('', items, '') },
+      { name: 'toc.ncx', data: ncx.replace('第一章 出发', '一个足够长的目录标签，会被当成正文的文字') },
+      ...['x', '10', '2'].map((id) => ({ name: `${id}.html`, data: `<p>${id} ${filler(30)}</p>` })),
+    ]);
+    const r = await Parsers.parse(file('b.epub', zip));
+    expect(r.chapters.map((c) => c.text.split(' ')[0])).toEqual(['2', '10', 'x']);
+  });
+
+  it('splits a very long document at its headings', async () => {
+    const long = filler(10000);
+    const body = `<p>前言</p><h2>上篇</h2><p>${long}</p><h2>中篇</h2><p>${long}</p><h2>下篇</h2><p>${long}</p>`;
+    const zip = makeZip([
+      { name: 'content.opf', data: opf('', '<item id="a" href="a.xhtml" media-type="application/xhtml+xml"/>', '<itemref idref="a"/>') },
+      { name: 'a.xhtml', data: xhtml(body) },
+    ]);
+    const r = await Parsers.parse(file('b.epub', zip));
+    expect(r.chapters.map((c) => c.title)).toEqual(['上篇', '中篇', '下篇']);
+    expect(r.chapters.every((c) => c.base === 'a.xhtml' && c.html?.startsWith('<h2>'))).toBe(true);
+  });
+
+  it.each([
+    ['no package document', makeZip([{ name: 'a.xhtml', data: 'x' }]), 'EPUB 缺少 OPF 描述文件'],
+    [
+      'no readable document',
+      makeZip([
+        { name: 'content.opf', data: opf('', '<item id="a" href="a.xhtml"/>', '<itemref idref="a"/>') },
+        { name: 'a.xhtml', data: xhtml('<p>短</p>') },
+        { name: 'b.css', data: 'p{}' },
+      ]),
+      'EPUB 没有解析出正文（包内 3 个文件，html 文档 1 个，可能已损坏或加密）',
+    ],
+    ['no ZIP', new TextEncoder().encode('x'.repeat(40)), '不是有效的 ZIP/EPUB 文件'],
+  ])('fails with %s', async (_n, zip, msg) => {
+    await expect(Parsers.parse(file('b.epub', zip))).rejects.toThrow(msg);
+  });
+});
+
+describe('stripHidden', () => {
+  it.each([
+    ['display:none in its style', '<div style="color:red; display : none">秘<p>密</p></div>留', '留'],
+    ['visibility:hidden', "<span style='visibility:hidden'>秘</span>留", '留'],
+    ['the hidden attribute', '<p hidden>秘</p><p>留</p>', '<p>留</p>'],
+    ['a class that is exactly hide', '<span class="x hide">秘</span>留', '留'],
+    ['nested elements of the same name', '<div class="invisible"><div>秘</div>还是秘</div>留', '留'],
+  ])('removes an element hidden by %s', (_n, html, out) => {
+    expect(stripHidden(html)).toBe(out);
+  });
+
+  it.each([
+    ['<div style="overflow:hidden">留</div>'],
+    ['<p class="hidden-title">留</p>'],
+    ['<p class="nothidden">留</p>'],
+    ['<span aria-hidden="true">留</span>'],
+    ['<div hidden>未闭合'],
+  ])('keeps %s', (html) => {
+    expect(stripHidden(html)).toBe(html);
+  });
+
+  it('removes script, style, head and svg', () => {
+    expect(stripHidden('<head><title>t</title></head><svg><g/></svg><p>a</p><script>1</script>')).toBe('<p>a</p>');
+  });
+});
+
+describe('splitHtmlByHeading', () => {
+  it('needs two pieces, drops short ones and keeps a long preamble as 开篇', () => {
+    const pre = `<p>${filler(120)}</p>`;
+    const html = `${pre}<p class="chapterTitle">一</p><p>${filler(30)}</p><h3></h3><p>${filler(30)}</p><h4>空</h4><p>短</p>`;
+    const pieces = splitHtmlByHeading(html, 'x.html');
+    expect(pieces.map((p) => p.title)).toEqual(['开篇', '一', '第 3 章']);
+    expect(pieces[0].html).toBe(pre);
+    expect(splitHtmlByHeading(`<h2>独</h2><p>${filler(40)}</p>`, 'x')).toEqual([]);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['OEBPS/content.opf', 'Text/a.xhtml', 'OEBPS/Text/a.xhtml'],
+    ['OEBPS/Text/a.xhtml', '../Images/b.png', 'OEBPS/Images/b.png'],
+    ['content.opf', '/abs/./x.html', 'abs/x.html'],
+    ['a/b.ncx', '../../../x', 'x'],
+  ])('resolvePath(%s, %s) = %s', (base, ref, out) => {
+    expect(resolvePath(base, ref)).toBe(out);
+  });
+
+  it('looks names up exactly, then in any letter case', () => {
+    const zip = Object.assign(Object.create(null), { 'A/x.html': new Uint8Array([1]), 'a/X.html': new Uint8Array([2]) });
+    expect(zipGet(zip, 'a/X.html')?.[0]).toBe(2);
+    expect(zipGet(zip, 'A/X.HTML')?.[0]).toBe(1);
+    expect(zipGet(zip, '')).toBeUndefined();
+  });
+});

@@ -1,0 +1,63 @@
+// The committed sample books (tools/make-fixtures.mjs) through the whole format module.
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Parsers } from './index';
+import { HUFF_MESSAGE } from './mobi';
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), '../../../fixtures/books');
+const bookFile = (name: string) => new File([readFileSync(join(dir, name))], name);
+const CHAPTERS = ['第一章 离家', '第二章 进城'];
+const clean = (texts: string[]) => texts.every((t) => t && !/[\ufffd<>{}]/.test(t));
+
+describe('sample books', () => {
+  it.each([
+    ['t.txt', 't', ''],
+    ['utf16.txt', 'utf16', ''],
+    ['h.html', 'h', ''],
+    ['palmdoc.mobi', '河边的城', '林一舟'],
+    ['plain.mobi', '河边的城', '林一舟'],
+    ['k.azw3', '河边的城', '林一舟'],
+  ])('%s gives two clean chapters', async (name, title, author) => {
+    const r = await Parsers.parse(bookFile(name));
+    expect(r).toMatchObject({ title, author, renderer: 'plain' });
+    expect(r.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+    expect(clean(r.chapters.map((c) => c.text))).toBe(true);
+    expect(r.chapters[0].text).toContain('风从河面上吹过来，带着一股潮湿的气息。');
+  });
+
+  it('reads the Big5 text as Big5', async () => {
+    const r = await Parsers.parse(bookFile('big5.txt'));
+    expect(r.chapters.map((c) => c.title)).toEqual(['第一章 離家', '第二章 進城']);
+    expect(r.chapters[0].text).toContain('「你真的要走嗎？」母親問。');
+  });
+
+  it('reads the Markdown headings, with the lines before them as 开篇', async () => {
+    const r = await Parsers.parse(bookFile('n.md'));
+    expect(r.chapters.map((c) => c.title)).toEqual(['开篇', ...CHAPTERS]);
+  });
+
+  it('reads the pandoc DOCX by its heading styles', async () => {
+    const r = await Parsers.parse(bookFile('d.docx'));
+    // pandoc's title and author paragraphs come before the first heading
+    expect(r.chapters.map((c) => c.title)).toEqual(['开篇', ...CHAPTERS]);
+    expect(r.chapters[0].text).toContain('河边的城\n林一舟');
+    expect(r.chapters[2].text.split('\n')[0]).toBe('船在黄昏时靠了岸。码头上的人很多，有卖鱼的，有挑担的，还有几个孩子在追着一只黄狗跑。');
+  });
+
+  it.each(['b.epub', 'opf-prefix.epub'])('reads %s with its metadata and NCX titles', async (name) => {
+    const r = await Parsers.parse(bookFile(name));
+    expect(r).toMatchObject({ title: '河边的城', author: '林一舟', format: 'epub', renderer: 'rich' });
+    expect(r.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+    expect(r.chapters.every((c) => c.html && c.base && /\.x?html$/.test(c.base))).toBe(true);
+    expect(r.chapters[0].text).toContain('“你真的要走吗？”母亲问。');
+  });
+
+  it.each([
+    ['huff.mobi', HUFF_MESSAGE],
+    ['c.xyz', '不支持的文件格式：xyz'],
+  ])('refuses %s', async (name, msg) => {
+    await expect(Parsers.parse(bookFile(name))).rejects.toThrow(msg);
+  });
+});

@@ -1,0 +1,55 @@
+// The format module (published as VeskParsers): one book file in, one parse result out.
+import { userError } from '../../core/errors';
+import { detectFormat, extensionOf, titleRule } from './detect';
+import { dedupAdjacentLines, htmlToText, normalize } from './text';
+import { HEADING_RE, splitChapters, splitSentences } from './split';
+import { parseDOCX, parseHTML, parseMarkdown, parseTXT } from './plain';
+import { parseEPUB } from './epub';
+import { splitHtmlByHeading, stripHidden } from './epub-html';
+import { palmdocDecompress, parseMOBI } from './mobi';
+import { parsePDF, pdfChapters } from './pdf';
+import type { BookFile, FormatId, ParseResult, ReaderResult } from './types';
+
+export type { BookFile, ChapterEntry, FormatId, ParseResult, Renderer, SentenceSlice } from './types';
+
+const READERS: Record<FormatId, (file: BookFile) => Promise<ReaderResult>> = {
+  txt: parseTXT,
+  epub: parseEPUB,
+  pdf: parsePDF,
+  docx: parseDOCX,
+  mobi: parseMOBI,
+  azw3: parseMOBI,
+  md: parseMarkdown,
+  html: parseHTML,
+};
+
+export async function parse(file: BookFile): Promise<ParseResult> {
+  const name = String(file?.name ?? '');
+  const format = detectFormat(name);
+  if (!format) throw userError('不支持的文件格式：' + (extensionOf(name) || '未知'));
+  const got = await READERS[format](file);
+  const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
+  if (format !== 'pdf') {
+    if (!result.chapters.length) result.chapters = [{ title: '正文', text: '' }];
+    if (!result.chapters.some((c) => c.text.trim())) throw userError('文件内容为空，无法导入');
+  }
+  return result;
+}
+
+export const Parsers = {
+  parse,
+  detectFormat,
+  htmlToText,
+  normalize,
+  dedupAdjacentLines,
+  splitChapters,
+  splitSentences,
+  pdfChapters,
+  parseEPUB,
+  stripHidden,
+  splitHtmlByHeading,
+  parseMOBI,
+  palmdocDecompress,
+  parsePDF,
+  HEADING_RE,
+};

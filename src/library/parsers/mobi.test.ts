@@ -1,0 +1,95 @@
+import { describe, it, expect } from 'vitest';
+import { Parsers } from './index';
+import { HUFF_MESSAGE, trailingSize } from './mobi';
+import { buildMobi, palmdocCompress } from '../../../tools/palmdb.mjs';
+
+const file = (name: string, data: Uint8Array) => new File([data as BlobPart], name);
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const para = '风从河面上吹过来，带着一股潮湿的气息。她站在门口，望着远处的山。';
+const markup = `<html><head><title>t</title></head><body><h2>第一章 出发</h2><p>${para.repeat(4)}</p><mbp:pagebreak/><h2>第二章 归来</h2><p>${para.repeat(4)}</p></body></html>`;
+
+describe('palmdocDecompress', () => {
+  it.each([
+    [[0x61, 0x62, 0x80, 0x11], 'ababab'],
+    [[0xc1], ' A'],
+    [[0x03, 0x78, 0x79, 0x7a], 'xyz'],
+    [[0x80, 0x03], '      '], // distance 0: spaces
+    [[0x61, 0x80, 0x41], 'a'], // distance beyond the output: nothing
+    [[0x02, 0x41], 'A'], // literal run cut short by the end
+  ])('%j → %j', (bytes, text) => {
+    expect(new TextDecoder().decode(Parsers.palmdocDecompress(new Uint8Array(bytes)))).toBe(text);
+  });
+
+  it('undoes our own compressor', () => {
+    const src = utf8('Once upon a time, ' + para.repeat(20) + ' the end\u0001\u0000');
+    expect(Array.from(Parsers.palmdocDecompress(palmdocCompress(src)))).toEqual(Array.from(src));
+  });
+});
+
+describe('parseMOBI', () => {
+  it.each([
+    ['PalmDOC', 2],
+    ['uncompressed', 1],
+  ])('reads a %s book with EXTH title and author, leaving no stray bytes at record ends', async (_n, compression) => {
+    // small records so that characters and trailing entries straddle many record boundaries
+    const bytes = buildMobi({ title: '河边', author: '某人', flows: [utf8(markup)], compression, extraFlags: 3, recordSize: 61 });
+    const r = await Parsers.parse(file('x.mobi', bytes));
+    expect(r).toMatchObject({ title: '河边', author: '某人', format: 'mobi', renderer: 'plain' });
+    expect(r.chapters.map((c) => c.title)).toEqual(['第一章 出发', '第二章 归来']);
+    expect(r.chapters[0].text).toBe('第一章 出发\n' + para.repeat(4));
+    expect(r.chapters.some((c) => /\ufffd|[<>]/.test(c.text))).toBe(false);
+  });
+
+  it.each([
+    ['its header names', false],
+    ['a search finds (header index broken)', true],
+  ])('takes only flow 0 of a KF8 book as its text, with the FDST record %s', async (_n, breakIndex) => {
+    const css = utf8('p { margin: 0 } .第一章 { color: red }');
+    const bytes = buildMobi({ title: 'K', flows: [utf8(markup), css], kf8: true, extraFlags: 3, recordSize: 100 });
+    if (breakIndex) {
+      const dv = new DataView(bytes.buffer);
+      dv.setUint32(dv.getUint32(78) + 192, 0xffffffff);
+    }
+    const r = await Parsers.parse(file('k.azw3', bytes));
+    expect(r.format).toBe('azw3');
+    expect(r.chapters.map((c) => c.text).join('')).not.toContain('margin');
+    expect(r.chapters[1].text).toBe('第二章 归来\n' + para.repeat(4));
+  });
+
+  it('decodes a CP1252 book by its header', async () => {
+    const latin1 = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
+    const bytes = buildMobi({ title: 'Café', author: 'Zoë', flows: [latin1('<p>Un café crème, s’il vous plaît.</p>'.replace('’', "'"))], encoding: 1252 });
+    const r = await Parsers.parse(file('c.mobi', bytes));
+    expect(r).toMatchObject({ title: 'Café', author: 'Zoë' });
+    expect(r.chapters[0].text).toBe("Un café crème, s'il vous plaît.");
+  });
+
+  it('keeps the file name and no author without EXTH', async () => {
+    const r = await Parsers.parse(file('无名.azw', buildMobi({ flows: [utf8(`<p>${para}</p>`)] })));
+    expect(r).toMatchObject({ title: '无名', author: '' });
+  });
+
+  it.each([
+    ['HUFF/CDIC compression', buildMobi({ flows: [utf8('<p>x</p>')], compression: 17480 }), HUFF_MESSAGE],
+    ['95 bytes', new Uint8Array(95), '文件过小或已损坏'],
+    ['no text', buildMobi({ title: 'T', flows: [utf8('<p> </p>')] }), '文件内容为空，无法导入'],
+  ])('fails on %s', async (_n, bytes, msg) => {
+    await expect(Parsers.parse(file('x.mobi', bytes))).rejects.toThrow(msg);
+  });
+
+  it('fails on a record list that reaches past the end of the file', async () => {
+    const bytes = buildMobi({ title: 'T', flows: [utf8(`<p>${para}</p>`)] });
+    new DataView(bytes.buffer).setUint32(78 + 8, bytes.length + 100);
+    await expect(Parsers.parse(file('x.mobi', bytes))).rejects.toThrow(/超出文件范围/);
+  });
+});
+
+describe('trailingSize', () => {
+  it('adds up trailing entries and the multibyte overlap', () => {
+    // text, 2 overlap bytes + their count, then one 3-byte entry
+    const rec = new Uint8Array([0x61, 0x62, 0x80, 0x81, 2, 0x12, 0x34, 0x83]);
+    expect(trailingSize(rec, 3)).toBe(6);
+    expect(trailingSize(rec, 2)).toBe(3);
+    expect(trailingSize(new Uint8Array([0xff]), 2)).toBe(1); // never more than the record
+  });
+});

@@ -1,0 +1,98 @@
+// The simple readers: plain text, Markdown, HTML and DOCX.
+import { decodeText } from '../../core/text-decode';
+import { unzip } from '../../core/zip';
+import { userError } from '../../core/errors';
+import { htmlToText, normalize } from './text';
+import { splitChapters } from './split';
+import type { BookFile, ChapterEntry, ReaderResult } from './types';
+import { baseName, readBytes } from './types';
+
+export async function parseTXT(file: BookFile): Promise<ReaderResult> {
+  const text = normalize(decodeText(await readBytes(file)));
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(text) };
+}
+
+export async function parseHTML(file: BookFile): Promise<ReaderResult> {
+  const text = htmlToText(decodeText(await readBytes(file)));
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(text) };
+}
+
+/** ATX headings split the file; the rest of the Markdown stays as written. */
+export function markdownChapters(src: string): ChapterEntry[] {
+  const heads: { start: number; bodyStart: number; title: string }[] = [];
+  const re = /(?<=^|\n)#{1,6}[^\S\n]+(\S[^\n]*)/g;
+  for (const m of src.matchAll(re)) {
+    const start = m.index as number;
+    const end = src.indexOf('\n', start);
+    heads.push({ start, bodyStart: end < 0 ? src.length : end, title: m[1].trim() });
+  }
+  if (!heads.length) return [{ title: '正文', text: htmlToText(src) }];
+  const out: ChapterEntry[] = [];
+  if (heads[0].start > 10) out.push({ title: '开篇', text: htmlToText(src.slice(0, heads[0].start)) });
+  heads.forEach((h, i) => {
+    out.push({ title: h.title, text: htmlToText(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length)) });
+  });
+  return out.filter((c) => c.text.trim());
+}
+
+export async function parseMarkdown(file: BookFile): Promise<ReaderResult> {
+  const src = decodeText(await readBytes(file));
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: markdownChapters(src) };
+}
+
+function decodeXmlEntities(s: string): string {
+  const map: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return s.replace(/&(amp|lt|gt|quot|apos);/g, (_m, n: string) => map[n]);
+}
+
+type Para = { text: string; style: string };
+
+export function docxParagraphs(xml: string): Para[] {
+  const out: Para[] = [];
+  const start = /<w:p(?=[\s/>])[^>]*>/g;
+  let m: RegExpExecArray | null;
+  while ((m = start.exec(xml))) {
+    let body = '';
+    if (!m[0].endsWith('/>')) {
+      const from = m.index + m[0].length;
+      const end = xml.indexOf('</w:p>', from);
+      body = xml.slice(from, end < 0 ? xml.length : end);
+      start.lastIndex = end < 0 ? xml.length : end + 6;
+    }
+    let text = '';
+    for (const t of body.matchAll(/<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>/g)) text += t[1];
+    // the style is the paragraph style's id; numbering levels and run properties are not styles
+    const ps = /<w:pStyle\b[^>]*?\bw:val\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(body);
+    out.push({ text: decodeXmlEntities(text), style: ps ? (ps[1] ?? ps[2]).toLowerCase() : '' });
+  }
+  return out;
+}
+
+const isHeading = (style: string) => style.includes('heading') || style.includes('标题') || style === '1' || style === '2';
+
+export async function parseDOCX(file: BookFile): Promise<ReaderResult> {
+  const zip = await unzip(await readBytes(file));
+  const doc = zip['word/document.xml'];
+  if (!doc) throw userError('DOCX 解析失败：缺少 word/document.xml');
+  const xml = decodeText(doc);
+  const paras = docxParagraphs(xml);
+  if (!paras.length) throw userError('DOCX 没有可读取的段落');
+  const chapters: ChapterEntry[] = [];
+  let title = '开篇';
+  let buf = '';
+  const closeChapter = () => {
+    if (buf.trim()) chapters.push({ title, text: normalize(buf) });
+  };
+  for (const p of paras) {
+    if (isHeading(p.style)) {
+      closeChapter();
+      title = p.text.trim() || '未命名';
+      buf = '';
+    } else {
+      buf += p.text + '\n';
+    }
+  }
+  closeChapter();
+  if (!chapters.length) chapters.push({ title: '正文', text: htmlToText(xml) });
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters };
+}

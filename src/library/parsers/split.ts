@@ -1,0 +1,77 @@
+// Chapter headings and sentence slices.
+import type { ChapterEntry, SentenceSlice } from './types';
+import { isWs } from './text';
+
+const NUM = '[0-9零一二三四五六七八九十百千万两]';
+const SP = '[^\\S\\n]'; // white space inside a line
+
+/** A whole line holding a chapter heading; the heading's title is the match trimmed. */
+export const HEADING_RE = new RegExp(
+  '(?<=^|\\n)[ \\t]*(?:' +
+    [
+      `第${SP}*${NUM}+${SP}*[章节回卷篇集][^\\n]{0,40}?`,
+      '序[章言][^\\n]{0,20}?',
+      '楔子[^\\n]{0,20}?',
+      '尾声[^\\n]{0,20}?',
+      '后记[^\\n]{0,20}?',
+      '番外[^\\n]{0,30}?',
+      `[Cc][Hh][Aa][Pp][Tt][Ee][Rr]${SP}+[0-9IVX]+[^\\n]{0,40}?`,
+    ].join('|') +
+    ')[ \\t]*(?=\\n|$)',
+  'g',
+);
+
+export function splitChapters(text: string): ChapterEntry[] {
+  const marks: { start: number; title: string }[] = [];
+  let lastEnd = 0;
+  for (const m of text.matchAll(HEADING_RE)) {
+    const start = m.index as number;
+    const title = m[0].trim();
+    // headings packed closer than 50 characters (a contents block) are passed over
+    if (marks.length && start - lastEnd < 50) continue;
+    marks.push({ start, title });
+    lastEnd = start + title.length;
+  }
+  if (marks.length < 2) return [{ title: '正文', text }];
+  const out: ChapterEntry[] = [];
+  if (marks[0].start > 20) {
+    const pre = text.slice(0, marks[0].start).trim();
+    if (pre) out.push({ title: '开篇', text: pre });
+  }
+  for (let i = 0; i < marks.length; i++) {
+    const body = text.slice(marks[i].start, i + 1 < marks.length ? marks[i + 1].start : text.length).trim();
+    if (body) out.push({ title: marks[i].title.slice(0, 60), text: body });
+  }
+  return out;
+}
+
+const BREAKS = new Set([0x3002, 0xff01, 0xff1f, 0x2026, 0xff1b, 0x21, 0x3f, 0x3b, 0x0a]);
+const SOFT = new Set([0xff0c, 0x2c, 0x3001, 0x20]);
+
+/** Sentence slices: the unit of rendering, highlighting, reading aloud and search jumps. */
+export function splitSentences(text: string): SentenceSlice[] {
+  const out: SentenceSlice[] = [];
+  const s = String(text ?? '');
+  let bufStart = -1; // -1: empty buffer
+  let first = -1; // first non-white unit in the buffer
+  let lastEnd = -1; // just past the last non-white unit
+  const close = (end: number) => {
+    if (bufStart >= 0 && first >= 0) out.push({ text: s.slice(first, lastEnd), start: first, end });
+    bufStart = first = lastEnd = -1;
+  };
+  for (let i = 0; i < s.length; ) {
+    const c = s.charCodeAt(i);
+    const step = c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+    if (bufStart < 0) bufStart = i;
+    if (!isWs(c)) {
+      if (first < 0) first = i;
+      lastEnd = i + step;
+    }
+    i += step;
+    const len = i - bufStart;
+    const trimmed = first >= 0 ? lastEnd - first : 0;
+    if ((BREAKS.has(c) && trimmed >= 4) || (len >= 120 && SOFT.has(c)) || len >= 240) close(i);
+  }
+  close(s.length);
+  return out;
+}

@@ -1,0 +1,1 @@
+export function legacyEncode(text: string, label: 'gbk' | 'big5'): Uint8Array;

@@ -1,0 +1,241 @@
+#!/usr/bin/env node
+// Makes the small book files in fixtures/books/ that the format readers are tested with.
+// EPUB and DOCX come from pandoc, PDF from Chromium's print, MOBI/AZW3 from our own Palm database
+// writer (tools/palmdb.mjs); TXT files in legacy encodings from tools/legacy-encode.mjs.
+// Needs: pandoc (apt-get install pandoc), Chromium (/usr/bin/chromium or CHROMIUM_PATH) with fonts-noto-cjk.
+// Run: node tools/make-fixtures.mjs
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { legacyEncode } from './legacy-encode.mjs';
+import { buildMobi } from './palmdb.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'fixtures', 'books');
+mkdirSync(outDir, { recursive: true });
+const tmp = mkdtempSync(join(tmpdir(), 'vesk-fixtures-'));
+const out = (name, data) => writeFileSync(join(outDir, name), data);
+const utf8 = (s) => new TextEncoder().encode(s);
+
+// ---- the sample book ----
+const P1 = '风从河面上吹过来，带着一股潮湿的气息。她站在门口，望着远处的山，心里想着明天的路。';
+const P2 = '“你真的要走吗？”母亲问。她点了点头，没有说话，只是把包袱又紧了紧。';
+const P3 = '船在黄昏时靠了岸。码头上的人很多，有卖鱼的，有挑担的，还有几个孩子在追着一只黄狗跑。';
+const P4 = '她在城里找了一间小屋住下。屋子不大，窗外是一条窄窄的巷子，每天清早都能听见卖豆浆的吆喝声。';
+const CH = [
+  ['第一章 离家', [P1, P2, P1.replace('明天', '后天')]],
+  ['第二章 进城', [P3, P4, P3.replace('黄狗', '花猫')]],
+];
+const TITLE = '河边的城';
+const AUTHOR = '林一舟';
+const TW = {
+  title: '河邊的城',
+  text: '第一章 離家\n　　風從河面上吹過來，帶著一股潮濕的氣息。她站在門口，望著遠處的山，心裡想著明天的路。\n　　「你真的要走嗎？」母親問。她點了點頭，沒有說話。\n\n第二章 進城\n　　船在黃昏時靠了岸。碼頭上的人很多，有賣魚的，有挑擔的，還有幾個孩子在追著一隻黃狗跑。\n',
+};
+const plainText = CH.map(([h, ps]) => h + '\n' + ps.map((p) => '　　' + p).join('\n')).join('\n\n') + '\n';
+const markdown = `# ${TITLE}\n\n` + CH.map(([h, ps]) => `## ${h}\n\n` + ps.join('\n\n')).join('\n\n') + '\n';
+
+// ---- text files ----
+out('t.txt', legacyEncode(plainText, 'gbk'));
+out('big5.txt', legacyEncode(TW.text, 'big5'));
+{
+  const u16 = new Uint8Array(2 + plainText.length * 2);
+  u16.set([0xff, 0xfe]);
+  for (let i = 0; i < plainText.length; i++) {
+    const c = plainText.charCodeAt(i);
+    u16[2 + 2 * i] = c & 0xff;
+    u16[3 + 2 * i] = c >> 8;
+  }
+  out('utf16.txt', u16);
+}
+out('n.md', markdown.replace(`# ${TITLE}\n\n`, '开头的几句话，交代一下这本书的来历和写法，以及作者想说的话。\n\n'));
+out(
+  'h.html',
+  `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${TITLE}</title><style>p{text-indent:2em}</style></head><body>\n` +
+    CH.map(([h, ps]) => `<h2>${h}</h2>\n` + ps.map((p) => `<p>${p}</p>`).join('\n')).join('\n') +
+    '\n<script>document.title = "x"</script></body></html>\n',
+);
+out('c.xyz', 'not a book\n');
+
+// ---- pandoc: EPUB 3, EPUB 2 and DOCX ----
+const env = { ...process.env, SOURCE_DATE_EPOCH: '1700000000' };
+const mdFile = join(tmp, 'book.md');
+writeFileSync(
+  mdFile,
+  `---\ntitle: ${TITLE}\nauthor: ${AUTHOR}\nlang: zh-CN\nidentifier: urn:uuid:3f1c0c2e-7d4b-4f55-9a57-000000000001\ndate: 2023-11-14\n---\n\n` +
+    CH.map(([h, ps]) => `# ${h}\n\n` + ps.join('\n\n')).join('\n\n') +
+    '\n',
+);
+const pandoc = (...args) => execFileSync('pandoc', [mdFile, ...args], { env, stdio: 'inherit' });
+pandoc('-t', 'epub3', '-o', join(outDir, 'b.epub'));
+pandoc('-t', 'epub2', '-o', join(tmp, 'e2.epub'));
+pandoc('-t', 'docx', '-o', join(outDir, 'd.docx'));
+
+// EPUB 2 whose package document writes every OPF element with an opf: prefix
+{
+  const entries = readZip(readFileSync(join(tmp, 'e2.epub')));
+  const opf = entries.find((e) => e.name.endsWith('.opf'));
+  let xml = new TextDecoder().decode(opf.data);
+  xml = xml
+    .replace(/<package xmlns="http:\/\/www\.idpf\.org\/2007\/opf"/, '<opf:package xmlns:opf="http://www.idpf.org/2007/opf"')
+    .replace(/<(\/?)(package|metadata|manifest|item|spine|itemref|guide|reference|meta)\b/g, '<$1opf:$2')
+    .replace(/<opf:meta\b/g, '<opf:meta');
+  opf.data = utf8(xml);
+  out('opf-prefix.epub', writeZip(entries));
+}
+
+// ---- MOBI / AZW3 from our own Palm database writer ----
+const html = (withHead) =>
+  (withHead ? '<html><head><guide></guide></head><body>' : '') +
+  CH.map(([h, ps]) => `<h2>${h}</h2>` + ps.map((p) => `<p width="0">${p}</p>`).join('')).join('<mbp:pagebreak/>') +
+  (withHead ? '</body></html>' : '');
+// PalmDOC, with multibyte overlap bytes and one trailing entry after each text record
+out('palmdoc.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 2, extraFlags: 3, recordSize: 512 }));
+// uncompressed, no extra data
+out('plain.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 1 }));
+// KF8: flow 0 is the book, flow 1 a style sheet that is not book text
+out(
+  'k.azw3',
+  buildMobi({
+    title: TITLE,
+    author: AUTHOR,
+    flows: [utf8(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><link href="kindle:flow:0001?mime=text/css" rel="stylesheet"/></head><body>${html(false)}</body></html>`), utf8('p { text-indent: 2em; margin: 0 } h2 { text-align: center }')],
+    kf8: true,
+    extraFlags: 3,
+    recordSize: 512,
+  }),
+);
+// HUFF/CDIC compression, which no Debian tool writes: refused by our reader
+out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compression: 17480 }));
+
+// ---- PDF from Chromium's print ----
+{
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const page = await browser.newPage();
+  const style = '<style>body{font-family:"Noto Sans CJK SC",sans-serif;font-size:14pt} .pg{page-break-after:always}</style>';
+  await page.setContent(
+    `<html><head><meta charset="utf-8"><title>${TITLE}</title>${style}</head><body>` +
+      `<h2>${CH[0][0]}</h2><p>${P1}</p><p>${P2}</p>` +
+      '<p>风飞马鸟龙门车长见，一二三。</p></body></html>',
+  );
+  out('zh.pdf', await page.pdf({ format: 'A5' }));
+  const pages = Array.from({ length: 25 }, (_, i) => `<div class="pg"><h3>第${i + 1}页</h3><p>这是第${i + 1}页的文字。</p></div>`).join('');
+  await page.setContent(`<html><head><meta charset="utf-8"><title>二十五页</title>${style}</head><body>${pages}</body></html>`);
+  out('pages25.pdf', await page.pdf({ format: 'A6' }));
+  await browser.close();
+}
+
+// A PDF whose CJK font is not embedded (Adobe-GB1, UniGB-UCS2-H): its text comes out only with the
+// engine's character maps. Written by hand; the Info dictionary has a UTF-16 title and an author.
+out('cid-gb.pdf', cidPdf('中文文本：风从河面上吹过来。', '无嵌入字体', '林一舟'));
+
+rmSync(tmp, { recursive: true, force: true });
+console.log('fixtures written to', outDir);
+
+function cidPdf(text, title, author) {
+  const hex = (s) => [...s].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('').toUpperCase();
+  const content = `BT /F1 18 Tf 20 100 Td <${hex(text)}> Tj ET`;
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 320 200] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+    `<< /Title <FEFF${hex(title)}> /Author <FEFF${hex(author)}> >>`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = [];
+  objs.forEach((o, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` + offsets.map((o) => String(o).padStart(10, '0') + ' 00000 n \n').join('');
+  pdf += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R /Info ${objs.length} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return pdf;
+}
+
+// ---- a small ZIP reader and writer (EPUB needs "mimetype" first and stored) ----
+function readZip(buf) {
+  const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  let eocd = buf.length - 22;
+  while (eocd >= 0 && dv.getUint32(eocd, true) !== 0x06054b50) eocd--;
+  const n = dv.getUint16(eocd + 10, true);
+  let p = dv.getUint32(eocd + 16, true);
+  const list = [];
+  for (let i = 0; i < n; i++) {
+    const method = dv.getUint16(p + 10, true);
+    const csize = dv.getUint32(p + 20, true);
+    const nlen = dv.getUint16(p + 28, true);
+    const name = new TextDecoder().decode(buf.subarray(p + 46, p + 46 + nlen));
+    const lho = dv.getUint32(p + 42, true);
+    const start = lho + 30 + dv.getUint16(lho + 26, true) + dv.getUint16(lho + 28, true);
+    const raw = buf.subarray(start, start + csize);
+    list.push({ name, data: method === 8 ? new Uint8Array(inflateRawSync(raw)) : new Uint8Array(raw) });
+    p += 46 + nlen + dv.getUint16(p + 30, true) + dv.getUint16(p + 32, true);
+  }
+  return list;
+}
+
+function crc32(bytes) {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function writeZip(entries) {
+  const parts = [];
+  const central = [];
+  let offset = 0;
+  for (const e of entries) {
+    const stored = e.name === 'mimetype';
+    const body = stored ? e.data : new Uint8Array(deflateRawSync(e.data, { level: 9 }));
+    const name = utf8(e.name);
+    const crc = crc32(e.data);
+    const head = (sig, size) => {
+      const h = new Uint8Array(size + name.length);
+      const v = new DataView(h.buffer);
+      v.setUint32(0, sig, true);
+      return { h, v };
+    };
+    const l = head(0x04034b50, 30);
+    l.v.setUint16(4, 20, true);
+    l.v.setUint16(8, stored ? 0 : 8, true);
+    l.v.setUint32(14, crc, true);
+    l.v.setUint32(18, body.length, true);
+    l.v.setUint32(22, e.data.length, true);
+    l.v.setUint16(26, name.length, true);
+    l.h.set(name, 30);
+    const c = head(0x02014b50, 46);
+    c.v.setUint16(4, 20, true);
+    c.v.setUint16(6, 20, true);
+    c.v.setUint16(10, stored ? 0 : 8, true);
+    c.v.setUint32(16, crc, true);
+    c.v.setUint32(20, body.length, true);
+    c.v.setUint32(24, e.data.length, true);
+    c.v.setUint16(28, name.length, true);
+    c.v.setUint32(42, offset, true);
+    c.h.set(name, 46);
+    parts.push(l.h, body);
+    central.push(c.h);
+    offset += l.h.length + body.length;
+  }
+  const size = central.reduce((n, c) => n + c.length, 0);
+  const end = new Uint8Array(22);
+  const v = new DataView(end.buffer);
+  v.setUint32(0, 0x06054b50, true);
+  v.setUint16(8, entries.length, true);
+  v.setUint16(10, entries.length, true);
+  v.setUint32(12, size, true);
+  v.setUint32(16, offset, true);
+  return Buffer.concat([...parts, ...central, end]);
+}
