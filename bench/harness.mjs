@@ -44,10 +44,15 @@ export const median = (xs) => {
 };
 
 /** Peak-ish JS heap of the page in MB, from the DevTools protocol. */
+const sessions = new WeakMap();
 export async function heapMB(page) {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    sessions.set(page, cdp);
+  }
   const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
   const m = metrics.find((x) => x.name === 'JSHeapUsedSize');
   return m ? m.value / 1048576 : NaN;
 }

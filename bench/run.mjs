@@ -1,10 +1,13 @@
 // `npm run bench`: benchmarks in the system's Chromium. Each figure is a median of several runs.
 import { startBench } from './harness.mjs';
 import { benchStartup } from './startup.mjs';
+import { benchImport } from './import.mjs';
 
 const h = await startBench();
 try {
-  await benchStartup(h);
+  const only = process.argv[2];
+  if (!only || only === 'startup') await benchStartup(h);
+  if (!only || only === 'import') await benchImport(h);
 } finally {
   await h.stop();
 }

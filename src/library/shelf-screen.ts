@@ -167,7 +167,6 @@ export const ShelfScreen: AppT = {
     const sel = this._selMode ? this._sel || new Set<string>() : null;
     if (shelf) {
       shelf.className = 'shelf ' + (isList ? 'list' : 'grid') + (sel ? ' sel-mode' : '');
-      shelf.innerHTML = '';
     }
     const empty = $('lib-empty');
     empty?.classList.toggle('show', list.length === 0);
@@ -200,63 +199,64 @@ export const ShelfScreen: AppT = {
       selBtn.classList.toggle('active', !!sel);
     }
     if (!shelf) return;
-    const frag = document.createDocumentFragment();
-    for (const b of list) frag.appendChild(this._shelfCard(b, sel));
-    shelf.appendChild(frag);
+    this._bindShelfEvents(shelf);
+    // one markup string for the whole list: a 2,000-book shelf redraws within a keystroke
+    shelf.innerHTML = list.map((b) => this._shelfCard(b, sel)).join('');
   },
 
-  _shelfCard(this: AppT, b: AppT, sel: Set<string> | null): HTMLElement {
-    const p = percent(b);
-    const title = b.title || '未命名';
-    const openLabel = p > 0 ? '继续阅读' : '开始阅读';
-    const picked = !!sel && sel.has(b.id);
-    const card = document.createElement('div');
-    card.className = 'book-card' + (b.online ? ' is-online' : '') + (sel ? ' selecting' : '') + (picked ? ' picked' : '');
-    card.dataset.bookId = b.id;
-    card.tabIndex = 0;
-    card.setAttribute('role', 'button');
-    card.setAttribute('aria-label', title + '，' + openLabel + (p > 0 ? '，已读 ' + p + '%' : ''));
-    const cover = b.cover
-      ? `<img class="cover-img" src="${escapeAttr(b.cover)}" alt="" loading="lazy" decoding="async">`
-      : `<div class="cover-gen"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
-    const sub = b.author ? escapeHtml(b.author) : (Number(b.chapterCount) || 0) + ' 章';
-    card.innerHTML =
-      `<div class="cover">${cover}` +
-      (sel ? `<span class="tick${picked ? ' on' : ''}" aria-hidden="true">${picked ? '✓' : ''}</span>` : '') +
-      `<span class="fmt-pill">${escapeHtml(b.format ? String(b.format).toUpperCase() : '')}</span>` +
-      `<button type="button" class="book-open">${openLabel}</button>` +
-      `<button type="button" class="book-more" title="更多操作（信息 / 重命名 / 换封面 / 缓存全本 / 移除）" aria-label="更多操作">⋯</button>` +
-      `</div><div class="meta"><div class="name"><span class="t">${escapeHtml(title)}</span>${this.healthBadge(b.health)}</div>` +
-      `<div class="author">${sub}</div>` +
-      `<div class="prog"><span class="track"><span class="fill" style="width:${Math.min(100, Math.max(0, p))}%"></span></span><span class="pct">${p}%</span></div></div>`;
-    const act = () => (this._selMode ? this._selToggle?.(b.id) : this.openBook(b));
-    card.addEventListener('click', (e) => {
-      if ((e.target as Element).closest('.book-more')) return;
-      act();
+  /** Card events, delegated from the shelf element once (cards are redrawn whole on every change). */
+  _bindShelfEvents(this: AppT, shelf: HTMLElement) {
+    if (shelf.dataset.bound) return;
+    shelf.dataset.bound = '1';
+    const bookOf = (el: EventTarget | null): AppT | null => {
+      const card = (el as Element | null)?.closest?.('.book-card') as HTMLElement | null;
+      if (!card || !shelf.contains(card)) return null;
+      return books().find((b) => b.id === card.dataset.bookId) || null;
+    };
+    const act = (b: AppT) => (this._selMode ? this._selToggle?.(b.id) : this.openBook(b));
+    shelf.addEventListener('click', (e) => {
+      const b = bookOf(e.target);
+      if (!b) return;
+      const more = (e.target as Element).closest('.book-more');
+      if (more) {
+        e.stopPropagation();
+        const r = more.getBoundingClientRect();
+        this.openBookMenu?.(b, r.right, r.bottom + 4);
+        return;
+      }
+      act(b);
     });
-    card.addEventListener('keydown', (e) => {
-      if (e.target !== card) return;
+    shelf.addEventListener('keydown', (e) => {
+      const t = e.target as HTMLElement;
+      if (!t.classList.contains('book-card')) return;
       if (e.key === 'Enter' || e.key === ' ' || e.key === 'Spacebar') {
+        const b = bookOf(t);
+        if (!b) return;
         e.preventDefault();
-        act();
+        act(b);
       }
     });
-    card.addEventListener('contextmenu', (e) => {
+    shelf.addEventListener('contextmenu', (e) => {
+      const b = bookOf(e.target);
+      if (!b) return;
       e.preventDefault();
       this.openBookMenu?.(b, e.clientX, e.clientY);
     });
+    // long press: one timer, disarmed by any touch end or move (a redraw replaces the card it belonged to)
     let lp: ReturnType<typeof setTimeout> | null = null;
     const disarm = () => {
       if (lp) clearTimeout(lp);
       lp = null;
     };
-    card.addEventListener(
+    shelf.addEventListener(
       'touchstart',
       (e) => {
+        const b = bookOf(e.target);
+        disarm();
+        if (!b) return;
         const t = e.touches[0];
         const x = t ? t.clientX : 0;
         const y = t ? t.clientY : 0;
-        disarm();
         lp = setTimeout(() => {
           lp = null;
           try {
@@ -269,14 +269,31 @@ export const ShelfScreen: AppT = {
       },
       { passive: true },
     );
-    card.addEventListener('touchend', disarm);
-    card.addEventListener('touchmove', disarm);
-    const more = card.querySelector<HTMLElement>('.book-more')!;
-    more.addEventListener('click', (e) => {
-      e.stopPropagation();
-      const r = more.getBoundingClientRect();
-      this.openBookMenu?.(b, r.right, r.bottom + 4);
-    });
-    return card;
+    shelf.addEventListener('touchend', disarm);
+    shelf.addEventListener('touchmove', disarm);
+  },
+
+  _shelfCard(this: AppT, b: AppT, sel: Set<string> | null): string {
+    const p = percent(b);
+    const title = b.title || '未命名';
+    const openLabel = p > 0 ? '继续阅读' : '开始阅读';
+    const picked = !!sel && sel.has(b.id);
+    const cls = 'book-card' + (b.online ? ' is-online' : '') + (sel ? ' selecting' : '') + (picked ? ' picked' : '');
+    const label = title + '，' + openLabel + (p > 0 ? '，已读 ' + p + '%' : '');
+    const cover = b.cover
+      ? `<img class="cover-img" src="${escapeAttr(b.cover)}" alt="" loading="lazy" decoding="async">`
+      : `<div class="cover-gen"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
+    const sub = b.author ? escapeHtml(b.author) : (Number(b.chapterCount) || 0) + ' 章';
+    return (
+      `<div class="${cls}" data-book-id="${escapeAttr(b.id)}" tabindex="0" role="button" aria-label="${escapeAttr(label)}">` +
+      `<div class="cover">${cover}` +
+      (sel ? `<span class="tick${picked ? ' on' : ''}" aria-hidden="true">${picked ? '✓' : ''}</span>` : '') +
+      `<span class="fmt-pill">${escapeHtml(b.format ? String(b.format).toUpperCase() : '')}</span>` +
+      `<button type="button" class="book-open">${openLabel}</button>` +
+      `<button type="button" class="book-more" title="更多操作（信息 / 重命名 / 换封面 / 缓存全本 / 移除）" aria-label="更多操作">⋯</button>` +
+      `</div><div class="meta"><div class="name"><span class="t">${escapeHtml(title)}</span>${this.healthBadge(b.health)}</div>` +
+      `<div class="author">${sub}</div>` +
+      `<div class="prog"><span class="track"><span class="fill" style="width:${Math.min(100, Math.max(0, p))}%"></span></span><span class="pct">${p}%</span></div></div></div>`
+    );
   },
 };

@@ -1,0 +1,139 @@
+// Generates the benchmark's large books: a 20 MB GB18030 novel with 4,000 chapter headings, and a 30 MB
+// EPUB of 500 documents with images. Deterministic; written to a folder the caller names.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { legacyEncode } from './legacy-encode.mjs';
+
+const SENT = [
+  '风从河面上吹过来，带着一股潮湿的气息。',
+  '她站在门口，望着远处的山，心里想着明天的路。',
+  '“你真的要走吗？”母亲问。',
+  '船在黄昏时靠了岸，码头上的人很多。',
+  '有卖鱼的，有挑担的，还有几个孩子在追着一只黄狗跑。',
+  '屋子不大，窗外是一条窄窄的巷子。',
+  '每天清早都能听见卖豆浆的吆喝声。',
+  '他把信折好，放进了贴身的口袋里。',
+];
+const NUM = '零一二三四五六七八九';
+function cnNum(n) {
+  if (n < 10) return NUM[n];
+  const parts = [];
+  const th = Math.floor(n / 1000), h = Math.floor(n / 100) % 10, t = Math.floor(n / 10) % 10, o = n % 10;
+  if (th) parts.push(NUM[th] + '千');
+  if (h) parts.push(NUM[h] + '百');
+  else if (th && (t || o)) parts.push('零');
+  if (t) parts.push((t === 1 && !th && !h ? '' : NUM[t]) + '十');
+  else if ((th || h) && o) parts.push('零');
+  if (o) parts.push(NUM[o]);
+  return parts.join('');
+}
+
+function rng(seed) {
+  let s = seed >>> 0;
+  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+}
+
+/** About `chars` characters of novel text with `chapters` headings. */
+export function novelText(chars = 10_000_000, chapters = 4000) {
+  const r = rng(7);
+  const per = Math.floor(chars / chapters);
+  const out = [];
+  for (let c = 1; c <= chapters; c++) {
+    out.push(`第${cnNum(c)}章 第${c}夜\n`);
+    let n = 0;
+    while (n < per) {
+      let para = '　　';
+      for (let k = 0; k < 4; k++) para += SENT[(r() * SENT.length) | 0];
+      out.push(para + '\n');
+      n += para.length + 1;
+    }
+  }
+  return out.join('');
+}
+
+function zip(entries) {
+  const enc = new TextEncoder();
+  const locals = [];
+  const central = [];
+  let offset = 0;
+  for (const e of entries) {
+    const raw = typeof e.data === 'string' ? enc.encode(e.data) : e.data;
+    const method = e.store ? 0 : 8;
+    const body = method ? deflateRawSync(raw) : raw;
+    const name = enc.encode(e.name);
+    const lh = Buffer.alloc(30 + name.length);
+    lh.writeUInt32LE(0x04034b50, 0);
+    lh.writeUInt16LE(method, 8);
+    lh.writeUInt32LE(body.length, 18);
+    lh.writeUInt32LE(raw.length, 22);
+    lh.writeUInt16LE(name.length, 26);
+    lh.set(name, 30);
+    const ch = Buffer.alloc(46 + name.length);
+    ch.writeUInt32LE(0x02014b50, 0);
+    ch.writeUInt16LE(method, 10);
+    ch.writeUInt32LE(body.length, 20);
+    ch.writeUInt32LE(raw.length, 24);
+    ch.writeUInt16LE(name.length, 28);
+    ch.writeUInt32LE(offset, 42);
+    ch.set(name, 46);
+    locals.push(lh, body);
+    central.push(ch);
+    offset += lh.length + body.length;
+  }
+  const cd = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+export function bigEpub(docs = 500, imageBytes = 60_000) {
+  const r = rng(11);
+  const entries = [
+    { name: 'mimetype', data: 'application/epub+zip', store: true },
+    {
+      name: 'META-INF/container.xml',
+      data: '<?xml version="1.0"?><container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+    },
+  ];
+  const items = [];
+  const spine = [];
+  const nav = [];
+  for (let i = 1; i <= docs; i++) {
+    const img = Buffer.alloc(imageBytes);
+    for (let k = 0; k < img.length; k++) img[k] = (r() * 256) | 0;
+    img.set([0xff, 0xd8, 0xff, 0xe0]);
+    entries.push({ name: `OEBPS/img/i${i}.jpg`, data: img, store: true });
+    let body = `<h1>第${i}章</h1><p><img src="img/i${i}.jpg" alt=""/></p>`;
+    for (let p = 0; p < 30; p++) body += '<p>' + SENT[(r() * SENT.length) | 0] + SENT[(r() * SENT.length) | 0] + '</p>';
+    entries.push({
+      name: `OEBPS/c${i}.xhtml`,
+      data: `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>第${i}章</title></head><body>${body}</body></html>`,
+    });
+    items.push(`<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/><item id="i${i}" href="img/i${i}.jpg" media-type="image/jpeg"/>`);
+    spine.push(`<itemref idref="c${i}"/>`);
+    nav.push(`<navPoint id="n${i}" playOrder="${i}"><navLabel><text>第${i}章</text></navLabel><content src="c${i}.xhtml"/></navPoint>`);
+  }
+  entries.push({
+    name: 'OEBPS/toc.ncx',
+    data: `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap>${nav.join('')}</navMap></ncx>`,
+  });
+  entries.push({
+    name: 'OEBPS/content.opf',
+    data: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>大书</dc:title><dc:creator>某人</dc:creator><dc:identifier id="id">big</dc:identifier></metadata><manifest><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>${items.join('')}</manifest><spine toc="ncx">${spine.join('')}</spine></package>`,
+  });
+  return zip(entries);
+}
+
+export function writeBenchBooks(dir) {
+  mkdirSync(dir, { recursive: true });
+  const txt = join(dir, '长夜.txt');
+  writeFileSync(txt, legacyEncode(novelText(), 'gbk'));
+  const epub = join(dir, '大书.epub');
+  writeFileSync(epub, bigEpub());
+  return { txt, epub };
+}
