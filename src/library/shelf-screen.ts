@@ -40,6 +40,13 @@ function countBy(list: AppT[], key: (b: AppT) => string, cmp: (a: string, b: str
   return [...m.entries()].sort((a, b) => b[1] - a[1] || cmp(a[0], b[0]));
 }
 
+/** One of eight generated-cover tones, steady for a title. */
+function coverTone(title: string): number {
+  let h = 0;
+  for (let i = 0; i < title.length; i++) h = (h * 31 + title.charCodeAt(i)) | 0;
+  return Math.abs(h) % 8;
+}
+
 let zhCollator: Intl.Collator | null = null;
 const zh = (a: string, b: string) => (zhCollator ||= new Intl.Collator('zh')).compare(a, b);
 
@@ -282,7 +289,7 @@ export const ShelfScreen: AppT = {
     const label = title + '，' + openLabel + (p > 0 ? '，已读 ' + p + '%' : '');
     const cover = b.cover
       ? `<img class="cover-img" src="${escapeAttr(b.cover)}" alt="" loading="lazy" decoding="async">`
-      : `<div class="cover-gen"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
+      : `<div class="cover-gen g${coverTone(title)}"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
     const sub = b.author ? escapeHtml(b.author) : (Number(b.chapterCount) || 0) + ' 章';
     return (
       `<div class="${cls}" data-book-id="${escapeAttr(b.id)}" tabindex="0" role="button" aria-label="${escapeAttr(label)}">` +
