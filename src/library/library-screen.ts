@@ -40,9 +40,9 @@ export const LibraryScreen: AppT = {
     on('btn-shelf-select', 'click', () => this.toggleSelMode?.());
     on('sel-all', 'click', () => this._selAll?.());
     on('sel-cancel', 'click', () => this.toggleSelMode?.(false));
-    on('sel-del', 'click', () => this._selDelete?.());
-    on('sel-cache', 'click', () => this._selCache?.());
-    on('sel-export', 'click', () => this._selExport?.());
+    on('sel-del', 'click', () => this.batchRemove?.());
+    on('sel-cache', 'click', () => this.batchCache?.());
+    on('sel-export', 'click', () => void Promise.resolve(this.batchExport?.()).catch(() => {}));
     document.querySelectorAll<HTMLElement>('.rail-item[data-sec]').forEach((b) => {
       const sec = b.getAttribute('data-sec') || '';
       if (sec === 'discover' || sec === 'settings') return;
@@ -89,7 +89,7 @@ export const LibraryScreen: AppT = {
     $('book-menu')?.addEventListener('mousedown', (e) => e.stopPropagation());
     document.addEventListener('click', (e) => {
       const menu = $('book-menu');
-      if (menu && !menu.hidden && !menu.contains(e.target as Node)) this.closeBookMenu?.();
+      if (menu && !menu.hidden && !(e.target as Element | null)?.closest?.('#book-menu .bm-item')) this.closeBookMenu?.();
     });
     document.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.closeBookMenu?.();

@@ -1,0 +1,293 @@
+// Selection mode and its bar: pick books, then remove them, queue them for whole-book caching, or export
+// their progress and marks as one Markdown file. Also the one road by which a book leaves the library.
+import { g } from '../core/globals';
+import { escapeHtml } from '../core/escape';
+import { errorText, userError } from '../core/errors';
+import { safeFileName } from '../core/filename';
+import { Store } from '../core/store';
+import { percent } from './shelf-screen';
+import type { AppT } from '../app/app';
+
+const $ = (id: string) => document.getElementById(id);
+const SHOWN_TITLES = 4;
+const LINK_LIFE_MS = 1000;
+
+export type MarkLike = { text?: unknown; note?: unknown; createdAt?: unknown };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "墨舟导出-N本-YYYY-MM-DD.md", the date taken in UTC. */
+export function exportFileName(n: number, now: number): string {
+  const d = new Date(now);
+  const day = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return safeFileName('墨舟导出-' + n + '本-' + day + '.md', 'export.md');
+}
+
+/** The Markdown of one book: its facts, then its marks (none when they could not be read). */
+export function exportSection(b: AppT, marks: MarkLike[], now: number, fmtWhen: (t: unknown) => string): string[] {
+  const out = ['## ' + (b.title || '未命名'), ''];
+  out.push('- 作者：' + (b.author || '—'));
+  out.push('- 格式：' + (b.format ? String(b.format).toUpperCase() : '—') + (b.online ? '（在线书）' : ''));
+  const ch = Number(b.chapterCount) || 0;
+  out.push('- 进度：' + percent(b) + '%' + (ch ? ' · ' + ch + ' 章' : ''));
+  if (marks.length) {
+    out.push('- 笔记/书签：' + marks.length + ' 条', '');
+    for (const m of marks) {
+      if (m.text) out.push('> ' + String(m.text).replace(/\r?\n/g, ' '));
+      if (m.note) out.push('', '笔记：' + String(m.note));
+      out.push('', '— ' + fmtWhen(Number(m.createdAt) || now), '');
+    }
+  }
+  out.push('');
+  return out;
+}
+
+/** The whole export; `marksOf` failing for a book leaves that book without mark lines. */
+export async function buildShelfExport(
+  books: AppT[],
+  marksOf: (id: string) => Promise<MarkLike[]>,
+  now: number,
+  fmtWhen: (t: unknown) => string,
+): Promise<{ text: string; withMarks: number }> {
+  const lines = ['# 墨舟 · 书架导出（' + books.length + ' 本）', '', '导出时间：' + fmtWhen(now), ''];
+  let withMarks = 0;
+  for (const b of books) {
+    let marks: MarkLike[] = [];
+    try {
+      const got = await marksOf(b.id);
+      marks = Array.isArray(got) ? got : [];
+    } catch {
+      marks = [];
+    }
+    if (marks.length) withMarks++;
+    lines.push(...exportSection(b, marks, now, fmtWhen));
+  }
+  return { text: lines.join('\n'), withMarks };
+}
+
+function shelfCards(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#shelf .book-card'));
+}
+
+function paintCard(card: HTMLElement, picked: boolean): void {
+  card.classList.toggle('picked', picked);
+  const tick = card.querySelector<HTMLElement>('.tick');
+  if (tick) {
+    tick.classList.toggle('on', picked);
+    tick.textContent = picked ? '✓' : '';
+  }
+}
+
+/** The reader's delayed position save would write a removed book back: drop it unwritten. */
+function dropPendingSave(R: AppT): void {
+  if (typeof R.dropPendingSave === 'function') {
+    R.dropPendingSave();
+    return;
+  }
+  if (R._saveT) {
+    clearTimeout(R._saveT);
+    R._saveT = 0;
+    R._saveFor = null;
+  }
+}
+
+export const ShelfActions: AppT = {
+  _cacheQ: null as AppT[] | null,
+  _cachePumping: false,
+
+  toggleSelMode(this: AppT, on?: unknown) {
+    this._selMode = typeof on === 'boolean' ? on : !this._selMode;
+    this._sel = new Set<string>();
+    $('sel-bar')?.classList.toggle('hide', !this._selMode);
+    const btn = $('btn-shelf-select');
+    if (btn) {
+      btn.textContent = this._selMode ? '取消选择' : '选择';
+      btn.classList.toggle('active', !!this._selMode);
+    }
+    this.renderShelf();
+    this._paintSelBar();
+  },
+
+  _selToggle(this: AppT, id: string, card?: HTMLElement | null) {
+    const sel: Set<string> = (this._sel ||= new Set<string>());
+    const picked = !sel.has(id);
+    if (picked) sel.add(id);
+    else sel.delete(id);
+    const el = card || shelfCards().find((c) => c.getAttribute('data-book-id') === String(id));
+    if (el) paintCard(el, picked);
+    this._paintSelBar();
+  },
+
+  _selBooks(this: AppT): AppT[] {
+    const sel: Set<string> | null = this._sel;
+    if (!sel || !sel.size) return [];
+    return (Store.books as AppT[]).filter((b) => b && sel.has(b.id));
+  },
+
+  _paintSelBar(this: AppT) {
+    const n = this._sel ? this._sel.size : 0;
+    const cards = shelfCards().length;
+    const count = $('sel-count');
+    if (count) count.textContent = '已选 ' + n + ' 本';
+    const all = $('sel-all');
+    if (all) all.textContent = cards > 0 && n >= cards ? '全不选' : '全选';
+  },
+
+  /** "全选": every card now on the shelf, or none when they are all picked already. */
+  _selAll(this: AppT) {
+    const cards = shelfCards();
+    const n = this._sel ? this._sel.size : 0;
+    if (cards.length && n >= cards.length) this._sel = new Set<string>();
+    else this._sel = new Set(cards.map((c) => c.getAttribute('data-book-id') || '').filter(Boolean));
+    this.renderShelf();
+    this._paintSelBar();
+  },
+
+  batchRemove(this: AppT) {
+    const list: AppT[] = this._selBooks();
+    const n = list.length;
+    if (!n) {
+      this.toast('先勾选要删除的书');
+      return;
+    }
+    const names =
+      list
+        .slice(0, SHOWN_TITLES)
+        .map((b) => '《' + (b.title || '未命名') + '》')
+        .join('、') +
+      (n > SHOWN_TITLES ? ' 等 ' + n + ' 本' : '') +
+      '。';
+    this.openBookModal(
+      `<div class="pf-form bm-dialog"><h3 class="bm-h">删除这 ${n} 本书？</h3>` +
+        `<p class="bm-line">${escapeHtml(names)}</p>` +
+        `<p class="bm-note">书籍内容、标注与阅读进度会一起删掉，删了就得重新导入 / 重新搜。</p>` +
+        `<div class="bm-actions"><button id="btn-batch-no" class="v-btn" type="button">取消</button>` +
+        `<button id="btn-batch-yes" class="v-btn v-btn--danger" type="button">确认删除</button></div></div>`,
+    );
+    $('btn-batch-no')?.addEventListener('click', () => this.closeBookModal());
+    $('btn-batch-yes')?.addEventListener('click', () => void this._batchRemoveConfirmed(list), { once: true });
+  },
+
+  async _batchRemoveConfirmed(this: AppT, list: AppT[]) {
+    this.closeBookModal();
+    let done = 0;
+    for (const b of list) if (await this._removeOne(b.id)) done++;
+    this.toast('已删除 ' + done + ' 本');
+    this.toggleSelMode(false);
+  },
+
+  /**
+   * Takes one book out of the library for good: the reader lets go of it without saving, it leaves the
+   * caching queue, and a caching job running for it is told not to store it at its end. False when the
+   * deletion failed.
+   */
+  async _removeOne(this: AppT, id: string): Promise<boolean> {
+    this._releaseBook(id);
+    const job = this.cacheJob;
+    const mine = !!(job && job.book && job.book.id === id);
+    if (mine) job.removed = true;
+    try {
+      await Store.deleteBook(id);
+      return true;
+    } catch {
+      if (mine) job.removed = false;
+      return false;
+    }
+  },
+
+  _releaseBook(this: AppT, id: string) {
+    if (Array.isArray(this._cacheQ)) this._cacheQ = this._cacheQ.filter((b: AppT) => !b || b.id !== id);
+    const R = g('VeskReader');
+    const open = (this.currentBook && this.currentBook.id === id) || (R && R.book && R.book.id === id);
+    if (!open) return;
+    if (R) {
+      dropPendingSave(R);
+      try {
+        R.close?.();
+      } catch {
+        /* the book goes in any case */
+      }
+    }
+    this.currentBook = null;
+    for (const k of ['btn-online-shelf', 'btn-online-cache']) {
+      const el = $(k);
+      if (el) el.hidden = true;
+    }
+    const NB = g('NativeBridge');
+    if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
+    this.showView('view-library');
+  },
+
+  batchCache(this: AppT) {
+    const picked: AppT[] = this._selBooks();
+    if (!picked.length) {
+      this.toast('先勾选要缓存的在线书');
+      return;
+    }
+    const online = picked.filter((b: AppT) => !!b.online);
+    if (!online.length) {
+      this.toast('选中的都是本地书，不需要缓存', true);
+      return;
+    }
+    this._cacheQ = online;
+    this.toast('排队缓存 ' + online.length + ' 本在线书（逐本来，右下角看进度）');
+    void this._pumpCacheQ();
+  },
+
+  /** Hands the next queued book to the caching job when none runs; one book at a time, each once. */
+  async _pumpCacheQ(this: AppT) {
+    if (this._cachePumping) return;
+    this._cachePumping = true;
+    try {
+      for (;;) {
+        const job = this.cacheJob;
+        if (job && job.running) return;
+        const q: AppT[] | null = this._cacheQ;
+        if (!q || !q.length) return;
+        const b = q.shift()!;
+        try {
+          if (typeof this._startCacheJob !== 'function') throw userError('书源模块未加载');
+          await this._startCacheJob(b);
+        } catch (e) {
+          this.toast('《' + (b.title || '未命名') + '》缓存失败：' + errorText(e), true);
+        }
+      }
+    } finally {
+      this._cachePumping = false;
+    }
+  },
+
+  async batchExport(this: AppT) {
+    const list: AppT[] = this._selBooks();
+    if (!list.length) {
+      this.toast('先勾选要导出的书');
+      return;
+    }
+    const now = Date.now();
+    const { text, withMarks } = await buildShelfExport(
+      list,
+      (id) => Store.listMarks(id),
+      now,
+      (t) => this._fmtWhen(t),
+    );
+    const name = exportFileName(list.length, now);
+    const NB = g('NativeBridge');
+    if (NB && typeof NB.saveText === 'function') {
+      NB.saveText(name, text);
+      this.toast('已导出 ' + name);
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.appendChild(a);
+    a.click();
+    setTimeout(() => {
+      URL.revokeObjectURL(url);
+      a.remove();
+    }, LINK_LIFE_MS);
+    this.toast('已导出 ' + name + (withMarks ? '（' + withMarks + ' 本带笔记）' : ''));
+  },
+};
