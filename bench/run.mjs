@@ -2,12 +2,14 @@
 import { startBench } from './harness.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchImport } from './import.mjs';
+import { benchReader } from './reader.mjs';
 
 const h = await startBench();
 try {
   const only = process.argv[2];
   if (!only || only === 'startup') await benchStartup(h);
   if (!only || only === 'import') await benchImport(h);
+  if (!only || only === 'reader') await benchReader(h);
 } finally {
   await h.stop();
 }

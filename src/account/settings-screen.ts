@@ -20,6 +20,7 @@ export const SettingsScreen: AppT = {
     this.bindAiSettings?.();
     this.bindAssetSettings?.();
     this.bindStats?.();
+    this.bindTextKit?.();
     document.querySelectorAll<HTMLElement>('#settings-nav [data-sec]').forEach((b) => {
       b.addEventListener('click', () => this.selectSettings(b.getAttribute('data-sec') || 'appearance'));
     });

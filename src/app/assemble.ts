@@ -12,8 +12,11 @@ import { DictPanel, HanziSwitch } from '../reader/dict-panel';
 import { StatsScreen } from '../library/stats-screen';
 import { BookMenu } from '../library/book-menu';
 import { ShelfActions } from '../library/shelf-actions';
+import { OpenBook } from '../library/open-book';
+import { ReaderScreen, MiniWindowOps } from '../reader/reader-screen';
+import { TextKitEditor } from '../library/textkit-editor';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor);
   return App;
 }

@@ -1,0 +1,145 @@
+// openBook: the one way from the library into the reader, and the middle pane beside it (the shelf with the
+// open book's card marked, or the now-reading card for an online book that is not on the shelf).
+import { g } from '../core/globals';
+import { errorText } from '../core/errors';
+import { escapeAttr, escapeHtml } from '../core/escape';
+import type { AppT } from '../app/app';
+
+const $ = (id: string) => document.getElementById(id);
+
+function store(): AppT {
+  return g('VeskStore')!;
+}
+function shelfCopy(book: AppT | null | undefined): AppT | undefined {
+  if (!book) return undefined;
+  const list: AppT[] = store().books || [];
+  return list.find((b) => b.id === book.id);
+}
+
+export const OpenBook: AppT = {
+  currentBook: null as AppT | null,
+
+  async openBook(this: AppT, book: AppT) {
+    const R = g('VeskReader');
+    const S = store();
+    this.currentBook = book;
+    // the statistics ticker starts its count from this book's own progress
+    this._lastRatio = null;
+    this._lastRatioId = null;
+    const own = shelfCopy(book);
+    if (own) {
+      own.lastReadAt = Date.now();
+      void Promise.resolve(g('VeskDB')?.put?.('books', own)).catch(() => {});
+    }
+    this.showView('view-reader');
+    this._syncRail('library');
+    this.loading(true, '正在打开…');
+    let ok = false;
+    try {
+      await R!.open(book);
+      ok = true;
+    } catch (e) {
+      this.toast('打开失败：' + errorText(e));
+      this.currentBook = null;
+      try {
+        R?.close?.();
+      } catch {
+        /* the message matters more */
+      }
+      this.showView('view-library');
+    }
+    if (ok) {
+      const title = $('reader-title');
+      if (title) title.textContent = book.title || '';
+      this.updateOnlineActions?.(book);
+      this.syncReadingPane(book);
+      this.renderToc?.();
+      void Promise.resolve(this.renderMarks?.()).catch(() => {});
+      this.renderPronList?.();
+      const pn = $('pron-book-name');
+      if (pn) pn.textContent = book.title || '';
+      const row = $('row-keep-original');
+      if (row) row.hidden = book.renderer !== 'rich';
+    }
+    this.loading(false);
+    if (ok && S.settings.keepScreen) {
+      const NB = g('NativeBridge');
+      if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(true);
+    }
+  },
+
+  syncReadingPane(this: AppT, book?: AppT | null) {
+    const reading = document.body.classList.contains('reading');
+    const copy = shelfCopy(book);
+    const showNow = reading && !!book && !copy;
+    if (showNow) this._fillNowCard(book);
+    const now = $('lib-now');
+    if (now) now.hidden = !showNow;
+    const shelf = $('shelf');
+    if (shelf) shelf.hidden = showNow;
+    const empty = $('lib-empty');
+    if (empty) {
+      const hide = showNow || (store().books || []).length > 0;
+      empty.classList.toggle('show', !hide);
+    }
+    const h = $('lib-heading');
+    if (h) h.textContent = showNow ? '当前阅读' : this._catalogMode ? '分类' : '书架';
+    if (showNow) {
+      const c = $('btn-continue');
+      if (c) c.hidden = true;
+      const n = $('lib-count');
+      if (n) n.textContent = '在线 · 未入库';
+      this._markCurrentCard('');
+    } else if (reading && copy) {
+      this._markCurrentCard(copy.id);
+    } else {
+      this._markCurrentCard('');
+    }
+  },
+
+  _fillNowCard(this: AppT, book: AppT) {
+    const R = g('VeskReader');
+    const title = String(book.title || '');
+    const cover = $('now-cover');
+    if (cover) {
+      cover.innerHTML = book.cover
+        ? '<img src="' + escapeAttr(book.cover) + '" alt="">'
+        : '<div class="no-cover">' + escapeHtml(title.slice(0, 6)) + '</div>';
+    }
+    const t = $('now-title');
+    if (t) t.textContent = title || '未命名';
+    const total = Array.isArray(book.chapters)
+      ? book.chapters.length
+      : R && Array.isArray(R.chapters)
+        ? R.chapters.length
+        : 0;
+    const sub = $('now-sub');
+    if (sub) {
+      const parts: string[] = [];
+      if (book.author) parts.push(String(book.author));
+      if (total) parts.push(total + ' 章');
+      sub.textContent = parts.length ? parts.join(' · ') : '在线书';
+    }
+    let ratio = 0;
+    if (typeof book.progressRatio === 'number' && book.progressRatio > 0) ratio = book.progressRatio;
+    else if (total) ratio = (((R && Number(R.chapterIndex)) || 0) + 1) / total;
+    const pct = Math.round(Math.min(1, Math.max(0, ratio)) * 100);
+    const bar = $('now-bar');
+    if (bar) bar.style.width = pct + '%';
+    const p = $('now-pct');
+    if (p) p.textContent = pct + '%';
+  },
+
+  _markCurrentCard(id: string) {
+    const shelf = $('shelf');
+    if (!shelf) return;
+    shelf.querySelectorAll('.book-card.is-current').forEach((c) => c.classList.remove('is-current'));
+    if (!id) return;
+    const card = Array.from(shelf.querySelectorAll<HTMLElement>('.book-card')).find(
+      (c) => c.getAttribute('data-book-id') === String(id),
+    );
+    if (!card) return;
+    card.classList.add('is-current');
+    card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  },
+};

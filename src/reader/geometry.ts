@@ -1,0 +1,8 @@
+// Positions in the content element's own coordinates. Its top padding lies under the top bar, so a
+// section "at the top of the view" is one whose top meets the end of that padding.
+
+/** The top of an element, measured so that scrollTop equal to it shows the element first in the view. */
+export function topIn(el: Element, content: HTMLElement): number {
+  const pad = parseFloat(getComputedStyle(content).paddingTop) || 0;
+  return el.getBoundingClientRect().top - content.getBoundingClientRect().top + content.scrollTop - pad;
+}

@@ -1,0 +1,241 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { DB, closeDB } from '../core/db';
+import { Store } from '../core/store';
+import { _resetSettingsState } from '../core/settings';
+import { Reader } from './reader';
+
+const G = globalThis as any;
+const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+
+function chapters(n: number) {
+  return Array.from({ length: n }, (_, i) => ({ title: '第' + (i + 1) + '章', text: '第' + (i + 1) + '章\n这是一段正文，用来试读。' }));
+}
+
+async function seed(id: string, n: number, extra: Record<string, any> = {}) {
+  const book = { id, title: id, author: '', renderer: 'plain', chapterIndex: 0, scrollRatio: 0, ...extra };
+  await DB.put('books', book);
+  if (n) await DB.put('chapters', { id, chapters: chapters(n) });
+  Store.books.push(book);
+  return book;
+}
+
+beforeAll(() => {
+  document.body.innerHTML = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+  document.getElementById('view-reader')!.classList.add('active');
+  Reader.init();
+});
+
+beforeEach(() => {
+  closeDB();
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+  _resetSettingsState();
+  Store.books = [];
+  G.URL.createObjectURL = vi.fn(() => 'blob:http://127.0.0.1/x');
+  G.URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(() => {
+  Reader.close();
+  vi.useRealTimers();
+  delete G.VeskOnline;
+});
+
+describe('open', () => {
+  it.each([
+    [{}, '章节内容缺失，请重新导入该书'],
+    [{ online: { sourceId: 's', bookUrl: 'u' } }, '这个书源没取到目录（站点可能改版了，换个源试试）'],
+  ])('rejects a book without chapters %j', async (extra, msg) => {
+    const book = await seed('b1', 0, extra);
+    await expect(Reader.open(book)).rejects.toThrow(msg);
+  });
+
+  it.each([
+    [99, 7],
+    [-3, 0],
+  ])('clamps a saved chapter index %i to %i', async (saved, want) => {
+    const book = await seed('b1', 8, { chapterIndex: saved });
+    await Reader.open(book);
+    expect(Reader.chapterIndex).toBe(want);
+  });
+
+  it('renders the saved chapter with the next two below it, and the chrome', async () => {
+    const book = await seed('b1', 30, { chapterIndex: 10 });
+    await Reader.open(book);
+    const secs = Array.from(document.querySelectorAll('#page-content > section.ch-sec')).map((s) => s.getAttribute('data-ch'));
+    expect(secs).toEqual(['10', '11', '12']);
+    expect(Reader.trail).toEqual([10, 11, 12]);
+    expect(document.getElementById('chapter-label')!.textContent).toBe('第11章');
+    expect((document.getElementById('chapter-slider') as HTMLInputElement).value).toBe('34');
+    expect(document.getElementById('reader-sub')!.textContent).toBe('第 11 / 30 章 · 33%');
+  });
+
+  it('clears stored placeholder texts of an online book so they are fetched again', async () => {
+    const book = { id: 'o1', title: 'o', online: { sourceId: 's', bookUrl: 'u' }, renderer: 'text' };
+    await DB.put('chapters', {
+      id: 'o1',
+      chapters: [
+        { title: 'a', url: 'http://s/1', text: '（本章加载失败：超时）' },
+        { title: 'b', url: 'http://s/2', text: '(这一章没取到正文 —— x)' },
+        { title: 'c', url: 'http://s/3', text: '正文' },
+      ],
+    });
+    await Reader.open(book);
+    expect(Reader.chapters.map((c: any) => c.text)).toEqual(['', '', '正文']);
+  });
+
+  it('opens an online book with a collapsed list on a placeholder and asks for a fresh one', async () => {
+    const refresh = vi.spyOn(Reader, 'refreshTocSoon');
+    G.VeskOnline = { refetchToc: () => Promise.resolve([]) };
+    const book = { id: 'o2', title: 'o', online: { sourceId: 's' }, renderer: 'text', chapters: [{ title: 'a\nb', url: 'u', text: '' }] };
+    await Reader.open(book);
+    expect(Reader.chapters).toHaveLength(1);
+    expect(Reader.chapters[0].title).toBe('（目录正在后台加载…）');
+    expect(refresh).toHaveBeenCalledWith(book);
+    refresh.mockRestore();
+  });
+});
+
+describe('chapters and the trail', () => {
+  it.each([
+    [true, 29, [29]],
+    [false, 10, [10]],
+    [true, 10, [10, 11, 12]],
+  ])('seamless %s, chapter %i renders %j', async (seamless, at, want) => {
+    Store.settings.seamless = seamless;
+    const book = await seed('b1', 30);
+    await Reader.open(book);
+    Reader.gotoChapter(at, 0);
+    expect(Reader.trail).toEqual(want);
+    expect(Reader.sectionOf(at - 1)).toBeNull();
+  });
+
+  it('moves with the slider: 50 of an 11-chapter book is chapter 5', async () => {
+    const book = await seed('b1', 11);
+    await Reader.open(book);
+    const s = document.getElementById('chapter-slider') as HTMLInputElement;
+    s.value = '50';
+    s.dispatchEvent(new Event('input'));
+    expect(Reader.chapterIndex).toBe(5);
+    expect(Reader.trail).toEqual([5, 6, 7]);
+  });
+
+  it('stops at the ends', async () => {
+    const book = await seed('b1', 3);
+    await Reader.open(book);
+    expect(Reader.prevChapter()).toBe(false);
+    Reader.gotoChapter(2, 0);
+    expect(Reader.nextChapter()).toBe(false);
+    expect(Reader.chapterIndex).toBe(2);
+  });
+
+  it('lets the chapter keys act only on the open reader and not over panels or fields', async () => {
+    const book = await seed('b1', 5);
+    await Reader.open(book);
+    const key = (k: string, target: EventTarget = document.body, init: KeyboardEventInit = {}) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
+    key('PageDown');
+    key('ArrowRight');
+    expect(Reader.chapterIndex).toBe(2);
+    key('ArrowLeft', document.body, { ctrlKey: true });
+    key('PageUp', document.getElementById('search-input')!);
+    document.getElementById('sheet-font')!.classList.add('open');
+    key('PageUp');
+    document.getElementById('sheet-font')!.classList.remove('open');
+    const view = document.getElementById('view-reader')!;
+    view.classList.remove('active');
+    key('PageUp');
+    view.classList.add('active');
+    expect(Reader.chapterIndex).toBe(2);
+    key('PageUp');
+    expect(Reader.chapterIndex).toBe(1);
+  });
+});
+
+describe('progress', () => {
+  it('writes the position to the book record and the shelf list', async () => {
+    const book = await seed('b1', 4);
+    await Reader.open(book);
+    Reader.gotoChapter(3, 0);
+    await Reader.saveProgress();
+    const rec = await DB.get('books', 'b1');
+    expect([rec.chapterIndex, rec.scrollRatio, rec.progressRatio]).toEqual([3, 0, 0.75]);
+    expect(Store.books[0]).toBe(book);
+    expect(rec.lastReadAt).toBeGreaterThan(0);
+  });
+
+  it('keeps a temporary online book in memory only', async () => {
+    const book = { id: 't1', title: 't', online: { sourceId: 's' }, _temp: true, renderer: 'text', chapters: chapters(3) };
+    await Reader.open(book);
+    Reader.gotoChapter(2, 0);
+    await Reader.saveProgress();
+    expect(book).toMatchObject({ chapterIndex: 2 });
+    expect(await DB.get('books', 't1')).toBeUndefined();
+  });
+
+  it('writes a delayed save pending at the next opening to its own book, never to the new one', async () => {
+    const a = await seed('a', 6);
+    const b = await seed('b', 6, { chapterIndex: 1 });
+    await Reader.open(a);
+    Reader.gotoChapter(4, 0);
+    await new Promise((r) => setTimeout(r, 20));
+    Reader.chapterIndex = 5; // what the scrolling last showed, saved by the pending timer
+    Reader.saveProgressSoon();
+    const opening = Reader.open(b);
+    // a delayed save raised while the new book loads does not write the old position into it
+    Reader.saveProgressSoon();
+    await opening;
+    await new Promise((r) => setTimeout(r, 450));
+    expect((await DB.get('books', 'a')).chapterIndex).toBe(5);
+    expect((await DB.get('books', 'b')).chapterIndex).toBe(1);
+    expect(Reader.chapterIndex).toBe(1);
+  });
+
+  it('writes nothing once the book is closed', async () => {
+    const book = await seed('b1', 4);
+    await Reader.open(book);
+    Reader.close();
+    await Reader.saveProgress();
+    expect((await DB.get('books', 'b1')).chapterIndex).toBe(0);
+  });
+
+  it.each([
+    ['time', 90000, 50, '剩 1 时 40 分'],
+    ['time', 1000, 99, '剩 1 分'],
+    ['time', 0, 10, '--'],
+    ['percent', 5, 42, '42%'],
+    [undefined, 5, 7, '7%'],
+  ])('footer %s with %i characters at %i%%: %s', async (mode, chars, pct, want) => {
+    Store.settings.footerInfo = mode;
+    const book = await seed('b1', 2, { chars });
+    await Reader.open(book);
+    expect(Reader.footerText(pct)).toBe(want);
+  });
+
+  it('counts screens in page modes', async () => {
+    Store.settings.footerInfo = 'screen';
+    const book = await seed('b1', 2);
+    await Reader.open(book);
+    Reader.pageMode = true;
+    Reader.page = 2;
+    Reader.pageCount = 7;
+    expect(Reader.footerText(0)).toBe('第 3/7 屏');
+    Reader.pageMode = false;
+    Reader.pageCount = 1;
+  });
+});
+
+describe('object addresses', () => {
+  it('makes one per archive path and releases them all on close', async () => {
+    const bytes = new Uint8Array(3);
+    const a = Reader._blobFor('x/a.png', bytes);
+    expect(Reader._blobFor('x/a.png', bytes)).toBe(a);
+    Reader._blobFor('x/b.png', bytes);
+    expect(G.URL.createObjectURL).toHaveBeenCalledTimes(2);
+    Reader.close();
+    expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(2);
+  });
+});

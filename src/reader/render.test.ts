@@ -1,0 +1,188 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { buildPlainHtml, resolveRef } from './render';
+import { Reader } from './reader';
+import { Store } from '../core/store';
+
+const G = globalThis as any;
+
+/** The paragraphs of plain markup as [tag, [[data-i, text], …] or heading text]. */
+function shape(html: string) {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return Array.from(box.children).map((el) =>
+    el.tagName === 'H3'
+      ? ['h3', el.textContent]
+      : ['p', Array.from(el.children).map((s) => [Number(s.getAttribute('data-i')), s.textContent])],
+  );
+}
+
+describe('buildPlainHtml', () => {
+  it('gives headings their h3, leaves indentation to the style and numbers spans by slice', () => {
+    expect(shape(buildPlainHtml('第一章 风起\n\u3000\u3000他来了。她也来了。'))).toEqual([
+      ['h3', '第一章 风起'],
+      ['p', [[1, '他来了。'], [2, '她也来了。']]],
+    ]);
+  });
+
+  it('does not repeat a heading whose sentences run into the next line', () => {
+    expect(shape(buildPlainHtml('第一章　好。很好。\n他来了。'))).toEqual([
+      ['h3', '第一章　好。很好。'],
+      ['p', [[1, '他来了。']]],
+    ]);
+  });
+
+  it('splits one slice over the paragraphs it touches, under one number', () => {
+    expect(shape(buildPlainHtml('嗯。\n他走了。\n\n好的好的。'))).toEqual([
+      ['p', [[0, '嗯。']]],
+      ['p', [[0, '他走了。']]],
+      ['p', [[1, '好的好的。']]],
+    ]);
+  });
+
+  it.each([
+    ['CHAPTER 1', 'h3'],
+    ['chapter 1', 'p'],
+    ['第12回 归来', 'h3'],
+    ['楔子', 'h3'],
+    ['第一章' + '长'.repeat(37), 'p'],
+    ['第一次见到他的时候', 'p'],
+  ])('%s is a %s', (line, tag) => {
+    expect(shape(buildPlainHtml(line))[0][0]).toBe(tag);
+  });
+
+  it('escapes the text', () => {
+    expect(buildPlainHtml('a<b>&c 很长的句子。')).toContain('a&lt;b&gt;&amp;c');
+  });
+});
+
+describe('resolveRef', () => {
+  it.each([
+    ['OEBPS/Text/ch1.xhtml', '../Images/a.jpg', 'OEBPS/Images/a.jpg'],
+    ['OEBPS/Text/ch1.xhtml', '/x.png', 'OEBPS/Text/x.png'],
+    ['OEBPS/Text/ch1.xhtml', './b%20c.png', 'OEBPS/Text/b c.png'],
+    ['ch1.xhtml', 'img/%E5%9B%BE.png', 'img/图.png'],
+    // an invalid escape is taken as written instead of failing the chapter
+    ['OEBPS/ch1.xhtml', 'a%zz.png', 'OEBPS/a%zz.png'],
+  ])('%s + %s', (base, ref, want) => {
+    expect(resolveRef(base, ref)).toBe(want);
+  });
+});
+
+describe('rich chapters', () => {
+  let made: string[];
+  beforeEach(() => {
+    made = [];
+    G.URL.createObjectURL = vi.fn(() => {
+      made.push('blob:http://127.0.0.1/' + made.length);
+      return made[made.length - 1];
+    });
+    G.URL.revokeObjectURL = vi.fn();
+    Reader.close();
+  });
+  afterEach(() => Reader.close());
+
+  const MiB = 1024 * 1024;
+  const doc = (body: string) =>
+    '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body>' +
+    body +
+    '</body></html>';
+
+  it('turns archive images into object addresses within the budget, once per path', () => {
+    Reader.assets = {
+      'OEBPS/Images/a.jpg': new Uint8Array(5 * MiB),
+      'OEBPS/Images/b.jpg': new Uint8Array(5 * MiB),
+      'OEBPS/Images/c.jpg': new Uint8Array(5 * MiB),
+    };
+    const entry = {
+      html: doc('<p><img src="../Images/a.jpg"/><img src="../Images/b.jpg"/><img src="../Images/c.jpg"/><img src="http://t.example/x.png"/></p>'),
+      base: 'OEBPS/Text/ch1.xhtml',
+    };
+    const box = document.createElement('div');
+    box.innerHTML = Reader.buildRichHtml(entry);
+    const imgs = Array.from(box.querySelectorAll('img'));
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([made[0], made[1], null, null]);
+    expect(imgs[2].getAttribute('data-src')).toBe('OEBPS/Images/c.jpg');
+    Reader.buildRichHtml(entry);
+    expect(made).toHaveLength(2);
+  });
+
+  it('removes handlers, scripts and doubled paragraphs, and scopes linked style sheets', () => {
+    Reader.assets = { 'OEBPS/Styles/s.css': new TextEncoder().encode('body { display: none } p.x { color: blue }') };
+    const entry = {
+      html: doc(
+        '<link rel="stylesheet" href="../Styles/s.css"/><p class="x" onclick="x()">第一段落的文字内容</p>' +
+          '<p>第一段落的 文字内容</p><p>短句五个字</p><p>短句五个字</p><script>window.__pwned=1</script>',
+      ),
+      base: 'OEBPS/Text/ch1.xhtml',
+    };
+    const html = Reader.buildRichHtml(entry, '.rich-sec[data-ch="0"]');
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    expect(Array.from(box.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
+      '第一段落的文字内容',
+      '短句五个字',
+      '短句五个字',
+    ]);
+    expect(box.querySelector('[onclick], script, link')).toBeNull();
+    const css = box.querySelector('style')!.textContent!;
+    expect(css).toContain('.rich-sec[data-ch="0"] p.x { color: blue }');
+    expect(css).not.toContain('display');
+  });
+
+  it('shows a piece cut out of a longer document, which is not well formed', () => {
+    const piece = '<h2>第二节</h2><p>这一节的正文&nbsp;在这里。</p></div></body></html>';
+    const box = document.createElement('div');
+    box.innerHTML = Reader.buildRichHtml({ html: piece, base: 'a.xhtml' });
+    expect(box.querySelector('h2')!.textContent).toBe('第二节');
+    expect(box.querySelector('p')!.textContent).toContain('这一节的正文');
+  });
+});
+
+describe('sections and separators', () => {
+  beforeEach(() => {
+    Reader.close();
+    Store.settings.keepStyle = false;
+    Store.settings.hanzi = 'off';
+    delete G.VeskHanzi;
+  });
+
+  it.each([
+    ['第一章', '第一章 风起\n正文', false],
+    ['第一章', '  他来了。', true],
+    ['', '他来了。', true],
+    ['第 一 章', '第一章风起', false],
+  ])('title %j over %j needs a separator: %s', (title, text, want) => {
+    Reader.chapters = [{ title, text }];
+    expect(Reader._needsSep(0)).toBe(want);
+  });
+
+  it('names an untitled chapter by its number', () => {
+    Reader.chapters = [{ title: 'a', text: 'x' }, { title: '', text: 'y' }];
+    const sep = Reader._sepNode(1);
+    expect([sep.className, sep.getAttribute('data-sep'), sep.textContent]).toEqual(['ch-sep', '1', '第 2 章']);
+  });
+
+  it('numbers the sentence spans by the slices of the converted text', () => {
+    G.VeskHanzi = {
+      isReady: () => true,
+      convert: (t: string) => t.replace('国', '國'),
+      convertHtml: (h: string) => h,
+    };
+    Store.settings.hanzi = 's2t';
+    Reader.chapters = [{ title: 't', text: '中国人很好。我们走吧。' }];
+    const sec: HTMLElement = Reader._sectionNode(0);
+    expect(sec.getAttribute('data-ch')).toBe('0');
+    expect(Array.from(sec.querySelectorAll('.sent')).map((s) => s.textContent)).toEqual(['中國人很好。', '我们走吧。']);
+    expect(Reader.sentCache!.get(0)!.map((s) => s.text)).toEqual(['中國人很好。', '我们走吧。']);
+  });
+
+  it('renders the book markup only when keepStyle is on and the chapter has it', () => {
+    Reader.chapters = [{ title: 't', text: '正文一句话。', html: '<html><body><p>原版<b>样式</b></p></body></html>', base: 'a.xhtml' }];
+    expect(Reader._sectionNode(0).className).toBe('ch-sec');
+    Store.settings.keepStyle = true;
+    const sec = Reader._sectionNode(0);
+    expect(sec.className).toBe('ch-sec rich-sec');
+    expect(sec.querySelector('b')!.textContent).toBe('样式');
+    expect(Reader.sentCache!.get(0)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,99 @@
+import { describe, it, expect } from 'vitest';
+import { sanitizeBookHtml, scopeCss, scopeSelector, safeInlineStyle, safeValue } from './sanitize';
+
+const S = '.rich-sec[data-ch="3"]';
+
+describe('scopeSelector', () => {
+  it.each([
+    ['p', S + ' p'],
+    ['.a > b', S + ' .a > b'],
+    ['body p.x', S + ' p.x'],
+    ['html body .x', S + ' .x'],
+    [':root .q', S + ' .q'],
+    ['body > p', S + ' > p'],
+    ['*', S + ' *'],
+    ['a[title="x y"] + b', S + ' a[title="x y"] + b'],
+    ['body', null],
+    ['html', null],
+    [':root', null],
+    ['body.calibre', null],
+    ['p body', null],
+    ['body + p', null],
+  ])('%s', (sel, want) => {
+    expect(scopeSelector(sel, S)).toBe(want);
+  });
+});
+
+describe('scopeCss', () => {
+  it('keeps the book inside its section and drops what reaches outside or loads from elsewhere', () => {
+    const css = [
+      '@import url(http://t.example/a.css);',
+      'body { display: none }',
+      'html, :root { background: red }',
+      'body p, .note { color: blue }',
+      'p { background-image: url(http://t.example/px.png); color: green }',
+      '.pic { background-image: url("data:image/png;base64,AAAA") }',
+      '@font-face { font-family: x; src: url(f.ttf) }',
+      '@media (min-width: 10px) { :root .q { color: teal } body { display: none } }',
+      '@keyframes v-spin { from { opacity: 0 } }',
+    ].join('\n');
+    const out = scopeCss(css, S);
+    expect(out).not.toMatch(/@import|@font-face|@keyframes|display|http:|red/);
+    expect(out).toContain(S + ' p, ' + S + ' .note { color: blue }');
+    expect(out).toContain('color: green');
+    expect(out).toContain('data:image/png;base64,AAAA');
+    expect(out).toContain('@media (min-width: 10px) { ' + S + ' .q { color: teal } }');
+  });
+
+  it('cannot close the style element it is put into', () => {
+    const out = scopeCss('p::after { content: "</style><script>x()</script>" }', S);
+    expect(out).not.toContain('<');
+  });
+
+  it.each([
+    ['background', 'url(https://t.example/a.png)', false],
+    ['background', 'url(data:image/gif;base64,R0)', true],
+    ['background', 'url(blob:http://127.0.0.1/x)', true],
+    ['background', 'url(data:text/html,x)', false],
+    ['background', 'url(a.png) , url(data:image/png;base64,A)', false],
+    ['background', 'image-set("https://t.example/a.png" 1x)', false],
+    ['width', 'expression(alert(1))', false],
+    ['behavior', 'x', false],
+    ['color', 'red', true],
+  ])('%s: %s → %s', (p, v, ok) => {
+    expect(safeValue(p, v)).toBe(ok);
+  });
+
+  it('filters inline style attributes the same way', () => {
+    expect(safeInlineStyle('color: red; background-image: url(http://t.example/x.png)')).toBe('color: red');
+    expect(safeInlineStyle('background-image: url(http://t.example/x.png)')).toBe('');
+  });
+});
+
+describe('sanitizeBookHtml', () => {
+  it('leaves text and harmless markup, removes everything that runs, loads or clobbers', () => {
+    const dirty =
+      '<p onclick="x()" class="sent note" id="page-content" data-i="2" data-ch="1" style="color: red">正文' +
+      '<a href="javascript:alert(1)">j</a><a href="ch2.xhtml#n1">r</a><a href="https://e.example/">e</a></p>' +
+      '<iframe srcdoc="<script>parent.__pwned=1</script>"></iframe><object data="x.swf"></object>' +
+      '<img src="http://t.example/x.png" onerror="x()"><img src="blob:http://127.0.0.1/b"><img src="data:image/png;base64,AA">' +
+      '<img src="data:text/html,x"><img srcset="https://t.example/2x.png 2x"><img data-src="OEBPS/a.png">' +
+      '<form action="https://t.example/"><input name="q"><button>go</button></form><base href="https://t.example/">' +
+      '<meta http-equiv="refresh" content="0;url=https://t.example/"><link rel="stylesheet" href="https://t.example/a.css">' +
+      '<video src="https://t.example/v.mp4" autoplay></video><audio autoplay src="x.mp3"></audio><script>window.__pwned=1</script>';
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeBookHtml(dirty);
+    expect(box.textContent).toContain('正文');
+    for (const sel of ['iframe', 'object', 'form', 'input', 'base', 'meta', 'link', 'video', 'audio', 'script', '[id]', '[onclick]', '[onerror]', '[srcset]', '[data-i]', '[data-ch]']) {
+      expect(box.querySelector(sel), sel).toBeNull();
+    }
+    const p = box.querySelector('p')!;
+    expect(p.className).toBe('note');
+    expect(p.getAttribute('style')).toBe('color: red');
+    const links = Array.from(box.querySelectorAll('a')).map((a) => [a.getAttribute('href'), a.getAttribute('target')]);
+    expect(links).toEqual([[null, null], [null, null], ['https://e.example/', '_blank']]);
+    const srcs = Array.from(box.querySelectorAll('img')).map((i) => i.getAttribute('src'));
+    expect(srcs).toEqual([null, 'blob:http://127.0.0.1/b', 'data:image/png;base64,AA', null, null, null]);
+    expect(box.querySelector('img[data-src]')!.getAttribute('data-src')).toBe('OEBPS/a.png');
+  });
+});

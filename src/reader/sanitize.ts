@@ -1,0 +1,274 @@
+// Book markup is outside input. A chapter shown in its own layout passes an allowlist here: nothing in it
+// may run, load anything from elsewhere, or restyle the app around it.
+import DOMPurify, { type Config } from 'dompurify';
+
+const TAGS = [
+  'a', 'abbr', 'address', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'blockquote', 'br', 'caption', 'center',
+  'cite', 'code', 'col', 'colgroup', 'dd', 'del', 'details', 'dfn', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure',
+  'font', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'i', 'img', 'ins', 'kbd', 'li', 'main', 'mark',
+  'nav', 'ol', 'p', 'pre', 'q', 'rp', 'rt', 'ruby', 's', 'samp', 'section', 'small', 'span', 'strike', 'strong',
+  'sub', 'summary', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'tt', 'u', 'ul', 'var', 'wbr',
+];
+
+// No id or name (they would clobber the app's own ids), no data-* (the reader's own hooks), no srcset.
+const ATTRS = [
+  'class', 'title', 'lang', 'dir', 'alt', 'src', 'href', 'width', 'height', 'colspan', 'rowspan', 'align', 'valign',
+  'style', 'start', 'reversed', 'type', 'value', 'span', 'datetime', 'color', 'face', 'size',
+];
+
+// Classes the app's scripts and style rules key on; a book element must not pose as one of them.
+const RESERVED_CLASS = /^(?:v-.*|sent|active|ann|ch-sec|ch-sep|rich-sec|rich|plain|open|show|on|hide|drawer|toc-item|book-card|is-current|immersive|reading)$/;
+
+const SAFE_IMG = /^(?:blob:|data:image\/)/i;
+const SAFE_LINK = /^(?:https?:|mailto:)/i;
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    const name = data.attrName;
+    if (name === 'style') {
+      const v = safeInlineStyle(data.attrValue);
+      if (v) data.attrValue = v;
+      else data.keepAttr = false;
+    } else if (name === 'class') {
+      const v = data.attrValue.split(/\s+/).filter((c) => c && !RESERVED_CLASS.test(c)).join(' ');
+      if (v) data.attrValue = v;
+      else data.keepAttr = false;
+    } else if (name === 'data-src' && node.nodeName === 'IMG') {
+      // the archive path of an image left unresolved: kept for reference, never loaded
+      data.forceKeepAttr = true;
+    }
+  });
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.nodeName === 'IMG') {
+      const src = el.getAttribute('src');
+      if (src !== null && !SAFE_IMG.test(src.trim())) el.removeAttribute('src');
+    } else if (el.nodeName === 'A') {
+      const href = el.getAttribute('href');
+      if (href !== null && SAFE_LINK.test(href.trim())) {
+        // a followed link must never replace the app page
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer');
+      } else if (href !== null) {
+        el.removeAttribute('href');
+      }
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: TAGS,
+  ALLOWED_ATTR: ATTRS,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: /^(?:blob:|data:image\/|https?:|mailto:)/i,
+  FORCE_BODY: true,
+};
+
+/** Cleans a chapter's body markup (style elements are handled apart, by `scopeCss`). */
+export function sanitizeBookHtml(html: string): string {
+  return String(instance().sanitize(html, CONFIG));
+}
+
+// ---- style ----
+
+const URL_FN = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*?))\s*\)/gi;
+
+/** A declaration value that loads nothing from elsewhere and runs nothing. */
+export function safeValue(prop: string, value: string): boolean {
+  const p = prop.toLowerCase();
+  if (p === 'behavior' || p === '-moz-binding') return false;
+  const v = value.toLowerCase();
+  if (/expression\s*\(|javascript:|image-set\s*\(|@import/.test(v)) return false;
+  const calls = (v.match(/url\s*\(/g) || []).length;
+  if (!calls) return true;
+  let ok = 0;
+  for (const m of value.matchAll(URL_FN)) {
+    const target = (m[1] ?? m[2] ?? m[3] ?? '').trim();
+    if (!SAFE_IMG.test(target)) return false;
+    ok++;
+  }
+  return ok === calls;
+}
+
+function declarations(style: CSSStyleDeclaration): string {
+  const out: string[] = [];
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i];
+    const value = style.getPropertyValue(name);
+    if (!value || !safeValue(name, value)) continue;
+    const prio = style.getPropertyPriority(name);
+    out.push(name + ': ' + value + (prio ? ' !' + prio : ''));
+  }
+  return out.join('; ');
+}
+
+let scratch: HTMLElement | null = null;
+
+/** An inline style attribute with its unsafe declarations dropped ("" when nothing is left). */
+export function safeInlineStyle(text: string): string {
+  if (!text || !text.trim()) return '';
+  // parsed by the engine itself, so escapes and odd spacing cannot hide a url()
+  if (!scratch) scratch = document.implementation.createHTMLDocument('').createElement('div');
+  scratch.removeAttribute('style');
+  scratch.style.cssText = text;
+  return declarations(scratch.style);
+}
+
+/** Splits at top-level occurrences of `sep` (outside brackets and strings). */
+function splitTop(s: string, sep: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (c === '\\') {
+      i++;
+      continue;
+    }
+    if (quote) {
+      if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth = Math.max(0, depth - 1);
+    else if (c === sep && depth === 0) {
+      out.push(s.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(s.slice(start));
+  return out;
+}
+
+type Step = { comb: string; part: string };
+
+/** A complex selector as compounds with the combinator before each (" " for descendant). */
+function compounds(sel: string): Step[] {
+  const steps: Step[] = [];
+  let depth = 0;
+  let quote = '';
+  let cur = '';
+  let comb = '';
+  const flush = () => {
+    if (cur) steps.push({ comb: steps.length ? comb || ' ' : comb, part: cur });
+    cur = '';
+    comb = '';
+  };
+  for (let i = 0; i < sel.length; i++) {
+    const c = sel[i];
+    if (c === '\\') {
+      cur += c + (sel[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    if (quote) {
+      cur += c;
+      if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      quote = c;
+      cur += c;
+    } else if (c === '(' || c === '[') {
+      depth++;
+      cur += c;
+    } else if (c === ')' || c === ']') {
+      depth = Math.max(0, depth - 1);
+      cur += c;
+    } else if (depth === 0 && (c === '>' || c === '+' || c === '~')) {
+      if (cur) flush();
+      comb = c;
+    } else if (depth === 0 && /\s/.test(c)) {
+      if (cur) flush();
+    } else {
+      cur += c;
+    }
+  }
+  if (cur) flush();
+  return steps;
+}
+
+const ROOTISH = /^(?:[\w-]*\|)?(?:html|body)(?![\w-])|:root(?![\w-])/i;
+
+/** One selector moved under `scope`, or null when it targets the page itself (html, body, :root). */
+export function scopeSelector(sel: string, scope: string): string | null {
+  const steps = compounds(sel.trim());
+  if (!steps.length) return null;
+  let k = -1;
+  for (let i = 0; i < steps.length; i++) if (ROOTISH.test(steps[i].part)) k = i;
+  if (k === steps.length - 1) return null;
+  for (let i = 0; i < k; i++) if (!ROOTISH.test(steps[i].part)) return null;
+  const rest = steps.slice(k + 1);
+  const lead = rest[0].comb;
+  if (k >= 0 && lead !== ' ' && lead !== '>') return null;
+  let out = scope + (lead === '>' ? ' > ' : lead && lead !== ' ' ? ' ' + lead + ' ' : ' ') + rest[0].part;
+  for (const s of rest.slice(1)) out += (s.comb === ' ' ? ' ' : ' ' + s.comb + ' ') + s.part;
+  return out;
+}
+
+function parseSheet(text: string): CSSRuleList | null {
+  try {
+    const Sheet = (globalThis as any).CSSStyleSheet;
+    if (Sheet) {
+      const sheet = new Sheet();
+      if (typeof sheet.replaceSync === 'function') {
+        sheet.replaceSync(text);
+        return sheet.cssRules;
+      }
+    }
+  } catch {
+    /* fall through to a detached document */
+  }
+  try {
+    const doc = document.implementation.createHTMLDocument('');
+    const el = doc.createElement('style');
+    el.textContent = text;
+    doc.head.appendChild(el);
+    return el.sheet ? el.sheet.cssRules : null;
+  } catch {
+    return null;
+  }
+}
+
+function rulesText(rules: CSSRuleList, scope: string): string {
+  const out: string[] = [];
+  for (const r of Array.from(rules)) {
+    const rule = r as any;
+    if (typeof rule.selectorText === 'string' && rule.style) {
+      const sels = splitTop(rule.selectorText, ',')
+        .map((s) => scopeSelector(s, scope))
+        .filter((s): s is string => !!s);
+      const body = declarations(rule.style);
+      if (sels.length && body) out.push(sels.join(', ') + ' { ' + body + ' }');
+    } else if (rule.media && rule.cssRules && r.constructor?.name !== 'CSSImportRule' && rule.type !== 3) {
+      const inner = rulesText(rule.cssRules, scope);
+      if (inner) out.push('@media ' + rule.media.mediaText + ' { ' + inner + ' }');
+    } else if (rule.type === 12 || (typeof rule.conditionText === 'string' && rule.cssRules && !rule.media)) {
+      const inner = rulesText(rule.cssRules, scope);
+      if (inner) out.push('@supports ' + rule.conditionText + ' { ' + inner + ' }');
+    }
+    // everything else (@import, @font-face, @keyframes, @page, @layer, @namespace …) is dropped
+  }
+  return out.join('\n');
+}
+
+/**
+ * A book's style sheet confined to its chapter section: selectors rewritten under `scope`, rules aimed at
+ * the page itself dropped, imports, fonts and every outside address removed. Safe to put in a style element.
+ */
+export function scopeCss(css: string, scope: string): string {
+  // imports go before parsing, so no engine ever starts to fetch them
+  const text = String(css || '').replace(/@import\b[^;]*;?/gi, '');
+  const rules = parseSheet(text);
+  if (!rules) return '';
+  return rulesText(rules, scope).replace(/</g, '\\3c ');
+}
