@@ -17,6 +17,6 @@ import { ReaderScreen, MiniWindowOps } from '../reader/reader-screen';
 import { TextKitEditor } from '../library/textkit-editor';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen);
   return App;
 }
