@@ -3,6 +3,8 @@ import { startBench } from './harness.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
+import { benchSearch } from './search.mjs';
+import { benchPaging } from './paging.mjs';
 
 const h = await startBench();
 try {
@@ -10,6 +12,8 @@ try {
   if (!only || only === 'startup') await benchStartup(h);
   if (!only || only === 'import') await benchImport(h);
   if (!only || only === 'reader') await benchReader(h);
+  if (!only || only === 'search') await benchSearch(h);
+  if (!only || only === 'paging') await benchPaging(h);
 } finally {
   await h.stop();
 }

@@ -15,8 +15,12 @@ import { ShelfActions } from '../library/shelf-actions';
 import { OpenBook } from '../library/open-book';
 import { ReaderScreen, MiniWindowOps } from '../reader/reader-screen';
 import { TextKitEditor } from '../library/textkit-editor';
+import { AppearanceControls } from '../reader/appearance-controls';
+import { MarksScreen } from '../reader/marks-list';
+import { TocScreen } from '../reader/toc';
+import { SearchScreen } from '../reader/search';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   return App;
 }

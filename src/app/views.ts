@@ -238,7 +238,10 @@ export const ViewOps: AppT = {
         const w = width(e.clientX);
         document.documentElement.style.setProperty(prop, w + 'px');
         settings()[key] = w;
-        relayoutReader();
+        // mouse moves come faster than frames: one relayout per frame
+        const R = g('VeskReader');
+        if (R && typeof R.relayoutSoon === 'function') R.relayoutSoon();
+        else relayoutReader();
         g('VeskBrowser')?.syncEmbed?.();
       });
       document.addEventListener('mouseup', () => {

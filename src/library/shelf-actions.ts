@@ -4,13 +4,13 @@ import { g } from '../core/globals';
 import { escapeHtml } from '../core/escape';
 import { errorText, userError } from '../core/errors';
 import { safeFileName } from '../core/filename';
+import { saveTextFile } from '../core/save-text';
 import { Store } from '../core/store';
 import { percent } from './shelf-screen';
 import type { AppT } from '../app/app';
 
 const $ = (id: string) => document.getElementById(id);
 const SHOWN_TITLES = 4;
-const LINK_LIFE_MS = 1000;
 
 export type MarkLike = { text?: unknown; note?: unknown; createdAt?: unknown };
 
@@ -271,23 +271,10 @@ export const ShelfActions: AppT = {
       (t) => this._fmtWhen(t),
     );
     const name = exportFileName(list.length, now);
-    const NB = g('NativeBridge');
-    if (NB && typeof NB.saveText === 'function') {
-      NB.saveText(name, text);
+    if (saveTextFile(name, text)) {
       this.toast('已导出 ' + name);
       return;
     }
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    setTimeout(() => {
-      URL.revokeObjectURL(url);
-      a.remove();
-    }, LINK_LIFE_MS);
     this.toast('已导出 ' + name + (withMarks ? '（' + withMarks + ' 本带笔记）' : ''));
   },
 };

@@ -1,5 +1,5 @@
-// Reader members that read-aloud, online books and marks provide. Until those land they behave as the
-// feature being absent: nothing is spoken, fetched or painted, and nothing fails.
+// Reader members that read-aloud and online books provide. Until those land they behave as the
+// feature being absent: nothing is spoken or fetched, and nothing fails.
 import { g } from '../core/globals';
 import { settings, type ReaderT } from './state';
 
@@ -47,9 +47,4 @@ export const OnlineStandIns = {
   refreshTocSoon(this: ReaderT, book: unknown): void {
     void book;
   },
-};
-
-export const MarksStandIns = {
-  async renderAnnotations(): Promise<void> {},
-  bindSelection(): void {},
 };

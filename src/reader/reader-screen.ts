@@ -268,6 +268,10 @@ export const ReaderScreen: AppT = {
   },
 
   bindMoreMenu(this: AppT) {
+    // the conversion item names the stored mode from start-up on
+    const hl = $('hanzi-label');
+    const H = g('VeskHanzi');
+    if (hl) hl.textContent = '简繁：' + (H && typeof H.label === 'function' ? H.label(store().settings.hanzi) : '原文');
     const btn = $('btn-more');
     const menu = $('more-menu');
     if (!btn || !menu) return;

@@ -11,8 +11,12 @@ import { RenderMembers } from './render';
 import { TrailMembers } from './trail';
 import { ProgressMembers } from './progress';
 import { LayoutMembers } from './layout';
-import { PagingStandIns } from './paging-standins';
-import { MarksStandIns, OnlineStandIns, SpeechStandIns } from './feature-standins';
+import { PagingMembers } from './paging';
+import { PdfMembers } from './pdf-pages';
+import { OnlineStandIns, SpeechStandIns } from './feature-standins';
+import { MarksMembers } from './marks';
+import { SelectionMembers } from './selection-menu';
+import { SearchMembers } from './search';
 
 const PLACEHOLDER = /^[（(](?:这一章没取到正文|本章加载失败|章节内容缺失)/;
 const NO_TOC_ONLINE = '这个书源没取到目录（站点可能改版了，换个源试试）';
@@ -281,11 +285,14 @@ export function assembleReader(...parts: object[]): ReaderT {
 export const Reader: ReaderT = assembleReader(
   SpeechStandIns,
   OnlineStandIns,
-  MarksStandIns,
-  PagingStandIns,
   CoreMembers,
   RenderMembers,
   TrailMembers,
   ProgressMembers,
   LayoutMembers,
+  PagingMembers,
+  PdfMembers,
+  MarksMembers,
+  SelectionMembers,
+  SearchMembers,
 );

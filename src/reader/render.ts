@@ -20,8 +20,11 @@ export function convMode(): string {
   return H && typeof H.isReady === 'function' && H.isReady() ? String(mode) : '';
 }
 
-/** Plain chapter markup: h3 for heading lines, p of sentence spans for the rest. */
-export function buildPlainHtml(text: string, slices?: SentenceSlice[]): string {
+/**
+ * Plain chapter markup: h3 for heading lines, p of sentence spans for the rest. `starts`, when given,
+ * receives the text offset of every span in document order (marks and selections map through it).
+ */
+export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: number[]): string {
   const t = String(text ?? '');
   const sl = slices || splitSentences(t);
   const out: string[] = [];
@@ -43,12 +46,16 @@ export function buildPlainHtml(text: string, slices?: SentenceSlice[]): string {
           const b = Math.min(s.end, end);
           if (b > a) {
             p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(a, b)) + '</span>';
+            starts?.push(a);
             cur = b;
           }
           if (s.end <= end) k++;
           else break;
         }
-        if (cur < end) p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(cur, end)) + '</span>';
+        if (cur < end) {
+          p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(cur, end)) + '</span>';
+          starts?.push(cur);
+        }
         out.push(p + '</p>');
       }
     }

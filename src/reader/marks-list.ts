@@ -1,0 +1,155 @@
+// The marks tab of the reader drawer (list, jump, delete) and the Markdown export of one book's marks.
+import { g } from '../core/globals';
+import { escapeAttr, escapeHtml } from '../core/escape';
+import { safeFileName } from '../core/filename';
+import { saveTextFile } from '../core/save-text';
+import type { AppT } from '../app/app';
+
+const $ = (id: string) => document.getElementById(id);
+const JUMP_DELAY = 100;
+
+type Mark = Record<string, any>;
+
+const owners = new WeakMap<HTMLElement, AppT>();
+
+function kindOf(m: Mark): string {
+  return m.type === 'bookmark' ? '书签' : m.type === 'note' ? '笔记' : '高亮';
+}
+
+function chapterTitle(chapters: Array<Record<string, any>>, index: unknown): string {
+  const i = Number(index) || 0;
+  const e = chapters[i];
+  return (e && String(e.title || '')) || '第 ' + (i + 1) + ' 章';
+}
+
+/** The export's lines for a book's marks in stored order; `when` formats a time as "YYYY-MM-DD HH:MM". */
+export function marksMarkdown(
+  title: string,
+  marks: Mark[],
+  chapters: Array<Record<string, any>>,
+  now: number,
+  when: (t: unknown) => string,
+): string {
+  const lines = ['# ' + (title || '未命名') + ' · 书签与笔记', '', '导出时间：' + when(now), ''];
+  for (const m of marks) {
+    lines.push('## ' + chapterTitle(chapters, m.chapterIndex) + '\u3000（' + kindOf(m) + '）');
+    const text = String(m.text ?? '');
+    if (text) lines.push('> ' + text.replace(/\r\n|\r|\n/g, ' '));
+    const note = String(m.note ?? '');
+    if (note) lines.push('', '笔记：' + note);
+    lines.push('', '— ' + when(Number(m.createdAt) || now), '');
+  }
+  return lines.join('\n');
+}
+
+/** Export file name of a book's marks. */
+export function marksFileName(title: unknown): string {
+  return safeFileName((String(title ?? '') || 'book') + '-笔记.md', 'book-笔记.md');
+}
+
+function rowHtml(m: Mark): string {
+  const kind = m.type === 'bookmark' ? '🔖 书签' : m.type === 'note' ? '✎ 笔记' : '🎨 高亮';
+  const ch = (Number(m.chapterIndex) || 0) + 1;
+  const note = m.note ? '<div class="mark-note">' + escapeHtml(m.note) + '</div>' : '';
+  return (
+    '<div class="mark-row" role="button" tabindex="0" data-mark-id="' + escapeAttr(m.id) + '">' +
+    '<button class="mark-del" type="button">删除</button>' +
+    '<div class="mark-meta">' + kind + ' · 第 ' + ch + ' 章</div>' +
+    '<div class="mark-text">' + escapeHtml(m.text ?? '') + '</div>' + note + '</div>'
+  );
+}
+
+export const MarksScreen: AppT = {
+  _marksShown: [] as Mark[],
+  _markJumpT: 0 as any,
+
+  async renderMarks(this: AppT) {
+    const R = g('VeskReader');
+    const book = R && R.book;
+    const list = $('marks-list');
+    if (!book || !list) return;
+    const S = g('VeskStore')!;
+    const marks: Mark[] = (await S.listMarks(book.id)).slice();
+    // a later open of another book already drew its own list
+    if (R.book !== book) return;
+    marks.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+    this._marksShown = marks;
+    const count = $('marks-count');
+    if (count) count.textContent = marks.length ? marks.length + ' 条' : '';
+    list.innerHTML = marks.length ? marks.map(rowHtml).join('') : '<div class="drawer-empty">还没有书签、高亮或笔记</div>';
+    this._bindMarksList(list);
+  },
+
+  /** One set of delegated listeners for the list, whatever it holds; they act for whoever drew it last. */
+  _bindMarksList(this: AppT, list: HTMLElement) {
+    const had = owners.has(list);
+    owners.set(list, this);
+    if (had) return;
+    const markOf = (el: Element | null) => {
+      const row = el && (el.closest('.mark-row') as HTMLElement | null);
+      const id = row ? row.dataset.markId : undefined;
+      const shown: Mark[] = owners.get(list)!._marksShown || [];
+      return row && id !== undefined ? shown.find((m) => String(m.id) === id) : undefined;
+    };
+    list.addEventListener('click', (e) => {
+      const t = e.target as Element;
+      const m = markOf(t);
+      if (!m) return;
+      if (t.closest('.mark-del')) void owners.get(list)!._deleteMark(m);
+      else owners.get(list)!._jumpToMark(m);
+    });
+    list.addEventListener('keydown', (e) => {
+      const t = e.target as HTMLElement;
+      if (!t.classList || !t.classList.contains('mark-row')) return;
+      if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault();
+      const m = markOf(t);
+      if (m) owners.get(list)!._jumpToMark(m);
+    });
+  },
+
+  _jumpToMark(this: AppT, m: Mark) {
+    const R = g('VeskReader');
+    if (!R || !R.book) return;
+    clearTimeout(this._markJumpT);
+    const book = R.book;
+    R.gotoChapter(Number(m.chapterIndex) || 0, 0);
+    if (m.type !== 'bookmark') {
+      const start = Number(m.start) || 0;
+      this._markJumpT = setTimeout(() => {
+        if (R.book !== book) return;
+        const slices: Array<{ start: number; end: number }> = R.sentences || [];
+        const i = slices.findIndex((s) => s.start <= start && start < s.end);
+        if (i >= 0) R.highlightSentence(i, true);
+      }, JUMP_DELAY);
+    }
+    this.closeDrawer?.();
+  },
+
+  async _deleteMark(this: AppT, m: Mark) {
+    const R = g('VeskReader');
+    await g('VeskStore')!.delMark(m.id);
+    await this.renderMarks();
+    if (R && R.book) R.gotoChapter(R.chapterIndex, R.currentRatio());
+  },
+
+  async exportMarks(this: AppT) {
+    const R = g('VeskReader');
+    const book = this.currentBook || (R && R.book);
+    if (!book) {
+      this.toast('先打开一本书');
+      return;
+    }
+    const marks: Mark[] = (await g('VeskStore')!.listMarks(book.id)).slice();
+    if (!marks.length) {
+      this.toast('这本书还没有书签或笔记');
+      return;
+    }
+    marks.sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
+    const chapters = R && R.book && R.book.id === book.id ? R.chapters || [] : [];
+    const text = marksMarkdown(String(book.title || ''), marks, chapters, Date.now(), (t) => this._fmtWhen(t));
+    const name = marksFileName(book.title);
+    if (saveTextFile(name, text)) this.toast('已导出');
+    else this.toast('已导出 ' + name);
+  },
+};

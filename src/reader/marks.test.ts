@@ -1,0 +1,147 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { Store } from '../core/store';
+import { Reader } from './reader';
+import { loadPage, freshDb, openBook, selectIn, clearSelection, painted, resetGlobals } from './reader-page.testutil';
+
+const G = globalThis as any;
+
+// A heading, a blank line and indented paragraphs: the rendered text lacks all of those characters.
+const LONG = '远处的山峦在晨雾里若隐若现，一群白鹭从水面上掠过，翅膀拍打着清凉的空气。';
+const TEXT = '第一章 风起\n\n　　山下有一条河。河边有人在钓鱼。\n　　他说：“河边有人在钓鱼。”她笑了。\n　　' + LONG + '天亮了。';
+const book = () => [
+  { title: '第一章', text: TEXT },
+  { title: '第二章', text: '第二章\n雨下了一整夜。河边有人在钓鱼。' },
+  { title: '第三章', text: '第三章\n天亮了。' },
+];
+
+beforeAll(loadPage);
+beforeEach(() => {
+  freshDb();
+  resetGlobals();
+});
+afterEach(() => {
+  clearSelection();
+  Reader.close();
+  Store.settings.keepStyle = false;
+  delete G.VeskHanzi;
+});
+
+const mark = (over: Record<string, any>) =>
+  Store.addMark({ bookId: Reader.book!.id, type: 'highlight', chapterIndex: 0, start: 0, text: '', color: 'yellow', note: '', ...over });
+
+describe('selection offsets are chapter-text offsets', () => {
+  it.each([
+    ['a sentence of the first paragraph', '山下', 0, TEXT.indexOf('山下')],
+    ['the second place of a repeated phrase', '河边有人', 1, TEXT.lastIndexOf('河边有人')],
+    ['inside a sentence', '一条河', 0, TEXT.indexOf('一条河')],
+    ['the heading line', '风起', 0, TEXT.indexOf('风起')],
+  ])('%s', async (_n, word, nth, want) => {
+    await openBook(book());
+    selectIn(0, word, word.length, nth);
+    expect(Reader.selectionChapter()).toBe(0);
+    expect(Reader.selectionOffset()).toBe(want);
+  });
+
+  it('counts through marks already painted in the sentence, and names the chapter of a section below', async () => {
+    await openBook(book());
+    await mark({ text: '河边', start: TEXT.indexOf('河边') });
+    await Reader.renderAnnotations();
+    expect(painted(0)).toHaveLength(1);
+    selectIn(0, '钓鱼');
+    expect(Reader.selectionOffset()).toBe(TEXT.indexOf('钓鱼'));
+    expect(Reader.trail).toEqual([0, 1, 2]);
+    selectIn(1, '河边有人');
+    expect(Reader.selectionChapter()).toBe(1);
+    expect(Reader.selectionOffset()).toBe(book()[1].text.indexOf('河边有人'));
+    clearSelection();
+    expect(Reader.selectionOffset()).toBe(0);
+    expect(Reader.selectionChapter()).toBe(Reader.chapterIndex);
+  });
+
+  it("takes the nearest place of the selected text in the book's own markup", async () => {
+    Store.settings.keepStyle = true;
+    const text = '甲乙丙。\n丁戊。\n甲乙丙。';
+    await openBook([{ title: 'x', text, html: '<html><body><p>甲乙丙。</p><p>丁戊。</p><p>甲乙丙。</p></body></html>', base: 'a.xhtml' }], { renderer: 'rich' });
+    expect(Reader.sectionOf(0)!.classList.contains('rich-sec')).toBe(true);
+    selectIn(0, '甲乙丙', 3, 1);
+    expect(Reader.selectionOffset()).toBe(text.lastIndexOf('甲乙丙'));
+    selectIn(0, '甲乙丙', 3, 0);
+    expect(Reader.selectionOffset()).toBe(0);
+  });
+});
+
+describe('painting', () => {
+  it('paints a mark at its own place once, however many passes run and sections are added', async () => {
+    await openBook(book(), { chapterIndex: 0 });
+    const m = await mark({ text: '河边有人在钓鱼', start: TEXT.lastIndexOf('河边有人在钓鱼') });
+    Reader.gotoChapter(0, 0);
+    await Promise.all([Reader.renderAnnotations(), Reader.renderAnnotations()]);
+    Reader.fillTrail(2);
+    await Reader.renderAnnotations();
+    expect(painted(0)).toEqual([{ id: m.id, text: '河边有人在钓鱼', color: 'yellow', sent: '3' }]);
+    expect(painted(1)).toEqual([]);
+  });
+
+  it('falls back to the text where the offset says nothing, older marks taking the earlier place', async () => {
+    await openBook(book());
+    const a = await mark({ text: '河边有人在钓鱼', start: 0, color: 'green' });
+    const b = await mark({ text: '河边有人在钓鱼', start: TEXT.lastIndexOf('河边'), color: 'pink' });
+    await Reader.renderAnnotations();
+    expect(painted(0).map((p) => [p.id, p.sent, p.color])).toEqual([
+      [a.id, '2', 'green'],
+      [b.id, '3', 'pink'],
+    ]);
+  });
+
+  it('paints up to the end of the first sentence, skips needles across sentences, bookmarks and empty texts', async () => {
+    await openBook(book());
+    const long = await mark({ text: LONG + '天亮了。', start: TEXT.indexOf(LONG) });
+    await mark({ text: '条河。河边', start: TEXT.indexOf('条河。') });
+    await mark({ type: 'bookmark', text: '山下', start: 0 });
+    await mark({ text: '', start: 3 });
+    const note = await mark({ type: 'note', text: '钓鱼', start: TEXT.indexOf('钓鱼'), note: '好' });
+    await Reader.renderAnnotations();
+    expect(painted(0).map((p) => [p.id, p.text])).toEqual([
+      [note.id, '钓鱼'],
+      [long.id, LONG],
+    ]);
+  });
+
+  it('paints two marks of one sentence, and nothing of a closed book', async () => {
+    await openBook(book());
+    await mark({ text: '山下', start: TEXT.indexOf('山下') });
+    await mark({ text: '一条河', start: TEXT.indexOf('一条河') });
+    await Reader.renderAnnotations();
+    expect(painted(0).map((p) => p.text)).toEqual(['山下', '一条河']);
+    expect(Reader.sectionOf(0)!.querySelector('.sent[data-i="1"]')!.textContent).toBe('山下有一条河。');
+    Reader.close();
+    await expect(Reader.renderAnnotations()).resolves.toBeUndefined();
+  });
+
+  it('finds marks in converted text at the same offsets', async () => {
+    G.VeskHanzi = { isReady: () => true, ready: async () => true, convert: (t: string) => t.replace(/边/g, '邊'), convertHtml: (h: string) => h };
+    Store.settings.hanzi = 's2t';
+    await openBook(book());
+    selectIn(0, '河邊有人', 4, 1);
+    const start = Reader.selectionOffset();
+    expect(start).toBe(TEXT.lastIndexOf('河边'));
+    await mark({ text: '河邊有人', start });
+    await Reader.renderAnnotations();
+    expect(painted(0).map((p) => p.sent)).toEqual(['3']);
+    Store.settings.hanzi = 'off';
+  });
+});
+
+describe('addBookmark', () => {
+  it('stores the chapter title and the in-chapter ratio; nothing without a book', async () => {
+    await openBook(book());
+    const spy = vi.spyOn(Reader, 'chapterRatio').mockReturnValue(0.5);
+    const m = await Reader.addBookmark();
+    spy.mockRestore();
+    expect(m).toMatchObject({ type: 'bookmark', chapterIndex: 0, start: 0, text: '第一章 · 0.50', color: '', note: '' });
+    expect(m.id).toMatch(/^m_\d+_[0-9a-z]{1,4}$/);
+    expect(await Store.listMarks(Reader.book!.id)).toHaveLength(1);
+    Reader.close();
+    expect(await Reader.addBookmark()).toBeUndefined();
+  });
+});

@@ -1,0 +1,235 @@
+// Marks on the page: painting highlights and notes into the rendered sections, the selection's chapter and
+// offset, and the bookmark. Offsets are chapter-text offsets (the unit of sentence slices and search hits);
+// the rendered text lacks the chapter's line feeds and heading white space, so positions on the page are
+// mapped back through the text offset of every sentence span.
+import { Store } from '../core/store';
+import { g } from '../core/globals';
+import { splitSentences } from '../library/parsers/split';
+import type { SentenceSlice } from '../library/parsers/types';
+import { buildPlainHtml, convMode } from './render';
+import type { ReaderT } from './state';
+
+const NEEDLE = 30;
+
+type MarkRec = Record<string, any>;
+
+/** A text node of a section with the chapter offset of its first character; `exact` when known, not estimated. */
+type Placed = { node: Text; off: number; exact: boolean };
+
+/** The chapter's text as it is shown: converted when conversion is on (same length, same offsets). */
+export function shownText(r: ReaderT, i: number): string {
+  const entry = r.chapters[i];
+  const text = entry && typeof entry.text === 'string' ? entry.text : '';
+  const mode = convMode();
+  return mode ? g('VeskHanzi')!.convert(text, mode) : text;
+}
+
+// Span offsets per rendered slice list; a re-render makes new slice lists, so entries go with them.
+const startsCache = new WeakMap<SentenceSlice[], number[]>();
+
+function spanStarts(r: ReaderT, i: number, text: string): number[] {
+  const slices = (r.sentCache && r.sentCache.get(i)) || null;
+  if (slices && startsCache.has(slices)) return startsCache.get(slices)!;
+  const starts: number[] = [];
+  buildPlainHtml(text, slices || splitSentences(text), starts);
+  if (slices) startsCache.set(slices, starts);
+  return starts;
+}
+
+function textNodes(root: Node): Text[] {
+  const out: Text[] = [];
+  const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = w.nextNode(); n; n = w.nextNode()) {
+    // the book's own style sheets sit in its section as text; they are not part of what is read
+    if (n.parentElement && n.parentElement.localName === 'style') continue;
+    out.push(n as Text);
+  }
+  return out;
+}
+
+/**
+ * The section's text nodes with their chapter offsets. In a plain section every node inside a sentence span
+ * gets its exact offset; other nodes (headings, the book's own markup) get one estimated from their share of
+ * the rendered text.
+ */
+function placeNodes(r: ReaderT, sec: Element, i: number): { list: Placed[]; text: string } {
+  const text = shownText(r, i);
+  const nodes = textNodes(sec);
+  let total = 0;
+  for (const n of nodes) total += n.data.length;
+  const spanOff = new Map<Element, number>();
+  if (!sec.classList.contains('rich-sec')) {
+    const spans = sec.querySelectorAll('.sent');
+    const starts = spanStarts(r, i, text);
+    // a section drawn from other text than the chapter's has no trustworthy spans
+    if (starts.length === spans.length) spans.forEach((s, n) => spanOff.set(s, starts[n]));
+  }
+  const scale = total ? text.length / total : 0;
+  const list: Placed[] = [];
+  const within = new Map<Element, number>();
+  let pos = 0;
+  for (const node of nodes) {
+    const span = node.parentElement ? node.parentElement.closest('.sent') : null;
+    const base = span ? spanOff.get(span) : undefined;
+    if (span && base !== undefined) {
+      const acc = within.get(span) || 0;
+      list.push({ node, off: base + acc, exact: true });
+      within.set(span, acc + node.data.length);
+    } else {
+      list.push({ node, off: Math.round(pos * scale), exact: false });
+    }
+    pos += node.data.length;
+  }
+  return { list, text };
+}
+
+/** Offset of the occurrence of `needle` in `text` nearest to `near`; -1 when it does not occur. */
+function nearestIn(text: string, needle: string, near: number): number {
+  if (!needle) return -1;
+  let best = -1;
+  for (let k = text.indexOf(needle); k >= 0; k = text.indexOf(needle, k + 1)) {
+    if (best < 0 || Math.abs(k - near) < Math.abs(best - near)) best = k;
+    if (k > near) break;
+  }
+  return best;
+}
+
+function paintedIds(sec: Element): Set<string> {
+  const ids = new Set<string>();
+  sec.querySelectorAll<HTMLElement>('mark.ann').forEach((m) => ids.add(m.dataset.markId || ''));
+  return ids;
+}
+
+/** Paints one mark at the place nearest to its offset where its first characters lie whole in one text node. */
+function paintMark(r: ReaderT, sec: Element, i: number, m: MarkRec): void {
+  const full = typeof m.text === 'string' ? m.text : String(m.text ?? '');
+  const needle = full.slice(0, NEEDLE);
+  if (!needle) return;
+  const want = Number(m.start);
+  const target = Number.isFinite(want) ? want : 0;
+  let best: { node: Text; at: number; dist: number } | null = null;
+  for (const p of placeNodes(r, sec, i).list) {
+    const data = p.node.data;
+    for (let k = data.indexOf(needle); k >= 0; k = data.indexOf(needle, k + 1)) {
+      const dist = Math.abs(p.off + k - target);
+      if (!best || dist < best.dist) best = { node: p.node, at: k, dist };
+      if (best.dist === 0) break;
+    }
+    if (best && best.dist === 0) break;
+  }
+  if (!best) return;
+  const len = Math.min(full.length, best.node.data.length - best.at);
+  const el = document.createElement('mark');
+  el.className = 'ann ' + (m.color || 'yellow');
+  el.dataset.markId = String(m.id);
+  try {
+    const range = document.createRange();
+    range.setStart(best.node, best.at);
+    range.setEnd(best.node, best.at + len);
+    try {
+      range.surroundContents(el);
+    } catch {
+      el.appendChild(range.extractContents());
+      range.insertNode(el);
+    }
+  } catch {
+    /* a mark that cannot be wrapped is left unpainted */
+  }
+}
+
+export const MarksMembers = {
+  async renderAnnotations(this: ReaderT): Promise<void> {
+    const book = this.book;
+    if (!book) return;
+    const marks = (await Store.listMarks(book.id)).filter((m: MarkRec) => m.type !== 'bookmark');
+    if (!marks.length || this.book !== book) return;
+    const byCh = new Map<number, MarkRec[]>();
+    for (const m of marks) {
+      const ch = Number(m.chapterIndex) || 0;
+      if (!this.sectionOf(ch)) continue;
+      if (!byCh.has(ch)) byCh.set(ch, []);
+      byCh.get(ch)!.push(m);
+    }
+    for (const [ch, list] of byCh) {
+      const sec = this.sectionOf(ch);
+      if (!sec) continue;
+      const done = paintedIds(sec);
+      for (const m of list) {
+        // one painting per mark and section, however many passes run
+        if (done.has(String(m.id))) continue;
+        paintMark(this, sec, ch, m);
+        done.add(String(m.id));
+      }
+    }
+  },
+
+  _selectionHost(this: ReaderT): HTMLElement | null {
+    const sel = window.getSelection && window.getSelection();
+    if (!sel || !sel.rangeCount) return null;
+    const node = sel.getRangeAt(0).startContainer;
+    const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+    return el ? (el.closest('section.ch-sec') as HTMLElement | null) : null;
+  },
+
+  selectionChapter(this: ReaderT): number {
+    const host = this._selectionHost();
+    const n = host ? parseInt(host.getAttribute('data-ch') || '', 10) : NaN;
+    return Number.isFinite(n) ? n : this.chapterIndex;
+  },
+
+  /**
+   * The chapter-text offset of the selection's start: exact inside a sentence span; elsewhere (headings, the
+   * book's own markup) the occurrence of the selected text nearest to the selection's share of the section.
+   */
+  selectionOffset(this: ReaderT): number {
+    const sel = window.getSelection && window.getSelection();
+    if (!sel || !sel.rangeCount) return 0;
+    const range = sel.getRangeAt(0);
+    const host = this._selectionHost();
+    const root: Node | null = host || this.scroller();
+    if (!root) return 0;
+    const ch = this.selectionChapter();
+    const before = document.createRange();
+    before.setStart(root, 0);
+    try {
+      before.setEnd(range.startContainer, range.startOffset);
+    } catch {
+      return 0;
+    }
+    const pos = before.toString().length;
+    const { list, text } = placeNodes(this, root as Element, ch);
+    let cum = 0;
+    let estimate = 0;
+    for (const p of list) {
+      const len = p.node.data.length;
+      if (pos < cum + len || (pos === cum + len && p === list[list.length - 1])) {
+        if (p.exact) return p.off + (pos - cum);
+        estimate = p.off + (pos - cum);
+        break;
+      }
+      cum += len;
+    }
+    const picked = String(sel);
+    for (const needle of [picked, picked.trim(), picked.trim().split('\n')[0].trim()]) {
+      const at = nearestIn(text, needle, estimate);
+      if (at >= 0) return at;
+    }
+    return Math.max(0, Math.min(text.length, estimate));
+  },
+
+  async addBookmark(this: ReaderT): Promise<MarkRec | undefined> {
+    const book = this.book;
+    if (!book) return undefined;
+    const entry = this.chapters[this.chapterIndex];
+    const title = entry ? String(entry.title || '') : '';
+    return Store.addMark({
+      bookId: book.id,
+      type: 'bookmark',
+      chapterIndex: this.chapterIndex,
+      start: 0,
+      text: title + ' · ' + this.chapterRatio().toFixed(2),
+      color: '',
+      note: '',
+    });
+  },
+};

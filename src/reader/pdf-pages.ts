@@ -1,0 +1,154 @@
+// PDF books: opening the stored file with the PDF engine, the page groups built on first opening, and
+// drawing one page at a time on the one canvas. Draws are serialised: a new one cancels the draw in
+// progress and waits until it has let go of the canvas.
+import { DB } from '../core/db';
+import { Store } from '../core/store';
+import { userError, errorText } from '../core/errors';
+import { g } from '../core/globals';
+import { pdfChapters, pdfEngine } from '../library/parsers/pdf';
+import type { ReaderT } from './state';
+
+const BOX_PADDING = 16;
+
+type RenderTask = { promise: Promise<unknown>; cancel?: () => void };
+
+const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+
+/** The first page group holding page n (0-based), or -1. */
+export function groupOf(chapters: { pageStart?: number; pageEnd?: number }[], n: number): number {
+  return chapters.findIndex((e) => (Number(e.pageStart) || 0) <= n && n <= (Number(e.pageEnd) || 0));
+}
+
+/** The page an in-group ratio stands for: the inverse of the reader's PDF chapter ratio. */
+export function pageInGroup(entry: { pageStart?: number; pageEnd?: number } | undefined, ratio: number): number {
+  const s = Number(entry && entry.pageStart) || 0;
+  const t = Math.max(s, Number(entry && entry.pageEnd) || 0);
+  const r = Number(ratio) > 0 ? Math.min(1, Number(ratio)) : 0;
+  return clamp(s + Math.round(r * Math.max(1, t - s)), s, t);
+}
+
+export const PdfMembers = {
+  _pdfGen: 0,
+  _pdfTask: null as RenderTask | null,
+  _pdfDraw: null as Promise<void> | null,
+
+  async _openPdf(this: ReaderT, book: Record<string, any>): Promise<void> {
+    const gen = this._openGen;
+    let doc: any;
+    try {
+      const engine = pdfEngine();
+      if (!engine) throw new Error('PDF 引擎未加载');
+      const file = await Store.getFile(book.id);
+      if (!file) throw new Error('找不到这本书的文件，请重新导入');
+      const bytes = new Uint8Array(await new Response(file).arrayBuffer());
+      // the page's security policy forbids evaluated code; the engine must not try it
+      doc = await engine.getDocument({ data: bytes, isEvalSupported: false }).promise;
+    } catch (e) {
+      throw userError('PDF 打开失败：' + errorText(e));
+    }
+    if (gen !== this._openGen) {
+      void Promise.resolve(doc && doc.destroy && doc.destroy()).catch(() => {});
+      return;
+    }
+    this.pdfDoc = doc;
+    if (!this.chapters.length) {
+      const build = g('VeskParsers')?.pdfChapters || pdfChapters;
+      const list = await build(doc);
+      if (gen !== this._openGen) return;
+      await DB.put('chapters', { id: book.id, chapters: list });
+      if (gen !== this._openGen) return;
+      this.chapters = list;
+    }
+    if (this.el.wrap) this.el.wrap.hidden = true;
+    if (this.el.pdfWrap) this.el.pdfWrap.hidden = false;
+    // back at the page last read, not at the first page of its group
+    const i = clamp(Math.trunc(Number(book.chapterIndex)) || 0, 0, this.chapters.length - 1);
+    this.chapterIndex = i;
+    const page = pageInGroup(this.chapters[i], Number(book.scrollRatio) || 0);
+    this._placed = true;
+    await this.renderPdfPage(page);
+  },
+
+  _gotoPdfChapter(this: ReaderT, i: number): void {
+    const e = this.chapters[i];
+    void this.renderPdfPage(Number(e && e.pageStart) || 0);
+    this.updateChrome();
+  },
+
+  async renderPdfPage(this: ReaderT, n: number): Promise<void> {
+    const doc = this.pdfDoc;
+    if (!doc) return;
+    const total = Math.max(1, Number(doc.numPages) || 1);
+    const p = clamp(Math.trunc(Number(n)) || 0, 0, total - 1);
+    this.pdfPage = p;
+    const label = this.el.pdfLabel;
+    if (label) label.textContent = p + 1 + ' / ' + total;
+    const gi = groupOf(this.chapters, p);
+    if (gi >= 0 && gi !== this.chapterIndex) this.chapterIndex = gi;
+    this.updateChrome();
+    this.saveProgressSoon();
+
+    const gen = ++this._pdfGen;
+    const before = this._pdfDraw;
+    const task = this._pdfTask;
+    this._pdfTask = null;
+    try {
+      task?.cancel?.();
+    } catch {
+      // it had finished already
+    }
+    const run = (async () => {
+      if (before) await before;
+      if (gen !== this._pdfGen || doc !== this.pdfDoc) return;
+      try {
+        await this._drawPdfPage(doc, p, gen);
+      } catch {
+        // a page the engine cannot give or draw shows as an empty sheet, never as the page before it
+        if (gen === this._pdfGen && doc === this.pdfDoc) {
+          const cv = this.el.pdfCanvas as HTMLCanvasElement | null;
+          if (cv) cv.width = cv.width;
+        }
+      }
+    })();
+    this._pdfDraw = run;
+    await run;
+  },
+
+  async _drawPdfPage(this: ReaderT, doc: any, p: number, gen: number): Promise<void> {
+    const page = await doc.getPage(p + 1);
+    try {
+      if (gen !== this._pdfGen || doc !== this.pdfDoc) return;
+      const canvas = this.el.pdfCanvas as HTMLCanvasElement | null;
+      if (!canvas) return;
+      const box = document.getElementById('pdf-canvas-box');
+      const avail = (box ? box.clientWidth : 0) - BOX_PADDING;
+      const base = page.getViewport({ scale: 1 });
+      let scale = Number(this.pdfScale) || 1.2;
+      // zooming in never draws a page wider than the box
+      if (avail > 0 && base.width > 0) scale = Math.min(scale, avail / base.width);
+      const vp = page.getViewport({ scale });
+      const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+      canvas.width = Math.max(1, Math.floor(vp.width * dpr));
+      canvas.height = Math.max(1, Math.floor(vp.height * dpr));
+      canvas.style.width = Math.floor(vp.width) + 'px';
+      canvas.style.height = Math.floor(vp.height) + 'px';
+      const task: RenderTask = page.render({
+        canvas,
+        viewport: vp,
+        transform: dpr !== 1 ? [dpr, 0, 0, dpr, 0, 0] : undefined,
+      });
+      this._pdfTask = task;
+      try {
+        await task.promise;
+      } finally {
+        if (this._pdfTask === task) this._pdfTask = null;
+      }
+    } finally {
+      try {
+        page.cleanup?.();
+      } catch {
+        // the engine keeps its caches a little longer
+      }
+    }
+  },
+};

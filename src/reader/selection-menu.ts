@@ -1,0 +1,182 @@
+// The menu over selected text: look-ups, copy, read aloud from here, search in the book, highlights and notes.
+import { Store } from '../core/store';
+import { g, callIf } from '../core/globals';
+import type { ReaderT } from './state';
+
+const $ = (id: string) => document.getElementById(id);
+
+export const MAX_SELECTION = 500;
+const ABOVE = 46;
+const EDGE = 8;
+const FLIP_AT = 200;
+const FALLBACK_WIDTH = 320;
+
+export const ENCYCLOPEDIA = 'https://baike.baidu.com';
+export const WEB_SEARCH = 'https://www.baidu.com';
+
+const COLORS: Record<string, string> = {
+  'hl-yellow': 'yellow',
+  'hl-green': 'green',
+  'hl-blue': 'blue',
+  'hl-pink': 'pink',
+};
+
+function app(): Record<string, any> | undefined {
+  return g('VeskApp');
+}
+
+/** Opens a page outside the app: through the shell when it can, else in a new browser window. */
+function openOutside(url: string): void {
+  const NB = g('NativeBridge');
+  if (NB && typeof NB.openURL === 'function') NB.openURL(url);
+  else window.open(url, '_blank', 'noopener');
+}
+
+export function encyclopediaURL(text: string): string {
+  return ENCYCLOPEDIA + '/item/' + encodeURIComponent(text.trim().slice(0, 40));
+}
+
+export function webSearchURL(text: string): string {
+  return WEB_SEARCH + '/s?wd=' + encodeURIComponent(text.trim().slice(0, 60));
+}
+
+type Ends = [Node, number, Node, number];
+const endsOf = (r: Range): Ends => [r.startContainer, r.startOffset, r.endContainer, r.endOffset];
+const sameEnds = (a: Ends | null, b: Ends) => !!a && a.every((v, i) => v === b[i]);
+
+function hideMenu(menu: HTMLElement): void {
+  menu.classList.remove('show', 'menu-down');
+  menu.querySelectorAll('.sel-item.open').forEach((x) => x.classList.remove('open'));
+}
+
+export const SelectionMembers = {
+  _selBound: false,
+  /** The selection an action was taken on: the menu stays away from it until the selection changes. */
+  _selDone: null as Ends | null,
+
+  bindSelection(this: ReaderT): void {
+    const menu = $('sel-menu');
+    if (!menu || this._selBound) return;
+    this._selBound = true;
+    document.addEventListener('selectionchange', () => this._placeSelMenu(menu));
+    // a press on the menu must not take the selection away
+    menu.addEventListener('mousedown', (e) => e.preventDefault());
+    menu.addEventListener('click', (e) => {
+      const btn = (e.target as Element).closest('button');
+      if (!btn || !menu.contains(btn)) return;
+      const act = btn.getAttribute('data-act');
+      if (act) {
+        void Promise.resolve(this._selAction(menu, act)).catch((err: unknown) => {
+          app()?.toast?.(err instanceof Error ? err.message : String(err), true);
+        });
+        return;
+      }
+      const group = btn.closest('.sel-item');
+      if (!group) return;
+      const wasOpen = group.classList.contains('open');
+      menu.querySelectorAll('.sel-item.open').forEach((x) => x.classList.remove('open'));
+      if (!wasOpen) group.classList.add('open');
+    });
+  },
+
+  /** Shows the menu over a usable selection in the text, hides it otherwise. */
+  _placeSelMenu(this: ReaderT, menu: HTMLElement): void {
+    const sel = window.getSelection();
+    const text = sel ? String(sel).trim() : '';
+    const content = this.scroller();
+    const range = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
+    // only text of the book: a selection in a field, the drawer or a dialog is not a passage to mark
+    const inText = !!(range && content && content.contains(range.startContainer));
+    if (!sel || !range || sel.isCollapsed || !this.book || !inText || !text || text.length > MAX_SELECTION) {
+      this._selDone = null;
+      hideMenu(menu);
+      return;
+    }
+    // fields report their own selection changes (the dictionary's box being filled, say) on the document
+    if (sameEnds(this._selDone, endsOf(range))) return;
+    this._selDone = null;
+    const box = range.getBoundingClientRect();
+    menu.style.top = Math.max(EDGE, box.top - ABOVE) + 'px';
+    menu.classList.toggle('menu-down', box.top - ABOVE < FLIP_AT);
+    menu.classList.add('show');
+    const w = menu.offsetWidth || FALLBACK_WIDTH;
+    menu.style.left = Math.max(EDGE, Math.min(box.left, window.innerWidth - w - EDGE)) + 'px';
+  },
+
+  async _selAction(this: ReaderT, menu: HTMLElement, act: string): Promise<void> {
+    const sel = window.getSelection();
+    const text = sel ? String(sel) : '';
+    hideMenu(menu);
+    if (sel && sel.rangeCount) this._selDone = endsOf(sel.getRangeAt(0));
+    if (!text) return;
+    const A = app();
+    switch (act) {
+      case 'copy':
+        try {
+          document.execCommand('copy');
+        } catch {
+          /* a failed copy is not reported */
+        }
+        return;
+      case 'search': {
+        A?.openDrawer?.('search');
+        const box = $('search-input') as HTMLInputElement | null;
+        if (box) box.value = text;
+        A?.doSearch?.(text);
+        return;
+      }
+      case 'dict':
+        void Promise.resolve(g('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => {});
+        return;
+      case 'pron':
+        if (A && typeof A.openPron === 'function') A.openPron(text.trim().slice(0, 20));
+        return;
+      case 'baike':
+        openOutside(encyclopediaURL(text));
+        return;
+      case 'websearch':
+        openOutside(webSearchURL(text));
+        return;
+      case 'read': {
+        const off = this.selectionOffset();
+        this.setPrimaryChapter(this.selectionChapter());
+        callIf('VeskApp', 'onTtsStartedFromReader');
+        this.startSpeakingAt(off);
+        return;
+      }
+      case 'note': {
+        // taken before the prompt: a web view may drop the selection while the dialog is up
+        const chapterIndex = this.selectionChapter();
+        const start = this.selectionOffset();
+        const note = window.prompt('笔记内容：', '');
+        if (note === null || !this.book) return;
+        await this._addMark('note', chapterIndex, start, text, 'yellow', note);
+        A?.toast?.('已保存笔记');
+        return;
+      }
+      default: {
+        const color = COLORS[act];
+        if (!color || !this.book) return;
+        const chapterIndex = this.selectionChapter();
+        const start = this.selectionOffset();
+        await this._addMark('highlight', chapterIndex, start, text, color, '');
+        A?.toast?.('已添加高亮');
+      }
+    }
+  },
+
+  async _addMark(
+    this: ReaderT,
+    type: string,
+    chapterIndex: number,
+    start: number,
+    text: string,
+    color: string,
+    note: string,
+  ): Promise<void> {
+    const book = this.book!;
+    await Store.addMark({ bookId: book.id, type, chapterIndex, start, text, color, note });
+    // draw the chapter again where it stood, so the new mark shows
+    if (this.book === book) this.gotoChapter(this.chapterIndex, this.currentRatio());
+  },
+};
