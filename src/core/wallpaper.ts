@@ -79,6 +79,19 @@ export async function loadCustomWallpaper(host: WallHost): Promise<string> {
   return host._wallUrl;
 }
 
+/** Deletes a stored custom image and lets go of its address. */
+async function dropWallFile(host: WallHost, id: string | undefined): Promise<void> {
+  if (id) {
+    try {
+      await store()?.delFile(wallFileId(id));
+    } catch {
+      // a stray file costs only space
+    }
+  }
+  revoke(host._wallUrl);
+  host._wallUrl = '';
+}
+
 export async function importWallpaper(host: WallHost, file: File | null | undefined): Promise<{ id: string; name: string }> {
   if (!file) throw userError('没有选择图片');
   if (!String(file.type || '').startsWith('image/')) throw userError('请选择图片文件（JPG / PNG / WebP 等）');
@@ -93,15 +106,7 @@ export async function importWallpaper(host: WallHost, file: File | null | undefi
   } catch (e) {
     throw userError('图片没能保存（' + errorText(e) + '），壁纸没有更改');
   }
-  if (oldId) {
-    try {
-      await store()?.delFile(wallFileId(oldId));
-    } catch {
-      // a stray file costs only space
-    }
-  }
-  revoke(host._wallUrl);
-  host._wallUrl = '';
+  await dropWallFile(host, oldId);
   const name = file.name || CUSTOM_WALL_NAME;
   const s = settings();
   s.wallpaperId = id;
@@ -114,16 +119,7 @@ export async function importWallpaper(host: WallHost, file: File | null | undefi
 }
 
 export async function clearWallpaper(host: WallHost): Promise<true> {
-  const oldId = settings().wallpaperId;
-  if (oldId) {
-    try {
-      await store()?.delFile(wallFileId(oldId));
-    } catch {
-      // a stray file costs only space
-    }
-  }
-  revoke(host._wallUrl);
-  host._wallUrl = '';
+  await dropWallFile(host, settings().wallpaperId);
   const s = settings();
   s.wallpaperId = '';
   s.wallpaperName = '';

@@ -6,3 +6,7 @@ export function topIn(el: Element, content: HTMLElement): number {
   const pad = parseFloat(getComputedStyle(content).paddingTop) || 0;
   return el.getBoundingClientRect().top - content.getBoundingClientRect().top + content.scrollTop - pad;
 }
+
+/** The next animation frame, or a 16 ms timer where there are none (tests, hidden pages). */
+export const raf: (fn: () => void) => any =
+  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);

@@ -4,6 +4,7 @@
 // `_showSentencePage`.
 import { Store } from '../core/store';
 import { settings, type ReaderT } from './state';
+import { raf } from './geometry';
 
 export const TURN_MODES = ['scroll', 'page', 'slide', 'fade'] as const;
 
@@ -14,8 +15,6 @@ const WHEEL_MIN_DELTA = 12;
 const SWIPE_MAX_MS = 800;
 const SWIPE_MIN_PX = 60;
 
-const raf: (fn: () => void) => any =
-  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
 
 function isPdf(r: ReaderT): boolean {
   return !!r.book && r.book.renderer === 'pdf';

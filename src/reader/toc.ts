@@ -4,14 +4,13 @@
 import { g } from '../core/globals';
 import { escapeHtml } from '../core/escape';
 import type { AppT } from '../app/app';
+import { raf } from './geometry';
 
 const $ = (id: string) => document.getElementById(id);
 const FOCUS_DELAY = 80;
 
 const TABS: Record<string, string> = { toc: '目录', search: '全文搜索', marks: '书签与笔记' };
 
-const raf: (fn: () => void) => void =
-  typeof requestAnimationFrame === 'function' ? (fn) => void requestAnimationFrame(fn) : (fn) => void setTimeout(fn, 16);
 
 function reader(): AppT | undefined {
   return g('VeskReader');

@@ -2,7 +2,7 @@
 // the reader goes and trimmed far from the view. Offsets are always re-set from the value noted before a
 // change, so the text in view never moves.
 import { settings, type ReaderT } from './state';
-import { topIn } from './geometry';
+import { topIn, raf } from './geometry';
 
 const KEEP = 5;
 const TOP_SLACK = 8;
@@ -12,8 +12,6 @@ const UP_ZONE = 200;
 const HAND_MS = 1500;
 const UP_GAP_MS = 400;
 
-const raf: (fn: () => void) => any =
-  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
 
 
 export const TrailMembers = {
