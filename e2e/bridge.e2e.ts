@@ -162,8 +162,10 @@ describe('the started app', () => {
         body: document.body.classList.contains('platform-windows'),
         form: document.documentElement.getAttribute('data-form'),
         mini: (window as any).VeskCaps.has('window.mini'),
+        version: document.getElementById('about-version')!.textContent,
+        line: document.getElementById('about-platform')!.textContent,
       })),
-    ).toEqual({ platform: 'windows', body: true, form: 'desktop', mini: true });
+    ).toEqual({ platform: 'windows', body: true, form: 'desktop', mini: true, version: '2.3', line: '当前平台：windows' });
 
     expect(await shell.requests(page)).toEqual([]); // start-up itself asks the shell nothing
     await startPiper(page);
