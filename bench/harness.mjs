@@ -5,6 +5,7 @@ import { tmpdir, cpus } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, CHROMIUM_HELP } from '../tools/find-chromium.mjs';
+import { writeBenchBooks } from '../tools/gen-bench-books.mjs';
 
 export async function startBench() {
   const exe = findChromium();
@@ -36,6 +37,29 @@ export async function startBench() {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+export const ready = (page) => page.waitForFunction(() => window.VeskApp && window.VeskApp._ready, null, { timeout: 30000 });
+
+/** Runs `fn(page)` on a fresh page whose shelf holds only the generated TXT novel, imported through the file picker. */
+export async function withImportedNovel(h, fn) {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
+  try {
+    const { txt } = writeBenchBooks(dir);
+    const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    await page.goto(h.url);
+    await ready(page);
+    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
+    await page.reload();
+    await ready(page);
+    await page.setInputFiles('#file-input', txt);
+    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+    await fn(page);
+    await ctx.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export const median = (xs) => {

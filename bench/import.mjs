@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBenchBooks } from '../tools/gen-bench-books.mjs';
 import { seedBooks } from '../tools/seed-books.mjs';
-import { heapMB, median, report } from './harness.mjs';
-
-const ready = (page) => page.waitForFunction(() => window.VeskApp && window.VeskApp._ready, null, { timeout: 30000 });
+import { heapMB, median, ready, report } from './harness.mjs';
 
 /** Picks one file through the book-file input; resolves with ms from the pick to its card on the shelf. */
 async function pickAndTime(page, path, title) {

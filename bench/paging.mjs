@@ -1,9 +1,7 @@
 // Page mode on a 20,000-character chapter: the main-thread cost of one turn, long animation frames
 // while turning, and a font-size change laying the chapter out again.
 import { novelText } from '../tools/gen-bench-books.mjs';
-import { median, report } from './harness.mjs';
-
-const ready = (page) => page.waitForFunction(() => window.VeskApp && window.VeskApp._ready, null, { timeout: 30000 });
+import { median, ready, report } from './harness.mjs';
 
 export async function benchPaging(h, runs = 7) {
   const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });

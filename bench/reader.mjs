@@ -1,11 +1,6 @@
 // Opening the 20 MB, 4,000-chapter novel at a chapter in the middle, and scrolling 20 chapters of it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { writeBenchBooks } from '../tools/gen-bench-books.mjs';
-import { median, report } from './harness.mjs';
+import { median, ready, report, withImportedNovel } from './harness.mjs';
 
-const ready = (page) => page.waitForFunction(() => window.VeskApp && window.VeskApp._ready, null, { timeout: 30000 });
 
 /** ms from a click on `selector` to the first frame in which a sentence of chapter `ch` is in view. */
 function clickToSentence(page, selector, ch) {
@@ -30,18 +25,7 @@ function clickToSentence(page, selector, ch) {
 }
 
 export async function benchReader(h, runs = 5) {
-  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
-  try {
-    const { txt } = writeBenchBooks(dir);
-    const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await ctx.newPage();
-    await page.goto(h.url);
-    await ready(page);
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    await page.setInputFiles('#file-input', txt);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+  await withImportedNovel(h, async (page) => {
     const { id, mid } = await page.evaluate(async () => {
       const b = window.VeskStore.books[0];
       const mid = Math.floor((await window.VeskStore.getChapters(b.id)).length / 2);
@@ -94,8 +78,5 @@ export async function benchReader(h, runs = 5) {
       worst.push(await page.evaluate(() => Math.max(0, ...window.__long)));
     }
     report('scroll mode, 20 chapters by wheel: longest task', median(worst), 'ms', undefined, 50);
-    await ctx.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,12 +1,7 @@
 // Full-text search and the contents drawer of the 10-million-character, 4,000-chapter novel; the offline
 // dictionary's load and its answer to a keystroke.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { writeBenchBooks } from '../tools/gen-bench-books.mjs';
-import { median, report } from './harness.mjs';
+import { median, ready, report, withImportedNovel } from './harness.mjs';
 
-const ready = (page) => page.waitForFunction(() => window.VeskApp && window.VeskApp._ready, null, { timeout: 30000 });
 const opened = (page) =>
   page.waitForFunction(() => window.VeskReader.book && !document.getElementById('loading').classList.contains('show'), null, {
     timeout: 60000,
@@ -43,18 +38,7 @@ function toFrame(page, what, arg) {
 }
 
 export async function benchSearch(h, runs = 5) {
-  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
-  try {
-    const { txt } = writeBenchBooks(dir);
-    const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await ctx.newPage();
-    await page.goto(h.url);
-    await ready(page);
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    await page.setInputFiles('#file-input', txt);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+  await withImportedNovel(h, async (page) => {
     const id = await page.evaluate(() => window.VeskStore.books[0].id);
     await page.click('.book-card[data-book-id="' + id + '"]');
     await opened(page);
@@ -128,10 +112,7 @@ export async function benchSearch(h, runs = 5) {
       );
     }
     report(`contents drawer of ${size.chapters} chapters: click → list shown`, median(toc), 'ms', median(tocFloor), 200);
-    await ctx.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 
   // The dictionary: each run in a fresh page, which loads the data file once.
   const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });

@@ -1,20 +1,14 @@
 // Marks, the selection menu, the dictionary panel and script conversion in Chromium: text selected with the
 // mouse opens the menu, a highlight is painted at its own place and stays there after a reload, bookmarks
 // export as Markdown, the dictionary answers from its data file, and a chapter shows converted.
-import { describe, it, expect, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, afterAll } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, closeBrowser, waitReady, getBrowser } from './browser';
+import { bookRecord, failOnPageErrors, openCard, seed, shot } from './seed';
 
 afterAll(closeBrowser);
-
-const SHOTS = process.env.E2E_SHOTS || '';
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return;
-  await page.waitForTimeout(300); // drawers slide in
-  await page.screenshot({ path: join(SHOTS, name + '.png') });
-};
 
 const FIXTURE = join(process.cwd(), 'src/reader/__fixtures__/cedict-mini.json');
 
@@ -23,55 +17,18 @@ const PHRASE = '河边有人在安静地钓鱼';
 const FILLER = '山间的风吹过松林，远处传来一阵钟声。';
 const CH1 = '第一章 河边\n　　' + PHRASE + '。' + FILLER + '\n　　' + FILLER + FILLER + '\n　　他回头一看，' + PHRASE + '，一动不动。';
 
-function book(id: string, extra: Record<string, any> = {}) {
-  return { id, title: '河边集' + id, author: '某人', format: 'txt', renderer: 'plain', chapterIndex: 0, scrollRatio: 0, addedAt: 1, lastReadAt: 1, chars: 1000, ...extra };
-}
+const book = (id: string, extra: Record<string, any> = {}) => bookRecord(id, '河边集' + id, extra);
 const chapters = (first = CH1) => [
   { title: '第一章 河边', text: first, html: '', base: '' },
   { title: '第二章 山上', text: '第二章 山上\n　　' + FILLER, html: '', base: '' },
 ];
 
-async function seed(page: Page, list: Array<{ book: Record<string, any>; chapters: Record<string, any>[] }>, settings?: Record<string, unknown>) {
-  await page.evaluate(
-    async ({ list, settings }) => {
-      const w = window as any;
-      for (const s of list) {
-        await w.VeskDB.put('books', s.book);
-        await w.VeskDB.put('chapters', { id: s.book.id, chapters: s.chapters });
-      }
-      if (settings) {
-        Object.assign(w.VeskStore.settings, settings);
-        w.VeskStore.saveSettings();
-      }
-    },
-    { list, settings },
-  );
-  await page.reload();
-  await waitReady(page);
-}
-
-const errors: string[] = [];
+const watch = failOnPageErrors(/Failed to load resource/);
 async function start(opts: { route?: (ctx: BrowserContext) => Promise<unknown> } = {}) {
   // no offline worker: the dictionary's data file must come from the routes below
   const context = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' });
   if (opts.route) await opts.route(context);
-  const { page } = await openApp({ context });
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, context };
-}
-afterEach(() => {
-  expect(errors.splice(0)).toEqual([]);
-});
-
-async function openCard(page: Page, id: string) {
-  await page.click('.book-card[data-book-id="' + id + '"]');
-  await page.waitForFunction(
-    (id) => (window as any).VeskReader.book?.id === id && !document.getElementById('loading')!.classList.contains('show'),
-    id,
-  );
+  return watch(await openApp({ context }));
 }
 
 /** Drags the mouse over `len` characters from the `nth` place of `word` in chapter `ch`, as a reader does. */

@@ -1,10 +1,11 @@
 // Reading in pages: whole pages cut by columns, turns by key, wheel and swipe, across chapter ends, the
 // three page modes, switching modes at a place, and PDF books drawn page by page.
-import { describe, it, expect, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, closeBrowser, waitReady } from './browser';
+import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 
 afterAll(closeBrowser);
 
@@ -12,53 +13,12 @@ const FIX = join(__dirname, '..', 'fixtures', 'books');
 const SHOTS = process.env.VESK_SHOTS || '';
 const FILLER = '山间的风吹过松林，远处传来一阵钟声。他停下脚步，回头望了望来时的路，心里说不出是什么滋味。';
 
-function chapters(n: number, paras = 40) {
-  return Array.from({ length: n }, (_, i) => {
-    const title = '第' + (i + 1) + '章 风起' + (i + 1);
-    const body = Array.from({ length: paras }, (_, j) => '第' + (i + 1) + '章第' + (j + 1) + '段。' + FILLER + FILLER);
-    return { title, text: title + '\n' + body.join('\n'), html: '', base: '' };
-  });
-}
+const chapters = (n: number, paras = 40) => fillerChapters(n, paras, FILLER);
 
-function book(id: string, n: number, extra: Record<string, any> = {}) {
-  return { id, title: '分页书' + id, author: '某人', format: 'txt', renderer: 'plain', chapterIndex: 0, scrollRatio: 0, chapterCount: n, addedAt: 1, lastReadAt: 1, chars: 1000, ...extra };
-}
+const book = (id: string, n: number, extra: Record<string, any> = {}) => bookRecord(id, '分页书' + id, { chapterCount: n, ...extra });
 
-const errors: string[] = [];
-async function start(opts: Parameters<typeof openApp>[0] = {}) {
-  const { page, context } = await openApp(opts);
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, context };
-}
-afterEach(() => {
-  const seen = errors.splice(0);
-  expect(seen).toEqual([]);
-});
-
-async function seed(page: Page, books: { book: Record<string, any>; chapters: Record<string, any>[] }[], settings: Record<string, unknown>) {
-  await page.evaluate(
-    async ({ books, settings }) => {
-      const w = window as any;
-      for (const b of books) {
-        await w.VeskDB.put('books', b.book);
-        await w.VeskDB.put('chapters', { id: b.book.id, chapters: b.chapters });
-      }
-      Object.assign(w.VeskStore.settings, settings);
-      w.VeskStore.saveSettings();
-    },
-    { books, settings },
-  );
-  await page.reload();
-  await waitReady(page);
-}
-
-async function openCard(page: Page, id: string) {
-  await page.click('.book-card[data-book-id="' + id + '"]');
-  await page.waitForFunction((id) => (window as any).VeskReader.book?.id === id && !document.getElementById('loading')!.classList.contains('show'), id);
-}
+const watch = failOnPageErrors();
+const start = async (opts: Parameters<typeof openApp>[0] = {}) => watch(await openApp(opts));
 
 const state = (page: Page) =>
   page.evaluate(() => {

@@ -1,75 +1,29 @@
 // Opening and reading a book in Chromium: the card opens it beside the list, the scroll trail joins its
 // chapters, the position survives closing and reloading, the reader's keys and bars work, and a hostile
 // EPUB chapter shows its text and nothing else.
-import { describe, it, expect, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, closeBrowser, waitReady, baseURL } from './browser';
+import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 import { fakeShell } from './fake-shell';
 import { makeZip } from '../src/core/make-zip.testutil';
 
 afterAll(closeBrowser);
 
-type Seed = { book: Record<string, any>; chapters?: Record<string, any>[]; file?: number[] };
-
 const FILLER = '山间的风吹过松林，远处传来一阵钟声。他停下脚步，回头望了望来时的路。';
 
-function chapters(n: number, paras = 30) {
-  return Array.from({ length: n }, (_, i) => {
-    const title = '第' + (i + 1) + '章 风起' + (i + 1);
-    const body = Array.from({ length: paras }, (_, j) => '第' + (i + 1) + '章第' + (j + 1) + '段。' + FILLER + FILLER);
-    return { title, text: title + '\n' + body.join('\n'), html: '', base: '' };
-  });
-}
+const chapters = (n: number, paras = 30) => fillerChapters(n, paras, FILLER);
 
-function book(id: string, n: number, extra: Record<string, any> = {}) {
-  return { id, title: '测试书' + id, author: '某人', format: 'txt', renderer: 'plain', chapterIndex: 0, scrollRatio: 0, chapterCount: n, addedAt: 1, lastReadAt: 1, chars: 1000, ...extra };
-}
+const book = (id: string, n: number, extra: Record<string, any> = {}) => bookRecord(id, '测试书' + id, { chapterCount: n, ...extra });
 
-/** Writes records straight into the page's database, then reloads so the shelf reads them. */
-async function seed(page: Page, list: Seed[], settings?: Record<string, unknown>) {
-  await page.evaluate(
-    async ({ list, settings }) => {
-      const w = window as any;
-      for (const s of list) {
-        await w.VeskDB.put('books', s.book);
-        if (s.chapters) await w.VeskDB.put('chapters', { id: s.book.id, chapters: s.chapters });
-        if (s.file) await w.VeskDB.put('files', { id: s.book.id, blob: new Blob([new Uint8Array(s.file)]) });
-      }
-      if (settings) {
-        Object.assign(w.VeskStore.settings, settings);
-        w.VeskStore.saveSettings();
-      }
-    },
-    { list, settings },
-  );
-  await page.reload();
-  await waitReady(page);
-}
-
-const errors: string[] = [];
-async function start(opts: Parameters<typeof openApp>[0] = {}) {
-  const { page, context } = await openApp(opts);
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, context };
-}
-afterEach(() => {
-  const seen = errors.splice(0);
-  expect(seen).toEqual([]);
-});
+const watch = failOnPageErrors();
+const start = async (opts: Parameters<typeof openApp>[0] = {}) => watch(await openApp(opts));
 
 const reader = (page: Page) =>
   page.evaluate(() => {
     const R = (window as any).VeskReader;
     return { chapterIndex: R.chapterIndex as number, trail: R.trail.slice() as number[], book: R.book ? R.book.id : null };
   });
-
-async function openCard(page: Page, id: string) {
-  await page.click('.book-card[data-book-id="' + id + '"]');
-  await page.waitForFunction((id) => (window as any).VeskReader.book?.id === id && !document.getElementById('loading')!.classList.contains('show'), id);
-}
 
 /** The first sentence span that starts at least `y` px below the top of the text column, and where it stands. */
 function sentenceAt(page: Page, y: number) {

@@ -1,55 +1,24 @@
 // Contents, mini contents and full-text search in Chromium: the lists filter and jump, Escape closes the mini
 // contents without leaving the book, and a search hit lands on its sentence and brings it into view.
-import { describe, it, expect, afterAll, afterEach } from 'vitest';
-import { join } from 'node:path';
+import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady } from './browser';
+import { openApp, closeBrowser } from './browser';
+import { bookRecord, failOnPageErrors, openCard, seed as seedBooks, shot } from './seed';
 
 afterAll(closeBrowser);
 
-const SHOTS = process.env.E2E_SHOTS || '';
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return;
-  await page.waitForTimeout(300); // drawers slide in
-  await page.screenshot({ path: join(SHOTS, name + '.png') });
-};
-
 const FILLER = '远处的山峦在晨雾里若隐若现。';
 
-function book(id: string, extra: Record<string, any> = {}) {
-  return { id, title: '长卷' + id, author: '某人', format: 'txt', renderer: 'plain', chapterIndex: 0, scrollRatio: 0, addedAt: 1, lastReadAt: 1, chars: 1000, ...extra };
-}
+const book = (id: string, extra: Record<string, any> = {}) => bookRecord(id, '长卷' + id, extra);
 
+/** Seeds one book and opens it. */
 async function seed(page: Page, b: Record<string, any>, chapters: Array<{ title: string; text: string }>) {
-  await page.evaluate(
-    async ({ b, chapters }) => {
-      const w = window as any;
-      await w.VeskDB.put('books', b);
-      await w.VeskDB.put('chapters', { id: b.id, chapters: chapters.map((c) => ({ ...c, html: '', base: '' })) });
-    },
-    { b, chapters },
-  );
-  await page.reload();
-  await waitReady(page);
-  await page.click('.book-card[data-book-id="' + b.id + '"]');
-  await page.waitForFunction(
-    (id) => (window as any).VeskReader.book?.id === id && !document.getElementById('loading')!.classList.contains('show'),
-    b.id,
-  );
+  await seedBooks(page, [{ book: b, chapters: chapters.map((c) => ({ ...c, html: '', base: '' })) }]);
+  await openCard(page, b.id);
 }
 
-const errors: string[] = [];
-async function start() {
-  const { page, context } = await openApp();
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, context };
-}
-afterEach(() => {
-  expect(errors.splice(0)).toEqual([]);
-});
+const watch = failOnPageErrors();
+const start = async () => watch(await openApp());
 
 const chapterIndex = (page: Page) => page.evaluate(() => (window as any).VeskReader.chapterIndex as number);
 

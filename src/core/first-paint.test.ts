@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installScheme, resetRoot } from './theme.testutil';
+import { installScheme, resetRoot, wallpaperState } from './theme.testutil';
 import { firstPaint, miniMarker } from './first-paint';
 
 let scheme: ReturnType<typeof installScheme>;
@@ -55,12 +55,7 @@ describe('firstPaint', () => {
   ])('wallpaper of %j', (s, wall, dim, blur, all) => {
     localStorage.setItem('vesk-settings', JSON.stringify(s));
     firstPaint();
-    expect([root.getAttribute('data-wallpaper'), prop('--wall-dim'), prop('--wall-blur'), root.getAttribute('data-wall-all')]).toEqual([
-      wall,
-      dim,
-      blur,
-      all,
-    ]);
+    expect(wallpaperState()).toEqual([wall, dim, blur, all]);
     expect(prop('--wallpaper')).toBe('');
   });
 

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fakeStore, installScheme, resetRoot, type FakeStore } from './theme.testutil';
+import { fakeStore, installScheme, resetRoot, wallpaperState, type FakeStore } from './theme.testutil';
 import type { ThemeModule } from './theme';
 import { FONT_STACKS, STYLE_ID, THEMES, WALLPAPERS } from './themes-data';
 
@@ -225,12 +225,7 @@ describe('wallpaper painting', () => {
   ])('%j paints data-wallpaper %s, dim %s, blur %s, all %s', (s, wall, dim, blur, all) => {
     st.settings = s;
     Theme.apply();
-    expect([root.getAttribute('data-wallpaper'), prop('--wall-dim'), prop('--wall-blur'), root.getAttribute('data-wall-all')]).toEqual([
-      wall,
-      dim,
-      blur,
-      all,
-    ]);
+    expect(wallpaperState()).toEqual([wall, dim, blur, all]);
     expect(prop('--wallpaper')).toBe('');
   });
 

@@ -90,6 +90,13 @@ export function installObjectUrls() {
   return { live };
 }
 
+/** The root's wallpaper state: data-wallpaper, --wall-dim, --wall-blur and data-wall-all. */
+export function wallpaperState(): (string | null)[] {
+  const root = document.documentElement;
+  const prop = (p: string) => root.style.getPropertyValue(p);
+  return [root.getAttribute('data-wallpaper'), prop('--wall-dim'), prop('--wall-blur'), root.getAttribute('data-wall-all')];
+}
+
 export function resetRoot(): void {
   const root = document.documentElement;
   for (const a of [...root.attributes]) if (a.name !== 'lang') root.removeAttribute(a.name);

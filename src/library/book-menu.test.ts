@@ -1,35 +1,15 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
-import { Core } from '../app/app';
-import { ShelfScreen } from './shelf-screen';
-import { ShelfActions } from './shelf-actions';
-import { BookMenu, placeMenu, readTimeText, charsText, shrinkToFit, coverDataURL, type Raster } from './book-menu';
+import { freshStore } from '../core/store.testutil';
+import { makeShelfApp, lastToast } from './shelf-app.testutil';
+import { placeMenu, readTimeText, charsText, shrinkToFit, coverDataURL, type Raster } from './book-menu';
 
 const G = globalThis as any;
 const $ = (id: string) => document.getElementById(id)!;
 
-function makeApp(extra: Record<string, any> = {}) {
-  document.body.innerHTML = `<span id="lib-count"></span><div id="shelf"></div><div id="lib-empty"></div>
-    <div id="book-mask"></div><div id="book-menu" hidden></div><h2 id="reader-title"></h2>
-    <div id="book-modal" hidden><div id="book-modal-card"></div></div>`;
-  const app: any = Object.assign(Object.create(null), ShelfScreen, ShelfActions, BookMenu, {
-    _catalogMode: false,
-    currentBook: null,
-    cacheJob: null,
-    openBookModal: Core.openBookModal,
-    closeBookModal: Core.closeBookModal,
-    toast: vi.fn(),
-    showView: vi.fn(),
-    openBook: vi.fn(),
-    openReviewEditor: vi.fn(),
-    ...extra,
-  });
-  $('book-modal').addEventListener('click', (e) => app._modalBackdrop(e));
-  return app;
-}
+const makeApp = (extra: Record<string, any> = {}) =>
+  makeShelfApp('<h2 id="reader-title"></h2>', { openReviewEditor: vi.fn(), ...extra });
 
 async function seed(list: any[]) {
   for (const b of list) await DB.put('books', { author: '', ...b });
@@ -37,15 +17,10 @@ async function seed(list: any[]) {
   return Store.books;
 }
 const rec = (id: string) => Store.books.find((b) => b.id === id)!;
-const lastToast = (app: any) => app.toast.mock.calls.at(-1);
 const modalOpen = () => !($('book-modal') as HTMLElement).hidden;
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   G.VeskStore = Store;
   delete G.VeskReader;
 });

@@ -1,13 +1,12 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { App, Core, mixIn } from '../app/app';
 import { StandIns } from '../app/standins';
 import { ViewOps } from '../app/views';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
+import { freshStore } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
 import { OpenBook } from './open-book';
 
@@ -42,11 +41,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   $('shelf').innerHTML = '';
   App.currentBook = null;
   App._catalogMode = false;

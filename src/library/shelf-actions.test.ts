@@ -1,36 +1,20 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
-import { Core } from '../app/app';
+import { freshStore } from '../core/store.testutil';
 import { ShelfScreen } from './shelf-screen';
-import { BookMenu } from './book-menu';
-import { ShelfActions, buildShelfExport, exportFileName } from './shelf-actions';
+import { makeShelfApp, lastToast } from './shelf-app.testutil';
+import { buildShelfExport, exportFileName } from './shelf-actions';
 
 const G = globalThis as any;
 const $ = (id: string) => document.getElementById(id)!;
 
-function makeApp(extra: Record<string, any> = {}) {
-  document.body.innerHTML = `<span id="lib-count"></span><div id="shelf"></div><div id="lib-empty"></div>
-    <button id="btn-shelf-select"></button><button id="btn-continue"></button><button id="btn-import"></button>
-    <div id="sel-bar" class="hide"><span id="sel-count"></span><button id="sel-all"></button></div>
-    <div id="book-mask"></div><div id="book-menu" hidden></div>
-    <div id="book-modal" hidden><div id="book-modal-card"></div></div><div id="toast"></div>`;
-  const app: any = Object.assign(Object.create(null), ShelfScreen, BookMenu, ShelfActions, {
-    _catalogMode: false,
-    currentBook: null,
-    cacheJob: null,
-    openBookModal: Core.openBookModal,
-    closeBookModal: Core.closeBookModal,
-    toast: vi.fn(),
-    showView: vi.fn(),
-    openBook: vi.fn(),
-    ...extra,
-  });
-  $('book-modal').addEventListener('click', (e) => app._modalBackdrop(e));
-  return app;
-}
+const makeApp = (extra: Record<string, any> = {}) =>
+  makeShelfApp(
+    `<button id="btn-shelf-select"></button><button id="btn-continue"></button><button id="btn-import"></button>
+    <div id="sel-bar" class="hide"><span id="sel-count"></span><button id="sel-all"></button></div><div id="toast"></div>`,
+    extra,
+  );
 
 async function seed(n: number, extra: (i: number) => Record<string, any> = () => ({})) {
   const list = [];
@@ -44,14 +28,9 @@ async function seed(n: number, extra: (i: number) => Record<string, any> = () =>
 }
 
 const cardIds = () => Array.from(document.querySelectorAll<HTMLElement>('#shelf .book-card')).map((c) => c.dataset.bookId);
-const lastToast = (app: any) => app.toast.mock.calls.at(-1);
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   G.VeskStore = Store;
   delete G.VeskReader;
   delete G.NativeBridge;

@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
+import { freshStore } from '../core/store.testutil';
 import { Reader } from './reader';
 
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
@@ -45,11 +44,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   geo.width = 600;
   geo.pages = 3;
   mode('page');

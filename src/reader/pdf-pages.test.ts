@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
+import { freshStore } from '../core/store.testutil';
 import { Reader } from './reader';
 import { pageInGroup } from './pdf-pages';
 
@@ -76,11 +75,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   fake = fakeEngine(25);
   G.pdfjsLib = fake.engine;
   Reader.pdfScale = 1.2;

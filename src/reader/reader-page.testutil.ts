@@ -3,10 +3,8 @@
 import { vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
 import { Reader } from './reader';
 
 const G = globalThis as any;
@@ -27,13 +25,7 @@ export function loadPage(): void {
   Reader.init();
 }
 
-export function freshDb(): void {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
-}
+export { freshStore as freshDb } from '../core/store.testutil';
 
 export type Ch = { title: string; text: string; html?: string; base?: string };
 

@@ -1,13 +1,12 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { App, Core, mixIn } from '../app/app';
 import { StandIns } from '../app/standins';
 import { ViewOps } from '../app/views';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
+import { freshStore } from '../core/store.testutil';
 import { Reader } from './reader';
 import { OpenBook } from '../library/open-book';
 import { MiniWindowOps, ReaderScreen } from './reader-screen';
@@ -54,11 +53,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   App._chNavSig = undefined;
   document.body.classList.remove('immersive', 'mini-window');
 });

@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
+import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { _resetSettingsState } from '../core/settings';
+import { freshStore } from '../core/store.testutil';
 import { Reader } from './reader';
 
 const G = globalThis as any;
@@ -29,11 +28,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  closeDB();
-  globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  _resetSettingsState();
-  Store.books = [];
+  freshStore();
   G.URL.createObjectURL = vi.fn(() => 'blob:http://127.0.0.1/x');
   G.URL.revokeObjectURL = vi.fn();
 });

@@ -1,0 +1,29 @@
+// Test helper for the shelf's menus and actions: the shelf, book menu and book modal markup, and an app
+// object mixing the shelf modules with stubs for what lies outside them.
+import { vi } from 'vitest';
+import { Core } from '../app/app';
+import { ShelfScreen } from './shelf-screen';
+import { BookMenu } from './book-menu';
+import { ShelfActions } from './shelf-actions';
+
+/** Lays out the shelf markup plus `moreHtml`, and returns the app; `extra` overrides its members. */
+export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) {
+  document.body.innerHTML = `<span id="lib-count"></span><div id="shelf"></div><div id="lib-empty"></div>
+    <div id="book-mask"></div><div id="book-menu" hidden></div>
+    <div id="book-modal" hidden><div id="book-modal-card"></div></div>${moreHtml}`;
+  const app: any = Object.assign(Object.create(null), ShelfScreen, BookMenu, ShelfActions, {
+    _catalogMode: false,
+    currentBook: null,
+    cacheJob: null,
+    openBookModal: Core.openBookModal,
+    closeBookModal: Core.closeBookModal,
+    toast: vi.fn(),
+    showView: vi.fn(),
+    openBook: vi.fn(),
+    ...extra,
+  });
+  document.getElementById('book-modal')!.addEventListener('click', (e) => app._modalBackdrop(e));
+  return app;
+}
+
+export const lastToast = (app: any) => app.toast.mock.calls.at(-1);
