@@ -6,7 +6,7 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { COVER_LIMIT } from './import';
 import { percent } from './shelf-screen';
-import type { AppT } from '../app/app';
+import { blobToDataURL, type AppT } from '../app/app';
 
 const $ = (id: string) => document.getElementById(id);
 const EDGE = 8;
@@ -117,27 +117,18 @@ export async function decodeRaster(file: Blob): Promise<Raster> {
   };
 }
 
-function readDataURL(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error || new Error('read failed'));
-    r.readAsDataURL(blob);
-  });
-}
-
 /** The picked image as a data address no larger than the import limit; rejects when it cannot be read. */
 export async function coverDataURL(
   file: Blob,
   limit = COVER_LIMIT,
   decode: (f: Blob) => Promise<Raster> = decodeRaster,
 ): Promise<string> {
-  if (file.size <= limit && /^image\//i.test(file.type || '')) return readDataURL(file);
+  if (file.size <= limit && /^image\//i.test(file.type || '')) return blobToDataURL(file);
   const r = await decode(file);
   try {
     const out = await shrinkToFit(r, limit);
     if (!out) throw new Error('cover too large');
-    return await readDataURL(out);
+    return await blobToDataURL(out);
   } finally {
     r.close?.();
   }
