@@ -4,11 +4,11 @@ import { Caps } from './core/caps';
 import { Theme } from './core/theme';
 import { UI, autoScan } from './core/ui';
 import { firstPaint, miniMarker } from './core/first-paint';
-import { publish } from './core/globals';
+import { publishGlobal } from './core/ports';
 
-publish('VeskCaps', Caps);
-publish('VeskTheme', Theme);
-publish('VeskUI', UI);
+publishGlobal('VeskCaps', Caps);
+publishGlobal('VeskTheme', Theme);
+publishGlobal('VeskUI', UI);
 autoScan();
 firstPaint();
 miniMarker();

@@ -1,17 +1,19 @@
 // The deferred entry: loads the modules in page order, publishes their globals, then starts App.
-import { publish } from './core/globals';
+import { publishGlobal, registerPort } from './core/ports';
 import { DB } from './core/db';
 import { unzip } from './core/zip';
 import { decodeText } from './core/text-decode';
 import { fmtSize } from './core/format-size';
 import { Store } from './core/store';
+import { Theme } from './core/theme';
+import './speech/tts-settings';
 import { installPdfEngine } from './library/parsers/pdf-engine';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
 import { TTS } from './speech/tts';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
-import { DICT_PANEL_HTML } from './reader/dict-panel';
+import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
@@ -20,17 +22,19 @@ import { registerOfflineWorker } from './core/sw-register';
 
 // the PDF engine loads first (it publishes pdfjsLib), then the modules in page order
 installPdfEngine();
-publish('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
-publish('VeskParsers', Parsers);
-publish('VeskTextKit', TextKit);
-publish('VeskStore', Store);
-publish('VeskTTS', TTS);
-publish('VeskDict', Dict);
-publish('VeskHanzi', Hanzi);
+publishGlobal('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
+publishGlobal('VeskParsers', Parsers);
+publishGlobal('VeskTextKit', TextKit);
+publishGlobal('VeskStore', Store);
+// the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
+Theme.follow(Store.onSettingsChanged);
+registerPort('VeskTTS', TTS);
+registerPort('VeskDict', Dict);
+registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
-publish('VeskReader', Reader);
+publishGlobal('VeskReader', Reader);
 installBridge();
-publish('VeskApp', assembleApp());
+publishGlobal('VeskApp', assembleApp());
 startApp();
 registerOfflineWorker();

@@ -1,6 +1,7 @@
 // The settings screen's frame: its navigation, section panels, entry points and the general bindings.
-import { g } from '../core/globals';
-import type { AppT } from '../app/app';
+import { Caps } from '../core/caps';
+import { port } from '../core/ports';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -15,8 +16,30 @@ function isEditable(el: Element | null): boolean {
   return v === '' || v === 'true';
 }
 
-export const SettingsScreen: AppT = {
-  bindSettings(this: AppT) {
+declare module '../app/types' {
+  interface App {
+    bindSettings(): void;
+    showSettings(sec?: string): void;
+    selectSettings(sec: string): void;
+    syncSettingsUI(): void;
+    addSettingsSyncer(fn: () => void): void;
+    _settingsSyncers: Array<() => void>;
+    // sections that later features bring (the AI and asset settings, book sources, the browser, data)
+    bindAiSettings?(): void;
+    bindAssetSettings?(): void;
+    _syncAiUI?(): void;
+    _syncTtsCards?(): void;
+    syncBookSrcUI?(): void;
+    renderBrowserSettings?(): void;
+    updateStorageInfo?(): void;
+    loadAssetCloud?(force: boolean): void;
+  }
+}
+
+export const SettingsScreen = {
+  _settingsSyncers: [] as Array<() => void>,
+
+  bindSettings(this: App) {
     this.bindAiSettings?.();
     this.bindAssetSettings?.();
     this.bindStats?.();
@@ -29,30 +52,16 @@ export const SettingsScreen: AppT = {
     };
     sw('set-rail-show', (on) => this.setRailCollapsed(!on));
     sw('set-lib-show', (on) => this.setLibCollapsed(!on));
-    const Caps = g('VeskCaps');
-    if (Caps && typeof Caps.has === 'function' && Caps.has('menu.contextBlock')) {
+    if (Caps.has('menu.contextBlock')) {
       document.addEventListener('contextmenu', (e) => {
         if (!isEditable(e.target as Element)) e.preventDefault();
       });
     }
-    const Dict = g('VeskDict');
-    if (Dict) {
-      $('dict-close')?.addEventListener('click', () => Dict.close?.());
-      const input = $('dict-input') as HTMLInputElement | null;
-      input?.addEventListener('input', () => Dict.render?.(input.value));
-      input?.addEventListener('keydown', (e) => {
-        if (e.key !== 'Escape') return;
-        // closing here must not also reach the reader's Escape, which would leave the book
-        e.stopPropagation();
-        Dict.close?.();
-      });
-      document.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape' && $('dict-panel')?.classList.contains('open')) Dict.close?.();
-      });
-    }
+    const Dict = port('VeskDict');
+    if (Dict) this.bindDictPanel?.();
     const credit = $('about-credit');
     if (credit && Dict && Dict.credit) credit.textContent = Dict.credit;
-    const Legal = g('VeskLegal');
+    const Legal = port('VeskLegal');
     document.querySelectorAll<HTMLElement>('[data-legal]').forEach((a) => {
       if (!Legal) {
         a.hidden = true;
@@ -67,16 +76,16 @@ export const SettingsScreen: AppT = {
     if (about && !Legal) about.hidden = true;
   },
 
-  showSettings(this: AppT, sec?: string) {
+  showSettings(this: App, sec?: string) {
     this.showView('view-settings');
     this.syncSettingsUI();
     this.renderStats();
-    if (g('VeskBookSrc')) this.syncBookSrcUI?.();
-    g('VeskAccount')?.renderPanel?.();
+    if (port('VeskBookSrc')) this.syncBookSrcUI?.();
+    port('VeskAccount')?.renderPanel?.();
     if (sec) this.selectSettings(sec);
   },
 
-  selectSettings(this: AppT, sec: string) {
+  selectSettings(this: App, sec: string) {
     document.querySelectorAll<HTMLElement>('#settings-nav [data-sec]').forEach((b) => {
       b.classList.toggle('active', b.getAttribute('data-sec') === sec);
     });
@@ -92,9 +101,9 @@ export const SettingsScreen: AppT = {
   },
 
   /** Copies the settings record into the controls; each section's owner adds its own steps through hooks. */
-  syncSettingsUI(this: AppT) {
+  syncSettingsUI(this: App) {
     this._syncAiUI?.();
-    for (const fn of this._settingsSyncers || []) fn.call(this);
+    for (const fn of this._settingsSyncers) fn.call(this);
     const body = document.body.classList;
     const set = (id: string, on: boolean) => $(id)?.setAttribute('aria-checked', on ? 'true' : 'false');
     set('set-rail-show', !body.contains('rail-collapsed'));
@@ -104,7 +113,7 @@ export const SettingsScreen: AppT = {
   },
 
   /** Lets a section owner add its part of syncSettingsUI. */
-  addSettingsSyncer(this: AppT, fn: () => void) {
-    (this._settingsSyncers = this._settingsSyncers || []).push(fn);
+  addSettingsSyncer(this: App, fn: () => void) {
+    this._settingsSyncers.push(fn);
   },
-};
+} satisfies Partial<App>;

@@ -1,11 +1,14 @@
 // App: the one controller of the page's screens. Start-up and the shared screen operations live here;
-// each screen module adds its own members to the same object.
+// each screen module adds its own members to the same object (types.ts says how).
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { errorText } from '../core/errors';
-import { g, publish } from '../core/globals';
 import { mergeNative } from '../core/bridge';
-
-export type AppT = Record<string, any>;
+import { Caps } from '../core/caps';
+import { Store } from '../core/store';
+import { port, publishGlobal, shell, descriptor } from '../core/ports';
+import { Reader } from '../reader/reader';
+import { applyVoiceDefaults } from '../speech/voice-defaults';
+import type { App as AppShape } from './types';
 
 /** Reads a blob as a data address; `limit` (bytes) rejects larger blobs at once with "too large". */
 export function blobToDataURL(blob: Blob, limit?: number): Promise<string> {
@@ -40,10 +43,10 @@ export function paintRange(el: HTMLInputElement): void {
 
 const $ = (id: string) => document.getElementById(id);
 
-export const Core: AppT = {
+export const Core = {
   platform: 'web',
   VERSION: '1.0.0',
-  _toastT: 0 as any,
+  _toastT: undefined as ReturnType<typeof setTimeout> | undefined,
   _ready: false,
   escapeHtml,
   escapeAttr,
@@ -52,11 +55,10 @@ export const Core: AppT = {
 
   /** True on the mobile platforms (the one list lives in Caps). */
   isMobile(): boolean {
-    const C = g('VeskCaps');
-    return !!(C && typeof C.isMobile === 'function' && C.isMobile());
+    return Caps.isMobile();
   },
 
-  toast(this: AppT, msg: unknown, isErr?: boolean) {
+  toast(this: App, msg: unknown, isErr?: boolean) {
     const el = $('toast');
     if (!el) return;
     el.textContent = msg === undefined || msg === null ? '' : String(msg);
@@ -93,65 +95,54 @@ export const Core: AppT = {
     el.classList.toggle('err', !!isErr);
   },
 
-  async init(this: AppT) {
-    const Store = g('VeskStore')!;
-    const Caps = g('VeskCaps');
-    const NB = g('NativeBridge');
-    // 1-2: platform and capabilities
-    this.platform = (NB && NB.platform) || 'web';
+  async init(this: App) {
+    // The platform comes from the bridge the shell injected (or the page's own, "web"); capabilities read
+    // the shell's declaration once.
+    this.platform = shell()?.platform || 'web';
     document.body.classList.add('platform-' + this.platform);
-    Caps?.init?.();
-    // 3: settings (never fails)
+    Caps.init();
+    // Settings never fail to load (a damaged record falls back to the defaults); the built-in voice a
+    // shell ships with is chosen before any screen reads the speech group.
     await Store.loadSettings();
-    // 4: built-in voice defaults
-    this._applyVoiceDefaults();
-    // 5: the book list, the one guarded stage
+    applyVoiceDefaults();
+    // The book list is the one stage that can fail (a blocked or broken database): the page still comes
+    // up, with an empty shelf and the reason.
     try {
       await Store.loadBooks();
     } catch (e) {
       this.toast('书架读取失败：' + errorText(e), true);
     }
-    // 6-8
-    g('VeskReader')?.init?.();
-    const Discover = g('VeskDiscover');
-    if (Discover && typeof Discover.ensureSources === 'function') Discover.ensureSources();
-    const BookSrc = g('VeskBookSrc');
+    Reader.init();
+    port('VeskDiscover')?.ensureSources?.();
+    const BookSrc = port('VeskBookSrc');
     if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
-    // 9: screen binders
+    // Each screen wires its controls and subscribes to what it shows; the shelf draws itself here.
     this.bindLibrary();
+    this.bindShelf();
+    this.bindImport();
     this.bindReader();
     this.bindSettings();
-    this.bindTts();
-    this.bindDiscover();
     this.bindProfile();
     void Promise.resolve(this.initAppearance()).catch(() => {});
-    this.bindPron();
     this.bindMiniToc();
-    this.renderPronList();
-    this.renderShelf();
-    // 10-11
+    this.bindMoreMenu();
+    this._initImmersive();
     if (this.isMobile()) $('lib-sort')?.classList.add('hide');
     const ap = $('about-platform');
     if (ap) ap.textContent = '当前平台：' + this.platform;
     const av = $('about-version');
-    const shellVer = (globalThis as AppT).__VESK_APP_VERSION;
+    const shellVer = descriptor('__VESK_APP_VERSION');
     if (av) av.textContent = shellVer ? String(shellVer) : this.VERSION;
-    // 12
-    this.bindMoreMenu();
-    this._initImmersive();
-    // 13: pane state; the book list always starts expanded
+    // The panes come back as the user left them, except that the book list never starts hidden
+    // without a book beside it.
     const s = Store.settings;
     if (s.railCollapsed) document.body.classList.add('rail-collapsed');
-    if (s.libCollapsed && !g('VeskReader')?.book) {
-      s.libCollapsed = false;
-      Store.saveSettings();
-    }
+    if (s.libCollapsed && !Reader.book) Store.set('libCollapsed', false);
     if (s.libCollapsed) document.body.classList.add('lib-collapsed');
-    // 14
     this._placePaneHandles();
     this.initResizers();
     this._tickStats();
-    // 15: range fills
+    // Range inputs paint their accent fill from their value, now and on every move.
     document.querySelectorAll<HTMLInputElement>('input[type="range"]').forEach(paintRange);
     document.addEventListener(
       'input',
@@ -161,71 +152,62 @@ export const Core: AppT = {
       },
       true,
     );
-    // 16
-    publish('VeskApp', this);
-    // 17: drop target
-    window.addEventListener('dragover', (e) => e.preventDefault());
-    window.addEventListener('drop', (e) => {
-      e.preventDefault();
-      const files = e.dataTransfer && e.dataTransfer.files;
-      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
-    });
+    publishGlobal('VeskApp', this);
     this._ready = true;
     try {
       performance.mark('vesk-startup-end');
     } catch {
       /* marks are a measuring aid only */
     }
-    // 18: the mini playback window
+    // Started as the mini playback window: that window shows only the player.
     const mp = this.miniParams();
     if (mp && mp.on) void Promise.resolve(this.enterMiniWindow(mp)).catch(() => {});
   },
+} satisfies Partial<App> & ThisType<App>;
 
-  _applyVoiceDefaults(this: AppT) {
-    const Store = g('VeskStore')!;
-    const Caps = g('VeskCaps');
-    const has = (k: string) => !!(Caps && typeof Caps.has === 'function' && Caps.has(k));
-    const tts = (Store.settings.tts = Store.settings.tts || {});
-    tts.piper = tts.piper || {};
-    const macPiper = (globalThis as AppT).__VESK_MAC_PIPER;
-    const builtinModel = (macPiper && macPiper.model) || 'melo:0';
-    if (has('tts.defaultBuiltin') && !tts.piperConfigured) {
-      tts.piperConfigured = true;
-      if (!tts.piper.model) tts.piper.model = builtinModel;
-      tts.provider = 'piper';
-      Store.saveSettings();
-    }
-    if (
-      has('tts.meloMigration') &&
-      tts.provider === 'piper' &&
-      !tts.meloMigrated &&
-      !String(tts.piper.model || '').startsWith('melo:')
-    ) {
-      tts.piper.model = builtinModel;
-      tts.meloMigrated = true;
-      Store.saveSettings();
-    }
-  },
-};
-
-export const App: AppT = {};
-
-/** Adds a screen module's members to App (later ones win), keeping getters as getters. */
-export function mixIn(...parts: AppT[]): void {
-  for (const p of parts) {
-    for (const k of Object.keys(p)) Object.defineProperty(App, k, { ...Object.getOwnPropertyDescriptor(p, k)!, configurable: true });
+declare module './types' {
+  interface App {
+    _toastT: ReturnType<typeof setTimeout> | undefined;
   }
 }
 
+export type App = AppShape;
+
+export const App = {} as App;
+
+// Members of stand-in parts may be replaced by a later part; any other member defined twice is a mistake.
+const standInParts = new WeakSet<object>();
+const owners = new Map<string, object>();
+
+/** Marks a part whose members stand in until a feature's own module provides them. */
+export function standIn<T extends object>(part: T): T {
+  standInParts.add(part);
+  return part;
+}
+
+/** Adds screen modules' members to App, keeping getters as getters. Throws on a member defined twice. */
+export function mixIn(...parts: object[]): void {
+  for (const p of parts) {
+    for (const k of Object.keys(p)) {
+      const had = owners.get(k);
+      if (had && had !== p) {
+        if (standInParts.has(p)) continue;
+        if (!standInParts.has(had)) throw new Error('App member defined twice: ' + k);
+      }
+      owners.set(k, p);
+      Object.defineProperty(App, k, { ...Object.getOwnPropertyDescriptor(p, k)!, configurable: true });
+    }
+  }
+}
 
 /** Merges the app module's shell callbacks into VeskNative, then starts the page. */
 export function startApp(): void {
   mergeNative({
-    onFilesPicked: (list: unknown) => App.onNativeFilesPicked?.(list),
-    onPathPicked: (...a: unknown[]) => App.onPathPicked?.(...a),
-    onTtsDone: (id: unknown) => g('VeskTTS')?.finishUtterance?.(id),
+    onFilesPicked: (list: unknown) => App.onNativeFilesPicked(list),
+    onPathPicked: (...a: unknown[]) => App.onPathPicked(...a),
+    onTtsDone: (id: unknown) => port('VeskTTS')?.finishUtterance?.(id),
   });
-  publish('VeskApp', App);
+  publishGlobal('VeskApp', App);
   const go = () => void App.init();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();

@@ -8,17 +8,17 @@ import { LibraryScreen } from '../library/library-screen';
 import { SettingsScreen } from '../account/settings-screen';
 import { ShelfScreen } from '../library/shelf-screen';
 import { ImportPipeline } from '../library/import';
-import { DictPanel, HanziSwitch } from '../reader/dict-panel';
+import { DictPanel, HanziSwitch } from '../reader/ui/dict-panel';
 import { StatsScreen } from '../library/stats-screen';
 import { BookMenu } from '../library/book-menu';
 import { ShelfActions } from '../library/shelf-actions';
 import { OpenBook } from '../library/open-book';
-import { ReaderScreen, MiniWindowOps } from '../reader/reader-screen';
+import { ReaderScreen, MiniWindowOps } from '../reader/ui/reader-screen';
 import { TextKitEditor } from '../library/textkit-editor';
-import { AppearanceControls } from '../reader/appearance-controls';
-import { MarksScreen } from '../reader/marks-list';
-import { TocScreen } from '../reader/toc';
-import { SearchScreen } from '../reader/search';
+import { AppearanceControls } from '../reader/ui/appearance-controls';
+import { MarksScreen } from '../reader/ui/marks-list';
+import { TocScreen } from '../reader/ui/toc';
+import { SearchScreen } from '../reader/ui/search-screen';
 
 export function assembleApp(): typeof App {
   mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);

@@ -1,40 +1,55 @@
-// Members that screens of later features provide. Until a feature module mixes in its own, these keep
-// start-up and the views running with the feature simply absent: nothing shown, nothing thrown.
-import type { AppT } from './app';
+// Members that the screens of later features provide (find books, the caching job, the mini playback
+// window's player, the shell's path picker). Until a feature module mixes in its own, these keep start-up
+// and the views running with the feature simply absent: nothing shown, nothing thrown.
+import { port } from '../core/ports';
+import type { BookRecord } from '../core/store';
+import { standIn } from './app';
+import type { App } from './types';
+
+export type MiniParams = { on: boolean; bookId: string };
+
+declare module './types' {
+  interface App {
+    openDiscover(): void;
+    _placeCachePill(): void;
+    onPathPicked(...a: unknown[]): void;
+    miniParams(): MiniParams;
+    enterMiniWindow(p: MiniParams): Promise<void>;
+
+    // Hooks the later features fill (online books and their caching job, read-aloud, pronunciation);
+    // callers test for them.
+    cacheJob?: CacheJob | null;
+    showCachePanel?(): void;
+    _startCacheJob?(book: BookRecord): Promise<void>;
+    cacheWholeBook?(book: BookRecord): void;
+    updateOnlineActions?(book: BookRecord): void;
+    addCurrentOnlineToShelf?(): Promise<void>;
+    toggleSpeak?(): void;
+    refreshVoices?(): Promise<void>;
+    onTtsStartedFromReader?(): void;
+    openPron?(text: string): void;
+    closePron?(): void;
+    renderPronList?(): void;
+    isMiniWindow?(): boolean;
+  }
+}
+
+/** What the screens see of a running whole-book caching job. */
+export type CacheJob = { running: boolean; removed?: boolean; book?: BookRecord | null };
 
 const noop = () => {};
 
-export const StandIns: AppT = {
-  currentBook: null,
-  bindReader: noop,
-  // the speech panel comes later; its binder also wires the book-file input, which works already
-  bindTts(this: AppT) {
-    this.bindFileInput?.();
-  },
-  bindDiscover: noop,
-  initAppearance: () => Promise.resolve(),
-  bindPron: noop,
-  bindMiniToc: noop,
-  closeMiniToc: noop,
-  renderPronList: noop,
-  renderShelf: noop,
-  renderStats: noop,
-  bindMoreMenu: noop,
-  _closeMoreMenu: noop,
-  _initImmersive: noop,
-  _tickStats: noop,
+export const StandIns = standIn({
   _placeCachePill: noop,
-  syncReadingPane: noop,
-  openBook: () => Promise.resolve(),
   onPathPicked: noop,
-  miniParams: () => ({ on: false, bookId: '' }),
+  miniParams: (): MiniParams => ({ on: false, bookId: '' }),
   enterMiniWindow: () => Promise.resolve(),
-  openDiscover(this: AppT) {
-    if (!(globalThis as AppT).VeskDiscover) {
+  openDiscover(this: App) {
+    if (!port('VeskDiscover')) {
       this.toast('书库模块未加载');
       return;
     }
     this.showView('view-discover');
     this.showWebPane(this._webPane || 'rec');
   },
-};
+} satisfies Partial<App>);

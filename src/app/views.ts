@@ -1,20 +1,16 @@
 // Views, the navigation rail, the library tabs, the find-books panes and the pane geometry.
-import { g } from '../core/globals';
-import type { AppT } from './app';
+import { Store } from '../core/store';
+import { port } from '../core/ports';
+import { Reader } from '../reader/reader';
+import type { App } from './types';
 
 const $ = (id: string) => document.getElementById(id);
 const VIEWS = ['view-library', 'view-reader', 'view-discover', 'view-wiki', 'view-settings', 'view-archive'];
 const RAIL_W = { min: 120, max: 320 };
 const LIB_W = { min: 200, max: 560 };
 
-function store(): AppT {
-  return g('VeskStore')!;
-}
-function settings(): AppT {
-  return store().settings;
-}
 function relayoutReader(): void {
-  g('VeskReader')?.relayout?.();
+  Reader.relayout();
 }
 function setSwitch(id: string, on: boolean): void {
   const el = $(id);
@@ -22,12 +18,43 @@ function setSwitch(id: string, on: boolean): void {
 }
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-export const ViewOps: AppT = {
+declare module './types' {
+  interface App {
+    _catalogMode: boolean;
+    _webPane: string | undefined;
+    _idleT: ReturnType<typeof setTimeout> | undefined;
+    _resizersBound: boolean;
+    showView(id: string): void;
+    currentViewId(): string;
+    _sectionOf(viewId: string): string;
+    _syncRail(sec: string): void;
+    closeRail(): void;
+    isNarrow(): boolean;
+    showSection(sec: string): void;
+    showWebPane(name: string): void;
+    showLibraryTab(name: string): void;
+    _syncLibTabs(which: string): void;
+    showArchive(): void;
+    showProfile(): void;
+    bindProfile(): void;
+    openReviewEditor(book: unknown): void;
+    openBrowser(url?: string): void;
+    setRailCollapsed(on: boolean): void;
+    setLibCollapsed(on: boolean): void;
+    applyPaneWidths(): void;
+    initResizers(): void;
+    _placePaneHandles(): void;
+    _syncBrowser(): void;
+  }
+}
+
+export const ViewOps = {
   _catalogMode: false,
   _webPane: undefined as string | undefined,
-  _idleT: 0 as any,
+  _idleT: undefined as ReturnType<typeof setTimeout> | undefined,
+  _resizersBound: false,
 
-  showView(this: AppT, id: string) {
+  showView(this: App, id: string) {
     const reading = id === 'view-reader';
     const target = reading ? 'view-library' : id;
     if (target !== 'view-wiki') this.hideWiki();
@@ -47,7 +74,7 @@ export const ViewOps: AppT = {
       this._closeMoreMenu();
       clearTimeout(this._idleT);
     } else {
-      this._armIdle?.();
+      this._armIdle();
     }
     this.closeMiniToc();
     this._syncBrowser();
@@ -59,7 +86,7 @@ export const ViewOps: AppT = {
     return 'view-library';
   },
 
-  _sectionOf(this: AppT, viewId: string): string {
+  _sectionOf(this: App, viewId: string): string {
     if (viewId === 'view-discover') return 'discover';
     if (viewId === 'view-settings') return 'settings';
     if (viewId === 'view-wiki') return 'wiki';
@@ -82,7 +109,7 @@ export const ViewOps: AppT = {
     return window.innerWidth <= 1000;
   },
 
-  showSection(this: AppT, sec: string) {
+  showSection(this: App, sec: string) {
     this._catalogMode = sec === 'catalog';
     $('btn-catalog')?.classList.toggle('active', this._catalogMode);
     switch (sec) {
@@ -103,18 +130,18 @@ export const ViewOps: AppT = {
         this.showWebPane('browser');
         break;
       default: {
-        this.showView(g('VeskReader')?.book ? 'view-reader' : 'view-library');
+        this.showView(Reader.book ? 'view-reader' : 'view-library');
         this._syncLibTabs('shelf');
         const h = $('lib-heading');
         if (h) h.textContent = this._catalogMode ? '分类' : '书架';
-        this._syncCatalogUI?.();
+        this._syncCatalogUI();
         this.renderShelf();
       }
     }
     this.closeRail();
   },
 
-  showWebPane(this: AppT, name: string) {
+  showWebPane(this: App, name: string) {
     const which = name === 'browser' || name === 'discover' ? name : 'rec';
     document.querySelectorAll<HTMLElement>('#web-tabs [data-web]').forEach((t) => {
       t.classList.toggle('active', t.getAttribute('data-web') === which);
@@ -126,7 +153,7 @@ export const ViewOps: AppT = {
       if (which === 'rec') sub.textContent = '按口味推荐';
       else if (which === 'browser') sub.textContent = '网页';
       else {
-        const D = g('VeskDiscover');
+        const D = port('VeskDiscover');
         let name = '';
         try {
           name = (D && typeof D.active === 'function' && D.active()?.name) || '';
@@ -136,12 +163,12 @@ export const ViewOps: AppT = {
         sub.textContent = name || '书源';
       }
     }
-    const P = g('VeskProfile');
+    const P = port('VeskProfile');
     if (P) {
       if (which === 'rec') P.enterRec?.();
       else P._tab = 'read';
     }
-    const B = g('VeskBrowser');
+    const B = port('VeskBrowser');
     if (B) {
       B.loadHistory?.();
       B.renderHistory?.();
@@ -150,7 +177,7 @@ export const ViewOps: AppT = {
     }
   },
 
-  showLibraryTab(this: AppT, name: string) {
+  showLibraryTab(this: App, name: string) {
     if (name === 'archive') this.showArchive();
     else this.showSection('library');
   },
@@ -164,33 +191,32 @@ export const ViewOps: AppT = {
     });
   },
 
-  showArchive(this: AppT) {
-    const P = g('VeskProfile');
+  showArchive(this: App) {
+    const P = port('VeskProfile');
     if (!P) return;
     this.showView('view-archive');
     this._syncLibTabs('archive');
     void Promise.resolve(P.render?.()).catch(() => {});
   },
-  showProfile(this: AppT) {
+  showProfile(this: App) {
     this.showArchive();
   },
   bindProfile() {
-    g('VeskProfile')?.bind?.();
+    port('VeskProfile')?.bind?.();
   },
   openReviewEditor(book: unknown) {
-    g('VeskProfile')?.openEditor?.(null, book);
+    port('VeskProfile')?.openEditor?.(null, book);
   },
   openBrowser(url?: string) {
-    const B = g('VeskBrowser');
+    const B = port('VeskBrowser');
     if (B && typeof B.open === 'function') B.open(url);
     else if (url) window.open(url, '_blank', 'noopener');
   },
 
-  setRailCollapsed(this: AppT, on: boolean) {
+  setRailCollapsed(this: App, on: boolean) {
     document.body.classList.toggle('rail-collapsed', on);
     if (!on) document.body.classList.remove('rail-open');
-    settings().railCollapsed = on;
-    store().saveSettings();
+    Store.set('railCollapsed', on);
     setSwitch('set-rail-show', !on);
     this._placePaneHandles();
     this._syncBrowser();
@@ -198,10 +224,9 @@ export const ViewOps: AppT = {
     setTimeout(relayoutReader, 220);
   },
 
-  setLibCollapsed(this: AppT, on: boolean) {
+  setLibCollapsed(this: App, on: boolean) {
     document.body.classList.toggle('lib-collapsed', on);
-    settings().libCollapsed = on;
-    store().saveSettings();
+    Store.set('libCollapsed', on);
     setSwitch('set-lib-show', !on);
     const t = $('btn-list-toggle');
     if (t) {
@@ -214,13 +239,13 @@ export const ViewOps: AppT = {
   },
 
   applyPaneWidths() {
-    const s = settings();
+    const s = Store.settings;
     const root = document.documentElement.style;
     if (s.railWidth) root.setProperty('--rail-w', s.railWidth + 'px');
     if (s.libWidth) root.setProperty('--lib-w', s.libWidth + 'px');
   },
 
-  initResizers(this: AppT) {
+  initResizers(this: App) {
     if (this._resizersBound) return;
     this._resizersBound = true;
     this.applyPaneWidths();
@@ -237,26 +262,24 @@ export const ViewOps: AppT = {
         if (!dragging) return;
         const w = width(e.clientX);
         document.documentElement.style.setProperty(prop, w + 'px');
-        settings()[key] = w;
+        // kept in the record while dragging, written once at the end
+        Store.settings[key] = w;
         // mouse moves come faster than frames: one relayout per frame
-        const R = g('VeskReader');
-        if (R && typeof R.relayoutSoon === 'function') R.relayoutSoon();
-        else relayoutReader();
-        g('VeskBrowser')?.syncEmbed?.();
+        Reader.relayoutSoon();
+        port('VeskBrowser')?.syncEmbed?.();
       });
       document.addEventListener('mouseup', () => {
         if (!dragging) return;
         dragging = false;
         document.body.classList.remove('resizing');
-        store().saveSettings();
+        Store.markSettingsChanged([key]);
         setTimeout(relayoutReader, 60);
       });
       h.addEventListener('dblclick', () => {
         document.documentElement.style.removeProperty(prop);
-        settings()[key] = 0;
-        store().saveSettings();
+        Store.set(key, 0);
         relayoutReader();
-        g('VeskBrowser')?.syncEmbed?.();
+        port('VeskBrowser')?.syncEmbed?.();
       });
     };
     bind('rail-resizer', '--rail-w', 'railWidth', (x) => clamp(Math.round(x), RAIL_W.min, RAIL_W.max));
@@ -303,12 +326,12 @@ export const ViewOps: AppT = {
     }
   },
 
-  _syncBrowser(this: AppT) {
-    const B = g('VeskBrowser');
+  _syncBrowser(this: App) {
+    const B = port('VeskBrowser');
     if (B && typeof B.syncEmbed === 'function') {
-      setTimeout(() => B.syncEmbed(), 30);
-      setTimeout(() => B.syncEmbed(), 260);
+      setTimeout(() => B.syncEmbed?.(), 30);
+      setTimeout(() => B.syncEmbed?.(), 260);
     }
     this._syncWiki();
   },
-};
+} satisfies Partial<App>;

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import type { AppT } from './app';
+type AppT = Record<string, any>;
 import { StandIns } from './standins';
+import { ScreenStubs } from './app-stubs.testutil';
 import { ViewOps } from './views';
 import { WikiView, wikiAddress, COMPANION_SERVER } from './wiki';
 import { LibraryScreen } from '../library/library-screen';
@@ -10,7 +11,7 @@ const DEFAULT = COMPANION_SERVER + '/?embed=vesk';
 
 // The view frame as the page assembles it: the real view switching, the companion-site view on top.
 function makeApp(): AppT {
-  return Object.assign({}, StandIns, ViewOps, WikiView);
+  return Object.assign({}, StandIns, ScreenStubs, ViewOps, WikiView);
 }
 
 function page(box = { left: 168.4, top: 50.6, width: 1111.5, height: 749.2 }) {

@@ -2,8 +2,8 @@
 // headers, so a frame inside the page cannot show it logged in: the shell's own overlay browser is laid over
 // our empty placeholder instead. Without that layer (a plain browser) we show a link that opens the site in
 // a new window on the user's click; opening one by ourselves would be stopped by the popup blocker.
-import { g } from '../core/globals';
-import type { AppT } from './app';
+import { port, shell } from '../core/ports';
+import type { App } from './types';
 
 /** The account server's built-in address, used whenever the shell names none. */
 export const COMPANION_SERVER = 'https://baike.juanlan.example';
@@ -43,10 +43,10 @@ export function withRecFragment(url: string): string {
 
 /** The shell's overlay browser, when it really has one (the browser module's page-side stand-in is no layer). */
 function layer(): ((...a: unknown[]) => unknown) | null {
-  const NB = g('NativeBridge');
+  const NB = shell();
   const b = NB && NB.browser;
-  if (typeof b !== 'function' || (b as AppT).__fallback) return null;
-  return (...a: unknown[]) => b.apply(NB, a);
+  if (typeof b !== 'function' || b.__fallback) return null;
+  return (...a: unknown[]) => (b as (...x: unknown[]) => unknown).apply(NB, a);
 }
 
 /** Posts one operation to the layer; a failing call (thrown or rejected) changes nothing on the page. */
@@ -59,11 +59,29 @@ function toLayer(send: (...a: unknown[]) => unknown, ...args: unknown[]): void {
   }
 }
 
-export const WikiView: AppT = {
+declare module './types' {
+  interface App {
+    _wikiURLP: Promise<string> | null;
+    _wikiURL: string;
+    /** The placeholder's size watcher, or true where resizes of the window stand in for it. */
+    _wikiWatch: ResizeObserver | true | null;
+    showWiki(): void;
+    ensureWikiURL(): Promise<string>;
+    _wikiRect(): WikiRect | null;
+    _showWikiFrame(): void;
+    hideWiki(): void;
+    _syncWiki(): void;
+    _reportWikiFrame(): void;
+    _bindWikiView(): void;
+  }
+}
+
+export const WikiView = {
   _wikiURLP: null as Promise<string> | null,
   _wikiURL: '',
+  _wikiWatch: null as ResizeObserver | true | null,
 
-  showWiki(this: AppT) {
+  showWiki(this: App) {
     this.showView(VIEW);
     this._syncRail('wiki');
     this._bindWikiView();
@@ -74,11 +92,11 @@ export const WikiView: AppT = {
     setTimeout(() => this._showWikiFrame(), 380);
   },
 
-  ensureWikiURL(this: AppT): Promise<string> {
+  ensureWikiURL(this: App): Promise<string> {
     if (this._wikiURLP) return this._wikiURLP;
     let ask: Promise<unknown>;
     try {
-      const Acc = g('VeskAccount');
+      const Acc = port('VeskAccount');
       ask = Promise.resolve(Acc && typeof Acc.serverURL === 'function' ? Acc.serverURL() : '');
     } catch (e) {
       ask = Promise.reject(e);
@@ -103,7 +121,7 @@ export const WikiView: AppT = {
     return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
   },
 
-  _showWikiFrame(this: AppT) {
+  _showWikiFrame(this: App) {
     if (this.currentViewId() !== VIEW) return; // left before a delayed attempt
     const send = layer();
     const pane = $('wiki-open-pane');
@@ -123,7 +141,7 @@ export const WikiView: AppT = {
     if (send) toLayer(send, 'hide');
   },
 
-  _syncWiki(this: AppT) {
+  _syncWiki(this: App) {
     if (this.currentViewId() !== VIEW) return;
     const report = () => this._reportWikiFrame();
     setTimeout(report, 30);
@@ -131,7 +149,7 @@ export const WikiView: AppT = {
   },
 
   /** "frame" with the placeholder's box, while this view is showing over a real layer. */
-  _reportWikiFrame(this: AppT) {
+  _reportWikiFrame(this: App) {
     if (this.currentViewId() !== VIEW) return;
     const send = layer();
     const rect = send && this._wikiRect();
@@ -142,15 +160,15 @@ export const WikiView: AppT = {
    * Once, on the first showing. The page reports layout changes only after its own switches and collapses;
    * window resizes and width drags move the placeholder too, so its size is watched as well.
    */
-  _bindWikiView(this: AppT) {
+  _bindWikiView(this: App) {
     if (this._wikiWatch) return;
     const host = $('wiki-host');
     if (!host) return;
     const report = () => this._reportWikiFrame();
-    const RO = (globalThis as AppT).ResizeObserver;
-    if (typeof RO === 'function') {
-      this._wikiWatch = new RO(report);
-      this._wikiWatch.observe(host);
+    if (typeof ResizeObserver === 'function') {
+      const watch = new ResizeObserver(report);
+      watch.observe(host);
+      this._wikiWatch = watch;
     } else {
       window.addEventListener('resize', report);
       this._wikiWatch = true;
@@ -158,7 +176,7 @@ export const WikiView: AppT = {
     const link = $('wiki-open');
     // a shell without a layer may not follow a new-window link; its openURL does
     link?.addEventListener('click', (e) => {
-      const NB = g('NativeBridge');
+      const NB = shell();
       if (!this._wikiURL) {
         e.preventDefault();
         return;
@@ -169,4 +187,4 @@ export const WikiView: AppT = {
       }
     });
   },
-};
+} satisfies Partial<App>;

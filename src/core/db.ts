@@ -119,11 +119,71 @@ function write<T>(name: string, run: (os: IDBObjectStore) => IDBRequest, value: 
 
 export type PutAllResult = { ok: boolean; n: number; error?: unknown };
 
+/** The operations of one transaction. Writes are queued at once; reads resolve inside the transaction. */
+export interface Tx {
+  put<T>(name: string, record: T): void;
+  del(name: string, key: IDBValidKey): void;
+  get<T = unknown>(name: string, key: IDBValidKey): Promise<T | undefined>;
+  all<T = unknown>(name: string): Promise<T[]>;
+  byIndex<T = unknown>(name: string, index: string, key: IDBValidKey): Promise<T[]>;
+}
+
+/**
+ * Runs `fn` in one read-write transaction over `names`: all of its writes land, or none does. Resolves
+ * with what `fn` returned once the transaction has committed; rejects when it aborts or fails (a throw in
+ * `fn` aborts it). `fn` may await the reads of `tx`, but nothing else: the transaction ends as soon as it
+ * has no request left.
+ */
+async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): Promise<R> {
+  const db = await open();
+  const t = db.transaction([...names], 'readwrite');
+  let failed: unknown = null;
+  const track = (req: IDBRequest) => {
+    req.onerror = () => { if (!failed) failed = req.error; };
+    return req;
+  };
+  const ask = <T>(req: IDBRequest) => new Promise<T>((resolve, reject) => {
+    track(req);
+    req.onsuccess = () => resolve(req.result as T);
+    const onerror = req.onerror;
+    req.onerror = (e) => { if (onerror) onerror.call(req, e); reject(req.error); };
+  });
+  const handle: Tx = {
+    put: (name, record) => { track(t.objectStore(name).put(record)); },
+    del: (name, key) => { track(t.objectStore(name).delete(key)); },
+    get: (name, key) => ask(t.objectStore(name).get(key)),
+    all: (name) => ask(t.objectStore(name).getAll()),
+    byIndex: (name, index, key) =>
+      key === undefined || key === null ? Promise.resolve([]) : ask(t.objectStore(name).index(index).getAll(key)),
+  };
+  const done = new Promise<void>((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(failed || t.error || new Error('写入失败'));
+    t.onabort = () => reject(failed || t.error || new Error('写入被中止'));
+  });
+  // the outcome is the transaction's: a rejection of `done` after an abort we caused must not go unheard
+  done.catch(() => {});
+  let result: R;
+  try {
+    result = await fn(handle);
+  } catch (e) {
+    try { t.abort(); } catch { /* already finished */ }
+    await done.catch(() => {});
+    throw e;
+  }
+  await done;
+  return result;
+}
+
 export const DB = {
+  tx,
+
   put<T>(name: string, record: T): Promise<T> {
     return write(name, (os) => os.put(record), record);
   },
 
+  // Stored records are outside input and their shapes belong to the callers: one that names no type
+  // gets the value as it was stored (here and in `all`, `byIndex`).
   get<T = any>(name: string, key: IDBValidKey): Promise<T | undefined> {
     return read<T | undefined>(name, (os) => os.get(key));
   },

@@ -3,7 +3,7 @@
 // because a registered face does not survive a reload.
 import { userError, errorText } from './errors';
 import { FONT_FALLBACK, FONT_STACKS, USER_FONT_PREFIX, type UserFont } from './themes-data';
-import { readBytes, saveSettings, settings, store } from './theme-env';
+import { readBytes, settings, store, writeSettings } from './theme-env';
 
 export interface FontHost {
   userFonts: UserFont[];
@@ -66,10 +66,9 @@ export async function importFontFile(host: FontHost, file: File | null | undefin
   } catch {
     // the face works until the page reloads; the next start drops it
   }
-  const s = settings();
-  s.customFonts = [...fontList(), { id, name }];
-  host.userFonts = s.customFonts.slice();
-  saveSettings();
+  const customFonts = [...fontList(), { id, name }];
+  host.userFonts = customFonts.slice();
+  writeSettings({ customFonts });
   return { id, name };
 }
 
@@ -96,10 +95,8 @@ export async function loadUserFonts(host: FontHost): Promise<UserFont[]> {
     const alive = fontList().filter((f) => f && f.id && host._loadedFonts.has(f.id));
     const cur = typeof s.fontFamily === 'string' ? s.fontFamily : '';
     const fellBack = cur.startsWith('font:') && dropped.has(cur.slice(5));
-    if (fellBack) s.fontFamily = 'system';
-    s.customFonts = alive;
     host.userFonts = alive.slice();
-    saveSettings();
+    writeSettings(fellBack ? { customFonts: alive, fontFamily: 'system' } : { customFonts: alive });
     // the reading area still names the vanished face; show the system font it fell back to
     if (fellBack) host.apply();
   }
@@ -108,11 +105,10 @@ export async function loadUserFonts(host: FontHost): Promise<UserFont[]> {
 
 export async function removeFont(host: FontHost, id: string): Promise<true> {
   const s = settings();
-  s.customFonts = fontList().filter((f) => !f || f.id !== id);
+  const customFonts = fontList().filter((f) => !f || f.id !== id);
   host.userFonts = host.userFonts.filter((f) => f.id !== id);
   host._loadedFonts.delete(id);
-  if (s.fontFamily === 'font:' + id) s.fontFamily = 'system';
-  saveSettings();
+  writeSettings(s.fontFamily === 'font:' + id ? { customFonts, fontFamily: 'system' } : { customFonts });
   try {
     await store()?.delFile(fontFileId(id));
   } catch {

@@ -7,6 +7,7 @@
 // A subsystem joins by describing what its callers use in its port interface here, publishing its object
 // with `registerPort`, and nothing more: callers already test for its absence.
 import type { NativeBridgeApi } from './bridge';
+import type { Event } from './events';
 
 // The raw global scope: the one boundary where names are untyped.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -34,6 +35,19 @@ export interface PortTypes {
   VeskAccount: AccountPort;
 }
 
+/**
+ * Objects both page bundles share. The head script (appearance, capabilities, UI kit) is its own bundle:
+ * it must reach the deferred bundle's one store through its global, and the deferred bundle must adopt
+ * the head's appearance and capability objects rather than build second copies.
+ */
+export interface SharedTypes {
+  VeskStore: StorePort;
+  VeskTheme: unknown;
+  VeskCaps: unknown;
+  /** The PDF engine, published by its loader before the format readers run. */
+  pdfjsLib: unknown;
+}
+
 export type PortName = keyof PortTypes;
 
 /** A port whose members are not described yet: every member is optional and tested before use. */
@@ -55,16 +69,27 @@ export interface HeteroPort {
   [member: string]: unknown;
 }
 
+/** A dictionary entry: [simplified, traditional, pinyin, English]. */
+export type DictEntryTuple = [string, string, string, string];
+
 export interface DictPort {
-  load?(): Promise<unknown>;
-  ready?(): Promise<unknown>;
-  showPopup?(text: string): void;
+  entries?: DictEntryTuple[] | null;
+  credit?: string;
+  _failure?: string | null;
+  load?(): Promise<DictEntryTuple[]>;
+  search?(q: string): DictEntryTuple[];
+  showPopup?(word?: string): Promise<void> | void;
+  render?(q: string): void;
+  close?(): void;
   [member: string]: unknown;
 }
 
 export interface HanziPort {
-  ready?(): Promise<unknown>;
-  convert?(text: string, mode?: string): string;
+  ready?(): Promise<boolean>;
+  isReady?(): boolean;
+  convert?(text: string, mode?: string | null): string;
+  convertHtml?(html: string, mode?: string | null): string;
+  label?(mode?: string | null): string;
   [member: string]: unknown;
 }
 
@@ -80,10 +105,12 @@ export interface OnlinePort {
 
 export interface DiscoverPort {
   ensureSources?(): unknown;
+  active?(): { name?: string } | null | undefined;
   [member: string]: unknown;
 }
 
 export interface BrowserPort {
+  open?(url?: string): unknown;
   show?(...a: unknown[]): unknown;
   hide?(): unknown;
   syncEmbed?(...a: unknown[]): unknown;
@@ -93,16 +120,40 @@ export interface BrowserPort {
 }
 
 export interface ProfilePort {
+  bind?(): unknown;
+  render?(): unknown;
+  enterRec?(): unknown;
+  openEditor?(review: unknown, book: unknown): unknown;
+  _tab?: string;
   [member: string]: unknown;
 }
 
 export interface LegalPort {
-  open?(which: string): unknown;
+  open?(which: string | null): unknown;
   [member: string]: unknown;
 }
 
 export interface AccountPort {
+  onChange?(fn: () => void): unknown;
+  refresh?(): Promise<unknown> | unknown;
+  sync?(): unknown;
+  renderPanel?(): unknown;
+  serverURL?(): Promise<string> | string;
+  pushOne?(review: unknown): Promise<unknown> | unknown;
+  markKeyFor?(title: string, author: string, mark: unknown): string;
   [member: string]: unknown;
+}
+
+/** What the head bundle uses of the store: the live settings record and its one write path. */
+export interface StorePort {
+  settings: Record<string, unknown>;
+  saveSettings(): void;
+  set?(path: string, value: unknown): void;
+  setMany?(entries: Record<string, unknown>): void;
+  onSettingsChanged?: Event<readonly string[]>;
+  getFile(id: string): Promise<Blob | null | undefined>;
+  setFile(id: string, blob: Blob): Promise<unknown>;
+  delFile(id: string): Promise<unknown>;
 }
 
 function obj(v: unknown): boolean {
@@ -115,9 +166,15 @@ export function port<K extends PortName>(name: K): PortTypes[K] | undefined {
   return obj(v) ? (v as PortTypes[K]) : undefined;
 }
 
-/** Publishes a module object under its global name (optional subsystems and the always-present ones). */
+/** Publishes a module object under its global name (optional subsystems). */
 export function registerPort<K extends PortName>(name: K, impl: PortTypes[K]): void {
   G[name] = impl;
+}
+
+/** The object the other page bundle published under `name`, or undefined before it loaded. */
+export function shared<K extends keyof SharedTypes>(name: K): SharedTypes[K] | undefined {
+  const v = G[name];
+  return obj(v) ? (v as SharedTypes[K]) : undefined;
 }
 
 /** Publishes one of the always-present module objects (VeskStore, VeskReader, VeskApp, …) for the shell. */
@@ -137,4 +194,10 @@ export function shell(): NativeBridgeApi | undefined {
  */
 export function descriptor(name: `__VESK_${string}`): unknown {
   return G[name];
+}
+
+/** The shell's callbacks object (`VeskNative`), when there is one; shell modules merge into it. */
+export function nativeCallbacksIfAny(): Record<string, unknown> | undefined {
+  const n = G.VeskNative;
+  return n && typeof n === 'object' ? (n as Record<string, unknown>) : undefined;
 }

@@ -1,5 +1,5 @@
 // Hands a text file to the user: through the shell's saveText when it offers one, else as a download.
-import { g } from './globals';
+import { shell } from './ports';
 
 const LINK_LIFE_MS = 1000;
 
@@ -8,7 +8,7 @@ const LINK_LIFE_MS = 1000;
  * page offered it as a download; callers word their toast by that.
  */
 export function saveTextFile(name: string, text: string, type = 'text/markdown;charset=utf-8'): boolean {
-  const NB = g('NativeBridge');
+  const NB = shell();
   if (NB && typeof NB.saveText === 'function') {
     NB.saveText(name, text);
     return true;

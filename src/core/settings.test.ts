@@ -6,6 +6,7 @@ import {
   SETTINGS_KEY, SETTINGS_AT_KEY,
 } from './settings';
 import { Vault, closeVault, VAULT_DB_NAME } from './vault';
+import '../speech/tts-settings';
 
 const stored = () => localStorage.getItem(SETTINGS_KEY);
 const storedObj = () => JSON.parse(stored() || 'null');

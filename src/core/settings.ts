@@ -1,22 +1,22 @@
-// The settings record: defaults, merging, load/save with its change time, and copies from the cloud.
+// The settings record: defaults, merging, load/save with its change time, copies from the cloud, and the
+// one write path (`set`) whose change signal (`onChange`) every screen showing a setting listens to.
 import { Vault } from './vault';
-
-export type Settings = Record<string, any>;
+import { Emitter, type Event } from './events';
 
 export const SETTINGS_KEY = 'vesk-settings';
 export const SETTINGS_AT_KEY = 'vesk-settings-at';
 
-const DEFAULT_HEADERS = 'Content-Type: application/json';
+type Plain = Record<string, unknown>;
 
-function isPlain(v: unknown): v is Record<string, any> {
+function isPlain(v: unknown): v is Plain {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function copy<T>(v: T): T {
   if (Array.isArray(v)) return v.map(copy) as T;
   if (isPlain(v)) {
-    const o: Record<string, any> = {};
-    for (const k of Object.keys(v)) if (k !== '__proto__') o[k] = copy((v as any)[k]);
+    const o: Plain = {};
+    for (const k of Object.keys(v)) if (k !== '__proto__') o[k] = copy(v[k]);
     return o as T;
   }
   return v;
@@ -24,28 +24,104 @@ function copy<T>(v: T): T {
 
 function freeze<T>(v: T): T {
   if (v && typeof v === 'object') {
-    for (const k of Object.keys(v)) freeze((v as any)[k]);
+    for (const k of Object.keys(v)) freeze((v as Plain)[k]);
     Object.freeze(v);
   }
   return v;
 }
 
 /** A copy of base with patch laid over it: plain objects merge key by key, everything else replaces. */
+// Stored and synced copies are parsed JSON: the merge takes and gives records of any shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function deepMerge(base: any, patch: any): any {
   const out = copy(base);
   if (!isPlain(patch) && !Array.isArray(patch)) return out;
-  const target: any = out && typeof out === 'object' ? out : {};
-  for (const k of Object.keys(patch)) {
+  const target: Plain = out && typeof out === 'object' ? out : {};
+  const from = patch as Plain;
+  for (const k of Object.keys(from)) {
     // Stored and synced copies are outside input: never let a key reach the prototype.
     if (k === '__proto__') continue;
-    const v = (patch as any)[k];
+    const v = from[k];
     if (isPlain(v)) target[k] = deepMerge(isPlain(target[k]) ? target[k] : {}, v);
     else if (v !== undefined) target[k] = copy(v);
   }
   return target;
 }
 
-export const DEFAULT_SETTINGS: Settings = freeze({
+/** One user font imported from a file (its bytes live in the files store). */
+export interface CustomFontEntry {
+  id: string;
+  name: string;
+}
+
+export interface TextKitSettings {
+  cleanSpaces: boolean;
+  mergeLines: boolean;
+  applyRules: boolean;
+  pairs: unknown[];
+  bookPairs: Record<string, unknown>;
+  scope: string;
+  [k: string]: unknown;
+}
+
+export interface StatsSettings {
+  totalMs: number;
+  days: Record<string, number>;
+  chars: Record<string, number>;
+  hours: Record<string, number[]>;
+  [k: string]: unknown;
+}
+
+/**
+ * The settings record. Each group a subsystem owns is declared by that subsystem (declaration merging of
+ * this interface, with its defaults given to `registerSettingsGroup`); stored and synced copies may hold
+ * keys of other versions, which are kept as they are.
+ */
+export interface Settings {
+  fontSize: number;
+  lineHeight: number;
+  margin: number;
+  paraSpace: number;
+  indent: number;
+  footerInfo: string;
+  hanzi: string;
+  turnMode: string;
+  seamless: boolean;
+  pageMode: boolean;
+  keepStyle: boolean;
+  keepScreen: boolean;
+  swipe: boolean;
+  pronAll: unknown[];
+  fontFamily: string;
+  localFont?: string;
+  customFonts: CustomFontEntry[];
+  theme: string;
+  nightTheme: string;
+  night: boolean;
+  themeAuto: boolean;
+  wallpaper: string;
+  wallpaperId: string;
+  wallpaperName: string;
+  wallpaperDim: number;
+  wallpaperBlur: number;
+  wallpaperAll: boolean;
+  shelfView: string;
+  sort: string;
+  railCollapsed: boolean;
+  libCollapsed: boolean;
+  railWidth?: number;
+  libWidth?: number;
+  cacheBg: boolean;
+  textKit: TextKitSettings;
+  discover: { activeId: string; sources: Array<Record<string, unknown>>; [k: string]: unknown };
+  browser: { home: string; downloadDir: string; [k: string]: unknown };
+  stats: StatsSettings;
+  [key: string]: unknown;
+}
+
+// The groups registered by subsystems are added to this object when their module loads; everything in it
+// is frozen, and the object itself only ever gains groups.
+export const DEFAULT_SETTINGS: Settings = {
   fontSize: 18,
   lineHeight: 1.85,
   margin: 22,
@@ -88,62 +164,47 @@ export const DEFAULT_SETTINGS: Settings = freeze({
   discover: { activeId: '', sources: [] },
   browser: { home: 'https://www.baidu.com/', downloadDir: '' },
   stats: { totalMs: 0, days: {}, chars: {}, hours: {} },
-  tts: {
-    provider: 'system',
-    systemVoice: '',
-    rate: 1.0,
-    pitch: 1.0,
-    volume: 1.0,
-    gap: 120,
-    clauseGap: 150,
-    panelCollapsed: false,
-    hiddenVoices: [],
-    hiddenProviders: [],
-    autoNext: true,
-    autoScroll: true,
-    timer: 0,
-    miniTop: true,
-    alwaysTop: false,
-    piper: { exe: '', dir: '', model: '', args: '' },
-    openai: { url: 'https://api.openai.com/v1', key: '', model: 'gpt-4o-mini-tts', voice: 'alloy', format: 'mp3' },
-    azure: { region: 'eastasia', key: '', voice: 'zh-CN-XiaoxiaoNeural', rate: '0%' },
-    custom: {
-      url: 'http://127.0.0.1:9880/tts',
-      method: 'POST',
-      headers: DEFAULT_HEADERS,
-      body: '{"text":"{text}","speaker":"{voice}"}',
-      resp: 'audio',
-      field: 'audio',
-      voice: 'default',
-    },
-    multitts: { url: 'http://127.0.0.1:8774', voice: '', speed: 50, volume: 50, pitch: 50 },
-    clone: { refAudio: '', refText: '', numSteps: 4 },
-  },
-});
+} as Omit<Settings, "tts"> as Settings; // the subsystems' groups arrive by registration
+for (const k of Object.keys(DEFAULT_SETTINGS)) freeze(DEFAULT_SETTINGS[k]);
 
 /**
  * Values that belong to this device: never uploaded by the settings sync and never taken from a
  * copy received from it. Besides catalog sources and credentials these are program and model paths
  * and service addresses, so a foreign copy can neither redirect the device's keys nor choose the
- * program the shell runs.
+ * program the shell runs. Subsystems add their own paths with their group.
  */
-export const DEVICE_ONLY_PATHS: readonly string[] = Object.freeze([
-  'discover',
-  'tts.openai.key',
-  'tts.azure.key',
-  'tts.custom.headers',
-  'tts.piper.exe',
-  'tts.piper.args',
-  'tts.piper.dir',
-  'tts.piper.model',
-  'tts.clone.refAudio',
-  'tts.openai.url',
-  'tts.custom.url',
-  'tts.multitts.url',
-  'tts.azure.region',
-]);
+const deviceOnly: string[] = ['discover'];
+export const DEVICE_ONLY_PATHS: readonly string[] = deviceOnly;
 
-function getPath(o: any, path: string[]): any {
+/** A value kept in the credential vault; the stored text carries it blank. `empty` is what absence means. */
+export type CredentialPath = { path: string; empty?: string };
+const credentialPaths: CredentialPath[] = [];
+
+/** Repairs of stored records written by older versions; each says whether it changed the record. */
+const migrations: Array<(rec: Settings) => boolean> = [];
+
+export type SettingsGroupOptions = {
+  deviceOnly?: readonly string[];
+  credentials?: readonly CredentialPath[];
+  migrate?: (rec: Settings) => boolean;
+};
+
+/**
+ * Adds a subsystem's group to the record: its defaults, which of its paths stay on this device, which are
+ * credentials, and how an older stored copy is repaired. Called once, when the subsystem's module loads,
+ * before the record is loaded.
+ */
+export function registerSettingsGroup(name: string, defaults: Record<string, unknown>, opts: SettingsGroupOptions = {}): void {
+  if (!Object.prototype.hasOwnProperty.call(DEFAULT_SETTINGS, name)) {
+    DEFAULT_SETTINGS[name] = freeze(copy(defaults));
+    if (isPlain(current) && !isPlain(current[name])) current[name] = copy(defaults);
+  }
+  for (const p of opts.deviceOnly || []) if (!deviceOnly.includes(p)) deviceOnly.push(p);
+  for (const c of opts.credentials || []) if (!credentialPaths.some((x) => x.path === c.path)) credentialPaths.push(c);
+  if (opts.migrate && !migrations.includes(opts.migrate)) migrations.push(opts.migrate);
+}
+
+function getPath(o: unknown, path: string[]): unknown {
   let cur = o;
   for (const p of path) {
     if (!isPlain(cur)) return undefined;
@@ -152,11 +213,11 @@ function getPath(o: any, path: string[]): any {
   return cur;
 }
 
-function setPath(o: any, path: string[], v: any): void {
+function setPath(o: Plain, path: string[], v: unknown): void {
   let cur = o;
   for (let i = 0; i < path.length - 1; i++) {
     if (!isPlain(cur[path[i]])) cur[path[i]] = {};
-    cur = cur[path[i]];
+    cur = cur[path[i]] as Plain;
   }
   const last = path[path.length - 1];
   if (v === undefined) delete cur[last];
@@ -176,11 +237,11 @@ export function withoutDeviceOnly(rec: Settings): Settings {
 
 /** Wherever the defaults hold a group, the record must hold one too: a damaged or foreign copy
  *  that puts null or a scalar there would otherwise break every module that reads the group. */
-function repairGroups(rec: any, dflt: any): void {
+function repairGroups(rec: Plain, dflt: Plain): void {
   for (const k of Object.keys(dflt)) {
     if (!isPlain(dflt[k])) continue;
     if (!isPlain(rec[k])) rec[k] = copy(dflt[k]);
-    else repairGroups(rec[k], dflt[k]);
+    else repairGroups(rec[k] as Plain, dflt[k] as Plain);
   }
 }
 
@@ -195,19 +256,16 @@ function mergeOverDefaults(patch: unknown): Settings {
 
 const CRED_PREFIX = 'settings:';
 
-type CredField = { name: string; holder: Record<string, any>; field: string; empty: string };
+type CredField = { name: string; holder: Plain; field: string; empty: string };
 
 function credFields(rec: Settings): CredField[] {
   const out: CredField[] = [];
-  const tts = rec.tts;
-  const add = (name: string, holder: any, field: string, empty = '') => {
+  const add = (name: string, holder: unknown, field: string, empty = '') => {
     if (isPlain(holder)) out.push({ name: CRED_PREFIX + name, holder, field, empty });
   };
-  if (isPlain(tts)) {
-    add('tts.openai.key', tts.openai, 'key');
-    add('tts.azure.key', tts.azure, 'key');
-    // A missing stored value means the default headers.
-    add('tts.custom.headers', tts.custom, 'headers', DEFAULT_HEADERS);
+  for (const c of credentialPaths) {
+    const path = c.path.split('.');
+    add(c.path, getPath(rec, path.slice(0, -1)), path[path.length - 1], c.empty || '');
   }
   const sources = isPlain(rec.discover) ? rec.discover.sources : null;
   if (Array.isArray(sources)) {
@@ -303,6 +361,62 @@ export function replaceSettings(rec: Settings): void {
   current = rec;
 }
 
+// ---- the change signal ----
+
+const changes = new Emitter<readonly string[]>();
+
+/** Fires with the dotted paths that changed (`fontSize`, `tts.rate`, or a whole group's name). */
+export const onChange: Event<readonly string[]> = changes.event;
+
+/** Whether a change of `paths` concerns any of `keys` (the same path, one inside it, or one around it). */
+export function affects(paths: readonly string[], keys: readonly string[]): boolean {
+  for (const p of paths) {
+    for (const k of keys) {
+      if (p === k || p.startsWith(k + '.') || k.startsWith(p + '.')) return true;
+    }
+  }
+  return false;
+}
+
+/** Writes one value (undefined removes it), saves the record and tells every listener. */
+export function set(path: string, value: unknown): void {
+  setMany({ [path]: value });
+}
+
+/** Writes several values as one change: one save, one signal. */
+export function setMany(entries: Record<string, unknown>): void {
+  const paths = writeEntries(entries);
+  if (!paths.length) return;
+  saveSettings();
+  changes.fire(paths);
+}
+
+/** Puts values into the live record without saving or signalling; gives the paths written. */
+export function writeEntries(entries: Record<string, unknown>): string[] {
+  const paths = Object.keys(entries).filter((p) => p && !p.split('.').includes('__proto__'));
+  for (const p of paths) setPath(current, p.split('.'), entries[p]);
+  return paths;
+}
+
+/** For a caller that edited a group in place: saves (unless told not to) and tells the listeners. */
+export function markChanged(paths: readonly string[], save = true): void {
+  if (!paths.length) return;
+  if (save) saveSettings();
+  changes.fire(paths);
+}
+
+/** The paths at which two records differ, down to the first key that is not a group on both sides. */
+export function diffPaths(a: unknown, b: unknown, prefix = ''): string[] {
+  if (isPlain(a) && isPlain(b)) {
+    const out: string[] = [];
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    for (const k of keys) out.push(...diffPaths(a[k], b[k], prefix ? prefix + '.' + k : k));
+    return out;
+  }
+  if (a === b) return [];
+  return JSON.stringify(a) === JSON.stringify(b) ? [] : [prefix];
+}
+
 function storage(): Storage | null {
   try { return globalThis.localStorage || null; } catch { return null; }
 }
@@ -355,14 +469,15 @@ export async function loadSettings(): Promise<Settings> {
   }
   const rec = isPlain(parsed) ? mergeOverDefaults(parsed) : copy(DEFAULT_SETTINGS);
   // Older records kept credentials in the text itself.
-  const inClear = isPlain(parsed) && credFields(parsed).some((f) => credValue(f) !== '');
+  const inClear = isPlain(parsed) && credFields(parsed as Settings).some((f) => credValue(f) !== '');
   await fillCredentials(rec);
   current = rec;
 
   // Move such values into the vault first; the text is blanked only once the vault holds them.
   const moved = inClear ? await writeCredentials(rec) : true;
-  if (rec.tts.provider === 'edge') {
-    rec.tts.provider = 'system';
+  let repaired = false;
+  for (const m of migrations) if (m(rec)) repaired = true;
+  if (repaired) {
     saveSettings();
   } else if (inClear && moved) {
     writeRecord(rec, null, true);
@@ -380,10 +495,13 @@ export function applyRemoteSettings(data: unknown, at: unknown): boolean {
     setPath(next, path, copy(mine !== undefined ? mine : getPath(DEFAULT_SETTINGS, path)));
   }
   repairGroups(next, DEFAULT_SETTINGS);
+  const was = current;
   current = next;
   try { void writeCredentials(next); } catch { /* ignore */ }
   const n = Number(at);
   writeRecord(next, Number.isFinite(n) && n > 0 ? n : Date.now(), false);
+  const paths = diffPaths(was, next).filter((p) => p !== '');
+  if (paths.length) changes.fire(paths);
   return true;
 }
 

@@ -1,21 +1,33 @@
 // Mark records and the tombstones through which the sync tells the cloud about deletions.
 import { DB } from './db';
-import { g } from './globals';
+import { port } from './ports';
 
 export const TOMB_KEY = 'vesk-marks-tomb';
 const TOMB_MAX = 500;
 
-export type MarkRecord = { id: string; bookId?: string; createdAt: number; [k: string]: any };
+/** A bookmark, highlight or note; sync and later versions may add fields, kept as they are. */
+export type MarkRecord = {
+  id: string;
+  bookId?: string;
+  createdAt: number;
+  type?: string;
+  chapterIndex?: number;
+  start?: number;
+  text?: string;
+  color?: string;
+  note?: string;
+  [k: string]: unknown;
+};
 
 function shortRand(digits: number): string {
   return Math.random().toString(36).slice(2, 2 + digits);
 }
 
-export async function addMark<T extends Record<string, any>>(mark: T): Promise<T & MarkRecord> {
+export async function addMark<T extends object>(mark: T): Promise<T & MarkRecord> {
   const m = mark as T & MarkRecord;
   const now = Date.now();
-  (m as any).id = 'm_' + now + '_' + shortRand(4);
-  (m as any).createdAt = now;
+  m.id = 'm_' + now + '_' + shortRand(4);
+  m.createdAt = now;
   await DB.put('marks', m);
   return m;
 }
@@ -27,9 +39,9 @@ export function listMarks(bookId: string): Promise<MarkRecord[]> {
 export async function delMark(id: string): Promise<void> {
   try {
     const m = await DB.get<MarkRecord>('marks', id);
-    const acct = g('VeskAccount');
+    const acct = port('VeskAccount');
     if (m && acct && typeof acct.markKeyFor === 'function') {
-      const book = m.bookId != null && m.bookId !== '' ? await DB.get('books', m.bookId) : undefined;
+      const book = m.bookId != null && m.bookId !== '' ? await DB.get<{ title?: string; author?: string }>('books', m.bookId) : undefined;
       const key = acct.markKeyFor(book ? book.title || '' : '', book ? book.author || '' : '', m);
       if (key) markTombAdd([key]);
     }
@@ -44,8 +56,8 @@ export function dropMark(id: string): Promise<void> {
 }
 
 export async function allMarksForSync(): Promise<Array<{ mark: MarkRecord; title: string; author: string }>> {
-  const [marks, books] = await Promise.all([DB.all<MarkRecord>('marks'), DB.all('books')]);
-  const byId = new Map<string, any>();
+  const [marks, books] = await Promise.all([DB.all<MarkRecord>('marks'), DB.all<{ id: string; title?: string; author?: string }>('books')]);
+  const byId = new Map<string, { title?: string; author?: string }>();
   for (const b of books) byId.set(b.id, b);
   return marks.map((mark) => {
     const b = mark.bookId != null ? byId.get(mark.bookId) : undefined;

@@ -1,27 +1,65 @@
-// The one owner of the library's records: the shelf list in memory and every record operation.
+// The one owner of the library's records: the shelf list in memory and every record operation. Every
+// write of a book, its chapter list or its marks goes through here, and each one signals the change once
+// it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
-import { g } from './globals';
+import { Emitter, type Event } from './events';
+import { port } from './ports';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
-  currentSettings, replaceSettings, credentialsSaved, type Settings,
+  currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,
+  type Settings,
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
 import {
-  addMark, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear,
+  addMark, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
 } from './store-marks';
 
-export type BookRecord = {
+/** A book of the shelf. Online books and later versions add fields of their own, kept as they are. */
+export interface BookRecord {
   id: string;
   title: string;
-  author: string;
-  [k: string]: any;
+  /** Empty when unknown; online books and older records may lack it. */
+  author?: string;
+  format?: string;
+  fileName?: string;
+  size?: number;
+  chapterCount?: number;
+  /** How the reader draws it: "plain" text, "rich" (the book's own markup) or "pdf" pages. */
+  renderer?: string;
+  addedAt?: number;
+  lastReadAt?: number;
+  chapterIndex?: number;
+  scrollRatio?: number;
+  progressRatio?: number;
+  chars?: number;
+  cover?: string;
+  readMs?: number;
+  health?: string;
+  /** Where an online book comes from (its source and address); absent for a local book. */
+  online?: { sourceId?: string; bookUrl?: string; [k: string]: unknown };
+  url?: string;
+  /** A book shown without being on the shelf (nothing of it is written). */
+  _temp?: boolean;
+  _tocHealed?: boolean;
+  /** Chapters carried by the record itself (an online book before its list was stored). */
+  chapters?: ChapterEntry[];
+  [k: string]: unknown;
+}
+
+/** Which books changed and how. "order" is a new shelf order, "loaded" the whole list read again. */
+export type BooksChange = {
+  kind: 'added' | 'changed' | 'removed' | 'order' | 'loaded';
+  ids: string[];
+  /** A write made by reading itself (position, reading time): lists may leave it for their next redraw. */
+  reading?: boolean;
 };
 
 export type ChapterEntry = {
   title: string;
   text: string;
-  html: string;
-  base: string;
+  html?: string;
+  base?: string;
+  url?: string;
   pageStart?: number;
   pageEnd?: number;
 };
@@ -39,16 +77,20 @@ export type ReviewRecord = {
   updatedAt: number;
   finishedAt?: number;
   detachedAt?: number;
-  [k: string]: any;
+  [k: string]: unknown;
 };
 
-type ParseResult = {
+type ParseResult<C extends Partial<ChapterEntry>> = {
   title?: string;
   author?: string;
   format?: string;
   renderer?: string;
-  chapters?: Array<Record<string, any>>;
+  chapters?: C[];
 };
+
+const booksChanged = new Emitter<BooksChange>();
+const chaptersChanged = new Emitter<string>();
+const marksChanged = new Emitter<string>();
 
 const zhCollator = (() => {
   try { return new Intl.Collator('zh'); } catch { return null; }
@@ -87,6 +129,31 @@ export const Store = {
   applyRemoteSettings,
   /** Resolves when the credential writes queued by saves so far have settled. */
   _credentialsSaved: credentialsSaved,
+  /** The one write path of a setting (a dotted path; undefined removes it): writes, saves, signals. */
+  set(path: string, value: unknown): void {
+    Store.setMany({ [path]: value });
+  },
+  /** Several values as one change: one save, one signal. */
+  setMany(entries: Record<string, unknown>): void {
+    const paths = writeEntries(entries);
+    if (!paths.length) return;
+    Store.saveSettings();
+    markChanged(paths, false);
+  },
+  /** For a caller that edited a group of the record in place: saves (unless told not to) and signals. */
+  markSettingsChanged(paths: readonly string[], save = true): void {
+    if (save) Store.saveSettings();
+    markChanged(paths, false);
+  },
+  /** Fires with the dotted paths of every change, whoever made it (a screen, a synced record). */
+  onSettingsChanged,
+
+  /** Fires after a book write has committed (or the list was read or sorted again). */
+  onBooksChanged: booksChanged.event as Event<BooksChange>,
+  /** Fires with the book's id after its chapter list was written. */
+  onChaptersChanged: chaptersChanged.event as Event<string>,
+  /** Fires with the book's id after one of its marks was added or removed. */
+  onMarksChanged: marksChanged.event as Event<string>,
 
   /** The shelf list, every book record in shelf order. */
   books: [] as BookRecord[],
@@ -101,11 +168,18 @@ export const Store = {
   async loadBooks(): Promise<BookRecord[]> {
     const list = await DB.all<BookRecord>('books');
     Store.books = list;
-    Store.sortBooks();
+    Store._sort();
+    booksChanged.fire({ kind: 'loaded', ids: [] });
     return Store.books;
   },
 
+  /** Puts the shelf in the stored order and tells the lists. */
   sortBooks(): void {
+    Store._sort();
+    booksChanged.fire({ kind: 'order', ids: [] });
+  },
+
+  _sort(): void {
     const mode = (Store.settings && Store.settings.sort) || 'recent';
     let cmp: (a: BookRecord, b: BookRecord) => number;
     if (mode === 'title') {
@@ -126,13 +200,13 @@ export const Store = {
     Store.books = Store.books.slice().sort(cmp);
   },
 
-  async addBook(file: Blob & { name?: string }, parsed: ParseResult, cover?: string): Promise<BookRecord> {
+  async addBook<C extends Partial<ChapterEntry>>(file: Blob & { name?: string }, parsed: ParseResult<C>, cover?: string): Promise<BookRecord> {
     const p = parsed || {};
     const fileName = file && file.name ? String(file.name) : '';
     const src = Array.isArray(p.chapters) ? p.chapters : [];
     const chapters: ChapterEntry[] = src.map((c) => ({
-      title: c.title,
-      text: c.text,
+      title: c.title as string,
+      text: c.text as string,
       html: c.html || '',
       base: c.base || '',
       pageStart: c.pageStart,
@@ -156,41 +230,79 @@ export const Store = {
       chars: chapters.reduce((n, c) => n + (typeof c.text === 'string' ? c.text.length : 0), 0),
       cover: cover || '',
     };
-    await DB.put('books', book);
-    await DB.put('files', { id: book.id, blob: file });
-    if (chapters.length) await DB.put('chapters', { id: book.id, chapters });
+    // the record, its file and its chapters land together or not at all
+    await DB.tx(['books', 'files', 'chapters'], (t) => {
+      t.put('books', book);
+      t.put('files', { id: book.id, blob: file });
+      if (chapters.length) t.put('chapters', { id: book.id, chapters });
+    });
     Store.books.unshift(book);
+    booksChanged.fire({ kind: 'added', ids: [book.id] });
     return book;
   },
 
-  async update(book: BookRecord): Promise<BookRecord> {
+  /** Writes a book record; `reading` marks a write of the position or reading time. */
+  async update(book: BookRecord, opts: { reading?: boolean } = {}): Promise<BookRecord> {
     await DB.put('books', book);
     const i = Store.books.findIndex((b) => b.id === book.id);
     if (i >= 0) Store.books[i] = book;
+    booksChanged.fire({ kind: 'changed', ids: [book.id], reading: !!opts.reading });
     return book;
   },
 
-  async deleteBook(id: string): Promise<void> {
-    await DB.del('books', id);
-    await DB.del('files', id);
-    await DB.del('chapters', id);
-    const marks = await DB.byIndex('marks', 'bookId', id);
-    for (const m of marks) await DB.del('marks', m.id);
-    const reviews = await DB.byIndex<ReviewRecord>('reviews', 'bookId', id);
-    for (const r of reviews) {
-      const now = Date.now();
-      const rest: ReviewRecord = { ...r, detachedAt: now, updatedAt: now };
-      delete rest.bookId;
-      await DB.put('reviews', rest);
+  /** Adds books written elsewhere (a backup restored, a book put on the shelf) to the list and tells. */
+  async putBooks(list: BookRecord[]): Promise<void> {
+    if (!list.length) return;
+    await DB.tx(['books'], (t) => {
+      for (const b of list) t.put('books', b);
+    });
+    const added: string[] = [];
+    for (const b of list) {
+      const i = Store.books.findIndex((x) => x.id === b.id);
+      if (i >= 0) Store.books[i] = b;
+      else {
+        Store.books.unshift(b);
+        added.push(b.id);
+      }
     }
-    if (reviews.length) Store._reviews = null;
+    booksChanged.fire({ kind: added.length ? 'added' : 'changed', ids: list.map((b) => b.id) });
+  },
+
+  async deleteBook(id: string): Promise<void> {
+    // the book, its file, chapters and marks go together; its reviews stay, detached from it
+    let detached = 0;
+    await DB.tx(['books', 'files', 'chapters', 'marks', 'reviews'], async (t) => {
+      t.del('books', id);
+      t.del('files', id);
+      t.del('chapters', id);
+      const [marks, reviews] = await Promise.all([
+        t.byIndex<{ id: string }>('marks', 'bookId', id),
+        t.byIndex<ReviewRecord>('reviews', 'bookId', id),
+      ]);
+      for (const m of marks) t.del('marks', m.id);
+      const now = Date.now();
+      for (const r of reviews) {
+        const rest: ReviewRecord = { ...r, detachedAt: now, updatedAt: now };
+        delete rest.bookId;
+        t.put('reviews', rest);
+      }
+      detached = reviews.length;
+    });
+    if (detached) Store._reviews = null;
     const i = Store.books.findIndex((b) => b.id === id);
     if (i >= 0) Store.books.splice(i, 1);
+    booksChanged.fire({ kind: 'removed', ids: [id] });
   },
 
   async getChapters(id: string): Promise<ChapterEntry[]> {
     const rec = await DB.get<{ chapters?: ChapterEntry[] }>('chapters', id);
     return (rec && rec.chapters) || [];
+  },
+
+  /** Writes a book's chapter list whole. */
+  async setChapters(id: string, chapters: ChapterEntry[]): Promise<void> {
+    await DB.put('chapters', { id, chapters });
+    chaptersChanged.fire(id);
   },
 
   async getFile(id: string): Promise<Blob | undefined> {
@@ -207,8 +319,9 @@ export const Store = {
     try { await DB.del('files', id); } catch { /* an orphan file is harmless */ }
   },
 
-  async saveReview(review: Partial<ReviewRecord> | Record<string, any>): Promise<ReviewRecord> {
-    const given: Record<string, any> = review || {};
+  /** Saves a review; what sync and the editor hand in may carry any fields, which are clamped here. */
+  async saveReview(review: Partial<ReviewRecord> | Record<string, unknown>): Promise<ReviewRecord> {
+    const given = (review || {}) as Partial<ReviewRecord>;
     const id = given.id || reviewIdFor(given);
     const old = await DB.get<ReviewRecord>('reviews', id);
     const now = Date.now();
@@ -222,11 +335,11 @@ export const Store = {
     else delete r.finishedAt;
     await DB.put('reviews', r);
     Store._reviews = null;
-    const acct = g('VeskAccount');
+    const acct = port('VeskAccount');
     if (acct && typeof acct.pushOne === 'function') {
       try {
         const pending = acct.pushOne(r);
-        if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+        if (pending instanceof Promise) pending.catch(() => {});
       } catch { /* the next full sync sends it anyway */ }
     }
     return r;
@@ -245,9 +358,17 @@ export const Store = {
     Store._reviews = null;
   },
 
-  addMark,
+  async addMark<T extends object>(mark: T): Promise<T & MarkRecord> {
+    const m = await addMark(mark);
+    marksChanged.fire(String(m.bookId ?? ''));
+    return m;
+  },
   listMarks,
-  delMark,
+  async delMark(id: string): Promise<void> {
+    const m = await DB.get<MarkRecord>('marks', id).catch(() => undefined);
+    await delMark(id);
+    marksChanged.fire(String((m && m.bookId) ?? ''));
+  },
   dropMark,
   allMarksForSync,
   markTombs,

@@ -1,28 +1,54 @@
 // What the appearance module needs from the rest of the page, looked up when it is used.
 // The module loads in the page head, long before the store module: it must reach the one
-// `VeskStore` of the page through its global, never bundle a second copy of it.
-import { g } from './globals';
+// `VeskStore` of the page through its global (ports.ts), never bundle a second copy of it.
+import { shared, type StorePort } from './ports';
+import type { Settings as SettingsRecord } from './settings';
 
-export type Settings = Record<string, any>;
+/** The settings record as the appearance module sees it: the store's, or a private one before it. */
+export type Settings = Partial<SettingsRecord> & Record<string, unknown>;
 
-export interface StoreLike {
-  settings: Settings;
-  saveSettings(): void;
-  getFile(id: string): Promise<Blob | null | undefined>;
-  setFile(id: string, blob: Blob): Promise<unknown>;
-  delFile(id: string): Promise<unknown>;
-}
+export type StoreLike = StorePort;
 
 // Before the store exists (page head, tests without one) the module works on a private record.
 const detached: Settings = {};
+// While the appearance module writes, it repaints by itself: its own change signal needs no repaint.
+let owned = 0;
+
+/** Whether the change being signalled is one the appearance module is making itself. */
+export function ownWrite(): boolean {
+  return owned > 0;
+}
 
 export function store(): StoreLike | undefined {
-  return g('VeskStore') as StoreLike | undefined;
+  return shared('VeskStore');
 }
 
 export function settings(): Settings {
   const s = store();
-  return s && s.settings && typeof s.settings === 'object' ? s.settings : detached;
+  return s && s.settings && typeof s.settings === 'object' ? (s.settings as Settings) : detached;
+}
+
+/**
+ * Writes appearance values through the store's one write path (which saves and tells every screen),
+ * or, before there is one, into the record and saves it.
+ */
+export function writeSettings(entries: Record<string, unknown>): void {
+  const s = store();
+  try {
+    if (s && typeof s.setMany === 'function') {
+      owned++;
+      try {
+        s.setMany(entries);
+      } finally {
+        owned--;
+      }
+      return;
+    }
+    Object.assign(settings(), entries);
+    saveSettings();
+  } catch {
+    // saving never fails for the caller; the record stays in memory
+  }
 }
 
 /** Whether the page's settings record is there yet (the scheme listener waits for it). */

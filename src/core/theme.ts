@@ -2,7 +2,8 @@
 // the system), reading wallpapers and the reading font. Everything reaches the screens through
 // attributes and custom properties of the root element, and the typography variables of the
 // reading area.
-import { g, publish } from './globals';
+import { Emitter, type Disposable, type Event } from './events';
+import { publishGlobal, shell, shared } from './ports';
 import {
   DAY_THEME,
   FONT_FALLBACK,
@@ -21,7 +22,7 @@ import {
   type UserFont,
   type WallpaperRecord,
 } from './themes-data';
-import { darkQuery, hasSettings, num, saveSettings, settings, systemDark } from './theme-env';
+import { darkQuery, hasSettings, num, ownWrite, settings, systemDark, writeSettings } from './theme-env';
 import { fontFamilyCss, importFontFile, loadUserFonts, removeFont } from './fonts';
 import { clearWallpaper, importWallpaper, loadCustomWallpaper, paintWallpaper, wallpaperRecord } from './wallpaper';
 
@@ -37,8 +38,13 @@ export function measurePx(fontSize: unknown): string {
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
+/** The settings the page's colours and wallpaper come from (typography is the reader's to apply). */
+export const THEME_PATHS = ['theme', 'nightTheme', 'night', 'themeAuto', 'wallpaper', 'wallpaperId', 'wallpaperName', 'wallpaperDim', 'wallpaperBlur', 'wallpaperAll'];
+
 function createTheme() {
   let listening = false;
+  const applied = new Emitter<string>();
+  let following: Disposable | null = null;
 
   const T = {
     THEMES,
@@ -50,8 +56,22 @@ function createTheme() {
     FONT_STACKS,
     FONT_FALLBACK,
 
-    /** One hook, set by the appearance controls; every `apply` calls it. */
+    /** One hook; every `apply` calls it. */
     onChange: null as null | (() => void),
+    /** Fires with the theme in effect after every `apply`. */
+    onApplied: applied.event as Event<string>,
+
+    /**
+     * Repaints whenever another part of the page changes a colour or wallpaper setting (the settings
+     * screen, a synced record). The module's own setters repaint by themselves.
+     */
+    follow(onSettings: Event<readonly string[]>): void {
+      following?.dispose();
+      following = onSettings((paths) => {
+        if (ownWrite()) return;
+        if (paths.some((p) => THEME_PATHS.some((k) => p === k || p.startsWith(k + '.') || k.startsWith(p + '.')))) T.apply();
+      });
+    },
     /** The imported-font list last loaded. */
     userFonts: [] as UserFont[],
     /** Ids of imported fonts registered with the page since it loaded. */
@@ -158,11 +178,11 @@ function createTheme() {
       const meta = document.head?.querySelector('meta[name="theme-color"]');
       if (meta) meta.setAttribute('content', t.bg);
 
-      const bridge = g('NativeBridge');
+      const bridge = shell();
       if (bridge && typeof bridge.chrome === 'function') {
         try {
-          const r = bridge.chrome(t.dark);
-          if (r && typeof r.catch === 'function') r.catch(() => {});
+          const r: unknown = bridge.chrome(t.dark);
+          if (r instanceof Promise) r.catch(() => {});
         } catch {
           // the title bar keeps its colour
         }
@@ -174,38 +194,37 @@ function createTheme() {
           // a broken hook must not stop the page from repainting
         }
       }
+      applied.fire(id);
       return id;
     },
 
     setTheme(id: string): string {
       if (!T.exists(id)) return T.apply();
-      const s = settings();
-      if (T.isDark(id)) {
-        s.night = true;
-        s.nightTheme = id;
-      } else {
-        s.night = false;
-        s.theme = id;
-      }
-      saveSettings();
+      writeSettings(T.isDark(id) ? { night: true, nightTheme: id } : { night: false, theme: id });
       return T.apply();
     },
-    setNight(on: boolean): string {
+    /** Night on or off; `byHand` (a key or switch) also stops following the system. */
+    setNight(on: boolean, byHand = false): string {
       const s = settings();
+      const next: Record<string, unknown> = byHand ? { themeAuto: false } : {};
       if (on) {
         const cur = T.resolve();
-        if (!T.isDark(cur)) s.theme = cur;
+        if (!T.isDark(cur)) next.theme = cur;
       } else if (T.isDark(s.theme)) {
-        s.theme = DAY_THEME;
+        next.theme = DAY_THEME;
       }
-      s.night = !!on;
-      saveSettings();
+      next.night = !!on;
+      writeSettings(next);
       return T.apply();
     },
     setAutoNight(on: boolean): string {
-      settings().themeAuto = !!on;
-      saveSettings();
+      writeSettings({ themeAuto: !!on });
       return T.apply();
+    },
+    /** Chooses a swatch: the theme itself, no longer following the system. */
+    pickTheme(id: string): string {
+      writeSettings({ themeAuto: false });
+      return T.setTheme(id);
     },
 
     setWallpaper(id: string): boolean {
@@ -215,8 +234,7 @@ function createTheme() {
       } else if (!has(WALL_MAP, id)) {
         return false;
       }
-      s.wallpaper = id;
-      saveSettings();
+      writeSettings({ wallpaper: id });
       T.apply();
       return true;
     },
@@ -232,10 +250,10 @@ export type ThemeModule = ReturnType<typeof createTheme>;
 
 // The head entry and the deferred entry are separate bundles; both import this module, and the
 // page must have one appearance state (loaded fonts, the custom image's address, one listener).
-function shared(): ThemeModule | undefined {
-  const t = g('VeskTheme') as ThemeModule | undefined;
+function headTheme(): ThemeModule | undefined {
+  const t = shared('VeskTheme') as ThemeModule | undefined;
   return t && typeof t.apply === 'function' && typeof t.resolve === 'function' ? t : undefined;
 }
 
-export const Theme: ThemeModule = shared() ?? createTheme().init();
-publish('VeskTheme', Theme);
+export const Theme: ThemeModule = headTheme() ?? createTheme().init();
+publishGlobal('VeskTheme', Theme);

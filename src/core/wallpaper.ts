@@ -2,7 +2,7 @@
 // which lives as a stored file and is shown through an in-memory object address.
 import { userError, errorText } from './errors';
 import { CUSTOM_WALL_NAME, WALL_KEY, WALL_MAP, type WallpaperRecord } from './themes-data';
-import { num, saveSettings, settings, store } from './theme-env';
+import { num, settings, store, writeSettings } from './theme-env';
 
 export interface WallHost {
   _wallUrl: string;
@@ -108,11 +108,7 @@ export async function importWallpaper(host: WallHost, file: File | null | undefi
   }
   await dropWallFile(host, oldId);
   const name = file.name || CUSTOM_WALL_NAME;
-  const s = settings();
-  s.wallpaperId = id;
-  s.wallpaperName = name;
-  s.wallpaper = WALL_KEY;
-  saveSettings();
+  writeSettings({ wallpaperId: id, wallpaperName: name, wallpaper: WALL_KEY });
   await loadCustomWallpaper(host);
   host.apply();
   return { id, name };
@@ -120,11 +116,8 @@ export async function importWallpaper(host: WallHost, file: File | null | undefi
 
 export async function clearWallpaper(host: WallHost): Promise<true> {
   await dropWallFile(host, settings().wallpaperId);
-  const s = settings();
-  s.wallpaperId = '';
-  s.wallpaperName = '';
-  if (s.wallpaper === WALL_KEY) s.wallpaper = 'none';
-  saveSettings();
+  const wasCustom = settings().wallpaper === WALL_KEY;
+  writeSettings(wasCustom ? { wallpaperId: '', wallpaperName: '', wallpaper: 'none' } : { wallpaperId: '', wallpaperName: '' });
   host.apply();
   return true;
 }

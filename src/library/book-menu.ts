@@ -1,12 +1,12 @@
 // The per-book menu (context menu, long press, "⋯") and its dialogs: information, rename, new cover,
 // mark unread, remove; plus the readability mark the caching job writes and the book modal's backdrop rule.
-import { g } from '../core/globals';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { DB } from '../core/db';
-import { Store } from '../core/store';
+import { Store, type BookRecord } from '../core/store';
+import { Reader } from '../reader/reader';
 import { COVER_LIMIT } from './import';
 import { percent } from './shelf-screen';
-import { blobToDataURL, type AppT } from '../app/app';
+import { blobToDataURL } from '../app/app';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 const EDGE = 8;
@@ -20,8 +20,8 @@ export const MENU_ITEMS: ReadonlyArray<readonly [string, string]> = [
   ['cache', '缓存全本（离线可读）'],
 ];
 
-function shelfRec(id: unknown): AppT | undefined {
-  return (Store.books as AppT[]).find((b) => b && b.id === id);
+function shelfRec(id: unknown): BookRecord | undefined {
+  return (Store.books as BookRecord[]).find((b) => b && b.id === id);
 }
 
 /** Keeps a menu of w × h at least 8 px inside a window of W × H, as near to (x, y) as that allows. */
@@ -48,7 +48,7 @@ export function charsText(n: unknown): string {
 }
 
 export function infoRows(
-  b: AppT,
+  b: BookRecord,
   fmtSize: (n: unknown) => string,
   fmtWhen: (t: unknown) => string,
 ): Array<[string, string]> {
@@ -136,10 +136,28 @@ export async function coverDataURL(
 
 // ---- App members ----
 
-export const BookMenu: AppT = {
+declare module '../app/types' {
+  interface App {
+    _coverDecode: typeof decodeRaster;
+    openBookMenu(book: BookRecord, x: number, y: number): void;
+    closeBookMenu(): void;
+    _bookMenuAct(act: string, book: BookRecord): unknown;
+    showBookInfo(book: BookRecord): void;
+    renameBook(book: BookRecord): void;
+    _saveRename(id: string): Promise<void>;
+    changeCover(book: BookRecord): void;
+    _applyCover(id: string, file: Blob): Promise<void>;
+    markUnread(book: BookRecord): Promise<void>;
+    removeBook(book: BookRecord): Promise<void>;
+    setBookHealth(book: BookRecord, health?: string): void;
+    _modalBackdrop(e: Event): void;
+  }
+}
+
+export const BookMenu = {
   _coverDecode: decodeRaster,
 
-  openBookMenu(this: AppT, book: AppT, x: number, y: number) {
+  openBookMenu(this: App, book: BookRecord, x: number, y: number) {
     const menu = $('book-menu');
     if (!menu || !book) return;
     const items = MENU_ITEMS.filter(([k]) => k !== 'cache' || !!book.online)
@@ -167,13 +185,13 @@ export const BookMenu: AppT = {
     menu.style.top = p.top + 'px';
   },
 
-  closeBookMenu(this: AppT) {
+  closeBookMenu(this: App) {
     const menu = $('book-menu');
     if (menu && !menu.hidden) menu.hidden = true;
     $('book-mask')?.classList.remove('show');
   },
 
-  _bookMenuAct(this: AppT, act: string, book: AppT) {
+  _bookMenuAct(this: App, act: string, book: BookRecord) {
     const quiet = (p: unknown) => void Promise.resolve(p).catch(() => {});
     switch (act) {
       case 'info':
@@ -194,7 +212,7 @@ export const BookMenu: AppT = {
     }
   },
 
-  showBookInfo(this: AppT, book: AppT) {
+  showBookInfo(this: App, book: BookRecord) {
     const b = shelfRec(book && book.id) || book;
     if (!b) return;
     const rows = infoRows(b, (n) => this._fmtSize(n), (t) => this._fmtWhen(t))
@@ -207,7 +225,7 @@ export const BookMenu: AppT = {
     $('bmi-close')?.addEventListener('click', () => this.closeBookModal());
   },
 
-  renameBook(this: AppT, book: AppT) {
+  renameBook(this: App, book: BookRecord) {
     const b = shelfRec(book && book.id) || book;
     if (!b) return;
     const id = b.id;
@@ -243,7 +261,7 @@ export const BookMenu: AppT = {
     }
   },
 
-  async _saveRename(this: AppT, id: string) {
+  async _saveRename(this: App, id: string) {
     const title = String(($('bm-title') as HTMLInputElement | null)?.value ?? '').trim();
     if (!title) {
       this.toast('书名不能为空');
@@ -256,13 +274,12 @@ export const BookMenu: AppT = {
     rec.title = title;
     rec.author = author;
     try {
-      await DB.put('books', rec);
+      await Store.update(rec);
     } catch {
       Object.assign(rec, before); // the dialog stays open with what was typed
       return;
     }
     Store.sortBooks();
-    this.renderShelf();
     this.closeBookModal();
     const cur = this.currentBook;
     if (cur && cur.id === id) {
@@ -273,7 +290,7 @@ export const BookMenu: AppT = {
     this.toast('已保存');
   },
 
-  changeCover(this: AppT, book: AppT) {
+  changeCover(this: App, book: BookRecord) {
     const id = book && book.id;
     if (!shelfRec(id)) return;
     const input = document.createElement('input');
@@ -290,7 +307,7 @@ export const BookMenu: AppT = {
     input.click();
   },
 
-  async _applyCover(this: AppT, id: string, file: Blob) {
+  async _applyCover(this: App, id: string, file: Blob) {
     let url: string;
     try {
       url = await coverDataURL(file, COVER_LIMIT, this._coverDecode);
@@ -302,68 +319,60 @@ export const BookMenu: AppT = {
     const before = rec.cover;
     rec.cover = url;
     try {
-      await DB.put('books', rec);
+      await Store.update(rec);
     } catch {
       rec.cover = before;
       return;
     }
-    this.renderShelf();
     this.toast('封面已更新');
   },
 
-  async markUnread(this: AppT, book: AppT) {
+  async markUnread(this: App, book: BookRecord) {
     const rec = shelfRec(book && book.id);
     if (!rec) return;
     const before = { progressRatio: rec.progressRatio, chapterIndex: rec.chapterIndex, scrollRatio: rec.scrollRatio };
     Object.assign(rec, { progressRatio: 0, chapterIndex: 0, scrollRatio: 0 });
     try {
-      await DB.put('books', rec);
+      await Store.update(rec);
     } catch {
       Object.assign(rec, before);
       return;
     }
     // the open book goes back to its start too, or the reader's next save would undo the mark
-    const R = g('VeskReader');
-    if (R && R.book && R.book.id === rec.id && typeof R.gotoChapter === 'function') {
+    if (Reader.book && Reader.book.id === rec.id) {
       try {
-        R.gotoChapter(0, 0);
+        Reader.gotoChapter(0, 0);
       } catch {
         /* the stored mark stands */
       }
     }
     Store.sortBooks();
-    this.renderShelf();
     this.toast('已标记为未读');
   },
 
-  async removeBook(this: AppT, book: AppT) {
+  async removeBook(this: App, book: BookRecord) {
     if (!book || !book.id) return;
     const title = book.title || '未命名';
     if (!window.confirm('从书库移除《' + title + '》？\n书籍内容、标注与进度都会一起删掉。')) return;
     const ok = await this._removeOne(book.id);
     if (!ok) return;
-    this.renderShelf();
     this.toast('已移除');
   },
 
-  setBookHealth(this: AppT, book: AppT, health?: string) {
+  setBookHealth(this: App, book: BookRecord, health?: string) {
     if (!book) return;
     const mark = health ? String(health) : '';
     book.health = mark;
     const rec = shelfRec(book.id);
     if (rec) {
       rec.health = mark;
-      try {
-        void Promise.resolve(DB.put('books', rec)).catch(() => {});
-      } catch {
-        /* the shelf shows the mark in any case */
-      }
+      // the shelf redraws once the record is written; a failed write keeps the mark in memory
+      void Store.update(rec).catch(() => this.renderShelf());
     }
-    this.renderShelf();
   },
 
   /** Click on the book modal: only the backdrop itself counts; a form is never thrown away by it. */
-  _modalBackdrop(this: AppT, e: Event) {
+  _modalBackdrop(this: App, e: Event) {
     const modal = $('book-modal');
     if (!modal || e.target !== modal) return;
     const card = $('book-modal-card');
@@ -376,4 +385,4 @@ export const BookMenu: AppT = {
     this.closeBookModal();
     if (wasCache) this.toast('缓存已转到后台，右下角可看进度');
   },
-};
+} satisfies Partial<App>;

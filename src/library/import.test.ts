@@ -1,24 +1,29 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { ImportPipeline, COVER_LIMIT } from './import';
+import { Store } from '../core/store';
+import { Parsers } from './parsers';
+import { TextKit } from './textkit';
 
+// the store, the format readers and the text kit the pipeline imports, with their calls recorded
 function makeApp(textKit: any = {}, shelf: any[] = []) {
   const added: any[] = [];
-  (globalThis as any).VeskStore = {
-    settings: { textKit },
-    books: shelf,
-    addBook: vi.fn(async (file: File, r: any, cover: string) => added.push({ file, r, cover })),
-    sortBooks: vi.fn(),
-  };
+  vi.restoreAllMocks();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  Store.settings = { textKit } as any;
+  Store.books = shelf;
+  vi.spyOn(Store, 'addBook').mockImplementation((async (file: File, r: any, cover: string) => added.push({ file, r, cover })) as any);
+  vi.spyOn(Store, 'sortBooks').mockImplementation(() => {});
+  (globalThis as any).VeskStore = Store;
   (globalThis as any).VeskParsers = {
-    parse: vi.fn(async (f: File) => {
+    parse: vi.spyOn(Parsers, 'parse').mockImplementation((async (f: File) => {
       const ext = f.name.split('.').pop()!;
       if (ext === 'xyz' || ext === 'bad') throw new Error('不支持的文件格式：' + ext);
       if (ext === 'epub') return { title: 'E', renderer: 'rich', chapters: [{ title: 'c', text: 'a  b' }], cover: (f as any).cover };
       return { title: f.name.replace(/\.\w+$/, ''), renderer: 'plain', chapters: [{ title: 't', text: await f.text() }, { title: 'e', text: '' }] };
-    }),
+    }) as any),
   };
   (globalThis as any).VeskTextKit = {
-    process: vi.fn((text: string, o: any) => o.pairs.reduce((t: string, p: any) => t.split(p.from).join(p.to), text) + '|k'),
+    process: vi.spyOn(TextKit, 'process').mockImplementation((text: string, o: any) => o.pairs.reduce((t: string, p: any) => t.split(p.from).join(p.to), text) + '|k'),
   };
   const app: any = Object.assign(Object.create(null), ImportPipeline, { toast: vi.fn(), loading: vi.fn(), renderShelf: vi.fn() });
   return { app, added };

@@ -1,7 +1,11 @@
 // The import pipeline: every book file that enters the library takes this one road.
-import { g } from '../core/globals';
 import { errorText, userError } from '../core/errors';
-import { blobToDataURL, type AppT } from '../app/app';
+import { shell } from '../core/ports';
+import { Store, type BookRecord } from '../core/store';
+import { Parsers } from './parsers';
+import { TextKit, type ReplacementPair } from './textkit';
+import { blobToDataURL } from '../app/app';
+import type { App } from '../app/types';
 
 export const COVER_LIMIT = 400 * 1024;
 const $ = (id: string) => document.getElementById(id);
@@ -35,17 +39,29 @@ async function pickedFile(e: Picked): Promise<File | null> {
 }
 
 /** The first shelf book whose trimmed title equals the given one, exactly. */
-function sameTitleBook(title: unknown): AppT | undefined {
+function sameTitleBook(title: unknown): BookRecord | undefined {
   const t = String(title ?? '').trim();
-  return (g('VeskStore')!.books as AppT[]).find((b) => String(b.title ?? '').trim() === t);
+  return Store.books.find((b) => String(b.title ?? '').trim() === t);
 }
 
 let running = 0;
 type BatchItem = File | { name: string; error: unknown };
 
-export const ImportPipeline: AppT = {
-  pickFiles(this: AppT) {
-    const NB = g('NativeBridge');
+declare module '../app/types' {
+  interface App {
+    pickFiles(): void;
+    bindImport(): void;
+    bindFileInput(): void;
+    onNativeFilesPicked(arg: unknown): void;
+    onFilesPicked(list: unknown): Promise<void>;
+    importFiles(list: ArrayLike<File> | null | undefined): Promise<void>;
+    _importBatch(files: BatchItem[]): Promise<void>;
+  }
+}
+
+export const ImportPipeline = {
+  pickFiles(this: App) {
+    const NB = shell();
     if (NB && typeof NB.pickFiles === 'function') {
       NB.pickFiles();
       return;
@@ -56,8 +72,19 @@ export const ImportPipeline: AppT = {
     input.click();
   },
 
+  /** Every way a book file comes in: the file input and files dropped anywhere on the page. */
+  bindImport(this: App) {
+    this.bindFileInput();
+    window.addEventListener('dragover', (e) => e.preventDefault());
+    window.addEventListener('drop', (e) => {
+      e.preventDefault();
+      const files = e.dataTransfer && e.dataTransfer.files;
+      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
+    });
+  },
+
   /** The book-file input's change handler (wired once at start-up). */
-  bindFileInput(this: AppT) {
+  bindFileInput(this: App) {
     const input = $('file-input') as HTMLInputElement | null;
     if (!input || input.dataset.bound) return;
     input.dataset.bound = '1';
@@ -68,7 +95,7 @@ export const ImportPipeline: AppT = {
   },
 
   /** The shell's answer to a pick: JSON text or the list itself. */
-  onNativeFilesPicked(this: AppT, arg: unknown) {
+  onNativeFilesPicked(this: App, arg: unknown) {
     let list = arg;
     if (typeof arg === 'string') {
       try {
@@ -81,7 +108,7 @@ export const ImportPipeline: AppT = {
     void Promise.resolve(this.onFilesPicked(list)).catch(() => {});
   },
 
-  async onFilesPicked(this: AppT, list: unknown) {
+  async onFilesPicked(this: App, list: unknown) {
     if (!Array.isArray(list)) return;
     const items: BatchItem[] = [];
     for (const e of list as Picked[]) {
@@ -100,16 +127,13 @@ export const ImportPipeline: AppT = {
     void Promise.resolve(this._importBatch(items)).catch(() => {});
   },
 
-  importFiles(this: AppT, list: ArrayLike<File> | null | undefined): Promise<void> {
+  importFiles(this: App, list: ArrayLike<File> | null | undefined): Promise<void> {
     return this._importBatch(list ? Array.from(list) : []);
   },
 
-  async _importBatch(this: AppT, files: BatchItem[]) {
+  async _importBatch(this: App, files: BatchItem[]) {
     if (!files.length) return;
-    const Store = g('VeskStore')!;
-    const Parsers = g('VeskParsers')!;
-    const TextKit = g('VeskTextKit');
-    const tk = (Store.settings && Store.settings.textKit) || {};
+    const tk = Store.settings.textKit;
     const cleanSpaces = tk.cleanSpaces !== false;
     const mergeLines = tk.mergeLines === true;
     const applyRules = tk.applyRules !== false;
@@ -124,10 +148,12 @@ export const ImportPipeline: AppT = {
           if (!(file instanceof Blob)) throw file.error;
           const r = await Parsers.parse(file);
           const same = sameTitleBook(r.title);
+          const own = same && tk.bookPairs ? tk.bookPairs[same.id] : undefined;
+          // stored rule lists are the user's own data, read as TextKit reads them
           const pairs = [
             ...(Array.isArray(tk.pairs) ? tk.pairs : []),
-            ...((same && tk.bookPairs && Array.isArray(tk.bookPairs[same.id]) && tk.bookPairs[same.id]) || []),
-          ];
+            ...(Array.isArray(own) ? own : []),
+          ] as ReplacementPair[];
           if (r.renderer === 'plain' && TextKit && (cleanSpaces || mergeLines || (applyRules && pairs.length))) {
             const opts = { cleanSpaces, mergeLines, applyRules, pairs };
             for (const ch of r.chapters || []) if (ch.text) ch.text = TextKit.process(ch.text, opts);
@@ -151,10 +177,10 @@ export const ImportPipeline: AppT = {
       // two batches at once: the overlay stays until the last one ends
       if (--running === 0) this.loading(false);
     }
+    // the shelf draws the new books itself; the batch ends with them in the stored order
     Store.sortBooks();
-    this.renderShelf();
     this.toast(errors.length ? '导入 ' + imported + ' 本，失败 ' + errors.length + ' 本：' + errors[0] : '已导入 ' + imported + ' 本');
     if (errors.length > 1) console.warn(errors.join('\n'));
     if (firstErr !== null) throw firstErr;
   },
-};
+} satisfies Partial<App>;

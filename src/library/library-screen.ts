@@ -1,20 +1,27 @@
 // bindLibrary: wires the library screen once at start-up (rail, tabs, panes, back keys, shelf header, menus).
-import { g } from '../core/globals';
-import type { AppT } from '../app/app';
+import { Store } from '../core/store';
+import { port, shell } from '../core/ports';
+import { LEVEL, pushLayer } from '../core/keys';
+import { Reader } from '../reader/reader';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 function on(id: string, ev: string, fn: (e: Event) => void): void {
   $(id)?.addEventListener(ev, fn);
 }
 
-export const LibraryScreen: AppT = {
-  bindLibrary(this: AppT) {
-    const Store = g('VeskStore')!;
-    const reader = () => g('VeskReader');
+declare module '../app/types' {
+  interface App {
+    bindLibrary(): void;
+  }
+}
+
+export const LibraryScreen = {
+  bindLibrary(this: App) {
     on('btn-import', 'click', () => this.pickFiles());
     on('btn-import-2', 'click', () => this.pickFiles());
     on('btn-continue', 'click', () => {
-      const b = this.continueTarget?.();
+      const b = this.continueTarget();
       if (b) this.openBook(b);
     });
     on('btn-lib-settings', 'click', () => this.showSection('settings'));
@@ -26,17 +33,9 @@ export const LibraryScreen: AppT = {
     // the sort control shows the stored order rather than its first option
     const sortEl = $('lib-sort') as HTMLSelectElement | null;
     if (sortEl && Store.settings.sort) sortEl.value = Store.settings.sort;
-    on('lib-sort', 'change', (e) => {
-      Store.settings.sort = (e.target as HTMLSelectElement).value;
-      Store.saveSettings();
-      Store.sortBooks?.();
-      this.renderShelf();
-    });
-    on('btn-view-toggle', 'click', () => {
-      Store.settings.shelfView = Store.settings.shelfView === 'list' ? 'grid' : 'list';
-      Store.saveSettings();
-      this.renderShelf();
-    });
+    // the shelf re-sorts and redraws itself on these settings
+    on('lib-sort', 'change', (e) => Store.set('sort', (e.target as HTMLSelectElement).value));
+    on('btn-view-toggle', 'click', () => Store.set('shelfView', Store.settings.shelfView === 'list' ? 'grid' : 'list'));
     on('btn-shelf-select', 'click', () => this.toggleSelMode?.());
     on('sel-all', 'click', () => this._selAll?.());
     on('sel-cancel', 'click', () => this.toggleSelMode?.(false));
@@ -60,7 +59,7 @@ export const LibraryScreen: AppT = {
     on('wiki-ext', 'click', () => {
       const url = this._wikiURL;
       if (!url) return;
-      const NB = g('NativeBridge');
+      const NB = shell();
       if (NB && typeof NB.openURL === 'function') NB.openURL(url);
       else window.open(url, '_blank', 'noopener');
     });
@@ -75,13 +74,13 @@ export const LibraryScreen: AppT = {
     on('btn-list-toggle', 'click', () => this.setLibCollapsed(!document.body.classList.contains('lib-collapsed')));
     for (const id of ['btn-prev-ch', 'btn-prev-ch-m']) {
       on(id, 'click', () => {
-        reader()?.prevChapter?.();
+        Reader.prevChapter();
         this._closeMoreMenu?.();
       });
     }
     for (const id of ['btn-next-ch', 'btn-next-ch-m']) {
       on(id, 'click', () => {
-        reader()?.nextChapter?.();
+        Reader.nextChapter();
         this._closeMoreMenu?.();
       });
     }
@@ -91,9 +90,12 @@ export const LibraryScreen: AppT = {
       const menu = $('book-menu');
       if (menu && !menu.hidden && !(e.target as Element | null)?.closest?.('#book-menu .bm-item')) this.closeBookMenu?.();
     });
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') this.closeBookMenu?.();
-    });
+    const shown = (id: string) => {
+      const el = $(id);
+      return !!el && !el.hidden && getComputedStyle(el).display !== 'none';
+    };
+    pushLayer({ level: LEVEL.menu, isOpen: () => shown('book-menu'), escape: () => this.closeBookMenu(), holdsKeys: false });
+    pushLayer({ level: LEVEL.dialog, isOpen: () => shown('book-modal'), escape: () => this.closeBookModal(), holdsKeys: false });
     on('book-modal', 'click', (e) => this._modalBackdrop?.(e));
     on('cache-pill', 'click', () => {
       const job = this.cacheJob;
@@ -111,7 +113,7 @@ export const LibraryScreen: AppT = {
         this.renderShelf();
       });
     });
-    const Acc = g('VeskAccount');
+    const Acc = port('VeskAccount');
     if (Acc) {
       try {
         Acc.onChange?.(() => Acc.renderPanel?.());
@@ -123,4 +125,4 @@ export const LibraryScreen: AppT = {
       }
     }
   },
-};
+} satisfies Partial<App>;

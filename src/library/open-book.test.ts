@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { App, Core, mixIn } from '../app/app';
 import { StandIns } from '../app/standins';
+import { ScreenStubs } from '../app/app-stubs.testutil';
 import { ViewOps } from '../app/views';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
@@ -32,7 +33,7 @@ beforeAll(() => {
     );
   }
   Element.prototype.scrollIntoView = function () {};
-  mixIn(StandIns, { hideWiki() {}, _syncWiki() {} }, Core, ViewOps, OpenBook);
+  mixIn(StandIns, ScreenStubs, { hideWiki() {}, _syncWiki() {} }, Core, ViewOps, OpenBook);
   G.VeskStore = Store;
   G.VeskReader = Reader;
   G.VeskDB = DB;

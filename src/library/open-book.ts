@@ -1,27 +1,34 @@
 // openBook: the one way from the library into the reader, and the middle pane beside it (the shelf with the
 // open book's card marked, or the now-reading card for an online book that is not on the shelf).
-import { g } from '../core/globals';
 import { errorText } from '../core/errors';
+import { shell } from '../core/ports';
+import { Store, type BookRecord } from '../core/store';
+import { Reader } from '../reader/reader';
 import { escapeAttr, escapeHtml } from '../core/escape';
-import type { AppT } from '../app/app';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 
-function store(): AppT {
-  return g('VeskStore')!;
-}
-function shelfCopy(book: AppT | null | undefined): AppT | undefined {
+function shelfCopy(book: BookRecord | null | undefined): BookRecord | undefined {
   if (!book) return undefined;
-  const list: AppT[] = store().books || [];
-  return list.find((b) => b.id === book.id);
+  return Store.books.find((b) => b.id === book.id);
 }
 
-export const OpenBook: AppT = {
-  currentBook: null as AppT | null,
+declare module '../app/types' {
+  interface App {
+    currentBook: BookRecord | null;
+    openBook(book: BookRecord): Promise<void>;
+    syncReadingPane(book?: BookRecord | null): void;
+    _fillNowCard(book: BookRecord): void;
+    _markCurrentCard(id: string): void;
+  }
+}
 
-  async openBook(this: AppT, book: AppT) {
-    const R = g('VeskReader');
-    const S = store();
+export const OpenBook = {
+  currentBook: null as BookRecord | null,
+
+  async openBook(this: App, book: BookRecord) {
+    const R = Reader;
     this.currentBook = book;
     // the statistics ticker starts its count from this book's own progress
     this._lastRatio = null;
@@ -29,20 +36,20 @@ export const OpenBook: AppT = {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Promise.resolve(g('VeskDB')?.put?.('books', own)).catch(() => {});
+      void Store.update(own, { reading: true }).catch(() => {});
     }
     this.showView('view-reader');
     this._syncRail('library');
     this.loading(true, '正在打开…');
     let ok = false;
     try {
-      await R!.open(book);
+      await R.open(book);
       ok = true;
     } catch (e) {
       this.toast('打开失败：' + errorText(e));
       this.currentBook = null;
       try {
-        R?.close?.();
+        R.close();
       } catch {
         /* the message matters more */
       }
@@ -62,13 +69,13 @@ export const OpenBook: AppT = {
       if (row) row.hidden = book.renderer !== 'rich';
     }
     this.loading(false);
-    if (ok && S.settings.keepScreen) {
-      const NB = g('NativeBridge');
+    if (ok && Store.settings.keepScreen) {
+      const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(true);
     }
   },
 
-  syncReadingPane(this: AppT, book?: AppT | null) {
+  syncReadingPane(this: App, book?: BookRecord | null) {
     const reading = document.body.classList.contains('reading');
     const copy = shelfCopy(book);
     const showNow = reading && !!book && !copy;
@@ -79,7 +86,7 @@ export const OpenBook: AppT = {
     if (shelf) shelf.hidden = showNow;
     const empty = $('lib-empty');
     if (empty) {
-      const hide = showNow || (store().books || []).length > 0;
+      const hide = showNow || Store.books.length > 0;
       empty.classList.toggle('show', !hide);
     }
     const h = $('lib-heading');
@@ -97,8 +104,8 @@ export const OpenBook: AppT = {
     }
   },
 
-  _fillNowCard(this: AppT, book: AppT) {
-    const R = g('VeskReader');
+  _fillNowCard(this: App, book: BookRecord) {
+    const R = Reader;
     const title = String(book.title || '');
     const cover = $('now-cover');
     if (cover) {
@@ -142,4 +149,4 @@ export const OpenBook: AppT = {
     card.classList.add('is-current');
     card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   },
-};
+} satisfies Partial<App>;

@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+// the screens reach the reader the test stands in as VeskReader
+vi.mock('../reader/reader', () => import('../reader/reader-global.testutil'));
 import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';

@@ -1,13 +1,14 @@
 // Selection mode and its bar: pick books, then remove them, queue them for whole-book caching, or export
 // their progress and marks as one Markdown file. Also the one road by which a book leaves the library.
-import { g } from '../core/globals';
 import { escapeHtml } from '../core/escape';
 import { errorText, userError } from '../core/errors';
 import { safeFileName } from '../core/filename';
 import { saveTextFile } from '../core/save-text';
-import { Store } from '../core/store';
+import { shell } from '../core/ports';
+import { Store, type BookRecord } from '../core/store';
+import { Reader } from '../reader/reader';
 import { percent } from './shelf-screen';
-import type { AppT } from '../app/app';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 const SHOWN_TITLES = 4;
@@ -24,7 +25,7 @@ export function exportFileName(n: number, now: number): string {
 }
 
 /** The Markdown of one book: its facts, then its marks (none when they could not be read). */
-export function exportSection(b: AppT, marks: MarkLike[], now: number, fmtWhen: (t: unknown) => string): string[] {
+export function exportSection(b: BookRecord, marks: MarkLike[], now: number, fmtWhen: (t: unknown) => string): string[] {
   const out = ['## ' + (b.title || '未命名'), ''];
   out.push('- 作者：' + (b.author || '—'));
   out.push('- 格式：' + (b.format ? String(b.format).toUpperCase() : '—') + (b.online ? '（在线书）' : ''));
@@ -44,7 +45,7 @@ export function exportSection(b: AppT, marks: MarkLike[], now: number, fmtWhen: 
 
 /** The whole export; `marksOf` failing for a book leaves that book without mark lines. */
 export async function buildShelfExport(
-  books: AppT[],
+  books: BookRecord[],
   marksOf: (id: string) => Promise<MarkLike[]>,
   now: number,
   fmtWhen: (t: unknown) => string,
@@ -79,11 +80,12 @@ function paintCard(card: HTMLElement, picked: boolean): void {
 }
 
 /** The reader's delayed position save would write a removed book back: drop it unwritten. */
-function dropPendingSave(R: AppT): void {
+function dropPendingSave(R: typeof Reader): void {
   if (typeof R.dropPendingSave === 'function') {
     R.dropPendingSave();
     return;
   }
+  // a reader without the member (an older one a shell embeds) holds the timer where we can reach it
   if (R._saveT) {
     clearTimeout(R._saveT);
     R._saveT = 0;
@@ -91,11 +93,30 @@ function dropPendingSave(R: AppT): void {
   }
 }
 
-export const ShelfActions: AppT = {
-  _cacheQ: null as AppT[] | null,
+declare module '../app/types' {
+  interface App {
+    _cacheQ: BookRecord[] | null;
+    _cachePumping: boolean;
+    toggleSelMode(on?: unknown): void;
+    _selToggle(id: string, card?: HTMLElement | null): void;
+    _selBooks(): BookRecord[];
+    _paintSelBar(): void;
+    _selAll(): void;
+    batchRemove(): void;
+    _batchRemoveConfirmed(list: BookRecord[]): Promise<void>;
+    _removeOne(id: string): Promise<boolean>;
+    _releaseBook(id: string): void;
+    batchCache(): void;
+    _pumpCacheQ(): Promise<void>;
+    batchExport(): Promise<void>;
+  }
+}
+
+export const ShelfActions = {
+  _cacheQ: null as BookRecord[] | null,
   _cachePumping: false,
 
-  toggleSelMode(this: AppT, on?: unknown) {
+  toggleSelMode(this: App, on?: unknown) {
     this._selMode = typeof on === 'boolean' ? on : !this._selMode;
     this._sel = new Set<string>();
     $('sel-bar')?.classList.toggle('hide', !this._selMode);
@@ -108,7 +129,7 @@ export const ShelfActions: AppT = {
     this._paintSelBar();
   },
 
-  _selToggle(this: AppT, id: string, card?: HTMLElement | null) {
+  _selToggle(this: App, id: string, card?: HTMLElement | null) {
     const sel: Set<string> = (this._sel ||= new Set<string>());
     const picked = !sel.has(id);
     if (picked) sel.add(id);
@@ -118,13 +139,13 @@ export const ShelfActions: AppT = {
     this._paintSelBar();
   },
 
-  _selBooks(this: AppT): AppT[] {
+  _selBooks(this: App): BookRecord[] {
     const sel: Set<string> | null = this._sel;
     if (!sel || !sel.size) return [];
-    return (Store.books as AppT[]).filter((b) => b && sel.has(b.id));
+    return (Store.books as BookRecord[]).filter((b) => b && sel.has(b.id));
   },
 
-  _paintSelBar(this: AppT) {
+  _paintSelBar(this: App) {
     const n = this._sel ? this._sel.size : 0;
     const cards = shelfCards().length;
     const count = $('sel-count');
@@ -134,7 +155,7 @@ export const ShelfActions: AppT = {
   },
 
   /** "全选": every card now on the shelf, or none when they are all picked already. */
-  _selAll(this: AppT) {
+  _selAll(this: App) {
     const cards = shelfCards();
     const n = this._sel ? this._sel.size : 0;
     if (cards.length && n >= cards.length) this._sel = new Set<string>();
@@ -143,8 +164,8 @@ export const ShelfActions: AppT = {
     this._paintSelBar();
   },
 
-  batchRemove(this: AppT) {
-    const list: AppT[] = this._selBooks();
+  batchRemove(this: App) {
+    const list: BookRecord[] = this._selBooks();
     const n = list.length;
     if (!n) {
       this.toast('先勾选要删除的书');
@@ -168,7 +189,7 @@ export const ShelfActions: AppT = {
     $('btn-batch-yes')?.addEventListener('click', () => void this._batchRemoveConfirmed(list), { once: true });
   },
 
-  async _batchRemoveConfirmed(this: AppT, list: AppT[]) {
+  async _batchRemoveConfirmed(this: App, list: BookRecord[]) {
     this.closeBookModal();
     let done = 0;
     for (const b of list) if (await this._removeOne(b.id)) done++;
@@ -181,7 +202,7 @@ export const ShelfActions: AppT = {
    * caching queue, and a caching job running for it is told not to store it at its end. False when the
    * deletion failed.
    */
-  async _removeOne(this: AppT, id: string): Promise<boolean> {
+  async _removeOne(this: App, id: string): Promise<boolean> {
     this._releaseBook(id);
     const job = this.cacheJob;
     const mine = !!(job && job.book && job.book.id === id);
@@ -195,36 +216,34 @@ export const ShelfActions: AppT = {
     }
   },
 
-  _releaseBook(this: AppT, id: string) {
-    if (Array.isArray(this._cacheQ)) this._cacheQ = this._cacheQ.filter((b: AppT) => !b || b.id !== id);
-    const R = g('VeskReader');
-    const open = (this.currentBook && this.currentBook.id === id) || (R && R.book && R.book.id === id);
+  _releaseBook(this: App, id: string) {
+    if (Array.isArray(this._cacheQ)) this._cacheQ = this._cacheQ.filter((b: BookRecord) => !b || b.id !== id);
+    const R = Reader;
+    const open = (this.currentBook && this.currentBook.id === id) || (R.book && R.book.id === id);
     if (!open) return;
-    if (R) {
-      dropPendingSave(R);
-      try {
-        R.close?.();
-      } catch {
-        /* the book goes in any case */
-      }
+    dropPendingSave(R);
+    try {
+      R.close();
+    } catch {
+      /* the book goes in any case */
     }
     this.currentBook = null;
     for (const k of ['btn-online-shelf', 'btn-online-cache']) {
       const el = $(k);
       if (el) el.hidden = true;
     }
-    const NB = g('NativeBridge');
+    const NB = shell();
     if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
     this.showView('view-library');
   },
 
-  batchCache(this: AppT) {
-    const picked: AppT[] = this._selBooks();
+  batchCache(this: App) {
+    const picked: BookRecord[] = this._selBooks();
     if (!picked.length) {
       this.toast('先勾选要缓存的在线书');
       return;
     }
-    const online = picked.filter((b: AppT) => !!b.online);
+    const online = picked.filter((b: BookRecord) => !!b.online);
     if (!online.length) {
       this.toast('选中的都是本地书，不需要缓存', true);
       return;
@@ -235,14 +254,14 @@ export const ShelfActions: AppT = {
   },
 
   /** Hands the next queued book to the caching job when none runs; one book at a time, each once. */
-  async _pumpCacheQ(this: AppT) {
+  async _pumpCacheQ(this: App) {
     if (this._cachePumping) return;
     this._cachePumping = true;
     try {
       for (;;) {
         const job = this.cacheJob;
         if (job && job.running) return;
-        const q: AppT[] | null = this._cacheQ;
+        const q: BookRecord[] | null = this._cacheQ;
         if (!q || !q.length) return;
         const b = q.shift()!;
         try {
@@ -257,8 +276,8 @@ export const ShelfActions: AppT = {
     }
   },
 
-  async batchExport(this: AppT) {
-    const list: AppT[] = this._selBooks();
+  async batchExport(this: App) {
+    const list: BookRecord[] = this._selBooks();
     if (!list.length) {
       this.toast('先勾选要导出的书');
       return;
@@ -277,4 +296,4 @@ export const ShelfActions: AppT = {
     }
     this.toast('已导出 ' + name + (withMarks ? '（' + withMarks + ' 本带笔记）' : ''));
   },
-};
+} satisfies Partial<App>;

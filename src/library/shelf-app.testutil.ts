@@ -23,6 +23,8 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
     ...extra,
   });
   document.getElementById('book-modal')!.addEventListener('click', (e) => app._modalBackdrop(e));
+  // the shelf follows the store from here on, as it does from start-up in the page
+  app.bindShelf();
   return app;
 }
 

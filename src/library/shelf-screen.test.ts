@@ -1,9 +1,11 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { ShelfScreen } from './shelf-screen';
+import { Store } from '../core/store';
 
 const DAY = 86400000;
 function setup(books: any[], settings: any = {}) {
-  (globalThis as any).VeskStore = { books, settings };
+  Store.books = books;
+  Store.settings = settings;
   document.body.innerHTML = `<span id="lib-count"></span><div id="shelf"></div><div id="lib-empty"></div>
     <div id="lib-empty-title"></div><div id="lib-empty-desc"></div><button id="btn-import-2"></button>
     <button id="btn-continue"></button><button id="btn-import"></button><button id="btn-shelf-select"></button>
@@ -22,7 +24,7 @@ const $ = (id: string) => document.getElementById(id)!;
 const chips = () => Array.from($('cat-chips').querySelectorAll('button')).map((b) => b.textContent!.replace(/\s+/g, ' ').trim());
 
 beforeEach(() => {
-  delete (globalThis as any).VeskStore;
+  Store.books = [];
 });
 
 describe('shelf drawing', () => {

@@ -1,7 +1,11 @@
-// The shelf: header state, the category filter, book cards and the empty state.
-import { g } from '../core/globals';
+// The shelf: header state, the category filter, book cards and the empty state. It draws itself from the
+// store whenever the books or the shelf settings change, wherever the change was made.
 import { escapeHtml, escapeAttr } from '../core/escape';
-import type { AppT } from '../app/app';
+import { DisposableStore } from '../core/events';
+import { affects } from '../core/settings';
+import { Store, type BookRecord } from '../core/store';
+import { Reader } from '../reader/reader';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 const UNREAD_MAX = 0.001;
@@ -16,25 +20,25 @@ export const HEALTH: Record<string, { label: string; cls: string }> = {
 };
 
 type Band = 'new' | 'reading' | 'done';
-export function band(b: AppT): Band {
+export function band(b: BookRecord): Band {
   const p = Number(b.progressRatio) || 0;
   if (p <= UNREAD_MAX) return 'new';
   if (p >= DONE_MIN) return 'done';
   return 'reading';
 }
-export function percent(b: AppT): number {
+export function percent(b: BookRecord): number {
   return Math.floor((Number(b.progressRatio) || 0) * 100 + 0.5);
 }
-const fmtKey = (b: AppT) => (b.format ? String(b.format).toLowerCase() : '?');
-const authorKey = (b: AppT) => (b.author ? String(b.author) : '未署名');
+const fmtKey = (b: BookRecord) => (b.format ? String(b.format).toLowerCase() : '?');
+const authorKey = (b: BookRecord) => (b.author ? String(b.author) : '未署名');
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function books(): AppT[] {
-  return (g('VeskStore')?.books as AppT[]) || [];
+function books(): BookRecord[] {
+  return Store.books;
 }
 
 /** Counts the books per key, most first; ties by the given comparison of the keys. */
-function countBy(list: AppT[], key: (b: AppT) => string, cmp: (a: string, b: string) => number) {
+function countBy(list: BookRecord[], key: (b: BookRecord) => string, cmp: (a: string, b: string) => number) {
   const m = new Map<string, number>();
   for (const b of list) m.set(key(b), (m.get(key(b)) || 0) + 1);
   return [...m.entries()].sort((a, b) => b[1] - a[1] || cmp(a[0], b[0]));
@@ -50,13 +54,58 @@ function coverTone(title: string): number {
 let zhCollator: Intl.Collator | null = null;
 const zh = (a: string, b: string) => (zhCollator ||= new Intl.Collator('zh')).compare(a, b);
 
-export const ShelfScreen: AppT = {
+declare module '../app/types' {
+  interface App {
+    _filter: string;
+    _catDim: string;
+    _catValue: string;
+    _selMode: boolean;
+    _sel: Set<string> | null;
+    healthBadge(mark: unknown): string;
+    _fmtSize(bytes: unknown): string;
+    _fmtWhen(ms: unknown): string;
+    HEALTH: typeof HEALTH;
+    _shelfSubs: DisposableStore;
+    bindShelf(): void;
+    continueTarget(): BookRecord | null;
+    _catMatch(b: BookRecord): boolean;
+    toggleCatalog(on?: boolean): void;
+    _syncCatalogUI(): void;
+    renderCategoryChips(): void;
+    renderShelf(): void;
+    _bindShelfEvents(shelf: HTMLElement): void;
+    _shelfCard(b: BookRecord, sel: Set<string> | null): string;
+  }
+}
+
+export const ShelfScreen = {
   _filter: '',
   _catDim: 'status',
   _catValue: '__all__',
   _selMode: false,
   _sel: null as Set<string> | null,
   HEALTH,
+  _shelfSubs: new DisposableStore(),
+
+  /** Draws the shelf now and again on every change of the books or of how the shelf is shown. */
+  bindShelf(this: App) {
+    const subs = this._shelfSubs;
+    subs.clear();
+    subs.add(
+      Store.onBooksChanged((e) => {
+        // a position or reading-time save is the open book's; the shelf shows it on its next redraw
+        if (e.reading) return;
+        this.renderShelf();
+      }),
+    );
+    subs.add(
+      Store.onSettingsChanged((paths) => {
+        if (affects(paths, ['sort'])) Store.sortBooks();
+        else if (affects(paths, ['shelfView'])) this.renderShelf();
+      }),
+    );
+    this.renderShelf();
+  },
 
   healthBadge(mark: unknown): string {
     const h = HEALTH[String(mark ?? '')];
@@ -78,7 +127,7 @@ export const ShelfScreen: AppT = {
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
   },
 
-  continueTarget(): AppT | null {
+  continueTarget(): BookRecord | null {
     const list = books();
     if (!list.length) return null;
     const order = list
@@ -92,7 +141,7 @@ export const ShelfScreen: AppT = {
     );
   },
 
-  _catMatch(this: AppT, b: AppT): boolean {
+  _catMatch(this: App, b: BookRecord): boolean {
     const v = this._catValue || '__all__';
     if (!this._catalogMode || v === '__all__') return true;
     const dim = this._catDim || 'status';
@@ -101,18 +150,18 @@ export const ShelfScreen: AppT = {
     return authorKey(b) === v;
   },
 
-  toggleCatalog(this: AppT, on?: boolean) {
+  toggleCatalog(this: App, on?: boolean) {
     this._catalogMode = on === undefined ? !this._catalogMode : !!on;
     $('btn-catalog')?.classList.toggle('active', this._catalogMode);
     const h = $('lib-heading');
     if (h) h.textContent = this._catalogMode ? '分类' : '书架';
     this._syncCatalogUI();
     this.renderShelf();
-    this.showView(g('VeskReader')?.book ? 'view-reader' : 'view-library');
+    this.showView(Reader.book ? 'view-reader' : 'view-library');
     this._syncRail(this._catalogMode ? 'catalog' : 'library');
   },
 
-  _syncCatalogUI(this: AppT) {
+  _syncCatalogUI(this: App) {
     const bar = $('catalog-bar');
     if (bar) bar.classList.toggle('hide', !this._catalogMode);
     if (!this._catalogMode) return;
@@ -123,7 +172,7 @@ export const ShelfScreen: AppT = {
     this.renderCategoryChips();
   },
 
-  renderCategoryChips(this: AppT) {
+  renderCategoryChips(this: App) {
     const box = $('cat-chips');
     if (!box) return;
     const list = books();
@@ -158,8 +207,7 @@ export const ShelfScreen: AppT = {
     });
   },
 
-  renderShelf(this: AppT) {
-    const Store = g('VeskStore');
+  renderShelf(this: App) {
     const all = books();
     const q = String(this._filter || '').trim().toLowerCase();
     let list = all;
@@ -169,7 +217,7 @@ export const ShelfScreen: AppT = {
       );
     }
     list = list.filter((b) => this._catMatch(b));
-    const isList = Store?.settings?.shelfView === 'list';
+    const isList = Store.settings.shelfView === 'list';
     const shelf = $('shelf');
     const sel = this._selMode ? this._sel || new Set<string>() : null;
     if (shelf) {
@@ -212,15 +260,15 @@ export const ShelfScreen: AppT = {
   },
 
   /** Card events, delegated from the shelf element once (cards are redrawn whole on every change). */
-  _bindShelfEvents(this: AppT, shelf: HTMLElement) {
+  _bindShelfEvents(this: App, shelf: HTMLElement) {
     if (shelf.dataset.bound) return;
     shelf.dataset.bound = '1';
-    const bookOf = (el: EventTarget | null): AppT | null => {
+    const bookOf = (el: EventTarget | null): BookRecord | null => {
       const card = (el as Element | null)?.closest?.('.book-card') as HTMLElement | null;
       if (!card || !shelf.contains(card)) return null;
       return books().find((b) => b.id === card.dataset.bookId) || null;
     };
-    const act = (b: AppT) => (this._selMode ? this._selToggle?.(b.id) : this.openBook(b));
+    const act = (b: BookRecord) => (this._selMode ? this._selToggle(b.id) : this.openBook(b));
     shelf.addEventListener('click', (e) => {
       const b = bookOf(e.target);
       if (!b) return;
@@ -228,7 +276,7 @@ export const ShelfScreen: AppT = {
       if (more) {
         e.stopPropagation();
         const r = more.getBoundingClientRect();
-        this.openBookMenu?.(b, r.right, r.bottom + 4);
+        this.openBookMenu(b, r.right, r.bottom + 4);
         return;
       }
       act(b);
@@ -247,7 +295,7 @@ export const ShelfScreen: AppT = {
       const b = bookOf(e.target);
       if (!b) return;
       e.preventDefault();
-      this.openBookMenu?.(b, e.clientX, e.clientY);
+      this.openBookMenu(b, e.clientX, e.clientY);
     });
     // long press: one timer, disarmed by any touch end or move (a redraw replaces the card it belonged to)
     let lp: ReturnType<typeof setTimeout> | null = null;
@@ -271,7 +319,7 @@ export const ShelfScreen: AppT = {
           } catch {
             /* not every device vibrates */
           }
-          this.openBookMenu?.(b, x, y);
+          this.openBookMenu(b, x, y);
         }, LONG_PRESS_MS);
       },
       { passive: true },
@@ -280,7 +328,7 @@ export const ShelfScreen: AppT = {
     shelf.addEventListener('touchmove', disarm);
   },
 
-  _shelfCard(this: AppT, b: AppT, sel: Set<string> | null): string {
+  _shelfCard(this: App, b: BookRecord, sel: Set<string> | null): string {
     const p = percent(b);
     const title = b.title || '未命名';
     const openLabel = p > 0 ? '继续阅读' : '开始阅读';
@@ -303,4 +351,4 @@ export const ShelfScreen: AppT = {
       `<div class="prog"><span class="track"><span class="fill" style="width:${Math.min(100, Math.max(0, p))}%"></span></span><span class="pct">${p}%</span></div></div></div>`
     );
   },
-};
+} satisfies Partial<App>;

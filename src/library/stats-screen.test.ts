@@ -1,7 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+// the screens reach the reader the test stands in as VeskReader
+vi.mock('../reader/reader', () => import('../reader/reader-global.testutil'));
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { publish } from '../core/globals';
+import { publishGlobal as publish } from '../core/ports';
 import { Store } from '../core/store';
 import { DB } from '../core/db';
 import { SETTINGS_KEY } from '../core/settings';

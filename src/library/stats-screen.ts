@@ -1,9 +1,10 @@
 // Reading statistics on App: the ticker that counts reading time while a book is open, and the
 // statistics section of the settings screen (cards, trend chart, calendar, hour histogram, reset).
-import { g } from '../core/globals';
+import { Store, type BookRecord } from '../core/store';
+import { Reader } from '../reader/reader';
 import { errorText } from '../core/errors';
 import { SETTINGS_KEY } from '../core/settings';
-import type { AppT } from '../app/app';
+import type { App } from '../app/types';
 import {
   TICK_MS, addReading, barHeights, calendarMonth, charsGained, chartData, dayKey, dayLine, emptyStats,
   fmtChars, fmtDur, hourTotals, mergeForeign, statCards, statsBox, tickCounts, type Bar, type StatsBox,
@@ -47,30 +48,59 @@ function showEmpty(box: HTMLElement, text: string): void {
   box.replaceChildren(el('p', 'stat-empty', text));
 }
 
-export const StatsScreen: AppT = {
-  _statsT: null,
+declare module '../app/types' {
+  interface App {
+    _statsT: ReturnType<typeof setInterval> | null;
+    _lastTick: number;
+    _lastRatio: number | null;
+    _lastRatioId: string | null;
+    _saveStatsT: ReturnType<typeof setTimeout> | null;
+    _statRange: string | undefined;
+    _selDay: string | null | undefined;
+    _statsUnsaved: StatsBox | null;
+    _dayKey(date?: Date | number): string;
+    _statsBox(): StatsBox;
+    _fmtDur: typeof fmtDur;
+    _fmtChars: typeof fmtChars;
+    _tickStats(): void;
+    _statsTick(): void;
+    _saveStatsSoon(): void;
+    _statsFromOtherWindow(e: StorageEvent): void;
+    bindStats(): void;
+    _markStatRange(): void;
+    renderStats(): void;
+    renderStatChart(range: string): void;
+    renderStatCalendar(): void;
+    renderStatDay(day: string): void;
+    renderStatHours(): void;
+    resetStats(): Promise<void>;
+  }
+}
+
+export const StatsScreen = {
+  _statsT: null as ReturnType<typeof setInterval> | null,
   _lastTick: 0,
-  _lastRatio: null,
+  _lastRatio: null as number | null,
   /** The book the progress baseline belongs to. */
-  _lastRatioId: null,
-  _saveStatsT: null,
-  _statRange: undefined,
-  _selDay: undefined,
+  _lastRatioId: null as string | null,
+  _saveStatsT: null as ReturnType<typeof setTimeout> | null,
+  _statRange: undefined as string | undefined,
+  _selDay: undefined as string | null | undefined,
   /** What this window counted since its last statistics save (for joining another window's saves). */
-  _statsUnsaved: null,
+  _statsUnsaved: null as StatsBox | null,
 
   _dayKey(date?: Date | number): string {
     return dayKey(date === undefined ? new Date() : date);
   },
 
   _statsBox(): StatsBox {
-    return statsBox(g('VeskStore')!.settings);
+    return statsBox(Store.settings);
   },
 
   _fmtDur: fmtDur,
   _fmtChars: fmtChars,
 
-  _tickStats(this: AppT) {
+  _tickStats(this: App) {
     if (this._statsT) return;
     this._lastTick = Date.now();
     this._statsUnsaved = emptyStats();
@@ -79,17 +109,15 @@ export const StatsScreen: AppT = {
   },
 
   /** One tick of the ticker: counts the time since the previous tick when a book is open and visible. */
-  _statsTick(this: AppT) {
+  _statsTick(this: App) {
     const now = Date.now();
     const dt = now - this._lastTick;
     this._lastTick = now;
     if (!tickCounts(dt)) return;
-    const Reader = g('VeskReader');
-    if (document.hidden || !this.currentBook || !(Reader && Reader.book)) return;
+    if (document.hidden || !this.currentBook || !Reader.book) return;
     const at = new Date(now);
-    const Store = g('VeskStore')!;
     const id = this.currentBook.id;
-    const rec = id ? (Store.books || []).find((b: AnyRec) => b && b.id === id) : undefined;
+    const rec = id ? Store.books.find((b) => b && b.id === id) : undefined;
     let chars = 0;
     if (rec) {
       // A different book than the baseline belongs to starts a new baseline.
@@ -103,21 +131,18 @@ export const StatsScreen: AppT = {
     addReading(this._statsBox(), at, dt, chars);
     addReading((this._statsUnsaved = this._statsUnsaved || emptyStats()), at, dt, chars);
     if (rec) {
-      try {
-        void Promise.resolve(g('VeskDB')?.put('books', rec)).catch(() => {});
-      } catch {
-        /* a failed book write loses one tick of readMs, nothing else */
-      }
+      // a failed book write loses one tick of readMs, nothing else
+      void Store.update(rec, { reading: true }).catch(() => {});
     }
     this._saveStatsSoon();
   },
 
-  _saveStatsSoon(this: AppT) {
-    clearTimeout(this._saveStatsT);
+  _saveStatsSoon(this: App) {
+    if (this._saveStatsT) clearTimeout(this._saveStatsT);
     this._saveStatsT = setTimeout(() => {
       this._saveStatsT = null;
       this._statsUnsaved = emptyStats();
-      g('VeskStore')!.saveSettings();
+      Store.saveSettings();
     }, SAVE_DELAY_MS);
   },
 
@@ -125,7 +150,7 @@ export const StatsScreen: AppT = {
    * Another window of the page (the mini playback window, say) saved the settings record: take its
    * statistics in, so that our next whole-record save does not wipe what it counted.
    */
-  _statsFromOtherWindow(this: AppT, e: StorageEvent) {
+  _statsFromOtherWindow(this: App, e: StorageEvent) {
     if (e.key !== SETTINGS_KEY || !e.newValue) return;
     let theirs: unknown;
     try {
@@ -134,11 +159,13 @@ export const StatsScreen: AppT = {
       return;
     }
     if (!theirs || typeof theirs !== 'object') return;
-    const s = g('VeskStore')!.settings;
+    const s = Store.settings;
     s.stats = mergeForeign(statsBox(s), theirs as StatsBox, this._statsUnsaved || emptyStats());
+    // taken in without a save of ours: the other window has just written it
+    Store.markSettingsChanged(['stats'], false);
   },
 
-  bindStats(this: AppT) {
+  bindStats(this: App) {
     $('stat-range')?.addEventListener('click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('[data-range]');
       if (!b) return;
@@ -155,19 +182,18 @@ export const StatsScreen: AppT = {
     $('btn-reset-stats')?.addEventListener('click', () => void this.resetStats());
   },
 
-  _markStatRange(this: AppT) {
+  _markStatRange(this: App) {
     const range = this._statRange || 'week';
     document.querySelectorAll<HTMLElement>('#stat-range [data-range]').forEach((b) => {
       b.classList.toggle('active', b.getAttribute('data-range') === range);
     });
   },
 
-  renderStats(this: AppT) {
+  renderStats(this: App) {
     const cards = $('stat-cards');
     if (!cards) return;
-    const Store = g('VeskStore')!;
     const box = this._statsBox();
-    const list = statCards(box, new Date(), (Store.books || []).length);
+    const list = statCards(box, new Date(), Store.books.length);
     cards.replaceChildren(
       ...list.map((c) => {
         const card = el('div', 'stat-card');
@@ -185,7 +211,7 @@ export const StatsScreen: AppT = {
     this.renderStatHours();
   },
 
-  renderStatChart(this: AppT, range: string) {
+  renderStatChart(this: App, range: string) {
     const { bars, note } = chartData(this._statsBox(), range, new Date());
     const noteEl = $('stat-chart-note');
     if (noteEl) noteEl.textContent = note;
@@ -196,7 +222,7 @@ export const StatsScreen: AppT = {
     else drawBars(box, bars, barHeights(values, 4), (b) => fmtDur(b.value));
   },
 
-  renderStatCalendar(this: AppT) {
+  renderStatCalendar(this: App) {
     const now = new Date();
     const today = dayKey(now);
     const box = $('stat-calendar');
@@ -221,14 +247,14 @@ export const StatsScreen: AppT = {
     this.renderStatDay(this._selDay);
   },
 
-  renderStatDay(this: AppT, day: string) {
+  renderStatDay(this: App, day: string) {
     const line = $('stat-day');
     if (!line) return;
     line.classList.add('stat-day', 'dim', 'small');
     line.textContent = dayLine(this._statsBox(), day);
   },
 
-  renderStatHours(this: AppT) {
+  renderStatHours(this: App) {
     const box = $('stat-hours');
     if (!box) return;
     const totals = hourTotals(this._statsBox());
@@ -241,19 +267,16 @@ export const StatsScreen: AppT = {
   },
 
   /** The reset key: asks with the system's confirmation, then clears the group and every book's time. */
-  async resetStats(this: AppT) {
+  async resetStats(this: App) {
     if (!window.confirm(RESET_QUESTION)) return;
-    const Store = g('VeskStore')!;
-    Store.settings.stats = emptyStats();
     this._statsUnsaved = emptyStats();
-    Store.saveSettings();
-    const DB = g('VeskDB');
+    Store.set('stats', emptyStats());
     let failed: unknown = null;
-    for (const b of (Store.books || []).slice()) {
+    for (const b of Store.books.slice()) {
       if (!b || !(Number(b.readMs) > 0)) continue;
       b.readMs = 0;
       try {
-        await DB!.put('books', b);
+        await Store.update(b, { reading: true });
       } catch (e) {
         failed = failed || e;
       }
@@ -263,6 +286,4 @@ export const StatsScreen: AppT = {
     if (failed) this.toast('统计已重置，但有书的阅读时长没能写入：' + errorText(failed), true);
     else this.toast('统计已重置');
   },
-};
-
-type AnyRec = Record<string, any>;
+} satisfies Partial<App>;

@@ -34,6 +34,8 @@ export function emptyStats(): StatsBox {
 }
 
 /** The `stats` group of a settings record, completed inside the record itself. */
+// the group as stored: repaired in place wherever a damaged or older copy lacks a part
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function statsBox(settings: Record<string, any>): StatsBox {
   if (!isPlain(settings.stats)) settings.stats = emptyStats();
   const s = settings.stats;

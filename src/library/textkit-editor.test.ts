@@ -1,12 +1,16 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+// the screens reach the reader the test stands in as VeskReader
+vi.mock('../reader/reader', () => import('../reader/reader-global.testutil'));
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { publish } from '../core/globals';
+import { publishGlobal as publish } from '../core/ports';
 import { Store } from '../core/store';
 import { DB } from '../core/db';
 import { DEFAULT_SETTINGS, SETTINGS_KEY } from '../core/settings';
 import { UI } from '../core/ui';
 import { TextKitEditor } from './textkit-editor';
+import { ShelfScreen } from './shelf-screen';
+import { DisposableStore } from '../core/events';
 
 // The section exactly as the page carries it.
 const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
@@ -24,6 +28,10 @@ function makeApp(): App {
   for (const k of Object.keys(TextKitEditor)) Object.defineProperty(a, k, Object.getOwnPropertyDescriptor(TextKitEditor, k)!);
   a.toast = vi.fn();
   a.renderShelf = vi.fn();
+  // the shelf's subscription to the store, drawing through the stand-in above
+  a._shelfSubs = new DisposableStore();
+  ShelfScreen.bindShelf.call(a as any);
+  a.renderShelf.mockClear();
   a.setHanzi = vi.fn();
   a._syncers = [] as Array<() => void>;
   a.addSettingsSyncer = (fn: () => void) => a._syncers.push(fn);
@@ -70,7 +78,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('rule lists and scope', () => {
   it('keeps the general list, and creates a book list only when asked', async () => {
-    delete tk().pairs;
+    delete (tk() as any).pairs;
     expect(app._tkList(false)).toEqual([]);
     expect(tk().pairs).toEqual([]); // the general list is made in place
     await addBook({ id: 'b1', title: 'A' });
@@ -161,8 +169,8 @@ describe('the switches and the conversion list', () => {
     $('set-tk-spaces').click();
     $('set-tk-merge').click();
     expect(stored()).toMatchObject({ cleanSpaces: true, mergeLines: false });
-    delete tk().cleanSpaces;
-    delete Store.settings.hanzi;
+    delete (tk() as any).cleanSpaces;
+    delete (Store.settings as any).hanzi;
     app.syncSettingsUI();
     expect($('set-tk-spaces').getAttribute('aria-checked')).toBe('true');
     expect(($('set-hanzi') as HTMLSelectElement).value).toBe('off');

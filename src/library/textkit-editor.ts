@@ -1,43 +1,59 @@
 // The replacement-rule editor of the settings section "清理与替换": the import's clean-up switches, the
 // script-conversion list, and the pair lists (one general, one per shelf book) with preview and apply.
-import { g } from '../core/globals';
+import { Store, type BookRecord } from '../core/store';
+import type { TextKitSettings } from '../core/settings';
+import { Reader } from '../reader/reader';
 import { applyPairs, type ReplacementPair } from './textkit';
-import type { AppT } from '../app/app';
+import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 const EMPTY_ROWS = '还没有替换规则。点下面「添加一条」，左边填书里出现的原文，右边填要换成的字。';
 const HANZI_MODES = ['off', 's2t', 't2s'];
 
-const store = () => g('VeskStore');
-
 /** The textKit group of the settings record current right now (an import or a sync replaces the record whole). */
-function group(): AppT {
-  const S = store();
-  if (!S) return {};
-  const s = S.settings;
-  if (!s.textKit || typeof s.textKit !== 'object') s.textKit = {};
+function group(): TextKitSettings {
+  const s = Store.settings;
+  if (!s.textKit || typeof s.textKit !== 'object') s.textKit = {} as TextKitSettings;
   return s.textKit;
 }
 
+// the editor changes its group in place, entry by entry, as the rows are typed
 function save(): void {
-  store()?.saveSettings?.();
+  Store.markSettingsChanged(['textKit']);
 }
 
-function shelf(): AppT[] {
-  return (store()?.books as AppT[]) || [];
+function shelf(): BookRecord[] {
+  return Store.books;
 }
 
 const shelfBook = (id: string) => (id ? shelf().find((b) => b.id === id) || null : null);
 const usable = (list: unknown): ReplacementPair[] =>
   Array.isArray(list) ? list.filter((p) => p && typeof p === 'object' && p.from) : [];
 
-function ownList(tk: AppT, id: string): ReplacementPair[] | null {
+function ownList(tk: TextKitSettings, id: string): ReplacementPair[] | null {
   const bp = tk.bookPairs;
   if (!bp || typeof bp !== 'object' || !Object.prototype.hasOwnProperty.call(bp, id)) return null;
-  return Array.isArray(bp[id]) ? bp[id] : null;
+  const list = bp[id];
+  return Array.isArray(list) ? (list as ReplacementPair[]) : null;
 }
 
-export const TextKitEditor: AppT = {
+declare module '../app/types' {
+  interface App {
+    _tkBusy: boolean;
+    _tkScope(): string;
+    _tkList(create?: boolean): ReplacementPair[];
+    bindTextKit(): void;
+    _syncTextKitUI(): void;
+    renderTkScope(): void;
+    renderTkPairs(list?: ReplacementPair[]): unknown;
+    _refreshTkHint(): void;
+    tryTkRules(): void;
+    applyTkToBook(): Promise<void>;
+    _tkRefreshReader(id: string, pairs: ReplacementPair[], chars: number): void;
+  }
+}
+
+export const TextKitEditor = {
   _tkBusy: false,
 
   _tkScope(): string {
@@ -45,12 +61,12 @@ export const TextKitEditor: AppT = {
     return typeof s === 'string' ? s : '';
   },
 
-  _tkList(this: AppT, create?: boolean): ReplacementPair[] {
+  _tkList(this: App, create?: boolean): ReplacementPair[] {
     const tk = group();
     const scope = this._tkScope();
     if (!scope) {
       if (!Array.isArray(tk.pairs)) tk.pairs = [];
-      return tk.pairs;
+      return tk.pairs as ReplacementPair[];
     }
     const own = ownList(tk, scope);
     if (own) return own;
@@ -61,7 +77,7 @@ export const TextKitEditor: AppT = {
     return list;
   },
 
-  bindTextKit(this: AppT) {
+  bindTextKit(this: App) {
     const sw = (id: string, key: string) => {
       $(id)?.addEventListener('vesk:change', (e) => {
         group()[key] = !!(e as CustomEvent).detail?.checked;
@@ -91,19 +107,19 @@ export const TextKitEditor: AppT = {
   },
 
   /** The section's part of copying the settings record into the controls. */
-  _syncTextKitUI(this: AppT) {
+  _syncTextKitUI(this: App) {
     const tk = group();
     $('set-tk-spaces')?.setAttribute('aria-checked', tk.cleanSpaces === false ? 'false' : 'true');
     $('set-tk-merge')?.setAttribute('aria-checked', tk.mergeLines === true ? 'true' : 'false');
     const hanzi = $('set-hanzi') as HTMLSelectElement | null;
     if (hanzi) {
-      const m = store()?.settings?.hanzi;
+      const m = Store.settings.hanzi;
       hanzi.value = HANZI_MODES.includes(m) ? m : 'off';
     }
     this.renderTkScope();
   },
 
-  renderTkScope(this: AppT) {
+  renderTkScope(this: App) {
     const tk = group();
     const stored = this._tkScope();
     // a book that left the shelf is offered nowhere: its list stays, the editor falls back to the general one
@@ -123,7 +139,7 @@ export const TextKitEditor: AppT = {
     this._refreshTkHint();
   },
 
-  renderTkPairs(this: AppT, list?: ReplacementPair[]) {
+  renderTkPairs(this: App, list?: ReplacementPair[]) {
     const box = $('tk-pairs');
     if (!box) return;
     const shown: ReplacementPair[] = list || this._tkList(false);
@@ -175,7 +191,7 @@ export const TextKitEditor: AppT = {
     box.replaceChildren(...rows);
   },
 
-  _refreshTkHint(this: AppT) {
+  _refreshTkHint(this: App) {
     const el = $('tk-hint');
     if (!el) return;
     const n = usable(this._tkList(false)).length;
@@ -193,7 +209,7 @@ export const TextKitEditor: AppT = {
       '《' + title + '》专属规则 ' + n + ' 条（另有通用 ' + all + ' 条也会一起套用）。改完点「应用到这本书现在的内容」立即生效。';
   },
 
-  tryTkRules(this: AppT) {
+  tryTkRules(this: App) {
     const scope = this._tkScope();
     const pairs = [...usable(group().pairs), ...(scope ? usable(this._tkList(false)) : [])];
     if (!pairs.length) {
@@ -204,7 +220,7 @@ export const TextKitEditor: AppT = {
     window.alert('规则 ' + pairs.length + ' 条，试算结果：\n\n' + applyPairs(sample, pairs));
   },
 
-  async applyTkToBook(this: AppT) {
+  async applyTkToBook(this: App) {
     if (this._tkBusy) return; // a second press must not apply the pairs twice over
     const scope = this._tkScope();
     if (!scope) {
@@ -226,12 +242,9 @@ export const TextKitEditor: AppT = {
       this.toast('没有可用的规则');
       return;
     }
-    const S = store();
-    const DB = g('VeskDB');
-    if (!S || !DB) return;
     this._tkBusy = true;
     try {
-      const chapters: AppT[] = await S.getChapters(book.id);
+      const chapters = await Store.getChapters(book.id);
       if (!chapters.length) {
         this.toast('这本书还没有解析好的章节');
         return;
@@ -250,14 +263,13 @@ export const TextKitEditor: AppT = {
         ch.text = t;
         chars += t.length;
       }
-      await DB.put('chapters', { id: book.id, chapters });
+      await Store.setChapters(book.id, chapters);
       const live = shelfBook(book.id);
       if (!live) return;
       live.chars = chars;
-      await S.update(live);
+      await Store.update(live);
       if (changed) this._tkRefreshReader(book.id, pairs, chars);
       this.toast(changed ? '已替换 ' + changed + ' 章，重新打开这本书即可看到' : '这些规则在这本书里没有命中');
-      this.renderShelf();
     } catch {
       // a database failure ends it quietly; chapters already written stay written
     } finally {
@@ -269,13 +281,13 @@ export const TextKitEditor: AppT = {
    * The open book holds its chapters in memory and writes them back (fetched online chapters, a later save):
    * give it the new text too, so the stored replacements are not overwritten with the old, and show it.
    */
-  _tkRefreshReader(this: AppT, id: string, pairs: ReplacementPair[], chars: number) {
-    const R = g('VeskReader');
-    if (!R || !R.book || R.book.id !== id || !Array.isArray(R.chapters)) return;
+  _tkRefreshReader(this: App, id: string, pairs: ReplacementPair[], chars: number) {
+    const R = Reader;
+    if (!R.book || R.book.id !== id || !Array.isArray(R.chapters)) return;
     for (const ch of R.chapters) if (ch && typeof ch.text === 'string' && ch.text) ch.text = applyPairs(ch.text, pairs);
     R.book.chars = chars;
     R.sentCache = null;
-    if (typeof R.gotoChapter !== 'function' || !R._placed) return;
+    if (!R._placed) return;
     const paged = R.pageMode && R.pageCount > 1;
     const ratio = paged ? R.page / (R.pageCount - 1) : Number(R.chapterRatio?.()) || 0;
     try {
@@ -284,4 +296,4 @@ export const TextKitEditor: AppT = {
       /* the text is stored; the next opening shows it */
     }
   },
-};
+} satisfies Partial<App>;

@@ -2,7 +2,7 @@
 // loaded once on first use and searched by characters, pinyin or English. The same entries feed
 // the script conversion and the homophone ranking. The panel lives in dict-panel.ts.
 import { userError } from '../core/errors';
-import { g } from '../core/globals';
+import { toDisposable, type Disposable } from '../core/events';
 
 /** [simplified, traditional, pinyin, English] */
 export type DictEntry = [string, string, string, string];
@@ -16,6 +16,15 @@ export const SEARCH_LIMIT = 80;
 
 const MISSING = '词典文件缺失（data/cedict.json）';
 const EMPTY = '词典数据为空';
+
+/** The panel that shows look-ups: the screen's (ui/dict-panel.ts), attached when it binds. */
+export interface DictPanelHost {
+  show(word: string): Promise<void> | void;
+  render(q: string): void;
+  close(): void;
+}
+
+let panel: DictPanelHost | null = null;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
@@ -97,16 +106,25 @@ export const Dict = {
     return out;
   },
 
-  // The panel's operations belong to the screen; these keep the documented entry points.
+  /** The screen lends its panel here; disposing the result takes it back. */
+  attachPanel(host: DictPanelHost): Disposable {
+    panel = host;
+    return toDisposable(() => {
+      if (panel === host) panel = null;
+    });
+  },
+
+  // Shells, the selection menu and the reader's dictionary key open the panel through these three, by
+  // the dictionary's global name; without a panel on the page they do nothing.
   showPopup(word?: string): Promise<void> {
-    return Promise.resolve(g('VeskApp')?.showDict?.(word ?? ''));
+    return Promise.resolve(panel?.show(word ?? ''));
   },
 
   render(q: string): void {
-    g('VeskApp')?.renderDict?.(q);
+    panel?.render(q);
   },
 
   close(): void {
-    g('VeskApp')?.closeDict?.();
+    panel?.close();
   },
 };

@@ -2,7 +2,7 @@
 // entries (no character data of our own ships), then corrected by the two small tables below.
 // Conversion is applied at rendering only and never changes a text's length, so every offset
 // computed on the converted text points at the same character of the original.
-import { g } from '../core/globals';
+import { port } from '../core/ports';
 
 export type HanziMode = 'off' | 's2t' | 't2s';
 
@@ -168,7 +168,7 @@ export const Hanzi = {
   /** True once the maps exist; builds them from the dictionary on first need. Never rejects. */
   async ready(): Promise<boolean> {
     if (this.built) return true;
-    const dict = g('VeskDict');
+    const dict = port('VeskDict');
     if (!dict || typeof dict.load !== 'function') return false;
     try {
       const entries = await dict.load();

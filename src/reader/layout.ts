@@ -2,12 +2,24 @@
 // zones and bringing a sentence into view. The page layout hooks in through `_layoutPages`,
 // `_placePage` and `_showSentencePage` (the paging members).
 import { fontFamilyCss, measurePx } from '../core/theme';
-import { settings, type ReaderT } from './state';
+import { settings, type Reader } from './state';
 import { topIn } from './geometry';
 
 function num(v: unknown, d: number): number {
   const n = Number(v);
   return v === null || v === undefined || v === '' || !Number.isFinite(n) ? d : n;
+}
+
+declare module './state' {
+  interface Reader {
+    measurePx(fontSize: unknown): string;
+    _applyTypography(): void;
+    relayout(): void;
+    _layoutScroll(): void;
+    _placeAt(ratio: number): void;
+    tapZone(dir: number): void;
+    scrollSentenceIntoView(el: Element | null | undefined): void;
+  }
 }
 
 export const LayoutMembers = {
@@ -16,7 +28,7 @@ export const LayoutMembers = {
   },
 
   /** Sets the typography variables from the settings on the content and the reading box. */
-  _applyTypography(this: ReaderT): void {
+  _applyTypography(this: Reader): void {
     const s = settings();
     const content = this.el.content;
     const wrap = this.el.wrap;
@@ -39,7 +51,7 @@ export const LayoutMembers = {
     }
   },
 
-  relayout(this: ReaderT): void {
+  relayout(this: Reader): void {
     this._applyTypography();
     const wrap = this.el.wrap;
     wrap?.classList.toggle('turn-fade', this.turnMode === 'fade');
@@ -50,7 +62,7 @@ export const LayoutMembers = {
     this._layoutScroll();
   },
 
-  _layoutScroll(this: ReaderT): void {
+  _layoutScroll(this: Reader): void {
     const wrap = this.el.wrap;
     const content = this.el.content;
     if (wrap) {
@@ -65,7 +77,7 @@ export const LayoutMembers = {
   },
 
   /** Puts the view at an in-chapter ratio of the current chapter (the inverse of `chapterRatio`). */
-  _placeAt(this: ReaderT, ratio: number): void {
+  _placeAt(this: Reader, ratio: number): void {
     if (this.pageMode) {
       this._placePage(ratio);
       return;
@@ -84,7 +96,7 @@ export const LayoutMembers = {
     c.scrollTop = topIn(sec, c) + Math.min(1, ratio) * Math.max(1, sec.offsetHeight - c.clientHeight);
   },
 
-  tapZone(this: ReaderT, dir: number): void {
+  tapZone(this: Reader, dir: number): void {
     if (!this.book) return;
     if (this.book.renderer === 'pdf' || this.pageMode) {
       if (dir < 0) this.pagePrev();
@@ -96,7 +108,7 @@ export const LayoutMembers = {
     c.scrollTop += dir * Math.max(80, Math.round(0.9 * c.clientHeight));
   },
 
-  scrollSentenceIntoView(this: ReaderT, el: Element | null | undefined): void {
+  scrollSentenceIntoView(this: Reader, el: Element | null | undefined): void {
     if (!el) return;
     if (this.pageMode) {
       this._showSentencePage(el);
@@ -111,4 +123,4 @@ export const LayoutMembers = {
       c.scrollTop += r.top - b.top - 0.35 * box.clientHeight;
     }
   },
-};
+} satisfies Partial<Reader>;

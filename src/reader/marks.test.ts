@@ -136,7 +136,7 @@ describe('addBookmark', () => {
   it('stores the chapter title and the in-chapter ratio; nothing without a book', async () => {
     await openBook(book());
     const spy = vi.spyOn(Reader, 'chapterRatio').mockReturnValue(0.5);
-    const m = await Reader.addBookmark();
+    const m = (await Reader.addBookmark())!;
     spy.mockRestore();
     expect(m).toMatchObject({ type: 'bookmark', chapterIndex: 0, start: 0, text: '第一章 · 0.50', color: '', note: '' });
     expect(m.id).toMatch(/^m_\d+_[0-9a-z]{1,4}$/);

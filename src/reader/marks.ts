@@ -3,11 +3,11 @@
 // the rendered text lacks the chapter's line feeds and heading white space, so positions on the page are
 // mapped back through the text offset of every sentence span.
 import { Store } from '../core/store';
-import { g } from '../core/globals';
+import { port } from '../core/ports';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { buildPlainHtml, convMode } from './render';
-import type { ReaderT } from './state';
+import type { Reader } from './state';
 
 const NEEDLE = 30;
 
@@ -17,17 +17,18 @@ type MarkRec = Record<string, any>;
 type Placed = { node: Text; off: number; exact: boolean };
 
 /** The chapter's text as it is shown: converted when conversion is on (same length, same offsets). */
-export function shownText(r: ReaderT, i: number): string {
+export function shownText(r: Reader, i: number): string {
   const entry = r.chapters[i];
   const text = entry && typeof entry.text === 'string' ? entry.text : '';
   const mode = convMode();
-  return mode ? g('VeskHanzi')!.convert(text, mode) : text;
+  const H = port('VeskHanzi');
+  return mode && H?.convert ? H.convert(text, mode) : text;
 }
 
 // Span offsets per rendered slice list; a re-render makes new slice lists, so entries go with them.
 const startsCache = new WeakMap<SentenceSlice[], number[]>();
 
-function spanStarts(r: ReaderT, i: number, text: string): number[] {
+function spanStarts(r: Reader, i: number, text: string): number[] {
   const slices = (r.sentCache && r.sentCache.get(i)) || null;
   if (slices && startsCache.has(slices)) return startsCache.get(slices)!;
   const starts: number[] = [];
@@ -52,7 +53,7 @@ function textNodes(root: Node): Text[] {
  * gets its exact offset; other nodes (headings, the book's own markup) get one estimated from their share of
  * the rendered text.
  */
-function placeNodes(r: ReaderT, sec: Element, i: number): { list: Placed[]; text: string } {
+function placeNodes(r: Reader, sec: Element, i: number): { list: Placed[]; text: string } {
   const text = shownText(r, i);
   const nodes = textNodes(sec);
   let total = 0;
@@ -101,7 +102,7 @@ function paintedIds(sec: Element): Set<string> {
 }
 
 /** Paints one mark at the place nearest to its offset where its first characters lie whole in one text node. */
-function paintMark(r: ReaderT, sec: Element, i: number, m: MarkRec): void {
+function paintMark(r: Reader, sec: Element, i: number, m: MarkRec): void {
   const full = typeof m.text === 'string' ? m.text : String(m.text ?? '');
   const needle = full.slice(0, NEEDLE);
   if (!needle) return;
@@ -137,8 +138,18 @@ function paintMark(r: ReaderT, sec: Element, i: number, m: MarkRec): void {
   }
 }
 
+declare module './state' {
+  interface Reader {
+    renderAnnotations(): Promise<void>;
+    _selectionHost(): HTMLElement | null;
+    selectionChapter(): number;
+    selectionOffset(): number;
+    addBookmark(): Promise<MarkRec | undefined>;
+  }
+}
+
 export const MarksMembers = {
-  async renderAnnotations(this: ReaderT): Promise<void> {
+  async renderAnnotations(this: Reader): Promise<void> {
     const book = this.book;
     if (!book) return;
     const marks = (await Store.listMarks(book.id)).filter((m: MarkRec) => m.type !== 'bookmark');
@@ -163,7 +174,7 @@ export const MarksMembers = {
     }
   },
 
-  _selectionHost(this: ReaderT): HTMLElement | null {
+  _selectionHost(this: Reader): HTMLElement | null {
     const sel = window.getSelection && window.getSelection();
     if (!sel || !sel.rangeCount) return null;
     const node = sel.getRangeAt(0).startContainer;
@@ -171,7 +182,7 @@ export const MarksMembers = {
     return el ? (el.closest('section.ch-sec') as HTMLElement | null) : null;
   },
 
-  selectionChapter(this: ReaderT): number {
+  selectionChapter(this: Reader): number {
     const host = this._selectionHost();
     const n = host ? parseInt(host.getAttribute('data-ch') || '', 10) : NaN;
     return Number.isFinite(n) ? n : this.chapterIndex;
@@ -181,7 +192,7 @@ export const MarksMembers = {
    * The chapter-text offset of the selection's start: exact inside a sentence span; elsewhere (headings, the
    * book's own markup) the occurrence of the selected text nearest to the selection's share of the section.
    */
-  selectionOffset(this: ReaderT): number {
+  selectionOffset(this: Reader): number {
     const sel = window.getSelection && window.getSelection();
     if (!sel || !sel.rangeCount) return 0;
     const range = sel.getRangeAt(0);
@@ -217,7 +228,7 @@ export const MarksMembers = {
     return Math.max(0, Math.min(text.length, estimate));
   },
 
-  async addBookmark(this: ReaderT): Promise<MarkRec | undefined> {
+  async addBookmark(this: Reader): Promise<MarkRec | undefined> {
     const book = this.book;
     if (!book) return undefined;
     const entry = this.chapters[this.chapterIndex];
@@ -232,4 +243,4 @@ export const MarksMembers = {
       note: '',
     });
   },
-};
+} satisfies Partial<Reader>;

@@ -3,7 +3,7 @@
 // typography variables are layout.ts's; this part hooks in through `_layoutPages`, `_placePage` and
 // `_showSentencePage`.
 import { Store } from '../core/store';
-import { settings, type ReaderT } from './state';
+import { settings, type Reader } from './state';
 import { raf } from './geometry';
 
 export const TURN_MODES = ['scroll', 'page', 'slide', 'fade'] as const;
@@ -16,7 +16,11 @@ const SWIPE_MAX_MS = 800;
 const SWIPE_MIN_PX = 60;
 
 
-function isPdf(r: ReaderT): boolean {
+function turnModeOf(mode: unknown): string {
+  return (TURN_MODES as readonly unknown[]).includes(mode) ? (mode as string) : 'scroll';
+}
+
+function isPdf(r: Reader): boolean {
   return !!r.book && r.book.renderer === 'pdf';
 }
 
@@ -33,6 +37,37 @@ function placeAt(c: HTMLElement, x: number): void {
   cs.scrollBehavior = '';
 }
 
+declare module './state' {
+  interface Reader {
+    _turnT: any;
+    _wheelAt: number;
+    _swipe: null | { x: number; y: number; at: number };
+    _swipeBound: boolean;
+    _padFix: boolean;
+    _relayRaf: any;
+    _layoutStale: boolean;
+    _pending: null | { ratio: number; book: unknown; ch: number };
+    _shownObs: ResizeObserver | null;
+    _layoutPages(): void;
+    pageStep(): number;
+    measurePages(): number;
+    applyPage(animate?: boolean): void;
+    _placePage(ratio: number): void;
+    _showSentencePage(el: Element): void;
+    pageNext(): void;
+    pagePrev(): void;
+    _wheelTurn(e: WheelEvent): void;
+    bindSwipe(): void;
+    _swipeEnd(e: TouchEvent): void;
+    setTurnMode(mode: string): void;
+    _applyTurnMode(mode: string): void;
+    _markStale(): void;
+    _setPending(ratio: number): void;
+    _takePending(): number | null;
+    relayoutSoon(): void;
+  }
+}
+
 export const PagingMembers = {
   _turnT: 0 as any,
   _wheelAt: 0,
@@ -46,7 +81,7 @@ export const PagingMembers = {
   _pending: null as null | { ratio: number; book: unknown; ch: number },
   _shownObs: null as ResizeObserver | null,
 
-  _layoutPages(this: ReaderT): void {
+  _layoutPages(this: Reader): void {
     const wrap = this.el.wrap;
     const c = this.el.content;
     if (!wrap || !c) {
@@ -85,14 +120,14 @@ export const PagingMembers = {
     this.applyPage(false);
   },
 
-  pageStep(this: ReaderT): number {
+  pageStep(this: Reader): number {
     const c = this.el.content;
     const w = (c && c.clientWidth) || 1;
     this.pageStepPx = w;
     return w;
   },
 
-  measurePages(this: ReaderT): number {
+  measurePages(this: Reader): number {
     const c = this.el.content;
     const w = this.pageStep();
     let count = 1;
@@ -108,7 +143,7 @@ export const PagingMembers = {
     return this.pageCount;
   },
 
-  applyPage(this: ReaderT, animate?: boolean): void {
+  applyPage(this: Reader, animate?: boolean): void {
     if (!this.pageMode || !this.book || isPdf(this)) return;
     const c = this.el.content;
     const wrap = this.el.wrap;
@@ -139,7 +174,7 @@ export const PagingMembers = {
     this.updateChrome();
   },
 
-  _placePage(this: ReaderT, ratio: number): void {
+  _placePage(this: Reader, ratio: number): void {
     const r = Number(ratio) > 0 ? Math.min(1, Number(ratio)) : 0;
     if (this._layoutStale) {
       this._setPending(r);
@@ -150,7 +185,7 @@ export const PagingMembers = {
   },
 
   /** Shows the page a sentence starts on. */
-  _showSentencePage(this: ReaderT, el: Element): void {
+  _showSentencePage(this: Reader, el: Element): void {
     const c = this.el.content;
     if (!c || !this.book || isPdf(this)) return;
     const rects = el.getClientRects();
@@ -166,7 +201,7 @@ export const PagingMembers = {
     this.saveProgressSoon();
   },
 
-  pageNext(this: ReaderT): void {
+  pageNext(this: Reader): void {
     if (!this.book) return;
     if (isPdf(this)) {
       if (!this.pdfDoc) return;
@@ -184,7 +219,7 @@ export const PagingMembers = {
     if (this.chapterIndex < this.chapters.length - 1) this.gotoChapter(this.chapterIndex + 1, 0);
   },
 
-  pagePrev(this: ReaderT): void {
+  pagePrev(this: Reader): void {
     if (!this.book) return;
     if (isPdf(this)) {
       if (!this.pdfDoc) return;
@@ -203,7 +238,7 @@ export const PagingMembers = {
   },
 
   /** The page modes' wheel turn: one turn per gesture. */
-  _wheelTurn(this: ReaderT, e: WheelEvent): void {
+  _wheelTurn(this: Reader, e: WheelEvent): void {
     if (!this.book || !this.pageMode || isPdf(this)) return;
     e.preventDefault();
     const now = Date.now();
@@ -214,7 +249,7 @@ export const PagingMembers = {
     else this.pagePrev();
   },
 
-  bindSwipe(this: ReaderT): void {
+  bindSwipe(this: Reader): void {
     const wrap = this.el.wrap;
     if (this._swipeBound || !wrap) return;
     this._swipeBound = true;
@@ -231,7 +266,7 @@ export const PagingMembers = {
     wrap.addEventListener('touchend', (e: TouchEvent) => this._swipeEnd(e), { passive: true });
   },
 
-  _swipeEnd(this: ReaderT, e: TouchEvent): void {
+  _swipeEnd(this: Reader, e: TouchEvent): void {
     const start = this._swipe;
     this._swipe = null;
     if (!start || settings().swipe === false) return;
@@ -252,8 +287,16 @@ export const PagingMembers = {
     if (to >= 0 && to < this.chapters.length) this.gotoChapter(to, 0);
   },
 
-  setTurnMode(this: ReaderT, mode: string): void {
-    const next = (TURN_MODES as readonly string[]).includes(mode) ? mode : 'scroll';
+  /** Switches the turn mode and stores it. */
+  setTurnMode(this: Reader, mode: string): void {
+    const next = turnModeOf(mode);
+    this._applyTurnMode(next);
+    Store.setMany({ turnMode: this.turnMode, pageMode: this.pageMode });
+  },
+
+  /** Lays the open book out in a turn mode, keeping the place; stores nothing. */
+  _applyTurnMode(this: Reader, mode: string): void {
+    const next = turnModeOf(mode);
     const book = this.book;
     const paged = !!book && !isPdf(this);
     const c = this.el.content;
@@ -265,12 +308,6 @@ export const PagingMembers = {
     const wasPaged = this.pageMode;
     this.turnMode = next;
     this.pageMode = next !== 'scroll';
-    const s = Store.settings;
-    if (s) {
-      s.turnMode = this.turnMode;
-      s.pageMode = this.pageMode;
-      Store.saveSettings();
-    }
     if (!paged || (!wasPaged && !this.pageMode)) {
       this.relayout();
       return;
@@ -290,7 +327,7 @@ export const PagingMembers = {
   },
 
   /** Notes that the layout waits for the view, and lays it out again as soon as the view has a box. */
-  _markStale(this: ReaderT): void {
+  _markStale(this: Reader): void {
     this._layoutStale = true;
     const wrap = this.el.wrap;
     if (this._shownObs || !wrap || typeof ResizeObserver !== 'function') return;
@@ -309,23 +346,23 @@ export const PagingMembers = {
     this._shownObs.observe(wrap);
   },
 
-  _setPending(this: ReaderT, ratio: number): void {
+  _setPending(this: Reader, ratio: number): void {
     this._pending = { ratio, book: this.book, ch: this.chapterIndex };
   },
 
   /** The place waiting to be shown, when it is still this chapter's; it is used up either way. */
-  _takePending(this: ReaderT): number | null {
+  _takePending(this: Reader): number | null {
     const p = this._pending;
     this._pending = null;
     return p && p.book === this.book && p.ch === this.chapterIndex ? p.ratio : null;
   },
 
   /** A relayout at the next animation frame; a burst of calls (a pane drag) makes one. */
-  relayoutSoon(this: ReaderT): void {
+  relayoutSoon(this: Reader): void {
     if (this._relayRaf) return;
     this._relayRaf = raf(() => {
       this._relayRaf = 0;
       this.relayout();
     });
   },
-};
+} satisfies Partial<Reader>;

@@ -1,12 +1,10 @@
 // PDF books: opening the stored file with the PDF engine, the page groups built on first opening, and
 // drawing one page at a time on the one canvas. Draws are serialised: a new one cancels the draw in
 // progress and waits until it has let go of the canvas.
-import { DB } from '../core/db';
-import { Store } from '../core/store';
+import { Store, type BookRecord } from '../core/store';
 import { userError, errorText } from '../core/errors';
-import { g } from '../core/globals';
-import { pdfChapters, pdfEngine } from '../library/parsers/pdf';
-import type { ReaderT } from './state';
+import { pdfChapters, pdfEngine, type PdfDocument } from '../library/parsers/pdf';
+import type { Reader } from './state';
 
 const BOX_PADDING = 16;
 
@@ -27,14 +25,28 @@ export function pageInGroup(entry: { pageStart?: number; pageEnd?: number } | un
   return clamp(s + Math.round(r * Math.max(1, t - s)), s, t);
 }
 
+declare module './state' {
+  interface Reader {
+    pdfDoc: PdfDocument | null;
+    _pdfGen: number;
+    _pdfTask: RenderTask | null;
+    _pdfDraw: Promise<void> | null;
+    _openPdf(book: BookRecord): Promise<void>;
+    _gotoPdfChapter(i: number): void;
+    renderPdfPage(n: number): Promise<void>;
+    _drawPdfPage(doc: PdfDocument, p: number, gen: number): Promise<void>;
+  }
+}
+
 export const PdfMembers = {
+  pdfDoc: null as PdfDocument | null,
   _pdfGen: 0,
   _pdfTask: null as RenderTask | null,
   _pdfDraw: null as Promise<void> | null,
 
-  async _openPdf(this: ReaderT, book: Record<string, any>): Promise<void> {
+  async _openPdf(this: Reader, book: BookRecord): Promise<void> {
     const gen = this._openGen;
-    let doc: any;
+    let doc: PdfDocument;
     try {
       const engine = pdfEngine();
       if (!engine) throw new Error('PDF 引擎未加载');
@@ -47,15 +59,14 @@ export const PdfMembers = {
       throw userError('PDF 打开失败：' + errorText(e));
     }
     if (gen !== this._openGen) {
-      void Promise.resolve(doc && doc.destroy && doc.destroy()).catch(() => {});
+      void Promise.resolve(doc.destroy?.()).catch(() => {});
       return;
     }
     this.pdfDoc = doc;
     if (!this.chapters.length) {
-      const build = g('VeskParsers')?.pdfChapters || pdfChapters;
-      const list = await build(doc);
+      const list = await pdfChapters(doc);
       if (gen !== this._openGen) return;
-      await DB.put('chapters', { id: book.id, chapters: list });
+      await Store.setChapters(book.id, list);
       if (gen !== this._openGen) return;
       this.chapters = list;
     }
@@ -69,13 +80,13 @@ export const PdfMembers = {
     await this.renderPdfPage(page);
   },
 
-  _gotoPdfChapter(this: ReaderT, i: number): void {
+  _gotoPdfChapter(this: Reader, i: number): void {
     const e = this.chapters[i];
     void this.renderPdfPage(Number(e && e.pageStart) || 0);
     this.updateChrome();
   },
 
-  async renderPdfPage(this: ReaderT, n: number): Promise<void> {
+  async renderPdfPage(this: Reader, n: number): Promise<void> {
     const doc = this.pdfDoc;
     if (!doc) return;
     const total = Math.max(1, Number(doc.numPages) || 1);
@@ -114,12 +125,12 @@ export const PdfMembers = {
     await run;
   },
 
-  async _drawPdfPage(this: ReaderT, doc: any, p: number, gen: number): Promise<void> {
+  async _drawPdfPage(this: Reader, doc: PdfDocument, p: number, gen: number): Promise<void> {
     const page = await doc.getPage(p + 1);
     try {
       if (gen !== this._pdfGen || doc !== this.pdfDoc) return;
       const canvas = this.el.pdfCanvas as HTMLCanvasElement | null;
-      if (!canvas) return;
+      if (!canvas || !page.getViewport || !page.render) return;
       const box = document.getElementById('pdf-canvas-box');
       const avail = (box ? box.clientWidth : 0) - BOX_PADDING;
       const base = page.getViewport({ scale: 1 });
@@ -151,4 +162,4 @@ export const PdfMembers = {
       }
     }
   },
-};
+} satisfies Partial<Reader>;

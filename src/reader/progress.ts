@@ -1,8 +1,7 @@
 // Where the reader is: the in-chapter ratio, the bottom bar's display, and the progress written back to the
 // book record. A delayed save belongs to the book it was scheduled for.
 import { Store } from '../core/store';
-import { callIf } from '../core/globals';
-import { settings, type ReaderT } from './state';
+import { settings, type Reader } from './state';
 import { topIn } from './geometry';
 
 const SAVE_DELAY = 400;
@@ -10,12 +9,26 @@ const CHARS_PER_MIN = 450;
 
 const clamp01 = (v: number) => (v > 1 ? 1 : v > 0 ? v : 0);
 
-function isPdf(r: ReaderT): boolean {
+function isPdf(r: Reader): boolean {
   return !!r.book && r.book.renderer === 'pdf';
 }
 
+declare module './state' {
+  interface Reader {
+    chapterRatio(): number;
+    currentRatio(): number;
+    overallPercent(): number;
+    footerText(overall: number): string;
+    updateChrome(): void;
+    saveProgress(): Promise<void>;
+    saveProgressSoon(): void;
+    _flushSave(): void;
+    dropPendingSave(): void;
+  }
+}
+
 export const ProgressMembers = {
-  chapterRatio(this: ReaderT): number {
+  chapterRatio(this: Reader): number {
     if (isPdf(this)) {
       if (!this.pdfDoc) return 0;
       const e = this.chapters[this.chapterIndex] || {};
@@ -35,18 +48,18 @@ export const ProgressMembers = {
     return span > 0 ? clamp01(c.scrollTop / span) : 0;
   },
 
-  currentRatio(this: ReaderT): number {
+  currentRatio(this: Reader): number {
     if (this.pageMode && this.pageCount > 1) return this.page / (this.pageCount - 1);
     return this.chapterRatio();
   },
 
   /** Whole-book percent, 0 to 100. */
-  overallPercent(this: ReaderT): number {
+  overallPercent(this: Reader): number {
     const n = Math.max(1, this.chapters.length);
     return Math.min(100, Math.round(((this.chapterIndex + this.chapterRatio()) / n) * 100));
   },
 
-  footerText(this: ReaderT, overall: number): string {
+  footerText(this: Reader, overall: number): string {
     const mode = settings().footerInfo || 'percent';
     if (mode === 'time') {
       const chars = Number(this.book && this.book.chars) || 0;
@@ -75,7 +88,7 @@ export const ProgressMembers = {
     return overall + '%';
   },
 
-  updateChrome(this: ReaderT): void {
+  updateChrome(this: Reader): void {
     if (!this.book) return;
     const n = this.chapters.length;
     const entry = this.chapters[this.chapterIndex];
@@ -94,10 +107,10 @@ export const ProgressMembers = {
     }
     const sub = document.getElementById('reader-sub');
     if (sub) sub.textContent = '第 ' + (this.chapterIndex + 1) + ' / ' + n + ' 章 · ' + overall + '%';
-    callIf('VeskApp', 'syncChapterNav');
+    this._emit.chrome.fire();
   },
 
-  async saveProgress(this: ReaderT): Promise<void> {
+  async saveProgress(this: Reader): Promise<void> {
     const book = this.book;
     // nothing is written for a book that is not yet at its saved place
     if (!book || !this._placed) return;
@@ -109,7 +122,7 @@ export const ProgressMembers = {
     book.progressRatio = Math.min(1, (this.chapterIndex + ratio) / n);
     if (!book._temp) {
       try {
-        await Store.update(book as any);
+        await Store.update(book, { reading: true });
       } catch {
         // the record in memory keeps the position; the next save writes it again
       }
@@ -117,7 +130,7 @@ export const ProgressMembers = {
     if (this.book === book) this.updateChrome();
   },
 
-  saveProgressSoon(this: ReaderT): void {
+  saveProgressSoon(this: Reader): void {
     clearTimeout(this._saveT);
     const book = this.book;
     this._saveFor = book;
@@ -128,8 +141,16 @@ export const ProgressMembers = {
     }, SAVE_DELAY);
   },
 
+  /** Forgets a pending delayed save unwritten (its book is being removed). */
+  dropPendingSave(this: Reader): void {
+    if (!this._saveT) return;
+    clearTimeout(this._saveT);
+    this._saveT = 0;
+    this._saveFor = null;
+  },
+
   /** Writes a pending delayed save now, while the page still shows its book; drops it otherwise. */
-  _flushSave(this: ReaderT): void {
+  _flushSave(this: Reader): void {
     if (!this._saveT) return;
     clearTimeout(this._saveT);
     this._saveT = 0;
@@ -137,4 +158,4 @@ export const ProgressMembers = {
     this._saveFor = null;
     if (book && this.book === book) void this.saveProgress();
   },
-};
+} satisfies Partial<Reader>;

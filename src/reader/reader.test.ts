@@ -5,6 +5,7 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';
 import { Reader } from './reader';
+import { LEVEL, pushLayer } from '../core/keys';
 
 const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
@@ -25,6 +26,8 @@ beforeAll(() => {
   document.body.innerHTML = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
   document.getElementById('view-reader')!.classList.add('active');
   Reader.init();
+  // the typography sheet's layer, as the reader screen pushes it
+  pushLayer({ level: LEVEL.panel, isOpen: () => !!document.getElementById('sheet-font')?.classList.contains('open') });
 });
 
 beforeEach(() => {
@@ -204,7 +207,7 @@ describe('progress', () => {
     ['percent', 5, 42, '42%'],
     [undefined, 5, 7, '7%'],
   ])('footer %s with %i characters at %i%%: %s', async (mode, chars, pct, want) => {
-    Store.settings.footerInfo = mode;
+    Store.settings.footerInfo = mode as string;
     const book = await seed('b1', 2, { chars });
     await Reader.open(book);
     expect(Reader.footerText(pct)).toBe(want);

@@ -1,19 +1,21 @@
 // Reader: the reading engine. One object holds the open book and everything shown of it; its parts
 // (rendering, the scroll trail, progress, layout, and the members later features provide) are mixed in below.
-import { DB } from '../core/db';
-import { Store } from '../core/store';
+import { Store, type BookRecord } from '../core/store';
 import { Theme } from '../core/theme';
 import { unzip } from '../core/zip';
 import { userError } from '../core/errors';
-import { g } from '../core/globals';
-import { freshState, settings, type ChapterLike, type ReaderT } from './state';
+import { port } from '../core/ports';
+import { affects } from '../core/settings';
+import { layerOpen, onPageKey } from '../core/keys';
+import { freshState, settings, type ChapterLike, type Reader as ReaderShape } from './state';
 import { RenderMembers } from './render';
 import { TrailMembers } from './trail';
 import { ProgressMembers } from './progress';
 import { LayoutMembers } from './layout';
 import { PagingMembers } from './paging';
 import { PdfMembers } from './pdf-pages';
-import { OnlineStandIns, SpeechStandIns } from './feature-standins';
+import { OnlineStandIns } from './feature-standins';
+import { SpeechMembers } from '../speech/reader-speech';
 import { MarksMembers } from './marks';
 import { SelectionMembers } from './selection-menu';
 import { SearchMembers } from './search';
@@ -27,16 +29,8 @@ const TOC_LOADING_TEXT =
 
 const $ = (id: string) => document.getElementById(id);
 
-function isField(t: EventTarget | null): boolean {
-  const el = t as HTMLElement | null;
-  if (!el || !el.tagName) return false;
-  const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || !!el.isContentEditable;
-}
-
-function panelOpen(): boolean {
-  return ['sheet-font', 'drawer', 'tts-panel', 'pron-drawer'].some((id) => $(id)?.classList.contains('open'));
-}
+/** Settings that change where the text falls: the appearance again, then the layout. */
+const TYPOGRAPHY = ['fontSize', 'lineHeight', 'margin', 'paraSpace', 'indent', 'fontFamily', 'localFont', 'customFonts'];
 
 /** Probe of an online chapter list: empty, collapsed into one entry, or carrying broken addresses. */
 function probeToc(list: ChapterLike[]): 'empty' | 'collapsed' | 'dirty' | '' {
@@ -49,8 +43,30 @@ function probeToc(list: ChapterLike[]): 'empty' | 'collapsed' | 'dirty' | '' {
   return '';
 }
 
+declare module './state' {
+  interface Reader {
+    init(): void;
+    _followSettings(paths: readonly string[]): void;
+    bindKeys(): void;
+    applyTheme(): void;
+    open(book: BookRecord): Promise<void>;
+    close(): void;
+    gotoChapter(index: number, ratio?: number, silent?: boolean): void;
+    canPrevChapter(): boolean;
+    canNextChapter(): boolean;
+    prevChapter(): boolean;
+    nextChapter(): boolean;
+    _blobFor(path: string, bytes: Uint8Array): string;
+    _revokeBlobs(): void;
+    _dropPdfDoc(): void;
+  }
+}
+
 const CoreMembers = {
-  init(this: ReaderT): void {
+  init(this: ReaderShape): void {
+    // a second start (tests, a page brought back) must not leave the first one's listeners behind
+    this._bound.clear();
+    const bound = this._bound;
     this.el = {
       wrap: $('page-wrap'),
       content: $('page-content'),
@@ -67,53 +83,74 @@ const CoreMembers = {
     this.applyTheme();
     this.bindKeys();
     const sc = this.scroller();
-    sc?.addEventListener('scroll', () => {
-      if (!this.book) return;
-      this.saveProgressSoon();
-      this.onScroll();
-    });
+    if (sc) {
+      bound.listen(sc, 'scroll', () => {
+        if (!this.book) return;
+        this.saveProgressSoon();
+        this.onScroll();
+      });
+    }
     const slider = this.el.slider as HTMLInputElement | null;
-    slider?.addEventListener('input', () => {
-      if (!this.book || !this.chapters.length) return;
-      this.gotoChapter(Math.round((Number(slider.value) / 100) * (this.chapters.length - 1)), 0);
-    });
+    if (slider) {
+      bound.listen(slider, 'input', () => {
+        if (!this.book || !this.chapters.length) return;
+        this.gotoChapter(Math.round((Number(slider.value) / 100) * (this.chapters.length - 1)), 0);
+      });
+    }
     const wrap = this.el.wrap;
     const hand = () => {
       this._userScrollingAt = Date.now();
       // at the very top a wheel scrolls nothing and raises no scroll event, yet it asks for the chapter above
       if (this.book) this.onScroll();
     };
-    for (const ev of ['wheel', 'touchmove', 'keydown']) wrap?.addEventListener(ev, hand, { passive: true });
-    window.addEventListener('resize', () => {
+    if (wrap) for (const ev of ['wheel', 'touchmove', 'keydown']) bound.listen(wrap, ev, hand, { passive: true });
+    bound.listen(window, 'resize', () => {
       if (this.book) this.relayout();
     });
     this.bindSwipe();
     this.bindSelection();
-    wrap?.addEventListener('wheel', (e: WheelEvent) => this._wheelTurn(e), { passive: false });
+    if (wrap) bound.listen(wrap, 'wheel', (e: WheelEvent) => this._wheelTurn(e), { passive: false });
+    bound.add(Store.onSettingsChanged((paths) => this._followSettings(paths)));
   },
 
-  bindKeys(this: ReaderT): void {
-    document.addEventListener('keydown', (e: KeyboardEvent) => {
-      if (!this.book || isField(e.target) || e.metaKey || e.ctrlKey || e.altKey || panelOpen()) return;
-      // the book stays loaded behind the shelf after Escape; keys must not move it unseen
-      const view = $('view-reader');
-      if (view && !view.classList.contains('active')) return;
-      let act: (() => unknown) | null = null;
-      if (e.key === 'PageDown') act = () => this.nextChapter();
-      else if (e.key === 'PageUp') act = () => this.prevChapter();
-      else if (e.key === 'ArrowRight') act = this.pageMode ? () => this.pageNext() : () => this.nextChapter();
-      else if (e.key === 'ArrowLeft') act = this.pageMode ? () => this.pagePrev() : () => this.prevChapter();
-      if (!act) return;
-      e.preventDefault();
-      act();
-    });
+  /** The reader's share of a settings change: typography, the turn mode, the trail, the footer. */
+  _followSettings(this: ReaderShape, paths: readonly string[]): void {
+    if (affects(paths, TYPOGRAPHY)) {
+      this.applyTheme();
+      this.relayout();
+    }
+    if (affects(paths, ['turnMode']) && settings().turnMode !== this.turnMode) this._applyTurnMode(settings().turnMode);
+    const drawn = !!this.book && this.book.renderer !== 'pdf';
+    if (drawn && affects(paths, ['keepStyle'])) this.gotoChapter(this.chapterIndex, 0);
+    else if (drawn && affects(paths, ['seamless'])) this.gotoChapter(this.chapterIndex, this.currentRatio());
+    if (this.book && affects(paths, ['footerInfo'])) this.updateChrome();
+  },
+
+  bindKeys(this: ReaderShape): void {
+    this._bound.add(
+      onPageKey((e, inField) => {
+        if (!this.book || inField || e.metaKey || e.ctrlKey || e.altKey || layerOpen()) return false;
+        // the book stays loaded behind the shelf after Escape; keys must not move it unseen
+        const view = $('view-reader');
+        if (view && !view.classList.contains('active')) return false;
+        let act: (() => unknown) | null = null;
+        if (e.key === 'PageDown') act = () => this.nextChapter();
+        else if (e.key === 'PageUp') act = () => this.prevChapter();
+        else if (e.key === 'ArrowRight') act = this.pageMode ? () => this.pageNext() : () => this.nextChapter();
+        else if (e.key === 'ArrowLeft') act = this.pageMode ? () => this.pagePrev() : () => this.prevChapter();
+        if (!act) return false;
+        e.preventDefault();
+        act();
+        return true;
+      }),
+    );
   },
 
   applyTheme(): void {
-    (g('VeskTheme') || Theme)?.apply?.();
+    Theme.apply();
   },
 
-  async open(this: ReaderT, book: Record<string, any>): Promise<void> {
+  async open(this: ReaderShape, book: BookRecord): Promise<void> {
     // a delayed save still pending belongs to the book on screen: write it before letting go
     this._flushSave();
     const gen = ++this._openGen;
@@ -122,7 +159,7 @@ const CoreMembers = {
     this.stopSpeaking();
     book._tocHealed = false;
     const mode = settings().hanzi;
-    const H = g('VeskHanzi');
+    const H = port('VeskHanzi');
     if (mode && mode !== 'off' && H && typeof H.ready === 'function') await H.ready();
     if (gen !== this._openGen) return;
     let chapters: ChapterLike[] = await Store.getChapters(book.id);
@@ -132,14 +169,14 @@ const CoreMembers = {
     }
     if (!chapters.length && Array.isArray(book.chapters) && book.chapters.length) {
       chapters = book.chapters;
-      const stored = chapters.map((c) => ({ title: c.title, url: c.url, text: c.text || '' }));
-      void DB.put('chapters', { id: book.id, chapters: stored }).catch(() => {});
+      const stored = chapters.map((c) => ({ title: c.title || '', url: c.url, text: c.text || '' }));
+      void Store.setChapters(book.id, stored).catch(() => {});
     }
-    if (book.online && typeof g('VeskOnline')?.refetchToc === 'function') {
+    if (book.online && typeof port('VeskOnline')?.refetchToc === 'function') {
       const probe = probeToc(chapters);
       if (probe === 'empty' || probe === 'collapsed') {
         chapters = [{ title: TOC_LOADING_TITLE, url: '', _err: true, text: TOC_LOADING_TEXT }];
-        g('VeskApp')?.toast?.('目录正在后台重新拉取，完成后自动刷新');
+        this._emit.notice.fire({ text: '目录正在后台重新拉取，完成后自动刷新' });
         this.refreshTocSoon(book);
       } else if (probe === 'dirty') {
         this.refreshTocSoon(book);
@@ -176,9 +213,10 @@ const CoreMembers = {
     this.updateChrome();
   },
 
-  close(this: ReaderT): void {
+  close(this: ReaderShape): void {
     this._flushSave();
     this._openGen++;
+    this._session.clear();
     this.stopSpeaking();
     this.book = null;
     this._placed = false;
@@ -194,7 +232,7 @@ const CoreMembers = {
     this.scroller()?.replaceChildren();
   },
 
-  gotoChapter(this: ReaderT, index: number, ratio?: number, silent?: boolean): void {
+  gotoChapter(this: ReaderShape, index: number, ratio?: number, silent?: boolean): void {
     if (!this.book) return;
     const n = this.chapters.length;
     const i = Math.max(0, Math.min(n - 1, Math.trunc(Number(index)) || 0));
@@ -217,29 +255,30 @@ const CoreMembers = {
     }
     if (this.seamlessOn()) this.fillTrail(2);
     this.updateChrome();
+    this._emit.chapter.fire(i);
     void this.saveProgress();
     if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i)).catch(() => {});
     if (this.speaking && silent !== true) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
   },
 
-  canPrevChapter(this: ReaderT): boolean {
+  canPrevChapter(this: ReaderShape): boolean {
     return !!this.book && this.chapterIndex > 0;
   },
-  canNextChapter(this: ReaderT): boolean {
+  canNextChapter(this: ReaderShape): boolean {
     return !!this.book && this.chapterIndex < this.chapters.length - 1;
   },
-  prevChapter(this: ReaderT): boolean {
+  prevChapter(this: ReaderShape): boolean {
     if (!this.canPrevChapter()) return false;
     this.gotoChapter(this.chapterIndex - 1, 0);
     return true;
   },
-  nextChapter(this: ReaderT): boolean {
+  nextChapter(this: ReaderShape): boolean {
     if (!this.canNextChapter()) return false;
     this.gotoChapter(this.chapterIndex + 1, 0);
     return true;
   },
 
-  _blobFor(this: ReaderT, path: string, bytes: Uint8Array): string {
+  _blobFor(this: ReaderShape, path: string, bytes: Uint8Array): string {
     if (!this._blobCache) this._blobCache = new Map();
     let url = this._blobCache.get(path);
     if (!url) {
@@ -249,7 +288,7 @@ const CoreMembers = {
     return url;
   },
 
-  _revokeBlobs(this: ReaderT): void {
+  _revokeBlobs(this: ReaderShape): void {
     const cache = this._blobCache;
     if (!cache) return;
     for (const url of cache.values()) {
@@ -262,28 +301,37 @@ const CoreMembers = {
     cache.clear();
   },
 
-  _dropPdfDoc(this: ReaderT): void {
+  _dropPdfDoc(this: ReaderShape): void {
     const doc = this.pdfDoc;
     this.pdfDoc = null;
     if (!doc) return;
     try {
       const r = doc.destroy && doc.destroy();
-      if (r && typeof r.catch === 'function') r.catch(() => {});
+      if (r instanceof Promise) r.catch(() => {});
     } catch {
       /* the engine let go already */
     }
   },
-};
+} satisfies Partial<ReaderShape>;
 
-/** Builds the reader from its parts; later parts replace the members of earlier ones. */
-export function assembleReader(...parts: object[]): ReaderT {
-  const r = freshState() as ReaderT;
-  for (const p of parts) Object.assign(r, p);
+/** Builds the reader from its parts. A member defined by two parts is a mistake, not an override. */
+export function assembleReader(...parts: object[]): ReaderShape {
+  const r = freshState() as ReaderShape;
+  const seen = new Set<string>();
+  for (const p of parts) {
+    for (const k of Object.keys(p)) {
+      if (seen.has(k)) throw new Error('Reader member defined twice: ' + k);
+      seen.add(k);
+    }
+    Object.assign(r, p);
+  }
   return r;
 }
 
-export const Reader: ReaderT = assembleReader(
-  SpeechStandIns,
+export type Reader = ReaderShape;
+
+export const Reader: ReaderShape = assembleReader(
+  SpeechMembers,
   OnlineStandIns,
   CoreMembers,
   RenderMembers,

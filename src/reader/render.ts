@@ -2,11 +2,11 @@
 // with its images and style sheets taken from the archive, cleaned by the sanitiser.
 import { escapeHtml } from '../core/escape';
 import { decodeText } from '../core/text-decode';
-import { g } from '../core/globals';
+import { port } from '../core/ports';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { sanitizeBookHtml, scopeCss } from './sanitize';
-import { settings, type ReaderT } from './state';
+import { settings, type Reader } from './state';
 
 export const IMAGE_BUDGET = 8 * 1024 * 1024;
 
@@ -16,7 +16,7 @@ const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s
 export function convMode(): string {
   const mode = settings().hanzi || 'off';
   if (mode === 'off') return '';
-  const H = g('VeskHanzi');
+  const H = port('VeskHanzi');
   return H && typeof H.isReady === 'function' && H.isReady() ? String(mode) : '';
 }
 
@@ -116,7 +116,7 @@ function dedupBlocks(root: Element): void {
 }
 
 /** The book's own markup of a chapter entry, cleaned; `scope` is the selector its style sheets are confined to. */
-export function buildRichHtml(this: ReaderT, entry: Record<string, any>, scope = '.rich-sec'): string {
+export function buildRichHtml(this: Reader, entry: Record<string, any>, scope = '.rich-sec'): string {
   const { root } = parseChapter(String(entry.html || ''));
   const base = String(entry.base || '');
   const assets: Record<string, Uint8Array> | null = this.assets;
@@ -161,24 +161,35 @@ export function buildRichHtml(this: ReaderT, entry: Record<string, any>, scope =
   return html;
 }
 
+declare module './state' {
+  interface Reader {
+    buildPlainHtml: typeof buildPlainHtml;
+    buildRichHtml: typeof buildRichHtml;
+    _sectionBody(i: number): { html: string; rich: boolean };
+    _sectionNode(i: number): HTMLElement;
+    _needsSep(i: number): boolean;
+    _sepNode(i: number): HTMLElement;
+  }
+}
+
 export const RenderMembers = {
   buildPlainHtml,
   buildRichHtml,
 
   /** Markup of chapter i and whether it is the book's own; caches the slices of exactly what is shown. */
-  _sectionBody(this: ReaderT, i: number): { html: string; rich: boolean } {
+  _sectionBody(this: Reader, i: number): { html: string; rich: boolean } {
     const entry = this.chapters[i];
     if (!entry) return { html: '', rich: false };
     const mode = convMode();
-    const H = g('VeskHanzi');
+    const H = port('VeskHanzi');
     let text = typeof entry.text === 'string' ? entry.text : '';
-    if (mode) text = H!.convert(text, mode);
+    if (mode && H?.convert) text = H.convert(text, mode);
     const rich = !!settings().keepStyle && !!entry.html;
     const slices = splitSentences(text);
     let html: string;
     if (rich) {
       html = this.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
-      if (mode && typeof H!.convertHtml === 'function') html = H!.convertHtml(html, mode);
+      if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       html = buildPlainHtml(text, slices);
     }
@@ -187,7 +198,7 @@ export const RenderMembers = {
     return { html, rich };
   },
 
-  _sectionNode(this: ReaderT, i: number): HTMLElement {
+  _sectionNode(this: Reader, i: number): HTMLElement {
     const { html, rich } = this._sectionBody(i);
     const sec = document.createElement('section');
     sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
@@ -197,7 +208,7 @@ export const RenderMembers = {
   },
 
   /** A chapter whose text opens with its own title needs no separator above it. */
-  _needsSep(this: ReaderT, i: number): boolean {
+  _needsSep(this: Reader, i: number): boolean {
     const entry = this.chapters[i];
     if (!entry) return false;
     const head = String(entry.text || '').trimStart().slice(0, 60).replace(/\s+/g, '');
@@ -205,7 +216,7 @@ export const RenderMembers = {
     return !(title && head.includes(title));
   },
 
-  _sepNode(this: ReaderT, i: number): HTMLElement {
+  _sepNode(this: Reader, i: number): HTMLElement {
     const entry = this.chapters[i];
     const title = (entry && String(entry.title || '')) || '第 ' + (i + 1) + ' 章';
     const sep = document.createElement('div');
@@ -214,4 +225,4 @@ export const RenderMembers = {
     sep.innerHTML = '<span>' + escapeHtml(title) + '</span>';
     return sep;
   },
-};
+} satisfies Partial<Reader>;

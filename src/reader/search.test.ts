@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
 import { Reader } from './reader';
-import { SearchScreen } from './search';
+import { SearchScreen } from './ui/search-screen';
 import { $, loadPage, freshDb, openBook, resetGlobals } from './reader-page.testutil';
 
 const G = globalThis as any;

@@ -1,10 +1,8 @@
-// Full-text search of the open book's stored chapter texts, the result list, and the jump that lands on the
-// hit's sentence. Hits are chapter-text offsets, the unit of sentence slices.
-import { g } from '../core/globals';
-import { escapeHtml } from '../core/escape';
-import type { AppT } from '../app/app';
+// Full-text search of the open book's stored chapter texts, and the jump that lands on the hit's sentence.
+// Hits are chapter-text offsets, the unit of sentence slices. The result list is the screen's
+// (ui/search-screen.ts).
 import { topIn } from './geometry';
-import type { ReaderT } from './state';
+import type { Reader } from './state';
 
 export const MAX_HITS = 100;
 const BEFORE = 20;
@@ -15,10 +13,20 @@ const TRIES = 8;
 
 export type SearchHit = { chapterIndex: number; offset: number; title: string; snippet: string };
 
+declare module './state' {
+  interface Reader {
+    _jumpGen: number;
+    search(keyword: unknown): SearchHit[];
+    jumpToSearchResult(hit: SearchHit): void;
+    _landOnHit(ch: number, off: number): boolean;
+    _estimateHit(ch: number, off: number): void;
+  }
+}
+
 export const SearchMembers = {
   _jumpGen: 0,
 
-  search(this: ReaderT, keyword: unknown): SearchHit[] {
+  search(this: Reader, keyword: unknown): SearchHit[] {
     const kw = String(keyword ?? '').trim();
     const hits: SearchHit[] = [];
     if (!kw) return hits;
@@ -39,7 +47,7 @@ export const SearchMembers = {
   },
 
   /** Goes to a hit and marks its sentence; a later jump cancels the attempts of this one. */
-  jumpToSearchResult(this: ReaderT, hit: SearchHit): void {
+  jumpToSearchResult(this: Reader, hit: SearchHit): void {
     const book = this.book;
     if (!book || !hit) return;
     const ch = Number(hit.chapterIndex) || 0;
@@ -49,20 +57,21 @@ export const SearchMembers = {
     if (book.renderer === 'pdf') return;
     const gen = ++this._jumpGen;
     const live = () => gen === this._jumpGen && this.book === book;
+    // the attempts belong to the open book: closing it clears them
     const attempt = (n: number) => {
       if (!live()) return;
       if (this._landOnHit(ch, off)) return;
       if (n + 1 < TRIES) {
-        setTimeout(() => attempt(n + 1), RETRY);
+        this._session.timeout(() => attempt(n + 1), RETRY);
         return;
       }
       this._estimateHit(ch, off);
     };
-    setTimeout(() => attempt(0), FIRST_TRY);
+    this._session.timeout(() => attempt(0), FIRST_TRY);
   },
 
   /** Marks the sentence holding the hit in its own section; false while that is not possible. */
-  _landOnHit(this: ReaderT, ch: number, off: number): boolean {
+  _landOnHit(this: Reader, ch: number, off: number): boolean {
     const sec = this.sectionOf(ch);
     const slices: Array<{ start: number; end: number }> = (this.sentCache && this.sentCache.get(ch)) || [];
     if (!sec || !slices.length) return false;
@@ -78,7 +87,7 @@ export const SearchMembers = {
   },
 
   /** Without sentence spans (the book's own markup): the hit's share of its chapter text, inside its section. */
-  _estimateHit(this: ReaderT, ch: number, off: number): void {
+  _estimateHit(this: Reader, ch: number, off: number): void {
     const c = this.scroller();
     if (!c) return;
     const e = this.chapters[ch];
@@ -91,43 +100,4 @@ export const SearchMembers = {
     const sec = this.sectionOf(ch);
     c.scrollTop = Math.max(0, sec ? topIn(sec, c) + ratio * sec.offsetHeight : ratio * c.scrollHeight);
   },
-};
-
-// The result list's listener acts for whoever drew it last.
-const owners = new WeakMap<HTMLElement, AppT>();
-
-export const SearchScreen: AppT = {
-  _hits: [] as SearchHit[],
-
-  doSearch(this: AppT, kw: unknown) {
-    const list = document.getElementById('search-result');
-    if (!list) return;
-    list.innerHTML = '';
-    const R = g('VeskReader');
-    const hits: SearchHit[] = R && typeof R.search === 'function' ? R.search(kw) : [];
-    this._hits = hits;
-    if (!hits.length) {
-      list.innerHTML = '<div class="drawer-empty">没有找到「' + escapeHtml(String(kw ?? '')) + '」</div>';
-      return;
-    }
-    const out = ['<div class="result-count">找到 ' + hits.length + ' 处</div>'];
-    hits.forEach((h, n) => {
-      out.push(
-        '<div class="result-item" data-n="' + n + '"><div class="result-ch">' + escapeHtml(h.title) + '</div>' +
-          '<div class="result-snip">…' + escapeHtml(h.snippet) + '…</div></div>',
-      );
-    });
-    list.innerHTML = out.join('');
-    const had = owners.has(list);
-    owners.set(list, this);
-    if (had) return;
-    list.addEventListener('click', (e) => {
-      const row = (e.target as Element).closest('.result-item') as HTMLElement | null;
-      const self = owners.get(list)!;
-      const hit = row ? (self._hits as SearchHit[])[Number(row.dataset.n)] : undefined;
-      if (!hit) return;
-      g('VeskReader')?.jumpToSearchResult(hit);
-      self.closeDrawer?.();
-    });
-  },
-};
+} satisfies Partial<Reader>;

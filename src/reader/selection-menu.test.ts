@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
 import { Reader } from './reader';
+import { ReaderScreen } from './ui/reader-screen';
+import { DisposableStore } from '../core/events';
 import {
   $, loadPage, freshDb, openBook, selectIn, selectRendered, clearSelection, settle, painted, resetGlobals,
 } from './reader-page.testutil';
@@ -33,6 +35,9 @@ beforeEach(() => {
     onTtsStartedFromReader: vi.fn(),
   };
   G.VeskApp = app;
+  // the reader screen's side of the reader's signals, acting on this app
+  Object.assign(app, { _readerSubs: new DisposableStore(), syncChapterNav: vi.fn() });
+  ReaderScreen.followReader.call(app as any);
   G.VeskDict = { showPopup: vi.fn(async () => {}) };
 });
 afterEach(async () => {

@@ -1,7 +1,8 @@
 // The menu over selected text: look-ups, copy, read aloud from here, search in the book, highlights and notes.
 import { Store } from '../core/store';
-import { g, callIf } from '../core/globals';
-import type { ReaderT } from './state';
+import { port, shell } from '../core/ports';
+import { LEVEL, pushLayer } from '../core/keys';
+import type { Reader } from './state';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -21,13 +22,9 @@ const COLORS: Record<string, string> = {
   'hl-pink': 'pink',
 };
 
-function app(): Record<string, any> | undefined {
-  return g('VeskApp');
-}
-
 /** Opens a page outside the app: through the shell when it can, else in a new browser window. */
 function openOutside(url: string): void {
-  const NB = g('NativeBridge');
+  const NB = shell();
   if (NB && typeof NB.openURL === 'function') NB.openURL(url);
   else window.open(url, '_blank', 'noopener');
 }
@@ -49,16 +46,38 @@ function hideMenu(menu: HTMLElement): void {
   menu.querySelectorAll('.sel-item.open').forEach((x) => x.classList.remove('open'));
 }
 
+declare module './state' {
+  interface Reader {
+    _selBound: boolean;
+    _selDone: Ends | null;
+    bindSelection(): void;
+    _placeSelMenu(menu: HTMLElement): void;
+    _selAction(menu: HTMLElement, act: string): Promise<void>;
+    _addMark(type: string, chapterIndex: number, start: number, text: string, color: string, note: string, ): Promise<void>;
+  }
+}
+
 export const SelectionMembers = {
   _selBound: false,
   /** The selection an action was taken on: the menu stays away from it until the selection changes. */
   _selDone: null as Ends | null,
 
-  bindSelection(this: ReaderT): void {
+  bindSelection(this: Reader): void {
     const menu = $('sel-menu');
     if (!menu || this._selBound) return;
     this._selBound = true;
-    document.addEventListener('selectionchange', () => this._placeSelMenu(menu));
+    const bound = this._bound;
+    bound.listen(document, 'selectionchange', () => this._placeSelMenu(menu));
+    // over the text, above every other layer; typing Escape in a field leaves it be
+    bound.add(
+      pushLayer({
+        level: LEVEL.popup,
+        isOpen: () => menu.classList.contains('show'),
+        escape: () => hideMenu(menu),
+        holdsKeys: false,
+        inFields: false,
+      }),
+    );
     // a press on the menu must not take the selection away
     menu.addEventListener('mousedown', (e) => e.preventDefault());
     menu.addEventListener('click', (e) => {
@@ -67,7 +86,7 @@ export const SelectionMembers = {
       const act = btn.getAttribute('data-act');
       if (act) {
         void Promise.resolve(this._selAction(menu, act)).catch((err: unknown) => {
-          app()?.toast?.(err instanceof Error ? err.message : String(err), true);
+          this._emit.notice.fire({ text: err instanceof Error ? err.message : String(err), error: true });
         });
         return;
       }
@@ -80,7 +99,7 @@ export const SelectionMembers = {
   },
 
   /** Shows the menu over a usable selection in the text, hides it otherwise. */
-  _placeSelMenu(this: ReaderT, menu: HTMLElement): void {
+  _placeSelMenu(this: Reader, menu: HTMLElement): void {
     const sel = window.getSelection();
     const text = sel ? String(sel).trim() : '';
     const content = this.scroller();
@@ -103,13 +122,12 @@ export const SelectionMembers = {
     menu.style.left = Math.max(EDGE, Math.min(box.left, window.innerWidth - w - EDGE)) + 'px';
   },
 
-  async _selAction(this: ReaderT, menu: HTMLElement, act: string): Promise<void> {
+  async _selAction(this: Reader, menu: HTMLElement, act: string): Promise<void> {
     const sel = window.getSelection();
     const text = sel ? String(sel) : '';
     hideMenu(menu);
     if (sel && sel.rangeCount) this._selDone = endsOf(sel.getRangeAt(0));
     if (!text) return;
-    const A = app();
     switch (act) {
       case 'copy':
         try {
@@ -118,18 +136,14 @@ export const SelectionMembers = {
           /* a failed copy is not reported */
         }
         return;
-      case 'search': {
-        A?.openDrawer?.('search');
-        const box = $('search-input') as HTMLInputElement | null;
-        if (box) box.value = text;
-        A?.doSearch?.(text);
+      case 'search':
+        this._emit.selection.fire({ act: 'search', text });
         return;
-      }
       case 'dict':
-        void Promise.resolve(g('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => {});
+        void Promise.resolve(port('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => {});
         return;
       case 'pron':
-        if (A && typeof A.openPron === 'function') A.openPron(text.trim().slice(0, 20));
+        this._emit.selection.fire({ act: 'pron', text: text.trim().slice(0, 20) });
         return;
       case 'baike':
         openOutside(encyclopediaURL(text));
@@ -140,7 +154,7 @@ export const SelectionMembers = {
       case 'read': {
         const off = this.selectionOffset();
         this.setPrimaryChapter(this.selectionChapter());
-        callIf('VeskApp', 'onTtsStartedFromReader');
+        this._emit.selection.fire({ act: 'read', offset: off });
         this.startSpeakingAt(off);
         return;
       }
@@ -151,7 +165,7 @@ export const SelectionMembers = {
         const note = window.prompt('笔记内容：', '');
         if (note === null || !this.book) return;
         await this._addMark('note', chapterIndex, start, text, 'yellow', note);
-        A?.toast?.('已保存笔记');
+        this._emit.notice.fire({ text: '已保存笔记' });
         return;
       }
       default: {
@@ -160,13 +174,13 @@ export const SelectionMembers = {
         const chapterIndex = this.selectionChapter();
         const start = this.selectionOffset();
         await this._addMark('highlight', chapterIndex, start, text, color, '');
-        A?.toast?.('已添加高亮');
+        this._emit.notice.fire({ text: '已添加高亮' });
       }
     }
   },
 
   async _addMark(
-    this: ReaderT,
+    this: Reader,
     type: string,
     chapterIndex: number,
     start: number,
@@ -179,4 +193,4 @@ export const SelectionMembers = {
     // draw the chapter again where it stood, so the new mark shows
     if (this.book === book) this.gotoChapter(this.chapterIndex, this.currentRatio());
   },
-};
+} satisfies Partial<Reader>;

@@ -1,22 +1,43 @@
-// The reader's state shape and the few lookups its parts share.
-import { Store } from '../core/store';
+// The reader's state shape, the signals it gives the screens, and the few lookups its parts share.
+//
+// The Reader is one object assembled from parts (reader.ts); each part declares its members by merging into
+// `interface Reader` below (`declare module './state' { interface Reader { … } }`) and `satisfies
+// Partial<Reader>`. The engine never calls a screen: it fires one of the signals below and the screen that
+// owns the view listens.
+import { Store, type BookRecord, type ChapterEntry } from '../core/store';
+import { DisposableStore, Emitter, type Event } from '../core/events';
+import type { Settings } from '../core/settings';
 import type { SentenceSlice } from '../library/parsers/types';
 
-export type ChapterLike = {
-  title?: string;
-  text?: string;
-  html?: string;
-  base?: string;
-  url?: string;
-  pageStart?: number;
-  pageEnd?: number;
+/** A chapter as the reader holds it: the stored entry, plus what online books and failed loads mark on it. */
+export type ChapterLike = Partial<ChapterEntry> & {
   _err?: boolean;
   _loading?: boolean;
-  [k: string]: any;
 };
 
+/** The reading box's elements, looked up once at `init`. */
+export type ReaderElements = {
+  wrap?: HTMLElement | null;
+  content?: HTMLElement | null;
+  pdfWrap?: HTMLElement | null;
+  pdfCanvas?: HTMLElement | null;
+  pdfLabel?: HTMLElement | null;
+  chapterLabel?: HTMLElement | null;
+  progressLabel?: HTMLElement | null;
+  slider?: HTMLElement | null;
+};
+
+/** A request from the text to a screen: the selection menu's look-ups that screens carry out. */
+export type SelectionRequest =
+  | { act: 'search'; text: string }
+  | { act: 'pron'; text: string }
+  | { act: 'read'; offset: number };
+
+/** Something the user should be told (the screens show it as a toast). */
+export type ReaderNotice = { text: string; error?: boolean };
+
 export interface ReaderState {
-  book: Record<string, any> | null;
+  book: BookRecord | null;
   chapters: ChapterLike[];
   assets: Record<string, Uint8Array> | null;
   chapterIndex: number;
@@ -29,34 +50,57 @@ export interface ReaderState {
   pageStepPx: number;
   trail: number[];
   sentCache: Map<number, SentenceSlice[]> | null;
-  pdfDoc: any;
   pdfPage: number;
   pdfScale: number;
-  speaking: boolean;
-  paused: boolean;
-  stopFlag: boolean;
-  speakEpoch: number;
-  sleepTimer: any;
-  sleepEndsAt: number;
-  el: Record<string, HTMLElement | null>;
+  el: ReaderElements;
   _userScrollingAt: number;
-  _saveT: any;
-  _saveFor: Record<string, any> | null;
+  _saveT: ReturnType<typeof setTimeout> | 0;
+  _saveFor: BookRecord | null;
   _placed: boolean;
   _openGen: number;
   _blobCache: Map<string, string> | null;
-  _scrollRaf: any;
+  _scrollRaf: number;
   _upFillAt: number;
+  /** What the reader started for the book now open (timers, observers); released when it closes. */
+  _session: DisposableStore;
+  /** What `init` subscribed to; released when it runs again. */
+  _bound: DisposableStore;
 }
 
-/** The reader object as its parts see it: the state above plus every member of every part. */
-export type ReaderT = ReaderState & Record<string, any>;
-
-export function settings(): Record<string, any> {
-  return Store.settings || {};
+/** The reader's signals; its parts fire them through `_emit`. */
+export interface ReaderSignals {
+  /** The bars changed: chapter, place or progress. */
+  onChrome: Event<void>;
+  /** A chapter was shown (the index of the current one). */
+  onChapterChanged: Event<number>;
+  /** The selection menu asks a screen to do something with the selected text. */
+  onSelection: Event<SelectionRequest>;
+  /** A message for the user. */
+  onNotice: Event<ReaderNotice>;
+  _emit: {
+    chrome: Emitter<void>;
+    chapter: Emitter<number>;
+    selection: Emitter<SelectionRequest>;
+    notice: Emitter<ReaderNotice>;
+  };
 }
 
-export function freshState(): ReaderState {
+/** The reader object: the state above plus the members every part declares. */
+export interface Reader extends ReaderState, ReaderSignals {}
+
+export type ReaderT = Reader;
+
+export function settings(): Settings {
+  return Store.settings;
+}
+
+export function freshState(): ReaderState & ReaderSignals {
+  const emit = {
+    chrome: new Emitter<void>(),
+    chapter: new Emitter<number>(),
+    selection: new Emitter<SelectionRequest>(),
+    notice: new Emitter<ReaderNotice>(),
+  };
   return {
     book: null,
     chapters: [],
@@ -71,15 +115,8 @@ export function freshState(): ReaderState {
     pageStepPx: 0,
     trail: [],
     sentCache: null,
-    pdfDoc: null,
     pdfPage: 0,
     pdfScale: 1.2,
-    speaking: false,
-    paused: false,
-    stopFlag: true,
-    speakEpoch: 0,
-    sleepTimer: null,
-    sleepEndsAt: 0,
     el: {},
     _userScrollingAt: 0,
     _saveT: 0,
@@ -89,5 +126,12 @@ export function freshState(): ReaderState {
     _blobCache: null,
     _scrollRaf: 0,
     _upFillAt: 0,
+    _session: new DisposableStore(),
+    _bound: new DisposableStore(),
+    _emit: emit,
+    onChrome: emit.chrome.event,
+    onChapterChanged: emit.chapter.event,
+    onSelection: emit.selection.event,
+    onNotice: emit.notice.event,
   };
 }

@@ -1,7 +1,7 @@
 // The seamless scroll trail: in scroll mode neighbouring chapters join one column, added below and above as
 // the reader goes and trimmed far from the view. Offsets are always re-set from the value noted before a
 // change, so the text in view never moves.
-import { settings, type ReaderT } from './state';
+import { settings, type Reader } from './state';
 import { topIn, raf } from './geometry';
 
 const KEEP = 5;
@@ -14,21 +14,39 @@ const UP_GAP_MS = 400;
 
 
 
+declare module './state' {
+  interface Reader {
+    seamlessOn(): boolean;
+    scroller(): HTMLElement | null;
+    sectionOf(i: number): HTMLElement | null;
+    renderTrail(list: number[], primary: number): void;
+    appendSection(i: number): boolean;
+    fillTrail(max?: number): number;
+    prependSection(i: number): boolean;
+    fillTrailUp(max?: number): number;
+    trimTrail(spare?: number): void;
+    chapterAtTop(): number;
+    setPrimaryChapter(i: number): void;
+    onScroll(): void;
+    _scrollPass(): void;
+  }
+}
+
 export const TrailMembers = {
-  seamlessOn(this: ReaderT): boolean {
+  seamlessOn(this: Reader): boolean {
     return settings().seamless !== false && !this.pageMode && !!this.book && this.book.renderer !== 'pdf';
   },
 
-  scroller(this: ReaderT): HTMLElement | null {
+  scroller(this: Reader): HTMLElement | null {
     return this.el.content || document.getElementById('page-content');
   },
 
-  sectionOf(this: ReaderT, i: number): HTMLElement | null {
+  sectionOf(this: Reader, i: number): HTMLElement | null {
     const c: HTMLElement | null = this.scroller();
     return c ? c.querySelector<HTMLElement>(':scope > section.ch-sec[data-ch="' + i + '"]') : null;
   },
 
-  renderTrail(this: ReaderT, list: number[], primary: number): void {
+  renderTrail(this: Reader, list: number[], primary: number): void {
     const c = this.scroller();
     this.sentCache = new Map();
     const frag = document.createDocumentFragment();
@@ -50,7 +68,7 @@ export const TrailMembers = {
     void Promise.resolve(this.renderAnnotations()).catch(() => {});
   },
 
-  appendSection(this: ReaderT, i: number): boolean {
+  appendSection(this: Reader, i: number): boolean {
     const t = this.trail;
     const want = t.length ? t[t.length - 1] + 1 : 0;
     if (i !== want || t.includes(i) || !this.chapters[i]) return false;
@@ -65,7 +83,7 @@ export const TrailMembers = {
     return true;
   },
 
-  fillTrail(this: ReaderT, max?: number): number {
+  fillTrail(this: Reader, max?: number): number {
     if (!this.seamlessOn()) return 0;
     const m = max || 2;
     let n = 0;
@@ -83,7 +101,7 @@ export const TrailMembers = {
     return n;
   },
 
-  prependSection(this: ReaderT, i: number): boolean {
+  prependSection(this: Reader, i: number): boolean {
     const t = this.trail;
     if (!t.length || i !== t[0] - 1 || i < 0 || t.includes(i)) return false;
     const c = this.scroller();
@@ -102,7 +120,7 @@ export const TrailMembers = {
     return true;
   },
 
-  fillTrailUp(this: ReaderT, max?: number): number {
+  fillTrailUp(this: Reader, max?: number): number {
     if (!this.seamlessOn()) return 0;
     const m = max || 1;
     let n = 0;
@@ -121,7 +139,7 @@ export const TrailMembers = {
   },
 
   /** Drops chapters far from the view; `spare` (a chapter just added above) is never removed. */
-  trimTrail(this: ReaderT, spare?: number): void {
+  trimTrail(this: Reader, spare?: number): void {
     const c = this.scroller();
     if (!c) return;
     const t = this.trail;
@@ -157,7 +175,7 @@ export const TrailMembers = {
     }
   },
 
-  chapterAtTop(this: ReaderT): number {
+  chapterAtTop(this: Reader): number {
     const c = this.scroller();
     const t = this.trail;
     if (!c || !t.length) return this.chapterIndex;
@@ -172,7 +190,7 @@ export const TrailMembers = {
     return at;
   },
 
-  setPrimaryChapter(this: ReaderT, i: number): void {
+  setPrimaryChapter(this: Reader, i: number): void {
     if (i === this.chapterIndex) return;
     this.chapterIndex = i;
     const cached = this.sentCache && this.sentCache.get(i);
@@ -182,7 +200,7 @@ export const TrailMembers = {
     this.saveProgressSoon();
   },
 
-  onScroll(this: ReaderT): void {
+  onScroll(this: Reader): void {
     if (this._scrollRaf) return;
     this._scrollRaf = raf(() => {
       this._scrollRaf = 0;
@@ -191,7 +209,7 @@ export const TrailMembers = {
   },
 
   /** One pass of the trail: at most once per animation frame. */
-  _scrollPass(this: ReaderT): void {
+  _scrollPass(this: Reader): void {
     if (!this.book || this.pageMode) return;
     const c = this.scroller();
     if (!c) return;
@@ -219,4 +237,4 @@ export const TrailMembers = {
     }
     this.updateChrome();
   },
-};
+} satisfies Partial<Reader>;

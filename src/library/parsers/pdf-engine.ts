@@ -2,7 +2,7 @@
 // copied into the build, so that Chinese PDFs without embedded fonts give their text offline.
 import * as pdfjs from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { publish } from '../../core/globals';
+import { publishGlobal } from '../../core/ports';
 import { PDF_ASSET_BASE } from './pdf-assets';
 
 type DocumentSource = Parameters<typeof pdfjs.getDocument>[0];
@@ -29,7 +29,7 @@ export function createPdfEngine() {
 /** Publishes the engine as pdfjsLib, where the format readers and the reader look for it. */
 export function installPdfEngine(): void {
   try {
-    publish('pdfjsLib', createPdfEngine());
+    publishGlobal('pdfjsLib', createPdfEngine());
   } catch {
     // without an engine PDF import reports "PDF 引擎未加载"; the rest of the page works on
   }

@@ -1,14 +1,23 @@
 // PDF: the engine gives title and author at import; page groups are built when the reader first opens it.
 import { userError } from '../../core/errors';
-import { g } from '../../core/globals';
+import { shared } from '../../core/ports';
 import { normalize } from './text';
 import { mapRadicals } from './cjk-radicals';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
 /** What we use of the PDF engine (pdf.js). */
+export interface PdfViewport {
+  width: number;
+  height: number;
+}
 export interface PdfPage {
   getTextContent(): Promise<{ items: Array<{ str?: string }> }>;
+  getViewport?(opts: { scale: number }): PdfViewport;
+  render?(opts: { canvas: HTMLCanvasElement; viewport: PdfViewport; transform?: number[] }): {
+    promise: Promise<unknown>;
+    cancel?: () => void;
+  };
   cleanup?(): unknown;
 }
 export interface PdfDocument {
@@ -23,7 +32,7 @@ export interface PdfEngine {
 
 /** The engine the page loaded (published as pdfjsLib), or nothing. */
 export function pdfEngine(): PdfEngine | undefined {
-  const lib = g('pdfjsLib');
+  const lib = shared('pdfjsLib') as Partial<PdfEngine> | undefined;
   return lib && typeof lib.getDocument === 'function' ? (lib as PdfEngine) : undefined;
 }
 

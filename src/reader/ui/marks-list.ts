@@ -1,22 +1,25 @@
 // The marks tab of the reader drawer (list, jump, delete) and the Markdown export of one book's marks.
-import { g } from '../core/globals';
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { safeFileName } from '../core/filename';
-import { saveTextFile } from '../core/save-text';
-import type { AppT } from '../app/app';
+import { Store, type BookRecord } from '../../core/store';
+import type { MarkRecord } from '../../core/store-marks';
+import type { ChapterLike } from '../state';
+import { Reader } from '../reader';
+import { escapeAttr, escapeHtml } from '../../core/escape';
+import { safeFileName } from '../../core/filename';
+import { saveTextFile } from '../../core/save-text';
+import type { App } from '../../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 const JUMP_DELAY = 100;
 
-type Mark = Record<string, any>;
+type Mark = MarkRecord;
 
-const owners = new WeakMap<HTMLElement, AppT>();
+const owners = new WeakMap<HTMLElement, App>();
 
-function kindOf(m: Mark): string {
+function kindOf(m: Partial<Mark>): string {
   return m.type === 'bookmark' ? '书签' : m.type === 'note' ? '笔记' : '高亮';
 }
 
-function chapterTitle(chapters: Array<Record<string, any>>, index: unknown): string {
+function chapterTitle(chapters: ChapterLike[], index: unknown): string {
   const i = Number(index) || 0;
   const e = chapters[i];
   return (e && String(e.title || '')) || '第 ' + (i + 1) + ' 章';
@@ -25,8 +28,8 @@ function chapterTitle(chapters: Array<Record<string, any>>, index: unknown): str
 /** The export's lines for a book's marks in stored order; `when` formats a time as "YYYY-MM-DD HH:MM". */
 export function marksMarkdown(
   title: string,
-  marks: Mark[],
-  chapters: Array<Record<string, any>>,
+  marks: Partial<Mark>[],
+  chapters: ChapterLike[],
   now: number,
   when: (t: unknown) => string,
 ): string {
@@ -59,17 +62,28 @@ function rowHtml(m: Mark): string {
   );
 }
 
-export const MarksScreen: AppT = {
+declare module '../../app/types' {
+  interface App {
+    _marksShown: Mark[];
+    _markJumpT: any;
+    renderMarks(): Promise<void>;
+    _bindMarksList(list: HTMLElement): unknown;
+    _jumpToMark(m: Mark): void;
+    _deleteMark(m: Mark): Promise<void>;
+    exportMarks(): Promise<void>;
+  }
+}
+
+export const MarksScreen = {
   _marksShown: [] as Mark[],
   _markJumpT: 0 as any,
 
-  async renderMarks(this: AppT) {
-    const R = g('VeskReader');
-    const book = R && R.book;
+  async renderMarks(this: App) {
+    const R = Reader;
+    const book = R.book;
     const list = $('marks-list');
     if (!book || !list) return;
-    const S = g('VeskStore')!;
-    const marks: Mark[] = (await S.listMarks(book.id)).slice();
+    const marks: Mark[] = (await Store.listMarks(book.id)).slice();
     // a later open of another book already drew its own list
     if (R.book !== book) return;
     marks.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
@@ -81,7 +95,7 @@ export const MarksScreen: AppT = {
   },
 
   /** One set of delegated listeners for the list, whatever it holds; they act for whoever drew it last. */
-  _bindMarksList(this: AppT, list: HTMLElement) {
+  _bindMarksList(this: App, list: HTMLElement) {
     const had = owners.has(list);
     owners.set(list, this);
     if (had) return;
@@ -108,9 +122,9 @@ export const MarksScreen: AppT = {
     });
   },
 
-  _jumpToMark(this: AppT, m: Mark) {
-    const R = g('VeskReader');
-    if (!R || !R.book) return;
+  _jumpToMark(this: App, m: Mark) {
+    const R = Reader;
+    if (!R.book) return;
     clearTimeout(this._markJumpT);
     const book = R.book;
     R.gotoChapter(Number(m.chapterIndex) || 0, 0);
@@ -118,38 +132,38 @@ export const MarksScreen: AppT = {
       const start = Number(m.start) || 0;
       this._markJumpT = setTimeout(() => {
         if (R.book !== book) return;
-        const slices: Array<{ start: number; end: number }> = R.sentences || [];
+        const slices = R.sentences || [];
         const i = slices.findIndex((s) => s.start <= start && start < s.end);
         if (i >= 0) R.highlightSentence(i, true);
       }, JUMP_DELAY);
     }
-    this.closeDrawer?.();
+    this.closeDrawer();
   },
 
-  async _deleteMark(this: AppT, m: Mark) {
-    const R = g('VeskReader');
-    await g('VeskStore')!.delMark(m.id);
+  async _deleteMark(this: App, m: Mark) {
+    const R = Reader;
+    await Store.delMark(m.id);
     await this.renderMarks();
-    if (R && R.book) R.gotoChapter(R.chapterIndex, R.currentRatio());
+    if (R.book) R.gotoChapter(R.chapterIndex, R.currentRatio());
   },
 
-  async exportMarks(this: AppT) {
-    const R = g('VeskReader');
-    const book = this.currentBook || (R && R.book);
+  async exportMarks(this: App) {
+    const R = Reader;
+    const book: BookRecord | null = this.currentBook || R.book;
     if (!book) {
       this.toast('先打开一本书');
       return;
     }
-    const marks: Mark[] = (await g('VeskStore')!.listMarks(book.id)).slice();
+    const marks: Mark[] = (await Store.listMarks(book.id)).slice();
     if (!marks.length) {
       this.toast('这本书还没有书签或笔记');
       return;
     }
     marks.sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
-    const chapters = R && R.book && R.book.id === book.id ? R.chapters || [] : [];
+    const chapters = R.book && R.book.id === book.id ? R.chapters || [] : [];
     const text = marksMarkdown(String(book.title || ''), marks, chapters, Date.now(), (t) => this._fmtWhen(t));
     const name = marksFileName(book.title);
     if (saveTextFile(name, text)) this.toast('已导出');
     else this.toast('已导出 ' + name);
   },
-};
+} satisfies Partial<App>;

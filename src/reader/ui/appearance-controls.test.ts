@@ -1,13 +1,17 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { App, Core, mixIn } from '../app/app';
-import { StandIns } from '../app/standins';
-import { ViewOps } from '../app/views';
-import { SettingsScreen } from '../account/settings-screen';
-import { Theme } from '../core/theme';
-import { UI } from '../core/ui';
-import { fakeStore, installFonts, installObjectUrls, installScheme, type FakeStore } from '../core/theme.testutil';
+import { App, Core, mixIn } from '../../app/app';
+import { StandIns } from '../../app/standins';
+import { ScreenStubs } from '../../app/app-stubs.testutil';
+import { ViewOps } from '../../app/views';
+import { SettingsScreen } from '../../account/settings-screen';
+import { Theme } from '../../core/theme';
+import { UI } from '../../core/ui';
+import { installFonts, installObjectUrls, installScheme, type FakeStore } from '../../core/theme.testutil';
+import { Store } from '../../core/store';
+import { publishGlobal } from '../../core/ports';
+import { Reader } from '../reader';
 import { AppearanceControls } from './appearance-controls';
 
 const G = globalThis as any;
@@ -16,15 +20,28 @@ const $ = (id: string) => document.getElementById(id)! as any;
 
 let st: FakeStore;
 let scheme: ReturnType<typeof installScheme>;
-const reader = {
-  book: null as any,
-  pageMode: false,
-  applyTheme: vi.fn(() => Theme.apply()),
-  relayout: vi.fn(),
-  setTurnMode: vi.fn((m: string) => {
-    st.settings.turnMode = m;
-  }),
-};
+// the page's reader (no book open), its layout and turn-mode calls recorded
+const reader = Reader as any;
+
+/** The page's store holding `settings`, its saves recorded and its files kept in memory. */
+function pageStore(settings: Record<string, any>): FakeStore {
+  const files = new Map<string, Blob>();
+  Store.settings = settings as any;
+  publishGlobal('VeskStore', Store);
+  const view: any = {
+    get settings() {
+      return Store.settings;
+    },
+    files,
+    saved: [],
+    fail: {},
+    saveSettings: vi.spyOn(Store, 'saveSettings'),
+    getFile: vi.spyOn(Store, 'getFile').mockImplementation(async (id: string) => files.get(id)),
+    setFile: vi.spyOn(Store, 'setFile').mockImplementation(async (id: string, blob: Blob) => (files.set(id, blob), id)),
+    delFile: vi.spyOn(Store, 'delFile').mockImplementation(async (id: string) => void files.delete(id)),
+  };
+  return view;
+}
 
 const toast = () => $('toast').textContent;
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -48,15 +65,19 @@ beforeAll(async () => {
   scheme = installScheme();
   installFonts();
   installObjectUrls();
-  st = fakeStore({});
+  st = pageStore({});
+  Reader.init();
+  vi.spyOn(Reader, 'applyTheme');
+  vi.spyOn(Reader, 'relayout');
+  vi.spyOn(Reader, 'setTurnMode');
   G.VeskReader = reader;
   G.VeskUI = UI;
-  mixIn(StandIns, { hideWiki() {}, _syncWiki() {} }, Core, ViewOps, SettingsScreen, AppearanceControls);
+  mixIn(StandIns, ScreenStubs, { hideWiki() {}, _syncWiki() {} }, Core, ViewOps, SettingsScreen, AppearanceControls);
   await App.initAppearance();
 });
 
 beforeEach(() => {
-  st = fakeStore({ fontSize: 18, customFonts: [] });
+  st = pageStore({ fontSize: 18, customFonts: [] });
   scheme.set(false, false);
   vi.clearAllMocks();
   App.renderFontOptions();

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dict } from './dict';
-import { Hanzi } from './hanzi';
+// the conversion switch reaches the reader the test stands in as VeskReader
+vi.mock('../reader', () => import('../reader-global.testutil'));
+import { Store } from '../../core/store';
+import { Dict } from '../dict';
+import { Hanzi } from '../hanzi';
 import { DICT_PANEL_HTML, DictPanel, HanziSwitch } from './dict-panel';
-import { FIXTURE, resetDict, serve } from './__fixtures__/dict-fixture';
-import { SettingsScreen } from '../account/settings-screen';
+import { FIXTURE, resetDict, serve } from '../__fixtures__/dict-fixture';
+import { SettingsScreen } from '../../account/settings-screen';
 
 type Any = Record<string, any>;
 
@@ -16,6 +19,7 @@ beforeEach(() => {
   resetDict();
   document.body.innerHTML = DICT_PANEL_HTML;
   app = Object.assign({ toast: vi.fn() }, DictPanel, HanziSwitch);
+  app.attachDictPanel();
   vi.stubGlobal('VeskApp', app);
   vi.stubGlobal('VeskDict', Dict);
 });
@@ -101,7 +105,7 @@ describe('dictionary panel', () => {
     const seen: boolean[] = [];
     const reader = () => seen.push($('dict-panel').classList.contains('open'));
     document.addEventListener('keydown', reader);
-    SettingsScreen.bindSettings.call(app);
+    SettingsScreen.bindSettings.call(app as any);
     try {
       await Dict.showPopup('好');
       input().value = 'ni hao';
@@ -137,7 +141,10 @@ describe('setHanzi', () => {
     document.body.innerHTML +=
       '<span id="hanzi-label">简繁：原文</span><select id="set-hanzi"><option value="off"></option>' +
       '<option value="s2t"></option><option value="t2s"></option></select>';
-    store = { settings: { hanzi: 'off' }, saveSettings: vi.fn() };
+    // the page's store with its saves recorded
+    Store.settings = { hanzi: 'off' } as any;
+    vi.spyOn(Store, 'saveSettings').mockImplementation(() => {});
+    store = Store;
     reader = {
       book: { id: 'b1' }, chapterIndex: 3, pageMode: true, page: 2, pageCount: 5,
       chapterRatio: () => 0.9, gotoChapter: vi.fn(async () => {}),

@@ -1,10 +1,38 @@
 // The App members behind the reader's look: the typography sheet, the settings screen's appearance,
 // typography and font controls, the night keys, and the swatches, wallpaper lists and font lists drawn
-// from the appearance module's registries. Every change is written to the settings record and saved at
-// once, then applied.
-import { g } from '../core/globals';
-import { Theme } from '../core/theme';
-import { paintRange, type AppT } from '../app/app';
+// from the appearance module's registries. Both sets of controls only write: a change goes through the
+// settings' one write path, the reader and the appearance module apply it, and both sets of controls
+// show it because they listen to the same change signal (and to each repaint of the appearance).
+import { Theme, THEME_PATHS } from '../../core/theme';
+import { Store } from '../../core/store';
+import { UI } from '../../core/ui';
+import { DisposableStore } from '../../core/events';
+import { affects, type CustomFontEntry, type Settings } from '../../core/settings';
+import { shell } from '../../core/ports';
+import { paintRange } from '../../app/app';
+import { Reader } from '../reader';
+import type { App } from '../../app/types';
+
+declare module '../../app/types' {
+  interface App {
+    _appearanceBound: boolean;
+    _sheetBound: boolean;
+    _appearanceSubs: DisposableStore;
+    initAppearance(): Promise<void>;
+    _followAppearance(paths: readonly string[]): void;
+    bindTypography(): void;
+    bindAppearance(): void;
+    _bindSwatches(id: string): void;
+    renderThemeGrids(): void;
+    renderWallpaperOptions(): void;
+    _fontEntries(): { value: string; name: string }[];
+    _fontValue(): string;
+    renderFontOptions(): void;
+    _syncWallLabels(): void;
+    syncFontUI(): void;
+    _syncAppearanceSettings(): void;
+  }
+}
 
 const $ = (id: string) => document.getElementById(id);
 const LOCAL = '__local__';
@@ -12,20 +40,20 @@ const UPLOAD = '__upload__';
 const FONT_MIN = 13;
 const FONT_MAX = 34;
 
-function theme(): AppT {
-  return (g('VeskTheme') as AppT) || Theme;
+/** Every setting these controls show. */
+const SHOWN = [
+  ...THEME_PATHS,
+  'fontSize', 'lineHeight', 'margin', 'paraSpace', 'indent', 'fontFamily', 'localFont', 'customFonts',
+  'turnMode', 'seamless', 'keepStyle', 'keepScreen', 'swipe',
+];
+/** Settings whose change alters the font and wallpaper lists themselves. */
+const LISTED = ['fontFamily', 'localFont', 'customFonts', 'wallpaperId', 'wallpaperName'];
+
+function theme() {
+  return Theme;
 }
-function reader(): AppT | undefined {
-  return g('VeskReader');
-}
-function store(): AppT {
-  return g('VeskStore')!;
-}
-function s(): AppT {
-  return store().settings;
-}
-function save(): void {
-  store().saveSettings();
+function s(): Settings {
+  return Store.settings;
 }
 function num(v: unknown, d: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -63,13 +91,6 @@ function message(e: unknown, fallback: string): string {
   const m = e && typeof e === 'object' && 'message' in e ? String((e as Error).message || '') : '';
   return m || fallback;
 }
-/** The appearance again, then the text laid out again: sizes and fonts change where pages fall. */
-function reapply(): void {
-  const R = reader();
-  if (R && typeof R.applyTheme === 'function') R.applyTheme();
-  else theme().apply();
-  R?.relayout?.();
-}
 function turnMode(): string {
   const st = s();
   return st.turnMode || (st.pageMode === true ? 'page' : 'scroll');
@@ -86,19 +107,23 @@ function fill(select: HTMLSelectElement, entries: { value: string; name: string 
   select.value = want;
 }
 
-export const AppearanceControls: AppT = {
+export const AppearanceControls = {
   _appearanceBound: false,
   _sheetBound: false,
+  _appearanceSubs: new DisposableStore(),
 
-  async initAppearance(this: AppT) {
+  async initAppearance(this: App) {
     const T = theme();
-    T.onChange = () => this.syncFontUI();
+    const subs = this._appearanceSubs;
+    subs.clear();
+    subs.add(T.onApplied(() => this.syncFontUI()));
+    subs.add(Store.onSettingsChanged((paths) => this._followAppearance(paths)));
     this.renderThemeGrids();
     this.renderWallpaperOptions();
     this.renderFontOptions();
     this.bindTypography();
     this.bindAppearance();
-    this.addSettingsSyncer?.(() => this._syncAppearanceSettings());
+    this.addSettingsSyncer(() => this._syncAppearanceSettings());
     T.apply();
     const fonts = Promise.resolve()
       .then(() => T.loadUserFonts())
@@ -107,8 +132,7 @@ export const AppearanceControls: AppT = {
         this.renderFontOptions();
         this.syncFontUI();
         // a face that arrived late changes where the pages fall
-        const R = reader();
-        if (R && R.book && R.pageMode) R.relayout();
+        if (Reader.book && Reader.pageMode) Reader.relayout();
       });
     const wall = Promise.resolve()
       .then(() => T.loadCustomWallpaper())
@@ -121,63 +145,52 @@ export const AppearanceControls: AppT = {
     await Promise.all([fonts, wall]);
   },
 
+  /** Both sets of controls show a settings change, whoever made it. */
+  _followAppearance(this: App, paths: readonly string[]) {
+    if (!affects(paths, SHOWN)) return;
+    if (affects(paths, LISTED)) {
+      this.renderFontOptions();
+      this.renderWallpaperOptions();
+    }
+    this._syncAppearanceSettings();
+  },
+
   /** The typography sheet of the reader screen. */
-  bindTypography(this: AppT) {
+  bindTypography(this: App) {
     if (this._sheetBound) return;
     this._sheetBound = true;
     const T = theme();
     const size = (d: number) => {
       const cur = num(s().fontSize, 18);
       const next = Math.max(FONT_MIN, Math.min(FONT_MAX, cur + d));
-      if (next === cur) return;
-      s().fontSize = next;
-      save();
-      this.syncFontUI();
-      reapply();
+      if (next !== cur) Store.set('fontSize', next);
     };
     on('font-plus', 'click', () => size(1));
     on('font-minus', 'click', () => size(-1));
     const slider = (id: string, key: string) =>
-      on(id, 'input', (e) => {
-        s()[key] = Number((e.target as HTMLInputElement).value);
-        save();
-        reapply();
-      });
+      on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
     slider('opt-line', 'lineHeight');
     slider('opt-margin', 'margin');
     slider('opt-para', 'paraSpace');
     $('opt-indent')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-indent]');
-      if (!b) return;
-      s().indent = b.getAttribute('data-indent') === '1' ? 1 : 0;
-      save();
-      this.syncFontUI();
-      reapply();
+      if (b) Store.set('indent', b.getAttribute('data-indent') === '1' ? 1 : 0);
     });
     on('opt-font', 'change', (e) => {
       const v = (e.target as HTMLSelectElement).value;
       if (v === LOCAL) {
-        this.showSettings?.('read');
+        this.showSettings('read');
         const box = $('set-local-font');
         box?.focus();
         box?.scrollIntoView({ block: 'center' });
         this.renderFontOptions();
         return;
       }
-      s().fontFamily = v;
-      save();
-      reapply();
+      Store.set('fontFamily', v);
     });
     this._bindSwatches('theme-picker');
-    on('opt-night', 'change', (e) => {
-      s().themeAuto = false;
-      T.setNight((e.target as HTMLInputElement).checked);
-      this.syncFontUI();
-    });
-    on('opt-theme-auto', 'change', (e) => {
-      T.setAutoNight((e.target as HTMLInputElement).checked);
-      this.syncFontUI();
-    });
+    on('opt-night', 'change', (e) => T.setNight((e.target as HTMLInputElement).checked, true));
+    on('opt-theme-auto', 'change', (e) => T.setAutoNight((e.target as HTMLInputElement).checked));
     on('opt-wallpaper', 'change', (e) => {
       const v = (e.target as HTMLSelectElement).value;
       if (v === UPLOAD) {
@@ -188,33 +201,17 @@ export const AppearanceControls: AppT = {
       void Promise.resolve(T.setWallpaperById(v)).then(() => this.syncFontUI());
     });
     on('opt-wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
-    on('opt-wall-dim', 'input', (e) => {
-      s().wallpaperDim = Number((e.target as HTMLInputElement).value);
-      save();
-      T.apply();
-    });
+    on('opt-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
     $('opt-pagemode')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button');
       if (!b || !b.parentElement || b.parentElement.id !== 'opt-pagemode') return;
-      b.parentElement.querySelectorAll('button').forEach((x) => x.classList.toggle('active', x === b));
-      reader()?.setTurnMode?.(b.getAttribute('data-mode') || 'scroll');
-      this.syncChapterNav?.();
-      this.syncFontUI();
+      Reader.setTurnMode(b.getAttribute('data-mode') || 'scroll');
+      this.syncChapterNav();
     });
-    on('opt-seamless', 'change', (e) => {
-      s().seamless = (e.target as HTMLInputElement).checked;
-      save();
-      const R = reader();
-      if (R && R.book && R.book.renderer !== 'pdf') R.gotoChapter(R.chapterIndex, R.currentRatio());
-    });
+    on('opt-seamless', 'change', (e) => Store.set('seamless', (e.target as HTMLInputElement).checked));
     $('opt-keepstyle')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-keep]');
-      if (!b) return;
-      b.parentElement?.querySelectorAll('button').forEach((x) => x.classList.toggle('active', x === b));
-      s().keepStyle = b.getAttribute('data-keep') === '1';
-      save();
-      const R = reader();
-      if (R && R.book && R.book.renderer !== 'pdf') R.gotoChapter(R.chapterIndex, 0);
+      if (b) Store.set('keepStyle', b.getAttribute('data-keep') === '1');
     });
     on('opt-brightness', 'input', (e) => {
       const v = Number((e.target as HTMLInputElement).value);
@@ -223,68 +220,41 @@ export const AppearanceControls: AppT = {
     });
     on('opt-keepscreen', 'change', (e) => {
       const v = (e.target as HTMLInputElement).checked;
-      s().keepScreen = v;
-      save();
-      const NB = g('NativeBridge');
+      Store.set('keepScreen', v);
+      const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(v);
     });
   },
 
   /** The settings screen's appearance, typography and font controls, and the night keys. */
-  bindAppearance(this: AppT) {
+  bindAppearance(this: App) {
     if (this._appearanceBound) return;
     this._appearanceBound = true;
     const T = theme();
-    const toggleNight = () => {
-      s().themeAuto = false;
-      T.setNight(!T.isNight());
-      this.syncFontUI();
-    };
+    const toggleNight = () => T.setNight(!T.isNight(), true);
     on('btn-night', 'click', toggleNight);
     on('btn-lib-night', 'click', toggleNight);
-    onSwitch('set-night', (v) => {
-      s().themeAuto = false;
-      T.setNight(v);
-      this.syncFontUI();
-    });
-    onSwitch('set-theme-auto', (v) => {
-      T.setAutoNight(v);
-      this.syncFontUI();
-    });
-    on('set-night-theme', 'change', (e) => {
-      s().nightTheme = (e.target as HTMLSelectElement).value;
-      save();
-      T.apply();
-      this.syncFontUI();
-    });
+    onSwitch('set-night', (v) => T.setNight(v, true));
+    onSwitch('set-theme-auto', (v) => T.setAutoNight(v));
+    on('set-night-theme', 'change', (e) => Store.set('nightTheme', (e.target as HTMLSelectElement).value));
     this._bindSwatches('set-theme-grid');
 
     // default typography
-    const slider = (id: string, key: string, label?: string) =>
-      on(id, 'input', (e) => {
-        const v = Number((e.target as HTMLInputElement).value);
-        s()[key] = v;
-        save();
-        if (label) setText(label, String(v));
-        reapply();
-      });
-    slider('set-font', 'fontSize', 'set-font-label');
+    const slider = (id: string, key: string) =>
+      on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
+    slider('set-font', 'fontSize');
     slider('set-line', 'lineHeight');
     slider('set-margin', 'margin');
     on('set-pagemode', 'change', (e) => {
-      reader()?.setTurnMode?.((e.target as HTMLSelectElement).value || 'scroll');
-      this.syncChapterNav?.();
-      this.syncFontUI();
+      Reader.setTurnMode((e.target as HTMLSelectElement).value || 'scroll');
+      this.syncChapterNav();
     });
     for (const [id, key] of [
       ['set-keepstyle', 'keepStyle'],
       ['set-keepscreen', 'keepScreen'],
       ['set-swipe', 'swipe'],
     ]) {
-      onSwitch(id, (v) => {
-        s()[key] = v;
-        save();
-      });
+      onSwitch(id, (v) => Store.set(key, v));
     }
 
     // fonts
@@ -295,10 +265,7 @@ export const AppearanceControls: AppT = {
         this.renderFontOptions();
         return;
       }
-      s().fontFamily = v;
-      save();
-      reapply();
-      this.syncFontUI();
+      Store.set('fontFamily', v);
     });
     const local = $('set-local-font') as HTMLInputElement | null;
     if (local) {
@@ -308,13 +275,7 @@ export const AppearanceControls: AppT = {
         const name = local.value.trim();
         if (name === committed) return;
         committed = name;
-        const st = s();
-        st.localFont = name;
-        if (name) st.fontFamily = 'local:' + name;
-        save();
-        this.renderFontOptions();
-        reapply();
-        this.syncFontUI();
+        Store.setMany(name ? { localFont: name, fontFamily: 'local:' + name } : { localFont: name });
         this.toast(name ? '已改用本机字体「' + name + '」' : '已清除本机字体名');
       };
       local.addEventListener('input', () => (committed = null));
@@ -335,22 +296,15 @@ export const AppearanceControls: AppT = {
         this.toast(message(err, '字体导入失败'), true);
         return;
       }
-      s().fontFamily = 'font:' + font.id;
-      save();
-      this.renderFontOptions();
-      reapply();
-      this.syncFontUI();
+      Store.set('fontFamily', 'font:' + font.id);
       this.toast('已导入字体「' + font.name + '」并设为正文');
     });
     $('font-list')?.addEventListener('click', async (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-font-del]');
       if (!b) return;
       const id = b.getAttribute('data-font-del') || '';
-      const entry = (T.userFonts || []).concat(s().customFonts || []).find((f: AppT) => f && f.id === id);
+      const entry = [...(T.userFonts || []), ...(s().customFonts || [])].find((f) => f && f.id === id);
       await T.removeFont(id);
-      this.renderFontOptions();
-      reapply();
-      this.syncFontUI();
       this.toast('已删除字体「' + ((entry && entry.name) || '') + '」');
     });
 
@@ -365,14 +319,10 @@ export const AppearanceControls: AppT = {
         this.toast(message(err, '壁纸设置失败'), true);
         return;
       }
-      this.renderWallpaperOptions();
-      this.syncFontUI();
       this.toast('已把「' + (file.name || '自定义图片') + '」设为阅读壁纸');
     });
     on('wall-clear', 'click', async () => {
       await T.clearWallpaper();
-      this.renderWallpaperOptions();
-      this.syncFontUI();
       this.toast('已移除自定义壁纸');
     });
     $('wall-picker')?.addEventListener('click', (e) => {
@@ -380,39 +330,22 @@ export const AppearanceControls: AppT = {
       if (!b) return;
       void Promise.resolve(T.setWallpaperById(b.getAttribute('data-wall') || 'none')).then(() => this.syncFontUI());
     });
-    on('set-wall-dim', 'input', (e) => {
-      s().wallpaperDim = Number((e.target as HTMLInputElement).value);
-      save();
-      this._syncWallLabels();
-      T.apply();
-    });
-    on('set-wall-blur', 'input', (e) => {
-      s().wallpaperBlur = Number((e.target as HTMLInputElement).value);
-      save();
-      this._syncWallLabels();
-      T.apply();
-    });
-    onSwitch('set-wall-all', (v) => {
-      s().wallpaperAll = v;
-      save();
-      T.apply();
-    });
+    on('set-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
+    on('set-wall-blur', 'input', (e) => Store.set('wallpaperBlur', Number((e.target as HTMLInputElement).value)));
+    onSwitch('set-wall-all', (v) => Store.set('wallpaperAll', v));
   },
 
-  _bindSwatches(this: AppT, id: string) {
+  _bindSwatches(this: App, id: string) {
     $(id)?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('.tw[data-theme]');
       if (!b) return;
-      const T = theme();
-      T.setAutoNight(false);
-      T.setTheme(b.getAttribute('data-theme') || '');
-      this.syncFontUI();
+      theme().pickTheme(b.getAttribute('data-theme') || '');
     });
   },
 
-  renderThemeGrids(this: AppT) {
+  renderThemeGrids(this: App) {
     const T = theme();
-    const list: AppT[] = T.THEMES || [];
+    const list = T.THEMES || [];
     for (const id of ['theme-picker', 'set-theme-grid']) {
       const grid = $(id);
       if (!grid) continue;
@@ -446,10 +379,10 @@ export const AppearanceControls: AppT = {
     this.syncFontUI();
   },
 
-  renderWallpaperOptions(this: AppT) {
+  renderWallpaperOptions(this: App) {
     const T = theme();
     const st = s();
-    const walls: AppT[] = T.WALLPAPERS || [];
+    const walls = T.WALLPAPERS || [];
     const key: string = T.WALL_KEY || 'custom';
     const hasCustom = !!st.wallpaperId;
     const sel = $('opt-wallpaper') as HTMLSelectElement | null;
@@ -490,23 +423,23 @@ export const AppearanceControls: AppT = {
   },
 
   /** The font list entries, in order; the "local font…" lead-in last. */
-  _fontEntries(this: AppT): { value: string; name: string }[] {
+  _fontEntries(this: App): { value: string; name: string }[] {
     const T = theme();
     const st = s();
-    const out: { value: string; name: string }[] = (T.FONT_PRESETS || []).map((p: AppT) => ({ value: p.value, name: p.name }));
+    const out: { value: string; name: string }[] = (T.FONT_PRESETS || []).map((p) => ({ value: p.value, name: p.name }));
     if (st.localFont) out.push({ value: 'local:' + st.localFont, name: '本机：' + st.localFont });
-    const fonts: AppT[] = Array.isArray(st.customFonts) ? st.customFonts : [];
+    const fonts: CustomFontEntry[] = Array.isArray(st.customFonts) ? st.customFonts : [];
     for (const f of fonts) if (f && f.id) out.push({ value: 'font:' + f.id, name: '导入：' + (f.name || '') });
     out.push({ value: LOCAL, name: '本机字体…（在设置里填名字）' });
     return out;
   },
 
-  _fontValue(this: AppT): string {
+  _fontValue(this: App): string {
     const v = s().fontFamily || 'system';
-    return this._fontEntries().some((e: AppT) => e.value === v && e.value !== LOCAL) ? v : 'system';
+    return this._fontEntries().some((e) => e.value === v && e.value !== LOCAL) ? v : 'system';
   },
 
-  renderFontOptions(this: AppT) {
+  renderFontOptions(this: App) {
     const entries = this._fontEntries();
     const want = this._fontValue();
     for (const id of ['opt-font', 'set-font-family']) {
@@ -516,7 +449,7 @@ export const AppearanceControls: AppT = {
     const list = $('font-list');
     if (list) {
       const st = s();
-      const fonts: AppT[] = (Array.isArray(st.customFonts) ? st.customFonts : []).filter((f: AppT) => f && f.id);
+      const fonts = (Array.isArray(st.customFonts) ? st.customFonts : []).filter((f) => f && f.id);
       if (!fonts.length) {
         const p = document.createElement('div');
         p.className = 'dim small font-empty';
@@ -550,13 +483,13 @@ export const AppearanceControls: AppT = {
     }
   },
 
-  _syncWallLabels(this: AppT) {
+  _syncWallLabels(this: App) {
     const st = s();
     setText('set-wall-dim-label', Math.round(num(st.wallpaperDim, 0.82) * 100) + '%');
     setText('set-wall-blur-label', num(st.wallpaperBlur, 0) + ' px');
   },
 
-  syncFontUI(this: AppT) {
+  syncFontUI(this: App) {
     const T = theme();
     const st = s();
     setText('font-size-label', String(num(st.fontSize, 18)));
@@ -607,7 +540,6 @@ export const AppearanceControls: AppT = {
     setSwitch('set-wall-all', !!st.wallpaperAll);
     setText('wall-name', st.wallpaperId ? '当前：' + (st.wallpaperName || '自定义图片') : '还没有上传过图片');
 
-    const UI = g('VeskUI');
     for (const id of ['btn-night', 'btn-lib-night']) {
       const b = $(id);
       if (!b) continue;
@@ -618,7 +550,7 @@ export const AppearanceControls: AppT = {
       if (b.hasAttribute('aria-label')) b.setAttribute('aria-label', tip);
       const icon = b.querySelector<HTMLElement>('[data-vesk-icon]');
       const want = night ? 'sun' : 'moon';
-      if (icon && UI && typeof UI.icon === 'function' && icon.getAttribute('data-vesk-icon') !== want) {
+      if (icon && icon.getAttribute('data-vesk-icon') !== want) {
         icon.setAttribute('data-vesk-icon', want);
         icon.innerHTML = UI.icon(want, Number(icon.getAttribute('data-vesk-icon-size')) || 18);
       }
@@ -639,7 +571,7 @@ export const AppearanceControls: AppT = {
   },
 
   /** The settings screen's share of syncSettingsUI: typography, fonts, wallpapers and the appearance. */
-  _syncAppearanceSettings(this: AppT) {
+  _syncAppearanceSettings(this: App) {
     const st = s();
     const size = num(st.fontSize, 18);
     setRange('set-font', size);
@@ -657,4 +589,4 @@ export const AppearanceControls: AppT = {
     setSwitch('set-swipe', st.swipe !== false);
     this.syncFontUI();
   },
-};
+} satisfies Partial<App>;

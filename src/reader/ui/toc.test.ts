@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Reader } from './reader';
+import { Reader } from '../reader';
 import { TocScreen } from './toc';
-import { $, loadPage, freshDb, openBook, resetGlobals } from './reader-page.testutil';
+import { $, loadPage, freshDb, openBook, resetGlobals } from '../reader-page.testutil';
 
 const G = globalThis as any;
 const app: Record<string, any> = Object.assign({}, TocScreen, { toast: vi.fn(), renderMarks: vi.fn() });

@@ -1,15 +1,19 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { App, Core, mixIn } from '../app/app';
-import { StandIns } from '../app/standins';
-import { ViewOps } from '../app/views';
-import { DB } from '../core/db';
-import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
-import { Reader } from './reader';
-import { OpenBook } from '../library/open-book';
+import { App, Core, mixIn } from '../../app/app';
+import { StandIns } from '../../app/standins';
+import { ScreenStubs } from '../../app/app-stubs.testutil';
+import { ViewOps } from '../../app/views';
+import { DB } from '../../core/db';
+import { Store } from '../../core/store';
+import { freshStore } from '../../core/store.testutil';
+import { Reader } from '../reader';
+import { OpenBook } from '../../library/open-book';
 import { MiniWindowOps, ReaderScreen } from './reader-screen';
+import { DictPanel } from './dict-panel';
+import { Caps } from '../../core/caps';
+import { LEVEL, pushLayer } from '../../core/keys';
 
 const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
@@ -38,15 +42,16 @@ beforeAll(() => {
   G.VeskDB = DB;
   G.VeskApp = App;
   G.VeskCaps = { has: (k: string) => caps.has(k) };
+  // the capabilities the screen imports answer from the same set
+  vi.spyOn(Caps, 'has').mockImplementation((k: string) => caps.has(k));
   G.VeskNative = { onOther: 1 };
   G.NativeBridge = { miniWindow: vi.fn(), alwaysOnTop: vi.fn(), keepScreenOn: vi.fn() };
-  mixIn(StandIns, { hideWiki() {}, _syncWiki() {} }, Core, ViewOps, MiniWindowOps, OpenBook, ReaderScreen);
+  mixIn(StandIns, ScreenStubs, { hideWiki() {}, _syncWiki() {} }, Core, ViewOps, MiniWindowOps, OpenBook, ReaderScreen, DictPanel);
   App.toggleSpeak = vi.fn();
   Reader.init();
-  // the library's Escape listener comes before the reader screen's, as at start-up
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') $('book-menu').hidden = true;
-  });
+  // the library's book-menu layer and the dictionary panel's, as at start-up
+  pushLayer({ level: LEVEL.menu, isOpen: () => !$('book-menu').hidden, escape: () => ($('book-menu').hidden = true) });
+  App.bindDictPanel();
   App.bindReader();
   App.bindMoreMenu();
   App._initImmersive();

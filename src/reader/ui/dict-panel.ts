@@ -1,8 +1,25 @@
 // The floating dictionary panel and the script-conversion switch: screen operations mixed into App.
-import { errorText } from '../core/errors';
-import { escapeHtml } from '../core/escape';
-import { g, type AnyObj } from '../core/globals';
-import { Dict, type DictEntry } from './dict';
+import { errorText } from '../../core/errors';
+import { escapeHtml } from '../../core/escape';
+import { DisposableStore } from '../../core/events';
+import { LEVEL, pushLayer } from '../../core/keys';
+import { port } from '../../core/ports';
+import { Store } from '../../core/store';
+import { Reader } from '../reader';
+import { Dict, type DictEntry } from '../dict';
+import type { App } from '../../app/types';
+
+declare module '../../app/types' {
+  interface App {
+    _dictBound: DisposableStore;
+    attachDictPanel(): void;
+    bindDictPanel(): void;
+    showDict(word?: string): Promise<void>;
+    renderDict(q: string): void;
+    closeDict(): void;
+    setHanzi(mode?: string | null): Promise<void>;
+  }
+}
 
 /** Markup of the panel; index.html carries it once, anywhere in the body. */
 export const DICT_PANEL_HTML = `<div id="dict-panel" class="dict-panel" role="dialog" aria-label="离线词典">
@@ -17,8 +34,6 @@ export const DICT_PANEL_HTML = `<div id="dict-panel" class="dict-panel" role="di
 const LOADING = '词典加载中…（首次约 1 秒）';
 const HINT = '输入中文 / 拼音 / 英文查询；或在正文里划词后点「词典」。';
 
-type App = AnyObj & { toast?: (msg: string, isError?: boolean) => void };
-
 const $ = (id: string) => document.getElementById(id);
 const line = (text: string) => `<div class="dict-msg">${escapeHtml(text)}</div>`;
 
@@ -32,15 +47,55 @@ function itemHtml(e: DictEntry): string {
 }
 
 function dictObj(): typeof Dict {
-  return (g('VeskDict') as typeof Dict | undefined) ?? Dict;
+  return (port('VeskDict') as typeof Dict | undefined) ?? Dict;
 }
 
 export const DictPanel = {
+  _dictBound: new DisposableStore(),
+
+  /** Lends the panel to the dictionary: its look-ups show here from now on. */
+  attachDictPanel(this: App): void {
+    this._dictBound.add(
+      Dict.attachPanel({
+        show: (w) => this.showDict(w),
+        render: (q) => this.renderDict(q),
+        close: () => this.closeDict(),
+      }),
+    );
+  },
+
+  /** The panel lent to the dictionary, with its box, its close key and its Escape layer wired. */
+  bindDictPanel(this: App): void {
+    const bound = this._dictBound;
+    bound.clear();
+    this.attachDictPanel();
+    const close = $('dict-close');
+    if (close) bound.listen(close, 'click', () => this.closeDict());
+    const input = $('dict-input') as HTMLInputElement | null;
+    if (input) {
+      bound.listen(input, 'input', () => this.renderDict(input.value));
+      bound.listen(input, 'keydown', (e) => {
+        if (e.key !== 'Escape') return;
+        // closing here must not also reach the reader's Escape, which would leave the book
+        e.stopPropagation();
+        this.closeDict();
+      });
+    }
+    bound.add(
+      pushLayer({
+        level: LEVEL.panel,
+        isOpen: () => !!$('dict-panel')?.classList.contains('open'),
+        escape: () => this.closeDict(),
+        holdsKeys: false,
+      }),
+    );
+  },
+
   /** Opens the panel with `word` looked up; an empty word shows the query already in the box. */
   async showDict(this: App, word?: string): Promise<void> {
     const panel = $('dict-panel');
     if (!panel) {
-      this.toast?.('词典面板不可用');
+      this.toast('词典面板不可用');
       return;
     }
     const input = $('dict-input') as HTMLInputElement | null;
@@ -90,7 +145,7 @@ export const DictPanel = {
   closeDict(this: App): void {
     $('dict-panel')?.classList.remove('open');
   },
-};
+} satisfies Partial<App>;
 
 const MODES = ['off', 's2t', 't2s'];
 
@@ -98,30 +153,29 @@ export const HanziSwitch = {
   /** The reader's conversion switch: stores the mode, builds the maps and re-renders in place. */
   async setHanzi(this: App, mode?: string | null): Promise<void> {
     const m = mode && MODES.includes(mode) ? mode : 'off';
-    const store = g('VeskStore');
-    if (store?.settings) {
-      store.settings.hanzi = m;
-      store.saveSettings?.();
-    }
-    const hanzi = g('VeskHanzi');
+    // written in place and saved as one: the reader re-renders below, once the conversion is ready
+    Store.settings.hanzi = m;
+    Store.saveSettings();
+    Store.markSettingsChanged(['hanzi'], false);
+    const hanzi = port('VeskHanzi');
     if (m !== 'off') {
-      const ok = hanzi ? await hanzi.ready() : false;
+      const ok = hanzi?.ready ? await hanzi.ready() : false;
       if (!ok) {
-        this.toast?.('词典数据没加载，简繁转换暂不可用', true);
+        this.toast('词典数据没加载，简繁转换暂不可用', true);
         return;
       }
     }
     const label = $('hanzi-label');
-    if (label) label.textContent = '简繁：' + (hanzi ? hanzi.label(m) : '原文');
+    if (label) label.textContent = '简繁：' + (hanzi?.label ? hanzi.label(m) : '原文');
     const list = $('set-hanzi') as HTMLSelectElement | null;
     if (list) list.value = m;
-    const reader = g('VeskReader');
-    if (reader?.book && typeof reader.gotoChapter === 'function') {
+    const reader = Reader;
+    if (reader.book) {
       // The place inside the chapter: the page in page modes, else the scroll ratio.
       const paged = reader.pageMode && reader.pageCount > 1;
-      const ratio = paged ? reader.page / (reader.pageCount - 1) : Number(reader.chapterRatio?.()) || 0;
-      await reader.gotoChapter(reader.chapterIndex, ratio, true);
+      const ratio = paged ? reader.page / (reader.pageCount - 1) : Number(reader.chapterRatio()) || 0;
+      reader.gotoChapter(reader.chapterIndex, ratio, true);
     }
-    this.toast?.(m === 'off' ? '已恢复原文' : '已转成' + (hanzi ? hanzi.label(m) : ''));
+    this.toast(m === 'off' ? '已恢复原文' : '已转成' + (hanzi?.label ? hanzi.label(m) : ''));
   },
-};
+} satisfies Partial<App>;

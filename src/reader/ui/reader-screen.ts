@@ -1,8 +1,14 @@
 // The reader screen's App members: its controls, the more menu, the keyboard, the chapter buttons' state,
-// the mini-window and pin keys, and immersive mode. Reading itself is the Reader's.
-import { g } from '../core/globals';
-import { errorText } from '../core/errors';
-import type { AppT } from '../app/app';
+// the mini-window and pin keys, and immersive mode. Reading itself is the Reader's: the screen listens to
+// its signals (the bars, its notices, what the selection menu asks for).
+import { errorText } from '../../core/errors';
+import { Caps } from '../../core/caps';
+import { DisposableStore } from '../../core/events';
+import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
+import { nativeCallbacksIfAny, port, shell } from '../../core/ports';
+import { Store } from '../../core/store';
+import { Reader } from '../reader';
+import type { App } from '../../app/types';
 
 const $ = (id: string) => document.getElementById(id);
 const IDLE_MS = 14000;
@@ -17,108 +23,84 @@ const FOOTER_TOAST: Record<string, string> = {
 function on(id: string, ev: string, fn: (e: Event) => void): void {
   $(id)?.addEventListener(ev, fn);
 }
-function reader(): AppT | undefined {
-  return g('VeskReader');
-}
-function store(): AppT {
-  return g('VeskStore')!;
-}
-function bridge(): AppT | undefined {
-  return g('NativeBridge');
-}
 function has(key: string): boolean {
-  const C = g('VeskCaps');
-  return !!(C && typeof C.has === 'function' && C.has(key));
-}
-function shown(el: HTMLElement | null): boolean {
-  return !!el && !el.hidden && !el.classList.contains('hide') && getComputedStyle(el).display !== 'none';
-}
-function isField(t: EventTarget | null): boolean {
-  const el = t as HTMLElement | null;
-  if (!el || !el.tagName) return false;
-  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || !!el.isContentEditable;
+  return Caps.has(key);
 }
 function readerActive(): boolean {
   return !!$('view-reader')?.classList.contains('active');
 }
+const isOpen = (id: string) => () => !!$(id)?.classList.contains('open');
 
-/** Layers closed by Escape anywhere on the page, by whichever listener owns them. */
-function openLayers(): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  const add = (el: Element | null) => el && out.push(el as HTMLElement);
-  const selMenu = $('sel-menu');
-  if (selMenu?.classList.contains('show')) add(selMenu);
-  const more = $('more-menu');
-  if (more && !more.hidden) add(more);
-  for (const id of ['book-menu', 'book-modal']) {
-    const el = $(id);
-    if (el && shown(el)) add(el);
+declare module '../../app/types' {
+  interface App {
+    _chNavSig: string | undefined;
+    _readerSubs: DisposableStore;
+    miniOpen: boolean;
+    _syncWindowBtns: null | (() => void);
+    _enterImm: null | (() => void);
+    _exitImm: null | (() => void);
+    bindReader(): void;
+    followReader(): void;
+    _readerKey(e: KeyboardEvent, inField: boolean): boolean;
+    _closeMoreMenu(): void;
+    _bindWindowKeys(): void;
+    _isMini(): boolean;
+    bindMoreMenu(): void;
+    syncChapterNav(): void;
+    _armIdle(): void;
+    _initImmersive(): void;
   }
-  document.querySelectorAll('.drawer.open, dialog[open]').forEach(add);
-  const dict = $('dict-panel');
-  if (dict?.classList.contains('open')) add(dict);
-  const mini = $('mini-toc');
-  if (mini && shown(mini)) add(mini);
-  return out;
-}
-function stillOpen(el: HTMLElement): boolean {
-  if (el.tagName === 'DIALOG') return (el as HTMLDialogElement).open;
-  if (el.id === 'sel-menu') return el.classList.contains('show');
-  if (el.id === 'dict-panel' || el.classList.contains('drawer')) return el.classList.contains('open');
-  if (el.id === 'more-menu') return !el.hidden;
-  return shown(el);
 }
 
-export const ReaderScreen: AppT = {
+export const ReaderScreen = {
   _chNavSig: undefined as string | undefined,
-  _escSnap: [] as HTMLElement[],
+  _readerSubs: new DisposableStore(),
   miniOpen: false,
   _syncWindowBtns: null as null | (() => void),
   _enterImm: null as null | (() => void),
   _exitImm: null as null | (() => void),
 
-  bindReader(this: AppT) {
-    const R = reader;
+  bindReader(this: App) {
+    const R = Reader;
+    this.followReader();
     on('btn-back', 'click', () => {
-      R()?.close?.();
+      R.close();
       this.currentBook = null;
       for (const id of ['btn-online-shelf', 'btn-online-cache']) {
         const b = $(id);
         if (b) b.hidden = true;
       }
-      const NB = bridge();
+      const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
-      store().sortBooks?.();
-      this.renderShelf();
+      // the shelf takes the progress read in since it was last drawn
+      Store.sortBooks();
       this.showView('view-library');
     });
     on('btn-online-shelf', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
     on('now-add', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
     on('now-toc', 'click', () => this.openDrawer?.('toc'));
     on('btn-online-cache', 'click', () => {
-      const b = this.currentBook || R()?.book;
+      const b = this.currentBook || R.book;
       if (b) this.cacheWholeBook?.(b);
     });
     on('btn-toc', 'click', () => this.openDrawer?.('toc'));
     on('btn-search', 'click', () => this.openDrawer?.('search'));
     on('btn-marks', 'click', () => this.openDrawer?.('marks'));
-    on('btn-dict', 'click', () => g('VeskDict')?.showPopup?.(''));
+    on('btn-dict', 'click', () => void port('VeskDict')?.showPopup?.(''));
     on('btn-bookmark', 'click', async () => {
-      const r = R();
-      if (!r || typeof r.addBookmark !== 'function') return;
       try {
-        await r.addBookmark();
+        await R.addBookmark();
       } catch (e) {
         this.toast(errorText(e), true);
         return;
       }
-      this.renderMarks?.();
+      void this.renderMarks();
       this.toast('已添加书签');
     });
     const toggleSheet = () => {
       $('sheet-font')?.classList.toggle('open');
       $('tts-panel')?.classList.remove('open');
-      this._closeMoreMenu?.();
+      this._closeMoreMenu();
     };
     on('btn-typography', 'click', toggleSheet);
     on('btn-font', 'click', toggleSheet);
@@ -134,96 +116,99 @@ export const ReaderScreen: AppT = {
     on('btn-pron', 'click', () => this.openPron?.(''));
     on('btn-reader-settings', 'click', () => this.showSettings?.());
     on('btn-hanzi', 'click', () => {
-      const cur = store().settings.hanzi || 'off';
+      const cur = Store.settings.hanzi || 'off';
       const i = HANZI_CYCLE.indexOf(cur);
-      this.setHanzi?.(i < 0 ? 'off' : HANZI_CYCLE[(i + 1) % HANZI_CYCLE.length]);
+      void this.setHanzi(i < 0 ? 'off' : HANZI_CYCLE[(i + 1) % HANZI_CYCLE.length]);
     });
-    on('btn-export-marks', 'click', () => this.exportMarks?.());
+    on('btn-export-marks', 'click', () => void this.exportMarks());
 
-    on('drawer-close', 'click', () => this.closeDrawer?.());
-    on('drawer-mask', 'click', () => this.closeDrawer?.());
+    on('drawer-close', 'click', () => this.closeDrawer());
+    on('drawer-mask', 'click', () => this.closeDrawer());
     document.querySelectorAll<HTMLElement>('#drawer [data-tab]').forEach((t) => {
-      t.addEventListener('click', () => this.openDrawer?.(t.getAttribute('data-tab') || 'toc'));
+      t.addEventListener('click', () => this.openDrawer(t.getAttribute('data-tab') || 'toc'));
     });
-    on('toc-filter', 'input', (e) => this.renderToc?.((e.target as HTMLInputElement).value));
+    on('toc-filter', 'input', (e) => this.renderToc((e.target as HTMLInputElement).value));
     on('search-input', 'keydown', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter') this.doSearch?.((e.target as HTMLInputElement).value);
+      if ((e as KeyboardEvent).key === 'Enter') this.doSearch((e.target as HTMLInputElement).value);
     });
 
     on('progress-label', 'click', () => {
-      const S = store();
-      const cur = S.settings.footerInfo || 'percent';
+      const cur = Store.settings.footerInfo || 'percent';
       const i = FOOTER_CYCLE.indexOf(cur);
       const next = i < 0 ? 'percent' : FOOTER_CYCLE[(i + 1) % FOOTER_CYCLE.length];
-      S.settings.footerInfo = next;
-      S.saveSettings();
+      // the reader redraws its footer on the change
+      Store.set('footerInfo', next);
       this.toast(FOOTER_TOAST[next]);
-      const r = R();
-      if (r && r.book) r.updateChrome();
     });
 
-    on('pdf-prev', 'click', () => R()?.pagePrev?.());
-    on('pdf-next', 'click', () => R()?.pageNext?.());
+    on('pdf-prev', 'click', () => R.pagePrev());
+    on('pdf-next', 'click', () => R.pageNext());
     const zoom = (d: number) => {
-      const r = R();
-      if (!r) return;
-      r.pdfScale = Math.min(3, Math.max(0.5, Math.round((Number(r.pdfScale) + d) * 10) / 10));
-      void Promise.resolve(r.renderPdfPage?.(r.pdfPage)).catch(() => {});
+      R.pdfScale = Math.min(3, Math.max(0.5, Math.round((Number(R.pdfScale) + d) * 10) / 10));
+      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {});
     };
     on('pdf-zoom-in', 'click', () => zoom(0.2));
     on('pdf-zoom-out', 'click', () => zoom(-0.2));
 
     this._bindWindowKeys();
 
-    // Escape is acted on once: note which layers were open before any listener ran.
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') this._escSnap = openLayers();
-    }, true);
-    document.addEventListener('keydown', (e) => this._readerKey(e));
+    // the typography sheet and the speech panel hold the page keys while open; Escape passes them by
+    pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font') });
+    pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') });
+    // Escape typed in the search box leaves the drawer open
+    pushLayer({ level: LEVEL.drawer, isOpen: isOpen('drawer'), escape: () => this.closeDrawer(), inFields: false });
+    pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.closePron?.(), inFields: false });
+    onPageKey((e, inField) => this._readerKey(e, inField));
   },
 
-  _readerKey(this: AppT, e: KeyboardEvent) {
-    if (isField(e.target) || isField(document.activeElement) || !readerActive()) return;
+  /** The screen's side of the reader's signals. */
+  followReader(this: App) {
+    const subs = this._readerSubs;
+    subs.clear();
+    subs.add(Reader.onChrome(() => this.syncChapterNav()));
+    subs.add(Reader.onNotice((n) => (n.error ? this.toast(n.text, true) : this.toast(n.text))));
+    subs.add(
+      Reader.onSelection((req) => {
+        if (req.act === 'search') {
+          this.openDrawer('search');
+          const box = $('search-input') as HTMLInputElement | null;
+          if (box) box.value = req.text;
+          this.doSearch(req.text);
+        } else if (req.act === 'pron') {
+          this.openPron?.(req.text);
+        } else if (req.act === 'read') {
+          this.onTtsStartedFromReader?.();
+        }
+      }),
+    );
+  },
+
+  /** The reader screen's keys under every layer: Space reads aloud, Escape goes back to the shelf. */
+  _readerKey(this: App, e: KeyboardEvent, inField: boolean): boolean {
+    if (inField || !readerActive()) return false;
     if (e.key === ' ' || e.code === 'Space') {
       e.preventDefault();
       this.toggleSpeak?.();
-      return;
+      return true;
     }
-    if (e.key !== 'Escape') return;
-    // a layer closed by an earlier listener used up this press
-    if (e.defaultPrevented || (this._escSnap as HTMLElement[]).some((el) => !stillOpen(el))) return;
-    // whatever this press closes, it marks it used, so the listeners after this one leave theirs open
-    const done = () => e.preventDefault();
-    const sel = $('sel-menu');
-    if (sel?.classList.contains('show')) {
-      sel.classList.remove('show');
-      sel.querySelectorAll('.sel-item.open').forEach((x) => x.classList.remove('open'));
-      return done();
-    }
-    const more = $('more-menu');
-    if (more && !more.hidden) {
-      this._closeMoreMenu?.();
-      return done();
-    }
-    if ($('pron-drawer')?.classList.contains('open')) {
-      this.closePron?.();
-      return done();
-    }
-    if ($('drawer')?.classList.contains('open')) {
-      this.closeDrawer?.();
-      return done();
-    }
-    if (openLayers().length) return; // the dictionary, the mini contents … close through their own keys
-    done();
-    this.closeDrawer?.();
+    if (e.key !== 'Escape' || e.defaultPrevented) return false;
+    e.preventDefault();
+    this.closeDrawer();
     this.showView('view-library');
+    return true;
   },
 
-  _bindWindowKeys(this: AppT) {
-    const NB = bridge();
+  _closeMoreMenu() {
+    const menu = $('more-menu');
+    if (menu) menu.hidden = true;
+    $('btn-more')?.classList.remove('on');
+  },
+
+  _bindWindowKeys(this: App) {
+    const NB = shell();
     if (!has('window.mini') || !NB || typeof NB.miniWindow !== 'function') return;
-    const S = store();
-    const tts = () => (S.settings.tts = S.settings.tts || {});
+    const miniWindow = NB.miniWindow;
+    const tts = () => Store.settings.tts;
     const mini = () => this._isMini();
     this._syncWindowBtns = () => {
       $('btn-mini')?.classList.toggle('active', !!this.miniOpen);
@@ -236,50 +221,44 @@ export const ReaderScreen: AppT = {
       const t = tts();
       if (mini()) {
         const next = t.miniTop === false;
-        t.miniTop = next;
-        S.saveSettings();
-        NB.miniWindow(true, next, '');
+        Store.set('tts.miniTop', next);
+        miniWindow.call(NB, true, next, '');
         this.toast(next ? '小窗已置顶' : '已取消置顶');
       } else {
         const next = !(t.alwaysTop === true);
-        t.alwaysTop = next;
-        S.saveSettings();
+        Store.set('tts.alwaysTop', next);
         if (typeof NB.alwaysOnTop === 'function') NB.alwaysOnTop(next);
         this.toast(next ? '窗口已置顶' : '已取消置顶');
       }
       this._syncWindowBtns?.();
     });
-    const native = (globalThis as AppT).VeskNative;
-    if (native && typeof native === 'object') {
+    const native = nativeCallbacksIfAny();
+    if (native) {
       native.onMiniClosed = () => {
         this.miniOpen = false;
         this._syncWindowBtns?.();
       };
     }
     if (!mini() && tts().alwaysTop === true && typeof NB.alwaysOnTop === 'function') {
-      setTimeout(() => NB.alwaysOnTop(true), 600);
+      setTimeout(() => NB.alwaysOnTop?.(true), 600);
     }
     this._syncWindowBtns();
   },
 
-  _isMini(this: AppT): boolean {
-    if (typeof this.isMiniWindow === 'function') return !!this.isMiniWindow();
+  _isMini(this: App): boolean {
+    if (typeof this.isMiniWindow === 'function') return this.isMiniWindow();
     return document.body.classList.contains('mini-window');
   },
 
-  bindMoreMenu(this: AppT) {
+  bindMoreMenu(this: App) {
     // the conversion item names the stored mode from start-up on
     const hl = $('hanzi-label');
-    const H = g('VeskHanzi');
-    if (hl) hl.textContent = '简繁：' + (H && typeof H.label === 'function' ? H.label(store().settings.hanzi) : '原文');
+    const H = port('VeskHanzi');
+    if (hl) hl.textContent = '简繁：' + (H && typeof H.label === 'function' ? H.label(Store.settings.hanzi) : '原文');
     const btn = $('btn-more');
     const menu = $('more-menu');
     if (!btn || !menu) return;
-    const close = () => {
-      menu.hidden = true;
-      btn.classList.remove('on');
-    };
-    this._closeMoreMenu = close;
+    const close = () => this._closeMoreMenu();
     btn.addEventListener('click', (e) => {
       e.stopPropagation();
       if (menu.hidden) {
@@ -295,21 +274,19 @@ export const ReaderScreen: AppT = {
       if (menu.contains(t) || btn.contains(t)) return;
       close();
     });
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && !menu.hidden) close();
-    });
+    pushLayer({ level: LEVEL.menu, isOpen: () => !menu.hidden, escape: close, holdsKeys: false });
   },
 
-  syncChapterNav(this: AppT) {
+  syncChapterNav(this: App) {
     const prev = $('btn-prev-ch');
     const next = $('btn-next-ch');
     if (!prev && !next) return;
-    const r = reader();
-    const canPrev = !!(r && typeof r.canPrevChapter === 'function' && r.canPrevChapter());
-    const canNext = !!(r && typeof r.canNextChapter === 'function' && r.canNextChapter());
-    const idx = (r && Number(r.chapterIndex)) || 0;
-    const list: AppT[] = (r && Array.isArray(r.chapters) && r.chapters) || [];
-    const book = r && r.book;
+    const r = Reader;
+    const canPrev = r.canPrevChapter();
+    const canNext = r.canNextChapter();
+    const idx = Number(r.chapterIndex) || 0;
+    const list = r.chapters;
+    const book = r.book;
     const id = book ? String(book.id || book.url || book.title || '') : '';
     const before = list[idx - 1] ? String(list[idx - 1].title || '') : '';
     const after = list[idx + 1] ? String(list[idx + 1].title || '') : '';
@@ -324,13 +301,13 @@ export const ReaderScreen: AppT = {
     if (nl) nl.textContent = canNext ? '下一章 · ' + after.slice(0, 14) : '已是最后一章';
   },
 
-  _armIdle(this: AppT) {
+  _armIdle(this: App) {
     clearTimeout(this._idleT);
     if (this._isMini()) return;
     this._idleT = setTimeout(() => this._enterImm?.(), IDLE_MS);
   },
 
-  _initImmersive(this: AppT) {
+  _initImmersive(this: App) {
     const body = document.body;
     this._enterImm = () => {
       if (body.classList.contains('immersive') || this._isMini() || !readerActive()) return;
@@ -368,36 +345,42 @@ export const ReaderScreen: AppT = {
       const area = $('reader-body')!;
       const rect = area.getBoundingClientRect();
       const x = ((e as MouseEvent).clientX - rect.left) / Math.max(1, rect.width);
-      if (x < 0.28) reader()?.tapZone?.(-1);
-      else if (x > 0.72) reader()?.tapZone?.(1);
+      if (x < 0.28) Reader.tapZone(-1);
+      else if (x > 0.72) Reader.tapZone(1);
       else this._armIdle();
     });
   },
-};
+} satisfies Partial<App>;
 
 /** The mini playback window's open and close, as the shell expects them; read-aloud brings the rest. */
-export const MiniWindowOps: AppT = {
-  openMiniWindow(this: AppT) {
-    const NB = bridge();
+declare module '../../app/types' {
+  interface App {
+    openMiniWindow(): void;
+    closeMiniWindow(): void;
+  }
+}
+
+export const MiniWindowOps = {
+  openMiniWindow(this: App) {
+    const NB = shell();
     if (!NB || typeof NB.miniWindow !== 'function') {
       this.toast('当前平台不支持小窗播放');
       return;
     }
-    const book = this.currentBook || reader()?.book;
+    const book = this.currentBook || Reader.book;
     if (!book) {
       this.toast('先在书架里打开一本书，再开小窗');
       return;
     }
     this.miniOpen = true;
-    const tts = store().settings.tts || {};
-    NB.miniWindow(true, tts.miniTop !== false, book.id);
+    NB.miniWindow(true, Store.settings.tts.miniTop !== false, book.id);
     this._syncWindowBtns?.();
     this.toast('已在独立小窗中播放《' + (book.title || '当前书') + '》');
   },
-  closeMiniWindow(this: AppT) {
+  closeMiniWindow(this: App) {
     this.miniOpen = false;
-    const NB = bridge();
+    const NB = shell();
     if (NB && typeof NB.miniWindow === 'function') NB.miniWindow(false, false, '');
     this._syncWindowBtns?.();
   },
-};
+} satisfies Partial<App>;

@@ -1,10 +1,12 @@
 // The reader drawer (contents, full-text search and marks tabs) and the mini contents above the bottom bar.
 // Both chapter lists are drawn as one markup string with delegated listeners: books run to thousands of
 // chapters, all listed.
-import { g } from '../core/globals';
-import { escapeHtml } from '../core/escape';
-import type { AppT } from '../app/app';
-import { raf } from './geometry';
+import { LEVEL, pushLayer } from '../../core/keys';
+import type { ChapterLike } from '../state';
+import { Reader } from '../reader';
+import { escapeHtml } from '../../core/escape';
+import type { App } from '../../app/types';
+import { raf } from '../geometry';
 
 const $ = (id: string) => document.getElementById(id);
 const FOCUS_DELAY = 80;
@@ -12,12 +14,8 @@ const FOCUS_DELAY = 80;
 const TABS: Record<string, string> = { toc: '目录', search: '全文搜索', marks: '书签与笔记' };
 
 
-function reader(): AppT | undefined {
-  return g('VeskReader');
-}
-
 /** Rows of the chapters whose title holds `filter` (exact substring); returns the markup and the count. */
-function rows(chapters: AppT[], current: number, filter: string): { html: string; n: number } {
+function rows(chapters: ChapterLike[], current: number, filter: string): { html: string; n: number } {
   const out: string[] = [];
   for (let i = 0; i < chapters.length; i++) {
     const title = String((chapters[i] && chapters[i].title) || '');
@@ -57,8 +55,22 @@ function bindRows(list: HTMLElement, act: (i: number) => void): void {
   });
 }
 
-export const TocScreen: AppT = {
-  openDrawer(this: AppT, tab?: string) {
+declare module '../../app/types' {
+  interface App {
+    openDrawer(tab?: string): void;
+    closeDrawer(): void;
+    renderToc(filter?: string): void;
+    _scrollTocToActive(list?: HTMLElement | null): void;
+    bindMiniToc(): void;
+    toggleMiniToc(): void;
+    openMiniToc(): void;
+    closeMiniToc(): void;
+    renderMiniToc(filter?: string): void;
+  }
+}
+
+export const TocScreen = {
+  openDrawer(this: App, tab?: string) {
     const t = tab && Object.prototype.hasOwnProperty.call(TABS, tab) ? tab : 'toc';
     $('drawer')?.classList.add('open');
     $('drawer-mask')?.classList.add('show');
@@ -69,7 +81,7 @@ export const TocScreen: AppT = {
     const title = $('drawer-title');
     if (title) title.textContent = TABS[t];
     if (t === 'toc') this.renderToc();
-    else if (t === 'marks') void Promise.resolve(this.renderMarks?.()).catch(() => {});
+    else if (t === 'marks') void Promise.resolve(this.renderMarks()).catch(() => {});
     else {
       setTimeout(() => {
         const box = $('search-input') as HTMLInputElement | null;
@@ -85,16 +97,15 @@ export const TocScreen: AppT = {
     $('drawer-mask')?.classList.remove('show');
   },
 
-  renderToc(this: AppT, filter?: string) {
+  renderToc(this: App, filter?: string) {
     const list = $('toc-list');
     if (!list) return;
     const box = $('toc-filter') as HTMLInputElement | null;
     const f = String(filter || (box ? box.value : '') || '').trim();
-    const R = reader();
-    const chapters: AppT[] = (R && R.chapters) || [];
-    list.innerHTML = rows(chapters, (R && Number(R.chapterIndex)) || 0, f).html;
+    const R = Reader;
+    list.innerHTML = rows(R.chapters, Number(R.chapterIndex) || 0, f).html;
     bindRows(list, (i) => {
-      reader()?.gotoChapter(i, 0);
+      Reader.gotoChapter(i, 0);
       this.closeDrawer();
       this.renderToc();
     });
@@ -110,7 +121,7 @@ export const TocScreen: AppT = {
     });
   },
 
-  bindMiniToc(this: AppT) {
+  bindMiniToc(this: App) {
     const pop = $('mini-toc');
     if (!pop) return;
     const label = $('chapter-label');
@@ -131,23 +142,19 @@ export const TocScreen: AppT = {
       if (pop.contains(t) || (label && label.contains(t))) return;
       this.closeMiniToc();
     });
-    document.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || pop.hidden || e.defaultPrevented) return;
-      this.closeMiniToc();
-      e.preventDefault();
-    });
+    pushLayer({ level: LEVEL.panel, isOpen: () => !pop.hidden, escape: () => this.closeMiniToc(), holdsKeys: false });
   },
 
-  toggleMiniToc(this: AppT) {
+  toggleMiniToc(this: App) {
     const pop = $('mini-toc');
     if (pop && pop.hidden) this.openMiniToc();
     else this.closeMiniToc();
   },
 
-  openMiniToc(this: AppT) {
+  openMiniToc(this: App) {
     const pop = $('mini-toc');
     if (!pop) return;
-    if (!reader()?.book) {
+    if (!Reader.book) {
       this.toast('先打开一本书');
       return;
     }
@@ -162,20 +169,20 @@ export const TocScreen: AppT = {
     if (pop) pop.hidden = true;
   },
 
-  renderMiniToc(this: AppT, filter?: string) {
+  renderMiniToc(this: App, filter?: string) {
     const list = $('mini-toc-list');
     if (!list) return;
     const f = String(filter ?? '').trim();
-    const R = reader();
-    const chapters: AppT[] = (R && R.chapters) || [];
-    const { html, n } = rows(chapters, (R && Number(R.chapterIndex)) || 0, f);
+    const R = Reader;
+    const chapters = R.chapters;
+    const { html, n } = rows(chapters, Number(R.chapterIndex) || 0, f);
     list.innerHTML = html || '<div class="drawer-empty">没有匹配的章节</div>';
     const count = $('mini-toc-count');
     if (count) count.textContent = f ? '匹配 ' + n + ' / ' + chapters.length : chapters.length + ' 章';
     bindRows(list, (i) => {
-      reader()?.gotoChapter(i, 0);
+      Reader.gotoChapter(i, 0);
       this.closeMiniToc();
     });
     this._scrollTocToActive(list);
   },
-};
+} satisfies Partial<App>;

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Store } from '../core/store';
-import { ShelfScreen } from '../library/shelf-screen';
-import { Reader } from './reader';
+import { Store } from '../../core/store';
+import { ShelfScreen } from '../../library/shelf-screen';
+import { Reader } from '../reader';
 import { MarksScreen, marksMarkdown, marksFileName } from './marks-list';
-import { $, loadPage, freshDb, openBook, painted, resetGlobals } from './reader-page.testutil';
+import { $, loadPage, freshDb, openBook, painted, resetGlobals } from '../reader-page.testutil';
 
 const G = globalThis as any;
 const when = (t: unknown) => ShelfScreen._fmtWhen(t);
