@@ -186,6 +186,38 @@ describe('operations', () => {
     await expect(DB.putAll('nope', [{ id: 'x' }])).rejects.toBeTruthy();
   });
 
+  it('tx lands every write of several stores together, once committed, with what fn gave back', async () => {
+    await DB.put('marks', { id: 'm1', bookId: 'b1' });
+    const got = await DB.tx(['books', 'chapters', 'marks'], async (t) => {
+      t.put('books', { id: 'b1', title: 'A' });
+      t.put('chapters', { id: 'b1', chapters: [] });
+      const marks = await t.byIndex<{ id: string }>('marks', 'bookId', 'b1');
+      for (const m of marks) t.del('marks', m.id);
+      return marks.length;
+    });
+    expect(got).toBe(1);
+    expect([await DB.get('books', 'b1'), await DB.get('chapters', 'b1'), await DB.all('marks')]).toEqual([
+      { id: 'b1', title: 'A' },
+      { id: 'b1', chapters: [] },
+      [],
+    ]);
+  });
+
+  it.each([
+    ['a throw in fn', () => { throw new Error('停'); }, '停'],
+    ['a record that cannot be stored', (t: any) => t.put('chapters', { title: 'no id' }), /./],
+    ['a store outside the transaction', (t: any) => t.put('marks', { id: 'm' }), /./],
+  ])('tx writes nothing and rejects on %s', async (_name, bad, message) => {
+    await DB.put('books', { id: 'b1', title: 'old' });
+    const run = DB.tx(['books', 'chapters'], async (t) => {
+      t.put('books', { id: 'b1', title: 'new' });
+      t.put('books', { id: 'b2', title: 'B' });
+      (bad as (t: unknown) => void)(t);
+    });
+    await expect(run).rejects.toThrow(message);
+    expect(await DB.all('books')).toEqual([{ id: 'b1', title: 'old' }]);
+  });
+
   it('estimate passes on the platform figures, or zeros without them', async () => {
     const had = Object.getOwnPropertyDescriptor(navigator, 'storage');
     Object.defineProperty(navigator, 'storage', { configurable: true, value: undefined });
