@@ -3,7 +3,7 @@
 import { describe, it, expect, afterAll, afterEach } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady } from './browser';
+import { openApp, closeBrowser, waitReady, animationsDone } from './browser';
 
 afterAll(closeBrowser);
 
@@ -41,7 +41,7 @@ describe('themes and night mode', () => {
     const { page, context } = await start();
     await openBook(page);
     await page.click('#btn-typography');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await page.locator('#theme-picker .tw').count()).toBe(17);
     await page.click('#theme-picker .tw[data-theme="sepia"]');
     expect(await attr(page, 'data-theme')).toBe('sepia');
@@ -166,7 +166,7 @@ describe('the typography sheet', () => {
     const { page, context } = await start();
     await openBook(page);
     await page.click('#btn-typography');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     const size = () => page.evaluate(() => (window as any).VeskStore.settings.fontSize);
     for (let i = 0; i < 20; i++) await page.click('#font-plus');
     expect(await size()).toBe(34);

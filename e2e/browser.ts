@@ -59,6 +59,40 @@ export async function openApp(opts: OpenOptions = {}): Promise<{ page: Page; con
   return { page, context };
 }
 
+/** Resolves once the page has drawn `n` more animation frames. */
+export async function frames(page: Page, n = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+/** Waits until no finite CSS transition or animation of the page is running (a sheet has slid in). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await frames(page, 1);
+}
+
+/** Waits until the page's own clock has moved `ms` on: the length of a gesture held down. */
+export async function elapse(page: Page, ms: number): Promise<void> {
+  const from: number = await page.evaluate(() => Date.now());
+  await page.waitForFunction((until) => Date.now() >= until, from + ms);
+}
+
+/** Waits until the reader has no delayed position save pending and what it wrote has reached the database. */
+export async function saved(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(window as any).VeskReader._saveT);
+  // a read issued now is ordered after every write already issued
+  await page.evaluate(() => (window as any).VeskDB.get('books', ''));
+}
+
 export async function waitReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).VeskApp && (window as any).VeskApp._ready === true, null, {
     timeout: 20000,

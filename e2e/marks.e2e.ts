@@ -5,7 +5,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady, getBrowser } from './browser';
+import { openApp, closeBrowser, waitReady, getBrowser, frames } from './browser';
 import { bookRecord, failOnPageErrors, openCard, seed, shot } from './seed';
 
 afterAll(closeBrowser);
@@ -119,7 +119,8 @@ describe('highlights from the selection menu', () => {
     ]);
     // and still once after the trail grows and the chapter is drawn again
     await page.evaluate(() => (window as any).VeskReader.gotoChapter(0, 0));
-    await page.waitForTimeout(300);
+    await expect.poll(() => painted(page)).toHaveLength(1);
+    await frames(page, 3);
     expect(await painted(page)).toHaveLength(1);
     await context.close();
   });
@@ -153,7 +154,8 @@ describe('highlights from the selection menu', () => {
       window.getSelection()!.addRange(r);
     });
     expect((await selected(page)).trim()).toHaveLength(501);
-    await page.waitForTimeout(150);
+    // the selection's change has been handled by the time the next frames are drawn
+    await frames(page, 3);
     expect(await page.locator('#sel-menu').isVisible()).toBe(false);
     await dragSelect(page, 0, '很长的一句话', 6);
     await expect.poll(() => page.locator('#sel-menu').isVisible()).toBe(true);

@@ -4,7 +4,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady } from './browser';
+import { openApp, closeBrowser, waitReady, animationsDone, elapse, frames, saved } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 
 afterAll(closeBrowser);
@@ -58,7 +58,7 @@ function touch(page: Page, type: 'touchstart' | 'touchend', x: number, y: number
 }
 async function swipe(page: Page, dx: number, dy: number, ms: number) {
   await touch(page, 'touchstart', 600, 400);
-  if (ms) await page.waitForTimeout(ms);
+  if (ms) await elapse(page, ms);
   await touch(page, 'touchend', 600 + dx, 400 + dy);
 }
 
@@ -116,7 +116,7 @@ describe('page mode', () => {
     expect(s3.page).toBe(s3.pages - 1);
     expect(s3.left).toBe((s3.pages - 1) * s3.width);
     // the place survives a reload
-    await page.waitForTimeout(500);
+    await saved(page);
     await page.reload();
     await waitReady(page);
     await openCard(page, 'p1');
@@ -148,13 +148,14 @@ describe('page mode', () => {
     const box = (await page.locator('#page-wrap').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(100);
+    await expect.poll(async () => (await state(page)).page).toBe(1);
+    // a second notch of the same turn, well inside the gap
     await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(50);
+    await frames(page);
     expect((await state(page)).page).toBe(1);
-    await page.waitForTimeout(350);
+    await page.waitForFunction(() => Date.now() - (window as any).VeskReader._wheelAt > 320);
     await page.mouse.wheel(0, 5);
-    await page.waitForTimeout(50);
+    await frames(page);
     expect((await state(page)).page).toBe(1);
     await page.mouse.wheel(0, -100);
     await expect.poll(async () => (await state(page)).page).toBe(0);
@@ -179,8 +180,8 @@ describe('page mode', () => {
     // a turn followed at once by a chapter change
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('PageDown');
-    await page.waitForTimeout(400);
-    expect(await page.locator('#page-wrap').getAttribute('class')).not.toContain('turning');
+    await expect.poll(() => page.locator('#page-wrap').getAttribute('class')).not.toContain('turning');
+    await animationsDone(page);
     expect(await page.locator('#page-content').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await state(page)).toMatchObject({ ch: 1, page: 0, left: 0 });
     await context.close();
@@ -192,7 +193,7 @@ describe('page mode', () => {
     await openCard(page, 'p4');
     expect((await state(page)).secs).toBe(3);
     await page.click('#btn-typography');
-    await page.waitForTimeout(300); // the sheet slides in
+    await animationsDone(page); // the sheet slides in
     expect(await page.locator('#row-seamless').isVisible()).toBe(true);
     await page.click('#opt-pagemode button[data-mode="page"]');
     const s = await state(page);
@@ -221,7 +222,7 @@ describe('page mode', () => {
     await openCard(page, 'p5');
     const s0 = await state(page);
     expect(Math.abs(s0.page - (s0.pages - 1) / 2)).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(500);
+    await saved(page);
     const toSettings = async () => {
       await page.click('#btn-more');
       await page.click('#btn-reader-settings');
@@ -236,7 +237,7 @@ describe('page mode', () => {
     expect(await page.evaluate(() => (window as any).VeskReader.chapterRatio())).toBeLessThan(0.6);
     expect((await state(page)).ch).toBe(2);
 
-    await page.waitForTimeout(500);
+    await saved(page);
     await toSettings();
     await page.selectOption('#set-pagemode', 'page');
     await page.locator('#set-font').fill('22');
@@ -277,12 +278,13 @@ describe('PDF pages', () => {
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('15 / 25');
     expect(await page.locator('#progress-label').textContent()).toBe('48%');
     expect(await page.locator('#chapter-label').textContent()).toBe('第 11–20 页');
-    await page.waitForTimeout(300);
-    expect((await painted()).dark).toBeGreaterThan(20);
+    await expect.poll(async () => (await painted()).dark).toBeGreaterThan(20);
 
     for (let i = 0; i < 20; i++) await page.click('#pdf-zoom-in');
     expect(await page.evaluate(() => (window as any).VeskReader.pdfScale)).toBe(3);
-    await page.waitForTimeout(300);
+    // every zoom step's drawing has finished
+    await page.waitForFunction(() => !(window as any).VeskReader._pdfTask);
+    await page.evaluate(() => (window as any).VeskReader._pdfDraw);
     const fit = await page.evaluate(() => ({
       canvas: document.getElementById('pdf-canvas')!.getBoundingClientRect().width,
       box: document.getElementById('pdf-canvas-box')!.clientWidth - 16,
@@ -292,7 +294,7 @@ describe('PDF pages', () => {
     expect(await page.evaluate(() => (window as any).VeskReader.pdfScale)).toBe(0.5);
     await expect.poll(() => page.locator('#pdf-page-label').textContent()).toBe('15 / 25');
 
-    await page.waitForTimeout(500);
+    await saved(page);
     await page.click('#btn-back');
     await openCard(page, id);
     expect(await page.locator('#pdf-page-label').textContent()).toBe('15 / 25');

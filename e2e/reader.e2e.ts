@@ -3,7 +3,7 @@
 // EPUB chapter shows its text and nothing else.
 import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady, baseURL } from './browser';
+import { openApp, closeBrowser, waitReady, baseURL, frames, saved } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 import { fakeShell } from './fake-shell';
 import { makeZip } from '../src/core/make-zip.testutil';
@@ -55,7 +55,7 @@ async function wheelUntil(page: Page, ch: number, extra: number) {
     }, ch);
     if (left <= -extra) return;
     await page.mouse.wheel(0, Math.min(500, left + extra + 1));
-    await page.waitForTimeout(60);
+    await frames(page);
   }
   throw new Error('never reached chapter ' + ch);
 }
@@ -100,7 +100,7 @@ describe('the scroll trail', () => {
     await openCard(page, 'bk3');
     await wheelUntil(page, 6, 300);
     await expect.poll(() => page.locator('#chapter-label').textContent()).toBe('第7章 风起7');
-    await page.waitForTimeout(600);
+    await saved(page);
     const rec = await page.evaluate(() => (window as any).VeskDB.get('books', 'bk3'));
     expect(rec.chapterIndex).toBe(6);
     expect(rec.scrollRatio).toBeGreaterThan(0);
@@ -131,7 +131,7 @@ describe('the scroll trail', () => {
     // reader's compensation can move the text
     await page.locator('#page-content').dispatchEvent('wheel', { deltaY: -120, bubbles: true });
     await expect.poll(async () => (await reader(page)).trail[0]).toBe(4);
-    await page.waitForTimeout(200);
+    await frames(page, 3);
     expect(Math.abs((await topOf(page, before.ch!, before.i!)) - before.top)).toBeLessThanOrEqual(1);
     expect((await reader(page)).chapterIndex).toBe(5);
     expect(await page.locator('#chapter-label').textContent()).toBe('第6章 风起6');
@@ -145,7 +145,9 @@ describe('the scroll trail', () => {
       R.appendSection(8);
       R.appendSection(9);
     });
-    await page.waitForTimeout(1600); // the program's own jump is not the reader's hand
+    // the program's own jump is not the reader's hand: wait until the last wheel of the user is old
+    await page.waitForFunction(() => Date.now() - (window as any).VeskReader._userScrollingAt > 1500);
+    await frames(page, 3);
     expect((await reader(page)).trail).toEqual([5, 6, 7, 8, 9]);
     const box = (await page.locator('#page-content').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -154,7 +156,7 @@ describe('the scroll trail', () => {
     // and scrolling on up through chapter 4 reaches chapter 3
     for (let n = 0; n < 40 && (await reader(page)).trail[0] !== 3; n++) {
       await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(80);
+      await frames(page);
     }
     expect((await reader(page)).trail[0]).toBe(3);
     await context.close();
@@ -206,15 +208,26 @@ describe('the reader screen', () => {
     await seed(page, [{ book: book('bk7', 4, { chapterIndex: 1 }), chapters: chapters(4) }]);
     await openCard(page, 'bk7');
     const box = (await page.locator('#page-content').boundingBox())!;
+    // the page notes when the bars went away, by its own clock
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__immersiveAt = 0;
+      new MutationObserver(() => {
+        if (!w.__immersiveAt && document.body.classList.contains('immersive')) w.__immersiveAt = Date.now();
+      }).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    });
+    const clickedAt: number = await page.evaluate(() => Date.now());
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const top = await page.evaluate(() => document.getElementById('page-content')!.scrollTop);
-    await page.waitForTimeout(13500);
-    expect(await page.evaluate(() => document.body.classList.contains('immersive'))).toBe(false);
-    await page.waitForFunction(() => document.body.classList.contains('immersive'), null, { timeout: 2000 });
+    await page.waitForFunction(() => (window as any).__immersiveAt > 0, null, { timeout: 20000 });
+    const idle = (await page.evaluate(() => (window as any).__immersiveAt)) - clickedAt;
+    expect(idle).toBeGreaterThanOrEqual(13500);
+    expect(idle).toBeLessThan(15500);
     expect(await page.locator('#reader-topbar').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
     expect(await page.evaluate(() => document.body.classList.contains('immersive'))).toBe(false);
-    await page.waitForTimeout(300);
+    // a turn would have started moving the text within these frames
+    await frames(page, 10);
     expect(await page.evaluate(() => document.getElementById('page-content')!.scrollTop)).toBe(top);
     // with the bars shown, the right zone scrolls a screen on
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
@@ -278,7 +291,7 @@ describe('a book in its own markup', () => {
     expect(await sec.locator('iframe, script, [onclick], [onerror]').count()).toBe(0);
     await sec.locator('a', { hasText: '点我' }).click();
     await sec.locator('p', { hasText: '第二段' }).click();
-    await page.waitForTimeout(500);
+    await frames(page, 5);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(page.url()).toBe(baseURL());
     expect(remote).toEqual([]);

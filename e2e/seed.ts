@@ -3,7 +3,7 @@
 import { afterEach, expect } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitReady } from './browser';
+import { waitReady, animationsDone } from './browser';
 
 export type Seed = { book: Record<string, any>; chapters?: Record<string, any>[]; file?: number[] };
 
@@ -55,7 +55,7 @@ export async function openCard(page: Page, id: string) {
 export async function shot(page: Page, name: string) {
   const dir = process.env.E2E_SHOTS || '';
   if (!dir) return;
-  await page.waitForTimeout(300); // drawers slide in
+  await animationsDone(page); // drawers slide in
   await page.screenshot({ path: join(dir, name + '.png') });
 }
 

@@ -2,7 +2,7 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, waitReady } from './browser';
+import { closeBrowser, openApp, waitReady, saved } from './browser';
 
 afterAll(closeBrowser);
 
@@ -70,7 +70,9 @@ describe('shelf actions', () => {
     expect(await page.evaluate(() => (window as any).VeskReader.book)).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains('reading'))).toBe(false);
 
-    await page.waitForTimeout(2000);
+    // past the delayed save the open book had: it must not write the book back
+    await saved(page);
+    expect(await page.evaluate((id) => (window as any).VeskDB.get('books', id), id)).toBeUndefined();
     await page.reload();
     await waitReady(page);
     expect(await page.locator('#shelf .book-card .name .t').allTextContents()).toEqual(['留下的书']);

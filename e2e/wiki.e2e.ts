@@ -1,7 +1,7 @@
 // The companion-site view: the shell's overlay browser laid over the placeholder, or a link in a plain browser.
 import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser } from './browser';
+import { openApp, closeBrowser, frames } from './browser';
 import { fakeShell, type FakeShell } from './fake-shell';
 
 afterAll(closeBrowser);
@@ -20,7 +20,11 @@ function hostRect(page: Page): Promise<Rect> {
   });
 }
 
-const settle = (page: Page) => page.waitForTimeout(600); // past the last delayed attempt (380 ms)
+/** Past the view's last delayed attempt, and the layout drawn after the step. */
+async function settle(page: Page) {
+  await page.waitForFunction(() => (window as any).VeskApp._wikiTimers.size === 0);
+  await frames(page, 2);
+}
 
 describe('with a shell that has an overlay browser', () => {
   it('百科 lays the layer over the placeholder, re-reports it on layout changes, and hides it when left', async () => {

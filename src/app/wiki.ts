@@ -2,6 +2,7 @@
 // headers, so a frame inside the page cannot show it logged in: the shell's own overlay browser is laid over
 // our empty placeholder instead. Without that layer (a plain browser) we show a link that opens the site in
 // a new window on the user's click; opening one by ourselves would be stopped by the popup blocker.
+import { DisposableStore } from '../core/events';
 import { port, shell } from '../core/ports';
 import type { App } from './types';
 
@@ -65,6 +66,8 @@ declare module './types' {
     _wikiURL: string;
     /** The placeholder's size watcher, or true where resizes of the window stand in for it. */
     _wikiWatch: ResizeObserver | true | null;
+    /** The delayed re-reports of the showing; let go of when the view is left. */
+    _wikiTimers: DisposableStore;
     showWiki(): void;
     ensureWikiURL(): Promise<string>;
     _wikiRect(): WikiRect | null;
@@ -80,6 +83,7 @@ export const WikiView = {
   _wikiURLP: null as Promise<string> | null,
   _wikiURL: '',
   _wikiWatch: null as ResizeObserver | true | null,
+  _wikiTimers: new DisposableStore(),
 
   showWiki(this: App) {
     this.showView(VIEW);
@@ -88,8 +92,8 @@ export const WikiView = {
     void this.ensureWikiURL().then(() => this._showWikiFrame());
     // right after the switch the placeholder may still measure 0 by 0; the last attempt comes after the
     // view switch's own re-reports, so a showing that stays put ends on "show"
-    setTimeout(() => this._showWikiFrame(), 120);
-    setTimeout(() => this._showWikiFrame(), 380);
+    this._wikiTimers.timeout(() => this._showWikiFrame(), 120);
+    this._wikiTimers.timeout(() => this._showWikiFrame(), 380);
   },
 
   ensureWikiURL(this: App): Promise<string> {
@@ -136,7 +140,8 @@ export const WikiView = {
     toLayer(send, 'show', rect, this._wikiURL || '');
   },
 
-  hideWiki() {
+  hideWiki(this: App) {
+    this._wikiTimers.clear();
     const send = layer();
     if (send) toLayer(send, 'hide');
   },
@@ -144,8 +149,8 @@ export const WikiView = {
   _syncWiki(this: App) {
     if (this.currentViewId() !== VIEW) return;
     const report = () => this._reportWikiFrame();
-    setTimeout(report, 30);
-    setTimeout(report, 260);
+    this._wikiTimers.timeout(report, 30);
+    this._wikiTimers.timeout(report, 260);
   },
 
   /** "frame" with the placeholder's box, while this view is showing over a real layer. */

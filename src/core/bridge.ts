@@ -5,6 +5,8 @@
 // Callers never assume a member beyond `platform`: they test for it and fall back when it is missing.
 import { safeFileName } from './filename';
 
+// Raw bridge messages and the window the bridge is installed on: the shell's shapes, checked field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyObj = Record<string, any>;
 
 /** Every member a shell may offer; all but `platform` may be missing, so callers test them first. */

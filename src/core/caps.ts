@@ -3,6 +3,10 @@
 // Also fixes the form factor and input kind once, on the root element.
 // Loaded by the classic head script before every other module, so it imports nothing.
 
+import { shared } from './ports';
+
+// The window (or a test's stand-in for it) and the shell's declaration: untyped by nature, read field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyObj = Record<string, any>;
 
 export type Form = 'desktop' | 'tablet' | 'phone';
@@ -127,7 +131,7 @@ export type CapsModule = ReturnType<typeof createCaps>;
 
 // The head script loads this module first and publishes it as `VeskCaps`; a later bundle that imports it
 // again must share that one object (its `raw` is set once, at start-up), not build a second one.
-const loaded = (globalThis as AnyObj).VeskCaps;
+const loaded = shared('VeskCaps') as AnyObj | undefined;
 export const Caps: CapsModule =
   loaded && typeof loaded.has === 'function' && typeof loaded.applyForm === 'function'
     ? (loaded as CapsModule)

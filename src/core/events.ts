@@ -30,6 +30,11 @@ export class DisposableStore implements Disposable {
     return this.disposed;
   }
 
+  /** How many things it holds now (a timer that has run is no longer held). */
+  get size(): number {
+    return this.items.size;
+  }
+
   add<T extends Disposable>(d: T): T {
     if (this.disposed) d.dispose();
     else this.items.add(d);
@@ -83,10 +88,14 @@ export class DisposableStore implements Disposable {
     return this.add(toDisposable(() => target.removeEventListener(type, fn, opts)));
   }
 
-  /** `setTimeout` that is cleared with the store. */
+  /** `setTimeout` that is cleared with the store; once it has run the store lets go of it. */
   timeout(fn: () => void, ms: number): Disposable {
-    const t = setTimeout(fn, ms);
-    return this.add(toDisposable(() => clearTimeout(t)));
+    const d = toDisposable(() => clearTimeout(t));
+    const t = setTimeout(() => {
+      this.items.delete(d);
+      fn();
+    }, ms);
+    return this.add(d);
   }
 
   /** `setInterval` that is cleared with the store. */

@@ -3,6 +3,8 @@
 // reading variables and the custom image wait for the theme module's `apply` at start-up.
 // Nothing here may stop the page from loading.
 
+import { shared } from './ports';
+
 const SETTINGS_KEY = 'vesk-settings';
 
 interface ThemeLookup {
@@ -12,10 +14,12 @@ interface ThemeLookup {
 }
 
 function themeModule(): ThemeLookup | null {
-  const t = (globalThis as any).VeskTheme;
-  return t && typeof t.exists === 'function' && typeof t.isDark === 'function' && typeof t.get === 'function' ? t : null;
+  const t = shared('VeskTheme') as Partial<ThemeLookup> | undefined;
+  return t && typeof t.exists === 'function' && typeof t.isDark === 'function' && typeof t.get === 'function' ? (t as ThemeLookup) : null;
 }
 
+// the stored text as parsed: any shape, read field by field below
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function storedSettings(): Record<string, any> {
   try {
     const raw = localStorage.getItem(SETTINGS_KEY);

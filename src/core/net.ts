@@ -1,6 +1,7 @@
 // The request form of the shell's network relay: how a cross-origin request is packed into a relay
 // address, and how the answer's final address is read back. The shell (or server/ in a plain browser)
 // announces the relay with the global `__VESK_NET`; without it requests go straight to the site.
+import { descriptor } from './ports';
 
 export type NetDescriptor = { proxy: string; bodyInQuery: boolean };
 
@@ -35,7 +36,7 @@ export function packHeaders(headers: unknown): string {
 export const Net = {
   /** The relay descriptor, or null when there is no relay (no descriptor, or an empty `proxy`). */
   relay(): NetDescriptor | null {
-    const d = (globalThis as any).__VESK_NET;
+    const d = descriptor('__VESK_NET') as { proxy?: unknown; bodyInQuery?: unknown } | null | undefined;
     if (!d || typeof d !== 'object' || typeof d.proxy !== 'string' || !d.proxy) return null;
     return { proxy: d.proxy, bodyInQuery: !!d.bodyInQuery };
   },

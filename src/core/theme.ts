@@ -96,8 +96,9 @@ function createTheme() {
           if (mq && typeof mq.addEventListener === 'function') {
             mq.addEventListener('change', onScheme);
             listening = true;
-          } else if (mq && typeof (mq as any).addListener === 'function') {
-            (mq as any).addListener(onScheme);
+          } else if (mq && typeof mq.addListener === 'function') {
+            // older web views know only the deprecated form
+            mq.addListener(onScheme);
             listening = true;
           }
         } catch {

@@ -18,6 +18,7 @@ declare module '../app/types' {
   interface App {
     currentBook: BookRecord | null;
     openBook(book: BookRecord): Promise<void>;
+    leaveReader(): void;
     syncReadingPane(book?: BookRecord | null): void;
     _fillNowCard(book: BookRecord): void;
     _markCurrentCard(id: string): void;
@@ -73,6 +74,23 @@ export const OpenBook = {
       const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(true);
     }
+  },
+
+  /** The way back: the reader lets go of its book, and the shelf takes the whole window again. */
+  leaveReader(this: App) {
+    try {
+      Reader.close();
+    } catch {
+      /* the book goes in any case */
+    }
+    this.currentBook = null;
+    for (const id of ['btn-online-shelf', 'btn-online-cache']) {
+      const b = $(id);
+      if (b) b.hidden = true;
+    }
+    const NB = shell();
+    if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
+    this.showView('view-library');
   },
 
   syncReadingPane(this: App, book?: BookRecord | null) {

@@ -222,19 +222,7 @@ export const ShelfActions = {
     const open = (this.currentBook && this.currentBook.id === id) || (R.book && R.book.id === id);
     if (!open) return;
     dropPendingSave(R);
-    try {
-      R.close();
-    } catch {
-      /* the book goes in any case */
-    }
-    this.currentBook = null;
-    for (const k of ['btn-online-shelf', 'btn-online-cache']) {
-      const el = $(k);
-      if (el) el.hidden = true;
-    }
-    const NB = shell();
-    if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
-    this.showView('view-library');
+    this.leaveReader();
   },
 
   batchCache(this: App) {

@@ -5,6 +5,7 @@ import { Core } from '../app/app';
 import { ShelfScreen } from './shelf-screen';
 import { BookMenu } from './book-menu';
 import { ShelfActions } from './shelf-actions';
+import { OpenBook } from './open-book';
 
 /** Lays out the shelf markup plus `moreHtml`, and returns the app; `extra` overrides its members. */
 export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) {
@@ -20,6 +21,7 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
     toast: vi.fn(),
     showView: vi.fn(),
     openBook: vi.fn(),
+    leaveReader: OpenBook.leaveReader,
     ...extra,
   });
   document.getElementById('book-modal')!.addEventListener('click', (e) => app._modalBackdrop(e));

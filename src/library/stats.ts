@@ -21,7 +21,7 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function isPlain(v: unknown): v is Record<string, any> {
+function isPlain(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -33,12 +33,10 @@ export function emptyStats(): StatsBox {
   return { totalMs: 0, days: {}, chars: {}, hours: {} };
 }
 
-/** The `stats` group of a settings record, completed inside the record itself. */
-// the group as stored: repaired in place wherever a damaged or older copy lacks a part
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function statsBox(settings: Record<string, any>): StatsBox {
+/** The `stats` group of a settings record, completed inside the record itself (a stored copy may lack parts). */
+export function statsBox(settings: { stats?: unknown }): StatsBox {
   if (!isPlain(settings.stats)) settings.stats = emptyStats();
-  const s = settings.stats;
+  const s = settings.stats as Record<string, unknown>;
   if (!Number.isFinite(s.totalMs)) s.totalMs = num(s.totalMs);
   for (const k of DAY_PARTS) if (!isPlain(s[k])) s[k] = {};
   return s as StatsBox;

@@ -8,5 +8,5 @@ export function topIn(el: Element, content: HTMLElement): number {
 }
 
 /** The next animation frame, or a 16 ms timer where there are none (tests, hidden pages). */
-export const raf: (fn: () => void) => any =
-  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
+export const raf: (fn: () => void) => number =
+  typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;

@@ -3,6 +3,7 @@
 // the rendered text lacks the chapter's line feeds and heading white space, so positions on the page are
 // mapped back through the text offset of every sentence span.
 import { Store } from '../core/store';
+import type { MarkRecord } from '../core/store-marks';
 import { port } from '../core/ports';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
@@ -11,7 +12,7 @@ import type { Reader } from './state';
 
 const NEEDLE = 30;
 
-type MarkRec = Record<string, any>;
+type MarkRec = MarkRecord;
 
 /** A text node of a section with the chapter offset of its first character; `exact` when known, not estimated. */
 type Placed = { node: Text; off: number; exact: boolean };

@@ -39,12 +39,12 @@ function placeAt(c: HTMLElement, x: number): void {
 
 declare module './state' {
   interface Reader {
-    _turnT: any;
+    _turnT: ReturnType<typeof setTimeout> | 0;
     _wheelAt: number;
     _swipe: null | { x: number; y: number; at: number };
     _swipeBound: boolean;
     _padFix: boolean;
-    _relayRaf: any;
+    _relayRaf: number;
     _layoutStale: boolean;
     _pending: null | { ratio: number; book: unknown; ch: number };
     _shownObs: ResizeObserver | null;
@@ -69,12 +69,12 @@ declare module './state' {
 }
 
 export const PagingMembers = {
-  _turnT: 0 as any,
+  _turnT: 0 as ReturnType<typeof setTimeout> | 0,
   _wheelAt: 0,
   _swipe: null as null | { x: number; y: number; at: number },
   _swipeBound: false,
   _padFix: false,
-  _relayRaf: 0 as any,
+  _relayRaf: 0,
   /** Set while a layout could not be measured because the reader view was hidden. */
   _layoutStale: false,
   /** A place (in-chapter ratio) still to be shown once the view has a box again, for that chapter only. */

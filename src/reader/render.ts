@@ -6,7 +6,7 @@ import { port } from '../core/ports';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { sanitizeBookHtml, scopeCss } from './sanitize';
-import { settings, type Reader } from './state';
+import { settings, type ChapterLike, type Reader } from './state';
 
 export const IMAGE_BUDGET = 8 * 1024 * 1024;
 
@@ -116,7 +116,7 @@ function dedupBlocks(root: Element): void {
 }
 
 /** The book's own markup of a chapter entry, cleaned; `scope` is the selector its style sheets are confined to. */
-export function buildRichHtml(this: Reader, entry: Record<string, any>, scope = '.rich-sec'): string {
+export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-sec'): string {
   const { root } = parseChapter(String(entry.html || ''));
   const base = String(entry.base || '');
   const assets: Record<string, Uint8Array> | null = this.assets;

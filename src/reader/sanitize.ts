@@ -217,9 +217,8 @@ export function scopeSelector(sel: string, scope: string): string | null {
 
 function parseSheet(text: string): CSSRuleList | null {
   try {
-    const Sheet = (globalThis as any).CSSStyleSheet;
-    if (Sheet) {
-      const sheet = new Sheet();
+    if (typeof CSSStyleSheet === 'function') {
+      const sheet = new CSSStyleSheet();
       if (typeof sheet.replaceSync === 'function') {
         sheet.replaceSync(text);
         return sheet.cssRules;
@@ -242,7 +241,14 @@ function parseSheet(text: string): CSSRuleList | null {
 function rulesText(rules: CSSRuleList, scope: string): string {
   const out: string[] = [];
   for (const r of Array.from(rules)) {
-    const rule = r as any;
+    // style rules carry a selector and declarations; other rules (@media, @font-face) are looked at below
+    const rule = r as CSSRule & {
+      selectorText?: string;
+      style?: CSSStyleDeclaration;
+      media?: MediaList;
+      cssRules?: CSSRuleList;
+      conditionText?: string;
+    };
     if (typeof rule.selectorText === 'string' && rule.style) {
       const sels = splitTop(rule.selectorText, ',')
         .map((s) => scopeSelector(s, scope))
@@ -253,7 +259,8 @@ function rulesText(rules: CSSRuleList, scope: string): string {
       const inner = rulesText(rule.cssRules, scope);
       if (inner) out.push('@media ' + rule.media.mediaText + ' { ' + inner + ' }');
     } else if (rule.type === 12 || (typeof rule.conditionText === 'string' && rule.cssRules && !rule.media)) {
-      const inner = rulesText(rule.cssRules, scope);
+      // an @supports rule always has its list
+      const inner = rulesText(rule.cssRules as CSSRuleList, scope);
       if (inner) out.push('@supports ' + rule.conditionText + ' { ' + inner + ' }');
     }
     // everything else (@import, @font-face, @keyframes, @page, @layer, @namespace …) is dropped

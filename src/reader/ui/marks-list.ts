@@ -65,7 +65,7 @@ function rowHtml(m: Mark): string {
 declare module '../../app/types' {
   interface App {
     _marksShown: Mark[];
-    _markJumpT: any;
+    _markJumpT: ReturnType<typeof setTimeout> | undefined;
     renderMarks(): Promise<void>;
     _bindMarksList(list: HTMLElement): unknown;
     _jumpToMark(m: Mark): void;
@@ -76,7 +76,7 @@ declare module '../../app/types' {
 
 export const MarksScreen = {
   _marksShown: [] as Mark[],
-  _markJumpT: 0 as any,
+  _markJumpT: undefined as ReturnType<typeof setTimeout> | undefined,
 
   async renderMarks(this: App) {
     const R = Reader;

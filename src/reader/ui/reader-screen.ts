@@ -64,17 +64,9 @@ export const ReaderScreen = {
     const R = Reader;
     this.followReader();
     on('btn-back', 'click', () => {
-      R.close();
-      this.currentBook = null;
-      for (const id of ['btn-online-shelf', 'btn-online-cache']) {
-        const b = $(id);
-        if (b) b.hidden = true;
-      }
-      const NB = shell();
-      if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
+      this.leaveReader();
       // the shelf takes the progress read in since it was last drawn
       Store.sortBooks();
-      this.showView('view-library');
     });
     on('btn-online-shelf', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
     on('now-add', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
