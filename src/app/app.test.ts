@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { App, Core, mixIn, blobToDataURL, blobToBase64, paintRange } from './app';
+import { App, Core, mixIn, standIn, blobToDataURL, blobToBase64, paintRange } from './app';
+import { assembleReader } from '../reader/reader';
 
 mixIn(Core);
 
@@ -76,5 +77,17 @@ describe('toast', () => {
     App.loading(true);
     expect(document.getElementById('loading-text')!.textContent).toBe('正在清理…');
     expect(document.getElementById('loading')!.classList.contains('show')).toBe(true);
+  });
+});
+
+describe('assembling App and the reader', () => {
+  it('refuses a member two parts define, lets a part replace a stand-in, and never lets a stand-in replace a part', () => {
+    const stand = standIn({ later: () => 'stand-in', other: () => 'stand-in' });
+    mixIn(stand, { later: () => 'part' });
+    mixIn(standIn({ later: () => 'late stand-in' }));
+    expect((App as any).later()).toBe('part');
+    expect(() => mixIn({ later: () => 'again' })).toThrow('App member defined twice: later');
+    expect(() => mixIn({ toast: () => {} })).toThrow('App member defined twice: toast');
+    expect(() => assembleReader({ a: 1 }, { a: 2 })).toThrow('Reader member defined twice: a');
   });
 });

@@ -3,6 +3,7 @@
 // no layer used reaches the screen underneath (turning pages, leaving the book).
 // A layer is on top by its level first (a menu over a panel over a drawer), then by when it was pushed.
 import { toDisposable, type Disposable } from './events';
+import { publishGlobal, shared } from './ports';
 
 export const LEVEL = {
   drawer: 10,
@@ -33,11 +34,6 @@ export type PageKeyHandler = (e: KeyboardEvent, inField: boolean) => boolean | v
 
 type Entry = { layer: KeyLayer; seq: number };
 
-const layers: Entry[] = [];
-const pageKeys: PageKeyHandler[] = [];
-let seq = 0;
-let installedOn: Document | null = null;
-
 export function isField(t: EventTarget | null): boolean {
   const el = t as HTMLElement | null;
   if (!el || !el.tagName) return false;
@@ -45,63 +41,91 @@ export function isField(t: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || !!el.isContentEditable;
 }
 
-function open(e: Entry): boolean {
-  try {
-    return e.layer.isOpen ? !!e.layer.isOpen() : true;
-  } catch {
-    return false;
-  }
-}
+function createKeys() {
+  const layers: Entry[] = [];
+  const pageKeys: PageKeyHandler[] = [];
+  let seq = 0;
+  let installedOn: Document | null = null;
 
-/** The open layers, topmost first. */
-function stack(): Entry[] {
-  return layers.filter(open).sort((a, b) => b.layer.level - a.layer.level || b.seq - a.seq);
-}
-
-function onKeydown(e: KeyboardEvent): void {
-  const inField = isField(e.target) || isField(document.activeElement);
-  if (e.key === 'Escape' && !e.defaultPrevented) {
-    for (const { layer } of stack()) {
-      if (!layer.escape) continue;
-      if (inField && layer.inFields === false) continue;
-      e.preventDefault();
-      layer.escape();
-      return;
+  const open = (e: Entry): boolean => {
+    try {
+      return e.layer.isOpen ? !!e.layer.isOpen() : true;
+    } catch {
+      return false;
     }
-  }
-  for (const h of [...pageKeys]) {
-    if (h(e, inField)) return;
-  }
+  };
+
+  /** The open layers, topmost first. */
+  const stack = (): Entry[] => layers.filter(open).sort((a, b) => b.layer.level - a.layer.level || b.seq - a.seq);
+
+  const onKeydown = (e: KeyboardEvent): void => {
+    const inField = isField(e.target) || isField(document.activeElement);
+    if (e.key === 'Escape' && !e.defaultPrevented) {
+      for (const { layer } of stack()) {
+        if (!layer.escape) continue;
+        if (inField && layer.inFields === false) continue;
+        e.preventDefault();
+        layer.escape();
+        return;
+      }
+    }
+    for (const h of [...pageKeys]) {
+      if (h(e, inField)) return;
+    }
+  };
+
+  const install = (): void => {
+    if (typeof document === 'undefined' || installedOn === document) return;
+    installedOn = document;
+    document.addEventListener('keydown', onKeydown);
+  };
+
+  return {
+    push(layer: KeyLayer): Disposable {
+      install();
+      const entry: Entry = { layer, seq: ++seq };
+      layers.push(entry);
+      return toDisposable(() => {
+        const i = layers.indexOf(entry);
+        if (i >= 0) layers.splice(i, 1);
+      });
+    },
+    onPageKey(handler: PageKeyHandler): Disposable {
+      install();
+      pageKeys.push(handler);
+      return toDisposable(() => {
+        const i = pageKeys.indexOf(handler);
+        if (i >= 0) pageKeys.splice(i, 1);
+      });
+    },
+    layerOpen(): boolean {
+      return stack().some((x) => x.layer.holdsKeys !== false);
+    },
+  };
 }
 
-function install(): void {
-  if (typeof document === 'undefined' || installedOn === document) return;
-  installedOn = document;
-  document.addEventListener('keydown', onKeydown);
+export type KeysModule = ReturnType<typeof createKeys>;
+
+// The head bundle (the UI kit's dialogs) and the deferred bundle must share one stack and one listener.
+function headKeys(): KeysModule | undefined {
+  const k = shared('VeskKeys') as KeysModule | undefined;
+  return k && typeof k.push === 'function' && typeof k.onPageKey === 'function' ? k : undefined;
 }
+
+const Keys: KeysModule = headKeys() ?? createKeys();
+publishGlobal('VeskKeys', Keys);
 
 /** Pushes a layer; disposing the result takes it off again. */
 export function pushLayer(layer: KeyLayer): Disposable {
-  install();
-  const entry: Entry = { layer, seq: ++seq };
-  layers.push(entry);
-  return toDisposable(() => {
-    const i = layers.indexOf(entry);
-    if (i >= 0) layers.splice(i, 1);
-  });
+  return Keys.push(layer);
 }
 
 /** Adds a key handler of the screen underneath. */
 export function onPageKey(handler: PageKeyHandler): Disposable {
-  install();
-  pageKeys.push(handler);
-  return toDisposable(() => {
-    const i = pageKeys.indexOf(handler);
-    if (i >= 0) pageKeys.splice(i, 1);
-  });
+  return Keys.onPageKey(handler);
 }
 
 /** Whether any open layer holds back the screen's keys (the reader asks before acting on a gesture). */
 export function layerOpen(): boolean {
-  return stack().some((x) => x.layer.holdsKeys !== false);
+  return Keys.layerOpen();
 }

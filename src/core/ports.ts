@@ -44,6 +44,8 @@ export interface SharedTypes {
   VeskStore: StorePort;
   VeskTheme: unknown;
   VeskCaps: unknown;
+  /** The one key-layer stack (core/keys.ts). */
+  VeskKeys: unknown;
   /** The PDF engine, published by its loader before the format readers run. */
   pdfjsLib: unknown;
 }

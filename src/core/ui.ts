@@ -1,4 +1,5 @@
 // The small shared UI kit (global VeskUI): toasts, dialogs, confirm, tabs, switches, chips, icons.
+import { LEVEL, pushLayer } from './keys';
 
 const ICONS: Record<string, string> = {
   search: '<circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/>',
@@ -113,7 +114,12 @@ function dialog(opts: DialogOptions = {}): HTMLDialogElement {
     const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
     if (!inside) dlg.close();
   });
-  dlg.addEventListener('close', () => dlg.remove());
+  // while it is open Escape closes it and nothing under it
+  const layer = pushLayer({ level: LEVEL.dialog, isOpen: () => dlg.open, escape: () => dlg.close() });
+  dlg.addEventListener('close', () => {
+    layer.dispose();
+    dlg.remove();
+  });
   document.body.appendChild(dlg);
   if (typeof dlg.showModal === 'function') dlg.showModal();
   else dlg.setAttribute('open', '');

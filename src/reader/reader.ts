@@ -216,7 +216,7 @@ const CoreMembers = {
   close(this: ReaderShape): void {
     this._flushSave();
     this._openGen++;
-    this._session.clear();
+    this.session.clear();
     this.stopSpeaking();
     this.book = null;
     this._placed = false;

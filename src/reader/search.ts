@@ -62,12 +62,12 @@ export const SearchMembers = {
       if (!live()) return;
       if (this._landOnHit(ch, off)) return;
       if (n + 1 < TRIES) {
-        this._session.timeout(() => attempt(n + 1), RETRY);
+        this.session.timeout(() => attempt(n + 1), RETRY);
         return;
       }
       this._estimateHit(ch, off);
     };
-    this._session.timeout(() => attempt(0), FIRST_TRY);
+    this.session.timeout(() => attempt(0), FIRST_TRY);
   },
 
   /** Marks the sentence holding the hit in its own section; false while that is not possible. */

@@ -61,8 +61,11 @@ export interface ReaderState {
   _blobCache: Map<string, string> | null;
   _scrollRaf: number;
   _upFillAt: number;
-  /** What the reader started for the book now open (timers, observers); released when it closes. */
-  _session: DisposableStore;
+  /**
+   * What is started for the book now open (the reader's own timers, a screen's delayed jump into it);
+   * released when the book closes.
+   */
+  session: DisposableStore;
   /** What `init` subscribed to; released when it runs again. */
   _bound: DisposableStore;
 }
@@ -126,7 +129,7 @@ export function freshState(): ReaderState & ReaderSignals {
     _blobCache: null,
     _scrollRaf: 0,
     _upFillAt: 0,
-    _session: new DisposableStore(),
+    session: new DisposableStore(),
     _bound: new DisposableStore(),
     _emit: emit,
     onChrome: emit.chrome.event,

@@ -2,6 +2,7 @@
 import { Store, type BookRecord } from '../../core/store';
 import type { MarkRecord } from '../../core/store-marks';
 import type { ChapterLike } from '../state';
+import type { Disposable } from '../../core/events';
 import { Reader } from '../reader';
 import { escapeAttr, escapeHtml } from '../../core/escape';
 import { safeFileName } from '../../core/filename';
@@ -65,7 +66,7 @@ function rowHtml(m: Mark): string {
 declare module '../../app/types' {
   interface App {
     _marksShown: Mark[];
-    _markJumpT: ReturnType<typeof setTimeout> | undefined;
+    _markJump: Disposable | null;
     renderMarks(): Promise<void>;
     _bindMarksList(list: HTMLElement): unknown;
     _jumpToMark(m: Mark): void;
@@ -76,7 +77,7 @@ declare module '../../app/types' {
 
 export const MarksScreen = {
   _marksShown: [] as Mark[],
-  _markJumpT: undefined as ReturnType<typeof setTimeout> | undefined,
+  _markJump: null as Disposable | null,
 
   async renderMarks(this: App) {
     const R = Reader;
@@ -125,12 +126,14 @@ export const MarksScreen = {
   _jumpToMark(this: App, m: Mark) {
     const R = Reader;
     if (!R.book) return;
-    clearTimeout(this._markJumpT);
+    this._markJump?.dispose();
+    this._markJump = null;
     const book = R.book;
     R.gotoChapter(Number(m.chapterIndex) || 0, 0);
     if (m.type !== 'bookmark') {
       const start = Number(m.start) || 0;
-      this._markJumpT = setTimeout(() => {
+      // a jump into the open book: closing the book cancels it
+      this._markJump = R.session.timeout(() => {
         if (R.book !== book) return;
         const slices = R.sentences || [];
         const i = slices.findIndex((s) => s.start <= start && start < s.end);
