@@ -4,7 +4,6 @@ import { escapeHtml } from '../core/escape';
 import { errorText, userError } from '../core/errors';
 import { safeFileName } from '../core/filename';
 import { saveTextFile } from '../core/save-text';
-import { shell } from '../core/ports';
 import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
 import { percent } from './shelf-screen';

@@ -1,6 +1,6 @@
 // Reading statistics on App: the ticker that counts reading time while a book is open, and the
 // statistics section of the settings screen (cards, trend chart, calendar, hour histogram, reset).
-import { Store, type BookRecord } from '../core/store';
+import { Store } from '../core/store';
 import { Reader } from '../reader/reader';
 import { errorText } from '../core/errors';
 import { SETTINGS_KEY } from '../core/settings';
