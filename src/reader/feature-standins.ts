@@ -4,14 +4,15 @@ import type { Reader } from './state';
 
 declare module './state' {
   interface Reader {
-    ensureOnlineChapter(i: number): Promise<void>;
+    ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void>;
     refreshTocSoon(book: unknown): void;
   }
 }
 
 export const OnlineStandIns = {
-  async ensureOnlineChapter(this: Reader, i: number): Promise<void> {
+  async ensureOnlineChapter(this: Reader, i: number, signal?: AbortSignal): Promise<void> {
     void i;
+    void signal;
   },
   refreshTocSoon(this: Reader, book: unknown): void {
     void book;

@@ -153,6 +153,29 @@ describe('chapters and the trail', () => {
   });
 });
 
+describe('what an open book starts', () => {
+  it('ends with it: its signal aborts and its timers are cleared when it closes or another book opens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ran: string[] = [];
+      await Reader.open(await seed('b1', 2));
+      const first = Reader.openSignal;
+      Reader.session.timeout(() => ran.push('b1'), 100);
+      expect(first.aborted).toBe(false);
+      await Reader.open(await seed('b2', 2));
+      expect(first.aborted).toBe(true);
+      const second = Reader.openSignal;
+      Reader.session.timeout(() => ran.push('b2'), 100);
+      Reader.close();
+      expect(second.aborted).toBe(true);
+      vi.advanceTimersByTime(200);
+      expect(ran).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('progress', () => {
   it('writes the position to the book record and the shelf list', async () => {
     const book = await seed('b1', 4);

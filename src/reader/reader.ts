@@ -1,6 +1,7 @@
 // Reader: the reading engine. One object holds the open book and everything shown of it; its parts
 // (rendering, the scroll trail, progress, layout, and the members later features provide) are mixed in below.
 import { Store, type BookRecord } from '../core/store';
+import { toDisposable } from '../core/events';
 import { Theme } from '../core/theme';
 import { unzip } from '../core/zip';
 import { userError } from '../core/errors';
@@ -154,6 +155,11 @@ const CoreMembers = {
     // a delayed save still pending belongs to the book on screen: write it before letting go
     this._flushSave();
     const gen = ++this._openGen;
+    // what the previous book started ends here; this book's work runs under a signal of its own
+    this.session.clear();
+    const ctl = new AbortController();
+    this.openSignal = ctl.signal;
+    this.session.add(toDisposable(() => ctl.abort()));
     this.book = book;
     this._placed = false;
     this.stopSpeaking();
@@ -257,7 +263,7 @@ const CoreMembers = {
     this.updateChrome();
     this._emit.chapter.fire(i);
     void this.saveProgress();
-    if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i)).catch(() => {});
+    if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i, this.openSignal)).catch(() => {});
     if (this.speaking && silent !== true) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
   },
 

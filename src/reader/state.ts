@@ -66,6 +66,8 @@ export interface ReaderState {
    * released when the book closes.
    */
   session: DisposableStore;
+  /** Aborted when the open book closes or another one opens: what fetches or works for this book takes it. */
+  openSignal: AbortSignal;
   /** What `init` subscribed to; released when it runs again. */
   _bound: DisposableStore;
 }
@@ -130,6 +132,7 @@ export function freshState(): ReaderState & ReaderSignals {
     _scrollRaf: 0,
     _upFillAt: 0,
     session: new DisposableStore(),
+    openSignal: AbortSignal.abort(),
     _bound: new DisposableStore(),
     _emit: emit,
     onChrome: emit.chrome.event,

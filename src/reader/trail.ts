@@ -229,9 +229,9 @@ export const TrailMembers = {
       this.setPrimaryChapter(this.chapterAtTop());
       this.trimTrail();
       if (this.book && this.book.online) {
-        void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex)).catch(() => {});
+        void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex, this.openSignal)).catch(() => {});
         if (this.trail.includes(this.chapterIndex + 1)) {
-          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1)).catch(() => {});
+          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => {});
         }
       }
     }
