@@ -86,8 +86,8 @@ describe('assembling App and the reader', () => {
     mixIn(stand, { later: () => 'part' });
     mixIn(standIn({ later: () => 'late stand-in' }));
     expect((App as any).later()).toBe('part');
-    expect(() => mixIn({ later: () => 'again' })).toThrow('App member defined twice: later');
-    expect(() => mixIn({ toast: () => {} })).toThrow('App member defined twice: toast');
-    expect(() => assembleReader({ a: 1 }, { a: 2 })).toThrow('Reader member defined twice: a');
+    expect(() => mixIn({ later: () => 'again' })).toThrow('App 的成员重复定义：later');
+    expect(() => mixIn({ toast: () => {} })).toThrow('App 的成员重复定义：toast');
+    expect(() => assembleReader({ a: 1 }, { a: 2 })).toThrow('Reader 的成员重复定义：a');
   });
 });

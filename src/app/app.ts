@@ -192,7 +192,7 @@ export function mixIn(...parts: object[]): void {
       const had = owners.get(k);
       if (had && had !== p) {
         if (standInParts.has(p)) continue;
-        if (!standInParts.has(had)) throw new Error('App member defined twice: ' + k);
+        if (!standInParts.has(had)) throw new Error('App 的成员重复定义：' + k);
       }
       owners.set(k, p);
       Object.defineProperty(App, k, { ...Object.getOwnPropertyDescriptor(p, k)!, configurable: true });

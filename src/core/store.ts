@@ -250,24 +250,6 @@ export const Store = {
     return book;
   },
 
-  /** Adds books written elsewhere (a backup restored, a book put on the shelf) to the list and tells. */
-  async putBooks(list: BookRecord[]): Promise<void> {
-    if (!list.length) return;
-    await DB.tx(['books'], (t) => {
-      for (const b of list) t.put('books', b);
-    });
-    const added: string[] = [];
-    for (const b of list) {
-      const i = Store.books.findIndex((x) => x.id === b.id);
-      if (i >= 0) Store.books[i] = b;
-      else {
-        Store.books.unshift(b);
-        added.push(b.id);
-      }
-    }
-    booksChanged.fire({ kind: added.length ? 'added' : 'changed', ids: list.map((b) => b.id) });
-  },
-
   async deleteBook(id: string): Promise<void> {
     // the book, its file, chapters and marks go together; its reviews stay, detached from it
     let detached = 0;

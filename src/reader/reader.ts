@@ -326,7 +326,7 @@ export function assembleReader(...parts: object[]): ReaderShape {
   const seen = new Set<string>();
   for (const p of parts) {
     for (const k of Object.keys(p)) {
-      if (seen.has(k)) throw new Error('Reader member defined twice: ' + k);
+      if (seen.has(k)) throw new Error('Reader 的成员重复定义：' + k);
       seen.add(k);
     }
     Object.assign(r, p);
