@@ -83,6 +83,8 @@ export class DisposableStore implements Disposable {
     opts?: AddEventListenerOptions | boolean,
   ): Disposable;
   listen(target: EventTarget, type: string, fn: (e: globalThis.Event) => void, opts?: AddEventListenerOptions | boolean): Disposable;
+  // the implementation behind the typed overloads above: the event type is whatever the target sends
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   listen(target: EventTarget, type: string, fn: (e: any) => void, opts?: AddEventListenerOptions | boolean): Disposable {
     target.addEventListener(type, fn, opts);
     return this.add(toDisposable(() => target.removeEventListener(type, fn, opts)));
