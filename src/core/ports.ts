@@ -70,6 +70,20 @@ export interface HanziPort {
 
 export interface BookSrcPort {
   init?(): Promise<unknown> | unknown;
+  // the rule engine (src/rules): rules and scripts against fetched pages
+  ready?(): Promise<void>;
+  normSrc?(src: unknown): Record<string, any>;
+  makeCtx?(fields?: Record<string, unknown>): Record<string, any>;
+  getString?(rule: unknown, ctx?: unknown): string;
+  getElements?(rule: unknown, ctx?: unknown): unknown[];
+  evalInitRoot?(rule: unknown, ctx: unknown, res?: unknown): Promise<unknown>;
+  firstValue?(v: unknown): string;
+  runJs?(code: unknown, ctx: unknown): unknown;
+  runJsAsync?(code: unknown, ctx: unknown): Promise<unknown>;
+  withAjaxPrefetch?<T>(src: object | null | undefined, run: (bag: unknown) => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  fetchDoc?(url: string, opts?: Record<string, unknown> | null, src?: unknown): Promise<{ doc: Document | null; text: string; json: unknown; finalUrl: string }>;
+  withTimeout?<T>(op: Promise<T>, ms: number, message?: string): Promise<T>;
+  absUrl?(url: unknown, base: unknown): string;
   [member: string]: unknown;
 }
 
