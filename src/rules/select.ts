@@ -509,6 +509,7 @@ export function applyIndexSpec<T>(nodes: T[], spec: string): T[] {
   const pos = (n: number) => (n < 0 ? len + n : n);
   const picked: number[] = [];
   const excluded = new Set<number>();
+  let picks = false;
   for (let item of String(spec).split(',')) {
     item = item.trim();
     if (!item) continue;
@@ -517,6 +518,7 @@ export function applyIndexSpec<T>(nodes: T[], spec: string): T[] {
       target = excluded;
       item = item.slice(1).trim();
     }
+    if (target === picked) picks = true;
     const add = (i: number) => (target instanceof Set ? target.add(i) : target.push(i));
     if (item.includes(':')) {
       const [as, bs, ss] = item.split(':');
@@ -543,7 +545,7 @@ export function applyIndexSpec<T>(nodes: T[], spec: string): T[] {
       if (i >= 0 && i < len) add(i);
     }
   }
-  const order = picked.length ? picked : nodes.map((_, i) => i);
+  const order = picks ? picked : nodes.map((_, i) => i);
   return order.filter((i) => !excluded.has(i)).map((i) => nodes[i]);
 }
 
