@@ -144,7 +144,8 @@ describe('the page fetch', () => {
     expect((await fetchDoc('https://s.example/json')).json).toEqual([1, 2]);
     expect((await fetchDoc('https://s.example/bad')).doc).not.toBeNull();
     await expect(fetchDoc('https://s.example/404')).rejects.toMatchObject({ message: 'HTTP 404', net: true });
-    await expect(fetchDoc('https://s.example/304')).rejects.toMatchObject({ message: 'HTTP 304', net: undefined });
+    const e304 = await fetchDoc('https://s.example/304').catch((e) => e);
+    expect([e304.message, e304.net]).toEqual(['HTTP 304', undefined]);
   });
 
   it('retries a relay that gives no answer straight at the site, and lets the login check replace the body', async () => {
