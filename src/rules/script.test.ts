@@ -81,6 +81,13 @@ describe('what a script can reach', () => {
     const ctx = makeCtx({ source: src(), book: { name: '旧' } });
     runJs('leaked = 1; java.put("k", "v"); book.name = "新"; putInCacheObject("c", 3); cookie.setCookie("u", "a=1")', ctx);
     expect(runJs('typeof leaked', ctx)).toBe('undefined');
+    // built-ins changed by one run, or the run's own compiled function, are not seen by the next
+    runJs('Array.prototype.leak = 1; JSON.parse = null; arguments.callee.kept = 1; Object.freeze(String.prototype)', ctx);
+    expect(runJs('[typeof [].leak, typeof JSON.parse, typeof arguments.callee.kept, Object.isFrozen(String.prototype)].join()', ctx)).toBe(
+      'undefined,function,undefined,false',
+    );
+    runJs('Array.prototype.leak = 1; JSON.parse = null; arguments.callee.kept = 1; Object.freeze(String.prototype)', ctx);
+    expect(runJs('typeof arguments.callee.kept + typeof [].leak', ctx)).toBe('undefinedundefined');
     expect(runJs('java.get("k") + vars.k + getFromCacheObject("c") + cache.get("c")', ctx)).toBe('vv33');
     expect(ctx.book!.name).toBe('新');
     expect(runJs('cookie.getCookie("u") + "|" + cookie.getCookie("u", "u")', ctx)).toBe('|a=1');
