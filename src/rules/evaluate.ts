@@ -473,7 +473,7 @@ export function firstValue(v: unknown): string {
 
 // ---------------------------------------------------------------- the init root of book info
 
-export async function evalInitRoot(rule: unknown, ctx: Ctx, res?: { json?: unknown } | null): Promise<unknown> {
+export async function evalInitRoot(rule: unknown, ctx: Ctx, res?: { json?: unknown } | null, signal?: AbortSignal): Promise<unknown> {
   const r = String(rule ?? '').trim();
   if (!r) return null;
   try {
@@ -483,15 +483,16 @@ export async function evalInitRoot(rule: unknown, ctx: Ctx, res?: { json?: unkno
     }
     if (/^(?:<|\+|@js:)/i.test(r)) {
       const code = r.replace(/^<js>/i, '').replace(/<\/js>$/i, '').replace(/^@js:/i, '').replace(/^\+/, '');
-      return await runJsAsync(code, ctx);
+      return await runJsAsync(code, ctx, signal);
     }
     if (r.startsWith(':')) {
       const m = allInOne(r, ctx)[0] as { __match: Match } | undefined;
       return m ? Array.from(m.__match) : null;
     }
-    return await runJsAsync(r, ctx);
+    return await runJsAsync(r, ctx, signal);
   } catch (e) {
     rethrowStop(e);
+    if (signal?.aborted) throw e;
     return null;
   }
 }

@@ -169,7 +169,7 @@ export async function replaceVars(text: string, ctx: Ctx): Promise<string> {
 
 const RATE = new Map<string, number[]>();
 
-export async function rateGate(src: Src): Promise<void> {
+export async function rateGate(src: Src, signal?: AbortSignal): Promise<void> {
   const rate = String(src?.concurrentRate ?? '').trim();
   const m = /^(\d+)\s*\/\s*(\d+)$/.exec(rate);
   if (!m) return;
@@ -191,6 +191,7 @@ export async function rateGate(src: Src): Promise<void> {
     }
     const wait = times[0] + w - now + 5;
     await new Promise((ok) => setTimeout(ok, Math.min(w, wait > 0 ? wait : 5)));
+    signal?.throwIfAborted();
   }
 }
 
@@ -345,7 +346,7 @@ export async function fetchDoc(url: string, opts?: ReqOpts | null, src?: Src): P
   const o: ReqOpts = opts || {};
   const target = String(url ?? '');
   checkTarget(target);
-  if (src) await rateGate(src);
+  if (src) await rateGate(src, o.signal);
   const post = String(o.method ?? '').toUpperCase() === 'POST';
   const method = post ? 'POST' : 'GET';
   const body = post ? bodyText(o.body) : null;

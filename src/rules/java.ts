@@ -257,14 +257,19 @@ export async function withAjaxPrefetch<T>(src: object | null | undefined, run: R
       if (error) throw error;
       return result as T;
     }
+    let stopped: unknown = null;
     await Promise.all(
       todo.map((p) =>
         fetchDoc(p.url, { ...p.opts, signal }, src as any).then(
           (r) => void cache.set(p.key, { text: r.text ?? '', status: 200, finalUrl: r.finalUrl ?? '' }),
-          (e) => void cache.set(p.key, { text: '', status: 0, finalUrl: '', error: String((e as Error)?.message ?? e) }),
+          (e) => {
+            if (isStop(e)) stopped = e; // a source's header script met a limit: the step ends
+            cache.set(p.key, { text: '', status: 0, finalUrl: '', error: String((e as Error)?.message ?? e) });
+          },
         ),
       ),
     );
+    if (stopped) throw stopped;
   }
   signal?.throwIfAborted();
   bag._ajaxStage = 'final';

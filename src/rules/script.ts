@@ -3,7 +3,8 @@
 // The context holds the language's built-ins and what the kit puts there, nothing of the page.
 import type { QuickJSContext, QuickJSHandle } from 'quickjs-emscripten-core';
 import { userError, errorText } from '../core/errors';
-import { engineReady, enter, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
+import { engineReady, enter, entryStopped, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
+import { whenAborted } from '../core/events';
 import { isStop } from './limits';
 import { isTree, type Ctx } from './nodes';
 import { KIT_SRC } from './script-kit';
@@ -207,14 +208,13 @@ function callStr(vm: QuickJSContext, kit: QuickJSHandle, fn: string, args: (stri
   }
 }
 
-function openKit(vm: QuickJSContext, run: Run): Kit {
+function openKit(vm: QuickJSContext, run: Run, handles: QuickJSHandle[]): Kit {
   const hostFn = vm.newFunction('H', (opH, payloadH) => vm.newString(run.host(vm.getString(opH), vm.getString(payloadH))));
-  const handles: QuickJSHandle[] = [hostFn];
+  handles.push(hostFn);
   const make = vm.evalCode(KIT_SRC);
   if (make.error) throw vmError(vm, null, make.error);
-  const makeH = make.value;
-  handles.push(makeH);
-  const init = vm.callFunction(makeH, vm.undefined, hostFn);
+  handles.push(make.value);
+  const init = vm.callFunction(make.value, vm.undefined, hostFn);
   if (init.error) throw vmError(vm, null, init.error);
   handles.push(init.value);
   const ctx = run.ctx;
@@ -236,9 +236,11 @@ function openKit(vm: QuickJSContext, run: Run): Kit {
   return { vm, obj: started.value, handles };
 }
 
-function closeKit(kit: Kit | null): void {
-  if (!kit) return;
-  for (const h of kit.handles.reverse()) if (h.alive) h.dispose();
+/** Frees a run's handles (in reverse order of making), unless memory ran out and nothing may be freed. */
+function freeHandles(handles: QuickJSHandle[]): void {
+  if (entryStopped() === 'memory') return;
+  for (const h of handles.reverse()) if (h.alive) h.dispose();
+  handles.length = 0;
 }
 
 function prepare(code: unknown, ctx: Ctx): { script: string; lib: string } {
@@ -256,27 +258,29 @@ export function runJs(code: unknown, ctx: Ctx): unknown {
   const run = new Run(ctx, false);
   return enter(() => {
     const vm = newContext();
-    let kit: Kit | null = null;
+    const handles: QuickJSHandle[] = [];
     try {
-      kit = openKit(vm, run);
+      const kit = openKit(vm, run, handles);
       return run.value(callStr(vm, kit.obj, 'run', [script, lib, hasTopReturn(script), false]));
     } finally {
-      closeKit(kit);
+      freeHandles(handles);
       freeContext(vm);
     }
   });
 }
 
 /** As `runJs`, but every failure propagates and a promise the script returns is awaited. */
-export async function runJsAsync(code: unknown, ctx: Ctx): Promise<unknown> {
+export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal): Promise<unknown> {
   const { script, lib } = prepare(code, ctx);
   await loadEngine();
+  signal?.throwIfAborted();
   const run = new Run(ctx, true);
   const vm = enter(() => newContext());
+  const handles: QuickJSHandle[] = [];
   let kit: Kit | null = null;
   try {
     const first = enter(() => {
-      kit = openKit(vm, run);
+      kit = openKit(vm, run, handles);
       return callStr(vm, kit.obj, 'run', [script, lib, hasTopReturn(script), true]);
     });
     if (!first.startsWith('{"pending"')) return run.value(first);
@@ -288,7 +292,8 @@ export async function runJsAsync(code: unknown, ctx: Ctx): Promise<unknown> {
       pumpJobs();
       if (run.result) break;
       if (!run.waiting.size) throw userError('书源脚本返回的 Promise 不会完成');
-      await Promise.race(run.waiting.values());
+      await Promise.race([...run.waiting.values(), whenAborted(signal)]);
+      signal?.throwIfAborted();
     }
     const res = run.result as { ok: boolean; text: string };
     if (!res.ok) throw new Error(res.text);
@@ -296,7 +301,7 @@ export async function runJsAsync(code: unknown, ctx: Ctx): Promise<unknown> {
   } finally {
     run.toVm = null;
     enter(() => {
-      closeKit(kit);
+      freeHandles(handles);
       freeContext(vm);
     });
   }
