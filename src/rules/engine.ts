@@ -41,7 +41,6 @@ export function engineReady(): boolean {
 
 type Entry = { deadline: number; stop: StopKind | null };
 let entry: Entry | null = null;
-let depth = 0;
 
 function runtime(): QuickJSRuntime {
   if (!mod) throw new Error('书源脚本引擎尚未加载');
@@ -65,7 +64,8 @@ function runtime(): QuickJSRuntime {
 
 /**
  * A runtime that ran out of memory may hold objects it can no longer free, and freeing it would abort the
- * interpreter: it is dropped without being freed, and a fresh module replaces the one whose memory it holds.
+ * interpreter: it is dropped without being freed. Every fourth time a fresh module replaces the one whose
+ * memory the dropped runtimes hold (runs still waiting on the old one finish there).
  */
 function abandonRuntime(): void {
   if (rt) dropped.add(rt);
@@ -121,7 +121,6 @@ export function enter<T>(fn: () => T): T {
   const outer = !entry;
   if (outer) entry = { deadline: Date.now() + SCRIPT_MS, stop: null };
   const mine = entry!;
-  depth++;
   try {
     if (mine.stop) throw stopError(mine.stop);
     const out = fn();
@@ -131,7 +130,6 @@ export function enter<T>(fn: () => T): T {
     if (mine.stop) throw stopError(mine.stop);
     throw e;
   } finally {
-    depth--;
     if (outer) {
       entry = null;
       if (mine.stop === 'memory') abandonRuntime();
@@ -161,16 +159,12 @@ export function freeContext(vm: QuickJSContext): void {
   }
 }
 
-/** Runs the interpreter's pending promise jobs inside an entry. */
-export function pumpJobs(): void {
-  const r = rt;
-  if (!r || !r.hasPendingJob()) return;
+/** Runs the pending promise jobs of a context's runtime inside an entry. */
+export function pumpJobs(vm: QuickJSContext): void {
+  const r = vm.runtime;
+  if (!vm.alive || !r.hasPendingJob()) return;
   enter(() => {
     const res = r.executePendingJobs(-1);
     res.dispose();
   });
-}
-
-export function nestingDepth(): number {
-  return depth;
 }

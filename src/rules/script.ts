@@ -289,7 +289,7 @@ export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal):
       enter(() => callStr(vm, kit!.obj, 'settle', [id, ok, text]));
     };
     for (;;) {
-      pumpJobs();
+      pumpJobs(vm);
       if (run.result) break;
       if (!run.waiting.size) throw userError('书源脚本返回的 Promise 不会完成');
       await Promise.race([...run.waiting.values(), whenAborted(signal)]);
