@@ -123,8 +123,97 @@ function decodeComponent(s: unknown): string {
 
 const bytesOut = (b: Uint8Array) => Array.from(b);
 
-/** The members the kit forwards to the host, by name (the rest live in the interpreter). */
-export function hostMember(op: string, a: unknown[], ctx: Ctx, async: boolean): unknown {
+/** A live store of the run handed to a script: 0 variables, 1 book, 2 cache map, 3 cookie map, 's' source view. */
+export class LiveRef {
+  constructor(readonly id: number | 's') {}
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : v);
+
+/** The script scope's functions and its cookie and cache objects, on the evaluation context. */
+function scopeMember(op: string, a: unknown[], ctx: Ctx): unknown {
+  const k = String(a[0]);
+  switch (op) {
+    case 's:getFromCacheObject':
+    case 'k:get':
+      return text(ctx.cache[k]);
+    case 's:putInCacheObject':
+    case 'k:put':
+      ctx.cache[k] = a[1];
+      return op === 'k:put' ? undefined : a[1];
+    case 's:removeFromCacheObject':
+    case 'k:remove':
+      delete ctx.cache[k];
+      return undefined;
+    case 's:getFromMemory':
+      return text(ctx.vars[k]);
+    case 's:putInMemory':
+      ctx.vars[k] = a[1];
+      return a[1];
+    case 's:setSourceVariable':
+      ctx.vars[k] = a[1];
+      return undefined;
+    case 's:getVariable':
+    case 's:getDefaultSettings':
+    case 's:getSourceVariable':
+      return new LiveRef(0);
+    case 's:getBook':
+      return new LiveRef(1);
+    case 's:getSource':
+      return new LiveRef('s');
+    case 's:getChapter':
+      return ctx.chapter ?? null;
+    case 's:getLoginInfo':
+    case 's:getFromFile':
+      return '';
+    case 's:writeFile':
+      return true;
+    case 'c:getCookie':
+      return a.length < 2 ? '' : text(ctx.cookie[String(a[1])]);
+    case 'c:setCookie':
+    case 'c:replaceCookie':
+      ctx.cookie[k] = String(a[1]);
+      return undefined;
+    case 'c:removeCookie':
+      delete ctx.cookie[k];
+      return undefined;
+    case 'c:cookieToMap':
+      return new LiveRef(3);
+  }
+  if (op.startsWith('s:')) return hostMember(op.slice(2), a, ctx, false);
+  throw new Error(op + ' 不可用');
+}
+
+const NOOP = new Set(['toast', 'longToast', 'sleep', 'setCookie', 'removeCookie']);
+
+/** What a script asks of the host: `java` members ("j:"), scope functions ("s:"), cookie ("c:") and cache ("k:"). */
+export function hostCall(op: string, a: unknown[], ctx: Ctx, async: boolean): unknown {
+  if (!op.startsWith('j:')) return scopeMember(op, a, ctx);
+  const name = op.slice(2);
+  if (NOOP.has(name)) return undefined;
+  switch (name) {
+    case 'htmlFormat':
+      return a[0] === undefined || a[0] === null ? '' : String(a[0]);
+    case 't2s':
+    case 's2t':
+      return String(a[0]);
+    case 'androidId':
+      return 'vesk-reader';
+    case 'getLoginInfo':
+      return '';
+  }
+  try {
+    return hostMember(name, a, ctx, async);
+  } catch (e) {
+    if (!(e instanceof NotAMember)) throw e;
+    debugLine('[java 未实现]', name);
+    return '';
+  }
+}
+
+class NotAMember extends Error {}
+
+function hostMember(op: string, a: unknown[], ctx: Ctx, async: boolean): unknown {
   switch (op) {
     case 'put':
       ctx.vars[str(a[0])] = a[1];
@@ -152,9 +241,6 @@ export function hostMember(op: string, a: unknown[], ctx: Ctx, async: boolean): 
     case 'log':
       debugLine('[js]', a[0]);
       return undefined;
-    case 'stub':
-      debugLine('[java 未实现]', a[0]);
-      return '';
     case 'ajax':
       return ajax(ctx, async, a[0], a[1]);
     case 'encodeURI':
@@ -210,7 +296,7 @@ export function hostMember(op: string, a: unknown[], ctx: Ctx, async: boolean): 
       return undefined;
     }
   }
-  throw new Error('java.' + op + ' 不可用');
+  throw new NotAMember();
 }
 
 // ---------------------------------------------------------------- the prefetch loop

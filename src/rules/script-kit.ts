@@ -3,7 +3,10 @@
 // copies, page nodes as opaque handles that only the host can read. The engine's own stores (variables,
 // the book, the cache and cookie maps) appear as live objects whose reads and writes go to the host.
 // Built-ins are captured before any script runs, so a script that replaces them changes only its own view.
-export const KIT_SRC = String.raw`(function (H) {
+// Compiling is most of what a run costs: indentation and comment lines go before the text is handed in.
+const squeeze = (code: string) => code.replace(/^\s*\/\/.*$/gm, '').replace(/^\s+/gm, '').replace(/\n+/g, '\n');
+
+export const KIT_SRC = squeeze(String.raw`(function (H) {
   var G = globalThis, JP = JSON.parse, JS = JSON.stringify, isArray = Array.isArray, keys = Object.keys;
   var freeze = Object.freeze, create = Object.create, defProp = Object.defineProperty;
   var has = Object.prototype.hasOwnProperty, OP = Object.prototype, PX = Proxy, P = Promise, Fn = Function;
@@ -15,7 +18,6 @@ export const KIT_SRC = String.raw`(function (H) {
     if (!h) { h = freeze(create(null)); handles.set(h, id); byId[id] = h; }
     return h;
   }
-  function revive(k, v) { return v && typeof v === 'object' && has.call(v, NK) ? handle(v[NK]) : v; }
   function walk(x, stack) {
     if (x === null) return null;
     var t = typeof x;
@@ -68,107 +70,87 @@ export const KIT_SRC = String.raw`(function (H) {
   }
   function str(v) { return v === undefined || v === null ? '' : String(v); }
 
+  var OK = '\u0001o', lives = {}, SRC = null, hasBook = false;
+  function revive(k, v) {
+    if (!v || typeof v !== 'object') return v;
+    if (has.call(v, NK)) return handle(v[NK]);
+    if (!has.call(v, OK)) return v;
+    var o = v[OK];
+    if (o === 's') return sourceView();
+    if (o === 1 && !hasBook) return null;
+    return lives[o] || (lives[o] = live(o));
+  }
+  var mark = function (o) { var m = {}; m[OK] = o; return revive('', m); };
+  function sourceView() {
+    if (!SRC) return null;
+    var v = JP(JS(SRC)), url = str(SRC.url), k = function (x) { return function () { return x; }; };
+    v.bookSourceUrl = url; v.bookSourceName = str(SRC.name); v.bookSourceGroup = str(SRC.group);
+    v.bookSourceType = SRC.type | 0; v.bookSourceComment = str(SRC.comment);
+    if (v.header === undefined || v.header === null) v.header = '';
+    defProp(v, 'key', { get: k(url), enumerable: true });
+    v.getUrl = v.getKey = k(url); v.getName = k(str(SRC.name)); v.getComment = k(str(SRC.comment)); v.getHeader = k(v.header);
+    v.getVariable = function () { return mark(0); };
+    v.getLoginInfoMap = function () { return {}; };
+    v.putLoginHeader = v.setEnabledVariable = function () {};
+    v.toString = k(str(SRC.name) || url);
+    return v;
+  }
+  // forwards a member to the host under a prefix
+  var fwd = function (p, n) { return function () { return call(p + n, argList(arguments)); }; };
+  var each = function (names, fn) { names.split(',').forEach(fn); };
+  var noop = function () {};
+  // names a script may (re)declare: read lazily, and a declaration simply replaces the value
+  function lazy(o, name, make) {
+    var made = false, val;
+    defProp(o, name, { get: function () { if (!made) { val = make(); made = true; } return val; },
+      set: function (x) { val = x; made = true; }, enumerable: true, configurable: true });
+  }
+
   return function init(inputText) {
     var input = JP(inputText, revive);
-    var vars = live(0), book = input.hasBook ? live(1) : null, cacheMap = live(2), cookieMap = live(3);
-    var SRC = input.source;
-    function sourceView() {
-      if (!SRC) return null;
-      var v = {}, k;
-      for (k in SRC) v[k] = SRC[k] && typeof SRC[k] === 'object' ? JP(JS(SRC[k])) : SRC[k];
-      var url = str(SRC.url);
-      v.bookSourceUrl = url; v.bookSourceName = str(SRC.name); v.bookSourceGroup = str(SRC.group);
-      v.bookSourceType = SRC.type | 0; v.bookSourceComment = str(SRC.comment);
-      v.header = SRC.header === undefined || SRC.header === null ? '' : v.header;
-      defProp(v, 'key', { get: function () { return url; }, enumerable: true });
-      v.getUrl = v.getKey = function () { return url; };
-      v.getName = function () { return str(SRC.name); };
-      v.getVariable = function () { return vars; };
-      v.getComment = function () { return str(SRC.comment); };
-      v.getHeader = function () { return v.header; };
-      v.getLoginInfoMap = function () { return {}; };
-      v.putLoginHeader = v.setEnabledVariable = function () {};
-      v.toString = function () { return str(SRC.name) || url; };
-      return v;
-    }
-    var cookie = {
-      getCookie: function (a, n) { return arguments.length < 2 ? '' : str(cookieMap[String(n)]); },
-      setCookie: function (a, v) { cookieMap[String(a)] = String(v); },
-      removeCookie: function (a) { delete cookieMap[String(a)]; },
-      replaceCookie: function (a, v) { cookieMap[String(a)] = String(v); },
-      cookieToMap: function () { return cookieMap; }
-    };
-    var cache = {
-      get: function (k) { return str(cacheMap[String(k)]); },
-      put: function (k, v) { cacheMap[String(k)] = v; },
-      remove: function (k) { delete cacheMap[String(k)]; }
-    };
-    var noop = function () {};
-    var java = {};
-    ['put', 'get', 'base64Decode', 'base64Encode', 'md5Encode', 'md5Encode16', 'timeFormat', 'getString',
-      'getStringList', 'getElements', 'log', 'ajax', 'encodeURI', 'encodeURIComponent', 'urlEncode', 'decodeURI',
-      'urlDecode', 'hexEncode', 'hexDecodeToString', 'hexDecode', 'strToBytes', 'bytesToStr', 'bytesToBase64',
-      'base64DecodeToBytes', 'base64DecodeToString', 'digestHex', 'randomUUID', 'randomInt', 'getKey', 'post',
-      'strToUtf8', 'random'].forEach(function (name) {
-      java[name] = function () { return call(name, argList(arguments)); };
-    });
+    SRC = input.source;
+    hasBook = input.hasBook;
+    var cookie = {}, cache = {}, java = {}, fns = {};
+    each('getCookie,setCookie,removeCookie,replaceCookie,cookieToMap', function (n) { cookie[n] = fwd('c:', n); });
+    each('get,put,remove', function (n) { cache[n] = fwd('k:', n); });
     java.ajaxAll = function (list) {
       var l = isArray(list) ? list : [list], r = [];
-      for (var i = 0; i < l.length; i++) r.push(java.ajax(l[i]));
+      for (var i = 0; i < l.length; i++) r.push(JAVA.ajax(l[i]));
       return r;
     };
     java.connect = function (url) {
-      var a = call('connect', [url]), req = { url: function () { return a.url; }, method: function () { return 'GET'; } };
-      var text = function () { return a.text; };
-      return { body: text, text: text, url: function () { return a.url; }, header: function () { return ''; },
-        request: function () { return req; }, raw: { request: function () { return req; }, body: text } };
+      var a = call('j:connect', [url]), u = function () { return a.url; }, text = function () { return a.text; };
+      var req = { url: u, method: function () { return 'GET'; } };
+      return { body: text, text: text, url: u, header: function () { return ''; }, request: function () { return req; },
+        raw: { request: function () { return req; }, body: text } };
     };
-    java.htmlFormat = function (s) { return str(s); };
-    java.t2s = java.s2t = function (s) { return String(s); };
-    java.toast = java.longToast = java.sleep = java.setCookie = java.removeCookie = noop;
-    java.androidId = function () { return 'vesk-reader'; };
     java.cookie = { getCookie: function () { return ''; }, txtCookie: function () { return ''; }, setCookie: noop, removeCookie: noop };
-    java.getLoginInfo = function () { return ''; };
+    // every other name of identifier shape is answered by the host: a member, or a stub that gives ''
     var JAVA = new PX(java, {
       get: function (t, k) {
         if (k in t) return t[k];
-        if (typeof k === 'string' && k !== 'then' && k !== 'toJSON' && /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(k))
-          return function () { call('stub', [k]); return ''; };
-        return undefined;
+        if (typeof k !== 'string' || k === 'then' || k === 'toJSON' || !/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(k)) return undefined;
+        return fns[k] || (fns[k] = fwd('j:', k));
       }
     });
     var base_url = str((SRC && SRC.url) || input.baseUrl);
-    var scopeFns = {
-      getFromCacheObject: function (k) { return str(cacheMap[String(k)]); },
-      putInCacheObject: function (k, v) { cacheMap[String(k)] = v; return v; },
-      removeFromCacheObject: function (k) { delete cacheMap[String(k)]; },
-      getFromMemory: function (k) { return str(vars[String(k)]); },
-      putInMemory: function (k, v) { vars[String(k)] = v; return v; },
-      getVariable: function () { return vars; },
-      getSource: sourceView,
-      getBook: function () { return book; },
-      getChapter: function () { return null; },
-      getString: function (r) { return call('getString', [r]); },
-      getStringList: function (r) { return call('getStringList', [r]); },
-      getElements: function (r) { return call('getElements', [r]); },
-      getLoginInfo: function () { return ''; },
-      setDefaultSettings: function (m) { if (m && typeof m === 'object') call('setDefaultSettings', [m]); },
-      getDefaultSettings: function () { return vars; },
-      getSourceVariable: function () { return vars; },
-      setSourceVariable: function (k, v) { vars[String(k)] = v; },
-      getFromFile: function () { return ''; },
-      writeFile: function () { return true; }
-    };
-    var scope = { result: input.result, key: input.key, page: input.page, book: book, base_url: base_url,
-      cookie: cookie, cache: cache, source: sourceView(), java: JAVA, toString: function () { return '[jsScope]'; } };
-    for (var f in scopeFns) { scope[f] = scopeFns[f]; G[f] = scopeFns[f]; }
+    var scope = { result: input.result, key: input.key, page: input.page, base_url: base_url, cookie: cookie, cache: cache,
+      java: JAVA, toString: function () { return '[jsScope]'; } };
+    lazy(scope, 'book', function () { return mark(1); });
+    lazy(scope, 'source', sourceView);
+    each('getFromCacheObject,putInCacheObject,removeFromCacheObject,getFromMemory,putInMemory,getVariable,getSource,' +
+      'getBook,getChapter,getString,getStringList,getElements,getLoginInfo,setDefaultSettings,getDefaultSettings,' +
+      'getSourceVariable,setSourceVariable,getFromFile,writeFile', function (n) { scope[n] = G[n] = fwd('s:', n); });
     // lets a jsLib written for a host with Java class imports load
     G.JavaImporter = function () { return {}; };
     G.importPackage = G.importClass = noop;
     G.Packages = new PX({}, { get: function () { return function () { return {}; }; } });
-    ['tzs', 't2s', 's2t'].forEach(function (n) { try { if (!(n in G)) G[n] = function (s) { return str(s); }; } catch (e) {} });
-    var B = { result: input.result, baseUrl: input.baseUrl, book: book, key: input.key, java: JAVA,
-      source: sourceView(), page: input.page, vars: vars, base_url: base_url, cookie: cookie, cache: cache };
+    each('tzs,t2s,s2t', function (n) { try { if (!(n in G)) G[n] = function (s) { return str(s); }; } catch (e) {} });
+    var B = { result: input.result, baseUrl: input.baseUrl, key: input.key, java: JAVA, page: input.page,
+      base_url: base_url, cookie: cookie, cache: cache };
+    lazy(B, 'book', function () { return mark(1); });
+    lazy(B, 'source', sourceView);
+    lazy(B, 'vars', function () { return mark(0); });
     var isLimit = function (e) { return e instanceof IE && /out of memory|stack overflow/.test(e.message); };
 
     return {
@@ -197,4 +179,4 @@ export const KIT_SRC = String.raw`(function (H) {
       errName: function (e) { try { return e && typeof e === 'object' ? String(e.name) : ''; } catch (x) { return ''; } }
     };
   };
-})`;
+})`);

@@ -8,7 +8,7 @@ import { whenAborted } from '../core/events';
 import { isStop } from './limits';
 import { isTree, type Ctx } from './nodes';
 import { KIT_SRC } from './script-kit';
-import { hostMember } from './java';
+import { hostCall, LiveRef } from './java';
 
 export const JS_DENY: [string, string][] = [
   ['NativeBridge', '调用 App 原生桥'],
@@ -60,6 +60,7 @@ export function hasTopReturn(text: unknown): boolean {
 }
 
 const NODE_KEY = '\u0001n';
+const LIVE_KEY = '\u0001o';
 
 /** One run's side of the boundary: the nodes handed in, the live stores, host promises still out. */
 class Run {
@@ -93,6 +94,7 @@ class Run {
           }
           return { [NODE_KEY]: id };
         }
+        if (x instanceof LiveRef) return { [LIVE_KEY]: x.id };
         return typeof x === 'function' ? undefined : x;
       });
     } catch {
@@ -133,7 +135,7 @@ class Run {
         case 'okeys':
           return this.text(Object.keys(store(args[0])));
       }
-      const v = hostMember(op, args, this.ctx, this.async);
+      const v = hostCall(op, args, this.ctx, this.async);
       if (v instanceof Promise) return JSON.stringify({ p: this.await(v) });
       return this.text(v);
     } catch (e) {
