@@ -8,7 +8,7 @@ import { Store } from './core/store';
 import { installPdfEngine } from './library/parsers/pdf-engine';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
-import { TTS } from './speech/tts';
+import { installSpeech } from './speech/install';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { DICT_PANEL_HTML } from './reader/dict-panel';
@@ -24,7 +24,7 @@ publish('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
 publish('VeskParsers', Parsers);
 publish('VeskTextKit', TextKit);
 publish('VeskStore', Store);
-publish('VeskTTS', TTS);
+installSpeech();
 publish('VeskDict', Dict);
 publish('VeskHanzi', Hanzi);
 // the dictionary brings its own panel

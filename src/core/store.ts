@@ -266,4 +266,30 @@ export const Store = {
   clearAudioCache(): Promise<void> {
     return DB.clear('audio');
   },
+
+  async delAudio(key: string): Promise<void> {
+    await DB.del('audio', key);
+  },
+
+  /**
+   * Deletes the oldest audio records (by `at`) until at most `maxClips` records of at most `maxBytes`
+   * in all are left; resolves with what is left and how many went.
+   */
+  async evictAudio(maxClips: number, maxBytes: number): Promise<{ count: number; bytes: number; removed: number }> {
+    const recs = await DB.all<{ key: string; data?: Blob; at?: number }>('audio');
+    const size = (r: { data?: Blob }) => (r.data && typeof r.data.size === 'number' ? r.data.size : 0);
+    let count = recs.length;
+    let bytes = recs.reduce((n, r) => n + size(r), 0);
+    if (count <= maxClips && bytes <= maxBytes) return { count, bytes, removed: 0 };
+    recs.sort((a, b) => num(a.at) - num(b.at));
+    const gone: string[] = [];
+    for (const r of recs) {
+      if (count <= maxClips && bytes <= maxBytes) break;
+      gone.push(r.key);
+      count -= 1;
+      bytes -= size(r);
+    }
+    await Promise.all(gone.map((k) => DB.del('audio', k)));
+    return { count, bytes, removed: gone.length };
+  },
 };
