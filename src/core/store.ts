@@ -267,29 +267,14 @@ export const Store = {
     return DB.clear('audio');
   },
 
-  async delAudio(key: string): Promise<void> {
-    await DB.del('audio', key);
+  /** Deletes the audio records under the keys, in one transaction. */
+  async delAudio(keys: string | readonly string[]): Promise<void> {
+    await DB.delMany('audio', typeof keys === 'string' ? [keys] : keys);
   },
 
-  /**
-   * Deletes the oldest audio records (by `at`) until at most `maxClips` records of at most `maxBytes`
-   * in all are left; resolves with what is left and how many went.
-   */
-  async evictAudio(maxClips: number, maxBytes: number): Promise<{ count: number; bytes: number; removed: number }> {
+  /** Key, time stored and byte size of every audio record, in one read. */
+  async audioIndex(): Promise<Array<{ key: string; at: number; size: number }>> {
     const recs = await DB.all<{ key: string; data?: Blob; at?: number }>('audio');
-    const size = (r: { data?: Blob }) => (r.data && typeof r.data.size === 'number' ? r.data.size : 0);
-    let count = recs.length;
-    let bytes = recs.reduce((n, r) => n + size(r), 0);
-    if (count <= maxClips && bytes <= maxBytes) return { count, bytes, removed: 0 };
-    recs.sort((a, b) => num(a.at) - num(b.at));
-    const gone: string[] = [];
-    for (const r of recs) {
-      if (count <= maxClips && bytes <= maxBytes) break;
-      gone.push(r.key);
-      count -= 1;
-      bytes -= size(r);
-    }
-    await Promise.all(gone.map((k) => DB.del('audio', k)));
-    return { count, bytes, removed: gone.length };
+    return recs.map((r) => ({ key: r.key, at: num(r.at), size: r.data && typeof r.data.size === 'number' ? r.data.size : 0 }));
   },
 };

@@ -19,35 +19,69 @@ export async function readClip(key: string): Promise<Blob | null> {
   }
 }
 
-// What the store holds, as far as we know: counted once from the store, then kept up by our own writes.
-let known: { count: number; bytes: number } | null = null;
-let evicting: Promise<void> | null = null;
+// What the store holds, read once per page and then kept up by our own writes, so that a pass over a
+// large cache costs one read at most once. Entries: key → [time stored, bytes].
+let index: Map<string, [number, number]> | null = null;
+let bytes = 0;
+let pass: Promise<void> | null = null;
 let again = false;
 
-function overLimit(): boolean {
-  return !known || known.count > CACHE_LIMITS.clips || known.bytes > CACHE_LIMITS.bytes;
+const over = () => !index || index.size > CACHE_LIMITS.clips || bytes > CACHE_LIMITS.bytes;
+
+async function evictOnce(): Promise<void> {
+  if (!index) {
+    const all = await Store.audioIndex();
+    index = new Map(all.map((r) => [r.key, [r.at, r.size]]));
+    bytes = all.reduce((n, r) => n + r.size, 0);
+  }
+  if (!over()) return;
+  // Map order is no help: a clip written again keeps its old place, so sort by the time stored.
+  const oldest = [...index].sort((a, b) => a[1][0] - b[1][0]);
+  const gone: string[] = [];
+  let count = index.size;
+  let left = bytes;
+  for (const [key, [, size]] of oldest) {
+    if (count <= CACHE_LIMITS.clips && left <= CACHE_LIMITS.bytes) break;
+    gone.push(key);
+    count -= 1;
+    left -= size;
+  }
+  await Store.delAudio(gone);
+  for (const k of gone) index.delete(k);
+  bytes = left;
 }
 
-/** Brings the store within its limits; one pass at a time, a request during a pass runs one more. */
+/** Brings the store within its limits: one pass at a time; a request during a pass runs one more. */
 export function evictClips(): Promise<void> {
-  if (evicting) {
+  if (pass) {
     again = true;
-    return evicting;
+    return pass;
   }
-  evicting = (async () => {
+  pass = (async () => {
     do {
       again = false;
       try {
-        const r = await Store.evictAudio(CACHE_LIMITS.clips, CACHE_LIMITS.bytes);
-        known = { count: r.count, bytes: r.bytes };
+        await evictOnce();
       } catch {
-        known = null;
+        index = null; // counted wrong or unreadable: count afresh next time
       }
     } while (again);
   })().finally(() => {
-    evicting = null;
+    pass = null;
   });
-  return evicting;
+  return pass;
+}
+
+function note(key: string, size: number | null): void {
+  if (!index) return;
+  const old = index.get(key);
+  if (old) bytes -= old[1];
+  if (size === null) index.delete(key);
+  else {
+    index.delete(key);
+    index.set(key, [Date.now(), size]);
+    bytes += size;
+  }
 }
 
 /** Stores a clip; false when the write failed (the caller plays it anyway). */
@@ -55,28 +89,26 @@ export async function writeClip(key: string, clip: Blob): Promise<boolean> {
   let ok = true;
   try {
     await Store.putAudio(key, clip);
-    if (known) {
-      known.count += 1;
-      known.bytes += clip.size;
-    }
+    note(key, clip.size);
   } catch {
     ok = false;
   }
   // A failed write may be a full store: a pass frees room for the next one.
-  if (!ok || overLimit()) setTimeout(() => void evictClips(), 0);
+  if (!ok || over()) setTimeout(() => void evictClips(), 0);
   return ok;
 }
 
 export async function dropClip(key: string): Promise<void> {
   try {
     await Store.delAudio(key);
-    known = null;
+    note(key, null);
   } catch {
     /* gone or unreachable: either way it is not played again from here */
   }
 }
 
-/** Forgets what was counted (tests, and after the cache was cleared elsewhere). */
-export function resetClipCount(): void {
-  known = null;
+/** Forgets what was counted (after the cache was cleared elsewhere, and in tests). */
+export function forgetClipIndex(): void {
+  index = null;
+  bytes = 0;
 }

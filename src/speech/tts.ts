@@ -5,7 +5,7 @@
 import { Emitter, linkedAbort } from '../core/events';
 import { userError } from '../core/errors';
 import { shell } from '../core/ports';
-import { CACHE_LIMITS, clipKey, dropClip, readClip, writeClip } from './clip-cache';
+import { CACHE_LIMITS, clipKey, dropClip, evictClips, forgetClipIndex, readClip, writeClip } from './clip-cache';
 import { ClipPlayer, type ClipEvent } from './clip-player';
 import { desc, provider, rate, volume } from './config';
 import { NativeSpeech } from './native-speech';
@@ -35,6 +35,10 @@ export class SpeechEngine {
   readonly endpoints = Endpoints;
   /** Bounds of the audio cache; past either the oldest clips go. */
   readonly cacheLimits = CACHE_LIMITS;
+  /** The edge-silence cut every synthesised clip goes through (exposed for the benchmark). */
+  readonly _trimWavSilence = trimWavSilence;
+  /** The cache bound's pass, and forgetting what it counted (for the benchmark). */
+  readonly _cache = { evict: evictClips, forget: forgetClipIndex };
 
   /** The stop latch: set by `stop` for 300 ms; callers starting right after a stop clear it. */
   stopFlag = false;
