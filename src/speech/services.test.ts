@@ -129,6 +129,8 @@ describe('custom service without a relay', () => {
     ['/tts/url', { resp: 'jsonURL', field: 'url' }, { audioUrl: '/nowhere.wav' }, '服务返回 404'],
     ['/tts', { resp: 'audio' }, { status: 500 }, '服务返回 500'],
     ['/tts', { resp: 'jsonBase64', field: 'x' }, {}, /JSON/],
+    // the platform's own reason: Node says "Invalid character", Chromium "… not correctly encoded"
+    ['/tts/url', { resp: 'jsonBase64', field: 'url' }, {}, /character|encoded/],
   ])('%s %j %j fails', async (path, g, behave, want) => {
     peers.reset();
     peers.set(behave);
