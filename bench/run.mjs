@@ -6,6 +6,7 @@ import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
 import { benchRules } from './rules.mjs';
+import { benchSpeech } from './speech.mjs';
 
 const h = await startBench();
 try {
@@ -16,6 +17,7 @@ try {
   if (!only || only === 'search') await benchSearch(h);
   if (!only || only === 'paging') await benchPaging(h);
   if (!only || only === 'rules') await benchRules(h);
+  if (!only || only === 'speech') await benchSpeech(h);
 } finally {
   await h.stop();
 }

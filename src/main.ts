@@ -8,7 +8,7 @@ import { Store } from './core/store';
 import { installPdfEngine } from './library/parsers/pdf-engine';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
-import { TTS } from './speech/tts';
+import { installSpeech } from './speech/install';
 import { BookSrc } from './rules';
 import { registerPort } from './core/ports';
 import { Dict } from './reader/dict';
@@ -27,7 +27,7 @@ publish('VeskParsers', Parsers);
 publish('VeskTextKit', TextKit);
 publish('VeskStore', Store);
 registerPort('VeskBookSrc', BookSrc);
-publish('VeskTTS', TTS);
+installSpeech();
 publish('VeskDict', Dict);
 publish('VeskHanzi', Hanzi);
 // the dictionary brings its own panel

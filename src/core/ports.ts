@@ -43,7 +43,24 @@ export interface TtsPort {
   stop?(): void;
   finishUtterance?(id: unknown): void;
   failUtterance?(id: unknown, message?: unknown): void;
-  availableProviders?(): unknown[];
+  availableProviders?(includeHidden?: boolean): unknown[];
+  providerState?(id: unknown): { ready: boolean; note: string };
+  allVoices?(): Promise<Array<{ id: string; name: string; detail?: string }>>;
+  listVoices?(): Promise<Array<{ id: string; name: string; detail?: string }>>;
+  currentVoiceId?(): string;
+  needsSynth?(): boolean;
+  ttsNormalize?(text: unknown): string;
+  speak?(text: string, signal?: AbortSignal): Promise<void>;
+  prefetch?(text: string, signal?: AbortSignal): Promise<void>;
+  pause?(): void;
+  resume?(): void;
+  fetchMultiTTSVoices?(signal?: AbortSignal): Promise<Array<{ id: string; name: string; detail?: string }>>;
+  /** Clip signals: playing, ended, error, stopped. */
+  onClip?: (listener: (e: { type: string; key: string; message?: string }) => void) => { dispose(): void };
+  stopFlag?: boolean;
+  paused?: boolean;
+  multittsVoices?: Array<{ id: string; name: string; detail?: string }> | null;
+  PROVIDERS?: ReadonlyArray<{ id: string; name: string; offline: boolean; desktop: boolean; mobile: boolean }>;
   [member: string]: unknown;
 }
 
@@ -52,6 +69,8 @@ export interface PronPort {
 }
 
 export interface HeteroPort {
+  /** The heteronym words; empty leaves marking off. */
+  words?: readonly string[];
   [member: string]: unknown;
 }
 
