@@ -5,6 +5,7 @@ import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
+import { benchHanzi } from './hanzi.mjs';
 
 const h = await startBench();
 try {
@@ -14,6 +15,7 @@ try {
   if (!only || only === 'reader') await benchReader(h);
   if (!only || only === 'search') await benchSearch(h);
   if (!only || only === 'paging') await benchPaging(h);
+  if (!only || only === 'hanzi') await benchHanzi(h);
 } finally {
   await h.stop();
 }

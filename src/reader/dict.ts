@@ -1,6 +1,6 @@
 // The offline Chinese-English dictionary: CC-CEDICT entries from a data file beside the page,
 // loaded once on first use and searched by characters, pinyin or English. The same entries feed
-// the script conversion and the homophone ranking. The panel lives in dict-panel.ts.
+// the homophone ranking. The panel lives in dict-panel.ts.
 import { userError } from '../core/errors';
 import { g } from '../core/globals';
 
@@ -9,8 +9,9 @@ export type DictEntry = [string, string, string, string];
 
 /** Shown where the app lists its sources (settings → about). */
 export const CEDICT_CREDIT =
-  '离线词典与简繁转换的数据来自 CC-CEDICT（MDBG 发布，https://cc-cedict.org/wiki/），' +
-  '按知识共享 署名-相同方式共享 4.0 国际许可协议（CC BY-SA 4.0，https://creativecommons.org/licenses/by-sa/4.0/）使用。';
+  '离线词典的数据来自 CC-CEDICT（MDBG 发布，https://cc-cedict.org/wiki/），' +
+  '按知识共享 署名-相同方式共享 4.0 国际许可协议（CC BY-SA 4.0，https://creativecommons.org/licenses/by-sa/4.0/）使用；' +
+  '简繁转换的数据来自 OpenCC 开放中文转换的词典，按 Apache License 2.0 使用（许可全文见 data/OPENCC-LICENSE.txt）。';
 
 export const SEARCH_LIMIT = 80;
 
