@@ -3,7 +3,7 @@
 // EPUB and DOCX come from pandoc, PDF from Chromium's print, MOBI/AZW3 from our own Palm database
 // writer (tools/palmdb.mjs); TXT files in legacy encodings from tools/legacy-encode.mjs.
 // Needs: pandoc (apt-get install pandoc), Chromium (/usr/bin/chromium or CHROMIUM_PATH) with fonts-noto-cjk.
-// Run: node tools/make-fixtures.mjs
+// Run: node tools/make-fixtures.mjs [SECTION…]   (sections: text pandoc zip64 mobi pdf; default all)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,8 @@ mkdirSync(outDir, { recursive: true });
 const tmp = mkdtempSync(join(tmpdir(), 'vesk-fixtures-'));
 const out = (name, data) => writeFileSync(join(outDir, name), data);
 const utf8 = (s) => new TextEncoder().encode(s);
+const sections = process.argv.slice(2);
+const want = (name) => !sections.length || sections.includes(name);
 
 // ---- the sample book ----
 const P1 = '风从河面上吹过来，带着一股潮湿的气息。她站在门口，望着远处的山，心里想着明天的路。';
@@ -39,80 +41,89 @@ const plainText = CH.map(([h, ps]) => h + '\n' + ps.map((p) => '　　' + p).joi
 const markdown = `# ${TITLE}\n\n` + CH.map(([h, ps]) => `## ${h}\n\n` + ps.join('\n\n')).join('\n\n') + '\n';
 
 // ---- text files ----
-out('t.txt', legacyEncode(plainText, 'gbk'));
-out('big5.txt', legacyEncode(TW.text, 'big5'));
-{
-  const u16 = new Uint8Array(2 + plainText.length * 2);
-  u16.set([0xff, 0xfe]);
-  for (let i = 0; i < plainText.length; i++) {
-    const c = plainText.charCodeAt(i);
-    u16[2 + 2 * i] = c & 0xff;
-    u16[3 + 2 * i] = c >> 8;
+if (want('text')) {
+  out('t.txt', legacyEncode(plainText, 'gbk'));
+  out('big5.txt', legacyEncode(TW.text, 'big5'));
+  {
+    const u16 = new Uint8Array(2 + plainText.length * 2);
+    u16.set([0xff, 0xfe]);
+    for (let i = 0; i < plainText.length; i++) {
+      const c = plainText.charCodeAt(i);
+      u16[2 + 2 * i] = c & 0xff;
+      u16[3 + 2 * i] = c >> 8;
+    }
+    out('utf16.txt', u16);
   }
-  out('utf16.txt', u16);
+  out('n.md', markdown.replace(`# ${TITLE}\n\n`, '开头的几句话，交代一下这本书的来历和写法，以及作者想说的话。\n\n'));
+  out(
+    'h.html',
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${TITLE}</title><style>p{text-indent:2em}</style></head><body>\n` +
+      CH.map(([h, ps]) => `<h2>${h}</h2>\n` + ps.map((p) => `<p>${p}</p>`).join('\n')).join('\n') +
+      '\n<script>document.title = "x"</script></body></html>\n',
+  );
+  out('c.xyz', 'not a book\n');
 }
-out('n.md', markdown.replace(`# ${TITLE}\n\n`, '开头的几句话，交代一下这本书的来历和写法，以及作者想说的话。\n\n'));
-out(
-  'h.html',
-  `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${TITLE}</title><style>p{text-indent:2em}</style></head><body>\n` +
-    CH.map(([h, ps]) => `<h2>${h}</h2>\n` + ps.map((p) => `<p>${p}</p>`).join('\n')).join('\n') +
-    '\n<script>document.title = "x"</script></body></html>\n',
-);
-out('c.xyz', 'not a book\n');
 
 // ---- pandoc: EPUB 3, EPUB 2 and DOCX ----
-const env = { ...process.env, SOURCE_DATE_EPOCH: '1700000000' };
-const mdFile = join(tmp, 'book.md');
-writeFileSync(
-  mdFile,
-  `---\ntitle: ${TITLE}\nauthor: ${AUTHOR}\nlang: zh-CN\nidentifier: urn:uuid:3f1c0c2e-7d4b-4f55-9a57-000000000001\ndate: 2023-11-14\n---\n\n` +
-    CH.map(([h, ps]) => `# ${h}\n\n` + ps.join('\n\n')).join('\n\n') +
-    '\n',
-);
-const pandoc = (...args) => execFileSync('pandoc', [mdFile, ...args], { env, stdio: 'inherit' });
-pandoc('-t', 'epub3', '-o', join(outDir, 'b.epub'));
-pandoc('-t', 'epub2', '-o', join(tmp, 'e2.epub'));
-pandoc('-t', 'docx', '-o', join(outDir, 'd.docx'));
+if (want('pandoc')) {
+  const env = { ...process.env, SOURCE_DATE_EPOCH: '1700000000' };
+  const mdFile = join(tmp, 'book.md');
+  writeFileSync(
+    mdFile,
+    `---\ntitle: ${TITLE}\nauthor: ${AUTHOR}\nlang: zh-CN\nidentifier: urn:uuid:3f1c0c2e-7d4b-4f55-9a57-000000000001\ndate: 2023-11-14\n---\n\n` +
+      CH.map(([h, ps]) => `# ${h}\n\n` + ps.join('\n\n')).join('\n\n') +
+      '\n',
+  );
+  const pandoc = (...args) => execFileSync('pandoc', [mdFile, ...args], { env, stdio: 'inherit' });
+  pandoc('-t', 'epub3', '-o', join(outDir, 'b.epub'));
+  pandoc('-t', 'epub2', '-o', join(tmp, 'e2.epub'));
+  pandoc('-t', 'docx', '-o', join(outDir, 'd.docx'));
 
-// EPUB 2 whose package document writes every OPF element with an opf: prefix
-{
-  const entries = readZip(readFileSync(join(tmp, 'e2.epub')));
-  const opf = entries.find((e) => e.name.endsWith('.opf'));
-  let xml = new TextDecoder().decode(opf.data);
-  xml = xml
-    .replace(/<package xmlns="http:\/\/www\.idpf\.org\/2007\/opf"/, '<opf:package xmlns:opf="http://www.idpf.org/2007/opf"')
-    .replace(/<(\/?)(package|metadata|manifest|item|spine|itemref|guide|reference|meta)\b/g, '<$1opf:$2')
-    .replace(/<opf:meta\b/g, '<opf:meta');
-  opf.data = utf8(xml);
-  out('opf-prefix.epub', writeZip(entries));
+  // EPUB 2 whose package document writes every OPF element with an opf: prefix
+  {
+    const entries = readZip(readFileSync(join(tmp, 'e2.epub')));
+    const opf = entries.find((e) => e.name.endsWith('.opf'));
+    let xml = new TextDecoder().decode(opf.data);
+    xml = xml
+      .replace(/<package xmlns="http:\/\/www\.idpf\.org\/2007\/opf"/, '<opf:package xmlns:opf="http://www.idpf.org/2007/opf"')
+      .replace(/<(\/?)(package|metadata|manifest|item|spine|itemref|guide|reference|meta)\b/g, '<$1opf:$2')
+      .replace(/<opf:meta\b/g, '<opf:meta');
+    opf.data = utf8(xml);
+    out('opf-prefix.epub', writeZip(entries));
+  }
 }
 
+// ---- the sample EPUB again, written with ZIP64 records (sizes and offsets in extra fields) ----
+if (want('zip64')) out('b64.epub', writeZip(readZip(readFileSync(join(outDir, 'b.epub'))), { zip64: true }));
+
 // ---- MOBI / AZW3 from our own Palm database writer ----
-const html = (withHead) =>
-  (withHead ? '<html><head><guide></guide></head><body>' : '') +
-  CH.map(([h, ps]) => `<h2>${h}</h2>` + ps.map((p) => `<p width="0">${p}</p>`).join('')).join('<mbp:pagebreak/>') +
-  (withHead ? '</body></html>' : '');
-// PalmDOC, with multibyte overlap bytes and one trailing entry after each text record
-out('palmdoc.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 2, extraFlags: 3, recordSize: 512 }));
-// uncompressed, no extra data
-out('plain.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 1 }));
-// KF8: flow 0 is the book, flow 1 a style sheet that is not book text
-out(
-  'k.azw3',
-  buildMobi({
-    title: TITLE,
-    author: AUTHOR,
-    flows: [utf8(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><link href="kindle:flow:0001?mime=text/css" rel="stylesheet"/></head><body>${html(false)}</body></html>`), utf8('p { text-indent: 2em; margin: 0 } h2 { text-align: center }')],
-    kf8: true,
-    extraFlags: 3,
-    recordSize: 512,
-  }),
-);
-// HUFF/CDIC compression, which no Debian tool writes: refused by our reader
-out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compression: 17480 }));
+if (want('mobi')) {
+  const html = (withHead) =>
+    (withHead ? '<html><head><guide></guide></head><body>' : '') +
+    CH.map(([h, ps]) => `<h2>${h}</h2>` + ps.map((p) => `<p width="0">${p}</p>`).join('')).join('<mbp:pagebreak/>') +
+    (withHead ? '</body></html>' : '');
+  // PalmDOC, with multibyte overlap bytes and one trailing entry after each text record
+  out('palmdoc.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 2, extraFlags: 3, recordSize: 512 }));
+  // uncompressed, no extra data
+  out('plain.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 1 }));
+  // KF8: flow 0 is the book, flow 1 a style sheet that is not book text
+  out(
+    'k.azw3',
+    buildMobi({
+      title: TITLE,
+      author: AUTHOR,
+      flows: [utf8(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><link href="kindle:flow:0001?mime=text/css" rel="stylesheet"/></head><body>${html(false)}</body></html>`), utf8('p { text-indent: 2em; margin: 0 } h2 { text-align: center }')],
+      kf8: true,
+      extraFlags: 3,
+      recordSize: 512,
+    }),
+  );
+  // HUFF/CDIC compression, which no Debian tool writes: refused by our reader
+  out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compression: 17480 }));
+}
 
 // ---- PDF from Chromium's print ----
-{
+if (want('pdf')) {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage();
@@ -131,7 +142,7 @@ out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compressio
 
 // A PDF whose CJK font is not embedded (Adobe-GB1, UniGB-UCS2-H): its text comes out only with the
 // engine's character maps. Written by hand; the Info dictionary has a UTF-16 title and an author.
-out('cid-gb.pdf', cidPdf('中文文本：风从河面上吹过来。', '无嵌入字体', '林一舟'));
+if (want('pdf')) out('cid-gb.pdf', cidPdf('中文文本：风从河面上吹过来。', '无嵌入字体', '林一舟'));
 
 rmSync(tmp, { recursive: true, force: true });
 console.log('fixtures written to', outDir);
@@ -192,7 +203,11 @@ function crc32(bytes) {
   return ~c >>> 0;
 }
 
-function writeZip(entries) {
+function writeZip(entries, { zip64 = false } = {}) {
+  const u64 = (v, at, n) => {
+    v.setUint32(at, n % 0x100000000, true);
+    v.setUint32(at + 4, Math.floor(n / 0x100000000), true);
+  };
   const parts = [];
   const central = [];
   let offset = 0;
@@ -207,35 +222,71 @@ function writeZip(entries) {
       v.setUint32(0, sig, true);
       return { h, v };
     };
-    const l = head(0x04034b50, 30);
-    l.v.setUint16(4, 20, true);
+    // ZIP64: every size and offset marked all-ones, the values in a zip64 extra field
+    const all = 0xffffffff;
+    const l = head(0x04034b50, 30 + (zip64 ? 20 : 0));
+    l.v.setUint16(4, zip64 ? 45 : 20, true);
     l.v.setUint16(8, stored ? 0 : 8, true);
     l.v.setUint32(14, crc, true);
-    l.v.setUint32(18, body.length, true);
-    l.v.setUint32(22, e.data.length, true);
+    l.v.setUint32(18, zip64 ? all : body.length, true);
+    l.v.setUint32(22, zip64 ? all : e.data.length, true);
     l.v.setUint16(26, name.length, true);
     l.h.set(name, 30);
-    const c = head(0x02014b50, 46);
-    c.v.setUint16(4, 20, true);
-    c.v.setUint16(6, 20, true);
+    if (zip64) {
+      l.v.setUint16(28, 20, true);
+      l.v.setUint16(30 + name.length, 1, true);
+      l.v.setUint16(32 + name.length, 16, true);
+      u64(l.v, 34 + name.length, e.data.length);
+      u64(l.v, 42 + name.length, body.length);
+    }
+    const c = head(0x02014b50, 46 + (zip64 ? 28 : 0));
+    c.v.setUint16(4, zip64 ? 45 : 20, true);
+    c.v.setUint16(6, zip64 ? 45 : 20, true);
     c.v.setUint16(10, stored ? 0 : 8, true);
     c.v.setUint32(16, crc, true);
-    c.v.setUint32(20, body.length, true);
-    c.v.setUint32(24, e.data.length, true);
+    c.v.setUint32(20, zip64 ? all : body.length, true);
+    c.v.setUint32(24, zip64 ? all : e.data.length, true);
     c.v.setUint16(28, name.length, true);
-    c.v.setUint32(42, offset, true);
+    c.v.setUint32(42, zip64 ? all : offset, true);
     c.h.set(name, 46);
+    if (zip64) {
+      c.v.setUint16(30, 28, true);
+      c.v.setUint16(46 + name.length, 1, true);
+      c.v.setUint16(48 + name.length, 24, true);
+      u64(c.v, 50 + name.length, e.data.length);
+      u64(c.v, 58 + name.length, body.length);
+      u64(c.v, 66 + name.length, offset);
+    }
     parts.push(l.h, body);
     central.push(c.h);
     offset += l.h.length + body.length;
   }
   const size = central.reduce((n, c) => n + c.length, 0);
+  const tail = [];
+  if (zip64) {
+    const rec = new Uint8Array(56);
+    const rv = new DataView(rec.buffer);
+    rv.setUint32(0, 0x06064b50, true);
+    u64(rv, 4, 44);
+    rv.setUint16(12, 45, true);
+    rv.setUint16(14, 45, true);
+    u64(rv, 24, entries.length);
+    u64(rv, 32, entries.length);
+    u64(rv, 40, size);
+    u64(rv, 48, offset);
+    const loc = new Uint8Array(20);
+    const lv = new DataView(loc.buffer);
+    lv.setUint32(0, 0x07064b50, true);
+    u64(lv, 8, offset + size);
+    lv.setUint32(16, 1, true);
+    tail.push(rec, loc);
+  }
   const end = new Uint8Array(22);
   const v = new DataView(end.buffer);
   v.setUint32(0, 0x06054b50, true);
-  v.setUint16(8, entries.length, true);
-  v.setUint16(10, entries.length, true);
-  v.setUint32(12, size, true);
-  v.setUint32(16, offset, true);
-  return Buffer.concat([...parts, ...central, end]);
+  v.setUint16(8, zip64 ? 0xffff : entries.length, true);
+  v.setUint16(10, zip64 ? 0xffff : entries.length, true);
+  v.setUint32(12, zip64 ? 0xffffffff : size, true);
+  v.setUint32(16, zip64 ? 0xffffffff : offset, true);
+  return Buffer.concat([...parts, ...central, ...tail, end]);
 }

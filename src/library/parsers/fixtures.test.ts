@@ -54,6 +54,12 @@ describe('sample books', () => {
     expect(r.chapters[0].text).toContain('“你真的要走吗？”母亲问。');
   });
 
+  it('reads the EPUB written with ZIP64 records like its plain twin', async () => {
+    const [plain, z64] = await Promise.all([Parsers.parse(bookFile('b.epub')), Parsers.parse(bookFile('b64.epub'))]);
+    expect(z64).toEqual(plain);
+    expect(z64.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+  });
+
   it.each([
     ['huff.mobi', HUFF_MESSAGE],
     ['c.xyz', '不支持的文件格式：xyz'],
