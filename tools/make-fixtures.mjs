@@ -22,6 +22,23 @@ const utf8 = (s) => new TextEncoder().encode(s);
 const sections = process.argv.slice(2);
 const want = (name) => !sections.length || sections.includes(name);
 
+// ---- essays of the classical anthology (titles in its own order; texts from fixtures/texts/guwen.txt) ----
+const ESSAYS = [
+  '郑伯克段于鄢', '周郑交质', '石碏谏宠州吁', '臧僖伯谏观鱼', '郑庄公戒饬守臣', '臧哀伯谏纳郜鼎', '季梁谏追楚师', '曹刿论战',
+  '齐桓公伐楚盟屈完', '宫之奇谏假道', '齐桓下拜受胙', '阴饴甥对秦伯', '子鱼论战', '寺人披见文公', '介之推不言禄', '展喜犒师',
+  '烛之武退秦师', '蹇叔哭师', '郑子家告赵宣子', '王孙满对楚子', '齐国佐不辱命', '楚归晋知罃', '吕相绝秦', '驹支不屈于晋',
+  '祁奚请免叔向', '子产坏晋馆垣', '子产论尹何为邑', '季札观周乐', '子产论政宽猛', '吴许越成', '祭公谏征犬戎', '召公谏厉王止谤',
+  '襄王不许请隧', '单子知陈必亡', '展禽论祭爰居', '里革断罟匡君', '敬姜论劳逸', '叔向贺贫', '王孙圉论楚宝', '诸稽郢行成于吴',
+];
+const GUWEN = readFileSync(join(root, 'fixtures/texts/guwen.txt'), 'utf8').split('\n').filter((l) => l.length > 40);
+const essayBody = (i) => [GUWEN[(2 * i) % GUWEN.length], GUWEN[(2 * i + 1) % GUWEN.length]];
+const concatBytes = (parts) => {
+  const o = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let p = 0;
+  for (const x of parts) o.set(x, (p += x.length) - x.length);
+  return o;
+};
+
 // ---- the sample book ----
 const P1 = '风从河面上吹过来，带着一股潮湿的气息。她站在门口，望着远处的山，心里想着明天的路。';
 const P2 = '“你真的要走吗？”母亲问。她点了点头，没有说话，只是把包袱又紧了紧。';
@@ -120,6 +137,36 @@ if (want('mobi')) {
   );
   // HUFF/CDIC compression, which no Debian tool writes: refused by our reader
   out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compression: 17480 }));
+
+  // 40 essays whose titles carry no chapter numbers: the chapters are known only from the table of
+  // contents (an NCX index; in the AZW3 pointing into KF8 fragments), not from the markup
+  const chunks = ESSAYS.map((t, i) => utf8(`<div><p class="title">${t}</p>` + essayBody(i).map((p) => `<p>${p}</p>`).join('') + '</div>'));
+  const ncx = [];
+  const body = [];
+  let at = utf8('<html><head><guide></guide></head><body>').length;
+  chunks.forEach((c, i) => {
+    ncx.push({ label: ESSAYS[i], pos: at, fid: i, off: 0 });
+    body.push(c);
+    at += c.length;
+  });
+  const mobiText = concatBytes([utf8('<html><head><guide></guide></head><body>'), ...body, utf8('</body></html>')]);
+  out('essays.mobi', buildMobi({ title: '古文观止选', author: '吴楚材 吴调侯', flows: [mobiText], ncx, extraFlags: 3 }));
+  const skelHead = '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>古文观止选</title></head><body aid="0">';
+  const skeleton = utf8(skelHead + '</body></html>');
+  out(
+    'essays.azw3',
+    buildMobi({
+      title: '古文观止选',
+      author: '吴楚材 吴调侯',
+      kf8: true,
+      fragments: { skeleton, insertAt: utf8(skelHead).length, chunks },
+      flows: [null, utf8('p.title { text-align: center }')],
+      ncx,
+      extraFlags: 3,
+    }),
+  );
+  // no index and no heading markup: the chapter headings of the text itself split it
+  out('no-index.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(CH.map(([h, ps]) => `<p>${h}</p>` + ps.map((p) => `<p>${p}</p>`).join('')).join(''))] }));
 }
 
 // ---- PDF from Chromium's print ----
