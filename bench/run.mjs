@@ -6,6 +6,7 @@ import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
 import { benchHanzi } from './hanzi.mjs';
+import { benchOneLine } from './one-line.mjs';
 
 const h = await startBench();
 try {
@@ -16,6 +17,7 @@ try {
   if (!only || only === 'search') await benchSearch(h);
   if (!only || only === 'paging') await benchPaging(h);
   if (!only || only === 'hanzi') await benchHanzi(h);
+  if (!only || only === 'one-line') await benchOneLine(h);
 } finally {
   await h.stop();
 }
