@@ -11,15 +11,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { novelText } from '../tools/gen-bench-books.mjs';
 import { readDicts, stepConverter } from '../tools/gen-hanzi.mjs';
-import { ready } from './harness.mjs';
+import { ready, spread } from './harness.mjs';
 
 const FIXTURES = ['guwen.txt', 'novel.txt'];
-
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  return `min ${s[0].toFixed(1)} / median ${mid.toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
-};
 
 /** OpenCC's own steps, unfolded and with every pair, over the dictionaries we take. */
 function stepwise() {
@@ -101,7 +95,7 @@ export async function benchHanzi(h, runs = 9) {
       }),
     );
   }
-  console.log(`conversion tables, load and build (${h.cores} cores, shared machine): ${stats(load)}  (target < 300 ms)`);
+  console.log(`conversion tables, load and build (${h.cores} cores, shared machine): ${spread(load)}  (target < 300 ms)`);
 
   const chapter = novelText(20_000, 1).slice(0, 20_000);
   for (const [mode, text] of [
@@ -122,7 +116,7 @@ export async function benchHanzi(h, runs = 9) {
       },
       { text, mode, runs },
     );
-    console.log(`conversion of a ${text.length}-character chapter, ${mode}: ${stats(times)}  (target < 10 ms)`);
+    console.log(`conversion of a ${text.length}-character chapter, ${mode}: ${spread(times)}  (target < 10 ms)`);
   }
 
   // agreement over the fixtures

@@ -3,13 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ready } from './harness.mjs';
-
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  return `min ${s[0].toFixed(1)} / median ${mid.toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
-};
+import { ready, spread, withImportedFile } from './harness.mjs';
 
 export async function benchOneLine(h, runs = 5) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-line-'));
@@ -18,66 +12,52 @@ export async function benchOneLine(h, runs = 5) {
   for (let i = 0; line.length < 3_000_000; i++) line += sentences[i % 3];
   const file = join(dir, '一行.txt');
   writeFileSync(file, line);
-  const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    const page = await ctx.newPage();
-    await page.goto(h.url);
-    await ready(page);
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    await page.evaluate(() => {
-      window.VeskStore.settings.turnMode = 'page';
-      window.VeskStore.saveSettings();
-    });
-    await page.reload();
-    await ready(page);
-    await page.setInputFiles('#file-input', file);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
-    const open = [];
-    const turn = [];
-    for (let i = 0; i < runs; i++) {
-      await page.reload();
-      await ready(page);
-      await page.waitForTimeout(200);
-      open.push(
-        await page.evaluate(
-          () =>
-            new Promise((done) => {
-              const t0 = performance.now();
-              const check = () => {
-                const c = document.getElementById('page-content');
-                const r = c.getBoundingClientRect();
-                for (const el of c.querySelectorAll('.sent')) {
-                  const q = el.getBoundingClientRect();
-                  if (q.right > r.left && q.left < r.right && q.bottom > r.top && q.top < r.bottom) return done(performance.now() - t0);
-                }
+    await withImportedFile(h, file, async (page) => {
+      const open = [];
+      const turn = [];
+      for (let i = 0; i < runs; i++) {
+        await page.reload();
+        await ready(page);
+        await page.waitForTimeout(200);
+        open.push(
+          await page.evaluate(
+            () =>
+              new Promise((done) => {
+                const t0 = performance.now();
+                const check = () => {
+                  const c = document.getElementById('page-content');
+                  const r = c.getBoundingClientRect();
+                  for (const el of c.querySelectorAll('.sent')) {
+                    const q = el.getBoundingClientRect();
+                    if (q.right > r.left && q.left < r.right && q.bottom > r.top && q.top < r.bottom) return done(performance.now() - t0);
+                  }
+                  requestAnimationFrame(check);
+                };
+                document.querySelector('#shelf .book-card').click();
                 requestAnimationFrame(check);
-              };
-              document.querySelector('#shelf .book-card').click();
-              requestAnimationFrame(check);
-            }),
-        ),
-      );
-      await page.waitForFunction(() => !document.getElementById('loading').classList.contains('show'));
-      await page.waitForTimeout(300);
-      for (let n = 0; n < 3; n++) {
-        turn.push(
-          await page.evaluate(async () => {
-            const R = window.VeskReader;
-            const t0 = performance.now();
-            R.pageNext();
-            await new Promise((r) => requestAnimationFrame(() => r()));
-            return performance.now() - t0;
-          }),
+              }),
+          ),
         );
+        await page.waitForFunction(() => !document.getElementById('loading').classList.contains('show'));
+        await page.waitForTimeout(300);
+        for (let n = 0; n < 3; n++) {
+          turn.push(
+            await page.evaluate(async () => {
+              const R = window.VeskReader;
+              const t0 = performance.now();
+              R.pageNext();
+              await new Promise((r) => requestAnimationFrame(() => r()));
+              return performance.now() - t0;
+            }),
+          );
+        }
+        await page.click('#btn-back');
       }
-      await page.click('#btn-back');
-    }
-    console.log(`3M-character one-line TXT, page mode (${h.cores} cores, shared machine): click → sentence in view ${stats(open)}  (target < 1000 ms)`);
-    console.log(`  one page turn → its frame ${stats(turn)}  (target: one frame)`);
+      console.log(`3M-character one-line TXT, page mode (${h.cores} cores, shared machine): click → sentence in view ${spread(open)}  (target < 1000 ms)`);
+      console.log(`  one page turn → its frame ${spread(turn)}  (target: one frame)`);
+    }, { turnMode: 'page' });
   } finally {
-    await ctx.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -9,9 +9,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
 import { legacyEncode } from './legacy-encode.mjs';
 import { buildMobi } from './palmdb.mjs';
+import { writeZip as writeZipFile } from './zip-writer.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'fixtures', 'books');
@@ -219,7 +220,7 @@ function cidPdf(text, title, author) {
   return pdf;
 }
 
-// ---- a small ZIP reader and writer (EPUB needs "mimetype" first and stored) ----
+// ---- a small ZIP reader, and the writer's use for EPUB ----
 function readZip(buf) {
   const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   let eocd = buf.length - 22;
@@ -241,99 +242,7 @@ function readZip(buf) {
   return list;
 }
 
-function crc32(bytes) {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function writeZip(entries, { zip64 = false } = {}) {
-  const u64 = (v, at, n) => {
-    v.setUint32(at, n % 0x100000000, true);
-    v.setUint32(at + 4, Math.floor(n / 0x100000000), true);
-  };
-  const parts = [];
-  const central = [];
-  let offset = 0;
-  for (const e of entries) {
-    const stored = e.name === 'mimetype';
-    const body = stored ? e.data : new Uint8Array(deflateRawSync(e.data, { level: 9 }));
-    const name = utf8(e.name);
-    const crc = crc32(e.data);
-    const head = (sig, size) => {
-      const h = new Uint8Array(size + name.length);
-      const v = new DataView(h.buffer);
-      v.setUint32(0, sig, true);
-      return { h, v };
-    };
-    // ZIP64: every size and offset marked all-ones, the values in a zip64 extra field
-    const all = 0xffffffff;
-    const l = head(0x04034b50, 30 + (zip64 ? 20 : 0));
-    l.v.setUint16(4, zip64 ? 45 : 20, true);
-    l.v.setUint16(8, stored ? 0 : 8, true);
-    l.v.setUint32(14, crc, true);
-    l.v.setUint32(18, zip64 ? all : body.length, true);
-    l.v.setUint32(22, zip64 ? all : e.data.length, true);
-    l.v.setUint16(26, name.length, true);
-    l.h.set(name, 30);
-    if (zip64) {
-      l.v.setUint16(28, 20, true);
-      l.v.setUint16(30 + name.length, 1, true);
-      l.v.setUint16(32 + name.length, 16, true);
-      u64(l.v, 34 + name.length, e.data.length);
-      u64(l.v, 42 + name.length, body.length);
-    }
-    const c = head(0x02014b50, 46 + (zip64 ? 28 : 0));
-    c.v.setUint16(4, zip64 ? 45 : 20, true);
-    c.v.setUint16(6, zip64 ? 45 : 20, true);
-    c.v.setUint16(10, stored ? 0 : 8, true);
-    c.v.setUint32(16, crc, true);
-    c.v.setUint32(20, zip64 ? all : body.length, true);
-    c.v.setUint32(24, zip64 ? all : e.data.length, true);
-    c.v.setUint16(28, name.length, true);
-    c.v.setUint32(42, zip64 ? all : offset, true);
-    c.h.set(name, 46);
-    if (zip64) {
-      c.v.setUint16(30, 28, true);
-      c.v.setUint16(46 + name.length, 1, true);
-      c.v.setUint16(48 + name.length, 24, true);
-      u64(c.v, 50 + name.length, e.data.length);
-      u64(c.v, 58 + name.length, body.length);
-      u64(c.v, 66 + name.length, offset);
-    }
-    parts.push(l.h, body);
-    central.push(c.h);
-    offset += l.h.length + body.length;
-  }
-  const size = central.reduce((n, c) => n + c.length, 0);
-  const tail = [];
-  if (zip64) {
-    const rec = new Uint8Array(56);
-    const rv = new DataView(rec.buffer);
-    rv.setUint32(0, 0x06064b50, true);
-    u64(rv, 4, 44);
-    rv.setUint16(12, 45, true);
-    rv.setUint16(14, 45, true);
-    u64(rv, 24, entries.length);
-    u64(rv, 32, entries.length);
-    u64(rv, 40, size);
-    u64(rv, 48, offset);
-    const loc = new Uint8Array(20);
-    const lv = new DataView(loc.buffer);
-    lv.setUint32(0, 0x07064b50, true);
-    u64(lv, 8, offset + size);
-    lv.setUint32(16, 1, true);
-    tail.push(rec, loc);
-  }
-  const end = new Uint8Array(22);
-  const v = new DataView(end.buffer);
-  v.setUint32(0, 0x06054b50, true);
-  v.setUint16(8, zip64 ? 0xffff : entries.length, true);
-  v.setUint16(10, zip64 ? 0xffff : entries.length, true);
-  v.setUint32(12, zip64 ? 0xffffffff : size, true);
-  v.setUint32(16, zip64 ? 0xffffffff : offset, true);
-  return Buffer.concat([...parts, ...central, ...tail, end]);
+/** EPUB wants "mimetype" first and stored; everything else is deflated. */
+function writeZip(entries, opts = {}) {
+  return writeZipFile(entries.map((e) => ({ ...e, method: e.name === 'mimetype' ? 0 : 8 })), { level: 9, ...opts });
 }
