@@ -51,6 +51,20 @@ describe('traditional characters', () => {
   });
 });
 
+describe('the dictionary', () => {
+  it('lists the query itself first: 好 for hao, 你好 for ni hao', async () => {
+    const { page, context } = await start();
+    await page.evaluate(() => (window as any).VeskDict.showPopup('hao'));
+    const heads = () => page.locator('#dict-result .dict-item b').allTextContents();
+    await expect.poll(async () => (await heads()).slice(0, 4), { timeout: 20000 }).toEqual(['好', '好', '号', '号']);
+    for (const [q, first] of [['ni hao', '你好'], ['good', '好'], ['好', '好']]) {
+      await page.fill('#dict-input', q);
+      await expect.poll(async () => (await heads())[0]).toBe(first);
+    }
+    await context.close();
+  });
+});
+
 describe('what the import refuses and what it reads', () => {
   it('refuses a program renamed binary.txt and keeps the shelf as it was', async () => {
     const { page, context } = await start();
@@ -62,6 +76,29 @@ describe('what the import refuses and what it reads', () => {
     await expect.poll(() => toast(page)).toBe('导入 0 本，失败 1 本：binary.txt：不是文本文件，无法导入');
     expect(await cards(page).count()).toBe(1);
     expect(await page.locator('#shelf .book-card .t').allTextContents()).toEqual(['t']);
+    await context.close();
+  });
+
+  it('keeps the space between words in headings and lines when it cleans a TXT', async () => {
+    const { page, context } = await start();
+    const body = '初，郑武公娶于申，曰武姜。生庄公及共叔段。庄公寤生，惊姜氏，故名曰寤生，遂恶之。'.repeat(3);
+    const text = `古文选读\n吴楚材 吴调侯 选编\n选了几篇文章，给初学的人读。\n\n第一章 郑伯克段于鄢\n　　${body}\n\n第二章 周郑交质\n　　天 下 大 势，分久必合。\n　　${body}\n`;
+    await page.setInputFiles('#file-input', [{ name: '古文.txt', mimeType: 'text/plain', buffer: Buffer.from(text) }]);
+    await expect.poll(() => toast(page)).toBe('已导入 1 本');
+    const id = await page.evaluate(() => (window as any).VeskStore.books[0].id);
+    await openCard(page, id);
+    const shown = () => page.locator('#page-content').evaluate((c) => [...c.querySelectorAll('h3, p')].map((e) => e.textContent!.trim()));
+    expect((await shown()).slice(0, 2)).toEqual(['古文选读', '吴楚材 吴调侯 选编']);
+    // the heading the page shows is the one the contents list
+    await page.evaluate(() => (window as any).VeskReader.gotoChapter(1, 0));
+    await expect.poll(async () => (await shown()).includes('第一章 郑伯克段于鄢')).toBe(true);
+    const stored = await page.evaluate(async (id) => ((await (window as any).VeskStore.getChapters(id)) as any[]).map((c) => [c.title, c.text.split('\n')[0]]), id);
+    expect(stored.slice(1)).toEqual([
+      ['第一章 郑伯克段于鄢', '第一章 郑伯克段于鄢'],
+      ['第二章 周郑交质', '第二章 周郑交质'],
+    ]);
+    await page.evaluate(() => (window as any).VeskReader.gotoChapter(2, 0));
+    await expect.poll(async () => (await shown()).includes('天下大势，分久必合。')).toBe(true); // letter-spacing still goes
     await context.close();
   });
 
