@@ -46,21 +46,41 @@ export async function withImportedNovel(h, fn) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
   try {
     const { txt } = writeBenchBooks(dir);
-    const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await ctx.newPage();
-    await page.goto(h.url);
-    await ready(page);
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    await page.setInputFiles('#file-input', txt);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
-    await fn(page);
-    await ctx.close();
+    await withImportedFile(h, txt, fn);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Runs `fn(page)` on a fresh page whose shelf holds only `file`, imported through the file picker, with `settings` stored first. */
+export async function withImportedFile(h, file, fn, settings = null) {
+  const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await ctx.newPage();
+    await page.goto(h.url);
+    await ready(page);
+    await page.evaluate((settings) => {
+      indexedDB.deleteDatabase('vesk-reader');
+      if (settings) {
+        Object.assign(window.VeskStore.settings, settings);
+        window.VeskStore.saveSettings();
+      }
+    }, settings);
+    await page.reload();
+    await ready(page);
+    await page.setInputFiles('#file-input', file);
+    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+    await fn(page);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** min / median / max of a list of times. */
+export const spread = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
+};
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,6 +7,8 @@ import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
 import { benchRules } from './rules.mjs';
 import { benchSpeech } from './speech.mjs';
+import { benchHanzi } from './hanzi.mjs';
+import { benchOneLine } from './one-line.mjs';
 
 const h = await startBench();
 try {
@@ -18,6 +20,8 @@ try {
   if (!only || only === 'paging') await benchPaging(h);
   if (!only || only === 'rules') await benchRules(h);
   if (!only || only === 'speech') await benchSpeech(h);
+  if (!only || only === 'hanzi') await benchHanzi(h);
+  if (!only || only === 'one-line') await benchOneLine(h);
 } finally {
   await h.stop();
 }

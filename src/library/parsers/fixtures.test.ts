@@ -54,6 +54,27 @@ describe('sample books', () => {
     expect(r.chapters[0].text).toContain('“你真的要走吗？”母亲问。');
   });
 
+  it.each(['essays.mobi', 'essays.azw3'])('reads the 40 essays of %s from its table of contents', async (name) => {
+    const r = await Parsers.parse(bookFile(name));
+    expect(r).toMatchObject({ title: '古文观止选', author: '吴楚材 吴调侯' });
+    const titles = r.chapters.map((c) => c.title);
+    expect(titles).toHaveLength(40);
+    expect(titles.slice(0, 3)).toEqual(['郑伯克段于鄢', '周郑交质', '石碏谏宠州吁']);
+    expect(titles.at(-1)).toBe('诸稽郢行成于吴');
+    expect(r.chapters.every((c) => c.text.startsWith(c.title + '\n') && clean([c.text]))).toBe(true);
+  });
+
+  it('splits a MOBI without index or heading markup at the chapter headings of its text', async () => {
+    const r = await Parsers.parse(bookFile('no-index.mobi'));
+    expect(r.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+  });
+
+  it('reads the EPUB written with ZIP64 records like its plain twin', async () => {
+    const [plain, z64] = await Promise.all([Parsers.parse(bookFile('b.epub')), Parsers.parse(bookFile('b64.epub'))]);
+    expect(z64).toEqual(plain);
+    expect(z64.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+  });
+
   it.each([
     ['huff.mobi', HUFF_MESSAGE],
     ['c.xyz', '不支持的文件格式：xyz'],

@@ -7,8 +7,23 @@ import { splitChapters } from './split';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
+export const NOT_TEXT_MESSAGE = '不是文本文件，无法导入';
+
+/** Mostly not text: over 1 % of it control characters (tab, line feed and carriage return aside) or U+FFFD. */
+export function looksBinary(text: string): boolean {
+  let bad = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 ? c !== 9 && c !== 10 && c !== 13 : c === 0x7f || (c >= 0x80 && c <= 0x9f) || c === 0xfffd) bad++;
+  }
+  return bad > text.length / 100;
+}
+
 export async function parseTXT(file: BookFile): Promise<ReaderResult> {
-  const text = normalize(decodeText(await readBytes(file)));
+  const decoded = decodeText(await readBytes(file));
+  // a program or picture renamed .txt would import as a book of boxes
+  if (looksBinary(decoded)) throw userError(NOT_TEXT_MESSAGE);
+  const text = normalize(decoded);
   return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(text) };
 }
 

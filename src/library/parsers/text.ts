@@ -1,6 +1,7 @@
 // Markup to text and the clean-up every format reader shares.
 // "White space" is JavaScript's \s set exactly: tab, LF, VT, FF, CR, space, U+00A0, U+1680,
 // U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF; trim() removes the same set.
+import { cutLongLines } from './long-lines';
 
 /** White space as the format readers count it (the same set as JavaScript's \s). */
 export function isWs(c: number): boolean {
@@ -63,7 +64,7 @@ export function normalize(text: string): string {
     .replace(/\n(?:[ \t]*\n){2,}/g, '\n\n')
     .replace(/[ \t]+(?=\n|$)/g, '')
     .trim();
-  return dedupAdjacentLines(s);
+  return cutLongLines(dedupAdjacentLines(s));
 }
 
 const ENTITIES: Record<string, string> = {
