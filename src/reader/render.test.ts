@@ -39,6 +39,10 @@ describe('buildPlainHtml', () => {
     ]);
   });
 
+  it('keeps the white space between the sentences of a line, so Latin words do not run together', () => {
+    expect(shape(buildPlainHtml('  Really? Yes… and so.'))).toEqual([['p', [[0, 'Really?'], [1, ' Yes…'], [2, ' and so.']]]]);
+  });
+
   it.each([
     ['CHAPTER 1', 'h3'],
     ['chapter 1', 'p'],

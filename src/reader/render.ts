@@ -53,7 +53,9 @@ export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: 
         let cur = pos;
         while (k < sl.length && sl[k].start < end) {
           const s = sl[k];
-          const a = Math.max(s.start, cur);
+          // white space between two sentences of a line stays (Latin words would run together); only the
+          // line's indentation is left to the style
+          const a = cur > pos ? cur : Math.max(s.start, cur);
           const b = Math.min(s.end, end);
           if (b > a) {
             p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(a, b)) + '</span>';
