@@ -5,6 +5,7 @@ import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
+import { benchEpub } from './epub.mjs';
 
 const h = await startBench();
 try {
@@ -14,6 +15,7 @@ try {
   if (!only || only === 'reader') await benchReader(h);
   if (!only || only === 'search') await benchSearch(h);
   if (!only || only === 'paging') await benchPaging(h);
+  if (!only || only === 'epub') await benchEpub(h);
 } finally {
   await h.stop();
 }

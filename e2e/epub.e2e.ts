@@ -44,7 +44,7 @@ const picturesInView = (page: Page) =>
     return Array.from(document.querySelectorAll<HTMLImageElement>('#page-content img'))
       .filter((i) => {
         const r = i.getBoundingClientRect();
-        return r.bottom > c.top && r.top < c.bottom && r.height > 0;
+        return r.bottom > c.top && r.top < c.bottom && r.right > c.left && r.left < c.right && r.height > 0;
       })
       .map((i) => ({ alt: i.alt, shown: i.src.startsWith('blob:') && i.complete && i.naturalWidth > 1 }));
   });
@@ -107,6 +107,28 @@ describe('pictures', () => {
     expect(first.h).toBeGreaterThan(100);
     expect(most).toBeLessThan(12);
     await shot(page, 'epub-twelve-pictures');
+    await context.close();
+  });
+
+  it('shows the picture of each page when the same chapter is read page by page', async () => {
+    const { page, context } = await start();
+    await page.evaluate(() => {
+      const S = (window as any).VeskStore;
+      Object.assign(S.settings, { keepStyle: true, turnMode: 'page' });
+      S.saveSettings();
+    });
+    await page.reload();
+    await importAndOpen(page, built('十二幅画.epub', picturesChapterBook(12)));
+    // the pictures' sizes are known before they load, so the pages are counted right at once
+    expect(await page.evaluate(() => (window as any).VeskReader.pageCount)).toBeGreaterThan(12);
+    for (let turn = 0; turn < 8; turn++) {
+      await expect.poll(async () => (await picturesInView(page)).every((p) => p.shown), { timeout: 5000 }).toBe(true);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(150);
+    }
+    const state = await page.evaluate(() => ({ page: (window as any).VeskReader.page, live: (window as any).VeskReader._pics.live }));
+    expect(state.page).toBe(8);
+    expect(state.live).toBeLessThan(12);
     await context.close();
   });
 });

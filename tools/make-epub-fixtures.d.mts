@@ -2,7 +2,7 @@
 export function zip(entries: { name: string; data: string | Uint8Array; store?: boolean }[]): Buffer;
 export function png(w: number, h: number, paint: (x: number, y: number) => number[], level?: number): Buffer;
 export function pngDeclaring(w: number, h: number): Buffer;
-export function numberedPicture(n: number, w: number, h: number, level?: number): Buffer;
+export function numberedPicture(n: number, w: number, h: number, level?: number, grain?: number): Buffer;
 export function xhtml(body: string, opts?: { title?: string; lang?: string; dir?: string; head?: string }): string;
 export type EpubFile = { path: string; href?: string; data?: string | Uint8Array; type: string; id?: string; props?: string; fallback?: string; spine?: boolean | 'no'; store?: boolean };
 export function epub(opts: {
@@ -27,5 +27,5 @@ export function navBook(): Buffer;
 export function rtlBook(): Buffer;
 export function hostileBook(): Buffer;
 export function coverBook(bytes?: number): Buffer;
-export function picturesChapterBook(n?: number, opts?: { w?: number; h?: number; level?: number }): Buffer;
+export function picturesChapterBook(n?: number, opts?: { w?: number; h?: number; level?: number; grain?: number }): Buffer;
 export const SMALL_BOOKS: Record<string, () => Buffer>;

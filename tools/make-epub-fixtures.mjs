@@ -89,6 +89,19 @@ function chunk(type, data) {
   return out;
 }
 
+function pngFile(w, h, idat) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', idat),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /**
  * An RGB PNG of w × h whose pixel (x, y) is `paint(x, y)` → [r, g, b]. `level` 0 stores the rows as they
  * are, so the file's size is about 3 × w × h bytes whatever they show.
@@ -105,30 +118,12 @@ export function png(w, h, paint, level = 9) {
       raw[p++] = b;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(w, h, deflateSync(raw, { level }));
 }
 
 /** A PNG whose header declares w × h pixels but whose data holds next to nothing. */
 export function pngDeclaring(w, h) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(64))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(w, h, deflateSync(Buffer.alloc(64)));
 }
 
 // 5 × 7 digits, so a picture can say which one it is
@@ -139,8 +134,13 @@ const DIGITS = [
   '01110100011000101111000010001001100',
 ];
 
-/** A picture numbered `n`: a soft gradient in a hue of its own with the number drawn large in the middle. */
-export function numberedPicture(n, w, h, level = 9) {
+/**
+ * A picture numbered `n`: a soft gradient in a hue of its own with the number drawn large in the middle;
+ * `grain` adds that much noise, so a compressed picture keeps a photo's size.
+ */
+export function numberedPicture(n, w, h, level = 9, grain = 0) {
+  let seed = n * 7919 + 1;
+  const noise = () => (grain ? (((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296) * 2 - 1) * grain : 0);
   const hue = (n * 47) % 360;
   const base = hsl(hue, 0.55, 0.62);
   const text = String(n);
@@ -158,7 +158,7 @@ export function numberedPicture(n, w, h, level = 9) {
         if (DIGITS[+text[Math.floor(cx / 6)]][cy * 5 + (cx % 6)] === '1') return [255, 255, 255];
       }
       const f = 0.75 + 0.25 * (y / h);
-      return [base[0] * f, base[1] * f, base[2] * f].map((v) => Math.round(v) & 0xff);
+      return [base[0] * f, base[1] * f, base[2] * f].map((v) => Math.max(0, Math.min(255, Math.round(v + noise()))));
     },
     level,
   );
@@ -409,13 +409,13 @@ export function coverBook(bytes = 1024 * 1024) {
   });
 }
 
-/** One chapter of `n` pictures of about `bytes` bytes each (w × h; stored rows when no size is given). */
-export function picturesChapterBook(n = 12, { w = 1000, h = 700, level = 0 } = {}) {
+/** One chapter of `n` pictures of w × h (by default stored rows of about 2 MB; `level` and `grain` to compress). */
+export function picturesChapterBook(n = 12, { w = 1000, h = 700, level = 0, grain = 0 } = {}) {
   const files = [];
   let body = `  <h1>第一章 十二幅画</h1>\n  <p>${PARAS[0]}</p>\n`;
   for (let i = 1; i <= n; i++) {
     body += `  <p class="pic"><img src="img/p${i}.png" alt="第${i}幅"/></p>\n  <p>第${i}幅画之后的一段文字。${PARAS[i % 3]}</p>\n`;
-    files.push({ path: `img/p${i}.png`, type: 'image/png', data: numberedPicture(i, w, h, level), store: true });
+    files.push({ path: `img/p${i}.png`, type: 'image/png', data: numberedPicture(i, w, h, level, grain), store: true });
   }
   return epub({ title: '十二幅画', files: [{ path: 'c1.xhtml', type: XHTML, spine: true, data: xhtml(body) }, ...files] });
 }

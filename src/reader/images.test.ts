@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { PictureWatch, standIn } from './images';
 import { imageSize, imageType, MAX_PIXELS } from '../core/image-info';
 import { numberedPicture, pngDeclaring } from '../../tools/make-epub-fixtures.mjs';
@@ -34,109 +34,101 @@ describe('imageSize', () => {
   });
 });
 
-/** An IntersectionObserver stand-in the test moves by hand. */
-class FakeIO {
-  static all: FakeIO[] = [];
-  targets = new Set<Element>();
-  constructor(
-    public cb: (e: { target: Element; isIntersecting: boolean }[]) => void,
-    public opts: { rootMargin: string },
-  ) {
-    FakeIO.all.push(this);
-  }
-  observe(el: Element) {
-    this.targets.add(el);
-  }
-  unobserve(el: Element) {
-    this.targets.delete(el);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-  fire(el: Element, isIntersecting: boolean) {
-    if (this.targets.has(el)) this.cb([{ target: el, isIntersecting }]);
-  }
-}
-
 describe('PictureWatch', () => {
   let made: string[];
   beforeEach(() => {
     made = [];
-    FakeIO.all = [];
-    G.IntersectionObserver = FakeIO;
     G.URL.createObjectURL = vi.fn((b: Blob) => {
       made.push('blob:' + made.length + ':' + b.type);
       return made[made.length - 1];
     });
     G.URL.revokeObjectURL = vi.fn();
   });
-  afterEach(() => delete G.IntersectionObserver);
 
-  const section = (html: string) => {
+  /** Gives an element a box on the page (jsdom lays nothing out). */
+  const place = (el: Element, top: number, height = 50) => {
+    el.getBoundingClientRect = () => ({ left: 0, right: 100, top, bottom: top + height, width: 100, height, x: 0, y: top, toJSON() {} }) as DOMRect;
+  };
+  const column = () => {
+    const root = document.createElement('div');
+    place(root, 0, 100); // the view: 100 px tall, so "near" reaches 100 px beyond it, "far" 300 px
+    document.body.appendChild(root);
+    return root;
+  };
+  const section = (root: Element, html: string) => {
     const sec = document.createElement('section');
     sec.innerHTML = html;
-    document.body.appendChild(sec);
+    root.appendChild(sec);
     return sec;
   };
 
   it('makes an address when a picture nears the view and revokes it once it is far, one per path', () => {
     const assets = { 'a.png': bytes(numberedPicture(1, 40, 30)), 'b.svg': new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 2"/>') };
-    const w = new PictureWatch(document.body, assets);
-    const [near, far] = FakeIO.all;
-    expect([near.opts.rootMargin, far.opts.rootMargin]).toEqual(['100% 100% 100% 100%', '300% 300% 300% 300%']);
-    const sec = section('<img data-src="a.png"><img data-src="a.png"><img data-src="b.svg"><img data-src="none.png" alt="无">');
-    w.watch(sec);
+    const root = column();
+    const w = new PictureWatch(root, assets);
+    const sec = section(root, '<img data-src="a.png"><img data-src="a.png"><img data-src="b.svg"><img data-src="none.png" alt="无">');
     const [a1, a2, b, none] = Array.from(sec.querySelectorAll('img'));
-    // a blank of the picture's own size holds its place meanwhile
-    expect(a1.getAttribute('src')).toBe(standIn({ w: 40, h: 30 }));
+    place(a1, 50);
+    place(a2, 150); // within a screen below the view
+    place(b, 250); // beyond
+    w.watch(sec);
+    // a blank of the picture's own size holds its place meanwhile, and the size is known at once
+    expect([a1.getAttribute('src'), a1.getAttribute('width'), a1.getAttribute('height')]).toEqual([standIn({ w: 40, h: 30 }), '40', '30']);
     expect(none.hasAttribute('src')).toBe(false);
-    near.fire(a1, true);
-    near.fire(a2, true);
-    near.fire(b, true);
+    w.pass();
+    expect(made).toEqual(['blob:0:image/png']);
+    expect([a1.src, a2.src, b.getAttribute('src')]).toEqual([made[0], made[0], standIn({ w: 4, h: 2 })]);
+    // scrolled down by 200 px: a1 is 150 px above the view, still kept; b comes near
+    place(a1, -150);
+    place(a2, -50);
+    place(b, 50);
+    w.pass();
     expect(made).toEqual(['blob:0:image/png', 'blob:1:image/svg+xml']);
-    expect([a1.src, a2.src, b.src]).toEqual([made[0], made[0], made[1]]);
     expect(w.live).toBe(2);
-    far.fire(a1, false);
-    expect(G.URL.revokeObjectURL).not.toHaveBeenCalled(); // a2 still shows it
-    far.fire(a2, false);
+    // further: a1 goes far and lets go, a2 keeps the address alive
+    place(a1, -450);
+    w.pass();
+    expect(a1.getAttribute('src')).toBe(standIn({ w: 40, h: 30 }));
+    expect(G.URL.revokeObjectURL).not.toHaveBeenCalled();
+    place(a2, -400);
+    w.pass();
     expect(G.URL.revokeObjectURL).toHaveBeenCalledWith(made[0]);
-    expect(a2.getAttribute('src')).toBe(standIn({ w: 40, h: 30 }));
-    near.fire(a1, true);
-    expect(made).toHaveLength(3);
     w.dispose();
-    expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(3);
-    expect(near.targets.size + far.targets.size).toBe(0);
-    sec.remove();
+    expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(2);
+    root.remove();
   });
 
-  it('lets go of the pictures of a section that left the page', () => {
-    const w = new PictureWatch(document.body, { 'a.png': bytes(numberedPicture(1, 4, 4)) });
-    const [near, far] = FakeIO.all;
-    const one = section('<img data-src="a.png">');
+  it('lets go of the pictures of a section that left the page, and waits while the view is hidden', () => {
+    const root = column();
+    const w = new PictureWatch(root, { 'a.png': bytes(numberedPicture(1, 4, 4)) });
+    const one = section(root, '<img data-src="a.png">');
+    place(one.querySelector('img')!, 10);
     w.watch(one);
-    near.fire(one.querySelector('img')!, true);
+    w.pass();
     one.remove();
-    far.fire(one.querySelector('img')!, false);
+    w.pass();
     expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(1);
-    const two = section('<img data-src="a.png">');
-    const three = section('<img data-src="a.png">');
+    const two = section(root, '<img data-src="a.png">');
+    place(two.querySelector('img')!, 10);
     w.watch(two);
-    two.remove(); // never came near: forgotten when the next section comes in
-    w.watch(three);
-    expect([...near.targets]).toEqual([three.querySelector('img')]);
+    place(root, 0, 0); // the reader view behind another screen
+    w.pass();
+    expect(two.querySelector('img')!.src).not.toMatch(/^blob:/);
     w.dispose();
-    three.remove();
+    root.remove();
   });
 
   it('never decodes a picture that declares more pixels than the limit: its alternative text shows', () => {
     expect(30000 * 30000).toBeGreaterThan(MAX_PIXELS);
-    const w = new PictureWatch(document.body, { 'huge.png': bytes(pngDeclaring(30000, 30000)) });
-    const sec = section('<img data-src="huge.png" alt="">');
+    const root = column();
+    const w = new PictureWatch(root, { 'huge.png': bytes(pngDeclaring(30000, 30000)) });
+    const sec = section(root, '<img data-src="huge.png" alt="">');
     w.watch(sec);
+    w.pass();
     const img = sec.querySelector('img')!;
     expect([img.hasAttribute('src'), img.className, img.alt]).toEqual([false, 'pic-off', '图片过大，未显示']);
-    expect(FakeIO.all[0].targets.size).toBe(0);
+    expect(made).toEqual([]);
     w.dispose();
-    sec.remove();
+    root.remove();
   });
 });

@@ -1,11 +1,16 @@
 // Pictures of the open book. Every picture of a section keeps its archive path; an object address is made
 // for it when it nears the view and revoked when it has gone far from it, so memory stays bounded however
 // many pictures a chapter holds. Until then a blank stand-in of the picture's own size keeps the layout still.
+// Nearness is measured from the pictures' boxes once a frame while the column scrolls or changes size: an
+// IntersectionObserver would be the usual tool, but the web view reports every picture in a later column of
+// the paged layout as out of view.
 import { DisposableStore, toDisposable } from '../core/events';
 import { imageSize, imageType, MAX_PIXELS } from '../core/image-info';
+import { raf } from './geometry';
 import type { ReaderT } from './state';
-const NEAR = '100% 100% 100% 100%'; // made one screen ahead, in either direction
-const FAR = '300% 300% 300% 300%'; // revoked once three screens away
+
+const NEAR = 1; // made within one screen of the view, in either direction
+const FAR = 3; // revoked once three screens away
 
 /** A transparent picture of the given size: holds a picture's place until its bytes are shown. */
 export function standIn(size: { w: number; h: number }): string {
@@ -15,8 +20,15 @@ export function standIn(size: { w: number; h: number }): string {
 const TOO_LARGE = '图片过大，未显示';
 const isSvgImage = (el: Element) => el.namespaceURI === 'http://www.w3.org/2000/svg';
 
-type IO = { observe(el: Element): void; unobserve(el: Element): void; disconnect(): void };
-type IOCtor = new (cb: (entries: { target: Element; isIntersecting: boolean }[]) => void, opts: { root: Element | null; rootMargin: string }) => IO;
+type Box = { left: number; top: number; right: number; bottom: number };
+
+function grow(r: Box, screens: number): Box {
+  const w = (r.right - r.left) * screens;
+  const h = (r.bottom - r.top) * screens;
+  return { left: r.left - w, top: r.top - h, right: r.right + w, bottom: r.bottom + h };
+}
+
+const meets = (a: Box, b: Box) => a.left <= b.right && a.right >= b.left && a.top <= b.bottom && a.bottom >= b.top;
 
 /** Watches the pictures of the sections it is given, inside one scrolling root, for one open book. */
 export class PictureWatch {
@@ -24,34 +36,28 @@ export class PictureWatch {
   private readonly shown = new Map<Element, string>();
   private readonly watched = new Set<Element>();
   private readonly store = new DisposableStore();
-  private near: IO | null = null;
-  private far: IO | null = null;
+  private queued = false;
 
   constructor(
-    private readonly root: Element | null,
+    private readonly root: HTMLElement | null,
     private readonly assets: Record<string, Uint8Array>,
   ) {
-    const Ctor = (globalThis as { IntersectionObserver?: IOCtor }).IntersectionObserver;
-    if (!Ctor) return; // no observer (tests without layout): every picture shows at once
-    const near = new Ctor((list) => list.forEach((e) => e.isIntersecting && this.show(e.target)), { root, rootMargin: NEAR });
-    const far = new Ctor(
-      (list) =>
-        list.forEach((e) => {
-          if (e.isIntersecting) return;
-          this.hide(e.target);
-          if (!e.target.isConnected) this.forget(e.target);
-        }),
-      { root, rootMargin: FAR },
-    );
-    this.near = near;
-    this.far = far;
-    this.store.add(toDisposable(() => (near.disconnect(), far.disconnect())));
+    const again = () => this.soon();
+    if (root) {
+      this.store.listen(root, 'scroll', again, { passive: true });
+      const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+      if (RO) {
+        // the column changes size (a font or layout change, the view shown again)
+        const ro = new RO(again);
+        ro.observe(root);
+        this.store.add(toDisposable(() => ro.disconnect()));
+      }
+    }
+    this.store.listen(window, 'resize', again);
   }
 
   /** Takes in the pictures of a freshly built section (before or after it joins the page). */
   watch(sec: Element): void {
-    // pictures of sections that left the page without ever coming near the view
-    for (const el of this.watched) if (!el.isConnected && !sec.contains(el)) this.forget(el);
     for (const el of Array.from(sec.querySelectorAll('img[data-src], image[data-src]'))) {
       const path = el.getAttribute('data-src') || '';
       const bytes = this.assets[path];
@@ -62,23 +68,53 @@ export class PictureWatch {
         if (!el.getAttribute('alt')) el.setAttribute('alt', TOO_LARGE);
         continue;
       }
-      if (!isSvgImage(el)) {
-        el.setAttribute('decoding', 'async');
-        if (size) el.setAttribute('src', standIn(size));
+      if (!isSvgImage(el) && size) {
+        el.setAttribute('src', standIn(size));
+        // the size at once, before even the stand-in has loaded: pages are counted on the first layout
+        if (!el.hasAttribute('width') && !el.hasAttribute('height')) {
+          el.setAttribute('width', String(Math.round(size.w)));
+          el.setAttribute('height', String(Math.round(size.h)));
+        }
       }
-      if (!this.near || !this.far) {
-        this.show(el);
-        continue;
-      }
+      if (!isSvgImage(el)) el.setAttribute('decoding', 'async');
       this.watched.add(el);
-      this.near.observe(el);
-      this.far.observe(el);
     }
+    this.soon();
   }
 
   /** Object addresses alive now (for tests and the benchmark). */
   get live(): number {
     return this.urls.size;
+  }
+
+  /** One pass at the next frame, however many scroll events come before it. */
+  private soon(): void {
+    if (this.queued || this.store.isDisposed) return;
+    this.queued = true;
+    raf(() => {
+      this.queued = false;
+      if (!this.store.isDisposed) this.pass();
+    });
+  }
+
+  /** Shows what is near the view, lets go of what is far from it and of what left the page. */
+  pass(): void {
+    const r = this.root?.getBoundingClientRect();
+    // a hidden view has no geometry: leave everything as it is until it shows again
+    if (this.root && (!r || (r.width === 0 && r.height === 0))) return;
+    const view = r ?? { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+    const near = grow(view, NEAR);
+    const far = grow(view, FAR);
+    for (const el of this.watched) {
+      if (!el.isConnected) {
+        this.hide(el);
+        this.watched.delete(el);
+        continue;
+      }
+      const box = el.getBoundingClientRect();
+      if (meets(box, near)) this.show(el);
+      else if (!meets(box, far)) this.hide(el);
+    }
   }
 
   private show(el: Element): void {
@@ -111,13 +147,6 @@ export class PictureWatch {
       URL.revokeObjectURL(u.url);
       this.urls.delete(path);
     }
-  }
-
-  private forget(el: Element): void {
-    this.hide(el);
-    this.watched.delete(el);
-    this.near?.unobserve(el);
-    this.far?.unobserve(el);
   }
 
   dispose(): void {

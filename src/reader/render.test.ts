@@ -123,15 +123,18 @@ describe('rich chapters', () => {
       [null, null],
       [null, 'OEBPS/Text/gone.png'],
     ]);
-    // without an observer to say what is near (no layout here) every picture shows at once
+    // no layout here: every picture of a section on the page counts as near the view
     Reader.chapters = [entry];
     const sec: HTMLElement = Reader._sectionNode(0);
+    document.body.appendChild(sec);
+    Reader._pics!.pass();
     const imgs = Array.from(sec.querySelectorAll('img'));
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([made[0], made[0], made[1], made[2], null, null]);
     expect(sec.querySelector('image')!.getAttribute('href')).toBe(made[1]);
     expect(made).toHaveLength(3);
     Reader.close();
     expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(3);
+    sec.remove();
   });
 
   it('shows an SVG page as the drawing itself, its ids kept apart from the page', () => {
