@@ -106,3 +106,10 @@ export function report(name, value, unit, floor, limit) {
   const l = limit === undefined ? '' : `  (target < ${limit} ${unit})`;
   console.log(`${name}: ${value.toFixed(1)} ${unit}${f}${l}`);
 }
+
+/** min / median / max of a list of figures, with the target the worst one is held to. */
+export function reportSpread(name, values, unit, limit) {
+  const s = [...values].sort((a, b) => a - b);
+  const l = limit === undefined ? '' : `  (target: max < ${limit} ${unit})`;
+  console.log(`${name}: min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ${unit}, n = ${s.length}${l}`);
+}

@@ -9,6 +9,7 @@ import { benchRules } from './rules.mjs';
 import { benchSpeech } from './speech.mjs';
 import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
+import { benchEpub } from './epub.mjs';
 
 const h = await startBench();
 try {
@@ -22,6 +23,7 @@ try {
   if (!only || only === 'speech') await benchSpeech(h);
   if (!only || only === 'hanzi') await benchHanzi(h);
   if (!only || only === 'one-line') await benchOneLine(h);
+  if (!only || only === 'epub') await benchEpub(h);
 } finally {
   await h.stop();
 }

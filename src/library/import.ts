@@ -1,9 +1,8 @@
 // The import pipeline: every book file that enters the library takes this one road.
 import { g } from '../core/globals';
 import { errorText, userError } from '../core/errors';
-import { blobToDataURL, type AppT } from '../app/app';
-
-export const COVER_LIMIT = 400 * 1024;
+import { type AppT } from '../app/app';
+import { COVER_LIMIT, coverDataURL } from './cover';
 const $ = (id: string) => document.getElementById(id);
 
 type Picked = { name?: string; url?: string; base64?: string } | null | undefined;
@@ -135,7 +134,8 @@ export const ImportPipeline: AppT = {
           let cover = '';
           if (r.cover) {
             try {
-              cover = await blobToDataURL(r.cover, COVER_LIMIT);
+              // a large cover is scaled down to the limit; one that cannot be read is left out
+              cover = await coverDataURL(r.cover, COVER_LIMIT, this._coverDecode);
             } catch {
               cover = '';
             }

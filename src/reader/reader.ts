@@ -239,29 +239,6 @@ const CoreMembers = {
     return true;
   },
 
-  _blobFor(this: ReaderT, path: string, bytes: Uint8Array): string {
-    if (!this._blobCache) this._blobCache = new Map();
-    let url = this._blobCache.get(path);
-    if (!url) {
-      url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      this._blobCache.set(path, url);
-    }
-    return url;
-  },
-
-  _revokeBlobs(this: ReaderT): void {
-    const cache = this._blobCache;
-    if (!cache) return;
-    for (const url of cache.values()) {
-      try {
-        URL.revokeObjectURL(url);
-      } catch {
-        /* already released */
-      }
-    }
-    cache.clear();
-  },
-
   _dropPdfDoc(this: ReaderT): void {
     const doc = this.pdfDoc;
     this.pdfDoc = null;

@@ -1,6 +1,7 @@
 // The reader's state shape and the few lookups its parts share.
 import { Store } from '../core/store';
 import type { SentenceSlice } from '../library/parsers/types';
+import type { PictureWatch } from './images';
 
 export type ChapterLike = {
   title?: string;
@@ -44,7 +45,7 @@ export interface ReaderState {
   _saveFor: Record<string, any> | null;
   _placed: boolean;
   _openGen: number;
-  _blobCache: Map<string, string> | null;
+  _pics: PictureWatch | null;
   _scrollRaf: any;
   _upFillAt: number;
 }
@@ -86,7 +87,7 @@ export function freshState(): ReaderState {
     _saveFor: null,
     _placed: false,
     _openGen: 0,
-    _blobCache: null,
+    _pics: null,
     _scrollRaf: 0,
     _upFillAt: 0,
   };

@@ -2,7 +2,7 @@
 import { decodeText } from '../../core/text-decode';
 import { unzip } from '../../core/zip';
 import { userError } from '../../core/errors';
-import { htmlToText, normalize } from './text';
+import { htmlToText, markupToLines, normalize } from './text';
 import { splitChapters } from './split';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
@@ -41,11 +41,11 @@ export function markdownChapters(src: string): ChapterEntry[] {
     const end = src.indexOf('\n', start);
     heads.push({ start, bodyStart: end < 0 ? src.length : end, title: m[1].trim() });
   }
-  if (!heads.length) return [{ title: '正文', text: htmlToText(src) }];
+  if (!heads.length) return [{ title: '正文', text: markupToLines(src) }];
   const out: ChapterEntry[] = [];
-  if (heads[0].start > 10) out.push({ title: '开篇', text: htmlToText(src.slice(0, heads[0].start)) });
+  if (heads[0].start > 10) out.push({ title: '开篇', text: markupToLines(src.slice(0, heads[0].start)) });
   heads.forEach((h, i) => {
-    out.push({ title: h.title, text: htmlToText(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length)) });
+    out.push({ title: h.title, text: markupToLines(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length)) });
   });
   return out.filter((c) => c.text.trim());
 }
