@@ -74,7 +74,7 @@ describe('sample books', () => {
   it('reads the EPUB written with ZIP64 records like its plain twin', async () => {
     const [plain, z64] = await Promise.all([Parsers.parse(bookFile('b.epub')), Parsers.parse(bookFile('b64.epub'))]);
     expect(z64).toEqual(plain);
-    expect(z64.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+    expect(z64.chapters.map((c) => c.title)).toEqual(['河边的城', ...CHAPTERS]);
   });
 
   it.each([
