@@ -1,7 +1,7 @@
 import { defineConfig, build, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { vitePrecacheWorker } from './tools/vite-sw.ts';
-import { cedictData } from './tools/vite-cedict.ts';
+import { cedictData, hanziData, hanziLicence } from './tools/vite-data.ts';
 import { pdfAssets } from './tools/vite-pdf-assets.ts';
 import { veskCsp } from './tools/vite-csp.ts';
 
@@ -40,5 +40,5 @@ function classicScripts(): Plugin {
 export default defineConfig({
   base: './',
   build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 4000 },
-  plugins: [classicScripts(), vitePrecacheWorker(), cedictData(), pdfAssets(), veskCsp()],
+  plugins: [classicScripts(), vitePrecacheWorker(), cedictData(), hanziData(), hanziLicence(), pdfAssets(), veskCsp()],
 });

@@ -25,7 +25,7 @@ export async function startBench() {
   });
   const browser = await chromium.launch({
     executablePath: exe,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   return {
     url,
@@ -46,21 +46,41 @@ export async function withImportedNovel(h, fn) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
   try {
     const { txt } = writeBenchBooks(dir);
-    const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await ctx.newPage();
-    await page.goto(h.url);
-    await ready(page);
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    await page.setInputFiles('#file-input', txt);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
-    await fn(page);
-    await ctx.close();
+    await withImportedFile(h, txt, fn);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Runs `fn(page)` on a fresh page whose shelf holds only `file`, imported through the file picker, with `settings` stored first. */
+export async function withImportedFile(h, file, fn, settings = null) {
+  const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await ctx.newPage();
+    await page.goto(h.url);
+    await ready(page);
+    await page.evaluate((settings) => {
+      indexedDB.deleteDatabase('vesk-reader');
+      if (settings) {
+        Object.assign(window.VeskStore.settings, settings);
+        window.VeskStore.saveSettings();
+      }
+    }, settings);
+    await page.reload();
+    await ready(page);
+    await page.setInputFiles('#file-input', file);
+    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+    await fn(page);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** min / median / max of a list of times. */
+export const spread = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
+};
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -85,4 +105,11 @@ export function report(name, value, unit, floor, limit) {
   const f = floor === undefined ? '' : `  floor ${floor.toFixed(1)} ${unit}`;
   const l = limit === undefined ? '' : `  (target < ${limit} ${unit})`;
   console.log(`${name}: ${value.toFixed(1)} ${unit}${f}${l}`);
+}
+
+/** min / median / max of a list of figures, with the target the worst one is held to. */
+export function reportSpread(name, values, unit, limit) {
+  const s = [...values].sort((a, b) => a - b);
+  const l = limit === undefined ? '' : `  (target: max < ${limit} ${unit})`;
+  console.log(`${name}: min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ${unit}, n = ${s.length}${l}`);
 }

@@ -5,6 +5,11 @@ import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
+import { benchRules } from './rules.mjs';
+import { benchSpeech } from './speech.mjs';
+import { benchHanzi } from './hanzi.mjs';
+import { benchOneLine } from './one-line.mjs';
+import { benchEpub } from './epub.mjs';
 
 const h = await startBench();
 try {
@@ -14,6 +19,11 @@ try {
   if (!only || only === 'reader') await benchReader(h);
   if (!only || only === 'search') await benchSearch(h);
   if (!only || only === 'paging') await benchPaging(h);
+  if (!only || only === 'rules') await benchRules(h);
+  if (!only || only === 'speech') await benchSpeech(h);
+  if (!only || only === 'hanzi') await benchHanzi(h);
+  if (!only || only === 'one-line') await benchOneLine(h);
+  if (!only || only === 'epub') await benchEpub(h);
 } finally {
   await h.stop();
 }

@@ -19,6 +19,8 @@ export async function getBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // clips start from code, as the read-aloud loop starts them
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
   return browser;

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { PLATFORM_TOKEN } from '../src/core/bridge';
+import { espeakWav } from './speech-peers.mjs';
 
 export type Channel = 'webview2' | 'android' | 'harmony' | 'webkit' | 'none';
 
@@ -209,6 +210,25 @@ export async function fakeShell(opts: FakeShellOptions = {}): Promise<FakeShell>
           r.calls.length = 0;
         }
       });
+    },
+  };
+}
+
+/**
+ * Speech of a shell with real audio: "tts.synth" (Piper) answered with an espeak-ng WAV of `text`, and
+ * members standing in for the macOS shell's built-in voices and voice cloning, answering the same WAV.
+ * Merge the result into the shell's options (after `answers` and `members` of your own, if any).
+ */
+export async function speechShellOptions(text = '测试语音'): Promise<Required<Pick<FakeShellOptions, 'answers' | 'members'>>> {
+  const base64 = (await espeakWav(text)).toString('base64');
+  return {
+    answers: { 'tts.synth': { ok: true, base64 } },
+    members: {
+      'tts.synthMelo': base64,
+      'tts.synthAishell': base64,
+      'tts.synthMatcha': base64,
+      'tts.synthFanchen': base64,
+      zipvoiceSynth: base64,
     },
   };
 }

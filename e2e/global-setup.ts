@@ -4,6 +4,7 @@ import type { TestProject } from 'vitest/node';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startMockSites } from './mock-sites.mjs';
 
 let server: ChildProcess | null = null;
 
@@ -19,8 +20,11 @@ export default async function setup(project: TestProject) {
     });
     if (b.status !== 0) throw new Error('page build failed');
   }
+  // book sources under test reach the mock sites on 127.0.0.1
+  const mocks = await startMockSites();
+  project.provide('mockURL', mocks.origin);
   server = spawn('node', ['server/main.mjs'], {
-    env: { ...process.env, PORT: '0', VESK_ROOT: root },
+    env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, fail) => {
@@ -40,6 +44,7 @@ export default async function setup(project: TestProject) {
   project.provide('distRoot', root);
   return () => {
     server?.kill();
+    void mocks.close();
     if (own) rmSync(root, { recursive: true, force: true });
   };
 }
@@ -48,5 +53,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
     distRoot: string;
+    mockURL: string;
   }
 }

@@ -9,7 +9,7 @@ afterAll(closeBrowser);
 const FIX = join(__dirname, '..', 'fixtures', 'books');
 const fixture = (name: string) => ({ name, mimeType: '', buffer: readFileSync(join(FIX, name)) });
 
-/** A one-chapter EPUB whose cover image is exactly `size` bytes. */
+/** A one-chapter EPUB whose cover is exactly `size` bytes (a JPEG start, then zeros: nothing a decoder can read). */
 function epubWithCover(title: string, size: number) {
   const cover = new Uint8Array(size);
   cover.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -78,7 +78,7 @@ describe('importing books', () => {
     await context.close();
   });
 
-  it('keeps a cover of 409,600 bytes and drops one of 409,601', async () => {
+  it('keeps a cover of 409,600 bytes as it is, and leaves out one of 409,601 that is no readable picture', async () => {
     const { page, context } = await openApp();
     await page.setInputFiles('#file-input', [epubWithCover('恰好', 409600), epubWithCover('超出', 409601)]);
     await expect.poll(() => toast(page).textContent()).toBe('已导入 2 本');

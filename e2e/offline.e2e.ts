@@ -52,7 +52,7 @@ function builtFiles(root: string): string[] {
   };
   walk(root);
   // the worker itself, and what is cached on first use or never loaded
-  return out.filter((p) => p !== 'sw.js' && !p.startsWith('data/') && !p.endsWith('.map')).sort();
+  return out.filter((p) => p !== 'sw.js' && (!p.startsWith('data/') || p === 'data/hanzi.json') && !p.endsWith('.map')).sort();
 }
 
 async function workerReady(page: Page) {

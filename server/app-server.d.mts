@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
-import type { Hook, Relay, RelayLimits } from './relay.mjs';
+import type { Hook, Relay, createRelay } from './relay.mjs';
 
 export const DEFAULT_PORT: number;
 export function resolveStatic(root: string, urlPath: string): string | null;
@@ -11,6 +11,6 @@ export function createAppServer(opts?: {
 export function startServer(opts: {
   root: string;
   port?: number;
-  relayOptions?: { secret?: string; limits?: Partial<RelayLimits> };
+  relayOptions?: Parameters<typeof createRelay>[0];
 }): Promise<{ server: Server; port: number; relay: Relay; url: string }>;
 export function listen(server: Server, port: number, host?: string): Promise<number>;

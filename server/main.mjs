@@ -18,7 +18,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 let server;
 try {
-  const started = await startServer({ root, port });
+  // VESK_ALLOW_PRIVATE=1: book sources may reach 127.0.0.1 and the local network (tests with mock sites)
+  const started = await startServer({ root, port, relayOptions: { allowPrivate: process.env.VESK_ALLOW_PRIVATE === '1' } });
   server = started.server;
   console.log(`墨舟 is running at ${started.url}`);
 } catch (e) {

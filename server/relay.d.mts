@@ -19,11 +19,21 @@ export type Hook = (req: IncomingMessage, res: ServerResponse) => boolean | Prom
 export type Relay = {
   secret: string;
   proxyPath: string;
-  descriptor(): { proxy: string; bodyInQuery: boolean };
+  descriptor(): { proxy: string; bodyInQuery: boolean; allowPrivate?: boolean };
   bind(port: number): void;
   hooks: Hook[];
   transformHtml(html: string): string;
 };
 
 export function unpackHeaders(h: string): Record<string, string>;
-export function createRelay(options?: { secret?: string; limits?: Partial<RelayLimits> }): Relay;
+export const SOURCE_LIMITS: { defaultMs: number; maxMs: number; maxAnswerBytes: number };
+export function isPrivateAddress(ip: string): boolean;
+export type Resolved = { address: string; family?: number };
+export function createRelay(options?: {
+  secret?: string;
+  limits?: Partial<RelayLimits>;
+  sourceLimits?: Partial<typeof SOURCE_LIMITS>;
+  allowPrivate?: boolean;
+  resolve?: (hostname: string) => Promise<Resolved[]>;
+  isPrivate?: (ip: string) => boolean;
+}): Relay;

@@ -3,7 +3,8 @@
 // that only the server's own origin may load. Request headers and bodies are never logged.
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const RELAY_PREFIX = '/__vesk_proxy';
@@ -35,26 +36,65 @@ const DROP_ANSWER = new Set([
   'refresh', 'x-vesk-final-url',
 ]);
 
+// Book sources choose their own targets: their requests (marked "vsrc=1" by the page) may not reach this
+// machine or the local network, by any address a name resolves to, nor by a redirect.
+export const SOURCE_LIMITS = {
+  defaultMs: 30_000,
+  maxMs: 120_000,
+  maxAnswerBytes: 20 * 1024 * 1024,
+};
+const TOO_LARGE = '站点返回的内容超过 20 MB，已中止';
+
+const PRIVATE = new BlockList();
+for (const [a, n] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]])
+  PRIVATE.addSubnet(a, n, 'ipv4');
+for (const [a, n] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]]) PRIVATE.addSubnet(a, n, 'ipv6');
+
+/** True for loopback, private, link-local and unspecified addresses, IPv4-mapped ones included. */
+export function isPrivateAddress(ip) {
+  const fam = isIP(ip);
+  if (fam === 4) return PRIVATE.check(ip, 'ipv4');
+  if (fam !== 6) return true;
+  const mapped = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:(.+)$/i.exec(ip);
+  if (mapped && !ip.replace(/ffff:.*$/i, '').replace(/[0:]/g, '')) {
+    const rest = mapped[1];
+    if (isIP(rest) === 4) return PRIVATE.check(rest, 'ipv4');
+    const hx = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
+    if (hx) {
+      const a = parseInt(hx[1], 16), b = parseInt(hx[2], 16);
+      return PRIVATE.check(`${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`, 'ipv4');
+    }
+  }
+  return PRIVATE.check(ip, 'ipv6');
+}
+
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 class RelayError extends Error {
-  constructor(status, message) {
+  constructor(status, message, kind = '1', host = '') {
     super(message);
     this.status = status;
+    this.kind = kind;
+    this.host = host;
   }
 }
 
-function fail(res, status, text) {
+const privateRefusal = (host) =>
+  new RelayError(403, '书源请求被拒绝：不能访问本机或局域网地址（' + host + '）', 'private', host);
+
+function fail(res, status, text, kind = '1', host = '') {
   if (res.headersSent) return void res.destroy();
   const body = Buffer.from(text + '\n');
-  res.writeHead(status, {
+  const h = {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
-    'X-Vesk-Relay-Error': '1',
-  });
+    'X-Vesk-Relay-Error': kind,
+  };
+  if (host) h['X-Vesk-Relay-Host'] = host;
+  res.writeHead(status, h);
   res.end(body);
 }
 
@@ -115,8 +155,12 @@ function targetOf(text) {
 }
 
 /** One hop: resolves with the target's answer (headers received), rejects on network failure or time-out. */
-function hop(url, method, headers, body, limits, signal) {
+function hop(url, method, headers, body, limits, signal, guard) {
   return new Promise((ok, no) => {
+    if (guard) {
+      const literal = url.hostname.replace(/^\[|\]$/g, '');
+      if (isIP(literal) && guard.isPrivate(literal)) return no(privateRefusal(url.hostname));
+    }
     const lib = url.protocol === 'https:' ? https : http;
     const h = { ...headers };
     if (body && body.length) h['content-length'] = String(body.length);
@@ -131,6 +175,7 @@ function hop(url, method, headers, body, limits, signal) {
         // SNI names the target even when the page forces another Host header
         servername: url.protocol === 'https:' && !isIP(url.hostname) ? url.hostname : undefined,
         signal,
+        lookup: guard ? guard.lookup(url.hostname) : undefined,
       });
     } catch (e) {
       // invalid header names or values from the page
@@ -154,11 +199,11 @@ function hop(url, method, headers, body, limits, signal) {
 }
 
 /** Follows redirects; returns the last answer and the address it came from. */
-async function fetchFollowing(start, method, headers, body, limits, signal) {
+async function fetchFollowing(start, method, headers, body, limits, signal, guard) {
   let url = start;
   let hdrs = { ...headers };
   for (let n = 0; ; n++) {
-    const up = await hop(url, method, hdrs, body, limits, signal);
+    const up = await hop(url, method, hdrs, body, limits, signal, guard);
     const loc = up.headers.location;
     if (!REDIRECTS.has(up.statusCode) || !loc) return { up, url };
     up.destroy();
@@ -187,18 +232,73 @@ async function fetchFollowing(start, method, headers, body, limits, signal) {
 }
 
 /**
+ * The address check of book-source requests: every address a name resolves to is checked, and the
+ * connection goes only to a checked one.
+ */
+function addressGuard(resolve, isPrivate) {
+  return {
+    isPrivate,
+    lookup: (hostname) => (name, options, cb) => {
+      resolve(name).then(
+        (list) => {
+          const all = (Array.isArray(list) ? list : [list]).filter((a) => a && a.address);
+          if (!all.length) return cb(Object.assign(new Error('no address'), { code: 'ENOTFOUND' }));
+          if (all.some((a) => isPrivate(a.address))) return cb(privateRefusal(hostname));
+          const fams = all.map((a) => ({ address: a.address, family: a.family || isIP(a.address) }));
+          if (options && options.all) cb(null, fams);
+          else cb(null, fams[0].address, fams[0].family);
+        },
+        (e) => cb(e),
+      );
+    },
+  };
+}
+
+/** Reads a whole answer into memory, refusing one larger than `max` bytes. */
+function readAll(up, max) {
+  return new Promise((ok, no) => {
+    const len = Number(up.headers['content-length']);
+    if (Number.isFinite(len) && len > max) {
+      up.destroy();
+      return no(new RelayError(502, TOO_LARGE, 'size'));
+    }
+    const parts = [];
+    let n = 0;
+    up.on('data', (c) => {
+      n += c.length;
+      if (n > max) {
+        up.destroy();
+        no(new RelayError(502, TOO_LARGE, 'size'));
+        return;
+      }
+      parts.push(c);
+    });
+    up.on('end', () => ok(Buffer.concat(parts)));
+    up.on('error', (e) => no(e instanceof RelayError ? e : new RelayError(502, 'relay: the answer broke off')));
+    up.on('close', () => no(new RelayError(502, 'relay: the answer broke off')));
+  });
+}
+
+/**
  * Creates the relay. `bind(port)` must be called once the server listens: from then on only requests
  * addressed to 127.0.0.1 at that port are served at all.
  */
 export function createRelay(options = {}) {
   const limits = { ...LIMITS, ...(options.limits || {}) };
+  const sourceLimits = { ...SOURCE_LIMITS, ...(options.sourceLimits || {}) };
+  // VESK_ALLOW_PRIVATE=1 (tests with mock sites on 127.0.0.1) lifts the address check, here and in the page
+  const allowPrivate = options.allowPrivate === true;
+  // name resolution and the address policy, replaceable so that tests need no outside network
+  const resolve = options.resolve || ((name) => dnsLookup(name, { all: true, verbatim: true }));
+  const isPrivate = options.isPrivate || isPrivateAddress;
   const secret = options.secret || randomBytes(24).toString('base64url');
   const proxyPath = RELAY_PREFIX + '/' + secret;
   let host = '';
 
   const origin = () => 'http://' + host;
   // An absolute address, so callers that parse it as a URL need no base; this server reads bodies.
-  const descriptor = () => ({ proxy: origin() + proxyPath, bodyInQuery: false });
+  const descriptor = () =>
+    allowPrivate ? { proxy: origin() + proxyPath, bodyInQuery: false, allowPrivate: true } : { proxy: origin() + proxyPath, bodyInQuery: false };
 
   /** Refuses every request not addressed to our own loopback host and port (defeats DNS rebinding). */
   function hostGuard(req, res) {
@@ -242,8 +342,16 @@ export function createRelay(options = {}) {
       clearTimeout(total);
       ctl.abort();
     });
+    let source = false;
     try {
       const q = new URL(raw, 'http://relay.invalid').searchParams;
+      source = q.get('vsrc') === '1';
+      if (source) {
+        // the page's own bound for this request (8 s for a blocking script request)
+        const ms = Math.min(sourceLimits.maxMs, Math.max(1, Number(q.get('vt')) || sourceLimits.defaultMs));
+        const t = setTimeout(() => ctl.abort(), ms);
+        res.on('close', () => clearTimeout(t));
+      }
       const target = targetOf(q.get('url') || '');
       const tport = target.port || (target.protocol === 'https:' ? '443' : '80');
       if (LOOPBACK_NAMES.has(target.hostname) && 'http://127.0.0.1:' + tport === origin())
@@ -265,7 +373,8 @@ export function createRelay(options = {}) {
       const h = q.get('h');
       if (h) Object.assign(headers, unpackHeaders(h));
 
-      const { up, url } = await fetchFollowing(target, method, headers, body, limits, ctl.signal);
+      const guard = source && !allowPrivate ? addressGuard(resolve, isPrivate) : null;
+      const { up, url } = await fetchFollowing(target, method, headers, body, limits, ctl.signal, guard);
       const len = Number(up.headers['content-length']);
       if (Number.isFinite(len) && len > limits.maxAnswerBytes) {
         up.destroy();
@@ -282,6 +391,14 @@ export function createRelay(options = {}) {
       out['Content-Security-Policy'] = 'sandbox';
       out['Cache-Control'] = out['cache-control'] || 'no-store';
       delete out['cache-control'];
+      if (source) {
+        const all = method === 'HEAD' ? Buffer.alloc(0) : await readAll(up, sourceLimits.maxAnswerBytes);
+        delete out['content-length'];
+        out['Content-Length'] = all.length;
+        res.writeHead(up.statusCode || 502, up.statusMessage, out);
+        res.end(all);
+        return true;
+      }
       res.writeHead(up.statusCode || 502, up.statusMessage, out);
       if (method === 'HEAD') {
         up.resume();
@@ -300,8 +417,9 @@ export function createRelay(options = {}) {
       up.pipe(res);
       await new Promise((ok) => res.on('close', ok));
     } catch (e) {
-      if (e instanceof RelayError) fail(res, e.status, e.message);
-      else fail(res, ctl.signal.aborted ? 504 : 502, 'relay: failed');
+      if (e instanceof RelayError && (e.kind !== '1' || !ctl.signal.aborted)) fail(res, e.status, e.message, e.kind, e.host);
+      else if (ctl.signal.aborted) fail(res, 504, 'relay: the site did not answer in time');
+      else fail(res, 502, 'relay: failed');
     } finally {
       clearTimeout(total);
     }

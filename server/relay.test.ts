@@ -233,3 +233,87 @@ describe('the relay descriptor', () => {
     await new Promise((ok) => second.server.close(ok));
   });
 });
+
+describe('book-source requests', () => {
+  let guarded: Awaited<ReturnType<typeof startServer>>;
+  let lenient: Awaited<ReturnType<typeof startServer>>;
+  let open: Awaited<ReturnType<typeof startServer>>;
+  const closed: string[] = [];
+  let src: Awaited<ReturnType<ReturnType<typeof targetServer>['start']>>;
+  const marked = (app: { relay: { proxyPath: string } }, target: string, extra = '') =>
+    `${app.relay.proxyPath}?url=${encodeURIComponent(target)}&vsrc=1${extra}`;
+
+  beforeAll(async () => {
+    src = await targetServer((req, res) => {
+      req.on('close', () => closed.push(req.url!));
+      const u = new URL(req.url!, 'http://x');
+      if (u.pathname === '/to-private') return void res.writeHead(302, { Location: 'http://10.0.0.1/admin' }).end();
+      if (u.pathname === '/huge') {
+        res.writeHead(200);
+        const chunk = Buffer.alloc(1024 * 1024, 97);
+        for (let i = 0; i < 30; i++) res.write(chunk);
+        return void res.end();
+      }
+      if (u.pathname === '/silent') return;
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+    }).start();
+    // every name resolves to this machine
+    guarded = await startServer({ root, port: 0, relayOptions: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] } });
+    // 127.0.0.1 stands in for a public address, so that a redirect from the site can be followed
+    lenient = await startServer({ root, port: 0, relayOptions: { isPrivate: (ip) => ip !== '127.0.0.1' } });
+    open = await startServer({ root, port: 0, relayOptions: { allowPrivate: true } });
+  });
+
+  afterAll(async () => {
+    for (const s of [guarded, lenient, open, src]) s.server.closeAllConnections();
+    await Promise.all([guarded, lenient, open, src].map((s) => new Promise((ok) => s.server.close(ok))));
+  });
+
+  it('refuses targets on this machine or the local network, by name, literal or redirect', async () => {
+    const port = src.origin.split(':').pop();
+    const cases: [typeof guarded, string][] = [
+      [guarded, `http://book.example:${port}/page`],
+      [guarded, src.origin + '/page'],
+      [guarded, 'http://[::ffff:127.0.0.1]:1/'],
+      [lenient, src.origin + '/to-private'],
+    ];
+    for (const [app, target] of cases) {
+      const r = await call(app.port, marked(app, target));
+      expect(r.status, target).toBe(403);
+      expect(r.headers['x-vesk-relay-error']).toBe('private');
+      expect(r.body).toContain('书源请求被拒绝：不能访问本机或局域网地址');
+    }
+    // the same request, unmarked, is not a book source's: it goes
+    expect((await call(guarded.port, relayPath(src.origin + '/page').replace(app.relay.proxyPath, guarded.relay.proxyPath))).body).toBe('ok');
+    // and with the switch the mock sites on 127.0.0.1 are reachable
+    expect((await call(open.port, marked(open, src.origin + '/page'))).body).toBe('ok');
+    expect(open.relay.descriptor().allowPrivate).toBe(true);
+    expect(guarded.relay.descriptor().allowPrivate).toBeUndefined();
+  });
+
+  it('cuts an answer beyond 20 MB and ends a request past its time limit', async () => {
+    const big = await call(open.port, marked(open, src.origin + '/huge'));
+    expect(big.status).toBe(502);
+    expect(big.headers['x-vesk-relay-error']).toBe('size');
+    expect(big.body).toContain('站点返回的内容超过 20 MB，已中止');
+    const t0 = Date.now();
+    const slow = await call(open.port, marked(open, src.origin + '/silent?a', '&vt=300'));
+    expect(slow.status).toBe(504);
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
+  it('ends the upstream request when the page closes its connection', async () => {
+    await new Promise<void>((done) => {
+      const req = http.request({ host: '127.0.0.1', port: open.port, path: marked(open, src.origin + '/silent?b'), agent: false });
+      req.on('error', () => done());
+      req.end();
+      const t = setInterval(() => {
+        if (src.log.some((s) => s.url === '/silent?b')) {
+          clearInterval(t);
+          req.destroy();
+        }
+      }, 20);
+    });
+    await expect.poll(() => closed.includes('/silent?b'), { timeout: 3000 }).toBe(true);
+  });
+});

@@ -10,7 +10,8 @@ import './speech/tts-settings';
 import { installPdfEngine } from './library/parsers/pdf-engine';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
-import { TTS } from './speech/tts';
+import { installSpeech } from './speech/install';
+import { BookSrc } from './rules';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
@@ -28,7 +29,8 @@ publishGlobal('VeskTextKit', TextKit);
 publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
-registerPort('VeskTTS', TTS);
+registerPort('VeskBookSrc', BookSrc);
+installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel

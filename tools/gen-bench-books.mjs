@@ -1,9 +1,10 @@
-// Generates the benchmark's large books: a 20 MB GB18030 novel with 4,000 chapter headings, and a 30 MB
-// EPUB of 500 documents with images. Deterministic; written to a folder the caller names.
+// Generates the benchmark's large books: a 20 MB GB18030 novel with 4,000 chapter headings, a 30 MB EPUB of
+// 500 documents with images, a 39 MB EPUB 3 of 2,014 hard-wrapped documents, and a chapter of twelve large
+// pictures. Deterministic; written to a folder the caller names.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
 import { legacyEncode } from './legacy-encode.mjs';
+import { epub, hardWrap, picturesChapterBook, xhtml, zip } from './make-epub-fixtures.mjs';
 
 const SENT = [
   '风从河面上吹过来，带着一股潮湿的气息。',
@@ -52,45 +53,6 @@ export function novelText(chars = 10_000_000, chapters = 4000) {
   return out.join('');
 }
 
-function zip(entries) {
-  const enc = new TextEncoder();
-  const locals = [];
-  const central = [];
-  let offset = 0;
-  for (const e of entries) {
-    const raw = typeof e.data === 'string' ? enc.encode(e.data) : e.data;
-    const method = e.store ? 0 : 8;
-    const body = method ? deflateRawSync(raw) : raw;
-    const name = enc.encode(e.name);
-    const lh = Buffer.alloc(30 + name.length);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(method, 8);
-    lh.writeUInt32LE(body.length, 18);
-    lh.writeUInt32LE(raw.length, 22);
-    lh.writeUInt16LE(name.length, 26);
-    lh.set(name, 30);
-    const ch = Buffer.alloc(46 + name.length);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE(method, 10);
-    ch.writeUInt32LE(body.length, 20);
-    ch.writeUInt32LE(raw.length, 24);
-    ch.writeUInt16LE(name.length, 28);
-    ch.writeUInt32LE(offset, 42);
-    ch.set(name, 46);
-    locals.push(lh, body);
-    central.push(ch);
-    offset += lh.length + body.length;
-  }
-  const cd = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
-}
-
 export function bigEpub(docs = 500, imageBytes = 60_000) {
   const r = rng(11);
   const entries = [
@@ -129,11 +91,46 @@ export function bigEpub(docs = 500, imageBytes = 60_000) {
   return zip(entries);
 }
 
+/**
+ * An EPUB 3 like a large real one: `docs` documents of pretty-printed, hard-wrapped paragraphs with a picture
+ * each, a navigation document and an NCX (about 39 MB for 2,014 documents).
+ */
+export function navEpub(docs = 2014, imageBytes = 17_900) {
+  const r = rng(13);
+  const files = [];
+  const nav = [];
+  for (let i = 1; i <= docs; i++) {
+    const img = Buffer.alloc(imageBytes);
+    for (let k = 0; k < img.length; k++) img[k] = (r() * 256) | 0;
+    img.set([0xff, 0xd8, 0xff, 0xe0]);
+    let body = `  <h2 class="chapter">\n    第${cnNum(i)}章\n    第${i}夜\n  </h2>\n  <div class="illus"><img src="../images/i${i}.jpg" alt=""/></div>\n`;
+    for (let p = 0; p < 40; p++) {
+      let para = '';
+      for (let k = 0; k < 4; k++) para += SENT[(r() * SENT.length) | 0];
+      body += `  <p class="txt">\n${hardWrap(para)}\n  </p>\n`;
+    }
+    files.push({ path: `text/c${i}.xhtml`, type: 'application/xhtml+xml', spine: true, data: xhtml(body, { title: `第${i}章` }) });
+    files.push({ path: `images/i${i}.jpg`, type: 'image/jpeg', data: img, store: true });
+    nav.push([`text/c${i}.xhtml`, `第${cnNum(i)}章 第${i}夜`]);
+  }
+  return epub({ title: '长河', author: '某人', files, nav, ncx: nav });
+}
+
 export function writeBenchBooks(dir) {
   mkdirSync(dir, { recursive: true });
   const txt = join(dir, '长夜.txt');
   writeFileSync(txt, legacyEncode(novelText(), 'gbk'));
-  const epub = join(dir, '大书.epub');
-  writeFileSync(epub, bigEpub());
-  return { txt, epub };
+  const epubPath = join(dir, '大书.epub');
+  writeFileSync(epubPath, bigEpub());
+  return { txt, epub: epubPath };
+}
+
+/** The 39 MB, 2,014-document EPUB 3 and the chapter of twelve large pictures (1600 × 1100, about 2.3 MB each). */
+export function writeEpubBenchBooks(dir) {
+  mkdirSync(dir, { recursive: true });
+  const big = join(dir, '长河.epub');
+  writeFileSync(big, navEpub());
+  const pictures = join(dir, '十二幅画.epub');
+  writeFileSync(pictures, picturesChapterBook(12, { w: 1600, h: 1100, level: 6, grain: 3 }));
+  return { big, pictures };
 }

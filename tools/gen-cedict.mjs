@@ -82,8 +82,8 @@ export function buildCedictJson(file) {
 }
 
 // The fixture holds every entry whose simplified form is one of these words, plus the one-character
-// entries of each character in them and a few words per traditional character (so that the
-// conversion's variant floor sees them as it does in the whole data).
+// entries of each character in them and a few words per traditional character (so that searches
+// meet words around each character, as they do in the whole data).
 export const FIXTURE_WORDS = [
   '好', '你好', '好人', '爱好', '号', '毫', '郝', '豪', '中', '中国', '头发', '发展', '发', '面条', '面子', '山谷', '谷物',
   '谷', '干什么', '皇后', '只是', '歌曲', '方向', '系统', '签名', '征服', '伙食', '胡说', '很累', '轻蔑', '一只', '两只',

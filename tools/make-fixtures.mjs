@@ -3,15 +3,16 @@
 // EPUB and DOCX come from pandoc, PDF from Chromium's print, MOBI/AZW3 from our own Palm database
 // writer (tools/palmdb.mjs); TXT files in legacy encodings from tools/legacy-encode.mjs.
 // Needs: pandoc (apt-get install pandoc), Chromium (/usr/bin/chromium or CHROMIUM_PATH) with fonts-noto-cjk.
-// Run: node tools/make-fixtures.mjs
+// Run: node tools/make-fixtures.mjs [SECTION…]   (sections: text pandoc zip64 mobi pdf; default all)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
 import { legacyEncode } from './legacy-encode.mjs';
 import { buildMobi } from './palmdb.mjs';
+import { writeZip as writeZipFile } from './zip-writer.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'fixtures', 'books');
@@ -19,6 +20,25 @@ mkdirSync(outDir, { recursive: true });
 const tmp = mkdtempSync(join(tmpdir(), 'vesk-fixtures-'));
 const out = (name, data) => writeFileSync(join(outDir, name), data);
 const utf8 = (s) => new TextEncoder().encode(s);
+const sections = process.argv.slice(2);
+const want = (name) => !sections.length || sections.includes(name);
+
+// ---- essays of the classical anthology (titles in its own order; texts from fixtures/texts/guwen.txt) ----
+const ESSAYS = [
+  '郑伯克段于鄢', '周郑交质', '石碏谏宠州吁', '臧僖伯谏观鱼', '郑庄公戒饬守臣', '臧哀伯谏纳郜鼎', '季梁谏追楚师', '曹刿论战',
+  '齐桓公伐楚盟屈完', '宫之奇谏假道', '齐桓下拜受胙', '阴饴甥对秦伯', '子鱼论战', '寺人披见文公', '介之推不言禄', '展喜犒师',
+  '烛之武退秦师', '蹇叔哭师', '郑子家告赵宣子', '王孙满对楚子', '齐国佐不辱命', '楚归晋知罃', '吕相绝秦', '驹支不屈于晋',
+  '祁奚请免叔向', '子产坏晋馆垣', '子产论尹何为邑', '季札观周乐', '子产论政宽猛', '吴许越成', '祭公谏征犬戎', '召公谏厉王止谤',
+  '襄王不许请隧', '单子知陈必亡', '展禽论祭爰居', '里革断罟匡君', '敬姜论劳逸', '叔向贺贫', '王孙圉论楚宝', '诸稽郢行成于吴',
+];
+const GUWEN = readFileSync(join(root, 'fixtures/texts/guwen.txt'), 'utf8').split('\n').filter((l) => l.length > 40);
+const essayBody = (i) => [GUWEN[(2 * i) % GUWEN.length], GUWEN[(2 * i + 1) % GUWEN.length]];
+const concatBytes = (parts) => {
+  const o = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let p = 0;
+  for (const x of parts) o.set(x, (p += x.length) - x.length);
+  return o;
+};
 
 // ---- the sample book ----
 const P1 = '风从河面上吹过来，带着一股潮湿的气息。她站在门口，望着远处的山，心里想着明天的路。';
@@ -39,80 +59,119 @@ const plainText = CH.map(([h, ps]) => h + '\n' + ps.map((p) => '　　' + p).joi
 const markdown = `# ${TITLE}\n\n` + CH.map(([h, ps]) => `## ${h}\n\n` + ps.join('\n\n')).join('\n\n') + '\n';
 
 // ---- text files ----
-out('t.txt', legacyEncode(plainText, 'gbk'));
-out('big5.txt', legacyEncode(TW.text, 'big5'));
-{
-  const u16 = new Uint8Array(2 + plainText.length * 2);
-  u16.set([0xff, 0xfe]);
-  for (let i = 0; i < plainText.length; i++) {
-    const c = plainText.charCodeAt(i);
-    u16[2 + 2 * i] = c & 0xff;
-    u16[3 + 2 * i] = c >> 8;
+if (want('text')) {
+  out('t.txt', legacyEncode(plainText, 'gbk'));
+  out('big5.txt', legacyEncode(TW.text, 'big5'));
+  {
+    const u16 = new Uint8Array(2 + plainText.length * 2);
+    u16.set([0xff, 0xfe]);
+    for (let i = 0; i < plainText.length; i++) {
+      const c = plainText.charCodeAt(i);
+      u16[2 + 2 * i] = c & 0xff;
+      u16[3 + 2 * i] = c >> 8;
+    }
+    out('utf16.txt', u16);
   }
-  out('utf16.txt', u16);
+  out('n.md', markdown.replace(`# ${TITLE}\n\n`, '开头的几句话，交代一下这本书的来历和写法，以及作者想说的话。\n\n'));
+  out(
+    'h.html',
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${TITLE}</title><style>p{text-indent:2em}</style></head><body>\n` +
+      CH.map(([h, ps]) => `<h2>${h}</h2>\n` + ps.map((p) => `<p>${p}</p>`).join('\n')).join('\n') +
+      '\n<script>document.title = "x"</script></body></html>\n',
+  );
+  out('c.xyz', 'not a book\n');
 }
-out('n.md', markdown.replace(`# ${TITLE}\n\n`, '开头的几句话，交代一下这本书的来历和写法，以及作者想说的话。\n\n'));
-out(
-  'h.html',
-  `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${TITLE}</title><style>p{text-indent:2em}</style></head><body>\n` +
-    CH.map(([h, ps]) => `<h2>${h}</h2>\n` + ps.map((p) => `<p>${p}</p>`).join('\n')).join('\n') +
-    '\n<script>document.title = "x"</script></body></html>\n',
-);
-out('c.xyz', 'not a book\n');
 
 // ---- pandoc: EPUB 3, EPUB 2 and DOCX ----
-const env = { ...process.env, SOURCE_DATE_EPOCH: '1700000000' };
-const mdFile = join(tmp, 'book.md');
-writeFileSync(
-  mdFile,
-  `---\ntitle: ${TITLE}\nauthor: ${AUTHOR}\nlang: zh-CN\nidentifier: urn:uuid:3f1c0c2e-7d4b-4f55-9a57-000000000001\ndate: 2023-11-14\n---\n\n` +
-    CH.map(([h, ps]) => `# ${h}\n\n` + ps.join('\n\n')).join('\n\n') +
-    '\n',
-);
-const pandoc = (...args) => execFileSync('pandoc', [mdFile, ...args], { env, stdio: 'inherit' });
-pandoc('-t', 'epub3', '-o', join(outDir, 'b.epub'));
-pandoc('-t', 'epub2', '-o', join(tmp, 'e2.epub'));
-pandoc('-t', 'docx', '-o', join(outDir, 'd.docx'));
+if (want('pandoc')) {
+  const env = { ...process.env, SOURCE_DATE_EPOCH: '1700000000' };
+  const mdFile = join(tmp, 'book.md');
+  writeFileSync(
+    mdFile,
+    `---\ntitle: ${TITLE}\nauthor: ${AUTHOR}\nlang: zh-CN\nidentifier: urn:uuid:3f1c0c2e-7d4b-4f55-9a57-000000000001\ndate: 2023-11-14\n---\n\n` +
+      CH.map(([h, ps]) => `# ${h}\n\n` + ps.join('\n\n')).join('\n\n') +
+      '\n',
+  );
+  const pandoc = (...args) => execFileSync('pandoc', [mdFile, ...args], { env, stdio: 'inherit' });
+  pandoc('-t', 'epub3', '-o', join(outDir, 'b.epub'));
+  pandoc('-t', 'epub2', '-o', join(tmp, 'e2.epub'));
+  pandoc('-t', 'docx', '-o', join(outDir, 'd.docx'));
 
-// EPUB 2 whose package document writes every OPF element with an opf: prefix
-{
-  const entries = readZip(readFileSync(join(tmp, 'e2.epub')));
-  const opf = entries.find((e) => e.name.endsWith('.opf'));
-  let xml = new TextDecoder().decode(opf.data);
-  xml = xml
-    .replace(/<package xmlns="http:\/\/www\.idpf\.org\/2007\/opf"/, '<opf:package xmlns:opf="http://www.idpf.org/2007/opf"')
-    .replace(/<(\/?)(package|metadata|manifest|item|spine|itemref|guide|reference|meta)\b/g, '<$1opf:$2')
-    .replace(/<opf:meta\b/g, '<opf:meta');
-  opf.data = utf8(xml);
-  out('opf-prefix.epub', writeZip(entries));
+  // EPUB 2 whose package document writes every OPF element with an opf: prefix
+  {
+    const entries = readZip(readFileSync(join(tmp, 'e2.epub')));
+    const opf = entries.find((e) => e.name.endsWith('.opf'));
+    let xml = new TextDecoder().decode(opf.data);
+    xml = xml
+      .replace(/<package xmlns="http:\/\/www\.idpf\.org\/2007\/opf"/, '<opf:package xmlns:opf="http://www.idpf.org/2007/opf"')
+      .replace(/<(\/?)(package|metadata|manifest|item|spine|itemref|guide|reference|meta)\b/g, '<$1opf:$2')
+      .replace(/<opf:meta\b/g, '<opf:meta');
+    opf.data = utf8(xml);
+    out('opf-prefix.epub', writeZip(entries));
+  }
 }
 
+// ---- the sample EPUB again, written with ZIP64 records (sizes and offsets in extra fields) ----
+if (want('zip64')) out('b64.epub', writeZip(readZip(readFileSync(join(outDir, 'b.epub'))), { zip64: true }));
+
 // ---- MOBI / AZW3 from our own Palm database writer ----
-const html = (withHead) =>
-  (withHead ? '<html><head><guide></guide></head><body>' : '') +
-  CH.map(([h, ps]) => `<h2>${h}</h2>` + ps.map((p) => `<p width="0">${p}</p>`).join('')).join('<mbp:pagebreak/>') +
-  (withHead ? '</body></html>' : '');
-// PalmDOC, with multibyte overlap bytes and one trailing entry after each text record
-out('palmdoc.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 2, extraFlags: 3, recordSize: 512 }));
-// uncompressed, no extra data
-out('plain.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 1 }));
-// KF8: flow 0 is the book, flow 1 a style sheet that is not book text
-out(
-  'k.azw3',
-  buildMobi({
-    title: TITLE,
-    author: AUTHOR,
-    flows: [utf8(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><link href="kindle:flow:0001?mime=text/css" rel="stylesheet"/></head><body>${html(false)}</body></html>`), utf8('p { text-indent: 2em; margin: 0 } h2 { text-align: center }')],
-    kf8: true,
-    extraFlags: 3,
-    recordSize: 512,
-  }),
-);
-// HUFF/CDIC compression, which no Debian tool writes: refused by our reader
-out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compression: 17480 }));
+if (want('mobi')) {
+  const html = (withHead) =>
+    (withHead ? '<html><head><guide></guide></head><body>' : '') +
+    CH.map(([h, ps]) => `<h2>${h}</h2>` + ps.map((p) => `<p width="0">${p}</p>`).join('')).join('<mbp:pagebreak/>') +
+    (withHead ? '</body></html>' : '');
+  // PalmDOC, with multibyte overlap bytes and one trailing entry after each text record
+  out('palmdoc.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 2, extraFlags: 3, recordSize: 512 }));
+  // uncompressed, no extra data
+  out('plain.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(html(true))], compression: 1 }));
+  // KF8: flow 0 is the book, flow 1 a style sheet that is not book text
+  out(
+    'k.azw3',
+    buildMobi({
+      title: TITLE,
+      author: AUTHOR,
+      flows: [utf8(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><link href="kindle:flow:0001?mime=text/css" rel="stylesheet"/></head><body>${html(false)}</body></html>`), utf8('p { text-indent: 2em; margin: 0 } h2 { text-align: center }')],
+      kf8: true,
+      extraFlags: 3,
+      recordSize: 512,
+    }),
+  );
+  // HUFF/CDIC compression, which no Debian tool writes: refused by our reader
+  out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compression: 17480 }));
+
+  // 40 essays whose titles carry no chapter numbers: the chapters are known only from the table of
+  // contents (an NCX index; in the AZW3 pointing into KF8 fragments), not from the markup
+  const chunks = ESSAYS.map((t, i) => utf8(`<div><p class="title">${t}</p>` + essayBody(i).map((p) => `<p>${p}</p>`).join('') + '</div>'));
+  const ncx = [];
+  const body = [];
+  let at = utf8('<html><head><guide></guide></head><body>').length;
+  chunks.forEach((c, i) => {
+    ncx.push({ label: ESSAYS[i], pos: at, fid: i, off: 0 });
+    body.push(c);
+    at += c.length;
+  });
+  const mobiText = concatBytes([utf8('<html><head><guide></guide></head><body>'), ...body, utf8('</body></html>')]);
+  out('essays.mobi', buildMobi({ title: '古文观止选', author: '吴楚材 吴调侯', flows: [mobiText], ncx, extraFlags: 3 }));
+  const skelHead = '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>古文观止选</title></head><body aid="0">';
+  const skeleton = utf8(skelHead + '</body></html>');
+  out(
+    'essays.azw3',
+    buildMobi({
+      title: '古文观止选',
+      author: '吴楚材 吴调侯',
+      kf8: true,
+      fragments: { skeleton, insertAt: utf8(skelHead).length, chunks },
+      flows: [null, utf8('p.title { text-align: center }')],
+      ncx,
+      extraFlags: 3,
+    }),
+  );
+  // no index and no heading markup: the chapter headings of the text itself split it
+  out('no-index.mobi', buildMobi({ title: TITLE, author: AUTHOR, flows: [utf8(CH.map(([h, ps]) => `<p>${h}</p>` + ps.map((p) => `<p>${p}</p>`).join('')).join(''))] }));
+}
 
 // ---- PDF from Chromium's print ----
-{
+if (want('pdf')) {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const page = await browser.newPage();
@@ -131,7 +190,7 @@ out('huff.mobi', buildMobi({ title: TITLE, flows: [utf8(html(true))], compressio
 
 // A PDF whose CJK font is not embedded (Adobe-GB1, UniGB-UCS2-H): its text comes out only with the
 // engine's character maps. Written by hand; the Info dictionary has a UTF-16 title and an author.
-out('cid-gb.pdf', cidPdf('中文文本：风从河面上吹过来。', '无嵌入字体', '林一舟'));
+if (want('pdf')) out('cid-gb.pdf', cidPdf('中文文本：风从河面上吹过来。', '无嵌入字体', '林一舟'));
 
 rmSync(tmp, { recursive: true, force: true });
 console.log('fixtures written to', outDir);
@@ -161,7 +220,7 @@ function cidPdf(text, title, author) {
   return pdf;
 }
 
-// ---- a small ZIP reader and writer (EPUB needs "mimetype" first and stored) ----
+// ---- a small ZIP reader, and the writer's use for EPUB ----
 function readZip(buf) {
   const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   let eocd = buf.length - 22;
@@ -183,59 +242,7 @@ function readZip(buf) {
   return list;
 }
 
-function crc32(bytes) {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function writeZip(entries) {
-  const parts = [];
-  const central = [];
-  let offset = 0;
-  for (const e of entries) {
-    const stored = e.name === 'mimetype';
-    const body = stored ? e.data : new Uint8Array(deflateRawSync(e.data, { level: 9 }));
-    const name = utf8(e.name);
-    const crc = crc32(e.data);
-    const head = (sig, size) => {
-      const h = new Uint8Array(size + name.length);
-      const v = new DataView(h.buffer);
-      v.setUint32(0, sig, true);
-      return { h, v };
-    };
-    const l = head(0x04034b50, 30);
-    l.v.setUint16(4, 20, true);
-    l.v.setUint16(8, stored ? 0 : 8, true);
-    l.v.setUint32(14, crc, true);
-    l.v.setUint32(18, body.length, true);
-    l.v.setUint32(22, e.data.length, true);
-    l.v.setUint16(26, name.length, true);
-    l.h.set(name, 30);
-    const c = head(0x02014b50, 46);
-    c.v.setUint16(4, 20, true);
-    c.v.setUint16(6, 20, true);
-    c.v.setUint16(10, stored ? 0 : 8, true);
-    c.v.setUint32(16, crc, true);
-    c.v.setUint32(20, body.length, true);
-    c.v.setUint32(24, e.data.length, true);
-    c.v.setUint16(28, name.length, true);
-    c.v.setUint32(42, offset, true);
-    c.h.set(name, 46);
-    parts.push(l.h, body);
-    central.push(c.h);
-    offset += l.h.length + body.length;
-  }
-  const size = central.reduce((n, c) => n + c.length, 0);
-  const end = new Uint8Array(22);
-  const v = new DataView(end.buffer);
-  v.setUint32(0, 0x06054b50, true);
-  v.setUint16(8, entries.length, true);
-  v.setUint16(10, entries.length, true);
-  v.setUint32(12, size, true);
-  v.setUint32(16, offset, true);
-  return Buffer.concat([...parts, ...central, end]);
+/** EPUB wants "mimetype" first and stored; everything else is deflated. */
+function writeZip(entries, opts = {}) {
+  return writeZipFile(entries.map((e) => ({ ...e, method: e.name === 'mimetype' ? 0 : 8 })), { level: 9, ...opts });
 }

@@ -16,7 +16,7 @@ function put(files: Record<string, string>) {
 }
 
 describe('precache list', () => {
-  it('lists every built file but the worker, maps and on-demand data, and versions them by content', () => {
+  it('lists every built file but the worker, maps and the dictionary, and versions them by content', () => {
     dir = mkdtempSync(join(tmpdir(), 'vesk-sw-'));
     put({
       'index.html': '<html>',
@@ -26,10 +26,11 @@ describe('precache list', () => {
       'assets/quickjs-9f.wasm': 'w',
       'vendor/pdfjs/cmaps/UniGB-UCS2-H.bcmap': 'c',
       'data/cedict.json': '[]',
+      'data/hanzi.json': '{}',
       '.vite/manifest.json': '{}',
     });
     const a = precacheOf(dir);
-    expect(a.files).toEqual(['./', 'assets/app-abc123.js', 'assets/quickjs-9f.wasm', 'index.html', 'vendor/pdfjs/cmaps/UniGB-UCS2-H.bcmap']);
+    expect(a.files).toEqual(['./', 'assets/app-abc123.js', 'assets/quickjs-9f.wasm', 'data/hanzi.json', 'index.html', 'vendor/pdfjs/cmaps/UniGB-UCS2-H.bcmap']);
     expect(a.version).toMatch(/^[0-9a-f]{12}$/);
     // the worker's own bytes and excluded files do not move the version; a changed file does
     put({ 'sw.js': 'new worker', 'data/cedict.json': '[1]' });

@@ -15,9 +15,10 @@ export type SwPluginOptions = {
   exclude?: RegExp[];
 };
 
-// The dictionary data is large and cached when first used; source maps and build metadata are not
-// loaded by the page.
-export const DEFAULT_EXCLUDE = [/^data\//, /\.map$/, /^\.vite\//, /(^|\/)\.[^/]*$/];
+// The dictionary data is large and cached when first used; the conversion tables (under 1 MB) are
+// precached, so a book set to show traditional characters opens converted offline too. Source maps and
+// build metadata are not loaded by the page.
+export const DEFAULT_EXCLUDE = [/^data\/(?!hanzi\.json$)/, /\.map$/, /^\.vite\//, /(^|\/)\.[^/]*$/];
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const d of readdirSync(dir, { withFileTypes: true })) {

@@ -46,6 +46,16 @@ describe('shell bridge messages', () => {
       (b: any) => b.tts.speak('你好', undefined, '0', 'abc', '1.25'),
       { type: 'tts.speak', text: '你好', voice: '', rate: 1, pitch: 1, volume: 1.25, id: '' },
     ],
+    [
+      'speak volume 0 (muted)',
+      (b: any) => b.tts.speak('静', 'v', 2, 1, 0, 'u2'),
+      { type: 'tts.speak', text: '静', voice: 'v', rate: 2, pitch: 1, volume: 0, id: 'u2' },
+    ],
+    [
+      'speak volume "x"',
+      (b: any) => b.tts.speak('响', '', 1, 1, 'x'),
+      { type: 'tts.speak', text: '响', voice: '', rate: 1, pitch: 1, volume: 1, id: '' },
+    ],
     ['tts.stop', (b: any) => b.tts.stop(), { type: 'tts.stop' }],
   ])('%s sends its normalised fields in order', (_n, act, want) => {
     const h = host();

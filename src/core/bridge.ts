@@ -183,6 +183,11 @@ const num1 = (v: unknown): number => {
   const n = typeof v === 'number' ? v : parseFloat(String(v));
   return Number.isFinite(n) && n !== 0 ? n : 1;
 };
+// Volume 0 is a muted user, not a missing value: only a non-number falls back to full volume.
+const volume = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : parseFloat(String(v));
+  return Number.isFinite(n) ? n : 1;
+};
 const okItems = (p: any): AnyObj[] =>
   p && typeof p === 'object' && p.ok === true && Array.isArray(p.items)
     ? p.items.filter((i: unknown) => i && typeof i === 'object')
@@ -246,13 +251,13 @@ export function createShellBridge(platform: string, win: AnyObj = globalThis) {
     },
     tts: {
       // Exactly six declared parameters: the speech engine reads the count to pick the positional form.
-      speak(text_: string, voice?: string, rate?: unknown, pitch?: unknown, volume?: unknown, id?: string) {
+      speak(text_: string, voice?: string, rate?: unknown, pitch?: unknown, volume_?: unknown, id?: string) {
         fire('tts.speak', {
           text: text(text_),
           voice: text(voice),
           rate: num1(rate),
           pitch: num1(pitch),
-          volume: num1(volume),
+          volume: volume(volume_),
           id: text(id),
         });
       },

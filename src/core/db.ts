@@ -202,6 +202,22 @@ export const DB = {
     return read<T[]>(name, (os) => os.index(index).getAll(key));
   },
 
+  /** Deletes every key given in one transaction (missing keys are no error). */
+  async delMany(name: string, keys: readonly IDBValidKey[]): Promise<void> {
+    if (!keys.length) return;
+    const { tx, os } = await store(name, 'readwrite');
+    return new Promise<void>((resolve, reject) => {
+      let failed: unknown = null;
+      for (const k of keys) {
+        const req = os.delete(k);
+        req.onerror = () => { if (!failed) failed = req.error; };
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(failed || tx.error || new Error('删除失败'));
+      tx.onabort = () => reject(failed || tx.error || new Error('删除被中止'));
+    });
+  },
+
   clear(name: string): Promise<void> {
     return write(name, (os) => os.clear(), undefined);
   },

@@ -3,7 +3,7 @@
 // announces the relay with the global `__VESK_NET`; without it requests go straight to the site.
 import { descriptor } from './ports';
 
-export type NetDescriptor = { proxy: string; bodyInQuery: boolean };
+export type NetDescriptor = { proxy: string; bodyInQuery: boolean; allowPrivate?: boolean };
 
 export type RelayRequest = {
   /** Headers the web view cannot set itself (Cookie, Referer, User-Agent, Host); packed into "h". */
@@ -13,6 +13,11 @@ export type RelayRequest = {
 };
 
 export const FINAL_URL_HEADER = 'X-Vesk-Final-Url';
+/** Marks a relayed request as a book source's ("vsrc=1") with the time it may take in ms ("vt"). */
+export const SOURCE_PARAM = 'vsrc';
+export const LIMIT_PARAM = 'vt';
+/** The relay's own failures carry this header; its value names the kind ("private", "size", …). */
+export const RELAY_ERROR_HEADER = 'X-Vesk-Relay-Error';
 export const RELAY_PATH = '/__vesk_proxy';
 
 /** Base64 of the text's UTF-8 bytes (a lone surrogate becomes U+FFFD, as TextEncoder does). */
@@ -39,6 +44,21 @@ export const Net = {
     const d = descriptor('__VESK_NET') as { proxy?: unknown; bodyInQuery?: unknown } | null | undefined;
     if (!d || typeof d !== 'object' || typeof d.proxy !== 'string' || !d.proxy) return null;
     return { proxy: d.proxy, bodyInQuery: !!d.bodyInQuery };
+  },
+
+  /**
+   * True when the host that serves the page was started for tests with local mock sites: then book
+   * sources may reach loopback and private addresses. Read whether or not a relay is announced.
+   */
+  allowPrivate(): boolean {
+    const d = descriptor('__VESK_NET') as { allowPrivate?: unknown } | null | undefined;
+    return !!d && typeof d === 'object' && d.allowPrivate === true;
+  },
+
+  /** `address` for a book-source request: marked, with its time limit for the relay to keep. */
+  sourceAddress(target: string, req: RelayRequest = {}, limitMs = 30_000): string {
+    const a = Net.address(target, req);
+    return a ? a + '&' + SOURCE_PARAM + '=1&' + LIMIT_PARAM + '=' + Math.max(1, Math.round(limitMs)) : '';
   },
 
   hasRelay(): boolean {

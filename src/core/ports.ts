@@ -59,7 +59,24 @@ export interface TtsPort {
   stop?(): void;
   finishUtterance?(id: unknown): void;
   failUtterance?(id: unknown, message?: unknown): void;
-  availableProviders?(): unknown[];
+  availableProviders?(includeHidden?: boolean): unknown[];
+  providerState?(id: unknown): { ready: boolean; note: string };
+  allVoices?(): Promise<Array<{ id: string; name: string; detail?: string }>>;
+  listVoices?(): Promise<Array<{ id: string; name: string; detail?: string }>>;
+  currentVoiceId?(): string;
+  needsSynth?(): boolean;
+  ttsNormalize?(text: unknown): string;
+  speak?(text: string, signal?: AbortSignal): Promise<void>;
+  prefetch?(text: string, signal?: AbortSignal): Promise<void>;
+  pause?(): void;
+  resume?(): void;
+  fetchMultiTTSVoices?(signal?: AbortSignal): Promise<Array<{ id: string; name: string; detail?: string }>>;
+  /** Clip signals: playing, ended, error, stopped. */
+  onClip?: (listener: (e: { type: string; key: string; message?: string }) => void) => { dispose(): void };
+  stopFlag?: boolean;
+  paused?: boolean;
+  multittsVoices?: Array<{ id: string; name: string; detail?: string }> | null;
+  PROVIDERS?: ReadonlyArray<{ id: string; name: string; offline: boolean; desktop: boolean; mobile: boolean }>;
   [member: string]: unknown;
 }
 
@@ -68,6 +85,8 @@ export interface PronPort {
 }
 
 export interface HeteroPort {
+  /** The heteronym words; empty leaves marking off. */
+  words?: readonly string[];
   [member: string]: unknown;
 }
 
@@ -97,6 +116,20 @@ export interface HanziPort {
 
 export interface BookSrcPort {
   init?(): Promise<unknown> | unknown;
+  // the rule engine (src/rules): rules and scripts against fetched pages
+  ready?(): Promise<void>;
+  normSrc?(src: unknown): Record<string, any>;
+  makeCtx?(fields?: Record<string, unknown>): Record<string, any>;
+  getString?(rule: unknown, ctx?: unknown): string;
+  getElements?(rule: unknown, ctx?: unknown): unknown[];
+  evalInitRoot?(rule: unknown, ctx: unknown, res?: unknown): Promise<unknown>;
+  firstValue?(v: unknown): string;
+  runJs?(code: unknown, ctx: unknown): unknown;
+  runJsAsync?(code: unknown, ctx: unknown): Promise<unknown>;
+  withAjaxPrefetch?<T>(src: object | null | undefined, run: (bag: unknown) => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  fetchDoc?(url: string, opts?: Record<string, unknown> | null, src?: unknown): Promise<{ doc: Document | null; text: string; json: unknown; finalUrl: string }>;
+  withTimeout?<T>(op: Promise<T>, ms: number, message?: string): Promise<T>;
+  absUrl?(url: unknown, base: unknown): string;
   [member: string]: unknown;
 }
 

@@ -369,4 +369,15 @@ export const Store = {
   clearAudioCache(): Promise<void> {
     return DB.clear('audio');
   },
+
+  /** Deletes the audio records under the keys, in one transaction. */
+  async delAudio(keys: string | readonly string[]): Promise<void> {
+    await DB.delMany('audio', typeof keys === 'string' ? [keys] : keys);
+  },
+
+  /** Key, time stored and byte size of every audio record, in one read. */
+  async audioIndex(): Promise<Array<{ key: string; at: number; size: number }>> {
+    const recs = await DB.all<{ key: string; data?: Blob; at?: number }>('audio');
+    return recs.map((r) => ({ key: r.key, at: num(r.at), size: r.data && typeof r.data.size === 'number' ? r.data.size : 0 }));
+  },
 };

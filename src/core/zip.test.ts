@@ -75,6 +75,50 @@ describe('unzip', () => {
   });
 });
 
+describe('unzip, ZIP64', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const entries = [
+    { name: 'mimetype', data: 'application/epub+zip', method: 0 },
+    { name: 'OEBPS/a.xhtml', data: '<p>你好</p>'.repeat(50) },
+    { name: 'OEBPS/b.css', data: 'p{}' },
+  ];
+
+  it('reads sizes and offsets from the extra field and the zip64 end record, like the plain twin', async () => {
+    const plain = await unzip(makeZip(entries));
+    const z64 = await unzip(makeZip(entries, { zip64: true }));
+    expect(Object.keys(z64)).toEqual(Object.keys(plain));
+    for (const k of Object.keys(plain)) expect(dec(z64[k])).toBe(dec(plain[k]));
+  });
+
+  it('refuses a zip64 bomb by its claimed size before inflating anything', async () => {
+    const inflated = vi.fn();
+    const DS = globalThis.DecompressionStream;
+    vi.stubGlobal('DecompressionStream', class extends DS {
+      constructor(f: CompressionFormat) {
+        inflated();
+        super(f);
+      }
+    });
+    const bomb = makeZip([{ name: 'zeros', data: new Uint8Array(1 << 20), claimedSize: 6 * 1024 ** 3 }], { zip64: true });
+    await expect(unzip(bomb)).rejects.toThrow(TOO_BIG_MESSAGE);
+    expect(inflated).not.toHaveBeenCalled();
+  });
+
+  it('stops a zip64 entry that inflates past the limit though it claims less', async () => {
+    const liar = makeZip([{ name: 'zeros', data: new Uint8Array(3 << 20), claimedSize: 1000 }], { zip64: true });
+    await expect(unzip(liar, { maxEntry: 1 << 20 })).rejects.toThrow(TOO_BIG_MESSAGE);
+  });
+
+  it('fails on a zip64 block too short for the values it stands for', async () => {
+    const zip = makeZip(entries, { zip64: true });
+    const dv = new DataView(zip.buffer);
+    const cd = zip.length - 22 - 20 - 56 - (3 * 46 + 'mimetypeOEBPS/a.xhtmlOEBPS/b.css'.length + 3 * 28);
+    expect(dv.getUint32(cd, true)).toBe(0x02014b50);
+    dv.setUint16(cd + 46 + 8 + 2, 8, true); // the first entry's block keeps only its first value
+    await expect(unzip(zip)).rejects.toThrow('ZIP 文件已损坏：ZIP64 信息不完整');
+  });
+});
+
 describe('inflate', () => {
   afterEach(() => vi.unstubAllGlobals());
   const sample = new TextEncoder().encode('第一章 风起云涌。'.repeat(400) + 'abcdefghij'.repeat(300));

@@ -31,6 +31,8 @@ export async function unzip(
   const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const u16 = (p: number) => dv.getUint16(p, true);
   const u32 = (p: number) => dv.getUint32(p, true);
+  // 64-bit fields as numbers: exact up to 2^53, far beyond any file a page can hold
+  const u64 = (p: number) => u32(p) + u32(p + 4) * 0x100000000;
 
   // End record: searched backwards, past a comment of up to 65,535 bytes.
   let eocd = -1;
@@ -42,8 +44,18 @@ export async function unzip(
   }
   if (eocd < 0) throw userError('不是有效的 ZIP/EPUB 文件');
 
-  const count = u16(eocd + 10);
+  let count = u16(eocd + 10);
   let pos = u32(eocd + 16);
+  // ZIP64: a locator just before the end record points at the zip64 end record, whose counts and
+  // offsets stand in for the all-ones markers of the classic one
+  const loc = eocd - 20;
+  if (loc >= 0 && u32(loc) === 0x07064b50) {
+    const z = u64(loc + 8);
+    if (z + 56 <= len && u32(z) === 0x06064b50) {
+      if (count === 0xffff) count = u64(z + 32);
+      if (pos === 0xffffffff) pos = u64(z + 48);
+    }
+  }
   const names = new TextDecoder('utf-8');
   // Null prototype: entry names are lookup keys only ("__proto__" must stay a plain key).
   const out: ZipMap = Object.create(null);
@@ -52,24 +64,39 @@ export async function unzip(
   for (let i = 0; i < count; i++) {
     if (pos + 46 > len || u32(pos) !== 0x02014b50) break; // truncated directory: keep what was read
     const method = u16(pos + 10);
-    const csize = u32(pos + 20);
+    let csize = u32(pos + 20);
+    let usize = u32(pos + 24);
     const nlen = u16(pos + 28);
     const xlen = u16(pos + 30);
     const clen = u16(pos + 32);
-    const lho = u32(pos + 42);
+    let lho = u32(pos + 42);
     if (pos + 46 + nlen > len) break;
     const name = names.decode(buf.subarray(pos + 46, pos + 46 + nlen));
+    if (usize === 0xffffffff || csize === 0xffffffff || lho === 0xffffffff) {
+      // the zip64 extended information (header 1) holds, in this order, each value marked all-ones
+      const x = zip64Extra(buf, dv, pos + 46 + nlen, Math.min(xlen, len - (pos + 46 + nlen)));
+      if (x) {
+        let k = x.at;
+        const next = () => (k + 8 <= x.end ? ((k += 8), u64(k - 8)) : -1);
+        if (usize === 0xffffffff) usize = next();
+        if (csize === 0xffffffff) csize = next();
+        if (lho === 0xffffffff) lho = next();
+        if (usize < 0 || csize < 0 || lho < 0) throw userError('ZIP 文件已损坏：ZIP64 信息不完整');
+      }
+    }
     pos += 46 + nlen + xlen + clen;
     if (name.endsWith('/')) continue;
     if (method !== 0 && method !== 8) continue;
 
+    const room = Math.min(maxEntry, maxTotal - total);
+    // what the directory says it will inflate to is refused before a byte is inflated
+    if (usize > room) throw tooBig();
     if (lho + 30 > len) throw userError('ZIP 文件已损坏：条目位置超出文件范围');
     const start = lho + 30 + u16(lho + 26) + u16(lho + 28);
     const end = start + csize;
     if (end > len) throw userError('ZIP 文件已损坏：条目数据超出文件范围');
     const raw = buf.subarray(start, end);
 
-    const room = Math.min(maxEntry, maxTotal - total);
     let bytes: Uint8Array;
     if (method === 0) {
       if (raw.length > room) throw tooBig();
@@ -81,6 +108,18 @@ export async function unzip(
     out[name] = bytes;
   }
   return out;
+}
+
+/** The data of an extra field's zip64 block (header 1), or null when there is none. */
+function zip64Extra(buf: Uint8Array, dv: DataView, from: number, size: number): { at: number; end: number } | null {
+  for (let p = from; p + 4 <= from + size; ) {
+    const id = dv.getUint16(p, true);
+    const n = dv.getUint16(p + 2, true);
+    const end = Math.min(p + 4 + n, from + size, buf.length);
+    if (id === 0x0001) return { at: p + 4, end };
+    p += 4 + n;
+  }
+  return null;
 }
 
 /** Raw DEFLATE through the web view's streaming decompressor, else our own decoder. */

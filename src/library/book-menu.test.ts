@@ -5,7 +5,8 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';
 import { makeShelfApp, lastToast } from './shelf-app.testutil';
-import { placeMenu, readTimeText, charsText, shrinkToFit, coverDataURL, type Raster } from './book-menu';
+import { placeMenu, readTimeText, charsText } from './book-menu';
+import { shrinkToFit, coverDataURL, type Raster } from './cover';
 
 const G = globalThis as any;
 const $ = (id: string) => document.getElementById(id)!;

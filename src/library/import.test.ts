@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
-import { ImportPipeline, COVER_LIMIT } from './import';
+import { ImportPipeline } from './import';
+import { COVER_LIMIT } from './cover';
 import { Store } from '../core/store';
 import { Parsers } from './parsers';
 import { TextKit } from './textkit';
@@ -75,13 +76,19 @@ describe('importFiles', () => {
     expect(added[0].r.chapters[0].text).toBe(' a \n\n b ');
   });
 
-  it('keeps a cover of exactly the limit and drops a larger one', async () => {
+  it('keeps a cover of exactly the limit, scales down a larger one, and leaves out one that cannot be read', async () => {
     const { app, added } = makeApp();
-    const a = Object.assign(file('a.epub'), { cover: new Blob([new Uint8Array(COVER_LIMIT)], { type: 'image/jpeg' }) });
-    const b = Object.assign(file('b.epub'), { cover: new Blob([new Uint8Array(COVER_LIMIT + 1)], { type: 'image/jpeg' }) });
-    await app.importFiles([a, b]);
+    const small = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
+    app._coverDecode = vi.fn(async (f: Blob) => {
+      if (f.size === COVER_LIMIT + 2) throw new Error('not an image');
+      return { width: 3000, height: 2000, encode: async () => small };
+    });
+    const cover = (n: number) => ({ cover: new Blob([new Uint8Array(n)], { type: 'image/jpeg' }) });
+    await app.importFiles([Object.assign(file('a.epub'), cover(COVER_LIMIT)), Object.assign(file('b.epub'), cover(COVER_LIMIT + 1)), Object.assign(file('c.epub'), cover(COVER_LIMIT + 2))]);
     expect(added[0].cover).toMatch(/^data:image\/jpeg;base64,/);
-    expect(added[1].cover).toBe('');
+    expect(added[1].cover).toBe('data:image/jpeg;base64,' + btoa('\0'.repeat(1000)));
+    expect(added[2].cover).toBe('');
+    expect(app._coverDecode).toHaveBeenCalledTimes(2);
   });
 });
 

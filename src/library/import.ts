@@ -4,10 +4,8 @@ import { shell } from '../core/ports';
 import { Store, type BookRecord } from '../core/store';
 import { Parsers } from './parsers';
 import { TextKit, type ReplacementPair } from './textkit';
-import { blobToDataURL } from '../app/app';
 import type { App } from '../app/types';
-
-export const COVER_LIMIT = 400 * 1024;
+import { COVER_LIMIT, coverDataURL } from './cover';
 const $ = (id: string) => document.getElementById(id);
 
 type Picked = { name?: string; url?: string; base64?: string } | null | undefined;
@@ -161,7 +159,8 @@ export const ImportPipeline = {
           let cover = '';
           if (r.cover) {
             try {
-              cover = await blobToDataURL(r.cover, COVER_LIMIT);
+              // a large cover is scaled down to the limit; one that cannot be read is left out
+              cover = await coverDataURL(r.cover, COVER_LIMIT, this._coverDecode);
             } catch {
               cover = '';
             }

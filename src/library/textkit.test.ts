@@ -16,6 +16,11 @@ describe('applyPairs', () => {
 describe('cleanSpaces', () => {
   it.each([
     ['中 文', '中文'],
+    ['第 一 章 出 发', '第一章出发'],
+    ['第一章 郑伯克段于鄢', '第一章 郑伯克段于鄢'], // words keep the space between them
+    ['吴楚材  吴调侯\t选编', '吴楚材 吴调侯 选编'],
+    ['林一舟 著', '林一舟 著'],
+    ['好。 他来了', '好。他来了'],
     ['hello   world', 'hello world'],
     ['好 ，走', '好，走'],
     ['《 书》', '《书》'],

@@ -17,6 +17,19 @@ export interface TextKitOptions {
 const CJK = '\\u2e80-\\u2fdf\\u3000-\\u303f\\u31c0-\\u31ef\\u3200-\\u4dbf\\u4e00-\\u9fff\\uf900-\\ufaff\\ufe30-\\ufe4f\\uff00-\\uffef';
 const INLINE = '[ \\t\\u00a0]';
 const BETWEEN_CJK = new RegExp(`(?<=[${CJK}])${INLINE}+(?=[${CJK}])`, 'g');
+const IDEOGRAPH = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
+
+/**
+ * Spaces between two CJK characters go, except one space between two words ("第一章 郑伯克段于鄢",
+ * "吴调侯 选编"); a space between two lone characters is letter-spacing ("中 文"), and one beside
+ * CJK punctuation separates no words.
+ */
+function betweenCjk(run: string, at: number, line: string): string {
+  const ideo = (i: number) => i >= 0 && i < line.length && IDEOGRAPH.test(line[i]);
+  const left = at - 1, right = at + run.length;
+  if (!ideo(left) || !ideo(right)) return '';
+  return ideo(left - 1) || ideo(right + 1) ? ' ' : '';
+}
 const BEFORE_CLOSING = new RegExp(`${INLINE}+(?=[，。！？；：、）】」』》%％·…\\u2014])`, 'g');
 const AFTER_OPENING = new RegExp(`(?<=[（《「『])${INLINE}+`, 'g');
 const SEPARATOR_LINE = /^[\u3000～~\-\u2014*\u00b7\u2022.=\s]+$/;
@@ -41,7 +54,7 @@ export function cleanSpaces(text: string): string {
       line
         .replace(/^[ \t\u00a0\u3000]+/, '') // indentation comes from the reader's styles
         .replace(/[ \t\u00a0]+$/, '')
-        .replace(BETWEEN_CJK, '')
+        .replace(BETWEEN_CJK, betweenCjk)
         .replace(BEFORE_CLOSING, '')
         .replace(AFTER_OPENING, '')
         .replace(/ {2,}/g, ' '),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dict, toEntry, type DictEntry } from './dict';
 import { FIXTURE, resetDict, serve } from './__fixtures__/dict-fixture';
+import { parseCedict, readCedictText } from '../../tools/gen-cedict.mjs';
 
 beforeEach(resetDict);
 afterEach(() => vi.unstubAllGlobals());
@@ -105,3 +106,53 @@ describe('Dict.search', () => {
     expect(hits[79]).toBe(list[79]);
   });
 });
+
+describe('Dict.search order', () => {
+  const use = (list: DictEntry[]) => {
+    Dict.entries = list;
+    Dict._index(list);
+  };
+
+  it('puts the query itself first, then words starting with it, then English words, then the rest', () => {
+    use([
+      ['郝', '郝', 'Hao3', 'surname Hao'],
+      ['好人', '好人', 'hao3 ren2', 'good person'],
+      ['嗥', '嗥', 'hao2', 'to howl'],
+      ['你好', '你好', 'ni3 hao3', 'hello'],
+      ['善意', '善意', 'shan4 yi4', 'goodwill'],
+      ['好', '好', 'hao3', 'good'],
+      ['好好', '好好', 'hao3 hao3', 'well'],
+      ['人', '人', 'ren2', 'person； people'],
+      ['好', '好', 'hao4', 'to be fond of'],
+      ['良', '良', 'liang2', 'good； very'],
+      ['美', '美', 'mei3', 'beautiful； good'],
+    ]);
+    const forms = (q: string) => Dict.search(q).map((e) => e[0] + (e[2].endsWith('4') ? '⁴' : ''));
+    // 好 is in more entries than 郝 and 嗥, so it comes first among the single characters
+    expect(forms('hao')).toEqual(['好', '好⁴', '郝', '嗥', '好人', '好好', '你好']);
+    expect(forms('hao3')).toEqual(['好', '郝', '好人', '好好', '你好']);
+    expect(forms('好')).toEqual(['好', '好⁴', '好人', '好好', '你好']);
+    expect(forms('good')).toEqual(['好', '良', '美', '好人', '善意⁴']);
+  });
+
+  // The acceptance queries over the whole CC-CEDICT data, as the build packages it.
+  it.each<[string, string[]]>([
+    ['hao', ['好 hao3', '好 hao4', '号 hao2']],
+    ['hao3', ['好 hao3', '郝 Hao3', '好不 hao3 bu4']],
+    ['ni hao', ['你好 ni3 hao3', '铁达尼号 Tie3 da2 ni2 Hao4']],
+    ['好', ['好 hao3', '好 hao4', '好不 hao3 bu4']],
+    ['good', ['好 hao3', '良 liang2', '娥 e2']],
+  ])('over the whole data, %s begins with %j', (q, first) => {
+    use(whole());
+    const hits = Dict.search(q);
+    expect(hits.slice(0, 3).map((e) => e[0] + ' ' + e[2])).toEqual(first);
+    if (q === 'good') {
+      const firstGoodwill = hits.findIndex((e) => /goodwill/.test(e[3]) && !/\bgood\b/.test(e[3]));
+      const lastWhole = hits.map((e) => /\bgood\b/i.test(e[3])).lastIndexOf(true);
+      expect(firstGoodwill < 0 || lastWhole < firstGoodwill).toBe(true);
+    }
+  });
+});
+
+let wholeData: DictEntry[] | null = null;
+const whole = () => (wholeData ??= parseCedict(readCedictText()).entries as DictEntry[]);

@@ -1,6 +1,6 @@
 // The offline Chinese-English dictionary: CC-CEDICT entries from a data file beside the page,
 // loaded once on first use and searched by characters, pinyin or English. The same entries feed
-// the script conversion and the homophone ranking. The panel lives in dict-panel.ts.
+// the homophone ranking. The panel lives in ui/dict-panel.ts.
 import { userError } from '../core/errors';
 import { toDisposable, type Disposable } from '../core/events';
 
@@ -9,8 +9,9 @@ export type DictEntry = [string, string, string, string];
 
 /** Shown where the app lists its sources (settings → about). */
 export const CEDICT_CREDIT =
-  '离线词典与简繁转换的数据来自 CC-CEDICT（MDBG 发布，https://cc-cedict.org/wiki/），' +
-  '按知识共享 署名-相同方式共享 4.0 国际许可协议（CC BY-SA 4.0，https://creativecommons.org/licenses/by-sa/4.0/）使用。';
+  '离线词典的数据来自 CC-CEDICT（MDBG 发布，https://cc-cedict.org/wiki/），' +
+  '按知识共享 署名-相同方式共享 4.0 国际许可协议（CC BY-SA 4.0，https://creativecommons.org/licenses/by-sa/4.0/）使用；' +
+  '简繁转换的数据来自 OpenCC 开放中文转换的词典，按 Apache License 2.0 使用（许可全文见 data/OPENCC-LICENSE.txt）。';
 
 export const SEARCH_LIMIT = 80;
 
@@ -41,6 +42,30 @@ export function toEntry(raw: unknown): DictEntry | null {
 
 // What the pinyin search ignores: tone numbers, the ":" of "u:" and tone marks.
 const PINYIN_NOISE = /[0-9:ˉˊˇˋ˙]/g;
+const GLOSS_SPLIT = /[；;]/;
+
+const isWordChar = (c: string | undefined) => !!c && /[a-z0-9]/.test(c);
+
+/** Whether `word` stands in `text` as a whole word (not inside "goodwill"). */
+function wholeWord(text: string, word: string): boolean {
+  for (let p = text.indexOf(word); p >= 0; p = text.indexOf(word, p + 1)) {
+    if (!isWordChar(text[p - 1]) && !isWordChar(text[p + word.length])) return true;
+  }
+  return false;
+}
+
+/** Where the query's syllables stand in an entry's toned syllables (-1: nowhere); a toneless query syllable matches any tone. */
+function syllableAt(qs: string[], es: string[]): number {
+  outer: for (let at = 0; at + qs.length <= es.length; at++) {
+    for (let k = 0; k < qs.length; k++) {
+      const q = qs[k], e = es[at + k];
+      if (q === e) continue;
+      if (/[0-9]$/.test(q) || e.replace(PINYIN_NOISE, '') !== q) continue outer;
+    }
+    return at;
+  }
+  return -1;
+}
 
 export const Dict = {
   entries: null as DictEntry[] | null,
@@ -50,6 +75,9 @@ export const Dict = {
   /** Lower-cased English and bare pinyin per entry, made once so a keystroke is one plain pass. */
   _en: [] as string[],
   _py: [] as string[],
+  /** How many entries use each character: the dictionary's own measure of how common it is. */
+  _uses: new Map<string, number>(),
+
   /** The message of a failed load, for screens that must show it without waiting. */
   _failure: null as string | null,
 
@@ -84,26 +112,68 @@ export const Dict = {
   _index(list: DictEntry[]): void {
     const en = new Array<string>(list.length);
     const py = new Array<string>(list.length);
+    const uses = new Map<string, number>();
     for (let i = 0; i < list.length; i++) {
       en[i] = list[i][3].toLowerCase();
-      py[i] = list[i][2].toLowerCase().replace(PINYIN_NOISE, '');
+      py[i] = list[i][2].toLowerCase().replace(PINYIN_NOISE, '').replace(/\s+/g, ' ').trim();
+      for (const ch of new Set(list[i][0])) uses.set(ch, (uses.get(ch) || 0) + 1);
     }
     this._en = en;
     this._py = py;
+    this._uses = uses;
   },
 
+  /**
+   * At most 80 matching entries, best first: an entry whose form or whole pinyin is the query (single
+   * characters first, the more words a character makes the sooner), then those whose form or pinyin
+   * starts with it (whole syllables), then those with the query as an English word (an entry whose
+   * gloss is the query first), then the rest; file order within each.
+   */
   search(q: string): DictEntry[] {
     const list = this.entries;
     const query = str(q).trim();
     if (!query || !list) return [];
     const lower = query.toLowerCase();
     const en = this._en, py = this._py;
-    const out: DictEntry[] = [];
-    for (let i = 0; i < list.length && out.length < SEARCH_LIMIT; i++) {
+    const qs = lower.split(/\s+/);
+    const syllables = qs.join(' ');
+    // a query with tone numbers ("hao3") is compared syllable by syllable with the toned pinyin
+    const toned = /[0-9]/.test(lower) && qs.every((x) => /^[a-z:]+[0-9]?$/.test(x));
+    const bare = lower.replace(PINYIN_NOISE, '');
+    const ranked: Array<[number, number, number]> = []; // class, rank within it, file index
+    const full = [0, 0, 0, 0, 0];
+    for (let i = 0; i < list.length; i++) {
       const e = list[i];
-      if (e[0].includes(query) || e[1].includes(query) || en[i].includes(lower) || py[i].includes(lower)) out.push(e);
+      const inForm = e[0].includes(query) || e[1].includes(query);
+      const inEn = en[i].includes(lower);
+      // for toned queries: where the syllables start in the entry's pinyin (-1: nowhere)
+      const es = toned && py[i].includes(bare) ? e[2].toLowerCase().split(/\s+/) : null;
+      const at = es ? syllableAt(qs, es) : -1;
+      if (!inForm && !inEn && at < 0 && !py[i].includes(lower)) continue;
+      let cls: number;
+      let rank = 0;
+      if (e[0] === query || e[1] === query || (es ? at === 0 && es.length === qs.length : py[i] === syllables)) {
+        cls = 0;
+        rank = [...e[0]].length === 1 ? -(this._uses.get(e[0]) || 0) : 1;
+      } else if (e[0].startsWith(query) || e[1].startsWith(query) || (es ? at === 0 : py[i].startsWith(syllables + ' '))) {
+        cls = 1;
+      } else if (inEn && wholeWord(en[i], lower)) {
+        cls = 2;
+        // an entry with a gloss that is the query itself first, the earlier that gloss the sooner, and
+        // among those single characters the commonest first
+        const g = en[i].split(GLOSS_SPLIT).findIndex((x) => x.trim() === lower);
+        rank = g < 0 ? 1e9 : g * 1e6 + ([...e[0]].length === 1 ? -(this._uses.get(e[0]) || 0) : 5e5);
+      } else {
+        cls = 3;
+      }
+      // a group that already has 80 entries in file order gains nothing from more
+      const group = cls === 0 ? 0 : cls === 1 ? 1 : cls === 2 ? (rank < 1e9 ? 0 : 3) : 4;
+      if (group > 0 && full[group] >= SEARCH_LIMIT) continue;
+      full[group]++;
+      ranked.push([cls, rank, i]);
     }
-    return out;
+    ranked.sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2]);
+    return ranked.slice(0, SEARCH_LIMIT).map((r) => list[r[2]]);
   },
 
   /** The screen lends its panel here; disposing the result takes it back. */

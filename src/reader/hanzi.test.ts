@@ -1,49 +1,87 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dict } from './dict';
-import { Hanzi } from './hanzi';
-import { FIXTURE, resetDict, serve } from './__fixtures__/dict-fixture';
-import { parseCedict, readCedictText } from '../../tools/gen-cedict.mjs';
+import { Hanzi, HanziTable } from './hanzi';
+import { buildHanziJson } from '../../tools/gen-hanzi.mjs';
+
+const DATA = buildHanziJson();
 
 function unbuild(): void {
-  Hanzi.S2T = new Map();
-  Hanzi.T2S = new Map();
+  Hanzi.S2T = null;
+  Hanzi.T2S = null;
   Hanzi.built = false;
+  Hanzi.loading = null;
 }
 
-// Cases every map has to get right: the words that depend on phrases and on the defaults.
-const S2T_CASES: Array<[string, string]> = [
-  ['头发和发展', '頭髮和發展'],
-  ['面条', '麵條'], ['面子', '面子'],
-  ['山谷', '山谷'], ['谷物', '穀物'], ['谷', '穀'],
-  ['干什么', '幹什麼'],
-  ['只是', '只是'], ['歌曲', '歌曲'], ['方向', '方向'], ['系统', '系統'], ['签名', '簽名'], ['征服', '征服'],
-  ['伙食', '伙食'], ['胡说', '胡說'], ['很累', '很累'], ['轻蔑', '輕蔑'],
-  ['一只', '一隻'], ['两只', '兩隻'], ['这只是', '這只是'],
+const serve = (body: string, status = 200) => {
+  const fn = vi.fn(async (_url?: unknown) => new Response(body, { status }));
+  vi.stubGlobal('fetch', fn);
+  return fn;
+};
+
+const CLASSICAL_S =
+  '初，郑武公娶于申，曰武姜。生庄公及共叔段。庄公寤生，惊姜氏，故名曰寤生，遂恶之。爱共叔段，欲立之。亟请于武公，公弗许。';
+const CLASSICAL_T =
+  '初，鄭武公娶於申，曰武姜。生莊公及共叔段。莊公寤生，驚姜氏，故名曰寤生，遂惡之。愛共叔段，欲立之。亟請於武公，公弗許。';
+
+// Both directions on OpenCC's tables: words whose form depends on the word, the common forms of Taiwan
+// (為, 裡, 眾), rare characters, surnames and the words our readers asked to keep.
+const S2T: Array<[string, string]> = [
+  ['头发和发展 卷发 理发', '頭髮和發展 捲髮 理髮'],
+  ['面条 面包 面子 方便面', '麵條 麵包 面子 方便麵'],
+  ['山谷 峡谷 谷物 五谷', '山谷 峽谷 穀物 五穀'],
+  ['干什么 干净 饼干 干活 才干', '幹什麼 乾淨 餅乾 幹活 才幹'],
+  ['制度 体制 控制 制造 制作', '制度 體制 控制 製造 製作'],
+  ['北斗 漏斗 斗争', '北斗 漏斗 鬥爭'],
+  ['姜先生 范仲淹', '姜先生 范仲淹'],
+  ['子曰诗云 云云 白云', '子曰詩云 云云 白雲'],
+  ['欤觞贽殁鲧', '歟觴贄歿鯀'],
+  ['为了 里面 众人 看着', '為了 裡面 眾人 看著'],
+  ['只是 这只是 一只 两只', '只是 這只是 一隻 兩隻'],
+  ['系统 关系 联系', '系統 關係 聯繫'],
+  ['签名 书签 标签', '簽名 書籤 標籤'],
+  ['皇后 太后 后来 以后', '皇后 太后 後來 以後'],
+  ['台风 了解 秋千 一出戏 萝卜 占卜', '颱風 瞭解 鞦韆 一齣戲 蘿蔔 占卜'],
+  ['一千家人回家了 周围 梅花 这家伙', '一千家人回家了 周圍 梅花 這傢伙'],
+  [CLASSICAL_S, CLASSICAL_T],
 ];
 
-describe('with maps built from the dictionary sample', () => {
+const T2S: Array<[string, string]> = [
+  ['頭髮和發展 後來 皇后', '头发和发展 后来 皇后'],
+  ['著名 顯著 名著 看著', '著名 显著 名著 看着'],
+  ['覆蓋 反覆 乾隆 乾淨 乾坤', '覆盖 反复 乾隆 干净 乾坤'],
+  ['沈先生 瀋陽', '沈先生 沈阳'],
+  ['為了 裡面 眾人', '为了 里面 众人'],
+  ['爲了 裏面 衆人', '为了 里面 众人'], // OpenCC's own traditional forms too
+  ['麵條 什麼 寧可 系統 關係', '面条 什么 宁可 系统 关系'],
+  [CLASSICAL_T, CLASSICAL_S],
+];
+
+describe('conversion on the packaged tables', () => {
   beforeAll(() => {
     unbuild();
-    Hanzi.build(JSON.parse(FIXTURE));
+    Hanzi.build(JSON.parse(DATA));
   });
 
-  it.each(S2T_CASES)('s2t %s → %s', (from, to) => {
+  it.each(S2T)('s2t %s', (from, to) => {
     expect(Hanzi.convert(from, 's2t')).toBe(to);
   });
 
-  it('t2s goes character by character and keeps 皇后', () => {
-    expect(Hanzi.convert('皇后說頭髮', 't2s')).toBe('皇后说头发');
-    expect(Hanzi.convert('皇后', 't2s')).toBe('皇后');
+  it.each(T2S)('t2s %s', (from, to) => {
+    expect(Hanzi.convert(from, 't2s')).toBe(to);
   });
 
   it('keeps every text its length, offsets and all', () => {
-    const pool = [...'头发面条谷干什么只是这一两系统签名轻蔑說頭髮後皇后abc 12\n，。', '😀', '𠀀'];
+    const pool = [...'头发面条谷干什么只是这一两系统签名轻蔑說頭髮後皇后为里众著乾abc 12\n，。', '😀', '𠀀', '𠮷', '\ud800'];
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let n = 0; n < 300; n++) {
       let s = '';
       for (let k = Math.floor(rnd() * 40); k > 0; k--) s += pool[Math.floor(rnd() * pool.length)];
-      for (const mode of ['s2t', 't2s']) expect(Hanzi.convert(s, mode).length).toBe(s.length);
+      for (const mode of ['s2t', 't2s']) {
+        const out = Hanzi.convert(s, mode);
+        expect(out.length).toBe(s.length);
+        // anything that is not a Chinese character stays where it was
+        for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) < 0x2e80) expect(out[i]).toBe(s[i]);
+      }
     }
   });
 
@@ -58,8 +96,7 @@ describe('with maps built from the dictionary sample', () => {
   it('converts the text of markup and leaves attributes, comments and style sheets alone', () => {
     const html =
       '<style>p{font-family:"宋体"}</style><p title="头发">头发<img alt="头发" src="a.png"><!-- 头发 --><b>发展</b></p>';
-    const out = Hanzi.convertHtml(html, 's2t');
-    expect(out).toBe(
+    expect(Hanzi.convertHtml(html, 's2t')).toBe(
       '<style>p{font-family:"宋体"}</style><p title="头发">頭髮<img alt="头发" src="a.png"><!-- 头发 --><b>發展</b></p>',
     );
   });
@@ -69,68 +106,37 @@ describe('with maps built from the dictionary sample', () => {
   });
 });
 
-describe('ready', () => {
-  beforeEach(() => {
-    unbuild();
-    resetDict();
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    delete (globalThis as Record<string, unknown>).VeskDict;
-  });
-
-  it('answers false without the dictionary, and converts nothing', async () => {
-    expect(await Hanzi.ready()).toBe(false);
-    expect(Hanzi.convert('头发', 's2t')).toBe('头发');
-  });
-
-  it('answers false when the data cannot be loaded, and asks the same failed load again later', async () => {
-    const fetch = serve('', 404);
-    vi.stubGlobal('VeskDict', Dict);
-    expect(await Hanzi.ready()).toBe(false);
-    expect(await Hanzi.ready()).toBe(false);
-    expect(Hanzi.isReady()).toBe(false);
-    expect(Hanzi.convert('头发', 's2t')).toBe('头发');
-    expect(fetch).toHaveBeenCalledTimes(1);
-  });
-
-  it('shares one load with the dictionary panel and builds once', async () => {
-    const fetch = serve(FIXTURE);
-    vi.stubGlobal('VeskDict', Dict);
-    const build = vi.spyOn(Hanzi, 'build');
-    const [a, b] = await Promise.all([Hanzi.ready(), Hanzi.ready(), Dict.load()]);
-    expect([a, b]).toEqual([true, true]);
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(build).toHaveBeenCalledTimes(1);
-    expect(Hanzi.convert('头发', 's2t')).toBe('頭髮');
-    build.mockRestore();
+describe('HanziTable', () => {
+  it('prefers the longest phrase and leaves out pairs that would change the length', () => {
+    const t = new HanziTable({ chars: '发發干幹么麼𠀀𠀁a𠀂', phrases: '头发 頭髮|干什么 幹什麼|什么|发X 發XY' });
+    expect(t.convert('干什么头发发X')).toBe('幹什麼頭髮發X');
+    expect(t.convert('𠀀a')).toBe('𠀁a');
   });
 });
 
-// The whole data set, as the build packages it: catches defaults the sample is too small to show,
-// such as a common character swapped for a rare variant the dictionary happens to list.
-describe('with maps built from the whole CC-CEDICT data', () => {
-  beforeAll(() => {
-    unbuild();
-    Hanzi.build(parseCedict(readCedictText()).entries);
+describe('ready', () => {
+  beforeEach(unbuild);
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('loads the tables once for callers that arrive together', async () => {
+    const fetch = serve(DATA);
+    const [a, b] = await Promise.all([Hanzi.ready(), Hanzi.ready()]);
+    expect([a, b, await Hanzi.ready()]).toEqual([true, true, true]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledWith('data/hanzi.json');
+    expect(Hanzi.convert('头发', 's2t')).toBe('頭髮');
   });
 
-  it.each<[string, string]>([
-    ...S2T_CASES,
-    ['一千家人回家了', '一千家人回家了'],
-    ['第一卷 合作 布置 表示 周围 沉默', '第一卷 合作 布置 表示 周圍 沉默'],
-    ['修改 念书 才能 杯子 村子 梅花', '修改 念書 才能 杯子 村子 梅花'],
-    ['这家伙 关系 联系 一出门 一出戏', '這傢伙 關係 聯繫 一出門 一齣戲'],
-    ['体制 制度 制造 萝卜 占卜', '體制 制度 製造 蘿蔔 占卜'],
-  ])('s2t %s → %s', (from, to) => {
-    expect(Hanzi.convert(from, 's2t')).toBe(to);
-  });
-
-  it.each<[string, string]>([
-    ['頭髮和發展 後來 皇后', '头发和发展 后来 皇后'],
-    ['著名 顯著 看著 乾隆 乾淨 覆蓋 反覆', '著名 显著 看着 乾隆 干净 覆盖 反复'],
-    ['沈先生 什麼 寧可', '沈先生 什么 宁可'],
-  ])('t2s %s → %s', (from, to) => {
-    expect(Hanzi.convert(from, 't2s')).toBe(to);
+  it.each([
+    ['a missing file', '', 404],
+    ['a malformed file', '{"format":', 200],
+    ['another format', '[["好","好","hao3","good"]]', 200],
+  ])('answers false for %s, keeps that answer and converts nothing', async (_n, body, status) => {
+    const fetch = serve(body, status);
+    expect(await Hanzi.ready()).toBe(false);
+    expect(await Hanzi.ready()).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(Hanzi.isReady()).toBe(false);
+    expect(Hanzi.convert('头发', 's2t')).toBe('头发');
   });
 });

@@ -248,15 +248,3 @@ describe('progress', () => {
     Reader.pageCount = 1;
   });
 });
-
-describe('object addresses', () => {
-  it('makes one per archive path and releases them all on close', async () => {
-    const bytes = new Uint8Array(3);
-    const a = Reader._blobFor('x/a.png', bytes);
-    expect(Reader._blobFor('x/a.png', bytes)).toBe(a);
-    Reader._blobFor('x/b.png', bytes);
-    expect(G.URL.createObjectURL).toHaveBeenCalledTimes(2);
-    Reader.close();
-    expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(2);
-  });
-});

@@ -57,8 +57,6 @@ declare module './state' {
     canNextChapter(): boolean;
     prevChapter(): boolean;
     nextChapter(): boolean;
-    _blobFor(path: string, bytes: Uint8Array): string;
-    _revokeBlobs(): void;
     _dropPdfDoc(): void;
   }
 }
@@ -282,29 +280,6 @@ const CoreMembers = {
     if (!this.canNextChapter()) return false;
     this.gotoChapter(this.chapterIndex + 1, 0);
     return true;
-  },
-
-  _blobFor(this: ReaderShape, path: string, bytes: Uint8Array): string {
-    if (!this._blobCache) this._blobCache = new Map();
-    let url = this._blobCache.get(path);
-    if (!url) {
-      url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      this._blobCache.set(path, url);
-    }
-    return url;
-  },
-
-  _revokeBlobs(this: ReaderShape): void {
-    const cache = this._blobCache;
-    if (!cache) return;
-    for (const url of cache.values()) {
-      try {
-        URL.revokeObjectURL(url);
-      } catch {
-        /* already released */
-      }
-    }
-    cache.clear();
   },
 
   _dropPdfDoc(this: ReaderShape): void {

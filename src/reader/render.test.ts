@@ -39,6 +39,10 @@ describe('buildPlainHtml', () => {
     ]);
   });
 
+  it('keeps the white space between the sentences of a line, so Latin words do not run together', () => {
+    expect(shape(buildPlainHtml('  Really? Yes… and so.'))).toEqual([['p', [[0, 'Really?'], [1, ' Yes…'], [2, ' and so.']]]]);
+  });
+
   it.each([
     ['CHAPTER 1', 'h3'],
     ['chapter 1', 'p'],
@@ -58,7 +62,8 @@ describe('buildPlainHtml', () => {
 describe('resolveRef', () => {
   it.each([
     ['OEBPS/Text/ch1.xhtml', '../Images/a.jpg', 'OEBPS/Images/a.jpg'],
-    ['OEBPS/Text/ch1.xhtml', '/x.png', 'OEBPS/Text/x.png'],
+    // a leading "/" means the container's root
+    ['OEBPS/Text/ch1.xhtml', '/OEBPS/x.png', 'OEBPS/x.png'],
     ['OEBPS/Text/ch1.xhtml', './b%20c.png', 'OEBPS/Text/b c.png'],
     ['ch1.xhtml', 'img/%E5%9B%BE.png', 'img/图.png'],
     // an invalid escape is taken as written instead of failing the chapter
@@ -87,23 +92,74 @@ describe('rich chapters', () => {
     body +
     '</body></html>';
 
-  it('turns archive images into object addresses within the budget, once per path', () => {
+  const PNG = (w: number, h: number) => {
+    const b = new Uint8Array(33);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(b.buffer).setUint32(16, w);
+    new DataView(b.buffer).setUint32(20, h);
+    return b;
+  };
+
+  it('leaves every archive picture its path, whatever their size, and shows each from one object address', () => {
     Reader.assets = {
-      'OEBPS/Images/a.jpg': new Uint8Array(5 * MiB),
-      'OEBPS/Images/b.jpg': new Uint8Array(5 * MiB),
-      'OEBPS/Images/c.jpg': new Uint8Array(5 * MiB),
+      'OEBPS/Images/a.png': PNG(800, 600),
+      'OEBPS/Images/b.png': PNG(10, 10),
+      'OEBPS/Images/c.svg': new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 20"/>'),
     };
-    const entry = {
-      html: doc('<p><img src="../Images/a.jpg"/><img src="../Images/b.jpg"/><img src="../Images/c.jpg"/><img src="http://t.example/x.png"/></p>'),
-      base: 'OEBPS/Text/ch1.xhtml',
-    };
+    Store.settings.keepStyle = true;
+    const html = doc(
+      '<p><img src="../Images/a.png"/><img src="../Images/a.png"/><img src="../Images/b.png"/><img src="/OEBPS/Images/c.svg"/>' +
+        '<img src="http://t.example/x.png"/><img src="gone.png" alt="缺"/></p>' +
+        '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"><image width="10" height="10" xlink:href="../Images/b.png"/></svg>',
+    );
+    const entry = { title: 't', text: '', html, base: 'OEBPS/Text/ch1.xhtml' };
     const box = document.createElement('div');
     box.innerHTML = Reader.buildRichHtml(entry);
-    const imgs = Array.from(box.querySelectorAll('img'));
-    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([made[0], made[1], null, null]);
-    expect(imgs[2].getAttribute('data-src')).toBe('OEBPS/Images/c.jpg');
-    Reader.buildRichHtml(entry);
-    expect(made).toHaveLength(2);
+    expect(Array.from(box.querySelectorAll('img')).map((i) => [i.getAttribute('src'), i.getAttribute('data-src')])).toEqual([
+      [null, 'OEBPS/Images/a.png'],
+      [null, 'OEBPS/Images/a.png'],
+      [null, 'OEBPS/Images/b.png'],
+      [null, 'OEBPS/Images/c.svg'],
+      [null, null],
+      [null, 'OEBPS/Text/gone.png'],
+    ]);
+    // no layout here: every picture of a section on the page counts as near the view
+    Reader.chapters = [entry];
+    const sec: HTMLElement = Reader._sectionNode(0);
+    document.body.appendChild(sec);
+    Reader._pics!.pass();
+    const imgs = Array.from(sec.querySelectorAll('img'));
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([made[0], made[0], made[1], made[2], null, null]);
+    expect(sec.querySelector('image')!.getAttribute('href')).toBe(made[1]);
+    expect(made).toHaveLength(3);
+    Reader.close();
+    expect(G.URL.revokeObjectURL).toHaveBeenCalledTimes(3);
+    sec.remove();
+  });
+
+  it('shows an SVG page as the drawing itself, its ids kept apart from the page', () => {
+    const svg =
+      '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 80"><defs><linearGradient id="g"><stop offset="0" stop-color="red"/></linearGradient></defs>' +
+      '<style>text { fill: rgb(1, 2, 3) }</style><rect width="60" height="80" fill="url(#g)"/><text x="5" y="40">山水</text></svg>';
+    const html = Reader.buildRichHtml({ html: svg, base: 'OEBPS/p.svg' }, '.rich-sec[data-ch="1"]');
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    const root = box.firstElementChild!;
+    expect(root.localName).toBe('svg');
+    expect(root.querySelector('text')!.textContent).toBe('山水');
+    const id = root.querySelector('linearGradient')!.id;
+    expect(id).toMatch(/^vb\d+-g$/);
+    expect(root.querySelector('rect')!.getAttribute('fill')).toBe('url(#' + id + ')');
+    expect(box.querySelector(':scope > style')!.textContent).toContain('.rich-sec[data-ch="1"] text { fill: rgb(1, 2, 3) }');
+  });
+
+  it('applies the style sheets the document links from its head', () => {
+    Reader.assets = { 'OEBPS/Styles/s.css': new TextEncoder().encode('p.x { color: blue }') };
+    const html =
+      '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><link rel="stylesheet" type="text/css" href="../Styles/s.css"/><style>p { margin-top: 0 }</style></head><body><p class="x">字</p></body></html>';
+    const css = Reader.buildRichHtml({ html, base: 'OEBPS/Text/a.xhtml' }, '.s').replace(/^[\s\S]*<style>/, '');
+    expect(css).toContain('.s p.x { color: blue }');
+    expect(css).toMatch(/\.s p \{ margin-top: 0(px)? \}/);
   });
 
   it('removes handlers, scripts and doubled paragraphs, and scopes linked style sheets', () => {
@@ -174,6 +230,35 @@ describe('sections and separators', () => {
     expect(sec.getAttribute('data-ch')).toBe('0');
     expect(Array.from(sec.querySelectorAll('.sent')).map((s) => s.textContent)).toEqual(['中國人很好。', '我们走吧。']);
     expect(Reader.sentCache!.get(0)!.map((s) => s.text)).toEqual(['中國人很好。', '我们走吧。']);
+  });
+
+  it('carries the language and direction of the document onto the section, in either layout', () => {
+    const html = '<html lang="ar" dir="rtl"><head></head><body><p>مرحبا بالعالم</p></body></html>';
+    Reader.chapters = [{ title: 't', text: 'مرحبا بالعالم', html, base: 'a.xhtml' }];
+    for (const keep of [false, true]) {
+      Store.settings.keepStyle = keep;
+      const sec: HTMLElement = Reader._sectionNode(0);
+      expect([sec.getAttribute('lang'), sec.getAttribute('dir')]).toEqual(['ar', 'rtl']);
+    }
+    Reader.chapters = [{ title: 't', text: '字' }];
+    expect(Reader._sectionNode(0).hasAttribute('lang')).toBe(false);
+  });
+
+  it('shows the pictures of a picture page in the plain layout, where they stand among its lines', () => {
+    const html = '<html><body><p><img src="a.png" alt="一"/></p><h1>第一卷</h1><div><img src="../b.png"/></div><p>完</p><img src="data:image/png;base64,AA=="/></body></html>';
+    Reader.chapters = [{ title: 't', text: '第一卷\n完', html, base: 'OEBPS/x/p.xhtml' }];
+    const sec: HTMLElement = Reader._sectionNode(0);
+    expect(Array.from(sec.children).map((el) => el.tagName + (el.querySelector('img')?.getAttribute('data-src') ?? el.querySelector('img')?.getAttribute('src') ?? el.textContent))).toEqual([
+      'POEBPS/x/a.png',
+      'H3第一卷',
+      'POEBPS/b.png',
+      'P完',
+      'Pdata:image/png;base64,AA==',
+    ]);
+    expect(sec.querySelector('p.pic img')!.getAttribute('alt')).toBe('一');
+    // a chapter with much text is no picture page: its plain layout stays text
+    Reader.chapters = [{ title: 't', text: '字'.repeat(300), html, base: 'p.xhtml' }];
+    expect(Reader._sectionNode(0).querySelector('img')).toBeNull();
   });
 
   it('renders the book markup only when keepStyle is on and the chapter has it', () => {

@@ -1,14 +1,23 @@
 // One chapter as markup: plain paragraphs with one span per sentence slice, or the book's own (EPUB) markup
-// with its images and style sheets taken from the archive, cleaned by the sanitiser.
-import { escapeHtml } from '../core/escape';
+// with its images and style sheets taken from the archive, cleaned by the sanitiser. Pictures are shown
+// from the archive as they near the view (images.ts); a picture page shows its pictures in either layout.
+import { escapeAttr, escapeHtml } from '../core/escape';
 import { decodeText } from '../core/text-decode';
 import { port } from '../core/ports';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
+import { docLangDir, hasPicture } from '../library/parsers/epub-html';
 import { sanitizeBookHtml, scopeCss } from './sanitize';
+import { ImageMembers } from './images';
 import { settings, type ChapterLike, type Reader } from './state';
 
-export const IMAGE_BUDGET = 8 * 1024 * 1024;
+/** A chapter with pictures and less text than this (white space left out) is a picture page. */
+export const PICTURE_PAGE_TEXT = 200;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+
+/** A picture placed between the paragraphs of plain markup, before the paragraph at or after `at`. */
+export type PlainInsert = { at: number; html: string };
 
 const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s*[章节回卷篇集]|序[章言]|楔子|尾声|后记|番外|CHAPTER)/;
 
@@ -24,17 +33,19 @@ export function convMode(): string {
  * Plain chapter markup: h3 for heading lines, p of sentence spans for the rest. `starts`, when given,
  * receives the text offset of every span in document order (marks and selections map through it).
  */
-export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: number[]): string {
+export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: number[], inserts: PlainInsert[] = []): string {
   const t = String(text ?? '');
   const sl = slices || splitSentences(t);
   const out: string[] = [];
   let k = 0;
   let pos = 0;
+  let n = 0;
   for (;;) {
     const nl = t.indexOf('\n', pos);
     const end = nl < 0 ? t.length : nl;
     const trimmed = t.slice(pos, end).trim();
     if (trimmed) {
+      while (n < inserts.length && inserts[n].at <= pos) out.push(inserts[n++].html);
       if (trimmed.length < 40 && HEADING.test(trimmed)) {
         out.push('<h3>' + escapeHtml(trimmed) + '</h3>');
       } else {
@@ -42,7 +53,9 @@ export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: 
         let cur = pos;
         while (k < sl.length && sl[k].start < end) {
           const s = sl[k];
-          const a = Math.max(s.start, cur);
+          // white space between two sentences of a line stays (Latin words would run together); only the
+          // line's indentation is left to the style
+          const a = cur > pos ? cur : Math.max(s.start, cur);
           const b = Math.min(s.end, end);
           if (b > a) {
             p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(a, b)) + '</span>';
@@ -62,6 +75,7 @@ export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: 
     if (nl < 0) break;
     pos = nl + 1;
   }
+  while (n < inserts.length) out.push(inserts[n++].html);
   return out.join('');
 }
 
@@ -74,12 +88,13 @@ function decodeRef(ref: string): string {
   }
 }
 
-/** Archive path of a reference made in the document at `base`. */
+/** Archive path of a reference made in the document at `base`; a leading "/" means the container's root. */
 export function resolveRef(base: string, ref: string): string {
-  const dirs = String(base || '').split('/');
+  const r = decodeRef(String(ref));
+  const dirs = r.startsWith('/') ? [] : String(base || '').split('/');
   dirs.pop();
   const parts = dirs.filter((d) => d !== '');
-  for (const part of decodeRef(String(ref)).split('/')) {
+  for (const part of r.split('/')) {
     if (part === '.' || part === '') continue;
     if (part === '..') parts.pop();
     else parts.push(part);
@@ -95,15 +110,74 @@ function disarmHandlers(html: string): string {
   return html.replace(/<[^>]*>/g, (tag) => tag.replace(/([\s"'/])on([\w-]*\s*=)/gi, '$1data-off-on$2'));
 }
 
-function parseChapter(markup: string): { root: Element } {
+function parseChapter(markup: string): { doc: Document; root: Element } {
   const html = disarmHandlers(markup);
   const P = new DOMParser();
   let doc = P.parseFromString(html, 'application/xhtml+xml');
   // Pieces cut from a long document are not well formed; the HTML parser takes them as they are.
   if (doc.getElementsByTagName('parsererror').length || !doc.documentElement) doc = P.parseFromString(html, 'text/html');
   const root = doc.getElementsByTagName('body')[0] || doc.documentElement;
-  return { root };
+  return { doc, root };
 }
+
+/** Where a picture element takes its bytes from: an SVG image by its href, an img by its src. */
+function pictureRef(el: Element): string | null {
+  if (el.namespaceURI === SVG_NS) return el.getAttribute('href') || el.getAttributeNS(XLINK_NS, 'href') || el.getAttribute('xlink:href');
+  return el.getAttribute('src') || el.getAttribute('xlink:href') || el.getAttribute('href');
+}
+
+const nonWhite = (s: string) => s.replace(/\s+/g, '').length;
+
+/** The pictures of a chapter's markup in order, each with the count of text characters that come before it. */
+function picturesOf(entry: Record<string, any>): { path: string; src: string; alt: string; before: number }[] {
+  const { doc, root } = parseChapter(String(entry.html || ''));
+  const base = String(entry.base || '');
+  const out: { path: string; src: string; alt: string; before: number }[] = [];
+  let before = 0;
+  const skip = /^(?:script|style|head|title|desc|metadata)$/i;
+  const walker = doc.createTreeWalker(root, 5 /* elements and text */, {
+    acceptNode: (n) => (n.nodeType === 1 && skip.test((n as Element).localName) ? 2 /* reject */ : 1),
+  });
+  for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+    if (n.nodeType === 3) {
+      before += nonWhite(n.nodeValue || '');
+      continue;
+    }
+    const el = n as Element;
+    if (!/^(?:img|image)$/i.test(el.localName)) continue;
+    const ref = (pictureRef(el) || '').trim();
+    if (!ref || /^(?:https?:|blob:)/i.test(ref)) continue;
+    const alt = el.getAttribute('alt') || '';
+    if (/^data:/i.test(ref)) {
+      if (/^data:image\//i.test(ref)) out.push({ path: '', src: ref, alt, before });
+    } else out.push({ path: resolveRef(base, ref), src: '', alt, before });
+  }
+  return out;
+}
+
+/** The pictures of a picture page as plain-markup inserts, each before the paragraph it came before. */
+function pictureInserts(entry: Record<string, any>, text: string): PlainInsert[] {
+  const pics = picturesOf(entry);
+  const out: PlainInsert[] = [];
+  let i = 0;
+  let seen = 0;
+  for (const p of pics) {
+    // the offset just after the `before`-th non-white character of the text
+    while (seen < p.before && i < text.length) if (!/\s/.test(text[i++])) seen++;
+    const img = p.src
+      ? '<img src="' + escapeAttr(p.src) + '" alt="' + escapeAttr(p.alt) + '">'
+      : '<img data-src="' + escapeAttr(p.path) + '" alt="' + escapeAttr(p.alt) + '">';
+    out.push({ at: i, html: '<p class="pic">' + img + '</p>' });
+  }
+  return out;
+}
+
+/** Whether a chapter is a picture page: pictures in its markup and little or no text. */
+export function isPicturePage(entry: Record<string, any>, text: string): boolean {
+  return !!entry.html && nonWhite(text) < PICTURE_PAGE_TEXT && hasPicture(String(entry.html));
+}
+
+let svgIds = 0;
 
 function dedupBlocks(root: Element): void {
   let prev = '';
@@ -117,36 +191,33 @@ function dedupBlocks(root: Element): void {
 
 /** The book's own markup of a chapter entry, cleaned; `scope` is the selector its style sheets are confined to. */
 export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-sec'): string {
-  const { root } = parseChapter(String(entry.html || ''));
+  const { doc, root } = parseChapter(String(entry.html || ''));
   const base = String(entry.base || '');
   const assets: Record<string, Uint8Array> | null = this.assets;
-  let budget = IMAGE_BUDGET;
   const imgs = [...Array.from(root.getElementsByTagName('img')), ...Array.from(root.getElementsByTagName('image'))];
   for (const img of imgs) {
-    const ref = img.getAttribute('src') || img.getAttribute('xlink:href') || img.getAttribute('href');
+    const ref = pictureRef(img);
     if (!ref || REMOTE.test(ref.trim())) continue;
-    const path = resolveRef(base, ref);
-    const bytes = assets ? assets[path] : undefined;
-    if (bytes && budget > 0) {
-      budget -= bytes.byteLength;
-      img.setAttribute('src', this._blobFor(path, bytes));
-    } else {
-      // keeps its path but loads nothing: a relative address would otherwise reach the app's own server
-      img.removeAttribute('src');
-      img.setAttribute('data-src', path);
-    }
+    // the archive path; the picture is shown from it as it nears the view. A relative address left in place
+    // would reach the app's own server.
+    img.removeAttribute('src');
+    img.removeAttribute('href');
+    img.removeAttributeNS(XLINK_NS, 'href');
+    img.removeAttribute('xlink:href');
+    img.setAttribute('data-src', resolveRef(base, ref));
   }
   const sheets: string[] = [];
-  for (const link of Array.from(root.getElementsByTagName('link'))) {
+  // the head's style sheets too: the stored markup keeps them for this
+  for (const link of Array.from(doc.getElementsByTagName('link'))) {
     const href = link.getAttribute('href');
     const rel = (link.getAttribute('rel') || '').toLowerCase();
-    if (rel === 'stylesheet' && href && !/^(?:https?:|data:)/i.test(href.trim())) {
+    if (rel.split(/\s+/).includes('stylesheet') && href && !/^(?:https?:|data:)/i.test(href.trim())) {
       const bytes = assets ? assets[resolveRef(base, href)] : undefined;
       if (bytes) sheets.push(decodeText(bytes));
     }
     link.remove();
   }
-  for (const st of Array.from(root.getElementsByTagName('style'))) {
+  for (const st of Array.from(doc.getElementsByTagName('style'))) {
     sheets.push(st.textContent || '');
     st.remove();
   }
@@ -155,7 +226,9 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
     for (const a of Array.from(el.attributes)) if (/^on/i.test(a.name)) el.removeAttribute(a.name);
   }
   dedupBlocks(root);
-  let html = sanitizeBookHtml(root.innerHTML);
+  // an SVG page is the drawing itself
+  const inner = root.localName.toLowerCase() === 'svg' ? root.outerHTML : root.innerHTML;
+  let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-');
   const css = sheets.map((s) => scopeCss(s, scope)).filter(Boolean).join('\n');
   if (css) html += '<style>' + css + '</style>';
   return html;
@@ -165,7 +238,7 @@ declare module './state' {
   interface Reader {
     buildPlainHtml: typeof buildPlainHtml;
     buildRichHtml: typeof buildRichHtml;
-    _sectionBody(i: number): { html: string; rich: boolean };
+    _sectionBody(i: number): { html: string; rich: boolean; lang: string; dir: string };
     _sectionNode(i: number): HTMLElement;
     _needsSep(i: number): boolean;
     _sepNode(i: number): HTMLElement;
@@ -173,13 +246,14 @@ declare module './state' {
 }
 
 export const RenderMembers = {
+  ...ImageMembers,
   buildPlainHtml,
   buildRichHtml,
 
   /** Markup of chapter i and whether it is the book's own; caches the slices of exactly what is shown. */
-  _sectionBody(this: Reader, i: number): { html: string; rich: boolean } {
+  _sectionBody(this: Reader, i: number): { html: string; rich: boolean; lang: string; dir: string } {
     const entry = this.chapters[i];
-    if (!entry) return { html: '', rich: false };
+    if (!entry) return { html: '', rich: false, lang: '', dir: '' };
     const mode = convMode();
     const H = port('VeskHanzi');
     let text = typeof entry.text === 'string' ? entry.text : '';
@@ -191,19 +265,24 @@ export const RenderMembers = {
       html = this.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
-      html = buildPlainHtml(text, slices);
+      html = buildPlainHtml(text, slices, undefined, isPicturePage(entry, text) ? pictureInserts(entry, text) : []);
     }
     if (!this.sentCache) this.sentCache = new Map();
     this.sentCache.set(i, slices);
-    return { html, rich };
+    // the book's language and direction, so line breaking, quotes and bidi follow it
+    const { lang, dir } = entry.html ? docLangDir(String(entry.html)) : { lang: '', dir: '' };
+    return { html, rich, lang, dir };
   },
 
   _sectionNode(this: Reader, i: number): HTMLElement {
-    const { html, rich } = this._sectionBody(i);
+    const { html, rich, lang, dir } = this._sectionBody(i);
     const sec = document.createElement('section');
     sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
     sec.setAttribute('data-ch', String(i));
+    if (lang) sec.setAttribute('lang', lang);
+    if (dir) sec.setAttribute('dir', dir);
     sec.innerHTML = html;
+    this._watchPictures(sec);
     return sec;
   },
 

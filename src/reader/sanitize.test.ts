@@ -96,4 +96,43 @@ describe('sanitizeBookHtml', () => {
     expect(srcs).toEqual([null, 'blob:http://127.0.0.1/b', 'data:image/png;base64,AA', null, null, null]);
     expect(box.querySelector('img[data-src]')!.getAttribute('data-src')).toBe('OEBPS/a.png');
   });
+
+  it('keeps the plain attributes of the allowlist (sizes, alignment, language, numbering)', () => {
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeBookHtml('<img width="100" height="50" src="blob:x"><table><tr><td colspan="2" align="center">x</td></tr></table><p lang="en" dir="ltr">y</p><ol start="3"><li>z</li></ol>');
+    expect(box.querySelector('img')!.getAttribute('width')).toBe('100');
+    expect(box.querySelector('td')!.getAttribute('colspan')).toBe('2');
+    expect([box.querySelector('p')!.lang, box.querySelector('p')!.dir]).toEqual(['en', 'ltr']);
+    expect(box.querySelector('ol')!.getAttribute('start')).toBe('3');
+  });
+
+  it('lets drawings in through the SVG profile: nothing runs, nothing is fetched, references stay inside', () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 300 100" onload="window.__pwned=1">' +
+      '<script>window.__pwned=2</script>' +
+      '<foreignObject width="300" height="50"><div xmlns="http://www.w3.org/1999/xhtml"><img src="x" onerror="window.__pwned=3"/><button onclick="window.__pwned=4">按钮</button></div></foreignObject>' +
+      '<a xlink:href="javascript:window.__pwned=5"><text x="10" y="70">点这里</text></a><a href="https://e.example/"><text>外链</text></a>' +
+      '<use href="http://203.0.113.9/s.svg#i"/><use xlink:href="s.svg#i"/><use href="#dot" x="5"/>' +
+      '<image href="http://203.0.113.9/t.png"/><image xlink:href="blob:http://127.0.0.1/b"/>' +
+      '<set attributeName="href" to="javascript:x()"/><animate attributeName="x" to="1"/>' +
+      '<circle id="dot" r="2" fill="url(#g)" stroke="url(http://203.0.113.9/p.svg#q)" style="fill: url(#g)"/>' +
+      '<filter id="f"><feImage href="http://203.0.113.9/f.png"/></filter><text x="10" y="95">画里的字</text></svg>';
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeBookHtml(svg, 'vb7-');
+    const root = box.querySelector('svg')!;
+    expect(root.getAttribute('viewBox')).toBe('0 0 300 100');
+    for (const sel of ['script', 'foreignObject', 'button', 'set', 'animate', 'filter', 'feImage', '[onload]', '[onclick]', '[onerror]']) {
+      expect(root.querySelector(sel), sel).toBeNull();
+    }
+    expect(root.textContent).toContain('画里的字');
+    expect(root.textContent).not.toContain('按钮');
+    const a = Array.from(root.querySelectorAll('a')).map((el) => [el.getAttribute('href') ?? el.getAttribute('xlink:href'), el.getAttribute('target')]);
+    expect(a).toEqual([[null, null], ['https://e.example/', '_blank']]);
+    const refs = (sel: string) => Array.from(root.querySelectorAll(sel)).map((el) => el.getAttribute('href') ?? el.getAttribute('xlink:href'));
+    expect(refs('use')).toEqual([null, null, '#vb7-dot']);
+    expect(refs('image')).toEqual([null, 'blob:http://127.0.0.1/b']);
+    const dot = root.querySelector('circle')!;
+    expect([dot.id, dot.getAttribute('fill'), dot.getAttribute('stroke')]).toEqual(['vb7-dot', 'url(#vb7-g)', null]);
+    expect(dot.getAttribute('style')).toMatch(/fill: url\("?#vb7-g"?\)/);
+  });
 });

@@ -1,5 +1,7 @@
 // Book markup is outside input. A chapter shown in its own layout passes an allowlist here: nothing in it
-// may run, load anything from elsewhere, or restyle the app around it.
+// may run, load anything from elsewhere, or restyle the app around it. SVG comes in through a profile of
+// its own: shapes, text and pictures only, no scripts, no foreign objects, no animation, and references
+// only inside the drawing itself.
 import DOMPurify, { type Config } from 'dompurify';
 
 const TAGS = [
@@ -10,34 +12,116 @@ const TAGS = [
   'sub', 'summary', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'tt', 'u', 'ul', 'var', 'wbr',
 ];
 
-// No id or name (they would clobber the app's own ids), no data-* (the reader's own hooks), no srcset.
+// SVG drawing elements (lower case, as the sanitiser compares them). No script, foreignObject, animate or
+// set (an animation can turn a link into a script), no filters (feImage loads from elsewhere), no fonts.
+const SVG_TAGS = [
+  'svg', 'g', 'defs', 'symbol', 'use', 'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'text',
+  'tspan', 'textpath', 'image', 'lineargradient', 'radialgradient', 'stop', 'pattern', 'clippath', 'mask', 'marker',
+  'switch', 'view',
+];
+
+const SVG_ATTRS = [
+  'viewbox', 'preserveaspectratio', 'version', 'xmlns', 'xmlns:xlink', 'xml:space', 'xml:lang', 'x', 'y', 'x1', 'y1',
+  'x2', 'y2', 'cx', 'cy', 'r', 'rx', 'ry', 'fx', 'fy', 'dx', 'dy', 'd', 'points', 'transform', 'rotate', 'textlength',
+  'lengthadjust', 'startoffset', 'method', 'spacing', 'offset', 'fill', 'fill-opacity', 'fill-rule', 'stroke',
+  'stroke-width', 'stroke-opacity', 'stroke-linecap', 'stroke-linejoin', 'stroke-dasharray', 'stroke-dashoffset',
+  'stroke-miterlimit', 'opacity', 'stop-color', 'stop-opacity', 'text-anchor', 'dominant-baseline',
+  'alignment-baseline', 'baseline-shift', 'font-family', 'font-size', 'font-weight', 'font-style', 'font-variant',
+  'letter-spacing', 'word-spacing', 'text-decoration', 'writing-mode', 'direction', 'unicode-bidi', 'visibility',
+  'display', 'overflow', 'clip-path', 'clip-rule', 'mask', 'marker-start', 'marker-mid', 'marker-end',
+  'markerwidth', 'markerheight', 'markerunits', 'refx', 'refy', 'orient', 'gradientunits', 'gradienttransform',
+  'spreadmethod', 'patternunits', 'patterncontentunits', 'patterntransform', 'clippathunits', 'maskunits',
+  'maskcontentunits', 'vector-effect', 'paint-order', 'shape-rendering', 'text-rendering', 'image-rendering',
+  'xlink:href', 'id',
+];
+
+// No id or name (they would clobber the app's own ids; SVG ids get a prefix of their own), no data-* (the
+// reader's own hooks), no srcset.
 const ATTRS = [
   'class', 'title', 'lang', 'dir', 'alt', 'src', 'href', 'width', 'height', 'colspan', 'rowspan', 'align', 'valign',
   'style', 'start', 'reversed', 'type', 'value', 'span', 'datetime', 'color', 'face', 'size',
 ];
 
 // Classes the app's scripts and style rules key on; a book element must not pose as one of them.
-const RESERVED_CLASS = /^(?:v-.*|sent|active|ann|ch-sec|ch-sep|rich-sec|rich|plain|open|show|on|hide|drawer|toc-item|book-card|is-current|immersive|reading)$/;
+const RESERVED_CLASS = /^(?:v-.*|sent|active|ann|ch-sec|ch-sep|rich-sec|rich|plain|open|show|on|hide|drawer|toc-item|book-card|is-current|immersive|reading|pic|pic-off)$/;
 
 const SAFE_IMG = /^(?:blob:|data:image\/)/i;
 const SAFE_LINK = /^(?:https?:|mailto:)/i;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+// presentation attributes that may point at a paint server, clip, mask or marker: url(#…) only
+const URL_ATTRS = new Set(['fill', 'stroke', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end']);
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+let idPrefix = ''; // of the call in progress
+
+/** A reference inside the drawing (#id), with the prefix its target got; null for any other reference. */
+function localRef(v: string): string | null {
+  const m = /^\s*#([^\s#]+)\s*$/.exec(v);
+  return m ? '#' + idPrefix + m[1] : null;
+}
+
+/** url(#id) references moved to the prefixed ids; null when a url() points anywhere else. */
+function localUrls(v: string): string | null {
+  let bad = false;
+  const out = v.replace(URL_FN, (_m, a?: string, b?: string, c?: string) => {
+    const ref = localRef(a ?? b ?? c ?? '');
+    if (!ref) bad = true;
+    return 'url(' + ref + ')';
+  });
+  return bad ? null : out;
+}
+
+/** The attribute hook for SVG elements; returns whether it decided. */
+function svgAttribute(node: Element, data: { attrName: string; attrValue: string; keepAttr: boolean }): boolean {
+  const name = data.attrName;
+  const tag = node.localName;
+  if (name === 'id') {
+    data.attrValue = idPrefix + data.attrValue;
+    return true;
+  }
+  if (name === 'href' || name === 'xlink:href') {
+    const v = data.attrValue.trim();
+    if (tag === 'image') data.keepAttr = SAFE_IMG.test(v);
+    else if (tag === 'a') data.keepAttr = SAFE_LINK.test(v);
+    else {
+      // use, gradients, patterns, text paths: only what the drawing itself defines
+      const ref = localRef(v);
+      if (ref) data.attrValue = ref;
+      else data.keepAttr = false;
+    }
+    return true;
+  }
+  if (URL_ATTRS.has(name) && /url\s*\(/i.test(data.attrValue)) {
+    const v = localUrls(data.attrValue);
+    if (v === null) data.keepAttr = false;
+    else data.attrValue = v;
+    return true;
+  }
+  return false;
+}
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const p = DOMPurify(window);
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName;
+    const svg = (node as Element).namespaceURI === SVG_NS;
+    if (svg && svgAttribute(node as Element, data)) return;
+    if (name === 'id') {
+      // allowed for the prefixed ids of drawings only
+      data.keepAttr = false;
+      return;
+    }
     if (name === 'style') {
-      const v = safeInlineStyle(data.attrValue);
+      let v = safeInlineStyle(data.attrValue);
+      if (v && svg && /url\s*\(/i.test(v)) v = localUrls(v) ?? '';
       if (v) data.attrValue = v;
       else data.keepAttr = false;
     } else if (name === 'class') {
       const v = data.attrValue.split(/\s+/).filter((c) => c && !RESERVED_CLASS.test(c)).join(' ');
       if (v) data.attrValue = v;
       else data.keepAttr = false;
-    } else if (name === 'data-src' && node.nodeName === 'IMG') {
+    } else if (name === 'data-src' && (node.nodeName === 'IMG' || (svg && node.nodeName === 'image'))) {
       // the archive path of an image left unresolved: kept for reference, never loaded
       data.forceKeepAttr = true;
     }
@@ -47,14 +131,13 @@ function instance(): ReturnType<typeof DOMPurify> {
     if (el.nodeName === 'IMG') {
       const src = el.getAttribute('src');
       if (src !== null && !SAFE_IMG.test(src.trim())) el.removeAttribute('src');
-    } else if (el.nodeName === 'A') {
-      const href = el.getAttribute('href');
-      if (href !== null && SAFE_LINK.test(href.trim())) {
+    } else if (el.nodeName === 'A' || (el.nodeName === 'a' && el.namespaceURI === SVG_NS)) {
+      const links = ['href', 'xlink:href'].filter((n) => el.hasAttribute(n));
+      for (const n of links) if (!SAFE_LINK.test((el.getAttribute(n) || '').trim())) el.removeAttribute(n);
+      if (links.some((n) => el.hasAttribute(n))) {
         // a followed link must never replace the app page
         el.setAttribute('target', '_blank');
         el.setAttribute('rel', 'noopener noreferrer');
-      } else if (href !== null) {
-        el.removeAttribute('href');
       }
     }
   });
@@ -63,17 +146,28 @@ function instance(): ReturnType<typeof DOMPurify> {
 }
 
 const CONFIG: Config = {
-  ALLOWED_TAGS: TAGS,
-  ALLOWED_ATTR: ATTRS,
+  ALLOWED_TAGS: [...TAGS, ...SVG_TAGS],
+  ALLOWED_ATTR: [...ATTRS, ...SVG_ATTRS],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
-  ALLOWED_URI_REGEXP: /^(?:blob:|data:image\/|https?:|mailto:)/i,
+  // The sanitiser tests every attribute value that looks like an address against this: addresses of other
+  // schemes go, plain values (a width, a path's data, a fragment) stay. Links and pictures are narrowed further above.
+  ALLOWED_URI_REGEXP: /^(?:blob:|data:image\/|https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i,
   FORCE_BODY: true,
 };
 
-/** Cleans a chapter's body markup (style elements are handled apart, by `scopeCss`). */
-export function sanitizeBookHtml(html: string): string {
-  return String(instance().sanitize(html, CONFIG));
+/**
+ * Cleans a chapter's body markup (style elements are handled apart, by `scopeCss`). `svgIds` prefixes the
+ * ids of SVG elements and the references to them, so a drawing's gradients and clips work without its ids
+ * ever meeting the app's own or another chapter's.
+ */
+export function sanitizeBookHtml(html: string, svgIds = 'vb-'): string {
+  idPrefix = svgIds;
+  try {
+    return String(instance().sanitize(html, CONFIG));
+  } finally {
+    idPrefix = '';
+  }
 }
 
 // ---- style ----
@@ -91,7 +185,8 @@ export function safeValue(prop: string, value: string): boolean {
   let ok = 0;
   for (const m of value.matchAll(URL_FN)) {
     const target = (m[1] ?? m[2] ?? m[3] ?? '').trim();
-    if (!SAFE_IMG.test(target)) return false;
+    // a fragment names something inside the chapter (an SVG gradient or clip) and loads nothing
+    if (!SAFE_IMG.test(target) && !/^#[^\s#]+$/.test(target)) return false;
     ok++;
   }
   return ok === calls;

@@ -8,6 +8,7 @@ import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { DisposableStore, Emitter, type Event } from '../core/events';
 import type { Settings } from '../core/settings';
 import type { SentenceSlice } from '../library/parsers/types';
+import type { PictureWatch } from './images';
 
 /** A chapter as the reader holds it: the stored entry, plus what online books and failed loads mark on it. */
 export type ChapterLike = Partial<ChapterEntry> & {
@@ -58,7 +59,7 @@ export interface ReaderState {
   _saveFor: BookRecord | null;
   _placed: boolean;
   _openGen: number;
-  _blobCache: Map<string, string> | null;
+  _pics: PictureWatch | null;
   _scrollRaf: number;
   _upFillAt: number;
   /**
@@ -128,7 +129,7 @@ export function freshState(): ReaderState & ReaderSignals {
     _saveFor: null,
     _placed: false,
     _openGen: 0,
-    _blobCache: null,
+    _pics: null,
     _scrollRaf: 0,
     _upFillAt: 0,
     session: new DisposableStore(),

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { Parsers } from './index';
 import { resolvePath, zipGet } from './epub';
-import { stripHidden, splitHtmlByHeading } from './epub-html';
+import { docLangDir, stripHidden, splitHtmlByHeading } from './epub-html';
 import { makeZip, type ZipInput } from '../../core/make-zip.testutil';
 
 const file = (name: string, data: Uint8Array) => new File([data as BlobPart], name);
@@ -50,15 +50,16 @@ describe('parseEPUB', () => {
   it.each([['plain', ''], ['opf-prefixed', 'opf']])('reads a %s package the same way', async (_n, prefix) => {
     const r = await Parsers.parse(file('b.epub', book(prefix)));
     expect(r).toMatchObject({ title: '书名', author: '作者甲', format: 'epub', renderer: 'rich' });
-    // the title page is too short; ch1 (listed twice, stored in other letter case) comes once
+    // the title page stays; ch1 (listed twice, stored in other letter case) comes once
     expect(r.chapters.map((c) => [c.title, c.base])).toEqual([
+      ['书名', 'OEBPS/Text/title.xhtml'],
       ['第一章 出发', 'OEBPS/Text/ch1.xhtml'],
       ['第二章 风', 'OEBPS/Text/ch2.xhtml'],
     ]);
-    expect(r.chapters[0].text).toBe('标题一\n' + filler(30));
-    expect(r.chapters[0].html).not.toMatch(/重复|<style|<head/);
+    expect(r.chapters[1].text).toBe('标题一\n' + filler(30));
+    expect(r.chapters[1].html).not.toMatch(/重复|<title/);
     // overflow:hidden is no hiding
-    expect(r.chapters[1].text).toContain(filler(25));
+    expect(r.chapters[2].text).toContain(filler(25));
     expect(r.cover?.type).toBe('image/jpeg');
     expect(Array.from(new Uint8Array(await (r.cover as Blob).arrayBuffer()))).toEqual([0xff, 0xd8, 1, 2, 3]);
   });
@@ -85,16 +86,58 @@ describe('parseEPUB', () => {
     expect(r.chapters.map((c) => c.text.split(' ')[0])).toEqual(['2', '10', 'x']);
   });
 
-  it('splits a very long document at its headings', async () => {
+  it('splits a very long document at its headings, keeping what stands before the first with it', async () => {
     const long = filler(10000);
-    const body = `<p>前言</p><h2>上篇</h2><p>${long}</p><h2>中篇</h2><p>${long}</p><h2>下篇</h2><p>${long}</p>`;
+    const body = `<p>前言</p><img src="a.png"/><h2>上篇</h2><p>${long}</p><h2>第一卷</h2><h2 id="z">中篇</h2><p>${long}</p><h2>下篇</h2><p>${long}</p>`;
+    const page = xhtml(body).replace('<html ', '<html lang="ar" dir="rtl" ');
     const zip = makeZip([
       { name: 'content.opf', data: opf('', '<item id="a" href="a.xhtml" media-type="application/xhtml+xml"/>', '<itemref idref="a"/>') },
-      { name: 'a.xhtml', data: xhtml(body) },
+      { name: 'a.xhtml', data: page },
     ]);
     const r = await Parsers.parse(file('b.epub', zip));
-    expect(r.chapters.map((c) => c.title)).toEqual(['上篇', '中篇', '下篇']);
-    expect(r.chapters.every((c) => c.base === 'a.xhtml' && c.html?.startsWith('<h2>'))).toBe(true);
+    // a heading alone (a part title) stays a chapter
+    expect(r.chapters.map((c) => c.title)).toEqual(['上篇', '第一卷', '中篇', '下篇']);
+    expect(r.chapters.every((c) => c.base === 'a.xhtml')).toBe(true);
+    expect(r.chapters[0].text.startsWith('前言\n上篇')).toBe(true);
+    expect(r.chapters[0].html).toContain('<img src="a.png"/>');
+    // the later pieces get the document's language, direction and style sheets back
+    expect(r.chapters[2].html).toMatch(/^<html xmlns="http:\/\/www.w3.org\/1999\/xhtml" lang="ar" dir="rtl"><head><style>p\{\}<\/style><\/head><body lang="ar" dir="rtl"><h2 id="z">/);
+  });
+
+  it('names the pieces of a split document by the contents entries that point into them', async () => {
+    const long = filler(10000);
+    const body = `<h2>一</h2><p>${long}</p><h2 id="b">二</h2><p>${long}</p><h2>三</h2><p>${long}</p>`;
+    const nav = '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol><li><a href="a.xhtml">卷首</a></li><li><a href="a.xhtml#b">第二部分</a></li></ol></nav></body></html>';
+    const zip = makeZip([
+      { name: 'content.opf', data: opf('', '<item id="a" href="a.xhtml" media-type="application/xhtml+xml"/><item id="n" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>', '<itemref idref="a"/>') },
+      { name: 'a.xhtml', data: xhtml(body) },
+      { name: 'nav.xhtml', data: nav },
+    ]);
+    const r = await Parsers.parse(file('b.epub', zip));
+    expect(r.chapters.map((c) => c.title)).toEqual(['卷首', '第二部分', '三']);
+  });
+
+  it('prefers the navigation document to the NCX, reads a picture in the spine as a page, drops what shows nothing', async () => {
+    const items =
+      '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/><item id="nav" href="/nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>' +
+      '<item id="a" href="Text/ch1.xhtml" media-type="application/xhtml+xml"/><item id="p" href="/OEBPS/Images/p%201.png" media-type="image/png"/>' +
+      '<item id="e" href="Text/ch2.xhtml" media-type="application/xhtml+xml"/>';
+    const nav = '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="landmarks"><ol><li><a href="OEBPS/Text/ch2.xhtml">地标</a></li></ol></nav><nav epub:type="toc"><ol><li><a href="OEBPS/Text/ch1.xhtml">\n  序章\n  启程 </a></li></ol></nav></body></html>';
+    const zip = makeZip([
+      container('OEBPS/content.opf'),
+      { name: 'OEBPS/content.opf', data: opf('', items, '<itemref idref="a"/><itemref idref="p"/><itemref idref="e"/>') },
+      { name: 'OEBPS/toc.ncx', data: ncx },
+      { name: 'nav.xhtml', data: nav },
+      { name: 'OEBPS/Text/ch1.xhtml', data: xhtml(`<p>${filler(5)}</p>`) },
+      { name: 'OEBPS/Images/p 1.png', data: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
+      { name: 'OEBPS/Text/ch2.xhtml', data: xhtml('<div> <span>&#x3000;</span> </div>') },
+    ]);
+    const r = await Parsers.parse(file('b.epub', zip));
+    expect(r.chapters.map((c) => [c.title, c.base, c.text])).toEqual([
+      ['序章 启程', 'OEBPS/Text/ch1.xhtml', filler(5)],
+      ['第 2 章', 'OEBPS/Images/p 1.png', ''],
+    ]);
+    expect(r.chapters[1].html).toContain('<img src="p%201.png" alt=""/>');
   });
 
   it.each([
@@ -103,7 +146,7 @@ describe('parseEPUB', () => {
       'no readable document',
       makeZip([
         { name: 'content.opf', data: opf('', '<item id="a" href="a.xhtml"/>', '<itemref idref="a"/>') },
-        { name: 'a.xhtml', data: xhtml('<p>短</p>') },
+        { name: 'a.xhtml', data: xhtml('<p>\u3000 </p><!-- 注释 -->') },
         { name: 'b.css', data: 'p{}' },
       ]),
       'EPUB 没有解析出正文（包内 3 个文件，html 文档 1 个，可能已损坏或加密）',
@@ -135,17 +178,31 @@ describe('stripHidden', () => {
     expect(stripHidden(html)).toBe(html);
   });
 
-  it('removes script, style, head and svg', () => {
-    expect(stripHidden('<head><title>t</title></head><svg><g/></svg><p>a</p><script>1</script>')).toBe('<p>a</p>');
+  it('removes scripts and keeps of the head only its style sheets', () => {
+    const head = '<head><title>t</title><meta charset="utf-8"/><link rel="stylesheet" href="a.css"/><link rel="icon" href="i.png"/><style>p{}</style></head>';
+    expect(stripHidden(head + '<svg><g/></svg><p>a</p><script>1</script><script src="x.js"/>')).toBe(
+      '<head><link rel="stylesheet" href="a.css"/><style>p{}</style></head><svg><g/></svg><p>a</p>',
+    );
+  });
+});
+
+describe('docLangDir', () => {
+  it.each([
+    ['<html lang="ar" dir="RTL"><head></head><body>', { lang: 'ar', dir: 'rtl' }],
+    ['<html xml:lang="en-GB" dir="rtl"><body lang="fr" dir="ltr">', { lang: 'fr', dir: 'ltr' }],
+    ['<html lang="a b" dir="sideways"><body>', { lang: '', dir: '' }],
+    ['<p>片段</p>', { lang: '', dir: '' }],
+  ])('%s', (html, want) => {
+    expect(docLangDir(html)).toEqual(want);
   });
 });
 
 describe('splitHtmlByHeading', () => {
-  it('needs two pieces, drops short ones and keeps a long preamble as 开篇', () => {
+  it('needs two pieces, drops empty ones and keeps a long preamble as 开篇', () => {
     const pre = `<p>${filler(120)}</p>`;
-    const html = `${pre}<p class="chapterTitle">一</p><p>${filler(30)}</p><h3></h3><p>${filler(30)}</p><h4>空</h4><p>短</p>`;
+    const html = `${pre}<p class="chapterTitle">一</p><p>${filler(30)}</p><h3></h3><p>${filler(30)}</p><h4>空</h4><p>短</p><h4> </h4>`;
     const pieces = splitHtmlByHeading(html, 'x.html');
-    expect(pieces.map((p) => p.title)).toEqual(['开篇', '一', '第 3 章']);
+    expect(pieces.map((p) => p.title)).toEqual(['开篇', '一', '第 3 章', '空']);
     expect(pieces[0].html).toBe(pre);
     expect(splitHtmlByHeading(`<h2>独</h2><p>${filler(40)}</p>`, 'x')).toEqual([]);
   });
@@ -155,6 +212,8 @@ describe('paths', () => {
   it.each([
     ['OEBPS/content.opf', 'Text/a.xhtml', 'OEBPS/Text/a.xhtml'],
     ['OEBPS/Text/a.xhtml', '../Images/b.png', 'OEBPS/Images/b.png'],
+    // a leading "/" means the container's root
+    ['OEBPS/Text/a.xhtml', '/OEBPS/Images/b.png', 'OEBPS/Images/b.png'],
     ['content.opf', '/abs/./x.html', 'abs/x.html'],
     ['a/b.ncx', '../../../x', 'x'],
   ])('resolvePath(%s, %s) = %s', (base, ref, out) => {

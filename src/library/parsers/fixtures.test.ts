@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Parsers } from './index';
 import { HUFF_MESSAGE } from './mobi';
+import { ENGLISH, PARAS } from '../../../tools/make-epub-fixtures.mjs';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '../../../fixtures/books');
 const bookFile = (name: string) => new File([readFileSync(join(dir, name))], name);
@@ -49,9 +50,31 @@ describe('sample books', () => {
   it.each(['b.epub', 'opf-prefix.epub'])('reads %s with its metadata and NCX titles', async (name) => {
     const r = await Parsers.parse(bookFile(name));
     expect(r).toMatchObject({ title: '河边的城', author: '林一舟', format: 'epub', renderer: 'rich' });
-    expect(r.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+    // pandoc's title page is a chapter of its own
+    expect(r.chapters.map((c) => c.title)).toEqual(['河边的城', ...CHAPTERS]);
     expect(r.chapters.every((c) => c.html && c.base && /\.x?html$/.test(c.base))).toBe(true);
-    expect(r.chapters[0].text).toContain('“你真的要走吗？”母亲问。');
+    expect(r.chapters[1].text).toContain('“你真的要走吗？”母亲问。');
+  });
+
+  it.each(['essays.mobi', 'essays.azw3'])('reads the 40 essays of %s from its table of contents', async (name) => {
+    const r = await Parsers.parse(bookFile(name));
+    expect(r).toMatchObject({ title: '古文观止选', author: '吴楚材 吴调侯' });
+    const titles = r.chapters.map((c) => c.title);
+    expect(titles).toHaveLength(40);
+    expect(titles.slice(0, 3)).toEqual(['郑伯克段于鄢', '周郑交质', '石碏谏宠州吁']);
+    expect(titles.at(-1)).toBe('诸稽郢行成于吴');
+    expect(r.chapters.every((c) => c.text.startsWith(c.title + '\n') && clean([c.text]))).toBe(true);
+  });
+
+  it('splits a MOBI without index or heading markup at the chapter headings of its text', async () => {
+    const r = await Parsers.parse(bookFile('no-index.mobi'));
+    expect(r.chapters.map((c) => c.title)).toEqual(CHAPTERS);
+  });
+
+  it('reads the EPUB written with ZIP64 records like its plain twin', async () => {
+    const [plain, z64] = await Promise.all([Parsers.parse(bookFile('b.epub')), Parsers.parse(bookFile('b64.epub'))]);
+    expect(z64).toEqual(plain);
+    expect(z64.chapters.map((c) => c.title)).toEqual(['河边的城', ...CHAPTERS]);
   });
 
   it.each([
@@ -59,5 +82,57 @@ describe('sample books', () => {
     ['c.xyz', '不支持的文件格式：xyz'],
   ])('refuses %s', async (name, msg) => {
     await expect(Parsers.parse(bookFile(name))).rejects.toThrow(msg);
+  });
+});
+
+describe('hand-made EPUBs', () => {
+  it('gives a hard-wrapped, pretty-printed chapter its paragraphs back whole, references decoded', async () => {
+    const r = await Parsers.parse(bookFile('wrapped.epub'));
+    expect(r).toMatchObject({ title: '河边的城 （修订本）', author: '林 一舟' });
+    expect(r.chapters.map((c) => c.title)).toEqual(['第一章 离家']);
+    expect(r.chapters[0].text.split('\n')).toEqual([
+      '第一章离家',
+      ...PARAS,
+      ENGLISH.replace('&eacute;', 'é').replace('&mdash;', '—').replace('&hellip;', '…').replace('&rsquo;', '’'),
+      '诗一首：',
+      '白日依山尽，',
+      '黄河入海流。',
+    ]);
+  });
+
+  it('imports a book of three picture pages, its cover named by the EPUB 2 meta element', async () => {
+    const r = await Parsers.parse(bookFile('pictures.epub'));
+    expect(r.chapters.map((c) => [c.title, c.text, c.base])).toEqual([
+      ['第 1 章', '', 'OEBPS/p1.xhtml'],
+      ['第 2 章', '', 'OEBPS/p2.xhtml'],
+      ['第 3 章', '', 'OEBPS/p3.xhtml'],
+    ]);
+    expect(r.chapters.map((c) => /<img|<image/.test(c.html!))).toEqual([true, true, true]);
+    expect(r.cover?.type).toBe('image/png');
+    expect(Array.from(new Uint8Array(await r.cover!.arrayBuffer()).slice(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+  });
+
+  it('keeps an SVG page with the text of its drawing, and the text of inline drawings', async () => {
+    const r = await Parsers.parse(bookFile('svg-page.epub'));
+    expect(r.chapters.map((c) => c.base)).toEqual(['OEBPS/c1.xhtml', 'OEBPS/page2.svg', 'OEBPS/c3.xhtml']);
+    expect(r.chapters[1].text).toBe('第二页 山水\n云从山后升起，\n水在石间流过。');
+    expect(r.chapters[1].html).toMatch(/^<\?xml[^>]*>\s*<svg /);
+    expect(r.chapters[0].text.endsWith('\n月亮')).toBe(true);
+  });
+
+  it('titles chapters from the navigation document, keeps a part page, and passes over links to nowhere', async () => {
+    const r = await Parsers.parse(bookFile('nav-only.epub'));
+    expect(r.chapters.map((c) => c.title)).toEqual(['第一卷 山河', '第一章 出山', '第二章 入城', '第 4 章']);
+    expect(r.chapters[0].text).toBe('第一卷 山河');
+  });
+
+  it('follows fallbacks, leaves out a chain that loops, and points a foreign picture at its fallback', async () => {
+    const r = await Parsers.parse(bookFile('hostile-svg.epub'));
+    expect(r.chapters.map((c) => [c.title, c.base])).toEqual([
+      ['第一章 画', 'OEBPS/c1.xhtml'],
+      ['第二章 退路', 'OEBPS/c2.xhtml'],
+    ]);
+    expect(r.chapters.some((c) => c.text.includes('原始 XML'))).toBe(false);
+    expect(r.chapters[1].html).toContain('<img src="/OEBPS/odd.png" alt="怪图"/>');
   });
 });

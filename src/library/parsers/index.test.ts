@@ -52,6 +52,19 @@ describe('title rule', () => {
 });
 
 describe('plain text, Markdown and HTML', () => {
+  it.each([
+    ['a program renamed .txt', Uint8Array.from({ length: 4096 }, (_, i) => (i < 4 ? [0x7f, 0x45, 0x4c, 0x46][i] : (i * 7919) % 256))],
+    ['UTF-16 without a byte-order mark', Uint8Array.from([...'第一章 出发，风从河面上吹过来。'].flatMap((c) => [c.charCodeAt(0) & 255, c.charCodeAt(0) >> 8]))],
+    ['text spoilt by replacement characters', new TextEncoder().encode('正文'.repeat(40) + '\ufffd'.repeat(2))],
+  ])('refuses %s as not text', async (_n, bytes) => {
+    await expect(Parsers.parse(file('binary.txt', bytes))).rejects.toThrow('不是文本文件，无法导入');
+  });
+
+  it('takes a text with a stray control character or two', async () => {
+    const r = await Parsers.parse(file('a.txt', '正文'.repeat(200) + '\f\u0000' + '正文'));
+    expect(r.chapters[0].text).toContain('正文');
+  });
+
   it('reads a TXT into chapters titled by its headings', async () => {
     const text = `第一章 出发\r\n${filler(60)}\r\n\r\n\r\n第二章 归来\r\n${filler(60)}`;
     const r = await Parsers.parse(file('旅程.txt', text));

@@ -31,7 +31,8 @@ export async function parse(file: BookFile): Promise<ParseResult> {
   const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
   if (format !== 'pdf') {
     if (!result.chapters.length) result.chapters = [{ title: '正文', text: '' }];
-    if (!result.chapters.some((c) => c.text.trim())) throw userError('文件内容为空，无法导入');
+    // a picture page has markup and no text: a book of pictures has content too
+    if (!result.chapters.some((c) => c.text.trim() || c.html)) throw userError('文件内容为空，无法导入');
   }
   return result;
 }

@@ -84,6 +84,60 @@ describe('parseMOBI', () => {
   });
 });
 
+describe('parseMOBI chapters from the book\'s structure', () => {
+  const essays = ['郑伯克段于鄢', '周郑交质', '石碏谏宠州吁', '臧僖伯谏观鱼'];
+  const body = (t: string) => `<p class="t">${t}</p><p>${para}</p>`;
+  const titles = async (bytes: Uint8Array, name = 'x.mobi') => (await Parsers.parse(file(name, bytes))).chapters.map((c) => c.title);
+
+  /** Markup whose contents page links to each essay by byte position (fixed-width numbers, filled in after). */
+  function withContents(guide: boolean, gap = '<br/>') {
+    const links = essays.map((t, i) => `<a filepos=${'#'.repeat(10)}${i}>${t}</a>`).join(gap);
+    let html =
+      `<html><head><guide>${guide ? `<reference type="toc" title="目录" filepos=${'#'.repeat(10)}T/>` : ''}</guide></head><body>` +
+      `<p>前言：${para}</p><mbp:pagebreak/><div>目录</div>${links}<mbp:pagebreak/>` +
+      essays.map((t, i) => `<a id="c${i}"></a>` + body(t)).join('<mbp:pagebreak/>') +
+      '<p>另见 <a filepos=0000000000>郑伯克段于鄢</a>。</p></body></html>';
+    const bytesAt = (marker: string) => utf8(html.slice(0, html.indexOf(marker))).length;
+    html = html.replace(`${'#'.repeat(10)}T`, String(bytesAt('<div>目录')).padStart(10, '0'));
+    essays.forEach((_, i) => (html = html.replace(`${'#'.repeat(10)}${i}`, String(bytesAt(`<a id="c${i}"`)).padStart(10, '0'))));
+    return utf8(html);
+  }
+
+  it.each([
+    ['the contents page the guide names', true, '<br/>'],
+    ['a run of links standing together', false, '</p><p>'],
+  ])('cuts at the filepos links of %s, titled by their text', async (_n, guide, gap) => {
+    const bytes = buildMobi({ flows: [withContents(guide, gap)], recordSize: 200 });
+    expect(await titles(bytes)).toEqual(['开篇', ...essays]);
+  });
+
+  it('takes the highest heading level that occurs twice, the text before it as 开篇', async () => {
+    const html = `<h1>书名</h1><p>${para}</p>` + essays.map((t) => `<h2>${t}</h2><h3>一</h3><p>${para}</p><h3>二</h3><p>${para}</p>`).join('');
+    const r = await Parsers.parse(file('h.mobi', buildMobi({ flows: [utf8(html)] })));
+    expect(r.chapters.map((c) => c.title)).toEqual(['开篇', ...essays]);
+    expect(r.chapters[1].text).toBe(`${essays[0]}\n一\n${para}\n二\n${para}`);
+  });
+
+  it('cuts at page breaks, and a piece with chapter headings of its own at those', async () => {
+    const html = `<p>古文观止选</p><mbp:pagebreak/><p>${essays[0]}</p><p>${para}</p><mbp:pagebreak/>` +
+      `<p>第一章 出发</p><p>${para.repeat(2)}</p><p>第二章 归来</p><p>${para.repeat(2)}</p>`;
+    expect(await titles(buildMobi({ flows: [utf8(html)] }))).toEqual(['古文观止选', essays[0], '第一章 出发', '第二章 归来']);
+  });
+
+  it('reads the table of contents of an NCX index, and falls back to the markup when the index is broken', async () => {
+    const pre = '<html><body>';
+    const parts = essays.map((t) => utf8(`<h2>章</h2>` + body(t)));
+    let at = utf8(pre).length;
+    const ncx = parts.map((p, i) => ({ label: essays[i], pos: (at += p.length) - p.length }));
+    const bytes = buildMobi({ flows: [utf8(pre + parts.map((p) => new TextDecoder().decode(p)).join('') + '</body></html>')], ncx });
+    expect(await titles(bytes)).toEqual(essays);
+    // the header's index field pointing at a text record: the headings decide
+    const dv = new DataView(bytes.buffer);
+    dv.setUint32(dv.getUint32(78) + 244, 1);
+    expect(await titles(bytes)).toEqual(essays.map(() => '章'));
+  });
+});
+
 describe('trailingSize', () => {
   it('adds up trailing entries and the multibyte overlap', () => {
     // text, 2 overlap bytes + their count, then one 3-byte entry

@@ -1,8 +1,11 @@
-// Mobipocket books in a Palm database: uncompressed or PalmDOC text, EXTH title and author.
+// Mobipocket books in a Palm database: uncompressed or PalmDOC text, EXTH title and author, chapters
+// from the book's own table of contents or markup.
 import { decodeText } from '../../core/text-decode';
 import { userError } from '../../core/errors';
 import { htmlToText } from './text';
 import { splitChapters } from './split';
+import { assembleKf8, ncxMarks, readIndex } from './mobi-index';
+import { chaptersAtMarks, chaptersFromMarkup, fileposMarks } from './mobi-chapters';
 import type { BookFile, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
@@ -93,6 +96,9 @@ export async function parseMOBI(file: BookFile): Promise<ReaderResult> {
   let version = 0;
   let extraFlags = 0;
   let fdstIndex = -1;
+  let ncxIndex = -1;
+  let fragIndex = -1;
+  let skelIndex = -1;
   if (r0.length >= 24 && ascii(r0, 16, 4) === 'MOBI') {
     const mobiLen = h.getUint32(20);
     const fits = (p: number, n: number) => p + n <= r0.length && p + n <= 16 + mobiLen;
@@ -100,6 +106,11 @@ export async function parseMOBI(file: BookFile): Promise<ReaderResult> {
     if (fits(36, 4)) version = h.getUint32(36);
     if (fits(192, 4)) fdstIndex = h.getUint32(192);
     if (mobiLen >= 0xe4 && fits(242, 2)) extraFlags = h.getUint16(242);
+    if (fits(244, 4)) ncxIndex = h.getUint32(244);
+    if (version >= 8 && fits(252, 4)) {
+      fragIndex = h.getUint32(248);
+      skelIndex = h.getUint32(252);
+    }
     const meta = textDecoderFor(encoding);
 
     const ex = 16 + mobiLen;
@@ -159,6 +170,23 @@ export async function parseMOBI(file: BookFile): Promise<ReaderResult> {
     }
   }
 
-  const text = htmlToText(textDecoderFor(encoding)(raw));
-  return { title, author, renderer: 'plain', chapters: splitChapters(text) };
+  // KF8 writes each file as a skeleton followed by its fragments; put together they are the book's
+  // markup, and the table of contents points into them
+  const decode = textDecoderFor(encoding);
+  let book: Uint8Array = raw;
+  let fragStart: number[] | null = null;
+  if (version >= 8) {
+    const skel = readIndex(record, skelIndex);
+    const frag = skel && readIndex(record, fragIndex);
+    const kf8 = frag ? assembleKf8(raw, skel, frag) : null;
+    if (kf8) ({ text: book, fragStart } = kf8);
+  }
+  const ncx = readIndex(record, ncxIndex);
+  const utf8 = encoding === 65001;
+  const chapters =
+    (ncx && chaptersAtMarks(book, ncxMarks(ncx, fragStart), decode, utf8)) ||
+    chaptersAtMarks(book, fileposMarks(book), decode, utf8) ||
+    chaptersFromMarkup(decode(book)) ||
+    splitChapters(htmlToText(decode(book)));
+  return { title, author, renderer: 'plain', chapters };
 }

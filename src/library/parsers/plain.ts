@@ -2,13 +2,28 @@
 import { decodeText } from '../../core/text-decode';
 import { unzip } from '../../core/zip';
 import { userError } from '../../core/errors';
-import { htmlToText, normalize } from './text';
+import { htmlToText, markupToLines, normalize } from './text';
 import { splitChapters } from './split';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
+export const NOT_TEXT_MESSAGE = '不是文本文件，无法导入';
+
+/** Mostly not text: over 1 % of it control characters (tab, line feed and carriage return aside) or U+FFFD. */
+export function looksBinary(text: string): boolean {
+  let bad = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 ? c !== 9 && c !== 10 && c !== 13 : c === 0x7f || (c >= 0x80 && c <= 0x9f) || c === 0xfffd) bad++;
+  }
+  return bad > text.length / 100;
+}
+
 export async function parseTXT(file: BookFile): Promise<ReaderResult> {
-  const text = normalize(decodeText(await readBytes(file)));
+  const decoded = decodeText(await readBytes(file));
+  // a program or picture renamed .txt would import as a book of boxes
+  if (looksBinary(decoded)) throw userError(NOT_TEXT_MESSAGE);
+  const text = normalize(decoded);
   return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(text) };
 }
 
@@ -26,11 +41,11 @@ export function markdownChapters(src: string): ChapterEntry[] {
     const end = src.indexOf('\n', start);
     heads.push({ start, bodyStart: end < 0 ? src.length : end, title: m[1].trim() });
   }
-  if (!heads.length) return [{ title: '正文', text: htmlToText(src) }];
+  if (!heads.length) return [{ title: '正文', text: markupToLines(src) }];
   const out: ChapterEntry[] = [];
-  if (heads[0].start > 10) out.push({ title: '开篇', text: htmlToText(src.slice(0, heads[0].start)) });
+  if (heads[0].start > 10) out.push({ title: '开篇', text: markupToLines(src.slice(0, heads[0].start)) });
   heads.forEach((h, i) => {
-    out.push({ title: h.title, text: htmlToText(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length)) });
+    out.push({ title: h.title, text: markupToLines(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length)) });
   });
   return out.filter((c) => c.text.trim());
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { HEADING_RE, splitChapters, splitSentences } from './split';
+import { HEADING_RE, PART_MAX, splitChapters, splitSentences } from './split';
 
 const isHeading = (line: string) => [...line.matchAll(HEADING_RE)].length === 1;
 const filler = (n: number) => '字'.repeat(n);
@@ -30,6 +30,14 @@ describe('splitChapters', () => {
   it('keeps a text with one heading as one chapter 正文', () => {
     const text = '第一章 开始\n' + filler(100);
     expect(splitChapters(text)).toEqual([{ title: '正文', text }]);
+  });
+
+  it('cuts a very long text without headings into parts at line ends', () => {
+    const lines = Array.from({ length: 2500 }, (_, i) => String(i).padEnd(100, '字'));
+    const parts = splitChapters(lines.join('\n'));
+    expect(parts.map((c) => c.title)).toEqual(['正文 1', '正文 2', '正文 3']);
+    expect(parts.every((c) => c.text.length <= PART_MAX)).toBe(true);
+    expect(parts.flatMap((c) => c.text.split('\n'))).toEqual(lines);
   });
 
   it('splits at headings, with a 开篇 only for more than 20 characters before the first', () => {

@@ -21,6 +21,30 @@ export const HEADING_RE = new RegExp(
   'g',
 );
 
+/** A text without chapter headings longer than this is cut into parts at line ends. */
+export const PART_MAX = 100_000;
+
+/**
+ * The one chapter of a text without headings, or, for a very long one, parts of it: the reader lays
+ * out a whole chapter at a time, and a chapter of millions of characters takes seconds to open.
+ */
+function wholeText(text: string): ChapterEntry[] {
+  if (text.length <= PART_MAX) return [{ title: '正文', text }];
+  const out: ChapterEntry[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + PART_MAX);
+    if (end < text.length) {
+      const nl = text.lastIndexOf('\n', end);
+      if (nl > start) end = nl;
+      else if ((text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--; // one line longer than a part
+    }
+    const part = text.slice(start, end).trim();
+    if (part) out.push({ title: '正文 ' + (out.length + 1), text: part });
+    start = end;
+  }
+  return out;
+}
+
 export function splitChapters(text: string): ChapterEntry[] {
   const marks: { start: number; title: string }[] = [];
   let lastEnd = 0;
@@ -32,7 +56,7 @@ export function splitChapters(text: string): ChapterEntry[] {
     marks.push({ start, title });
     lastEnd = start + title.length;
   }
-  if (marks.length < 2) return [{ title: '正文', text }];
+  if (marks.length < 2) return wholeText(text);
   const out: ChapterEntry[] = [];
   if (marks[0].start > 20) {
     const pre = text.slice(0, marks[0].start).trim();

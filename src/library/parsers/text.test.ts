@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { htmlToText, normalize, dedupAdjacentLines } from './text';
+import { htmlToText, markupToLines, normalize, dedupAdjacentLines, decodeEntities } from './text';
 
 describe('normalize', () => {
   it('unifies line ends, folds blank runs, trims lines and the text', () => {
@@ -43,17 +43,42 @@ describe('dedupAdjacentLines', () => {
 
 describe('htmlToText', () => {
   it.each([
-    ['decodes each reference once', '&amp;lt;', '&lt;'],
-    ['decimal beyond the BMP', '&#128512;', '\u{1F600}'],
-    ['hex in any case', '&#X4F60;&#x597d;', '你好'],
-    ['mdash gives two dashes', 'a&mdash;b', 'a\u2014\u2014b'],
-    ['unknown names stay', '&copy; &Amp;', '&copy; &Amp;'],
-    ['out-of-range code points', '&#1114112;&#xD800;', '\ufffd\ufffd'],
-    ['br with attributes gives no break', 'a<br class="x">b<br/>c<BR >d', 'ab\nc\nd'],
-    ['block ends break lines', '<p>一</p><div>二</div><li>三</li>四', '一\n二\n三\n四'],
-    ['drops comments, head, script, style and svg', '<head><title>T</title></head><!-- c --><script>x</script><STYLE >y</ style><svg><text>z</text></svg><p>正文</p>', '正文'],
+    ['joins a hard-wrapped Chinese paragraph', '<p>风从河面上\n    吹过来，\r\n带着一股\n潮湿的气息。</p>', '风从河面上吹过来，带着一股潮湿的气息。'],
+    ['gives wrapped Latin words one space', '<p>The quick\n      brown   fox\tjumps</p>', 'The quick brown fox jumps'],
+    ['keeps one space between CJK that the source spaced', '<h1>第一章   出发</h1>', '第一章 出发'],
+    ['a break between CJK and a digit is a space', '<p>一共\n30 个</p>', '一共 30 个'],
+    ['looks across inline tags', '<p><b>风</b>\n  <i>雨</i> <b>来</b></p>', '风雨 来'],
+    ['curly quotes join beside CJK only', '<p>他说：\n“好的。”</p><p>she said\n“fine”</p>', '他说：“好的。”\nshe said “fine”'],
+    ['Hangul keeps its spaces', '<p>안녕\n하세요</p>', '안녕 하세요'],
+    ['blocks start and end lines, never blank ones', '<div>\n  甲<p>乙</p>\n  丙\n</div>\n\n<ul>\n <li>丁</li>\n <li>戊</li>\n</ul>', '甲\n乙\n丙\n丁\n戊'],
+    ['every br breaks a line, attributes or not', 'a<br class="x">b<br/><br />c<BR >d', 'a\nb\n\nc\nd'],
+    ['pre keeps its lines', '<p>代码：</p><pre>\n  x = 1\n\n  y = 2\n</pre><p>完</p>', '代码：\n  x = 1\n\n  y = 2\n完'],
+    ['MathML reads as one line, its annotations left out', '<p><math><mi>x</mi>\n<mo>=</mo>\n<mn>1</mn><annotation encoding="TeX">x=1</annotation></math></p>', 'x = 1'],
+    ['SVG text is kept, a line per text element', '<svg><title>提示</title><desc>说明</desc><text x="1" y="2">第一行</text><text>第二\n行<tspan x="0" dy="1em">第三行</tspan></text></svg>', '第一行\n第二行\n第三行'],
+    ['drops comments, head, script and style', '<head><title>T</title></head><!-- c --><script src="a.js"/><p>正文</p><script>x</script><STYLE >y</ style>', '正文'],
+    ['a < that opens no tag is text', '<p>1 < 2 &lt; 3</p>', '1 < 2 < 3'],
+    ['character data is taken as written', '<p><![CDATA[a &amp; <b>]]></p>', 'a &amp; <b>'],
     ['keeps header elements', '<header>页眉</header>', '页眉'],
   ])('%s', (_n, html, text) => {
     expect(htmlToText(html)).toBe(text);
+  });
+
+  it('keeps the lines of the source when asked (Markdown)', () => {
+    expect(markupToLines('一\n二  <b>三</b>\n<p>四</p>五<br class="c">六')).toBe('一\n二  三\n四\n五\n六');
+  });
+});
+
+describe('decodeEntities', () => {
+  it.each([
+    ['names of the whole table, each to its character', '&eacute;&mdash;&hellip;&rsquo;&Omega;&alefsym;&thinsp;', 'é—…’Ωℵ\u2009'],
+    ['names of two characters', '&NotEqualTilde;&fjlig;', '\u2242\u0338fj'],
+    ['decodes each reference once', '&amp;lt;', '&lt;'],
+    ['names are case-sensitive; unknown ones stay', '&AMP; &Amp; &bogus;', '& &Amp; &bogus;'],
+    ['legacy names need no semicolon, the longest prefix counts', '&copy2024 &notit; &ampx', '©2024 ¬it; &x'],
+    ['numbers, with or without a semicolon', '&#128512;&#X4F60;&#x597d;&#20320', '\u{1F600}你好你'],
+    ['C1 numbers read as windows-1252', '&#150;&#147;&#148;', '–“”'],
+    ['what no character has becomes U+FFFD', '&#1114112;&#xD800;&#0;&#99999999999;', '\ufffd\ufffd\ufffd\ufffd'],
+  ])('%s', (_n, s, out) => {
+    expect(decodeEntities(s)).toBe(out);
   });
 });

@@ -1,6 +1,8 @@
 // Markup to text and the clean-up every format reader shares.
 // "White space" is JavaScript's \s set exactly: tab, LF, VT, FF, CR, space, U+00A0, U+1680,
 // U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF; trim() removes the same set.
+import { cutLongLines } from './long-lines';
+import { decodeEntities } from './entities';
 
 /** White space as the format readers count it (the same set as JavaScript's \s). */
 export function isWs(c: number): boolean {
@@ -63,50 +65,224 @@ export function normalize(text: string): string {
     .replace(/\n(?:[ \t]*\n){2,}/g, '\n\n')
     .replace(/[ \t]+(?=\n|$)/g, '')
     .trim();
-  return dedupAdjacentLines(s);
+  return cutLongLines(dedupAdjacentLines(s));
 }
 
-const ENTITIES: Record<string, string> = {
-  nbsp: ' ',
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  ldquo: '\u201c',
-  rdquo: '\u201d',
-  mdash: '\u2014\u2014',
-  hellip: '\u2026',
-  middot: '\u00b7',
-};
+export { decodeEntities };
 
-function codePointText(cp: number): string {
-  // beyond Unicode, NUL and lone surrogates become U+FFFD
-  if (!Number.isFinite(cp) || cp <= 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return '\ufffd';
-  return String.fromCodePoint(cp);
+/** White space collapsed to single spaces and trimmed: for titles, authors and labels. */
+export function cleanLine(s: string): string {
+  return String(s ?? '').replace(/\s+/g, ' ').trim();
 }
 
-export function decodeEntities(s: string): string {
-  return s.replace(
-    /&(?:#([0-9]+)|#[xX]([0-9a-fA-F]+)|(nbsp|amp|lt|gt|quot|apos|ldquo|rdquo|mdash|hellip|middot));/g,
-    (_m, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
-      if (name) return ENTITIES[name];
-      return codePointText(dec !== undefined ? parseInt(dec, 10) : parseInt(hex as string, 16));
-    },
-  );
+// ---- markup to text ----
+
+// Elements that start and end a line of text, as in a browser's rendering (SVG text runs included).
+const BLOCK = new Set(
+  ('address article aside blockquote body caption center dd details dialog dir div dl dt fieldset figcaption figure ' +
+    'footer form h1 h2 h3 h4 h5 h6 header hgroup hr html legend li main menu nav ol p pre section summary table tbody ' +
+    'td tfoot th thead tr ul text').split(' '),
+);
+// The end tags that make lines when the source's own line breaks are kept (Markdown).
+const LINE_END = new Set('p div h1 h2 h3 h4 h5 h6 li tr blockquote section article td'.split(' '));
+// Shown by no browser: dropped with what they hold.
+const DROP = new Set('script style head title desc metadata annotation annotation-xml'.split(' '));
+
+const isCollapsible = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x0c;
+
+/** Wide East Asian characters (Han, kana, bopomofo, Yi, CJK punctuation, full-width forms); not Hangul. */
+function isWide(c: number): boolean {
+  if (c < 0x2e80) return false;
+  if (c <= 0x303e) return true;
+  if (c < 0x3041) return false;
+  if (c <= 0x33ff) return c < 0x3130 || c > 0x318f; // compatibility jamo are Hangul
+  if (c <= 0x4dbf) return true;
+  if (c >= 0x4e00 && c <= 0x9fff) return true;
+  if (c >= 0xa000 && c <= 0xa4cf) return true;
+  if (c >= 0xf900 && c <= 0xfaff) return true;
+  if (c >= 0xfe30 && c <= 0xfe4f) return true;
+  if (c >= 0xff01 && c <= 0xff9f) return true;
+  if (c >= 0xffe0 && c <= 0xffe6) return true;
+  return c >= 0x20000 && c <= 0x3ffff;
+}
+// Quotes, dashes and dots that Chinese text shares with Latin text: they join only beside a wide character.
+const isShared = (c: number) => c === 0x2018 || c === 0x2019 || c === 0x201c || c === 0x201d || c === 0x2014 || c === 0x2026 || c === 0xb7;
+
+/** Whether a line break in the source between these two characters shows as nothing (rather than a space). */
+function breakJoins(a: number, b: number): boolean {
+  return (isWide(a) && (isWide(b) || isShared(b))) || (isShared(a) && isWide(b));
 }
 
-/** Removes script, style, head and svg elements with their content. */
-export function removeNonText(markup: string): string {
-  return markup.replace(/<\s*(script|style|head|svg)\b[^>]*>[\s\S]*?<\s*\/\s*\1\s*>/gi, '');
+function lastCodePoint(s: string): number {
+  const c = s.charCodeAt(s.length - 1);
+  if (c >= 0xdc00 && c <= 0xdfff && s.length > 1) return s.codePointAt(s.length - 2) ?? c;
+  return c;
 }
 
+/** Collects text the way a browser lays it out: collapsed white space, lines only at blocks and breaks. */
+class TextSink {
+  private parts: string[] = [];
+  private line = false; // the current line has content
+  private pend = 0; // white space waiting: 1 spaces only, 2 with a line break
+  private last = 0; // last code point of the current line
+  pre = 0;
+  private preStart = false;
+
+  constructor(private readonly keepLines: boolean) {}
+
+  text(raw: string): void {
+    const t = decodeEntities(raw);
+    if (!t) return;
+    if (this.pre || this.keepLines) {
+      let v = t;
+      if (this.preStart) v = v.replace(/^\r?\n/, ''); // a line break right after <pre> is not content
+      this.preStart = false;
+      if (!v) return;
+      this.parts.push(v);
+      this.line = !v.endsWith('\n');
+      this.pend = 0;
+      return;
+    }
+    let k = 0;
+    const n = t.length;
+    while (k < n) {
+      let j = k;
+      for (; j < n; j++) {
+        const c = t.charCodeAt(j);
+        if (!isCollapsible(c)) break;
+        if (c === 0x0a || c === 0x0d) this.pend = 2;
+        else if (!this.pend) this.pend = 1;
+      }
+      if (j >= n) break;
+      let e = j + 1;
+      while (e < n && !isCollapsible(t.charCodeAt(e))) e++;
+      const run = t.slice(j, e);
+      if (this.pend && this.line && !(this.pend === 2 && breakJoins(this.last, run.codePointAt(0)!))) this.parts.push(' ');
+      this.parts.push(run);
+      this.pend = 0;
+      this.line = true;
+      this.last = lastCodePoint(run);
+      k = e;
+    }
+  }
+
+  /** A block starts or ends: the line ends, unless it is empty. */
+  block(): void {
+    if (this.line) this.parts.push('\n');
+    this.line = false;
+    this.pend = 0;
+    this.preStart = false;
+  }
+
+  br(): void {
+    this.parts.push('\n');
+    this.line = false;
+    this.pend = 0;
+  }
+
+  startPre(): void {
+    this.block();
+    this.pre++;
+    this.preStart = true;
+  }
+
+  endPre(): void {
+    if (this.pre) this.pre--;
+    this.block();
+  }
+
+  done(): string {
+    return this.parts.join('');
+  }
+}
+
+const NAME = /[A-Za-z][^\s/>]*/y;
+const dropEnds = new Map<string, RegExp>();
+
+function dropEnd(name: string): RegExp {
+  let re = dropEnds.get(name);
+  if (!re) {
+    re = new RegExp(`<\\s*/\\s*${name.replace(/-/g, '\\-')}\\s*>`, 'gi');
+    dropEnds.set(name, re);
+  }
+  return re;
+}
+
+function scan(markup: string, keepLines: boolean): string {
+  const s = String(markup ?? '');
+  const sink = new TextSink(keepLines);
+  const n = s.length;
+  let i = 0;
+  while (i < n) {
+    const lt = s.indexOf('<', i);
+    const stop = lt < 0 ? n : lt;
+    if (stop > i) sink.text(s.slice(i, stop));
+    if (lt < 0) break;
+    const next = s.charCodeAt(lt + 1);
+    if (s.startsWith('<!--', lt)) {
+      const e = s.indexOf('-->', lt + 4);
+      i = e < 0 ? n : e + 3;
+      continue;
+    }
+    if (s.startsWith('<![CDATA[', lt)) {
+      const e = s.indexOf(']]>', lt + 9);
+      const body = s.slice(lt + 9, e < 0 ? n : e);
+      // character data is taken as it stands: no references inside
+      sink.text(body.replace(/&/g, '&amp;'));
+      i = e < 0 ? n : e + 3;
+      continue;
+    }
+    const close = next === 0x2f; // "/"
+    const at = close ? lt + 2 : lt + 1;
+    NAME.lastIndex = at;
+    const m = next === 0x21 || next === 0x3f ? null : NAME.exec(s); // "<!" and "<?" are declarations
+    if (!m && next !== 0x21 && next !== 0x3f) {
+      // a "<" that opens no tag is text
+      sink.text('<');
+      i = lt + 1;
+      continue;
+    }
+    const gt = s.indexOf('>', lt + 1);
+    const end = gt < 0 ? n : gt + 1;
+    i = end;
+    if (!m) continue;
+    const name = m[0].toLowerCase();
+    if (close) {
+      if (keepLines) {
+        if (LINE_END.has(name)) sink.br();
+      } else if (name === 'pre') sink.endPre();
+      else if (BLOCK.has(name)) sink.block();
+      continue;
+    }
+    const selfClosing = s.charCodeAt(end - 2) === 0x2f;
+    if (DROP.has(name)) {
+      if (selfClosing) continue;
+      const re = dropEnd(name);
+      re.lastIndex = end;
+      const e = re.exec(s);
+      // an element that never ends loses only its tag
+      if (e) i = e.index + e[0].length;
+      continue;
+    }
+    if (name === 'br') sink.br();
+    else if (keepLines) continue;
+    else if (name === 'pre' && !selfClosing) sink.startPre();
+    else if (BLOCK.has(name)) sink.block();
+    else if (name === 'tspan' && /\s(?:x|y|dy)\s*=/i.test(s.slice(lt, end))) sink.block(); // a placed run of SVG text
+  }
+  return sink.done();
+}
+
+/**
+ * Markup to normalised plain text, laid out as a browser shows it: inside a block, white space and line
+ * breaks collapse to one space (to nothing where a line break falls between two CJK characters); blocks and
+ * <br> make lines; <pre> keeps its own.
+ */
 export function htmlToText(markup: string): string {
-  let s = String(markup ?? '').replace(/<!--[\s\S]*?-->/g, '');
-  s = removeNonText(s);
-  s = s
-    .replace(/<\s*br\s*\/?\s*>/gi, '\n')
-    .replace(/<\s*\/\s*(?:p|div|h[1-6]|li|tr|blockquote|section|article|td)\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, '');
-  return normalize(decodeEntities(s));
+  return normalize(scan(markup, false));
+}
+
+/** Tags removed and references decoded, the source's own line breaks kept (for Markdown and the like). */
+export function markupToLines(markup: string): string {
+  return normalize(scan(markup, true));
 }

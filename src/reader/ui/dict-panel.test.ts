@@ -135,9 +135,7 @@ describe('setHanzi', () => {
   let reader: Any;
 
   beforeEach(() => {
-    Hanzi.S2T = new Map();
-    Hanzi.T2S = new Map();
-    Hanzi.built = false;
+    Object.assign(Hanzi, { S2T: null, T2S: null, built: false, loading: null });
     document.body.innerHTML +=
       '<span id="hanzi-label">简繁：原文</span><select id="set-hanzi"><option value="off"></option>' +
       '<option value="s2t"></option><option value="t2s"></option></select>';
@@ -155,7 +153,7 @@ describe('setHanzi', () => {
   });
 
   it('switches on: stores, builds, relabels and re-renders at the same page without restarting speech', async () => {
-    serve(FIXTURE);
+    serve(JSON.stringify({ format: 1, s2t: { chars: '发發', phrases: '' }, t2s: { chars: '發发', phrases: '' } }));
     await app.setHanzi('s2t');
     expect(store.settings.hanzi).toBe('s2t');
     expect(store.saveSettings).toHaveBeenCalled();

@@ -1,0 +1,115 @@
+// The rule engine on a typical search page: 50 results, 6 fields each, parsing excluded, timed to the end
+// of the next frame. Also with a `@js:` field per row and a 20 KB jsLib. The floor is the same fields read
+// by hand with querySelector in the same page.
+import { median, ready, report } from './harness.mjs';
+
+const runs = 15;
+
+function searchPage() {
+  const rows = [];
+  for (let i = 0; i < 50; i++) {
+    rows.push(`<div class="result-item"><h3 class="title"><a href="/book/${1000 + i}/">书名第${i}部【完结】</a></h3>
+      <p class="author">作者：作者${i}</p><p class="intro">　　简介${'很长的简介文字，'.repeat(8)}</p>
+      <span class="kind">玄幻</span><span class="latest"><a href="/book/${1000 + i}/9.html">第${i}章 最新</a></span>
+      <span class="words">${100 + i}万字</span></div>`);
+  }
+  return `<html><head><meta charset="utf-8"></head><body><div class="nav">${'<a href="/x">导航</a>'.repeat(40)}</div>
+    <div class="result-list">${rows.join('\n')}</div><div class="foot">${'<p>页脚</p>'.repeat(30)}</div></body></html>`;
+}
+
+function apiPage() {
+  const list = Array.from({ length: 50 }, (_, i) => ({
+    book_id: 1000 + i, book_name: `书名第${i}部【完结】`, author: `作者${i}`, intro: '简介'.repeat(20), category: '玄幻',
+    latest_chapter: { title: `第${i}章 最新` }, word_count: 1000000 + i,
+  }));
+  return JSON.stringify({ code: 0, data: { list } });
+}
+
+const HTML_RULES = {
+  bookList: 'class.result-list@class.result-item',
+  name: '@css:h3 > a@text##【.*?】',
+  author: 'class.author@text##作者：',
+  intro: 'class.intro@text##^\\s+',
+  kind: 'tag.span.0@text',
+  lastChapter: '@css:.latest a@text',
+  bookUrl: 'tag.h3@tag.a@href',
+};
+const JSON_RULES = {
+  bookList: '$.data.list[*]', name: '$.book_name##【.*?】', author: '$.author', intro: '$.intro', kind: '$.category',
+  lastChapter: '$.latest_chapter.title', bookUrl: '/book/{{$.book_id}}',
+};
+const JS_RULES = { ...HTML_RULES, intro: 'class.intro@text@js:shorten(result)' };
+const JSLIB = Array.from({ length: 260 }, (_, i) => `function helper${i}(s){ return String(s).split('').reverse().join('') + ${i}; }`).join('\n') +
+  '\nfunction shorten(s){ return String(s).trim().slice(0, 30); }';
+
+export async function benchRules(h) {
+  const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  await page.goto(h.url);
+  await ready(page);
+  await page.evaluate(() => window.VeskBookSrc.ready());
+  const cases = [
+    ['search page, HTML (CSS, Default syntax, purification)', searchPage(), HTML_RULES, ''],
+    ['search page, JSON (JSONPath, templates, purification)', apiPage(), JSON_RULES, ''],
+    ['search page, HTML with a @js: field per row and a 20 KB jsLib', searchPage(), JS_RULES, JSLIB],
+  ];
+  for (const [name, text, rules, jsLib] of cases) {
+    const r = await page.evaluate(
+      async ({ text, rules, jsLib, runs }) => {
+        const B = window.VeskBookSrc;
+        const json = text.startsWith('{') ? JSON.parse(text) : null;
+        const doc = json ? null : new DOMParser().parseFromString(text, 'text/html');
+        const src = B.normSrc({ bookSourceUrl: 'https://bench.example', bookSourceName: 'bench', jsLib, ruleSearch: rules });
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const once = () => {
+          const ctx = B.makeCtx({ doc, json, result: text, baseUrl: 'https://bench.example/s', source: src });
+          const out = [];
+          for (const row of B.getElements(rules.bookList, ctx)) {
+            ctx.item = row;
+            out.push({
+              name: B.getString(rules.name, ctx), author: B.getString(rules.author, ctx), intro: B.getString(rules.intro, ctx),
+              kind: B.getString(rules.kind, ctx), last: B.getString(rules.lastChapter, ctx),
+              url: B.absUrl(B.firstValue(B.getString(rules.bookUrl, ctx)), ctx.baseUrl),
+            });
+          }
+          return out;
+        };
+        const floorOnce = () => {
+          const out = [];
+          if (json) for (const b of json.data.list) out.push([b.book_name, b.author, b.intro, b.category, b.latest_chapter.title, b.book_id]);
+          else
+            for (const el of doc.querySelectorAll('.result-item'))
+              out.push(['h3 a', '.author', '.intro', 'span', '.latest a'].map((s) => el.querySelector(s).textContent.trim()));
+          return out;
+        };
+        const rows = once().length; // warm-up
+        const t = [];
+        const e = [];
+        const f = [];
+        for (let i = 0; i < runs; i++) {
+          let t0 = performance.now();
+          window.__sink = once();
+          e.push(performance.now() - t0);
+          await frame();
+          t.push(performance.now() - t0);
+          t0 = performance.now();
+          window.__sink = floorOnce();
+          await frame();
+          f.push(performance.now() - t0);
+        }
+        return { rows, t, e, f };
+      },
+      { text, rules, jsLib, runs },
+    );
+    if (r.rows !== 50) throw new Error(name + ': ' + r.rows + ' rows');
+    const mmm = (xs) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return `min ${s[0].toFixed(1)} / median ${median(xs).toFixed(1)} / max ${s.at(-1).toFixed(1)} ms`;
+    };
+    console.log(
+      `rules, ${name}, 50 rows × 6 fields (${h.cores} cores): to the end of the frame ${mmm(r.t)}` +
+        `  floor ${median(r.f).toFixed(1)} ms${jsLib ? '' : '  (target < 20 ms)'}; evaluation alone ${mmm(r.e)}`,
+    );
+  }
+  await ctx.close();
+}

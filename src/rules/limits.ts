@@ -1,0 +1,28 @@
+// The three ways a book-source script is stopped. A stopped run fails with its own sentence wherever it
+// happens, and no fallback of the rule engine may turn it into an ordinary value.
+import { userError, type FlaggedError } from '../core/errors';
+
+export const SCRIPT_MS = 5000;
+export const SCRIPT_MEMORY = 64 * 1024 * 1024;
+export const SCRIPT_STACK = 256 * 1024;
+
+export const STOP_TEXT = {
+  timeout: '书源脚本运行超过 5 秒，已停止',
+  memory: '书源脚本占用内存过多，已停止',
+  stack: '书源脚本递归过深，已停止',
+} as const;
+
+export type StopKind = keyof typeof STOP_TEXT;
+
+export function stopError(kind: StopKind): FlaggedError {
+  return userError(STOP_TEXT[kind], { limit: kind });
+}
+
+export function isStop(e: unknown): e is FlaggedError & { limit: StopKind } {
+  return !!e && typeof e === 'object' && typeof (e as { limit?: unknown }).limit === 'string' && (e as any).limit in STOP_TEXT;
+}
+
+/** For every catch that falls back to a value: a stopped script is never a value. */
+export function rethrowStop(e: unknown): void {
+  if (isStop(e)) throw e;
+}

@@ -1,0 +1,182 @@
+// The script side of a run, as it runs inside the interpreter. It is evaluated first in every fresh context
+// and hands back the kit the host drives. Everything crosses the boundary as JSON text: texts and values as
+// copies, page nodes as opaque handles that only the host can read. The engine's own stores (variables,
+// the book, the cache and cookie maps) appear as live objects whose reads and writes go to the host.
+// Built-ins are captured before any script runs, so a script that replaces them changes only its own view.
+// Compiling is most of what a run costs: indentation and comment lines go before the text is handed in.
+const squeeze = (code: string) => code.replace(/^\s*\/\/.*$/gm, '').replace(/^\s+/gm, '').replace(/\n+/g, '\n');
+
+export const KIT_SRC = squeeze(String.raw`(function (H) {
+  var G = globalThis, JP = JSON.parse, JS = JSON.stringify, isArray = Array.isArray, keys = Object.keys;
+  var freeze = Object.freeze, create = Object.create, defProp = Object.defineProperty;
+  var has = Object.prototype.hasOwnProperty, OP = Object.prototype, PX = Proxy, P = Promise, Fn = Function;
+  var argList = function (a) { var r = []; for (var i = 0; i < a.length; i++) r.push(a[i]); return r; };
+  var Err = Error, SE = SyntaxError, IE = typeof InternalError === 'function' ? InternalError : Error;
+  var NK = '\u0001n', handles = new WeakMap(), byId = [], waits = {};
+  function handle(id) {
+    var h = byId[id];
+    if (!h) { h = freeze(create(null)); handles.set(h, id); byId[id] = h; }
+    return h;
+  }
+  function walk(x, stack) {
+    if (x === null) return null;
+    var t = typeof x;
+    if (t === 'string' || t === 'boolean') return x;
+    if (t === 'number') return isFinite(x) ? x : null;
+    if (t === 'bigint') return String(x);
+    if (t !== 'object') return undefined;
+    if (handles.has(x)) { var o = {}; o[NK] = handles.get(x); return o; }
+    if (stack.length > 256 || stack.indexOf(x) >= 0) return null;
+    if (typeof x.toJSON === 'function') { var j = x.toJSON(); if (j !== x) return walk(j, stack); }
+    stack.push(x);
+    var r, i, e;
+    try {
+      if (isArray(x)) {
+        r = [];
+        for (i = 0; i < x.length; i++) { e = walk(x[i], stack); r.push(e === undefined ? null : e); }
+      } else {
+        r = {};
+        var ks = keys(x);
+        for (i = 0; i < ks.length; i++) { e = walk(x[ks[i]], stack); if (e !== undefined) r[ks[i]] = e; }
+      }
+    } finally { stack.pop(); }
+    return r;
+  }
+  function out(v) { var o = {}, w = walk(v, []); if (w !== undefined) o.v = w; return JS(o); }
+  function errText(e) {
+    try { return e && typeof e === 'object' && 'message' in e ? String(e.message) : String(e); } catch (x) { return 'error'; }
+  }
+  function call(op, args) {
+    var r = JP(H(op, out(args)), revive);
+    if (r.stop) for (;;) {}
+    if (has.call(r, 'e')) throw new Err(r.e);
+    if (has.call(r, 'p')) return new P(function (res, rej) { waits[r.p] = [res, rej]; });
+    return r.v;
+  }
+  function live(id) {
+    function get(k) { var r = call('oget', [id, k]); return r[0] ? r[1] : (k in OP ? OP[k] : undefined); }
+    return new PX({}, {
+      get: function (t, k) { return typeof k === 'string' ? get(k) : OP[k]; },
+      set: function (t, k, v) { if (typeof k === 'string') call('oset', [id, k, v]); return true; },
+      has: function (t, k) { return typeof k === 'string' && call('oget', [id, k])[0]; },
+      deleteProperty: function (t, k) { if (typeof k === 'string') call('odel', [id, k]); return true; },
+      ownKeys: function () { return call('okeys', [id]); },
+      getOwnPropertyDescriptor: function (t, k) {
+        if (typeof k !== 'string') return undefined;
+        var r = call('oget', [id, k]);
+        return r[0] ? { value: r[1], writable: true, enumerable: true, configurable: true } : undefined;
+      }
+    });
+  }
+  function str(v) { return v === undefined || v === null ? '' : String(v); }
+
+  var OK = '\u0001o', lives = {}, SRC = null, hasBook = false;
+  function revive(k, v) {
+    if (!v || typeof v !== 'object') return v;
+    if (has.call(v, NK)) return handle(v[NK]);
+    if (!has.call(v, OK)) return v;
+    var o = v[OK];
+    if (o === 's') return sourceView();
+    if (o === 1 && !hasBook) return null;
+    return lives[o] || (lives[o] = live(o));
+  }
+  var mark = function (o) { var m = {}; m[OK] = o; return revive('', m); };
+  function sourceView() {
+    if (!SRC) return null;
+    var v = JP(JS(SRC)), url = str(SRC.url), k = function (x) { return function () { return x; }; };
+    v.bookSourceUrl = url; v.bookSourceName = str(SRC.name); v.bookSourceGroup = str(SRC.group);
+    v.bookSourceType = SRC.type | 0; v.bookSourceComment = str(SRC.comment);
+    if (v.header === undefined || v.header === null) v.header = '';
+    defProp(v, 'key', { get: k(url), enumerable: true });
+    v.getUrl = v.getKey = k(url); v.getName = k(str(SRC.name)); v.getComment = k(str(SRC.comment)); v.getHeader = k(v.header);
+    v.getVariable = function () { return mark(0); };
+    v.getLoginInfoMap = function () { return {}; };
+    v.putLoginHeader = v.setEnabledVariable = function () {};
+    v.toString = k(str(SRC.name) || url);
+    return v;
+  }
+  // forwards a member to the host under a prefix
+  var fwd = function (p, n) { return function () { return call(p + n, argList(arguments)); }; };
+  var each = function (names, fn) { names.split(',').forEach(fn); };
+  var noop = function () {};
+  // names a script may (re)declare: read lazily, and a declaration simply replaces the value
+  function lazy(o, name, make) {
+    var made = false, val;
+    defProp(o, name, { get: function () { if (!made) { val = make(); made = true; } return val; },
+      set: function (x) { val = x; made = true; }, enumerable: true, configurable: true });
+  }
+
+  return function init(inputText) {
+    var input = JP(inputText, revive);
+    SRC = input.source;
+    hasBook = input.hasBook;
+    var cookie = {}, cache = {}, java = {}, fns = {};
+    each('getCookie,setCookie,removeCookie,replaceCookie,cookieToMap', function (n) { cookie[n] = fwd('c:', n); });
+    each('get,put,remove', function (n) { cache[n] = fwd('k:', n); });
+    java.ajaxAll = function (list) {
+      var l = isArray(list) ? list : [list], r = [];
+      for (var i = 0; i < l.length; i++) r.push(JAVA.ajax(l[i]));
+      return r;
+    };
+    java.connect = function (url) {
+      var a = call('j:connect', [url]), u = function () { return a.url; }, text = function () { return a.text; };
+      var req = { url: u, method: function () { return 'GET'; } };
+      return { body: text, text: text, url: u, header: function () { return ''; }, request: function () { return req; },
+        raw: { request: function () { return req; }, body: text } };
+    };
+    java.cookie = { getCookie: function () { return ''; }, txtCookie: function () { return ''; }, setCookie: noop, removeCookie: noop };
+    // every other name of identifier shape is answered by the host: a member, or a stub that gives ''
+    var JAVA = new PX(java, {
+      get: function (t, k) {
+        if (k in t) return t[k];
+        if (typeof k !== 'string' || k === 'then' || k === 'toJSON' || !/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(k)) return undefined;
+        return fns[k] || (fns[k] = fwd('j:', k));
+      }
+    });
+    var base_url = str((SRC && SRC.url) || input.baseUrl);
+    var scope = { result: input.result, key: input.key, page: input.page, base_url: base_url, cookie: cookie, cache: cache,
+      java: JAVA, toString: function () { return '[jsScope]'; } };
+    lazy(scope, 'book', function () { return mark(1); });
+    lazy(scope, 'source', sourceView);
+    each('getFromCacheObject,putInCacheObject,removeFromCacheObject,getFromMemory,putInMemory,getVariable,getSource,' +
+      'getBook,getChapter,getString,getStringList,getElements,getLoginInfo,setDefaultSettings,getDefaultSettings,' +
+      'getSourceVariable,setSourceVariable,getFromFile,writeFile', function (n) { scope[n] = G[n] = fwd('s:', n); });
+    // lets a jsLib written for a host with Java class imports load
+    G.JavaImporter = function () { return {}; };
+    G.importPackage = G.importClass = noop;
+    G.Packages = new PX({}, { get: function () { return function () { return {}; }; } });
+    each('tzs,t2s,s2t', function (n) { try { if (!(n in G)) G[n] = function (s) { return str(s); }; } catch (e) {} });
+    var B = { result: input.result, baseUrl: input.baseUrl, key: input.key, java: JAVA, page: input.page,
+      base_url: base_url, cookie: cookie, cache: cache };
+    lazy(B, 'book', function () { return mark(1); });
+    lazy(B, 'source', sourceView);
+    lazy(B, 'vars', function () { return mark(0); });
+    var isLimit = function (e) { return e instanceof IE && /out of memory|stack overflow/.test(e.message); };
+
+    return {
+      run: function (code, lib, topReturn, throwOnError) {
+        var pre = lib ? lib + '\n;\n' : '', f = null;
+        if (topReturn) try { f = Fn('__b', 'with(__b){' + pre + code + '\n}'); } catch (e) { if (!(e instanceof SE)) throw e; }
+        if (!f) try { f = Fn('__b', 'with(__b){' + pre + 'return (' + code + '\n);}'); } catch (e) { if (!(e instanceof SE)) throw e; }
+        if (!f) f = Fn('__b', '__c', '__t', '__l', 'with(__b){try{' + pre +
+          'var __v = eval(__c); return __v === undefined ? result : __v;' +
+          '}catch(__e){ if (__t || __l(__e)) throw __e; return result; }}');
+        var v = f.call(scope, B, code, throwOnError, isLimit);
+        if (input.async && v && (typeof v === 'object' || typeof v === 'function') && typeof v.then === 'function') {
+          var id = 'r';
+          P.resolve(v).then(function (x) { H('settle', out([id, true, x])); }, function (e) { H('settle', out([id, false, errText(e)])); });
+          return JS({ pending: id });
+        }
+        return out(v);
+      },
+      settle: function (id, ok, text) {
+        var w = waits[id];
+        if (!w) return;
+        delete waits[id];
+        if (ok) w[0](JP(text, revive).v); else w[1](new Err(text));
+      },
+      errText: errText,
+      errName: function (e) { try { return e && typeof e === 'object' ? String(e.name) : ''; } catch (x) { return ''; } }
+    };
+  };
+})`);

@@ -1,0 +1,86 @@
+// The one shape of a book source that the rest of the engine reads, whatever spelling the Legado file used.
+
+export type RuleGroup = Record<string, any>;
+
+export interface BookSource {
+  id: string;
+  name: string;
+  group: string;
+  url: string;
+  type: number;
+  enabled: boolean;
+  comment: string;
+  searchUrl: string;
+  exploreUrl: string;
+  ruleSearch: RuleGroup;
+  ruleBookInfo: RuleGroup;
+  ruleToc: RuleGroup;
+  ruleContent: RuleGroup;
+  header: string | Record<string, unknown>;
+  jsLib: string;
+  loginUrl: string;
+  loginCheckJs: string;
+  concurrentRate: string;
+  bookUrlPattern: string;
+  customOrder: number;
+  weight: number;
+}
+
+const missing = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
+const pick = (o: any, a: string, b?: string) => (!missing(o[a]) ? o[a] : b !== undefined ? o[b] : undefined);
+const text = (v: unknown) => (missing(v) ? '' : String(v));
+const int32 = (v: unknown) => {
+  const n = Number(v);
+  return missing(v) || !Number.isFinite(n) ? 0 : n | 0;
+};
+
+function group(v: unknown): RuleGroup {
+  if (v && typeof v === 'object') return v as RuleGroup;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (!t) return {};
+    try {
+      const o = JSON.parse(t);
+      return o && typeof o === 'object' ? o : {};
+    } catch {
+      return {};
+    }
+  }
+  return {};
+}
+
+function rand5(): string {
+  let s = '';
+  while (s.length < 5) s += Math.random().toString(36).slice(2);
+  return s.slice(0, 5);
+}
+
+export function normSrc(input: unknown): BookSource {
+  const o: any = input && typeof input === 'object' ? input : {};
+  const url = text(pick(o, 'bookSourceUrl', 'url')).trim();
+  const rawName = text(pick(o, 'bookSourceName', 'name')).trim();
+  const name = rawName || url.replace(/^https?:\/\//i, '').slice(0, 30) || '未命名书源';
+  return {
+    id: url || rawName + '#' + rand5(),
+    name,
+    group: text(pick(o, 'bookSourceGroup', 'group')).trim(),
+    url,
+    type: int32(pick(o, 'bookSourceType', 'type')),
+    enabled: o.enabled !== false,
+    comment: text(pick(o, 'bookSourceComment', 'comment')),
+    searchUrl: text(o.searchUrl),
+    exploreUrl: text(o.exploreUrl),
+    ruleSearch: group(o.ruleSearch),
+    ruleBookInfo: group(o.ruleBookInfo),
+    ruleToc: group(o.ruleToc),
+    ruleContent: group(o.ruleContent),
+    header: missing(o.header) ? '' : o.header,
+    jsLib: text(pick(o, 'jsLib', 'js_lib')),
+    loginUrl: text(o.loginUrl),
+    loginCheckJs: text(o.loginCheckJs),
+    concurrentRate: text(o.concurrentRate),
+    bookUrlPattern: text(o.bookUrlPattern),
+    customOrder: int32(o.customOrder),
+    weight: int32(o.weight),
+  };
+}

@@ -1,0 +1,107 @@
+// The web-speech path: the web view's own speech synthesis.
+import { userError } from '../core/errors';
+import { pitch, rate, str, tts, volume } from './config';
+
+function synth(): SpeechSynthesis | null {
+  const s = (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
+  return s && typeof s.speak === 'function' ? s : null;
+}
+
+// The platform may drop an utterance nobody refers to before its end event fires.
+let speaking: SpeechSynthesisUtterance | null = null;
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+/** The platform's voices; some load late, so an empty list waits briefly for them. */
+export async function webVoices(waitMs = 1000): Promise<SpeechSynthesisVoice[]> {
+  const s = synth();
+  if (!s || typeof s.getVoices !== 'function') return [];
+  const now = s.getVoices() || [];
+  if (now.length || waitMs <= 0 || typeof s.addEventListener !== 'function') return [...now];
+  await new Promise<void>((done) => {
+    const t = setTimeout(fin, waitMs);
+    function fin() {
+      clearTimeout(t);
+      s!.removeEventListener('voiceschanged', fin);
+      done();
+    }
+    s.addEventListener('voiceschanged', fin);
+  });
+  return [...(s.getVoices() || [])];
+}
+
+/**
+ * Speaks one chunk. Completes on its end, or when it was interrupted or cancelled (a stop, the next
+ * chunk); any other error fails it with "浏览器语音合成失败：" + the code, so a voiceless browser does
+ * not race silently through the book.
+ */
+export function speakWeb(text: string, signal?: AbortSignal): Promise<void> {
+  const s = synth();
+  const Utterance = (globalThis as { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }).SpeechSynthesisUtterance;
+  if (!s || typeof Utterance !== 'function') return Promise.resolve();
+  // A sentence left over from an earlier run must never sound together with this one.
+  try {
+    s.cancel();
+  } catch {
+    /* ignored */
+  }
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return resolve();
+    const u = new Utterance(text);
+    const want = str(tts().systemVoice);
+    if (want) {
+      const v = (s.getVoices?.() || []).find((x) => (x.voiceURI || x.name) === want);
+      if (v) u.voice = v;
+    }
+    u.lang = 'zh-CN';
+    u.rate = clamp(rate(), 0.1, 10);
+    u.pitch = clamp(pitch(), 0, 2);
+    u.volume = volume();
+    let settled = false;
+    const settle = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (speaking === u) speaking = null;
+      if (err) reject(err);
+      else resolve();
+    };
+    const onAbort = () => settle();
+    u.onend = () => settle();
+    u.onerror = (e: SpeechSynthesisErrorEvent) => {
+      const code = str(e && e.error);
+      settle(code === 'interrupted' || code === 'canceled' ? undefined : userError('浏览器语音合成失败：' + (code || 'unknown')));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    speaking = u;
+    try {
+      s.speak(u);
+    } catch (e) {
+      settle(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+export function webPause(): void {
+  try {
+    synth()?.pause();
+  } catch {
+    /* ignored */
+  }
+}
+
+export function webResume(): void {
+  try {
+    synth()?.resume();
+  } catch {
+    /* ignored */
+  }
+}
+
+export function webCancel(): void {
+  try {
+    synth()?.cancel();
+  } catch {
+    /* ignored */
+  }
+}

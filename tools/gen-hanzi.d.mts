@@ -1,0 +1,13 @@
+export const HANZI_FORMAT: number;
+export const DICTS: string[];
+export function openccPackage(): string;
+export function openccDir(): string;
+export function openccVersion(): string;
+export function readDict(name: string, dir?: string): Map<string, string>;
+export function readDicts(dir?: string): Record<string, Map<string, string>>;
+export function stepConverter(phraseMaps: Map<string, string>[], charMap: Map<string, string>): (text: string) => string;
+type Folded = { chars: Map<string, string>; phrases: Map<string, string> };
+export function buildTables(d?: Record<string, Map<string, string>>): { s2t: Folded; t2s: Folded };
+export function serialise(t: { s2t: Folded; t2s: Folded }): string;
+export function buildHanziJson(dir?: string): string;
+export function openccLicence(): string;

@@ -1,0 +1,31 @@
+// Types of the EPUB fixture maker, for the tests that build books with it.
+export function zip(entries: { name: string; data: string | Uint8Array; store?: boolean }[]): Buffer;
+export function png(w: number, h: number, paint: (x: number, y: number) => number[], level?: number): Buffer;
+export function pngDeclaring(w: number, h: number): Buffer;
+export function numberedPicture(n: number, w: number, h: number, level?: number, grain?: number): Buffer;
+export function xhtml(body: string, opts?: { title?: string; lang?: string; dir?: string; head?: string }): string;
+export type EpubFile = { path: string; href?: string; data?: string | Uint8Array; type: string; id?: string; props?: string; fallback?: string; spine?: boolean | 'no'; store?: boolean };
+export function epub(opts: {
+  title?: string;
+  author?: string;
+  lang?: string;
+  version?: string;
+  files: EpubFile[];
+  nav?: [string, string][] | null;
+  ncx?: [string, string][] | null;
+  meta?: string;
+  spineAttrs?: string;
+}): Buffer;
+export function hardWrap(text: string, cols?: number, indent?: string): string;
+export const PARAS: string[];
+export const ENGLISH: string;
+export const ARABIC: string[];
+export function wrappedBook(): Buffer;
+export function picturesBook(): Buffer;
+export function svgBook(): Buffer;
+export function navBook(): Buffer;
+export function rtlBook(): Buffer;
+export function hostileBook(): Buffer;
+export function coverBook(bytes?: number): Buffer;
+export function picturesChapterBook(n?: number, opts?: { w?: number; h?: number; level?: number; grain?: number }): Buffer;
+export const SMALL_BOOKS: Record<string, () => Buffer>;
