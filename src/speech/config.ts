@@ -2,6 +2,7 @@
 // import or a sync replaces the whole record, so no group is ever kept.
 import { Store } from '../core/store';
 import { descriptor } from '../core/ports';
+import { TTS_DEFAULTS } from './tts-settings';
 
 export type Group = Record<string, any>;
 
@@ -68,7 +69,6 @@ export function desc(name: 'PIPER' | 'MELO' | 'AISHELL' | 'MATCHA' | 'FANCHEN'):
 
 /** The defaults of the record, for a service field left empty. */
 export function defaultOf(groupName: string, field: string): string {
-  const d = Store.DEFAULT_SETTINGS as Group;
-  const g = plain(d.tts) && plain(d.tts[groupName]) ? d.tts[groupName] : {};
-  return str(g[field]);
+  const g = (TTS_DEFAULTS as Group)[groupName];
+  return plain(g) ? str(g[field]) : '';
 }
