@@ -31,28 +31,40 @@ async function start(opts: { route?: (ctx: BrowserContext) => Promise<unknown> }
   return watch(await openApp({ context }));
 }
 
-/** Drags the mouse over `len` characters from the `nth` place of `word` in chapter `ch`, as a reader does. */
-async function dragSelect(page: Page, ch: number, word: string, len: number, nth = 0) {
+/**
+ * Drags the mouse over `len` characters from the `nth` place of `word` in chapter `ch`, as a reader does;
+ * or, with a text for `len`, from that place to the end of the first `len` after it (across sentences).
+ */
+async function dragSelect(page: Page, ch: number, word: string, len: number | string, nth = 0) {
   const box = await page.evaluate(
     ({ ch, word, len, nth }) => {
       // a press inside a standing selection would drag it away instead of selecting anew
       window.getSelection()!.removeAllRanges();
       const sec = document.querySelector('section.ch-sec[data-ch="' + ch + '"]')!;
+      const nodes: Text[] = [];
       const w = document.createTreeWalker(sec, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode() as Text | null; n; n = w.nextNode() as Text | null) nodes.push(n);
+      const rect = (n: Text, i: number) => {
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + 1);
+        return r.getBoundingClientRect();
+      };
       let seen = 0;
-      for (let n = w.nextNode() as Text | null; n; n = w.nextNode() as Text | null) {
+      for (let a = 0; a < nodes.length; a++) {
+        const n = nodes[a];
         for (let k = n.data.indexOf(word); k >= 0; k = n.data.indexOf(word, k + 1)) {
           if (seen++ < nth) continue;
-          const rect = (i: number) => {
-            const r = document.createRange();
-            r.setStart(n!, i);
-            r.setEnd(n!, i + 1);
-            return r.getBoundingClientRect();
-          };
+          let end: [Text, number] | null = typeof len === 'number' ? [n, k + len - 1] : null;
+          for (let b = a; !end && b < nodes.length; b++) {
+            const at = nodes[b].data.indexOf(len as string, b === a ? k : 0);
+            if (at >= 0) end = [nodes[b], at + (len as string).length - 1];
+          }
+          if (!end) return null;
           n.parentElement!.scrollIntoView({ block: 'center' });
-          const a = rect(k);
-          const b = rect(k + len - 1);
-          return { x0: a.left + 1, y0: a.top + a.height / 2, x1: b.right - 1, y1: b.top + b.height / 2 };
+          const r0 = rect(n, k);
+          const r1 = rect(end[0], end[1]);
+          return { x0: r0.left + 1, y0: r0.top + r0.height / 2, x1: r1.right - 1, y1: r1.top + r1.height / 2 };
         }
       }
       return null;
@@ -122,6 +134,44 @@ describe('highlights from the selection menu', () => {
     await expect.poll(() => painted(page)).toHaveLength(1);
     await frames(page, 3);
     expect(await painted(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('paints a highlight of two sentences, one piece each, also in traditional characters and after a reload', async () => {
+    const { page, context } = await start();
+    await seed(page, [{ book: book('m3'), chapters: chapters() }]);
+    await openCard(page, 'm3');
+    const two = PHRASE + '。' + FILLER;
+    await dragSelect(page, 0, PHRASE, '一阵钟声。');
+    expect(await selected(page)).toBe(two);
+    await expect.poll(() => page.locator('#sel-menu').isVisible()).toBe(true);
+    await page.hover('#sel-menu .sel-item:nth-of-type(2) .sel-group');
+    await page.click('[data-act="hl-green"]');
+    await expect.poll(() => toast(page)).toBe('已添加高亮');
+    const pieces = () => page.evaluate(() => Array.from(document.querySelectorAll('mark.ann'), (m) => [m.textContent, m.closest('.sent')!.getAttribute('data-i')]));
+    await expect.poll(pieces).toEqual([
+      [PHRASE + '。', '1'],
+      [FILLER, '2'],
+    ]);
+
+    await page.click('#btn-more');
+    await page.click('#btn-hanzi');
+    await expect.poll(() => toast(page)).toBe('已转成繁体');
+    const trad: string[] = await page.evaluate((l) => l.map((t) => (window as any).VeskHanzi.convert(t, 's2t')), [PHRASE + '。', FILLER]);
+    expect(trad[0]).toContain('釣魚');
+    await expect.poll(pieces).toEqual([
+      [trad[0], '1'],
+      [trad[1], '2'],
+    ]);
+    await shot(page, 'highlight-two-sentences-traditional');
+
+    await page.reload();
+    await waitReady(page);
+    await openCard(page, 'm3');
+    await expect.poll(pieces).toEqual([
+      [trad[0], '1'],
+      [trad[1], '2'],
+    ]);
     await context.close();
   });
 

@@ -93,17 +93,23 @@ describe('painting', () => {
     ]);
   });
 
-  it('paints up to the end of the first sentence, skips needles across sentences, bookmarks and empty texts', async () => {
+  it('paints across sentences and paragraphs, one element per sentence piece; skips bookmarks and empty texts', async () => {
     await openBook(book());
+    const two = await mark({ text: '条河。河边', start: TEXT.indexOf('条河。') });
+    const paras = await mark({ text: '在钓鱼。\n　　他说', start: TEXT.indexOf('在钓鱼。') });
     const long = await mark({ text: LONG + '天亮了。', start: TEXT.indexOf(LONG) });
-    await mark({ text: '条河。河边', start: TEXT.indexOf('条河。') });
     await mark({ type: 'bookmark', text: '山下', start: 0 });
     await mark({ text: '', start: 3 });
-    const note = await mark({ type: 'note', text: '钓鱼', start: TEXT.indexOf('钓鱼'), note: '好' });
+    const note = await mark({ type: 'note', text: '钓鱼', start: TEXT.lastIndexOf('钓鱼'), note: '好' });
     await Reader.renderAnnotations();
-    expect(painted(0).map((p) => [p.id, p.text])).toEqual([
-      [note.id, '钓鱼'],
-      [long.id, LONG],
+    expect(painted(0).map((p) => [p.id, p.text, p.sent])).toEqual([
+      [two.id, '条河。', '1'],
+      [two.id, '河边', '2'],
+      [paras.id, '在钓鱼。', '2'],
+      [paras.id, '他说', '3'],
+      [note.id, '钓鱼', '3'],
+      [long.id, LONG, '5'],
+      [long.id, '天亮了。', '6'],
     ]);
   });
 
@@ -118,17 +124,33 @@ describe('painting', () => {
     await expect(Reader.renderAnnotations()).resolves.toBeUndefined();
   });
 
-  it('finds marks in converted text at the same offsets', async () => {
-    G.VeskHanzi = { isReady: () => true, ready: async () => true, convert: (t: string) => t.replace(/边/g, '邊'), convertHtml: (h: string) => h };
+  it('paints by offset under conversion, whichever script the mark was made in', async () => {
+    let ready = true;
+    G.VeskHanzi = {
+      isReady: () => ready,
+      ready: async () => (ready = true),
+      convert: (t: string, m: string) => (m === 's2t' ? t.replace(/边/g, '邊') : m === 't2s' ? t.replace(/邊/g, '边') : t),
+      convertHtml: (h: string) => h,
+    };
     Store.settings.hanzi = 's2t';
     await openBook(book());
     selectIn(0, '河邊有人', 4, 1);
     const start = Reader.selectionOffset();
     expect(start).toBe(TEXT.lastIndexOf('河边'));
-    await mark({ text: '河邊有人', start });
+    const made = await mark({ text: '河邊有人', start });
+    const plain = await mark({ text: '条河。河边', start: TEXT.indexOf('条河。') });
     await Reader.renderAnnotations();
-    expect(painted(0).map((p) => p.sent)).toEqual(['3']);
+    expect(painted(0).map((p) => [p.id, p.text])).toEqual([
+      [plain.id, '条河。'],
+      [plain.id, '河邊'],
+      [made.id, '河邊有人'],
+    ]);
+    // shown unconverted before the tables are loaded: the mark made under conversion is painted once they are
     Store.settings.hanzi = 'off';
+    ready = false;
+    Reader.gotoChapter(0, 0);
+    await Reader.renderAnnotations();
+    await vi.waitFor(() => expect(painted(0).map((p) => p.text)).toEqual(['条河。', '河边', '河边有人']));
   });
 });
 

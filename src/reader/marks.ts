@@ -102,41 +102,115 @@ function paintedIds(sec: Element): Set<string> {
   return ids;
 }
 
-/** Paints one mark at the place nearest to its offset where its first characters lie whole in one text node. */
-function paintMark(r: Reader, sec: Element, i: number, m: MarkRec): void {
-  const full = typeof m.text === 'string' ? m.text : String(m.text ?? '');
-  const needle = full.slice(0, NEEDLE);
-  if (!needle) return;
-  const want = Number(m.start);
-  const target = Number.isFinite(want) ? want : 0;
-  let best: { node: Text; at: number; dist: number } | null = null;
-  for (const p of placeNodes(r, sec, i).list) {
+/**
+ * The section's text without white space, each character with its node, its place in the node and its
+ * chapter offset. Selected text differs from the chapter's by white space alone (line feeds between
+ * paragraphs, a heading's spaces), so marks are matched on what is left.
+ */
+type Dense = { chars: string; node: Text[]; at: number[]; off: number[]; exact: boolean[] };
+
+const SPACE = /\s/;
+
+function denseOf(list: Placed[]): Dense {
+  const d: Dense = { chars: '', node: [], at: [], off: [], exact: [] };
+  const parts: string[] = [];
+  for (const p of list) {
     const data = p.node.data;
-    for (let k = data.indexOf(needle); k >= 0; k = data.indexOf(needle, k + 1)) {
-      const dist = Math.abs(p.off + k - target);
-      if (!best || dist < best.dist) best = { node: p.node, at: k, dist };
-      if (best.dist === 0) break;
+    for (let k = 0; k < data.length; k++) {
+      const c = data[k];
+      if (SPACE.test(c)) continue;
+      parts.push(c);
+      d.node.push(p.node);
+      d.at.push(k);
+      d.off.push(p.off + k);
+      d.exact.push(p.exact);
     }
-    if (best && best.dist === 0) break;
   }
-  if (!best) return;
-  const len = Math.min(full.length, best.node.data.length - best.at);
-  const el = document.createElement('mark');
-  el.className = 'ann ' + (m.color || 'yellow');
-  el.dataset.markId = String(m.id);
-  try {
-    const range = document.createRange();
-    range.setStart(best.node, best.at);
-    range.setEnd(best.node, best.at + len);
+  d.chars = parts.join('');
+  return d;
+}
+
+const squeeze = (t: string) => t.replace(/\s+/g, '');
+
+/** The text in one script, so that a mark made under conversion matches the page shown without it. */
+function folded(t: string): string {
+  const H = port('VeskHanzi');
+  return H?.isReady?.() && H.convert ? H.convert(t, 't2s') : t;
+}
+
+/** Where the mark's text lies in the section's text: its first and last index there, or null. */
+function locate(d: Dense, want: string, start: number): [number, number] | null {
+  const n = want.length;
+  if (!n || n > d.chars.length) return null;
+  const page = d.chars;
+  const fpage = folded(page);
+  const fwant = folded(want);
+  const same = (j: number) => {
+    for (let k = 0; k < n; k++) {
+      if (page[j + k] !== want[k] && fpage[j + k] !== fwant[k]) return false;
+    }
+    return true;
+  };
+  // the mark's own offset first: the rendered text keeps the chapter's offsets, converted or not
+  if (Number.isFinite(start)) {
+    let j = 0;
+    while (j < page.length && (!d.exact[j] || d.off[j] < start)) j++;
+    if (j < page.length && d.exact[j] && j + n <= page.length && same(j)) return [j, j + n - 1];
+  }
+  // else the place of its first characters nearest to its offset (marks of older versions, other devices)
+  const target = Number.isFinite(start) ? start : 0;
+  let best = -1;
+  for (const [hay, needle] of [
+    [page, want.slice(0, NEEDLE)],
+    [fpage, fwant.slice(0, NEEDLE)],
+  ]) {
+    for (let k = hay.indexOf(needle); k >= 0; k = hay.indexOf(needle, k + 1)) {
+      if (best < 0 || Math.abs(d.off[k] - target) < Math.abs(d.off[best] - target)) best = k;
+      if (d.off[k] > target) break;
+    }
+    if (best >= 0) break;
+  }
+  if (best < 0) return null;
+  // a mark whose whole text is not there (the chapter was edited since) is painted as far as it matches
+  let last = best;
+  const fits = (j: number) => page[j] === want[j - best] || fpage[j] === fwant[j - best];
+  while (last + 1 < best + n && last + 1 < page.length && fits(last + 1)) last++;
+  return [best, last];
+}
+
+/**
+ * Paints one mark: one `mark` element per text node it covers, so a highlight runs on across sentence
+ * spans and paragraphs. False when its text is not in the section.
+ */
+function paintMark(r: Reader, sec: Element, i: number, m: MarkRec): boolean {
+  const full = typeof m.text === 'string' ? m.text : String(m.text ?? '');
+  const want = squeeze(full);
+  if (!want) return true;
+  const d = denseOf(placeNodes(r, sec, i).list);
+  const found = locate(d, want, Number(m.start));
+  if (!found) return false;
+  const pieces: Array<{ node: Text; from: number; to: number }> = [];
+  for (let j = found[0]; j <= found[1]; j++) {
+    const last = pieces[pieces.length - 1];
+    if (last && last.node === d.node[j]) last.to = d.at[j] + 1;
+    else pieces.push({ node: d.node[j], from: d.at[j], to: d.at[j] + 1 });
+  }
+  // from the end, so that splitting one node leaves the places in the nodes before it as they were
+  for (let k = pieces.length - 1; k >= 0; k--) {
+    const { node, from, to } = pieces[k];
+    const el = document.createElement('mark');
+    el.className = 'ann ' + (m.color || 'yellow');
+    el.dataset.markId = String(m.id);
     try {
+      const range = document.createRange();
+      range.setStart(node, from);
+      range.setEnd(node, to);
       range.surroundContents(el);
     } catch {
-      el.appendChild(range.extractContents());
-      range.insertNode(el);
+      /* a piece that cannot be wrapped is left unpainted */
     }
-  } catch {
-    /* a mark that cannot be wrapped is left unpainted */
   }
+  return true;
 }
 
 declare module './state' {
@@ -162,6 +236,7 @@ export const MarksMembers = {
       if (!byCh.has(ch)) byCh.set(ch, []);
       byCh.get(ch)!.push(m);
     }
+    let missed = false;
     for (const [ch, list] of byCh) {
       const sec = this.sectionOf(ch);
       if (!sec) continue;
@@ -169,9 +244,17 @@ export const MarksMembers = {
       for (const m of list) {
         // one painting per mark and section, however many passes run
         if (done.has(String(m.id))) continue;
-        paintMark(this, sec, ch, m);
-        done.add(String(m.id));
+        if (paintMark(this, sec, ch, m)) done.add(String(m.id));
+        else missed = true;
       }
+    }
+    // A mark made under conversion matches the unconverted page only through the tables: load them (once
+    // per page) and paint again.
+    const H = port('VeskHanzi');
+    if (missed && H?.ready && H.isReady && !H.isReady()) {
+      void H.ready().then((ok) => {
+        if (ok && this.book === book) return this.renderAnnotations();
+      }).catch(() => {});
     }
   },
 
