@@ -43,10 +43,11 @@ describe('full-text search', () => {
     await page.keyboard.press('Enter');
     expect(await page.locator('#search-result .result-count').textContent()).toBe('找到 2 处');
     expect(await page.locator('#search-result .result-snip').first().textContent()).toBe('…aaaa…');
+    expect(await page.locator('#search-result .result-snip').first().locator('mark.kw').allTextContents()).toEqual(['aa', 'aa']);
 
     await page.fill('#search-input', '灯塔');
     await page.press('#search-input', 'Enter');
-    expect(await page.locator('#search-result .result-count').textContent()).toBe('找到 100 处');
+    expect(await page.locator('#search-result .result-count').textContent()).toBe('找到 100+ 处');
     expect(await page.locator('#search-result .result-item').count()).toBe(100);
     await shot(page, 'search-drawer');
 
@@ -71,6 +72,9 @@ describe('full-text search', () => {
     await page.fill('#search-input', '不存在');
     await page.press('#search-input', 'Enter');
     expect(await page.locator('#search-result').textContent()).toBe('没有找到「不存在」');
+    await page.fill('#search-input', '');
+    await page.press('#search-input', 'Enter');
+    expect(await page.locator('#search-result').textContent()).toBe('');
     await context.close();
   });
 });

@@ -52,19 +52,33 @@ describe('search', () => {
 });
 
 describe('doSearch', () => {
-  it('says what it did not find, literally', async () => {
+  it('says what it did not find, literally, and nothing for an empty box', async () => {
     await openBook([{ title: 'a', text: '正文' }]);
     app.doSearch('<b>x</b>');
     expect($('search-result').textContent).toBe('没有找到「<b>x</b>」');
     expect($('search-result').querySelector('b')).toBeNull();
+    app.doSearch('正');
     app.doSearch('  ');
-    expect($('search-result').textContent).toBe('没有找到「  」');
+    expect($('search-result').innerHTML).toBe('');
+  });
+
+  it('marks the keyword in each snippet, escaped, wherever it occurs whole', async () => {
+    const text = '<a>' + '甲'.repeat(30) + '<a>乙<a\n>';
+    await openBook([{ title: 'a', text }]);
+    app.doSearch(' <a> ');
+    const snips = Array.from($('search-result').querySelectorAll('.result-snip'));
+    expect(snips[0].querySelectorAll('mark.kw')).toHaveLength(1);
+    expect(snips[1].innerHTML).toBe('…' + '甲'.repeat(20) + '<mark class="kw">&lt;a&gt;</mark>乙&lt;a &gt;…');
+    app.doSearch('<a\n>');
+    expect($('search-result').querySelector('.result-snip')!.innerHTML).toBe('…' + '甲'.repeat(16) + '&lt;a&gt;乙<mark class="kw">&lt;a &gt;</mark>…');
+    expect($('search-result').querySelector('a')).toBeNull();
+    expect($('search-result').querySelector('.result-count')!.textContent).toBe('找到 1 处');
   });
 
   it('lists at most 100 hits with escaped titles and snippets; a click jumps and closes the drawer', async () => {
     await openBook([{ title: '<i>一</i>', text: '夜<s>'.repeat(150) }]);
     app.doSearch('夜');
-    expect($('search-result').querySelector('.result-count')!.textContent).toBe('找到 100 处');
+    expect($('search-result').querySelector('.result-count')!.textContent).toBe('找到 100+ 处');
     const rows = $('search-result').querySelectorAll<HTMLElement>('.result-item');
     expect(rows).toHaveLength(100);
     expect(rows[0].querySelector('.result-ch')!.textContent).toBe('<i>一</i>');
