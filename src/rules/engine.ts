@@ -12,7 +12,7 @@ let loading: Promise<QuickJSWASMModule> | null = null;
 let rt: QuickJSRuntime | null = null;
 let abandoned = 0;
 
-const inNode = typeof process !== 'undefined' && !!(process as any).versions?.node;
+const inNode = typeof process !== 'undefined' && !!process.versions?.node;
 
 function loadModule(): Promise<QuickJSWASMModule> {
   // in the page the .wasm is a file of the build; in Node the package finds its own file

@@ -3,7 +3,7 @@ import { evalInitRoot, firstValue, getElements, getString, makeCtx, readVar, var
 import { loadEngine } from './engine';
 import { nodeValue } from './select';
 import { normSrc } from './source';
-import { parseHtml } from './nodes';
+import { jsonObject, parseHtml } from './nodes';
 
 beforeAll(() => loadEngine());
 
@@ -110,5 +110,14 @@ describe('book-source records', () => {
     expect(a.id).toMatch(/^无址#[0-9a-z]{5}$/);
     expect(normSrc(a).id).not.toBe(a.id);
     expect(normSrc({}).name).toBe('未命名书源');
+  });
+
+  it('reads an object field as it is or from its JSON text; anything else is none', () => {
+    const o = { a: 1 };
+    expect(jsonObject(o)).toBe(o);
+    const cases: [unknown, unknown][] = [
+      ['{"a":1}', { a: 1 }], ['[1]', [1]], ['  ', null], ['{a:', null], ['"x"', null], [5, null], [null, null],
+    ];
+    for (const [v, want] of cases) expect(jsonObject(v)).toEqual(want);
   });
 });

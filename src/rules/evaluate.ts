@@ -2,8 +2,8 @@
 // list of rule nodes (list mode, `getElements`), with connectors, scripts, templates, purification,
 // AllInOne expressions and the variable operations.
 import {
-  asList, compactJson, hasOwn, isEl, isMatchNode, isTree, parseHtml, plainText, uniq,
-  type Ctx, type Match, type RuleNode,
+  asList, compactJson, hasOwn, isEl, isMatchNode, isTree, jsonObject, parseHtml, plainText, uniq,
+  type Ctx, type MatchNode, type RuleNode,
 } from './nodes';
 import {
   applyStep, attrOfGetter, isValueSeg, isWholeXPath, jsonPath, nodeValue, nodesToJs, nodesToString, splitAt,
@@ -92,7 +92,7 @@ export function getString(rule: unknown, ctx?: Ctx | null): string {
   const code = wholeScript(r);
   if (code !== null) return scriptText(runJs(code, c));
   if (r.startsWith(':')) {
-    const m = allInOne(r, c)[0] as { __match: Match } | undefined;
+    const m = allInOne(r, c)[0];
     return m ? m.__match[0] : '';
   }
   const or = splitTop(r, '||');
@@ -273,15 +273,8 @@ export function readVar(ctx: Ctx | null | undefined, name: unknown): unknown {
   if (bag && hasOwn(bag, n) && given(bag[n]) && bag[n] !== '') return bag[n];
   const book = ctx.book;
   if (book && typeof book === 'object') {
-    let variable: unknown = book.variable;
-    if (typeof variable === 'string') {
-      try {
-        variable = JSON.parse(variable);
-      } catch {
-        variable = null;
-      }
-    }
-    if (variable && typeof variable === 'object' && hasOwn(variable, n) && given((variable as any)[n])) return (variable as any)[n];
+    const variable = jsonObject(book.variable);
+    if (variable && hasOwn(variable, n) && given(variable[n])) return variable[n];
     if (hasOwn(book, n) && given(book[n])) return book[n];
     if (n === 'bookName' && book.name) return book.name;
   }
@@ -309,7 +302,7 @@ export function getElements(rule: unknown, ctx?: Ctx | null): RuleNode[] {
 
 function getElements0(r: string, c: Ctx): RuleNode[] {
   const get = /^@get\s*:\s*(?:\{\s*([^{}]*?)\s*\}|([^{}]*?))\s*$/i.exec(r);
-  if (get) return [{ __json: readVar(c, get[1] ?? get[2]) as any }];
+  if (get) return [{ __json: readVar(c, get[1] ?? get[2]) }];
   const or = splitTop(r, '||');
   if (or.length > 1) {
     for (const p of or) {
@@ -416,7 +409,7 @@ export function evalChain(rule: string, ctx: Ctx, start: RuleNode[] | null, list
 
 export const MAX_MATCHES = 5000;
 
-export function allInOne(rule: string, ctx: Ctx): RuleNode[] {
+export function allInOne(rule: string, ctx: Ctx): MatchNode[] {
   const text = scriptText(ctx.result);
   let expr = String(rule ?? '').replace(/^:/, '');
   let flags = '';
@@ -457,9 +450,9 @@ export function rehydrate(ctx: Ctx, text: unknown): Ctx {
 
 export function toNodes(v: unknown): RuleNode[] {
   if (v === null || v === undefined) return [];
-  if (Array.isArray(v)) return v.map((x) => (x !== null && typeof x === 'object' ? x : { __json: (x ?? null) as any }));
+  if (Array.isArray(v)) return v.map((x: unknown) => (x !== null && typeof x === 'object' ? (x as RuleNode) : { __json: x ?? null }));
   if (typeof v === 'object') return [v as RuleNode];
-  return [{ __json: v as any }];
+  return [{ __json: v }];
 }
 
 export function firstValue(v: unknown): string {
@@ -486,7 +479,7 @@ export async function evalInitRoot(rule: unknown, ctx: Ctx, res?: { json?: unkno
       return await runJsAsync(code, ctx, signal);
     }
     if (r.startsWith(':')) {
-      const m = allInOne(r, ctx)[0] as { __match: Match } | undefined;
+      const m = allInOne(r, ctx)[0];
       return m ? Array.from(m.__match) : null;
     }
     return await runJsAsync(r, ctx, signal);

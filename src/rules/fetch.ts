@@ -6,7 +6,7 @@ import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/n
 import { b64Utf8 } from '../core/net';
 import { braceSpans, getString, isTplRule, makeCtx, scriptText } from './evaluate';
 import { pauseDeadline } from './engine';
-import { parseHtml, type Ctx } from './nodes';
+import { jsonObject, parseHtml, type Ctx } from './nodes';
 import { checkTarget, refusal } from './private-host';
 import { runJsAsync } from './script';
 import { rethrowStop } from './limits';
@@ -35,7 +35,8 @@ export type ReqOpts = {
 
 export type SourceFetch = { doc: Document | null; text: string; json: unknown; finalUrl: string };
 
-type Src = { id?: string; url?: string; header?: unknown; concurrentRate?: string; loginCheckJs?: string } | null | undefined;
+/** What fetching reads of a book source (a normalised one has them all). */
+export type Src = { id?: string; url?: string; header?: unknown; concurrentRate?: string; loginCheckJs?: string } | null | undefined;
 
 // ---------------------------------------------------------------- addresses and options
 
@@ -276,16 +277,9 @@ async function readBounded(res: Response): Promise<Uint8Array> {
 // ---------------------------------------------------------------- headers
 
 function readHeaders(v: unknown): Record<string, string> {
-  let o = v;
-  if (typeof o === 'string') {
-    try {
-      o = JSON.parse(o);
-    } catch {
-      return {};
-    }
-  }
+  const o = jsonObject(v);
   const out: Record<string, string> = {};
-  if (!o || typeof o !== 'object' || Array.isArray(o)) return out;
+  if (!o || Array.isArray(o)) return out;
   for (const [k, x] of Object.entries(o)) if (x !== undefined && x !== null) out[k] = typeof x === 'string' ? x : String(x);
   return out;
 }
@@ -296,7 +290,7 @@ async function sourceHeaders(src: Src, url: string): Promise<Record<string, stri
   let t = h.trim();
   if (/^@js:/i.test(t)) t = t.replace(/^@js:\s*/i, '');
   else if (/^<js>[\s\S]*<\/js>$/i.test(t)) t = t.slice(4, -5);
-  const ctx = makeCtx({ baseUrl: url, source: src as any, key: '', result: '', page: 1 });
+  const ctx = makeCtx({ baseUrl: url, source: src, key: '', result: '', page: 1 });
   try {
     const v = t.trim().startsWith('{{') ? await replaceVars(t.trim(), ctx) : await runJsAsync(t, ctx);
     return readHeaders(v);
@@ -390,7 +384,7 @@ export async function fetchDoc(url: string, opts?: ReqOpts | null, src?: Src): P
   const check = String(src?.loginCheckJs ?? '');
   if (check.trim()) {
     try {
-      const ctx = makeCtx({ doc, json, result: text, baseUrl: target, source: src as any, key: '', page: 1 });
+      const ctx = makeCtx({ doc, json, result: text, baseUrl: target, source: src, key: '', page: 1 });
       const v = await runJsAsync(check, ctx);
       if (typeof v === 'string' && v.trim() && v !== text) {
         text = v;

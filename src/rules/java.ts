@@ -9,10 +9,10 @@ import {
 import { digestBytes, md5 } from './digest';
 import { getElements, getString } from './evaluate';
 import { nodeValue } from './select';
-import { absUrl, fetchDoc, splitOptions, syncRequest, type Answer, type ReqOpts } from './fetch';
+import { absUrl, fetchDoc, splitOptions, syncRequest, type Answer, type ReqOpts, type Src } from './fetch';
 import { loadEngine } from './engine';
 import { isStop } from './limits';
-import type { Ctx } from './nodes';
+import { jsonObject, type Ctx } from './nodes';
 
 export const AJAX_CACHE_MAX = 300;
 
@@ -35,19 +35,6 @@ function debugLine(...parts: unknown[]): void {
 }
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-function parseJsonArg(v: unknown): Record<string, unknown> | null {
-  if (v && typeof v === 'object') return v as Record<string, unknown>;
-  if (typeof v === 'string' && v.trim()) {
-    try {
-      const o = JSON.parse(v);
-      return o && typeof o === 'object' ? o : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
 
 /** A POST's key carries a digest of its body, so paged POST APIs get each page's own answer. */
 export function cacheKey(method: string, url: string, body?: unknown): string {
@@ -79,7 +66,7 @@ function target(address: unknown, ctx: Ctx): { url: string; opts: ReqOpts } {
 
 function ajax(ctx: Ctx, async: boolean, address: unknown, options?: unknown): unknown {
   const t = target(address, ctx);
-  const extra = parseJsonArg(options);
+  const extra = jsonObject(options);
   const opts = extra ? { ...t.opts, ...extra } : t.opts;
   const a = syncGet(t.url, opts, ctx);
   if (a.pending) return '';
@@ -91,7 +78,7 @@ function ajax(ctx: Ctx, async: boolean, address: unknown, options?: unknown): un
 
 function post(ctx: Ctx, address: unknown, body: unknown, headers: unknown): string {
   const t = target(address, ctx);
-  const h = headers === undefined || headers === null ? null : typeof headers === 'string' ? parseJsonArg(headers) : headers;
+  const h = headers === undefined || headers === null ? null : typeof headers === 'string' ? jsonObject(headers) : headers;
   const opts: ReqOpts = { ...t.opts, method: 'POST', body };
   if (h) opts.headers = h as Record<string, unknown>;
   return syncGet(t.url, opts, ctx).text;
@@ -308,7 +295,7 @@ type Run<T> = (bag: Bag | null) => T | Promise<T>;
  * then fetched all at once into the source's response cache; the step is run again until nothing new is
  * asked (at most four passes), else once more with blocking requests for what is missing.
  */
-export async function withAjaxPrefetch<T>(src: object | null | undefined, run: Run<T>, signal?: AbortSignal): Promise<T> {
+export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortSignal): Promise<T> {
   await loadEngine();
   if (!src) return run(null);
   const holder = src as { _ajaxCache?: Map<string, Cached> };
@@ -346,7 +333,7 @@ export async function withAjaxPrefetch<T>(src: object | null | undefined, run: R
     let stopped: unknown = null;
     await Promise.all(
       todo.map((p) =>
-        fetchDoc(p.url, { ...p.opts, signal }, src as any).then(
+        fetchDoc(p.url, { ...p.opts, signal }, src).then(
           (r) => void cache.set(p.key, { text: r.text ?? '', status: 200, finalUrl: r.finalUrl ?? '' }),
           (e) => {
             if (isStop(e)) stopped = e; // a source's header script met a limit: the step ends

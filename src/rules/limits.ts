@@ -19,7 +19,8 @@ export function stopError(kind: StopKind): FlaggedError {
 }
 
 export function isStop(e: unknown): e is FlaggedError & { limit: StopKind } {
-  return !!e && typeof e === 'object' && typeof (e as { limit?: unknown }).limit === 'string' && (e as any).limit in STOP_TEXT;
+  const limit = !!e && typeof e === 'object' ? (e as { limit?: unknown }).limit : undefined;
+  return typeof limit === 'string' && limit in STOP_TEXT;
 }
 
 /** For every catch that falls back to a value: a stopped script is never a value. */

@@ -4,8 +4,11 @@
 /** A JSON value as parsed (or handed back by a script). */
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
-/** `{__json: v}` holds a plain value, `{__xval: t}` the text of an XPath string or number result. */
-export type ValueNode = { __json: Json } | { __xval: string };
+/**
+ * `{__json: v}` holds a plain value (a JSON leaf, a variable, what a script gave), `{__xval: t}` the text
+ * of an XPath string or number result. Readers take the value as text.
+ */
+export type ValueNode = { __json: unknown } | { __xval: string };
 
 /** One AllInOne match: element 0 the whole match, then the groups; `index` where it starts. */
 export type Match = string[] & { index?: number };
@@ -22,15 +25,18 @@ export interface Ctx {
   baseUrl: string;
   key: string;
   page: number;
-  book: Record<string, any> | null;
-  source: Record<string, any> | null;
+  /** The book the step reads for: its fields by name, as stored. */
+  book: Record<string, unknown> | null;
+  /** The book source, in whatever spelling the caller holds it; readers take the fields they know. */
+  source: object | null;
   item: RuleNode | null;
   match: Match | null;
   vars: Record<string, unknown>;
   cookie: Record<string, unknown>;
   cache: Record<string, unknown>;
   _ajax: (url: string) => Promise<string>;
-  __bag: any;
+  /** What holds the script requests' cache: the prefetch loop's bag, else the source (java.ts). */
+  __bag: object | null;
   chapter?: unknown;
   init?: unknown;
   [k: string]: unknown;
@@ -60,8 +66,20 @@ export function isContainer(x: unknown): x is object {
   return !!x && typeof x === 'object' && !isTree(x) && !isValueNode(x);
 }
 
-export function hasOwn(o: unknown, k: string): boolean {
+export function hasOwn(o: unknown, k: string): o is Record<string, unknown> {
   return !!o && typeof o === 'object' && own(o as object, k);
+}
+
+/** An object as it is, or the object (or list) a JSON text holds; anything else is null. */
+export function jsonObject(v: unknown): Record<string, unknown> | null {
+  if (v && typeof v === 'object') return v as Record<string, unknown>;
+  if (typeof v !== 'string' || !v.trim()) return null;
+  try {
+    const o: unknown = JSON.parse(v);
+    return o && typeof o === 'object' ? (o as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** As a list: a list stays, nothing is empty, anything else is a list of one. */

@@ -79,7 +79,7 @@ class Run {
     if (!ctx.vars) ctx.vars = {};
     if (!ctx.cache) ctx.cache = {};
     if (!ctx.cookie) ctx.cookie = {};
-    this.stores = [ctx.vars, (ctx.book as Record<string, unknown>) || {}, ctx.cache, ctx.cookie];
+    this.stores = [ctx.vars, ctx.book || {}, ctx.cache, ctx.cookie];
   }
 
   text(v: unknown): string {
@@ -220,7 +220,7 @@ function openKit(vm: QuickJSContext, run: Run, handles: QuickJSHandle[]): Kit {
   if (init.error) throw vmError(vm, null, init.error);
   handles.push(init.value);
   const ctx = run.ctx;
-  const src = ctx.source as Record<string, unknown> | null;
+  const src = ctx.source;
   const input = run.text({
     result: ctx.result,
     baseUrl: ctx.baseUrl || '',

@@ -136,8 +136,7 @@ export function scopesOf(nodes: RuleNode[], ctx: Sel['ctx']): Scope[] {
 }
 
 export function cssEscape(name: string): string {
-  const C = (globalThis as any).CSS;
-  if (C && typeof C.escape === 'function') return C.escape(name);
+  if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(name);
   return name.replace(/["\\]/g, '\\$&');
 }
 
@@ -364,9 +363,9 @@ export function xpathAll(nodes: RuleNode[] | RuleNode | null, expression: string
         }
         continue;
       }
-      const any = doc.evaluate(expr, scope, null, 0 /* ANY */, null);
-      if (any.resultType === 2) out.push({ __xval: any.stringValue });
-      else if (any.resultType === 1) out.push({ __xval: String(any.numberValue) });
+      const res = doc.evaluate(expr, scope, null, 0 /* ANY */, null);
+      if (res.resultType === 2) out.push({ __xval: res.stringValue });
+      else if (res.resultType === 1) out.push({ __xval: String(res.numberValue) });
     } catch {
       // an expression that cannot be evaluated adds nothing for this scope
     }
@@ -394,7 +393,7 @@ function member(item: unknown, name: string): { ok: boolean; v?: unknown } {
     }
     return { ok: false };
   }
-  if (item && typeof item === 'object' && hasOwn(item, name)) return { ok: true, v: (item as any)[name] };
+  if (hasOwn(item, name)) return { ok: true, v: item[name] };
   return { ok: false };
 }
 
@@ -409,7 +408,7 @@ export function deepCollect(item: unknown, key: string): unknown[] {
     if (seen.has(x)) continue;
     seen.add(x);
     if (!Array.isArray(x) && hasOwn(x, key)) {
-      out.push((x as any)[key]);
+      out.push(x[key]);
       continue;
     }
     const kids = Array.isArray(x) ? x : Object.values(x);
@@ -474,7 +473,7 @@ export function jsonPathAll(nodes: RuleNode[], path: string, ctx: Sel['ctx']): R
   for (const seed of jsonSeeds(nodes, ctx)) {
     for (const hit of jsonPath(seed, path)) {
       for (const h of Array.isArray(hit) ? hit : [hit]) {
-        out.push(h && typeof h === 'object' ? (h as RuleNode) : { __json: (h ?? null) as any });
+        out.push(h && typeof h === 'object' ? (h as RuleNode) : { __json: h ?? null });
       }
     }
   }
@@ -652,7 +651,7 @@ export function nodeValue(node: unknown, getter?: string): string {
   if (typeof node !== 'object') return plainText(node);
   if (!isTree(node)) {
     if (!g || lg === 'text') return compactJson(node);
-    return hasOwn(node, g) ? memberText((node as any)[g]) : '';
+    return hasOwn(node, g) ? memberText(node[g]) : '';
   }
   const t = node.nodeType;
   if (t === 2) return (node as Attr).value;

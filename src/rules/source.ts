@@ -1,6 +1,8 @@
 // The one shape of a book source that the rest of the engine reads, whatever spelling the Legado file used.
+import { jsonObject } from './nodes';
 
-export type RuleGroup = Record<string, any>;
+/** One rule group of the file (search, book info, contents, chapter): its rules by name, as the file had them. */
+export type RuleGroup = Record<string, unknown>;
 
 export interface BookSource {
   id: string;
@@ -16,7 +18,8 @@ export interface BookSource {
   ruleBookInfo: RuleGroup;
   ruleToc: RuleGroup;
   ruleContent: RuleGroup;
-  header: string | Record<string, unknown>;
+  /** As the file had it: a header text (maybe a script) or an object of headers; fetching reads either. */
+  header: unknown;
   jsLib: string;
   loginUrl: string;
   loginCheckJs: string;
@@ -27,7 +30,7 @@ export interface BookSource {
 }
 
 const missing = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
-const pick = (o: any, a: string, b?: string) => (!missing(o[a]) ? o[a] : b !== undefined ? o[b] : undefined);
+const pick = (o: Record<string, unknown>, a: string, b?: string) => (!missing(o[a]) ? o[a] : b !== undefined ? o[b] : undefined);
 const text = (v: unknown) => (missing(v) ? '' : String(v));
 const int32 = (v: unknown) => {
   const n = Number(v);
@@ -35,18 +38,7 @@ const int32 = (v: unknown) => {
 };
 
 function group(v: unknown): RuleGroup {
-  if (v && typeof v === 'object') return v as RuleGroup;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (!t) return {};
-    try {
-      const o = JSON.parse(t);
-      return o && typeof o === 'object' ? o : {};
-    } catch {
-      return {};
-    }
-  }
-  return {};
+  return jsonObject(typeof v === 'string' ? v.trim() : v) ?? {};
 }
 
 function rand5(): string {
@@ -56,7 +48,8 @@ function rand5(): string {
 }
 
 export function normSrc(input: unknown): BookSource {
-  const o: any = input && typeof input === 'object' ? input : {};
+  // a parsed source file: every field is read through the helpers above, whatever it holds
+  const o = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const url = text(pick(o, 'bookSourceUrl', 'url')).trim();
   const rawName = text(pick(o, 'bookSourceName', 'name')).trim();
   const name = rawName || url.replace(/^https?:\/\//i, '').slice(0, 30) || '未命名书源';
