@@ -8,6 +8,8 @@
 // with `registerPort`, and nothing more: callers already test for its absence.
 import type { NativeBridgeApi } from './bridge';
 import type { Event } from './events';
+import type { BookSrcEngine } from '../rules';
+import type { SpeechEngine } from '../speech/tts';
 
 // The raw global scope: the one boundary where names are untyped.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -55,30 +57,32 @@ export type PortName = keyof PortTypes;
 /** A port whose members are not described yet: every member is optional and tested before use. */
 export type AnyPort = { [member: string]: unknown };
 
-export interface TtsPort {
-  stop?(): void;
-  finishUtterance?(id: unknown): void;
-  failUtterance?(id: unknown, message?: unknown): void;
-  availableProviders?(includeHidden?: boolean): unknown[];
-  providerState?(id: unknown): { ready: boolean; note: string };
-  allVoices?(): Promise<Array<{ id: string; name: string; detail?: string }>>;
-  listVoices?(): Promise<Array<{ id: string; name: string; detail?: string }>>;
-  currentVoiceId?(): string;
-  needsSynth?(): boolean;
-  ttsNormalize?(text: unknown): string;
-  speak?(text: string, signal?: AbortSignal): Promise<void>;
-  prefetch?(text: string, signal?: AbortSignal): Promise<void>;
-  pause?(): void;
-  resume?(): void;
-  fetchMultiTTSVoices?(signal?: AbortSignal): Promise<Array<{ id: string; name: string; detail?: string }>>;
-  /** Clip signals: playing, ended, error, stopped. */
-  onClip?: (listener: (e: { type: string; key: string; message?: string }) => void) => { dispose(): void };
-  stopFlag?: boolean;
-  paused?: boolean;
-  multittsVoices?: Array<{ id: string; name: string; detail?: string }> | null;
-  PROVIDERS?: ReadonlyArray<{ id: string; name: string; offline: boolean; desktop: boolean; mobile: boolean }>;
-  [member: string]: unknown;
-}
+/** The speech engine's members its callers use, typed as the engine declares them. */
+export type TtsPort = Partial<
+  Pick<
+    SpeechEngine,
+    | 'stop'
+    | 'finishUtterance'
+    | 'failUtterance'
+    | 'availableProviders'
+    | 'providerState'
+    | 'allVoices'
+    | 'listVoices'
+    | 'currentVoiceId'
+    | 'needsSynth'
+    | 'ttsNormalize'
+    | 'speak'
+    | 'prefetch'
+    | 'pause'
+    | 'resume'
+    | 'fetchMultiTTSVoices'
+    | 'onClip'
+    | 'stopFlag'
+    | 'paused'
+    | 'multittsVoices'
+    | 'PROVIDERS'
+  >
+>;
 
 export interface PronPort {
   [member: string]: unknown;
@@ -114,22 +118,27 @@ export interface HanziPort {
   [member: string]: unknown;
 }
 
-export interface BookSrcPort {
+/** The book-source service: the rule engine's members (src/rules, typed as it declares them), and `init`. */
+export interface BookSrcPort
+  extends Partial<
+    Pick<
+      BookSrcEngine,
+      | 'ready'
+      | 'normSrc'
+      | 'makeCtx'
+      | 'getString'
+      | 'getElements'
+      | 'evalInitRoot'
+      | 'firstValue'
+      | 'runJs'
+      | 'runJsAsync'
+      | 'withAjaxPrefetch'
+      | 'fetchDoc'
+      | 'withTimeout'
+      | 'absUrl'
+    >
+  > {
   init?(): Promise<unknown> | unknown;
-  // the rule engine (src/rules): rules and scripts against fetched pages
-  ready?(): Promise<void>;
-  normSrc?(src: unknown): Record<string, any>;
-  makeCtx?(fields?: Record<string, unknown>): Record<string, any>;
-  getString?(rule: unknown, ctx?: unknown): string;
-  getElements?(rule: unknown, ctx?: unknown): unknown[];
-  evalInitRoot?(rule: unknown, ctx: unknown, res?: unknown): Promise<unknown>;
-  firstValue?(v: unknown): string;
-  runJs?(code: unknown, ctx: unknown): unknown;
-  runJsAsync?(code: unknown, ctx: unknown): Promise<unknown>;
-  withAjaxPrefetch?<T>(src: object | null | undefined, run: (bag: unknown) => T | Promise<T>, signal?: AbortSignal): Promise<T>;
-  fetchDoc?(url: string, opts?: Record<string, unknown> | null, src?: unknown): Promise<{ doc: Document | null; text: string; json: unknown; finalUrl: string }>;
-  withTimeout?<T>(op: Promise<T>, ms: number, message?: string): Promise<T>;
-  absUrl?(url: unknown, base: unknown): string;
   [member: string]: unknown;
 }
 

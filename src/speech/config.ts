@@ -4,7 +4,8 @@ import { Store } from '../core/store';
 import { descriptor } from '../core/ports';
 import { TTS_DEFAULTS } from './tts-settings';
 
-export type Group = Record<string, any>;
+/** A group of the record (or a shell descriptor) of unknown shape: every field is read through the helpers here. */
+export type Group = Record<string, unknown>;
 
 function plain(v: unknown): v is Group {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -69,6 +70,6 @@ export function desc(name: 'PIPER' | 'MELO' | 'AISHELL' | 'MATCHA' | 'FANCHEN'):
 
 /** The defaults of the record, for a service field left empty. */
 export function defaultOf(groupName: string, field: string): string {
-  const g = (TTS_DEFAULTS as Group)[groupName];
+  const g = TTS_DEFAULTS[groupName];
   return plain(g) ? str(g[field]) : '';
 }

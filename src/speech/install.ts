@@ -1,12 +1,12 @@
 // Publishes the heteronym table and then the engine (the engine reads the table), and merges the
 // engine's shell callbacks into `VeskNative` beside the other modules' callbacks.
 import { mergeNative } from '../core/bridge';
-import { registerPort, type TtsPort } from '../core/ports';
+import { registerPort } from '../core/ports';
 import { HeteroZh } from './hetero-zh';
 import { TTS } from './tts';
 
 export function installSpeech(): void {
   registerPort('VeskHeteroZh', HeteroZh);
-  registerPort('VeskTTS', TTS as unknown as TtsPort);
+  registerPort('VeskTTS', TTS);
   mergeNative(TTS.nativeCallbacks());
 }

@@ -2,7 +2,7 @@
 // offers and can use now.
 import { Caps } from '../core/caps';
 import { shell } from '../core/ports';
-import { desc, list, provider, str, sub, tts } from './config';
+import { desc, list, provider, str, sub, tts, type Group } from './config';
 
 export type ProviderId = 'system' | 'web' | 'piper' | 'openai' | 'azure' | 'custom' | 'multitts' | 'clone';
 
@@ -93,7 +93,7 @@ function isMobile(): boolean {
   return typeof Caps?.isMobile === 'function' ? Caps.isMobile() : MOBILE.includes(platform());
 }
 
-const dirOf = (d: Record<string, any> | undefined) => !!d && str(d.dir) !== '';
+const dirOf = (d: Group | undefined) => !!d && str(d.dir) !== '';
 
 export function providerState(id: unknown): ProviderState {
   const ok = (note = ''): ProviderState => ({ ready: true, note });

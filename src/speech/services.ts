@@ -229,12 +229,13 @@ export async function fetchMultiTTSVoices(signal?: AbortSignal): Promise<VoiceEn
   if (!catalog || typeof catalog !== 'object') return out;
   for (const group of Object.values(catalog as Record<string, unknown>)) {
     if (!Array.isArray(group)) continue;
-    for (const v of group) {
+    for (const v of group as unknown[]) {
       if (!v || typeof v !== 'object') continue;
-      const id = str((v as any).id);
-      const locale = str((v as any).locale);
-      const gender = str((v as any).gender);
-      out.push({ id, name: str((v as any).name) || id, detail: locale + (gender ? ' · ' + gender : '') });
+      const row = v as Record<string, unknown>;
+      const id = str(row.id);
+      const locale = str(row.locale);
+      const gender = str(row.gender);
+      out.push({ id, name: str(row.name) || id, detail: locale + (gender ? ' · ' + gender : '') });
     }
   }
   return out;

@@ -7,6 +7,10 @@ import { heteroMark } from './hetero';
 
 type BuiltIn = { member: string; empty: string; mark?: boolean };
 
+// The shell's raw members (the bridge boundary), called as the shell offers them: a shell without one fails
+// at the call with the platform's reason, and what comes back is checked by `wav`.
+type ShellMembers = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
 const BUILT_IN: Record<string, BuiltIn> = {
   melo: { member: 'synthMelo', empty: 'MeloTTS 合成返回空' },
   aishell: { member: 'synthAishell', empty: 'AISHELL 合成返回空', mark: true },
@@ -24,7 +28,7 @@ const rateText = () => String(rate());
 
 /** Synthesises with the voice id given (the current one): a built-in voice or a Piper model. */
 export async function synthShell(text: string, voiceId: string): Promise<Blob> {
-  const t = shell()?.tts as Record<string, any>;
+  const t = shell()?.tts as ShellMembers;
   const m = /^(melo|aishell|matcha|fanchen):(\d*)/.exec(voiceId);
   if (m) {
     const b = BUILT_IN[m[1]];
@@ -43,7 +47,7 @@ export async function synthShell(text: string, voiceId: string): Promise<Blob> {
 }
 
 export async function synthClone(text: string): Promise<Blob> {
-  const nb = shell() as Record<string, any> | undefined;
+  const nb = shell() as ShellMembers | undefined;
   if (!nb || typeof nb.zipvoiceSynth !== 'function') {
     throw userError('当前平台不支持离线声音克隆（需 macOS 内置 ZipVoice 模型）');
   }

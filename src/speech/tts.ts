@@ -7,7 +7,7 @@ import { userError } from '../core/errors';
 import { shell } from '../core/ports';
 import { CACHE_LIMITS, clipKey, dropClip, evictClips, forgetClipIndex, readClip, writeClip } from './clip-cache';
 import { ClipPlayer, type ClipEvent } from './clip-player';
-import { desc, provider, rate, volume } from './config';
+import { desc, provider, rate, volume, type Group } from './config';
 import { NativeSpeech } from './native-speech';
 import { ttsNormalize } from './normalize';
 import {
@@ -93,11 +93,11 @@ export class SpeechEngine {
     return platform();
   }
 
-  macPiper(): Record<string, any> | undefined {
+  macPiper(): Group | undefined {
     return desc('PIPER');
   }
 
-  macMelo(): Record<string, any> | undefined {
+  macMelo(): Group | undefined {
     return desc('MELO');
   }
 

@@ -21,7 +21,8 @@ async function systemVoices(): Promise<VoiceEntry[]> {
     const items = await t.voices();
     return (Array.isArray(items) ? items : [])
       .filter((v) => v && typeof v === 'object')
-      .map((v: any) => ({ id: str(v.id), name: str(v.name), detail: str(v.lang) || str(v.detail) }));
+      // a shell's row, read field by field whatever it holds
+      .map((v: Record<string, unknown>) => ({ id: str(v.id), name: str(v.name), detail: str(v.lang) || str(v.detail) }));
   } catch {
     return [];
   }
