@@ -129,7 +129,7 @@ function pictureRef(el: Element): string | null {
 const nonWhite = (s: string) => s.replace(/\s+/g, '').length;
 
 /** The pictures of a chapter's markup in order, each with the count of text characters that come before it. */
-function picturesOf(entry: Record<string, any>): { path: string; src: string; alt: string; before: number }[] {
+function picturesOf(entry: ChapterLike): { path: string; src: string; alt: string; before: number }[] {
   const { doc, root } = parseChapter(String(entry.html || ''));
   const base = String(entry.base || '');
   const out: { path: string; src: string; alt: string; before: number }[] = [];
@@ -156,7 +156,7 @@ function picturesOf(entry: Record<string, any>): { path: string; src: string; al
 }
 
 /** The pictures of a picture page as plain-markup inserts, each before the paragraph it came before. */
-function pictureInserts(entry: Record<string, any>, text: string): PlainInsert[] {
+function pictureInserts(entry: ChapterLike, text: string): PlainInsert[] {
   const pics = picturesOf(entry);
   const out: PlainInsert[] = [];
   let i = 0;
@@ -173,7 +173,7 @@ function pictureInserts(entry: Record<string, any>, text: string): PlainInsert[]
 }
 
 /** Whether a chapter is a picture page: pictures in its markup and little or no text. */
-export function isPicturePage(entry: Record<string, any>, text: string): boolean {
+export function isPicturePage(entry: ChapterLike, text: string): boolean {
   return !!entry.html && nonWhite(text) < PICTURE_PAGE_TEXT && hasPicture(String(entry.html));
 }
 
