@@ -73,8 +73,10 @@ export const ViewOps = {
       document.body.classList.remove('immersive');
       this._closeMoreMenu();
       clearTimeout(this._idleT);
+      this._readerHistory?.left();
     } else {
       this._armIdle();
+      this._readerHistory?.entered();
     }
     this.closeMiniToc();
     this._syncBrowser();

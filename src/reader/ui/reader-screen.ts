@@ -9,6 +9,7 @@ import { nativeCallbacksIfAny, port, shell } from '../../core/ports';
 import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
+import { readerHistory, type ReaderHistory } from '../../app/reader-history';
 
 const $ = (id: string) => document.getElementById(id);
 const IDLE_MS = 14000;
@@ -35,6 +36,8 @@ declare module '../../app/types' {
   interface App {
     _chNavSig: string | undefined;
     _readerSubs: DisposableStore;
+    /** The reader view's history entry; Back from it returns to the shelf. */
+    _readerHistory: ReaderHistory | null;
     miniOpen: boolean;
     _syncWindowBtns: null | (() => void);
     _enterImm: null | (() => void);
@@ -55,6 +58,7 @@ declare module '../../app/types' {
 export const ReaderScreen = {
   _chNavSig: undefined as string | undefined,
   _readerSubs: new DisposableStore(),
+  _readerHistory: null as ReaderHistory | null,
   miniOpen: false,
   _syncWindowBtns: null as null | (() => void),
   _enterImm: null as null | (() => void),
@@ -151,6 +155,13 @@ export const ReaderScreen = {
     pushLayer({ level: LEVEL.drawer, isOpen: isOpen('drawer'), escape: () => this.closeDrawer(), inFields: false });
     pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.closePron?.(), inFields: false });
     onPageKey((e, inField) => this._readerKey(e, inField));
+    // Back leaves the reader as Escape does: the book stays loaded
+    this._readerHistory?.dispose();
+    this._readerHistory = readerHistory(window, () => {
+      if (!readerActive()) return;
+      this.closeDrawer();
+      this.showView('view-library');
+    });
   },
 
   /** The screen's side of the reader's signals. */
