@@ -30,10 +30,8 @@ async function importAndOpen(page: Page, file: { name: string; mimeType: string;
 async function setLayout(page: Page, keep: boolean) {
   await page.click('#btn-more');
   await page.click('#btn-font');
-  // dispatched rather than clicked: Playwright scrolls what it clicks into view, and with it the whole reader
-  // view sideways (the closed contents drawer waits beyond its right edge), which no mouse click does
-  await page.locator(`#opt-keepstyle button[data-keep="${keep ? 1 : 0}"]`).dispatchEvent('click');
-  await page.locator('#sheet-close').dispatchEvent('click');
+  await page.click(`#opt-keepstyle button[data-keep="${keep ? 1 : 0}"]`);
+  await page.click('#sheet-close');
   await page.waitForFunction((k) => document.getElementById('page-content')!.classList.contains(k ? 'rich' : 'plain'), keep);
 }
 

@@ -1,12 +1,15 @@
 // On a phone: a touch screen 390 px wide. Swipes turn pages and never the browser's history; Back leaves the
 // reader for the shelf with the book kept; the closed drawers neither show nor move the screens.
 import { describe, it, expect, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { openApp, closeBrowser, getBrowser, baseURL } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed, shot } from './seed';
 
 afterAll(closeBrowser);
 
+const FIX = join(__dirname, '..', 'fixtures', 'books');
 const FILLER = '山间的风吹过松林，远处传来一阵钟声。他停下脚步，回头望了望来时的路，心里说不出是什么滋味。';
 const watch = failOnPageErrors();
 
@@ -28,6 +31,23 @@ async function swipe(cdp: CDPSession, x0: number, x1: number) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 6, y }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Pixels of the screenshot inside `clip` that differ from its first pixel. */
+async function inkIn(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (b64) => {
+    const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+    const cv = new OffscreenCanvas(img.width, img.height);
+    const ctx = cv.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, img.width, img.height).data;
+    let ink = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 6) ink++;
+    }
+    return ink;
+  }, png);
 }
 
 const place = (page: Page) =>
@@ -75,6 +95,56 @@ describe('reading on a phone', () => {
     await page.waitForFunction(() => !(history.state && history.state.veskReader));
     await page.goBack();
     expect(page.url()).toBe('about:blank');
+    await context.close();
+  });
+});
+
+describe('the phone shelf', () => {
+  it('shows no band down the left edge, counts the pages of a PDF, breaks cover titles between words, and keeps the reader still', async () => {
+    const { page, context } = await startPhone();
+    await page.setInputFiles('#file-input', [
+      { name: 'pages25.pdf', mimeType: 'application/pdf', buffer: readFileSync(join(FIX, 'pages25.pdf')) },
+      { name: '零基础学习Python.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 起\n山下有一条河。\n') },
+    ]);
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 30000 }).toBe('已导入 2 本');
+    await shot(page, 'phone-shelf');
+    const pdfId = await page.evaluate(() => (window as any).VeskStore.books.find((b: any) => b.format === 'pdf').id as string);
+    const sub = () => page.locator(`.book-card[data-book-id="${pdfId}"] .author`).textContent();
+    expect(await sub()).toBe('25 页');
+
+    // the closed rail drawer throws no shadow over the shelf: the left edge is the page's own colour
+    expect(await inkIn(page, { x: 0, y: 300, width: 14, height: 200 })).toBe(0);
+
+    // each line of a generated cover holds whole words
+    const lines = await page.evaluate(() => {
+      const span = Array.from(document.querySelectorAll('.cover-gen span')).find((s) => s.textContent!.includes('Python'))!;
+      const t = span.firstChild as Text;
+      const out: string[] = [];
+      let top = -1;
+      for (let i = 0; i < t.data.length; i++) {
+        const r = document.createRange();
+        r.setStart(t, i);
+        r.setEnd(t, i + 1);
+        const y = Math.round(r.getBoundingClientRect().top);
+        if (y !== top) out.push('');
+        top = y;
+        out[out.length - 1] += t.data[i];
+      }
+      return out;
+    });
+    expect(lines).toEqual(['零基础学习', 'Python']);
+
+    // opened and closed again, the PDF still counts its pages
+    await openCard(page, pdfId);
+    await page.click('#btn-back');
+    await expect.poll(sub).toBe('25 页');
+
+    // the reader stays put when something in its sheet is brought into view at the start of a line, as
+    // focus and find-in-page do (the closed contents drawer lies beyond the right edge)
+    await openCard(page, pdfId);
+    await page.click('#btn-typography');
+    await page.evaluate(() => document.getElementById('sheet-close')!.scrollIntoView({ block: 'end', inline: 'start' }));
+    expect(await page.evaluate(() => document.getElementById('view-reader')!.scrollLeft)).toBe(0);
     await context.close();
   });
 });

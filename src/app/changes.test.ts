@@ -54,6 +54,23 @@ describe('one change, every screen', () => {
     relayout.mockRestore();
   });
 
+  it('a position saved while the book is read beside the shelf redraws its card alone, still marked', async () => {
+    const card = (id: string) => document.querySelector<HTMLElement>('#shelf .book-card[data-book-id="' + id + '"]')!;
+    const other = card('b1');
+    const before = card('b2');
+    expect(before.querySelector('.pct')!.textContent).toBe('20%');
+    Reader.chapterIndex = 1;
+    await Reader.saveProgress();
+    expect(card('b2')).not.toBe(before);
+    expect(card('b2').querySelector('.pct')!.textContent).toBe('50%');
+    expect(card('b2').classList.contains('is-current')).toBe(true);
+    expect(card('b1')).toBe(other);
+    expect(cards()).toEqual(['b1', 'b2']);
+    Reader.chapterIndex = 0;
+    await Reader.saveProgress();
+    expect(card('b2').querySelector('.pct')!.textContent).toBe('0%');
+  });
+
   it('removing a book anywhere takes it off the shelf and moves the continue-reading entry on', async () => {
     App.showView('view-library');
     Store.sortBooks();

@@ -24,6 +24,8 @@ export interface BookRecord {
   fileName?: string;
   size?: number;
   chapterCount?: number;
+  /** A PDF's number of pages. */
+  pageCount?: number;
   /** How the reader draws it: "plain" text, "rich" (the book's own markup) or "pdf" pages. */
   renderer?: string;
   addedAt?: number;
@@ -86,6 +88,7 @@ type ParseResult<C extends Partial<ChapterEntry>> = {
   format?: string;
   renderer?: string;
   chapters?: C[];
+  pageCount?: number;
 };
 
 const booksChanged = new Emitter<BooksChange>();
@@ -230,6 +233,7 @@ export const Store = {
       chars: chapters.reduce((n, c) => n + (typeof c.text === 'string' ? c.text.length : 0), 0),
       cover: cover || '',
     };
+    if (p.pageCount) book.pageCount = p.pageCount;
     // the record, its file and its chapters land together or not at all
     await DB.tx(['books', 'files', 'chapters'], (t) => {
       t.put('books', book);

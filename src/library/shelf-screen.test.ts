@@ -58,14 +58,17 @@ describe('shelf drawing', () => {
     expect($('lib-count').textContent).toBe('5 本');
   });
 
-  it('escapes a hostile cover address and title, and shows chapters for a book without author', () => {
-    const app = setup([{ id: 'x', title: '<b>t</b>', cover: 'data:image/png;base64,"><script>x</script>', chapterCount: 12 }]);
+  it('escapes a hostile cover address and title, and shows chapters (pages of a PDF) for a book without author', () => {
+    const app = setup([
+      { id: 'x', title: '<b>t</b>', cover: 'data:image/png;base64,"><script>x</script>', chapterCount: 12 },
+      { id: 'p', title: 'p', renderer: 'pdf', chapterCount: 2, pageCount: 12 },
+    ]);
     app.renderShelf();
     const card = $('shelf').firstElementChild!;
     expect(card.querySelector('script')).toBeNull();
     expect(card.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,"><script>x</script>');
     expect(card.querySelector('.t')!.textContent).toBe('<b>t</b>');
-    expect(card.querySelector('.author')!.textContent).toBe('12 章');
+    expect(Array.from($('shelf').querySelectorAll('.author'), (a) => a.textContent)).toEqual(['12 章', '12 页']);
   });
 
   it('opens on click, picks in selection mode, and the ⋯ button opens the menu only', () => {

@@ -75,6 +75,7 @@ declare module '../app/types' {
     renderShelf(): void;
     _bindShelfEvents(shelf: HTMLElement): void;
     _shelfCard(b: BookRecord, sel: Set<string> | null): string;
+    _redrawCard(id: string): void;
   }
 }
 
@@ -93,9 +94,9 @@ export const ShelfScreen = {
     subs.clear();
     subs.add(
       Store.onBooksChanged((e) => {
-        // a position or reading-time save is the open book's; the shelf shows it on its next redraw
-        if (e.reading) return;
-        this.renderShelf();
+        // a position or reading-time save changes one card: the shelf keeps its order till its next redraw
+        if (e.reading) e.ids.forEach((id) => this._redrawCard(id));
+        else this.renderShelf();
       }),
     );
     subs.add(
@@ -328,6 +329,23 @@ export const ShelfScreen = {
     shelf.addEventListener('touchmove', disarm);
   },
 
+  /** Draws one card again where it stands, keeping its now-reading mark and the focus. */
+  _redrawCard(this: App, id: string) {
+    const shelf = $('shelf');
+    const b = books().find((x) => x.id === id);
+    if (!shelf || !b) return;
+    const old = Array.from(shelf.querySelectorAll<HTMLElement>('.book-card')).find((c) => c.dataset.bookId === id);
+    if (!old) return;
+    const box = document.createElement('template');
+    box.innerHTML = this._shelfCard(b, this._selMode ? this._sel || new Set<string>() : null);
+    const card = box.content.firstElementChild as HTMLElement | null;
+    if (!card) return;
+    card.classList.toggle('is-current', old.classList.contains('is-current'));
+    const focused = old === document.activeElement;
+    old.replaceWith(card);
+    if (focused) card.focus({ preventScroll: true });
+  },
+
   _shelfCard(this: App, b: BookRecord, sel: Set<string> | null): string {
     const p = percent(b);
     const title = b.title || '未命名';
@@ -338,7 +356,8 @@ export const ShelfScreen = {
     const cover = b.cover
       ? `<img class="cover-img" src="${escapeAttr(b.cover)}" alt="" loading="lazy" decoding="async">`
       : `<div class="cover-gen g${coverTone(title)}"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
-    const sub = b.author ? escapeHtml(b.author) : (Number(b.chapterCount) || 0) + ' 章';
+    const pages = b.renderer === 'pdf' ? Number(b.pageCount) || 0 : 0;
+    const sub = b.author ? escapeHtml(b.author) : pages ? pages + ' 页' : (Number(b.chapterCount) || 0) + ' 章';
     return (
       `<div class="${cls}" data-book-id="${escapeAttr(b.id)}" tabindex="0" role="button" aria-label="${escapeAttr(label)}">` +
       `<div class="cover">${cover}` +

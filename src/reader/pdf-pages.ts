@@ -70,6 +70,13 @@ export const PdfMembers = {
       if (gen !== this._openGen) return;
       this.chapters = list;
     }
+    // the shelf card counts the pages (records of older versions learn it here)
+    const pages = Number(doc.numPages) || 0;
+    if (!book._temp && (book.pageCount !== pages || book.chapterCount !== this.chapters.length)) {
+      book.pageCount = pages;
+      book.chapterCount = this.chapters.length;
+      void Store.update(book).catch(() => {});
+    }
     if (this.el.wrap) this.el.wrap.hidden = true;
     if (this.el.pdfWrap) this.el.pdfWrap.hidden = false;
     // back at the page last read, not at the first page of its group

@@ -28,8 +28,11 @@ describe('PDF', () => {
     delete (globalThis as Record<string, unknown>).pdfjsLib;
   });
 
-  it('imports with the information dictionary title and author and no chapters', async () => {
-    expect(await Parsers.parse(bookFile('zh.pdf'))).toEqual({ title: '河边的城', author: '', format: 'pdf', renderer: 'pdf', chapters: [] });
+  it('imports with the information dictionary title and author, its page count and no chapters', async () => {
+    const zh = await Parsers.parse(bookFile('zh.pdf'));
+    expect(zh).toEqual({ title: '河边的城', author: '', format: 'pdf', renderer: 'pdf', chapters: [], pageCount: zh.pageCount });
+    expect(zh.pageCount).toBeGreaterThan(0);
+    expect(await Parsers.parse(bookFile('pages25.pdf'))).toMatchObject({ pageCount: 25 });
     expect(await Parsers.parse(bookFile('cid-gb.pdf'))).toMatchObject({ title: '无嵌入字体', author: '林一舟' });
   });
 

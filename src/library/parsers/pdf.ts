@@ -44,6 +44,7 @@ export async function parsePDF(file: BookFile): Promise<ReaderResult> {
   // the engine may take the buffer over to its worker: hand it a copy of its own
   const bytes = (await readBytes(file)).slice();
   const doc = await engine.getDocument({ data: bytes }).promise;
+  const pageCount = Number(doc.numPages) || 0;
   let info: Record<string, unknown> = {};
   try {
     info = (await doc.getMetadata?.())?.info ?? {};
@@ -60,6 +61,7 @@ export async function parsePDF(file: BookFile): Promise<ReaderResult> {
     author: metaText(info.Author),
     renderer: 'pdf',
     chapters: [],
+    pageCount,
   };
 }
 

@@ -20,6 +20,8 @@ export interface ReaderResult {
   renderer: Renderer;
   chapters: ChapterEntry[];
   cover?: Blob | null;
+  /** A PDF's number of pages (its chapters are made when it is first opened). */
+  pageCount?: number;
 }
 
 export interface ParseResult extends ReaderResult {
