@@ -113,6 +113,21 @@ describe('painting', () => {
     ]);
   });
 
+  it("paints across the elements of the book's own markup, at the place nearest its offset", async () => {
+    Store.settings.keepStyle = true;
+    const text = '甲乙丙丁。\n甲乙丙丁。';
+    const html = '<html><body><p>甲乙丙丁。</p><p>甲<i>乙</i><b>丙</b>丁。</p></body></html>';
+    await openBook([{ title: 'x', text, html, base: 'a.xhtml' }], { renderer: 'rich' });
+    const m = await mark({ text: '乙丙丁', start: text.lastIndexOf('乙') });
+    await Reader.renderAnnotations();
+    expect(painted(0).map((p) => [p.id, p.text])).toEqual([
+      [m.id, '乙'],
+      [m.id, '丙'],
+      [m.id, '丁'],
+    ]);
+    expect(Reader.sectionOf(0)!.querySelectorAll('p')[1].textContent).toBe('甲乙丙丁。');
+  });
+
   it('paints two marks of one sentence, and nothing of a closed book', async () => {
     await openBook(book());
     await mark({ text: '山下', start: TEXT.indexOf('山下') });

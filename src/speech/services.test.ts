@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshStore } from '../core/store.testutil';
 import { Store } from '../core/store';
 import { startSpeechPeers, type SpeechPeers } from '../../e2e/speech-peers.mjs';
-import { audioAddress, azureSsml, customRequest, isPrivateHost, multiQuery, synthCustom } from './services';
+import { audioAddress, azureSsml, customRequest, multiQuery, synthCustom } from './services';
+import { isNonPublicHost } from '../core/hosts';
 import { redact, secrets } from './service-fetch';
 import { clipKey } from './clip-cache';
 
@@ -66,7 +67,7 @@ describe('jsonURL audio addresses', () => {
     ['8.8.8.8', false], ['172.32.0.1', false], ['100.63.0.1', false], ['100.64.0.1', true], ['0.0.0.0', true],
     ['example.com', false], ['a.localhost', true], ['[fd00::1]', true], ['[2001:db8::1]', false],
   ])('%s private: %s', (h, want) => {
-    expect(isPrivateHost(h)).toBe(want);
+    expect(isNonPublicHost(h)).toBe(want);
   });
 });
 

@@ -1,6 +1,7 @@
 // The four HTTP speech services: an OpenAI-compatible endpoint, Azure Speech, a user-defined template and
 // the MultiTTS forwarder on a phone or emulator; plus the forwarder's voice catalogue.
 import { userError } from '../core/errors';
+import { isNonPublicHost } from '../core/hosts';
 import { b64ToBlob } from './base64';
 import { defaultOf, rate, str, sub } from './config';
 import type { VoiceEntry } from './providers';
@@ -94,40 +95,6 @@ export function customRequest(text: string): { url: string; method: string; head
   return { url, method, headers, body };
 }
 
-// Non-public IPv4 blocks: first byte, second byte, prefix length.
-const PRIVATE_V4: ReadonlyArray<[number, number, number]> = [
-  [0, 0, 8], [10, 0, 8], [100, 64, 10], [127, 0, 8], [169, 254, 16],
-  [172, 16, 12], [192, 168, 16], [198, 18, 15], [224, 0, 4], [240, 0, 4],
-];
-
-function v4(host: string): number | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!m) return null;
-  const p = m.slice(1).map(Number);
-  if (p.some((n) => n > 255)) return null;
-  return ((p[0] << 24) | (p[1] << 16) | (p[2] << 8) | p[3]) >>> 0;
-}
-
-/** Loopback, private, link-local and other non-public literal hosts, and "localhost". */
-export function isPrivateHost(hostname: string): boolean {
-  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  const n = v4(h);
-  if (n !== null) {
-    return PRIVATE_V4.some(([a, b, bits]) => {
-      const mask = (0xffffffff << (32 - bits)) >>> 0;
-      return ((n & mask) >>> 0) === ((((a << 24) | (b << 16)) & mask) >>> 0);
-    });
-  }
-  if (h.includes(':')) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
-    if (mapped) return isPrivateHost(mapped[1]);
-    if (/^::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}$/.test(h)) return true; // mapped v4 written in hex
-    return h === '::' || h === '::1' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || /^ff/.test(h);
-  }
-  return false;
-}
-
 /**
  * The audio address a "jsonURL" answer names, resolved against the service's address: http(s) only, on
  * the service's own host or a public one. The service is the user's own, its answer is not.
@@ -146,7 +113,7 @@ export function audioAddress(value: string, serviceUrl: string): string {
   } catch {
     own = '';
   }
-  if (u.hostname !== own && isPrivateHost(u.hostname)) throw userError('服务返回的音频地址不被允许：' + value);
+  if (u.hostname !== own && isNonPublicHost(u.hostname)) throw userError('服务返回的音频地址不被允许：' + value);
   return u.href;
 }
 
