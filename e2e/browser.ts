@@ -119,3 +119,23 @@ export async function openBlank(
   await page.goto(url);
   return { page, context };
 }
+
+/** Pixels of a screenshot of `clip` whose colour differs from its first pixel by more than `threshold`. */
+export async function inkIn(page: Page, threshold: number, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(
+    async ({ b64, threshold }) => {
+      const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+      const cv = new OffscreenCanvas(img.width, img.height);
+      const ctx = cv.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, img.width, img.height).data;
+      let ink = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > threshold) ink++;
+      }
+      return ink;
+    },
+    { b64: png, threshold },
+  );
+}

@@ -4,7 +4,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady, animationsDone, elapse, frames, saved } from './browser';
+import { openApp, closeBrowser, waitReady, animationsDone, elapse, frames, saved, inkIn } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 
 afterAll(closeBrowser);
@@ -27,23 +27,6 @@ const state = (page: Page) =>
     return { ch: R.chapterIndex as number, page: R.page as number, pages: R.pageCount as number, left: c.scrollLeft, width: c.clientWidth, secs: c.querySelectorAll(':scope > section').length };
   });
 
-/** Rows of the screenshot inside `clip` that hold a pixel differing from the clip's first pixel. */
-async function inkIn(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(async (b64) => {
-    const blob = await (await fetch('data:image/png;base64,' + b64)).blob();
-    const img = await createImageBitmap(blob);
-    const cv = new OffscreenCanvas(img.width, img.height);
-    const ctx = cv.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, img.height).data;
-    let ink = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 24) ink++;
-    }
-    return ink;
-  }, png);
-}
 
 function touch(page: Page, type: 'touchstart' | 'touchend', x: number, y: number) {
   return page.evaluate(
@@ -95,10 +78,10 @@ describe('page mode', () => {
     const left = { x: Math.ceil(geo.wl) + 1, y: Math.round(geo.top), width: Math.floor(geo.cl - geo.wl) - 3, height: Math.round(geo.h) };
     const right = { x: Math.ceil(geo.cr) + 2, y: Math.round(geo.top), width: Math.floor(geo.wr - geo.cr) - 3, height: Math.round(geo.h) };
     expect(left.width).toBeGreaterThan(10);
-    expect(await inkIn(page, left)).toBe(0);
-    expect(await inkIn(page, right)).toBe(0);
+    expect(await inkIn(page, 24, left)).toBe(0);
+    expect(await inkIn(page, 24, right)).toBe(0);
     // …while the page itself has text
-    expect(await inkIn(page, { x: Math.round(geo.cl), y: Math.round(geo.top), width: Math.round(geo.cr - geo.cl), height: 80 })).toBeGreaterThan(50);
+    expect(await inkIn(page, 24, { x: Math.round(geo.cl), y: Math.round(geo.top), width: Math.round(geo.cr - geo.cl), height: 80 })).toBeGreaterThan(50);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'paged.png') });
 
     // the last page turns on into the next chapter at its first page, and back again to the last page

@@ -4,7 +4,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { openApp, closeBrowser, getBrowser, baseURL } from './browser';
+import { openApp, closeBrowser, getBrowser, baseURL, inkIn } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed, shot } from './seed';
 
 afterAll(closeBrowser);
@@ -33,22 +33,6 @@ async function swipe(cdp: CDPSession, x0: number, x1: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Pixels of the screenshot inside `clip` that differ from its first pixel. */
-async function inkIn(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
-    const cv = new OffscreenCanvas(img.width, img.height);
-    const ctx = cv.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, img.height).data;
-    let ink = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 6) ink++;
-    }
-    return ink;
-  }, png);
-}
 
 const place = (page: Page) =>
   page.evaluate(() => {
@@ -113,7 +97,7 @@ describe('the phone shelf', () => {
     expect(await sub()).toBe('25 页');
 
     // the closed rail drawer throws no shadow over the shelf: the left edge is the page's own colour
-    expect(await inkIn(page, { x: 0, y: 300, width: 14, height: 200 })).toBe(0);
+    expect(await inkIn(page, 6, { x: 0, y: 300, width: 14, height: 200 })).toBe(0);
 
     // each line of a generated cover holds whole words
     const lines = await page.evaluate(() => {

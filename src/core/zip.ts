@@ -1,5 +1,6 @@
 // ZIP reading for EPUB and DOCX books: the central directory is the only index read.
 import { userError } from './errors';
+import { readAtMost } from './read-bounded';
 
 /** Entry name (full path as stored) to uncompressed bytes, in directory order. */
 export type ZipMap = Record<string, Uint8Array>;
@@ -141,27 +142,7 @@ async function streamInflate(DS: typeof DecompressionStream, data: Uint8Array, l
   const writer = ds.writable.getWriter();
   writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
   writer.close().catch(() => {});
-  const reader = ds.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
-      reader.cancel().catch(() => {});
-      throw tooBig();
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let p = 0;
-  for (const c of chunks) {
-    out.set(c, p);
-    p += c.length;
-  }
-  return out;
+  return readAtMost(ds.readable, limit, tooBig);
 }
 
 // ---- our own RFC 1951 decoder (for web views without a raw-DEFLATE stream) ----

@@ -4,6 +4,7 @@
 import { errorText, userError } from '../core/errors';
 import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/net';
 import { b64Utf8 } from '../core/net';
+import { readAtMost } from '../core/read-bounded';
 import { braceSpans, getString, isTplRule, makeCtx, scriptText } from './evaluate';
 import { pauseDeadline } from './engine';
 import { jsonObject, parseHtml, type Ctx } from './nodes';
@@ -252,26 +253,7 @@ async function readBounded(res: Response): Promise<Uint8Array> {
   const len = Number(res.headers.get('content-length'));
   if (Number.isFinite(len) && len > MAX_ANSWER_BYTES) throw userError(TOO_LARGE, { net: true });
   if (!res.body) return new Uint8Array(await res.arrayBuffer());
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    n += value.length;
-    if (n > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw userError(TOO_LARGE, { net: true });
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return readAtMost(res.body, MAX_ANSWER_BYTES, () => userError(TOO_LARGE, { net: true }));
 }
 
 // ---------------------------------------------------------------- headers
