@@ -8,73 +8,17 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deflateRawSync, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
+import { crcUpdate, writeZip } from './zip-writer.mjs';
 
 // ---- ZIP ----
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes, crc = 0xffffffff) {
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return crc;
-}
-
 const enc = new TextEncoder();
-const bytesOf = (d) => (typeof d === 'string' ? enc.encode(d) : d);
 
 /** A ZIP archive of {name, data, store} entries, in order; `store` keeps the bytes uncompressed. */
 export function zip(entries) {
-  const locals = [];
-  const central = [];
-  let offset = 0;
-  for (const e of entries) {
-    const raw = bytesOf(e.data);
-    const method = e.store ? 0 : 8;
-    const body = method ? deflateRawSync(raw) : raw;
-    const name = enc.encode(e.name);
-    const crc = (crc32(raw) ^ 0xffffffff) >>> 0;
-    const lh = Buffer.alloc(30 + name.length);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(20, 4);
-    lh.writeUInt16LE(0x0800, 6); // names in UTF-8
-    lh.writeUInt16LE(method, 8);
-    lh.writeUInt32LE(crc, 14);
-    lh.writeUInt32LE(body.length, 18);
-    lh.writeUInt32LE(raw.length, 22);
-    lh.writeUInt16LE(name.length, 26);
-    lh.set(name, 30);
-    const ch = Buffer.alloc(46 + name.length);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE(20, 4);
-    ch.writeUInt16LE(20, 6);
-    ch.writeUInt16LE(0x0800, 8);
-    ch.writeUInt16LE(method, 10);
-    ch.writeUInt32LE(crc, 16);
-    ch.writeUInt32LE(body.length, 20);
-    ch.writeUInt32LE(raw.length, 24);
-    ch.writeUInt16LE(name.length, 28);
-    ch.writeUInt32LE(offset, 42);
-    ch.set(name, 46);
-    locals.push(lh, body);
-    central.push(ch);
-    offset += lh.length + body.length;
-  }
-  const cd = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
+  const out = writeZip(entries.map((e) => ({ name: e.name, data: e.data, method: e.store ? 0 : 8 })));
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
 
 // ---- PNG ----
@@ -85,7 +29,7 @@ function chunk(type, data) {
   out.writeUInt32BE(data.length, 0);
   out.set(t, 4);
   out.set(data, 8);
-  out.writeUInt32BE((crc32(data, crc32(t)) ^ 0xffffffff) >>> 0, 8 + data.length);
+  out.writeUInt32BE((crcUpdate(data, crcUpdate(t)) ^ 0xffffffff) >>> 0, 8 + data.length);
   return out;
 }
 

@@ -13,3 +13,5 @@ export type ZipOptions = {
   level?: number;
 };
 export function writeZip(entries: ZipInput[], opts?: ZipOptions): Uint8Array;
+/** The running CRC-32 of `bytes` after `crc` (default: a fresh start), not yet finalised. */
+export function crcUpdate(bytes: Uint8Array, crc?: number): number;

@@ -6,7 +6,8 @@ import { deflateRawSync } from 'node:zlib';
 const enc = new TextEncoder();
 
 let table = null;
-function crc32(bytes) {
+/** The running CRC-32 (not yet finalised) of `bytes` after `crc`: PNG chunks chain two runs. */
+export function crcUpdate(bytes, crc = 0xffffffff) {
   if (!table) {
     table = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -15,10 +16,12 @@ function crc32(bytes) {
       table[n] = c >>> 0;
     }
   }
-  let c = ~0;
+  let c = crc;
   for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
+  return c >>> 0;
 }
+
+const crc32 = (bytes) => ~crcUpdate(bytes) >>> 0;
 
 const u64 = (v, at, n) => {
   v.setUint32(at, n % 0x100000000, true);
@@ -50,8 +53,11 @@ export function writeZip(entries, opts = {}) {
       h.set(name, fixed);
       return { h, v, x: fixed + name.length };
     };
+    // names with bytes beyond ASCII are marked as UTF-8
+    const flags = name.some((b) => b > 0x7f) ? 0x0800 : 0;
     const l = record(0x04034b50, 30, z64 ? 20 : 0);
     l.v.setUint16(4, z64 ? 45 : 20, true);
+    l.v.setUint16(6, flags, true);
     l.v.setUint16(8, method, true);
     l.v.setUint32(14, crc, true);
     l.v.setUint32(18, z64 ? all : body.length, true);
@@ -60,6 +66,7 @@ export function writeZip(entries, opts = {}) {
     const c = record(0x02014b50, 46, z64 ? 28 : 0);
     c.v.setUint16(4, z64 ? 45 : 20, true);
     c.v.setUint16(6, z64 ? 45 : 20, true);
+    c.v.setUint16(8, flags, true);
     c.v.setUint16(10, method, true);
     c.v.setUint32(16, crc, true);
     c.v.setUint32(20, z64 ? all : body.length, true);
