@@ -16,6 +16,10 @@ import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
+import { RecData } from './archive/rec-data';
+import { Rec } from './archive/rec';
+import { MetaSrc } from './archive/meta';
+import { Profile } from './archive/profile';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
@@ -36,6 +40,11 @@ registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
 publishGlobal('VeskReader', Reader);
+// the reading archive: vocabulary and engine, book metadata, the archive screen
+registerPort('VeskRecData', RecData);
+registerPort('VeskRec', Rec);
+registerPort('VeskMetaSrc', MetaSrc);
+registerPort('VeskProfile', Profile);
 installBridge();
 publishGlobal('VeskApp', assembleApp());
 startApp();
