@@ -141,6 +141,8 @@ function throttle<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 function guard<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  // without a relay nothing would be sent: no place in the queue either
+  if (!Net.hasRelay()) return Promise.reject(fail('当前环境没有跨域中转', 'no-proxy'));
   const end = Number(readCache().cool[key]);
   if (end > Date.now()) return Promise.reject(fail('限流冷却中，稍后自动重试', 'cool'));
   return throttle(fn).catch((e: unknown) => {

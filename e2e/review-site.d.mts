@@ -1,0 +1,10 @@
+export type ListRow = { id: number; title: string; author: string; rating: string; votes: number; words: string; date: string; status: string };
+export function introText(n?: number): string;
+export function detailPage(o?: { id?: number; title?: string; author?: string; span?: boolean; words?: string; facts?: string[] | null; rating?: string; votes?: number; tags?: string[]; intro?: string; cover?: string }): string;
+export function tagRows(tag: string, p: number): ListRow[];
+export function listPage(rows: ListRow[], heading?: string): string;
+export function reviewPageA(n?: number, o?: { hostile?: boolean }): string;
+export function reviewPageB(blocks?: number): string;
+export function loginPage(): string;
+export function cardJson(key: string): string;
+export function startReviewSite(opts?: { port?: number }): Promise<{ origin: string; close(): Promise<void> }>;
