@@ -134,7 +134,12 @@ function throttle<T>(fn: () => Promise<T>): Promise<T> {
     const wait = lastStart + GAP - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     lastStart = Date.now();
-    return fn();
+    try {
+      return await fn();
+    } finally {
+      // counted from the answer too, so the site itself sees the gap whatever the relay's delay
+      lastStart = Date.now();
+    }
   });
   tail = run.then(() => undefined, () => undefined);
   return run;

@@ -286,7 +286,9 @@ export function parseReviewPage(html: unknown): ReaderReview[] {
   try {
     if (typeof DOMParser === 'undefined') return [];
     // an inert document: nothing in it runs or loads
-    doc = new DOMParser().parseFromString(page, 'text/html');
+    // handler attributes go before parsing: Chromium still weighs them against the page's policy
+    const quiet = page.replace(/\son[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, ' ');
+    doc = new DOMParser().parseFromString(quiet, 'text/html');
   } catch {
     return [];
   }
