@@ -24,10 +24,7 @@ async function open(): Promise<Page> {
   await fetch(site.origin + '/__reset');
   const { page } = watch(
     await openApp({
-      init: (o: string) => {
-        (window as any).__VESK_META_HOSTS = { host: o, baike: o + '/api/openapi/BaikeLemmaCardApi', appid: '123456' };
-      },
-      initArg: site.origin,
+      init: `window.__VESK_META_HOSTS = ${JSON.stringify({ host: site.origin, baike: site.origin + '/api/openapi/BaikeLemmaCardApi', appid: '123456' })};`,
     }),
   );
   return page;
