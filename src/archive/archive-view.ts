@@ -53,12 +53,31 @@ export function _renderChips(): void {
     .join('');
 }
 
+// A long archive shows its first screen at once and appends the rest in slices, so neither a render nor
+// a chip switch waits for thousands of rows to be styled.
+const FIRST_ROWS = 60;
+const SLICE_ROWS = 250;
+let listGen = 0;
+
 export function _renderList(): void {
   const el = state.$('pf-list');
+  const gen = ++listGen;
   if (!el) return;
   const f = state._filter;
   const rows = state._reviews.filter((r) => f === 'all' || r.status === f);
-  el.innerHTML = rows.length ? rows.map(_rowHtml).join('') : '<div class="pf-none">这个筛选下还没有记录</div>';
+  if (!rows.length) {
+    el.innerHTML = '<div class="pf-none">这个筛选下还没有记录</div>';
+    return;
+  }
+  el.innerHTML = rows.slice(0, FIRST_ROWS).map(_rowHtml).join('');
+  let at = FIRST_ROWS;
+  const more = () => {
+    if (gen !== listGen || at >= rows.length) return;
+    el.insertAdjacentHTML('beforeend', rows.slice(at, at + SLICE_ROWS).map(_rowHtml).join(''));
+    at += SLICE_ROWS;
+    setTimeout(more, 0);
+  };
+  if (at < rows.length) setTimeout(more, 0);
 }
 
 /** Shelf books without a record, read most recently first, five at most. */
