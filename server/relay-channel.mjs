@@ -208,6 +208,8 @@ export function attachRelayChannel(server, relay) {
       for (const res of open.values()) res.emit('close');
       open.clear();
     });
+    // the HTTP server keeps sockets half-open; a page that went away has ended the channel
+    socket.on('end', () => socket.end());
     socket.on('error', () => socket.destroy());
   });
   return { path };
