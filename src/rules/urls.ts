@@ -6,7 +6,7 @@ import { braceSpans, firstValue, getString, readVar, scriptText } from './evalua
 import { absUrl, hasHeader, parseOpts, replaceVars, splitOptions } from './fetch';
 import { rethrowStop } from './limits';
 import type { Ctx } from './nodes';
-import { runJs, runJsAsync } from './script';
+import { runJsAsync } from './script';
 
 export type Analysed = { url: string; opts: Record<string, unknown> };
 
@@ -149,14 +149,17 @@ export async function analyzeUrl(rule: string, ctx: Ctx): Promise<Analysed[]> {
   return out;
 }
 
-/** A whole-rule script of an address field: its first line made absolute; a failure gives nothing. */
-function fieldScript(rule: string, ctx: Ctx): string {
+/**
+ * A whole-rule script of an address field: its first line made absolute. A failure gives nothing (a
+ * script that fails would otherwise hand back the page's text, whose first line is no address).
+ */
+async function fieldScript(rule: string, ctx: Ctx): Promise<string> {
   const m = /^(?:@js|\+js)\s*:/i.exec(rule);
   let code: string;
   if (m) code = rule.slice(m[0].length);
   else code = rule.trim().slice(4).replace(/<\/js>\s*$/i, '');
   try {
-    const v = runJs(code, { ...ctx, result: scriptText(ctx.result) } as Ctx);
+    const v = await runJsAsync(code, { ...ctx, result: scriptText(ctx.result) } as Ctx);
     const line = firstValue(scriptText(v));
     return line ? absUrl(line, ctx.baseUrl) : '';
   } catch (e) {
@@ -181,7 +184,7 @@ export async function resolveUrl(rule: string, ctx: Ctx): Promise<string> {
     const line = firstValue(v);
     return line ? absUrl(line.trimStart(), ctx.baseUrl) : '';
   };
-  if (isWholeField(r)) return fieldScript(await replaceVars(r, ctx), ctx);
+  if (isWholeField(r)) return await fieldScript(await replaceVars(r, ctx), ctx);
   if (!inline && !r.includes('{')) return first(getString(r, ctx));
   if (r.includes('{') && !r.includes('{{')) {
     // innermost single-brace field rules
