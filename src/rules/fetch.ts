@@ -201,7 +201,8 @@ export async function rateGate(src: Src, signal?: AbortSignal): Promise<void> {
       return;
     }
     const wait = times[0] + w - now + 5;
-    await new Promise((ok) => setTimeout(ok, Math.min(w, wait > 0 ? wait : 5)));
+    // the 5 ms margin puts the send past the window's end, not on it
+    await new Promise((ok) => setTimeout(ok, Math.min(w + 5, wait > 0 ? wait : 5)));
     signal?.throwIfAborted();
   }
 }
