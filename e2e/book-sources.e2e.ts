@@ -144,3 +144,38 @@ describe('checking the sources', () => {
     await page.screenshot({ path: join(tmpdir(), 'vesk-bsrc-check.png') });
   });
 });
+
+describe('stopping a check', () => {
+  it('finishes the sources in hand, keeps their verdicts and counts the rest as not tried', async () => {
+    const r = await page.evaluate(async () => {
+      const B = (window as any).VeskBookSrc;
+      await B.resetCheck();
+      let calls = 0;
+      const stats = await B.checkAll({ keys: ['斗破苍穹'], concurrency: 2 }, () => {
+        if (++calls === 1) B.stopCheck();
+      });
+      return { stats, judged: (await B.checkStats()).total - (await B.checkStats()).unchecked };
+    });
+    // the first result asked for the stop; the other worker's source in hand was finished too
+    expect(r.stats).toMatchObject({ stopped: true, total: 31, skipped: 29 });
+    expect(r.judged).toBe(2);
+  });
+});
+
+describe('a check that loses the network', () => {
+  it('stops without verdicts and says so', async () => {
+    await page.click('#btn-bsrc-reset-chk');
+    await expect.poll(() => page.locator('#bsrc-list .bsrc-badge').count()).toBe(0);
+    await page.context().setOffline(true);
+    try {
+      await page.click('#btn-bsrc-check');
+      await page.click('dialog[open] button:has-text("确定")');
+      await page.waitForFunction(() => /^体检中止/.test(document.getElementById('bsrc-check-status')?.textContent || ''), null, { timeout: 30_000 });
+      expect(await page.locator('#bsrc-check-status').textContent()).toBe('体检中止：网络不可用（已测的结果保留）');
+      const stats = await page.evaluate(() => (window as any).VeskBookSrc.checkStats());
+      expect(stats.unchecked).toBe(stats.total);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+});

@@ -117,6 +117,11 @@ export async function checkAll(
 
   const worker = async () => {
     while (list.length && !Check._checkStop && !offline) {
+      // a browser that says it is offline gets no verdict on any site
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        offline = true;
+        return;
+      }
       const s = list.shift()!;
       let r: CheckResult;
       try {
