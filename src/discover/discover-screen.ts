@@ -50,7 +50,15 @@ export const DiscoverScreen = {
   bindDiscover(this: App) {
     $('discover-back')?.addEventListener('click', () => this.showSection('library'));
     document.querySelectorAll<HTMLElement>('#web-tabs [data-web]').forEach((t) => {
-      t.addEventListener('click', () => this.showWebPane(t.getAttribute('data-web') || 'rec'));
+      t.addEventListener('click', () => {
+        const pane = t.getAttribute('data-web') || 'rec';
+        this.showWebPane(pane);
+        // the source pane draws what it holds (its empty-state hint at first) and fetches nothing
+        if (pane === 'discover') {
+          this.renderSourceOptions();
+          this.renderDiscover();
+        }
+      });
     });
     $('discover-q')?.addEventListener('keydown', (e) => {
       if ((e as KeyboardEvent).key !== 'Enter') return;

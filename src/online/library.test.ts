@@ -5,7 +5,7 @@ import { DB } from '../core/db';
 import { freshStore } from '../core/store.testutil';
 import { count, importLegado, init, Lib, page, remove, setEnabled } from './library';
 import { _isBookShape, _looksLikeBook, budgetFor, rank, rankScore } from './aggregate';
-import { _hostOf } from './check';
+import { _hostOf, removeByKind } from './check';
 
 const sources = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ bookSourceUrl: `https://s${from + i}.example`, bookSourceName: '源' + (from + i) }));
@@ -91,6 +91,19 @@ describe('importing Legado files', () => {
     const r = await importLegado(text);
     expect(r.kept).toBe(ids.size);
     expect((await page(0, 60, '')).items.length).toBe(Math.min(60, ids.size));
+  });
+});
+
+describe('pruning by verdict', () => {
+  it('"dead" and "norule" go by default; "empty" stays until asked for', async () => {
+    await importLegado(JSON.stringify(sources(4)));
+    const kinds = ['dead', 'norule', 'empty', 'ok'] as const;
+    Lib.meta.forEach((s) => (s.chk = kinds[Number(s.id.replace(/\D/g, ''))]));
+    expect(await removeByKind()).toBe(2);
+    expect((await page(0, 10, '')).items.map((s) => s.chk).sort()).toEqual(['empty', 'ok']);
+    expect(await removeByKind(['dead', 'norule', 'empty'])).toBe(1);
+    expect(await DB.get('srcs', 'https://s2.example')).toBeUndefined();
+    expect((await count()).total).toBe(1);
   });
 });
 
