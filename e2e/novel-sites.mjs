@@ -1,7 +1,8 @@
 // Mock web-novel sites for search and source-check tests, each on its own port (so each is its own host):
 // a GBK site with a meta charset, a POST search that answers its home page to a POST, a search that
 // redirects to the only book, a JSON API, a site whose rules no longer match (its links are guessed),
-// a slow site (6 s), a home-page liar, and a dead one (a closed port). `sourceFile` writes the Legado
+// a slow site (6 s), a home-page liar, and a dead one (a closed port). The redirecting site also serves
+// its books: contents in two pages, chapter pages, and a chapter that is gone (404). `sourceFile` writes the Legado
 // sources for them. Every site counts its requests and the connections open on it.
 import http from 'node:http';
 import { legacyEncode } from '../tools/legacy-encode.mjs';
@@ -48,9 +49,22 @@ const SITES = {
       if (hits.length === 1) return send(302, '', 'text/plain', { Location: `/book/${hits[0].id}/` });
       return send(200, page('搜索', listHtml(hits)), 'text/html; charset=utf-8');
     }
-    const m = /^\/book\/(\d+)\/$/.exec(u.pathname);
+    const m = /^\/book\/(\d+)\/(?:(toc(?:_2)?)\.html|(\d+)\.html)?$/.exec(u.pathname);
     const b = m && BOOKS.find((x) => String(x.id) === m[1]);
-    if (b) return send(200, detailHtml(b), 'text/html; charset=utf-8');
+    if (!b) return;
+    if (m[2]) {
+      // contents in two pages of ten chapters
+      const from = m[2] === 'toc' ? 1 : 11;
+      const rows = Array.from({ length: 10 }, (_, i) => `<li><a href="${from + i}.html">第${from + i}章 ${esc(b.name)}之${from + i}</a></li>`).join('');
+      const next = m[2] === 'toc' ? '<a class="next" href="toc_2.html">下一页</a>' : '';
+      return send(200, page(b.name + ' 目录', `<ul class="chapters">${rows}</ul>${next}`), 'text/html; charset=utf-8');
+    }
+    if (m[3]) {
+      // chapter 3 is gone from the site
+      if (m[3] === '3') return send(404, 'not found', 'text/plain');
+      return send(200, page('第' + m[3] + '章', `<h1>第${m[3]}章</h1><div id="content"><p>${esc(b.name)}第${m[3]}章的正文，第一段。</p><p>第二段。</p></div>`), 'text/html; charset=utf-8');
+    }
+    return send(200, detailHtml(b), 'text/html; charset=utf-8');
   },
   json(req, u, send) {
     if (u.pathname.startsWith('/api/') && u.pathname.endsWith('/search')) {
@@ -164,7 +178,10 @@ export function sourceFile(sites, { jsonCopies = 0 } = {}) {
   const list = [
     { bookSourceName: 'GBK书海阁（优）', bookSourceUrl: o('gbk'), searchUrl: '/search?kw={{key}}', ruleSearch: htmlRules('result-item') },
     { bookSourceName: '书香站POST', bookSourceUrl: o('post'), searchUrl: '/search?q={{key}},{"method":"POST","body":"q={{key}}"}', ruleSearch: htmlRules() },
-    { bookSourceName: '直达详情站', bookSourceUrl: o('redirect'), searchUrl: '/s?q={{key}}', bookUrlPattern: '/book/\\d+/$', ruleSearch: htmlRules(), ruleBookInfo: { name: 'tag.h1@text' } },
+    { bookSourceName: '直达详情站', bookSourceUrl: o('redirect'), searchUrl: '/s?q={{key}}', bookUrlPattern: '/book/\\d+/$', ruleSearch: htmlRules(),
+      ruleBookInfo: { name: 'tag.h1@text', tocUrl: '@css:a[href$="toc.html"]@href' },
+      ruleToc: { chapterList: 'class.chapters@tag.li', chapterName: 'tag.a@text', chapterUrl: 'tag.a@href', nextTocUrl: 'class.next@href' },
+      ruleContent: { content: 'id.content@html' } },
     { bookSourceName: 'JSON接口站', bookSourceUrl: o('json') + '/api/0', searchUrl: o('json') + '/api/0/search?q={{key}}', ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', intro: '$.intro', bookUrl: '/book/{{$.id}}/' } },
     { bookSourceName: '改版站', bookSourceUrl: o('guess'), searchUrl: '/search?q={{key}}', ruleSearch: htmlRules('gone') },
     { bookSourceName: '慢站', bookSourceUrl: o('slow'), searchUrl: '/search?q={{key}}', ruleSearch: htmlRules() },

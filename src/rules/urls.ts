@@ -83,18 +83,23 @@ function decodeDataUrl(rest: string): string {
   }
 }
 
+/** A script's value as trimmed text; a failure (other than a limit) goes to `failed`. */
+async function scriptLines(code: string, ctx: Ctx, failed: (e: unknown) => string): Promise<string> {
+  try {
+    return scriptText(await runJsAsync(code, ctx)).trim();
+  } catch (e) {
+    rethrowStop(e);
+    return failed(e);
+  }
+}
+
 export async function analyzeUrl(rule: string, ctx: Ctx): Promise<Analysed[]> {
   let text = String(rule ?? '').trim();
   const whole = wholeRuleScript(text);
   if (whole !== null) {
-    let v: unknown;
-    try {
-      v = await runJsAsync(whole, ctx);
-    } catch (e) {
-      rethrowStop(e);
+    text = await scriptLines(whole, ctx, (e) => {
       throw userError('书源地址解析失败：' + errorText(e));
-    }
-    text = scriptText(v).trim();
+    });
     if (!text) return [];
   }
   const out: Analysed[] = [];
@@ -103,14 +108,8 @@ export async function analyzeUrl(rule: string, ctx: Ctx): Promise<Analysed[]> {
     opts = { ...opts };
     const own = wholeRuleScript(url);
     if (own !== null) {
-      let v: unknown;
-      try {
-        v = await runJsAsync(own, ctx);
-      } catch (e) {
-        rethrowStop(e);
-        continue;
-      }
-      const t = scriptText(v).trim();
+      // an alternative whose own script fails or gives nothing is skipped
+      const t = await scriptLines(own, ctx, () => '');
       if (!t) continue;
       const again = splitOptions(t);
       url = again.url;
