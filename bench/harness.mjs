@@ -30,6 +30,7 @@ export async function startBench() {
   return {
     url,
     browser,
+    root,
     cores: cpus().length,
     async stop() {
       await browser.close();

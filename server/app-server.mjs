@@ -3,6 +3,7 @@ import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRelay } from './relay.mjs';
+import { attachRelayChannel } from './relay-channel.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -91,8 +92,11 @@ export function createAppServer({ root, hooks = [], transformHtml } = {}) {
  * once the port is known, and the served page gets the relay descriptor.
  */
 export async function startServer({ root, port = DEFAULT_PORT, relayOptions } = {}) {
-  const relay = createRelay(relayOptions);
+  let channel = null;
+  const describe = (origin) => (channel ? { channel: origin.replace(/^http/, 'ws') + channel.path } : {});
+  const relay = createRelay({ ...relayOptions, describe });
   const server = createAppServer({ root, hooks: relay.hooks, transformHtml: relay.transformHtml });
+  channel = attachRelayChannel(server, relay);
   const actual = await listen(server, port);
   relay.bind(actual);
   return { server, port: actual, relay, url: `http://127.0.0.1:${actual}/` };

@@ -297,8 +297,11 @@ export function createRelay(options = {}) {
 
   const origin = () => 'http://' + host;
   // An absolute address, so callers that parse it as a URL need no base; this server reads bodies.
-  const descriptor = () =>
-    allowPrivate ? { proxy: origin() + proxyPath, bodyInQuery: false, allowPrivate: true } : { proxy: origin() + proxyPath, bodyInQuery: false };
+  const descriptor = () => ({
+    ...(allowPrivate ? { proxy: origin() + proxyPath, bodyInQuery: false, allowPrivate: true } : { proxy: origin() + proxyPath, bodyInQuery: false }),
+    // fields that other parts of this server announce beside the relay (its request channel)
+    ...(options.describe ? options.describe(origin()) : {}),
+  });
 
   /** Refuses every request not addressed to our own loopback host and port (defeats DNS rebinding). */
   function hostGuard(req, res) {

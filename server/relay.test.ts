@@ -214,7 +214,11 @@ describe('the relay descriptor', () => {
     expect(s.headers['cache-control']).toBe('no-store');
     const w: any = {};
     new Function('window', s.body)(w);
-    expect(w.__VESK_NET).toEqual({ proxy: `http://127.0.0.1:${app.port}${app.relay.proxyPath}`, bodyInQuery: false });
+    expect(w.__VESK_NET).toEqual({
+      proxy: `http://127.0.0.1:${app.port}${app.relay.proxyPath}`,
+      bodyInQuery: false,
+      channel: `ws://127.0.0.1:${app.port}/__vesk_ws/${app.relay.secret}`,
+    });
     expect(app.relay.proxyPath.startsWith('/__vesk_proxy/')).toBe(true);
     const refused: Record<string, string>[] = [
       { 'Sec-Fetch-Site': 'cross-site' },

@@ -12,6 +12,8 @@ import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
 import { installSpeech } from './speech/install';
 import { BookSrc } from './rules';
+import { withOnline } from './online';
+import { Discover } from './discover/discover';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
@@ -33,7 +35,8 @@ publishGlobal('VeskTextKit', TextKit);
 publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
-registerPort('VeskBookSrc', BookSrc);
+registerPort('VeskDiscover', Discover);
+registerPort('VeskBookSrc', withOnline(BookSrc));
 installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);

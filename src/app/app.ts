@@ -123,6 +123,7 @@ export const Core = {
     this.bindReader();
     this.bindSettings();
     this.bindProfile();
+    this.bindDiscover();
     void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();
     this.bindMoreMenu();

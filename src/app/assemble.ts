@@ -19,8 +19,10 @@ import { AppearanceControls } from '../reader/ui/appearance-controls';
 import { MarksScreen } from '../reader/ui/marks-list';
 import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
+import { DiscoverScreen } from '../discover/discover-screen';
+import { BookSrcCard } from '../online/bsrc-card';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard);
   return App;
 }

@@ -1,7 +1,6 @@
 // Members that the screens of later features provide (find books, the caching job, the mini playback
 // window's player, the shell's path picker). Until a feature module mixes in its own, these keep start-up
 // and the views running with the feature simply absent: nothing shown, nothing thrown.
-import { port } from '../core/ports';
 import type { BookRecord } from '../core/store';
 import { standIn } from './app';
 import type { App } from './types';
@@ -10,7 +9,6 @@ export type MiniParams = { on: boolean; bookId: string };
 
 declare module './types' {
   interface App {
-    openDiscover(): void;
     _placeCachePill(): void;
     onPathPicked(...a: unknown[]): void;
     miniParams(): MiniParams;
@@ -44,12 +42,11 @@ export const StandIns = standIn({
   onPathPicked: noop,
   miniParams: (): MiniParams => ({ on: false, bookId: '' }),
   enterMiniWindow: () => Promise.resolve(),
-  openDiscover(this: App) {
-    if (!port('VeskDiscover')) {
-      this.toast('书库模块未加载');
-      return;
-    }
-    this.showView('view-discover');
-    this.showWebPane(this._webPane || 'rec');
+  // the find-books rows' online actions, until the online-books module brings its own
+  openOnlineBook(this: App) {
+    this.toast('在线书模块没加载');
+  },
+  addOnlineToShelf(this: App) {
+    this.toast('在线书模块没加载');
   },
 } satisfies Partial<App>);

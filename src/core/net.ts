@@ -3,7 +3,13 @@
 // announces the relay with the global `__VESK_NET`; without it requests go straight to the site.
 import { descriptor } from './ports';
 
-export type NetDescriptor = { proxy: string; bodyInQuery: boolean; allowPrivate?: boolean };
+export type NetDescriptor = {
+  proxy: string;
+  bodyInQuery: boolean;
+  allowPrivate?: boolean;
+  /** A WebSocket address that carries many relay requests at once (the local server announces one). */
+  channel?: string;
+};
 
 export type RelayRequest = {
   /** Headers the web view cannot set itself (Cookie, Referer, User-Agent, Host); packed into "h". */
@@ -41,9 +47,10 @@ export function packHeaders(headers: unknown): string {
 export const Net = {
   /** The relay descriptor, or null when there is no relay (no descriptor, or an empty `proxy`). */
   relay(): NetDescriptor | null {
-    const d = descriptor('__VESK_NET') as { proxy?: unknown; bodyInQuery?: unknown } | null | undefined;
+    const d = descriptor('__VESK_NET') as { proxy?: unknown; bodyInQuery?: unknown; channel?: unknown } | null | undefined;
     if (!d || typeof d !== 'object' || typeof d.proxy !== 'string' || !d.proxy) return null;
-    return { proxy: d.proxy, bodyInQuery: !!d.bodyInQuery };
+    const channel = typeof d.channel === 'string' && /^wss?:\/\//i.test(d.channel) ? d.channel : '';
+    return channel ? { proxy: d.proxy, bodyInQuery: !!d.bodyInQuery, channel } : { proxy: d.proxy, bodyInQuery: !!d.bodyInQuery };
   },
 
   /**

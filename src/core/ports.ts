@@ -9,6 +9,8 @@
 import type { NativeBridgeApi } from './bridge';
 import type { Event } from './events';
 import type { BookSrcEngine } from '../rules';
+import type { OnlineSourcesApi } from '../online';
+import type { DiscoverApi } from '../discover/discover';
 import type { SpeechEngine } from '../speech/tts';
 
 // The raw global scope: the one boundary where names are untyped.
@@ -137,8 +139,9 @@ export interface BookSrcPort
       | 'withTimeout'
       | 'absUrl'
     >
-  > {
-  init?(): Promise<unknown> | unknown;
+  >,
+    Partial<Omit<OnlineSourcesApi, 'init'>> {
+  init?(force?: boolean): Promise<unknown> | unknown;
   [member: string]: unknown;
 }
 
@@ -147,9 +150,7 @@ export interface OnlinePort {
   [member: string]: unknown;
 }
 
-export interface DiscoverPort {
-  ensureSources?(): unknown;
-  active?(): { name?: string } | null | undefined;
+export interface DiscoverPort extends Partial<DiscoverApi> {
   [member: string]: unknown;
 }
 

@@ -5,6 +5,7 @@ import { errorText, userError } from '../core/errors';
 import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/net';
 import { b64Utf8 } from '../core/net';
 import { readAtMost } from '../core/read-bounded';
+import { RelayChannel } from '../core/relay-channel';
 import { braceSpans, getString, isTplRule, makeCtx, scriptText } from './evaluate';
 import { pauseDeadline } from './engine';
 import { jsonObject, parseHtml, type Ctx } from './nodes';
@@ -51,8 +52,20 @@ export function absUrl(url: unknown, base: unknown): string {
       return u;
     }
   }
-  if (u.startsWith('//')) return 'https:' + u;
   let b = String(base ?? '');
+  // a scheme-relative address keeps the page's own scheme (http-only sites), https otherwise
+  if (u.startsWith('//')) return (/^http:/i.test(relayTarget(b)) ? 'http:' : 'https:') + u;
+  b = relayTarget(b);
+  try {
+    return new URL(u, b).href;
+  } catch {
+    return u;
+  }
+}
+
+/** The site address a relay address stands for; any other base as it is. */
+function relayTarget(base: string): string {
+  let b = base;
   if (b.includes('__vesk_proxy')) {
     const m = /[?&]url=([^&#]*)/.exec(b);
     if (m) {
@@ -63,11 +76,7 @@ export function absUrl(url: unknown, base: unknown): string {
       }
     }
   }
-  try {
-    return new URL(u, b).href;
-  } catch {
-    return u;
-  }
+  return b;
 }
 
 export function parseOpts(tail: string): Record<string, unknown> | null {
@@ -192,14 +201,22 @@ export async function rateGate(src: Src, signal?: AbortSignal): Promise<void> {
       return;
     }
     const wait = times[0] + w - now + 5;
-    await new Promise((ok) => setTimeout(ok, Math.min(w, wait > 0 ? wait : 5)));
+    // the 5 ms margin puts the send past the window's end, not on it
+    await new Promise((ok) => setTimeout(ok, Math.min(w + 5, wait > 0 ? wait : 5)));
     signal?.throwIfAborted();
   }
 }
 
-export function withTimeout<T>(op: Promise<T>, ms: number, message?: string): Promise<T> {
+/**
+ * `op` raced against a limit. What it gives up on is cancelled when the caller hands in the controller
+ * whose signal the operation's requests carry (the relay then ends the request upstream too).
+ */
+export function withTimeout<T>(op: Promise<T>, ms: number, message?: string, abandon?: AbortController): Promise<T> {
   return new Promise<T>((ok, no) => {
-    const t = setTimeout(() => no(userError(message || '请求超时')), ms);
+    const t = setTimeout(() => {
+      no(userError(message || '请求超时'));
+      abandon?.abort();
+    }, ms);
     op.then(
       (v) => {
         clearTimeout(t);
@@ -338,7 +355,16 @@ export async function fetchDoc(url: string, opts?: ReqOpts | null, src?: Src): P
       viaRelay = true;
       const address = Net.sourceAddress(target, { headers, method, body }, limit);
       const send = relay.bodyInQuery ? { method: 'GET', body: null } : { method, body };
-      res = await fetch(address, { ...send, headers, signal: o.signal });
+      res = null;
+      if (relay.channel && RelayChannel.usable()) {
+        try {
+          res = await RelayChannel.request(relay.channel, address, { ...send, headers, signal: o.signal });
+        } catch (e) {
+          if (o.signal?.aborted) throw e;
+          res = null; // the proxy form serves when the channel does not
+        }
+      }
+      res ??= await fetch(address, { ...send, headers, signal: o.signal });
     } else res = await direct();
   } catch (e) {
     if (o.signal?.aborted) throw e;

@@ -15,6 +15,11 @@ import {
   splitOptions, withTimeout,
 } from './fetch';
 import { engineReady, loadEngine } from './engine';
+import { analyzeUrl, resolveUrl, sanitizeUrl, splitUrls } from './urls';
+import {
+  ARTICLE_SELECTORS, JUNK_SEL, applyReplaceRegex, articleScore, cleanListText, contentText, extractArticle, extractToc,
+  findTocLink, looksLikeCode, looksLikeProse, looksLikeWholePage, pageHeading,
+} from './heuristics';
 import { digestBytes, md5 } from './digest';
 import { isPrivateHost } from './private-host';
 
@@ -61,6 +66,23 @@ export const BookSrc = {
   AJAX_CACHE_MAX,
   fetchDoc,
   withTimeout,
+  analyzeUrl,
+  splitUrls,
+  resolveUrl,
+  sanitizeUrl,
+  ARTICLE_SELECTORS,
+  JUNK_SEL,
+  cleanListText,
+  articleScore,
+  extractArticle,
+  findTocLink,
+  extractToc,
+  applyReplaceRegex,
+  looksLikeProse,
+  looksLikeWholePage,
+  looksLikeCode,
+  pageHeading,
+  contentText,
   absUrl,
   splitOptions,
   parseOpts,

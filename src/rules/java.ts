@@ -290,12 +290,19 @@ function hostMember(op: string, a: unknown[], ctx: Ctx, async: boolean): unknown
 
 type Run<T> = (bag: Bag | null) => T | Promise<T>;
 
+/** A prefetched request keeps within its step's limit: the relay is told, and it is cancelled after it. */
+function stepLimit(signal: AbortSignal | undefined, limitMs: number | undefined): { signal?: AbortSignal; limitMs?: number } {
+  if (!limitMs || limitMs <= 0) return { signal };
+  const t = AbortSignal.timeout(limitMs);
+  return { signal: signal ? AbortSignal.any([signal, t]) : t, limitMs };
+}
+
 /**
  * Runs a parse step in collect passes: script requests are registered and answered with the empty text,
  * then fetched all at once into the source's response cache; the step is run again until nothing new is
  * asked (at most four passes), else once more with blocking requests for what is missing.
  */
-export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortSignal): Promise<T> {
+export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortSignal, limitMs?: number): Promise<T> {
   await loadEngine();
   if (!src) return run(null);
   const holder = src as { _ajaxCache?: Map<string, Cached> };
@@ -333,7 +340,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
     let stopped: unknown = null;
     await Promise.all(
       todo.map((p) =>
-        fetchDoc(p.url, { ...p.opts, signal }, src).then(
+        fetchDoc(p.url, { ...p.opts, ...stepLimit(signal, limitMs) }, src).then(
           (r) => void cache.set(p.key, { text: r.text ?? '', status: 200, finalUrl: r.finalUrl ?? '' }),
           (e) => {
             if (isStop(e)) stopped = e; // a source's header script met a limit: the step ends

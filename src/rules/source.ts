@@ -38,7 +38,9 @@ const int32 = (v: unknown) => {
 };
 
 function group(v: unknown): RuleGroup {
-  return jsonObject(typeof v === 'string' ? v.trim() : v) ?? {};
+  // a rule group written as a list (a damaged file) has no rules by name
+  const o = jsonObject(typeof v === 'string' ? v.trim() : v);
+  return o && !Array.isArray(o) ? o : {};
 }
 
 function rand5(): string {

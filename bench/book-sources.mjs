@@ -1,0 +1,147 @@
+// Book sources: importing the largest collection (file picked → toast), and a search over 300 local
+// mock sources that each answer in 200 ms (search started → every hit counted in the list, to the end of
+// that frame), through the relay's channel and through the plain relay form, with the longest task seen.
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ready, reportSpread } from './harness.mjs';
+
+const SOURCES = 300;
+const DELAY_MS = 200;
+
+function mockSites() {
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url, 'http://m');
+    const m = /^\/s\/(\d+)\/search$/.exec(u.pathname);
+    if (!m) return void res.writeHead(404).end();
+    const body = JSON.stringify({ data: [{ id: m[1], title: '斗破苍穹外传' + m[1], author: '作者' + m[1] }] });
+    setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body), DELAY_MS);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}` })));
+}
+
+/** A second server on the same build that lets book sources reach the mock sites on 127.0.0.1. */
+function localServer(root) {
+  const p = spawn('node', ['server/main.mjs'], { env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((ok, fail) => {
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
+      if (m) ok({ url: m[0], stop: () => p.kill() });
+    });
+    p.on('exit', () => fail(new Error('server exited')));
+  });
+}
+
+async function searchOnce(page) {
+  return page.evaluate(
+    (n) =>
+      new Promise((ok) => {
+        let longest = 0;
+        const obs = new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        obs.observe({ type: 'longtask', buffered: false });
+        const count = document.getElementById('discover-list');
+        const t0 = performance.now();
+        const done = () => {
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              obs.disconnect();
+              ok({ ms: performance.now() - t0, longest });
+            }),
+          );
+        };
+        const mo = new MutationObserver(() => {
+          if (new RegExp(' · ' + n + ' 条来源$').test(count.querySelector('.df-count')?.textContent || '')) {
+            mo.disconnect();
+            done();
+          }
+        });
+        mo.observe(count, { childList: true, subtree: true, characterData: true });
+        document.getElementById('discover-go').click();
+      }),
+    SOURCES,
+  );
+}
+
+export async function benchBookSources(h, runs = 3) {
+  const largest = readdirSync('fixtures/booksources')
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => join('fixtures/booksources', f))
+    .sort((a, b) => statSync(b).size - statSync(a).size)[0];
+  const mock = await mockSites();
+  const local = await localServer(h.root);
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-src-'));
+  try {
+    const file = join(dir, 'bookSource.json');
+    const list = Array.from({ length: SOURCES }, (_, i) => ({
+      bookSourceName: '镜像' + i,
+      bookSourceUrl: `${mock.origin}/s/${i}`,
+      searchUrl: `${mock.origin}/s/${i}/search?q={{key}}`,
+      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: `/b/${i}/{{$.id}}` },
+    }));
+    writeFileSync(file, JSON.stringify(list));
+
+    // import: file picked → its toast on screen
+    const importMs = [];
+    for (let r = 0; r < 5; r++) {
+      const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      await page.goto(local.url);
+      await ready(page);
+      await page.click('#btn-lib-settings');
+      await page.click('#settings-nav [data-sec="sources"]');
+      await page.evaluate(() => {
+        document.getElementById('src-input').addEventListener('change', () => (window.__pickAt = performance.now()), { once: true, capture: true });
+        const toast = document.getElementById('toast');
+        new MutationObserver(() => {
+          if (/^已导入/.test(toast.textContent || '') && !window.__toastAt)
+            requestAnimationFrame(() => requestAnimationFrame(() => (window.__toastAt = performance.now())));
+        }).observe(toast, { childList: true, characterData: true, subtree: true });
+      });
+      await page.setInputFiles('#src-input', largest);
+      await page.waitForFunction(() => window.__toastAt, null, { timeout: 60000 });
+      importMs.push(await page.evaluate(() => window.__toastAt - window.__pickAt));
+      await ctx.close();
+    }
+    reportSpread(`book sources: import ${largest.split('/').pop()}, file picked → toast`, importMs, 'ms', 1000);
+
+    for (const [label, init] of [
+      ['through the relay channel', null],
+      ['through the plain relay form', () => Object.defineProperty(window, 'WebSocket', { value: undefined })],
+    ]) {
+      const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      if (init) await page.addInitScript(init);
+      await page.goto(local.url);
+      await ready(page);
+      await page.click('#btn-lib-settings');
+      await page.click('#settings-nav [data-sec="sources"]');
+      await page.setInputFiles('#src-input', file);
+      await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
+      await page.click('#btn-discover');
+      await page.click('#web-tabs [data-web="discover"]');
+      await page.fill('#discover-q', '斗破苍穹');
+      const ms = [];
+      const longest = [];
+      for (let r = 0; r < runs; r++) {
+        const x = await searchOnce(page);
+        ms.push(x.ms);
+        longest.push(x.longest);
+        await page.waitForFunction(() => /共找到/.test(document.getElementById('discover-status').textContent || ''));
+      }
+      reportSpread(`book sources: search ${SOURCES} sources × ${DELAY_MS} ms, ${label}, start → every hit listed`, ms, 'ms', 5000);
+      reportSpread(`book sources: longest task during that search (${label})`, longest, 'ms', 50);
+      await ctx.close();
+    }
+    console.log(`book sources: ${h.cores} cores, shared with other work; figures are noisy`);
+  } finally {
+    local.stop();
+    mock.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,8 @@
+export type NovelSite = {
+  kind: string;
+  origin: string;
+  stats?: { requests: number; open: number; peak: number; aborted: number; log: string[]; inFlight(): number };
+  close(): Promise<void>;
+};
+export function startNovelSites(opts?: { jsonDelayMs?: number }): Promise<{ sites: Record<string, NovelSite>; close(): Promise<void> }>;
+export function sourceFile(sites: Record<string, NovelSite>, opts?: { jsonCopies?: number }): Array<Record<string, unknown>>;

@@ -1,0 +1,393 @@
+// The find-books view's source pane: the source choice, search with hits streaming in, the result list
+// grouped by book with the readability pill, and the jump to the book-source settings.
+import { escapeAttr, escapeHtml } from '../core/escape';
+import { errorText } from '../core/errors';
+import { port } from '../core/ports';
+import { Store } from '../core/store';
+import type { App } from '../app/types';
+import { HEALTH } from '../library/shelf-screen';
+import type { Entry } from './discover';
+
+const $ = (id: string) => document.getElementById(id);
+export const DISCOVER_RENDER_LIMIT = 200;
+const STREAM_MS = 240;
+const CYCLE = ['', 'ok', 'partial', 'bad'];
+const PILL_TIP = '点一下标记这本书能不能正常看（可读 / 加载不全 / 打不开），标记后可用上面的「状态」筛选';
+
+type Group = { key: string; members: number[] };
+
+declare module '../app/types' {
+  interface App {
+    bindDiscover(): void;
+    openDiscover(): void;
+    runDiscoverSearch(): Promise<void>;
+    runDiscoverBrowse(): Promise<void>;
+    renderDiscover(): void;
+    renderSourceOptions(): void;
+    discoverError(e: unknown): void;
+    healthKey(entry: Entry | null | undefined): string;
+    healthOf(entry: Entry | null | undefined): string;
+    cycleHealth(entry: Entry | null | undefined): void;
+    _setHealth(entry: Entry | null | undefined, h: string): void;
+    _groupKey(e: Entry): string;
+    _dfOpen: Record<string, true>;
+    _discoverGen: number;
+    openOnlineBook(entry: Entry): void;
+    addOnlineToShelf(entry: Entry, btn?: HTMLElement | null): void;
+  }
+}
+
+function healthMap(): Record<string, string> {
+  const s = Store.settings as Record<string, unknown>;
+  if (!s.srcHealth || typeof s.srcHealth !== 'object') s.srcHealth = {};
+  return s.srcHealth as Record<string, string>;
+}
+
+export const DiscoverScreen = {
+  _dfOpen: {} as Record<string, true>,
+  _discoverGen: 0,
+
+  bindDiscover(this: App) {
+    $('discover-back')?.addEventListener('click', () => this.showSection('library'));
+    document.querySelectorAll<HTMLElement>('#web-tabs [data-web]').forEach((t) => {
+      t.addEventListener('click', () => {
+        const pane = t.getAttribute('data-web') || 'rec';
+        this.showWebPane(pane);
+        // the source pane draws what it holds (its empty-state hint at first) and fetches nothing
+        if (pane === 'discover') {
+          this.renderSourceOptions();
+          this.renderDiscover();
+        }
+      });
+    });
+    $('discover-q')?.addEventListener('keydown', (e) => {
+      if ((e as KeyboardEvent).key !== 'Enter') return;
+      e.preventDefault();
+      void this.runDiscoverSearch();
+    });
+    $('discover-go')?.addEventListener('click', () => void this.runDiscoverSearch());
+    $('discover-browse')?.addEventListener('click', () => void this.runDiscoverBrowse());
+    $('discover-source')?.addEventListener('change', (e) => {
+      const D = port('VeskDiscover');
+      if (!D?.setActive || !D.active) return;
+      this._discoverGen++;
+      D.setActive((e.target as HTMLSelectElement).value);
+      this.renderSourceOptions();
+      this.renderDiscover();
+      this.setDiscoverStatus(D.active()?.note || '');
+      void this.runDiscoverBrowse();
+    });
+    $('set-src-active')?.addEventListener('change', (e) => {
+      port('VeskDiscover')?.setActive?.((e.target as HTMLSelectElement).value);
+      this.renderSourceOptions();
+      this.syncBookSrcUI?.();
+    });
+    $('discover-settings')?.addEventListener('click', () => {
+      this.showView('view-settings');
+      this.syncSettingsUI();
+      this.selectSettings('sources');
+      if (port('VeskBookSrc')) this.syncBookSrcUI?.();
+    });
+    // the sources section refreshes its card whenever it is chosen
+    document.querySelector('#settings-nav [data-sec="sources"]')?.addEventListener('click', () => {
+      this.renderSourceOptions();
+      this.syncBookSrcUI?.();
+    });
+    this.bindBookSrcCard?.();
+    this.renderSourceOptions();
+  },
+
+  openDiscover(this: App) {
+    const D = port('VeskDiscover');
+    if (!D) {
+      this.toast('书库模块未加载');
+      return;
+    }
+    this.showView('view-discover');
+    this.showWebPane(this._webPane || 'rec');
+    this.renderSourceOptions();
+    this.setDiscoverStatus(D.active?.()?.note || '');
+    if (this._webPane !== 'discover') return;
+    if (!(D.entries || []).length && !D.loading) void this.runDiscoverBrowse();
+    else this.renderDiscover();
+  },
+
+  async runDiscoverSearch(this: App) {
+    const D = port('VeskDiscover');
+    const input = $('discover-q') as HTMLInputElement | null;
+    const q = (input?.value || '').trim();
+    if (!D?.search) return;
+    if (!q) return this.runDiscoverBrowse();
+    const gen = ++this._discoverGen;
+    const live = () => gen === this._discoverGen;
+    this.setDiscoverStatus('正在搜索「' + q + '」…');
+    const more = $('discover-more');
+    if (more) more.hidden = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let last = 0;
+    let first = false;
+    const redraw = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      last = Date.now();
+      if (live()) this.renderDiscover();
+    };
+    try {
+      await D.search(q, {
+        onPartial: () => {
+          if (!live()) return;
+          if (!first) {
+            first = true;
+            redraw();
+          } else if (!timer) timer = setTimeout(redraw, Math.max(0, STREAM_MS - (Date.now() - last)));
+        },
+        onStatus: (line) => {
+          if (live()) this.setDiscoverStatus(line);
+        },
+      });
+      if (timer) clearTimeout(timer);
+      if (!live()) return;
+      redraw();
+      const n = (D.entries || []).length;
+      const src = D.active?.();
+      if (n) this.setDiscoverStatus('「' + q + '」共找到 ' + n + ' 条' + baseTail(D.resolvedBase));
+      else if (src?.type === 'legado') {
+        const e = (port('VeskBookSrc')?.lastErrors || []).length;
+        this.setDiscoverStatus('没搜到。这次试过的书源里 ' + e + ' 个没响应 —— 网文源失效得很勤，可到 设置 → 书源 换一批启用，或换个关键词再试。', true);
+      } else this.setDiscoverStatus('「' + q + '」没有找到结果');
+    } catch (e) {
+      if (timer) clearTimeout(timer);
+      if (!live()) return;
+      const list = $('discover-list');
+      if (list) list.innerHTML = '';
+      this.discoverError(e);
+    }
+  },
+
+  async runDiscoverBrowse(this: App) {
+    const D = port('VeskDiscover');
+    if (!D?.browse) return;
+    const gen = ++this._discoverGen;
+    this.setDiscoverStatus('正在读取目录…');
+    const more = $('discover-more');
+    if (more) more.hidden = true;
+    try {
+      await D.browse();
+      if (gen !== this._discoverGen) return;
+      this.renderDiscover();
+      this.setDiscoverStatus('目录已加载 ' + (D.entries || []).length + ' 条' + baseTail(D.resolvedBase));
+    } catch (e) {
+      if (gen === this._discoverGen) this.discoverError(e);
+    }
+  },
+
+  discoverError(this: App, e: unknown) {
+    const m = errorText(e);
+    if ((e as { auth?: boolean })?.auth) this.setDiscoverStatus(m + '\u3000点右上 ⚙ 去填账号密码', true);
+    else if (/failed to fetch|networkerror|load failed|网络请求失败/i.test(m))
+      this.setDiscoverStatus('连不上这个书源。若网站换了域名，点右上 ⚙ 把「主站地址」改成新网址，或添加一个备用地址。', true);
+    else this.setDiscoverStatus('出错了：' + m, true);
+  },
+
+  renderSourceOptions(this: App) {
+    const D = port('VeskDiscover');
+    if (!D?.sources || !D.active) return;
+    const all = D.sources();
+    const src = D.active();
+    const opt = (s: { id: string; name: string }, label: string) =>
+      `<option value="${escapeAttr(s.id)}">${escapeHtml(label)}</option>`;
+    const pick = $('discover-source') as HTMLSelectElement | null;
+    if (pick) {
+      pick.innerHTML = all.filter((s) => !s.hidden || s.id === src.id).map((s) => opt(s, s.name)).join('');
+      pick.value = src.id;
+    }
+    const set = $('set-src-active') as HTMLSelectElement | null;
+    if (set) {
+      set.innerHTML = all.map((s) => opt(s, s.name + (s.hidden ? '（已隐藏）' : ''))).join('');
+      set.value = src.id;
+    }
+    if (!this._webPane || this._webPane === 'discover') {
+      const sub = $('discover-source-name');
+      if (sub) sub.textContent = src.name;
+    }
+    const browse = $('discover-browse');
+    if (browse) browse.hidden = src.type === 'legado';
+    const card = $('src-bsrc-card');
+    if (card) {
+      const was = card.hidden;
+      card.hidden = src.type !== 'legado';
+      if (was && !card.hidden) this.syncBookSrcUI?.();
+    }
+  },
+
+  _groupKey(e: Entry): string {
+    const ns = (v: unknown) => String(v ?? '').replace(/\s+/g, '');
+    return ns(e.title) + '\u0001' + ns(e.author);
+  },
+
+  renderDiscover(this: App) {
+    const D = port('VeskDiscover');
+    const list = $('discover-list');
+    const empty = $('discover-empty');
+    if (!D || !list) return;
+    const all = D.entries || [];
+    const more = $('discover-more');
+    if (!all.length) {
+      list.innerHTML = '';
+      if (empty) empty.hidden = false;
+      const hint = $('discover-empty-hint');
+      if (hint)
+        hint.textContent =
+          D.active?.()?.type === 'legado' ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源' : '书源是公开的 OPDS 目录，下载后会自动加入书架';
+      if (more) more.hidden = true;
+      return;
+    }
+    if (empty) empty.hidden = true;
+    const groups: Group[] = [];
+    const byKey = new Map<string, Group>();
+    all.forEach((e, i) => {
+      const key = e.legado ? this._groupKey(e) : 'op#' + i;
+      let g = byKey.get(key);
+      if (!g) {
+        g = { key, members: [] };
+        byKey.set(key, g);
+        groups.push(g);
+      }
+      g.members.push(i);
+    });
+    let budget = DISCOVER_RENDER_LIMIT;
+    let cut = false;
+    let html = `<div class="df-count">共 ${groups.length} 本书 · ${all.length} 条来源</div>`;
+    outer: for (const g of groups) {
+      if (budget <= 0) {
+        cut = true;
+        break;
+      }
+      budget--;
+      const open = !!this._dfOpen[g.key];
+      html += `<div class="df-group${open ? ' open' : ''}">` + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open, key: g.key });
+      if (open) {
+        for (const i of g.members.slice(1)) {
+          if (budget <= 0) {
+            cut = true;
+            html += '</div>';
+            break outer;
+          }
+          budget--;
+          html += rowHtml(this, all[i], i, { head: false, n: 1, open: false, key: g.key });
+        }
+      }
+      html += '</div>';
+    }
+    if (cut) html += `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>`;
+    list.innerHTML = html;
+    const entryOf = (el: Element) => all[Number(el.closest('[data-i]')?.getAttribute('data-i'))];
+    const stop = (sel: string, fn: (el: HTMLElement, e: Event) => void) =>
+      list.querySelectorAll<HTMLElement>(sel).forEach((el) =>
+        el.addEventListener('click', (ev) => {
+          ev.stopPropagation();
+          fn(el, ev);
+        }),
+      );
+    stop('.df-add', (el) => this.addOnlineToShelf(entryOf(el), el));
+    stop('.df-pill', (el) => this.cycleHealth(entryOf(el)));
+    stop('.df-read', (el) => this.openOnlineBook(entryOf(el)));
+    stop('.df-toggle', (el) => {
+      const k = el.getAttribute('data-key') || '';
+      if (this._dfOpen[k]) delete this._dfOpen[k];
+      else this._dfOpen[k] = true;
+      this.renderDiscover();
+    });
+    list.querySelectorAll<HTMLElement>('.df-row.online').forEach((row) => {
+      row.addEventListener('click', () => this.openOnlineBook(entryOf(row)));
+      row.addEventListener('keydown', (ev) => {
+        if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+        ev.preventDefault();
+        this.openOnlineBook(entryOf(row));
+      });
+    });
+    list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
+      img.addEventListener('error', () => {
+        img.hidden = true;
+        const ph = img.nextElementSibling as HTMLElement | null;
+        if (ph) ph.hidden = false;
+      });
+    });
+    if (more) more.hidden = !D.nextUrl;
+  },
+
+  healthKey(entry: Entry | null | undefined): string {
+    if (!entry) return '';
+    if (entry.id) return String(entry.id);
+    if (entry.legado) return 'legado:' + entry.legado.sourceId + '|' + entry.legado.bookUrl;
+    return String(entry.title ?? '');
+  },
+
+  healthOf(this: App, entry: Entry | null | undefined): string {
+    if (!entry) return '';
+    const s = (Store.settings as Record<string, unknown>).srcHealth as Record<string, string> | undefined;
+    return (s && s[this.healthKey(entry)]) || '';
+  },
+
+  cycleHealth(this: App, entry: Entry | null | undefined) {
+    if (!entry) return;
+    const at = CYCLE.indexOf(this.healthOf(entry));
+    this._setHealth(entry, at < 0 ? '' : CYCLE[(at + 1) % CYCLE.length]);
+    this.renderDiscover();
+  },
+
+  _setHealth(this: App, entry: Entry | null | undefined, h: string) {
+    if (!entry) return;
+    const map = healthMap();
+    const key = this.healthKey(entry);
+    if (h) map[key] = h;
+    else delete map[key];
+    Store.saveSettings();
+    const m = entry.legado;
+    if (!m) return;
+    const book = Store.books.find((b) => {
+      const o = (b as { online?: { sourceId?: string; bookUrl?: string } }).online;
+      return !!o && o.sourceId === m.sourceId && o.bookUrl === m.bookUrl;
+    });
+    if (!book) return;
+    (book as { health?: string }).health = h || '';
+    void Store.update(book).catch(() => {});
+    this.renderShelf();
+  },
+} satisfies Partial<App>;
+
+function baseTail(base: unknown): string {
+  const b = String(base ?? '');
+  return b ? '\u3000·\u3000' + b.replace(/^[a-z]+:\/\//i, '') : '';
+}
+
+function rowHtml(app: App, e: Entry, i: number, o: { head: boolean; n: number; open: boolean; key: string }): string {
+  const title = String(e.title ?? '').trim();
+  const mark = app.healthOf(e);
+  const hm = HEALTH[mark];
+  const pill = `<button type="button" class="df-pill hm ${hm ? hm.cls : 'unset'}" title="${escapeAttr(PILL_TIP)}">${escapeHtml(hm ? hm.label : '未标记')}</button>`;
+  const sub = [e.author, e.sourceName].map((x) => String(x ?? '').trim()).filter(Boolean);
+  if (o.head && o.n >= 2) sub.push(o.n + ' 个源');
+  const cover = String(e.cover ?? '');
+  const ph = escapeHtml(title.slice(0, 4) || '书');
+  let actions = '';
+  if (e.legado) {
+    actions += o.head
+      ? '<button type="button" class="v-btn v-btn--sm v-btn--primary df-read" title="在线阅读这本书（失败会自动换同组其它源）">阅读</button>' +
+        '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-add" title="只把目录加进书架，正文读到哪拉到哪">＋书架</button>'
+      : '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-read" title="改用这个书源打开">用这个源</button>';
+  }
+  if (o.head && o.n >= 2) {
+    const tip = '这本书在 ' + o.n + ' 个书源都有，' + (o.open ? '收起来源列表' : '展开逐源选择');
+    actions += `<button type="button" class="v-btn v-btn--sm v-btn--ghost df-toggle" data-key="${escapeAttr(o.key)}" aria-expanded="${o.open}" title="${escapeAttr(tip)}">${o.open ? '收起' : '展开'}</button>`;
+  }
+  const online = e.legado ? ` online" tabindex="0" role="button" aria-label="${escapeAttr((title || '未命名') + '，在线阅读')}` : '';
+  return (
+    `<div class="df-row${o.head ? '' : ' member'}${online}" data-i="${i}">` +
+    `<div class="df-cover-box">${cover ? `<img class="df-cover" loading="lazy" alt="" src="${escapeAttr(cover)}">` : ''}<span class="df-ph"${cover ? ' hidden' : ''}>${ph}</span></div>` +
+    `<div class="df-body"><div class="df-title"><span title="${escapeAttr(title)}">${escapeHtml(title)}</span> ${pill}</div>` +
+    (sub.length ? `<div class="df-sub">${escapeHtml(sub.join(' · '))}</div>` : '') +
+    (e.summary ? `<div class="df-summary">${escapeHtml(e.summary)}</div>` : '') +
+    `</div><div class="df-actions">${actions}</div></div>`
+  );
+}
