@@ -37,7 +37,7 @@ export const OpenBook = {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Store.update(own, { reading: true }).catch(() => {});
+      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
     }
     this.showView('view-reader');
     this._syncRail('library');

@@ -105,6 +105,7 @@ declare module '../app/types' {
     _batchRemoveConfirmed(list: BookRecord[]): Promise<void>;
     _removeOne(id: string): Promise<boolean>;
     _releaseBook(id: string): void;
+    _bookRemovedElsewhere(ids: readonly string[]): void;
     batchCache(): void;
     _pumpCacheQ(): Promise<void>;
     batchExport(): Promise<void>;
@@ -222,6 +223,16 @@ export const ShelfActions = {
     if (!open) return;
     dropPendingSave(R);
     this.leaveReader();
+  },
+
+  /** Books removed in another window: an open one is closed here too (its next save must not revive it). */
+  _bookRemovedElsewhere(this: App, ids: readonly string[]) {
+    const R = Reader;
+    for (const id of ids) {
+      const open = (this.currentBook && this.currentBook.id === id) || (R.book && R.book.id === id);
+      this._releaseBook(id);
+      if (open) this.toast('这本书已在其它窗口中移除，已关闭');
+    }
   },
 
   batchCache(this: App) {

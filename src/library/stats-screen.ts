@@ -132,7 +132,7 @@ export const StatsScreen = {
     addReading((this._statsUnsaved = this._statsUnsaved || emptyStats()), at, dt, chars);
     if (rec) {
       // a failed book write loses one tick of readMs, nothing else
-      void Store.update(rec, { reading: true }).catch(() => {});
+      void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => {});
     }
     this._saveStatsSoon();
   },
@@ -276,7 +276,7 @@ export const StatsScreen = {
       if (!b || !(Number(b.readMs) > 0)) continue;
       b.readMs = 0;
       try {
-        await Store.update(b, { reading: true });
+        await Store.update(b, { reading: true, fields: ['readMs'] });
       } catch (e) {
         failed = failed || e;
       }

@@ -75,7 +75,7 @@ export const PdfMembers = {
     if (!book._temp && (book.pageCount !== pages || book.chapterCount !== this.chapters.length)) {
       book.pageCount = pages;
       book.chapterCount = this.chapters.length;
-      void Store.update(book).catch(() => {});
+      void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {});
     }
     if (this.el.wrap) this.el.wrap.hidden = true;
     if (this.el.pdfWrap) this.el.pdfWrap.hidden = false;
