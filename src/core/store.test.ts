@@ -125,6 +125,16 @@ describe('books', () => {
     expect(seen).toEqual([{ kind: 'removed', ids: ['b_1'], elsewhere: true }]);
   });
 
+  it('a mark a full store refused says so, stays in memory and is stored with the next one', async () => {
+    const full = Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' });
+    vi.spyOn(DB, 'put').mockRejectedValueOnce(full);
+    await expect(Store.addMark({ bookId: 'b_1', type: 'bookmark', text: '一' })).rejects.toThrow(/^存储空间已满：/);
+    expect(await Store.listMarks('b_1')).toEqual([]);
+    await Store.addMark({ bookId: 'b_1', type: 'bookmark', text: '二' });
+    expect((await Store.listMarks('b_1')).map((m: any) => m.text).sort()).toEqual(['一', '二']);
+    vi.restoreAllMocks();
+  });
+
   it('a position save writes only its fields onto the stored record, and takes on the rest', async () => {
     const reading = book('b_1', { title: '旧名', chapterIndex: 0 });
     await DB.put('books', { ...reading, title: '别的窗口改的名' });

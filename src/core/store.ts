@@ -67,6 +67,10 @@ export const PROGRESS_FIELDS = ['chapterIndex', 'scrollRatio', 'progressRatio', 
 
 export const BOOK_TOO_LARGE_MESSAGE = '这本书的正文太大，超过了浏览器存储一条记录的上限，无法导入';
 
+export const MARK_KEPT_MESSAGE = '存储空间已满：请删除一些书或缓存后再试；这条标注先留在内存里，下次添加时会再保存';
+
+const isQuota = (e: unknown) => !!e && /QuotaExceeded/i.test(String((e as Error).name) + ' ' + String((e as Error).message));
+
 // Chromium's refusal of one value over its limit, thrown by the write request itself.
 const tooLargeValue = (e: unknown) =>
   !!e && (e as Error).name === 'DataError' && /too large/i.test(String((e as Error).message));
@@ -451,10 +455,35 @@ export const Store = {
     Store._reviews = null;
   },
 
+  /** Marks a full store refused, kept for the next try (a later mark, or `retryMarks`). */
+  _unsavedMarks: [] as object[],
+
   async addMark<T extends object>(mark: T): Promise<T & MarkRecord> {
-    const m = await addMark(mark);
+    await Store.retryMarks();
+    let m: T & MarkRecord;
+    try {
+      m = await addMark(mark);
+    } catch (e) {
+      if (!isQuota(e)) throw e;
+      Store._unsavedMarks.push(mark);
+      throw userError(MARK_KEPT_MESSAGE + '（' + errorText(e) + '）', { code: 'quota' });
+    }
     marksChanged.fire(String(m.bookId ?? ''));
     return m;
+  },
+
+  /** Writes the marks a full store refused earlier; those still refused stay for the next try. */
+  async retryMarks(): Promise<void> {
+    const list = Store._unsavedMarks.splice(0);
+    for (let k = 0; k < list.length; k++) {
+      try {
+        const m = await addMark(list[k]);
+        marksChanged.fire(String(m.bookId ?? ''));
+      } catch {
+        Store._unsavedMarks.push(...list.slice(k));
+        return;
+      }
+    }
   },
   listMarks,
   async delMark(id: string): Promise<void> {

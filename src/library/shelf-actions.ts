@@ -1,7 +1,7 @@
 // Selection mode and its bar: pick books, then remove them, queue them for whole-book caching, or export
 // their progress and marks as one Markdown file. Also the one road by which a book leaves the library.
 import { escapeHtml } from '../core/escape';
-import { errorText, userError } from '../core/errors';
+import { userError, userMessage } from '../core/errors';
 import { safeFileName } from '../core/filename';
 import { saveTextFile } from '../core/save-text';
 import { Store, type BookRecord } from '../core/store';
@@ -266,7 +266,7 @@ export const ShelfActions = {
           if (typeof this._startCacheJob !== 'function') throw userError('书源模块未加载');
           await this._startCacheJob(b);
         } catch (e) {
-          this.toast('《' + (b.title || '未命名') + '》缓存失败：' + errorText(e), true);
+          this.toast('《' + (b.title || '未命名') + '》缓存失败：' + userMessage(e), true);
         }
       }
     } finally {
