@@ -71,9 +71,9 @@ export const MARK_KEPT_MESSAGE = '存储空间已满：请删除一些书或缓�
 
 const isQuota = (e: unknown) => !!e && /QuotaExceeded/i.test(String((e as Error).name) + ' ' + String((e as Error).message));
 
-// Chromium's refusal of one value over its limit, thrown by the write request itself.
-const tooLargeValue = (e: unknown) =>
-  !!e && (e as Error).name === 'DataError' && /too large/i.test(String((e as Error).message));
+// The browser's refusal of one value over its limit ("The serialized keys and/or value are too large"):
+// Chromium ends the transaction with it, others throw it from the write request.
+const tooLargeValue = (e: unknown) => !!e && /value(?:s)? (?:are|is) too large|too large/i.test(String((e as Error).message));
 
 // Other windows of the page learn of book writes here, and read the records again.
 const CHANNEL = 'vesk-books';
