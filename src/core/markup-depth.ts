@@ -12,29 +12,63 @@ const OPTIONAL_END = new Set([
   'rb', 'rt', 'rp', 'rtc', 'html', 'head', 'body',
 ]);
 
-// A comment, a declaration or processing instruction, a CDATA section, or a start or end tag.
-const TOKEN = /<!--[\s\S]*?(?:-->|$)|<!\[CDATA\[[\s\S]*?(?:\]\]>|$)|<[!?][^>]*>?|<(\/?)([A-Za-z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
-
 type Mode = 'xml' | 'html';
 
-/** Calls `visit` for every counted start and end tag with the depth it opens or closes. */
+// white space, "/" and ">" end a tag name
+const endsName = (c: number) => c === 32 || c === 47 || c === 62 || (c >= 9 && c <= 13);
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+// Length and first two letters of every name above: most tags are told apart by these alone, without
+// taking the name out of the text.
+const key = (len: number, a: number, b: number) => len * 65536 + (a | 32) * 256 + (b | 32);
+const PREFIX = new Set([...VOID, ...OPTIONAL_END].map((n) => key(n.length, n.charCodeAt(0), n.length > 1 ? n.charCodeAt(1) : 0)));
+
+/** Whether the HTML element named by markup[s, j) nests. */
+function counted(markup: string, s: number, j: number): boolean {
+  const len = j - s;
+  if (!PREFIX.has(key(len, markup.charCodeAt(s), len > 1 ? markup.charCodeAt(s + 1) : 0))) return true;
+  const name = markup.slice(s, j).toLowerCase();
+  return !VOID.has(name) && !OPTIONAL_END.has(name);
+}
+
+/**
+ * Calls `visit` for every counted start and end tag with the depth it opens or closes (stopping when it
+ * returns true). A plain character scan: books are tens of megabytes of markup, read at every import.
+ */
 function scan(markup: string, mode: Mode, visit: (at: number, end: number, depth: number, closing: boolean) => boolean | void): void {
+  const n = markup.length;
   let depth = 0;
-  TOKEN.lastIndex = 0;
-  for (let m = TOKEN.exec(markup); m; m = TOKEN.exec(markup)) {
-    if (!m[2]) continue;
-    const attrs = m[3] || '';
-    if (attrs.endsWith('/')) continue; // self-closed
-    if (mode === 'html') {
-      const name = m[2].toLowerCase();
-      if (VOID.has(name) || OPTIONAL_END.has(name)) continue;
+  let i = 0;
+  while ((i = markup.indexOf('<', i)) >= 0) {
+    const c = markup.charCodeAt(i + 1);
+    if (c === 33 || c === 63) {
+      // a comment, CDATA section, declaration or processing instruction: nothing in it counts
+      const close = markup.startsWith('<!--', i) ? '-->' : markup.startsWith('<![CDATA[', i) ? ']]>' : '>';
+      const e = markup.indexOf(close, i + 2);
+      if (e < 0) return;
+      i = e + close.length;
+      continue;
     }
-    if (m[1]) {
-      if (visit(m.index, TOKEN.lastIndex, depth, true)) return;
+    const at = i;
+    const closing = c === 47;
+    const s = closing ? at + 2 : at + 1;
+    if (!isLetter(markup.charCodeAt(s))) {
+      i++;
+      continue;
+    }
+    let j = s + 1;
+    while (j < n && !endsName(markup.charCodeAt(j))) j++;
+    const end = markup.indexOf('>', j);
+    if (end < 0) return;
+    i = end + 1;
+    if (!closing && markup.charCodeAt(end - 1) === 47) continue; // self-closed
+    if (mode === 'html' && !counted(markup, s, j)) continue;
+    if (closing) {
+      if (visit(at, i, depth, true)) return;
       if (depth > 0) depth--;
     } else {
       depth++;
-      if (visit(m.index, TOKEN.lastIndex, depth, false)) return;
+      if (visit(at, i, depth, false)) return;
     }
   }
 }
