@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { deflateRawSync, constants } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openApp, closeBrowser, waitReady, newContext, baseURL, saved } from './browser';
-import { bookRecord, fillerChapters, openCard, seed } from './seed';
+import { bookRecord, fillerChapters, openCard, seed, shot } from './seed';
 import { makeZip } from '../src/core/make-zip.testutil';
 
 afterAll(closeBrowser);
@@ -125,6 +125,7 @@ describe('two windows of one page', () => {
     // B removes it; A closes it with a notice, and its scrolling writes nothing back
     await b.evaluate(() => (window as any).VeskStore.deleteBook('b_1'));
     await expect.poll(() => toast(a).textContent()).toContain('这本书已在其它窗口中移除');
+    await shot(a, 'removed-elsewhere');
     expect(await a.evaluate(() => (window as any).VeskReader.book?.id ?? null)).toBe(null);
     await a.mouse.wheel(0, 400);
     await a.waitForTimeout(600);
@@ -149,6 +150,7 @@ describe('small files that used to freeze the page', () => {
     const id = await page.evaluate(() => (window as any).VeskStore.books[0].id);
     await openCard(page, id);
     await expect.poll(() => page.locator('#page-content').textContent()).toContain('风从河面上吹过来');
+    await shot(page, 'deep-chapter');
     await context.close();
   });
 
