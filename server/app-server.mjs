@@ -1,6 +1,6 @@
 // The local host: serves the built page and the network relay on 127.0.0.1 (the shell's stand-in for a plain browser).
 import http from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRelay } from './relay.mjs';
 import { attachRelayChannel } from './relay-channel.mjs';
@@ -40,8 +40,24 @@ export function resolveStatic(root, urlPath) {
   if (p.endsWith('/')) p += 'index.html';
   const base = resolve(root);
   const full = normalize(join(base, p));
-  if (full !== base && !full.startsWith(base + sep)) return null;
-  return full;
+  if (!inside(base, full)) return null;
+  // a symbolic link below root may point anywhere: what is served must really lie inside root
+  let real;
+  try {
+    real = realpathSync(full);
+    if (!inside(realpathSync(base), real)) return null;
+  } catch {
+    return null;
+  }
+  return real;
+}
+
+const inside = (base, full) => full === base || full.startsWith(base + sep);
+
+/** The page's own policy (the build puts it in a meta element) as a header, where framing can be forbidden. */
+export function pagePolicy(html) {
+  const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  return (m ? m[1] + '; ' : '') + "frame-ancestors 'none'";
 }
 
 /**
@@ -72,8 +88,9 @@ export function createAppServer({ root, hooks = [], transformHtml } = {}) {
       const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
       if (type.startsWith('text/html') && transformHtml) {
         const { readFileSync } = await import('node:fs');
-        const body = Buffer.from(transformHtml(readFileSync(file, 'utf8'), req));
-        res.writeHead(200, { ...headers, 'Content-Length': body.length });
+        const html = readFileSync(file, 'utf8');
+        const body = Buffer.from(transformHtml(html, req));
+        res.writeHead(200, { ...headers, 'Content-Length': body.length, 'Content-Security-Policy': pagePolicy(html) });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }

@@ -14,6 +14,7 @@ export const FINAL_URL_HEADER = 'X-Vesk-Final-Url';
 export const LIMITS = {
   maxAnswerBytes: 256 * 1024 * 1024, // book downloads go through here too
   maxBodyBytes: 32 * 1024 * 1024,
+  bodyBudgetBytes: 64 * 1024 * 1024, // request bodies held at once, all requests together
   headersTimeoutMs: 30_000, // per hop, until the target's status line arrives
   idleTimeoutMs: 60_000, // no bytes either way for this long ends the transfer
   totalTimeoutMs: 10 * 60_000,
@@ -50,8 +51,24 @@ for (const [a, n] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['127.0.0.0', 8], ['169.2
   PRIVATE.addSubnet(a, n, 'ipv4');
 for (const [a, n] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]]) PRIVATE.addSubnet(a, n, 'ipv6');
 
+// This machine itself: whatever connects here may reach our own server.
+const SELF = new BlockList();
+SELF.addSubnet('0.0.0.0', 8, 'ipv4');
+SELF.addSubnet('127.0.0.0', 8, 'ipv4');
+SELF.addAddress('::', 'ipv6');
+SELF.addAddress('::1', 'ipv6');
+
 /** True for loopback, private, link-local and unspecified addresses, IPv4-mapped ones included. */
 export function isPrivateAddress(ip) {
+  return inList(ip, PRIVATE);
+}
+
+/** True for every address that names this machine (loopback, unspecified), IPv4-mapped ones included. */
+export function isSelfAddress(ip) {
+  return inList(ip, SELF);
+}
+
+function inList(ip, PRIVATE) {
   const fam = isIP(ip);
   if (fam === 4) return PRIVATE.check(ip, 'ipv4');
   if (fam !== 6) return true;
@@ -68,9 +85,15 @@ export function isPrivateAddress(ip) {
   return PRIVATE.check(ip, 'ipv6');
 }
 
+// What `h` may never set: the hop itself (framing, length, the connection) and the Host the target is
+// reached by, which would let a request name our own server under another address.
+const DROP_PACKED = new Set([
+  'host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'proxy-connection', 'te', 'trailer',
+  'upgrade', 'expect',
+]);
+
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 class RelayError extends Error {
   constructor(status, message, kind = '1', host = '') {
@@ -93,6 +116,8 @@ function fail(res, status, text, kind = '1', host = '') {
     'Cache-Control': 'no-store',
     'X-Vesk-Relay-Error': kind,
   };
+  // the unread rest of an oversized body is drained and dropped; the connection closes after it
+  if (status === 413) h.Connection = 'close';
   if (host) h['X-Vesk-Relay-Host'] = host;
   res.writeHead(status, h);
   res.end(body);
@@ -118,27 +143,74 @@ export function unpackHeaders(h) {
   if (!obj || typeof obj !== 'object' || Array.isArray(obj)) throw new RelayError(400, 'relay: h must be an object');
   const out = {};
   for (const [k, v] of Object.entries(obj)) {
-    if (v === null || v === undefined || typeof v === 'object') continue;
+    if (v === null || v === undefined || typeof v === 'object' || DROP_PACKED.has(k.toLowerCase())) continue;
     // non-Latin text (a Chinese referrer path, say) goes out as its UTF-8 bytes
     out[k.toLowerCase()] = Buffer.from(String(v), 'utf8').toString('latin1');
   }
   return out;
 }
 
-function readBody(req, max) {
+const bodyTooLarge = () => new RelayError(413, 'relay: request body too large');
+
+/**
+ * Bytes of request bodies held at once, across all requests: a body waits for room before it is read (the
+ * sender is held back by the connection meanwhile), so parallel uploads cannot add up past the budget.
+ */
+export function byteBudget(total) {
+  let free = total;
+  const waiting = [];
+  const wake = () => {
+    while (waiting.length && waiting[0].n <= free) {
+      const w = waiting.shift();
+      free -= w.n;
+      w.ok();
+    }
+  };
+  return {
+    take(n, signal) {
+      n = Math.min(n, total);
+      return new Promise((ok, no) => {
+        const w = { n, ok: () => ok(() => { free += n; wake(); }) };
+        waiting.push(w);
+        wake();
+        signal.addEventListener('abort', () => {
+          const i = waiting.indexOf(w);
+          if (i >= 0) { waiting.splice(i, 1); no(new RelayError(504, 'relay: time limit reached')); wake(); }
+        }, { once: true });
+      });
+    },
+  };
+}
+
+/**
+ * Reads a request body of at most `max` bytes. Past it the rest is read and dropped (never held), so the
+ * 413 reaches the sender instead of a reset connection.
+ */
+function readBody(req, max, expected) {
   return new Promise((ok, no) => {
+    if (expected > max) {
+      req.resume();
+      return no(bodyTooLarge());
+    }
+    // a declared length gets its buffer at once: no second copy when the body is complete
+    let buf = expected >= 0 ? Buffer.allocUnsafe(expected) : null;
     const parts = [];
     let n = 0;
+    let over = false;
     req.on('data', (c) => {
-      n += c.length;
-      if (n > max) {
-        no(new RelayError(413, 'relay: request body too large'));
-        req.destroy();
+      if (over) return;
+      if (n + c.length > max || (buf && n + c.length > buf.length)) {
+        over = true;
+        buf = null;
+        parts.length = 0;
+        no(bodyTooLarge());
         return;
       }
-      parts.push(c);
+      if (buf) c.copy(buf, n);
+      else parts.push(c);
+      n += c.length;
     });
-    req.on('end', () => ok(Buffer.concat(parts)));
+    req.on('end', () => ok(buf ? buf.subarray(0, n) : Buffer.concat(parts)));
     req.on('error', no);
   });
 }
@@ -154,11 +226,51 @@ function targetOf(text) {
   return u;
 }
 
+const selfRefusal = () => new RelayError(400, 'relay: will not relay to itself', 'self');
+
+/**
+ * The own-server check, made on every hop (so on every redirect) and on the addresses a name resolves to:
+ * a request to this machine at our own port, in any spelling, would turn the relay on itself.
+ */
+function selfGuard(url, ownPort, resolve) {
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const mine = ownPort > 0 && port === ownPort;
+  return {
+    literal(host) {
+      return mine && isIP(host) > 0 && isSelfAddress(host);
+    },
+    lookup(inner) {
+      if (!mine) return inner;
+      return (name, options, cb) => {
+        const check = (e, address, family) => {
+          if (e) return cb(e);
+          const list = Array.isArray(address) ? address.map((a) => a.address) : [address];
+          if (list.some((a) => isSelfAddress(a))) return cb(selfRefusal());
+          cb(null, address, family);
+        };
+        if (inner) return inner(name, options, check);
+        resolve(name).then(
+          (all) => {
+            const fams = (Array.isArray(all) ? all : [all]).filter((a) => a && a.address)
+              .map((a) => ({ address: a.address, family: a.family || isIP(a.address) }));
+            if (!fams.length) return cb(Object.assign(new Error('no address'), { code: 'ENOTFOUND' }));
+            if (options && options.all) check(null, fams);
+            else check(null, fams[0].address, fams[0].family);
+          },
+          (e) => cb(e),
+        );
+      };
+    },
+  };
+}
+
 /** One hop: resolves with the target's answer (headers received), rejects on network failure or time-out. */
-function hop(url, method, headers, body, limits, signal, guard) {
+function hop(url, method, headers, body, limits, signal, guard, own) {
   return new Promise((ok, no) => {
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    const self = selfGuard(url, own.port, own.resolve);
+    if (self.literal(literal)) return no(selfRefusal());
     if (guard) {
-      const literal = url.hostname.replace(/^\[|\]$/g, '');
       if (isIP(literal) && guard.isPrivate(literal)) return no(privateRefusal(url.hostname));
     }
     const lib = url.protocol === 'https:' ? https : http;
@@ -175,7 +287,7 @@ function hop(url, method, headers, body, limits, signal, guard) {
         // SNI names the target even when the page forces another Host header
         servername: url.protocol === 'https:' && !isIP(url.hostname) ? url.hostname : undefined,
         signal,
-        lookup: guard ? guard.lookup(url.hostname) : undefined,
+        lookup: self.lookup(guard ? guard.lookup(url.hostname) : undefined),
       });
     } catch (e) {
       // invalid header names or values from the page
@@ -199,11 +311,11 @@ function hop(url, method, headers, body, limits, signal, guard) {
 }
 
 /** Follows redirects; returns the last answer and the address it came from. */
-async function fetchFollowing(start, method, headers, body, limits, signal, guard) {
+async function fetchFollowing(start, method, headers, body, limits, signal, guard, own) {
   let url = start;
   let hdrs = { ...headers };
   for (let n = 0; ; n++) {
-    const up = await hop(url, method, hdrs, body, limits, signal, guard);
+    const up = await hop(url, method, hdrs, body, limits, signal, guard, own);
     const loc = up.headers.location;
     if (!REDIRECTS.has(up.statusCode) || !loc) return { up, url };
     up.destroy();
@@ -294,6 +406,8 @@ export function createRelay(options = {}) {
   const secret = options.secret || randomBytes(24).toString('base64url');
   const proxyPath = RELAY_PREFIX + '/' + secret;
   let host = '';
+  let ownPort = 0;
+  const bodies = byteBudget(limits.bodyBudgetBytes);
 
   const origin = () => 'http://' + host;
   // An absolute address, so callers that parse it as a URL need no base; this server reads bodies.
@@ -311,6 +425,13 @@ export function createRelay(options = {}) {
     return true;
   }
 
+  // Every answer but the relayed ones: the page may not be framed by any site (a meta policy cannot say so).
+  function framePolicy(req, res) {
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    return false;
+  }
+
   // Only our own page may see the secret or use the relay: a cross-site script tag or form must fail.
   function crossSite(req) {
     const site = req.headers['sec-fetch-site'];
@@ -321,7 +442,9 @@ export function createRelay(options = {}) {
 
   function netScript(req, res) {
     if ((req.url || '').split('?')[0] !== NET_SCRIPT) return false;
-    if (crossSite(req)) return fail(res, 403, 'forbidden'), true;
+    // the secret goes only to a script load of our own page: one without fetch metadata (a command-line
+    // client, an old or foreign program) is refused too
+    if (crossSite(req) || req.headers['sec-fetch-site'] !== 'same-origin') return fail(res, 403, 'forbidden'), true;
     const body = Buffer.from(`window.__VESK_NET=Object.freeze(${JSON.stringify(descriptor())});\n`);
     res.writeHead(200, {
       'Content-Type': 'text/javascript; charset=utf-8',
@@ -356,17 +479,29 @@ export function createRelay(options = {}) {
         res.on('close', () => clearTimeout(t));
       }
       const target = targetOf(q.get('url') || '');
-      const tport = target.port || (target.protocol === 'https:' ? '443' : '80');
-      if (LOOPBACK_NAMES.has(target.hostname) && 'http://127.0.0.1:' + tport === origin())
-        throw new RelayError(400, 'relay: will not relay to itself');
       const m = q.get('m');
       const b = q.get('b');
       const method = (m || (b !== null ? 'POST' : req.method) || 'GET').toUpperCase();
       if (!METHODS.has(method)) throw new RelayError(400, 'relay: method not allowed');
       let body = null;
       if (b !== null) body = unb64(b);
-      else if (req.method !== 'GET' && req.method !== 'HEAD') body = await readBody(req, limits.maxBodyBytes);
-      if (body && body.length > limits.maxBodyBytes) throw new RelayError(413, 'relay: request body too large');
+      else if (req.method !== 'GET' && req.method !== 'HEAD') {
+        const declared = req.headers['content-length'] !== undefined ? Number(req.headers['content-length']) : -1;
+        const expected = Number.isFinite(declared) && declared >= 0 ? declared : -1;
+        if (expected > limits.maxBodyBytes) {
+          req.resume();
+          throw bodyTooLarge();
+        }
+        const release = await bodies.take(expected >= 0 ? expected : limits.maxBodyBytes, ctl.signal);
+        res.on('close', release);
+        try {
+          body = await readBody(req, limits.maxBodyBytes, expected);
+        } catch (e) {
+          req.resume();
+          throw e;
+        }
+      }
+      if (body && body.length > limits.maxBodyBytes) throw bodyTooLarge();
 
       const headers = {};
       for (const [k, v] of Object.entries(req.headers)) {
@@ -377,7 +512,7 @@ export function createRelay(options = {}) {
       if (h) Object.assign(headers, unpackHeaders(h));
 
       const guard = source && !allowPrivate ? addressGuard(resolve, isPrivate) : null;
-      const { up, url } = await fetchFollowing(target, method, headers, body, limits, ctl.signal, guard);
+      const { up, url } = await fetchFollowing(target, method, headers, body, limits, ctl.signal, guard, { port: ownPort, resolve });
       const len = Number(up.headers['content-length']);
       if (Number.isFinite(len) && len > limits.maxAnswerBytes) {
         up.destroy();
@@ -444,8 +579,9 @@ export function createRelay(options = {}) {
     descriptor,
     bind(port) {
       host = `127.0.0.1:${port}`;
+      ownPort = port;
     },
-    hooks: [hostGuard, netScript, relay],
+    hooks: [hostGuard, netScript, relay, framePolicy],
     transformHtml,
   };
 }

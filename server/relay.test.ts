@@ -89,6 +89,8 @@ beforeAll(async () => {
         return void res.writeHead(307, { Location: other.origin + '/landed' }).end();
       case '/loop':
         return void res.writeHead(302, { Location: '/loop' }).end();
+      case '/self':
+        return void res.writeHead(302, { Location: `http://127.0.0.1:${app.port}${relayPath(site.origin + '/self')}` }).end();
       case '/to-file':
         return void res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
       case '/final':
@@ -221,6 +223,7 @@ describe('the relay descriptor', () => {
     });
     expect(app.relay.proxyPath.startsWith('/__vesk_proxy/')).toBe(true);
     const refused: Record<string, string>[] = [
+      {}, // no fetch metadata at all, as from a command-line client
       { 'Sec-Fetch-Site': 'cross-site' },
       { 'Sec-Fetch-Site': 'same-site' },
       { Host: `localhost:${app.port}` },
@@ -235,6 +238,133 @@ describe('the relay descriptor', () => {
     const r = await call(second.port, relayPath(site.origin + '/page'));
     expect(r.status).toBe(403);
     await new Promise((ok) => second.server.close(ok));
+  });
+});
+
+describe('the relay turned on itself', () => {
+  const hostInH = () => '&h=' + encodeURIComponent(b64(JSON.stringify({ Host: `127.0.0.1:${app.port}`, 'Sec-Fetch-Site': 'same-origin' })));
+  it.each([
+    ['127.0.0.1', (p: number) => `http://127.0.0.1:${p}/`],
+    ['localhost', (p: number) => `http://localhost:${p}/`],
+    ['another loopback address', (p: number) => `http://127.8.9.10:${p}/`],
+    ['0.0.0.0 with Host packed in h', (p: number) => `http://0.0.0.0:${p}/__vesk_net.js`, true],
+    ['::1', (p: number) => `http://[::1]:${p}/`],
+    ['::', (p: number) => `http://[::]:${p}/`],
+    ['IPv4-mapped', (p: number) => `http://[::ffff:127.0.0.1]:${p}/`],
+    ['decimal', (p: number) => `http://2130706433:${p}/`],
+    ['hex', (p: number) => `http://0x7f.0.0.1:${p}/`],
+    ['short form', (p: number) => `http://127.1:${p}/`],
+    ['a redirect back to the relay', () => site.origin + '/self'],
+  ])('refuses %s', async (_n, target, packHost = false) => {
+    const before = site.log.length;
+    const r = await call(app.port, relayPath(target(app.port), packHost ? hostInH() : ''));
+    expect(r.status).toBe(400);
+    expect(r.headers['x-vesk-relay-error']).toBe('self');
+    expect(r.body).not.toContain('__VESK_NET');
+    // the redirect case reaches the site once, never a second time through the relay
+    expect(site.log.length - before).toBeLessThanOrEqual(1);
+  });
+
+  it('never lets h set Host or the framing of the request', async () => {
+    const h = { Host: 'forced.example', Connection: 'upgrade', 'Content-Length': '5', 'Transfer-Encoding': 'chunked', 'X-Kept': '1' };
+    const r = await call(app.port, relayPath(site.origin + '/echo', '&h=' + encodeURIComponent(b64(JSON.stringify(h)))), { method: 'POST', body: 'abc' });
+    expect(JSON.parse(r.body).body).toBe('abc');
+    const seen = site.log.at(-1)!;
+    expect(seen.headers.host).toBe(site.origin.replace('http://', ''));
+    expect(seen.headers['x-kept']).toBe('1');
+    expect(seen.headers['content-length']).toBe('3');
+    expect(seen.headers['transfer-encoding']).toBeUndefined();
+  });
+});
+
+describe('request bodies', () => {
+  // a sink that reads and drops what it gets, so only the relay's own memory is measured
+  const sink = http.createServer((req, res) => {
+    let n = 0;
+    req.on('data', (c) => (n += c.length));
+    req.on('end', () => res.writeHead(200).end(String(n)));
+  });
+  let sinkOrigin = '';
+  beforeAll(async () => {
+    await new Promise<void>((ok) => sink.listen(0, '127.0.0.1', ok));
+    sinkOrigin = `http://127.0.0.1:${(sink.address() as any).port}`;
+  });
+  afterAll(() => new Promise((ok) => { sink.closeAllConnections(); sink.close(ok); }));
+
+  /** Sends `mb` MB (written 1 MB at a time) to a relay, with or without a declared length. */
+  function upload(port: number, path: string, mb: number, declared = true) {
+    const chunk = Buffer.alloc(1 << 20, 1);
+    return new Promise<Answer>((ok, no) => {
+      const headers: Record<string, string> = declared ? { 'Content-Length': String(mb << 20) } : {};
+      const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString() }));
+      });
+      req.on('error', no);
+      let i = 0;
+      const more = () => {
+        while (i < mb) {
+          i++;
+          if (!req.write(chunk)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+  }
+
+  it('answers an oversized body with its 413, declared or not', async () => {
+    const small = await startServer({ root, port: 0, relayOptions: { limits: { maxBodyBytes: 1 << 20 } } });
+    const path = `${small.relay.proxyPath}?url=${encodeURIComponent(sinkOrigin + '/')}`;
+    for (const declared of [true, false]) expect((await upload(small.port, path, 3, declared)).status).toBe(413);
+    expect((await call(small.port, path, { method: 'POST', body: 'ok' })).body).toBe('2');
+    small.server.closeAllConnections();
+    await new Promise((ok) => small.server.close(ok));
+  });
+
+  it('keeps the server under 300 MB resident through 20 parallel 31 MB bodies', async () => {
+    // the server in a process of its own, so its peak resident memory is its own
+    const { spawn } = await import('node:child_process');
+    const code = `import('${join(process.cwd(), 'server/app-server.mjs')}').then(async (m) => {
+      const s = await m.startServer({ root: ${JSON.stringify(root)}, port: 0 });
+      console.log(JSON.stringify({ port: s.port, path: s.relay.proxyPath }));
+    });`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const info = await new Promise<{ port: number; path: string }>((ok) => child.stdout.once('data', (d) => ok(JSON.parse(String(d)))));
+      const path = `${info.path}?url=${encodeURIComponent(sinkOrigin + '/')}`;
+      const answers = await Promise.all(Array.from({ length: 20 }, () => upload(info.port, path, 31)));
+      expect(answers.map((a) => a.body)).toEqual(Array(20).fill(String(31 << 20)));
+      const { readFileSync } = await import('node:fs');
+      const hwm = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+      expect(hwm).toBeLessThan(300 << 20);
+    } finally {
+      child.kill();
+    }
+  }, 120_000);
+});
+
+describe('framing', () => {
+  it('forbids every site to frame the page, in the page policy header and X-Frame-Options', async () => {
+    writeFileSync(join(root, 'policy.html'), `<html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'"></head></html>`);
+    const r = await call(app.port, '/policy.html');
+    expect(r.headers['content-security-policy']).toBe("default-src 'self'; frame-ancestors 'none'");
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect((await call(app.port, '/missing.js')).headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('serves no file whose real path lies outside the folder', async () => {
+    const { symlinkSync, mkdtempSync: mk } = await import('node:fs');
+    const outside = mk(join(tmpdir(), 'vesk-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'link.txt'));
+    symlinkSync(outside, join(root, 'linked-dir'));
+    writeFileSync(join(root, 'plain.txt'), 'plain');
+    expect((await call(app.port, '/link.txt')).status).toBe(404);
+    expect((await call(app.port, '/linked-dir/secret.txt')).status).toBe(404);
+    expect((await call(app.port, '/plain.txt')).body).toBe('plain');
+    rmSync(outside, { recursive: true, force: true });
   });
 });
 

@@ -5,6 +5,8 @@ export type ZipInput = {
   nameBytes?: Uint8Array;
   /** The uncompressed size the directory claims (default: the data's). */
   claimedSize?: number;
+  /** `data` is raw DEFLATE already (written as a deflated entry without compressing it again). */
+  deflated?: boolean;
 };
 export type ZipOptions = {
   comment?: Uint8Array;

@@ -29,8 +29,9 @@ const u64 = (v, at, n) => {
 };
 
 /**
- * @param {{ name: string, data: string | Uint8Array, method?: number, nameBytes?: Uint8Array, claimedSize?: number }[]} entries
- *   method 8 (default) is deflated, any other is written as it is; claimedSize: the size the directory states
+ * @param {{ name: string, data: string | Uint8Array, method?: number, nameBytes?: Uint8Array, claimedSize?: number, deflated?: boolean }[]} entries
+ *   method 8 (default) is deflated, any other is written as it is; claimedSize: the size the directory states;
+ *   deflated: data is raw DEFLATE already (a bomb too large to inflate just to write it)
  * @param {{ zip64?: boolean, comment?: Uint8Array, level?: number }} [opts]
  */
 export function writeZip(entries, opts = {}) {
@@ -42,7 +43,7 @@ export function writeZip(entries, opts = {}) {
   for (const e of entries) {
     const raw = typeof e.data === 'string' ? enc.encode(e.data) : e.data;
     const method = e.method ?? 8;
-    const body = method === 8 ? new Uint8Array(deflateRawSync(raw, opts.level === undefined ? {} : { level: opts.level })) : raw;
+    const body = e.deflated ? raw : method === 8 ? new Uint8Array(deflateRawSync(raw, opts.level === undefined ? {} : { level: opts.level })) : raw;
     const size = e.claimedSize ?? raw.length;
     const name = e.nameBytes ?? enc.encode(e.name);
     const crc = crc32(raw);

@@ -1,7 +1,7 @@
 // App: the one controller of the page's screens. Start-up and the shared screen operations live here;
 // each screen module adds its own members to the same object (types.ts says how).
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText } from '../core/errors';
+import { userMessage } from '../core/errors';
 import { mergeNative } from '../core/bridge';
 import { Caps } from '../core/caps';
 import { Store } from '../core/store';
@@ -110,7 +110,7 @@ export const Core = {
     try {
       await Store.loadBooks();
     } catch (e) {
-      this.toast('书架读取失败：' + errorText(e), true);
+      this.toast('书架读取失败：' + userMessage(e), true);
     }
     Reader.init();
     port('VeskDiscover')?.ensureSources?.();

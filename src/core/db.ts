@@ -158,7 +158,8 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
   };
   const done = new Promise<void>((resolve, reject) => {
     t.oncomplete = () => resolve();
-    t.onerror = () => reject(failed || t.error || new Error('写入失败'));
+    // an error is followed by the abort, which alone is sure to carry the transaction's reason
+    t.onerror = () => { if (!failed && t.error) failed = t.error; };
     t.onabort = () => reject(failed || t.error || new Error('写入被中止'));
   });
   // the outcome is the transaction's: a rejection of `done` after an abort we caused must not go unheard
@@ -168,8 +169,10 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
     result = await fn(handle);
   } catch (e) {
     try { t.abort(); } catch { /* already finished */ }
-    await done.catch(() => {});
-    throw e;
+    const why = await done.then(() => null, (x: unknown) => x);
+    // the browser may end the transaction itself (a value over its limit): then its reason is the one to
+    // report, not the refusal of the next request that `fn` made on the finished transaction
+    throw t.error && why ? why : e;
   }
   await done;
   return result;

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import {
   DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, withoutDeviceOnly, _resetSettingsState,
-  SETTINGS_KEY, SETTINGS_AT_KEY,
+  SETTINGS_KEY, SETTINGS_AT_KEY, onChange,
 } from './settings';
 import { Vault, closeVault, VAULT_DB_NAME } from './vault';
 import '../speech/tts-settings';
@@ -304,5 +304,52 @@ describe('credential fields', () => {
     await credentialsSaved();
     reloadPage();
     expect((await loadSettings()).tts.openai.key).toBe('k3');
+  });
+});
+
+describe('two windows of one page', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    reloadPage();
+  });
+
+  /** Another window's save: its whole record written, as that window's save does. */
+  function otherWindowSaves(edit: (rec: any) => void, fire = true) {
+    const rec = JSON.parse(localStorage.getItem(SETTINGS_KEY) || '{}');
+    edit(rec);
+    const text = JSON.stringify(rec);
+    localStorage.setItem(SETTINGS_KEY, text);
+    if (fire) window.dispatchEvent(new StorageEvent('storage', { key: SETTINGS_KEY, newValue: text }));
+  }
+
+  it("keeps both windows' changes: one saved before the other's save, one seen through the storage event", async () => {
+    await loadSettings();
+    saveSettings();
+    const seen: string[][] = [];
+    const sub = onChange((p) => seen.push([...p]));
+    // B saves while A does not hear of it (the event is still on its way), then A saves its own change
+    otherWindowSaves((r) => (r.night = true), false);
+    currentSettings().fontSize = 24;
+    saveSettings();
+    expect(storedObj()).toMatchObject({ night: true, fontSize: 24 });
+    expect(currentSettings().night).toBe(true);
+    // B moves on; A hears it at once and shows it
+    otherWindowSaves((r) => (r.tts.rate = 1.5));
+    expect(currentSettings().tts.rate).toBe(1.5);
+    expect(seen).toEqual([['night'], ['tts.rate']]);
+    sub.dispose();
+  });
+
+  it("lets this window's own change win where both changed the same key, and keeps its credentials", async () => {
+    await loadSettings();
+    currentSettings().tts.openai.key = 'sk-mine';
+    saveSettings();
+    await credentialsSaved();
+    otherWindowSaves((r) => { r.fontSize = 30; r.tts.openai.model = 'other-model'; });
+    currentSettings().fontSize = 20;
+    saveSettings();
+    expect(storedObj().fontSize).toBe(20);
+    expect(currentSettings().tts.openai).toMatchObject({ key: 'sk-mine', model: 'other-model' });
+    expect(stored()).not.toContain('sk-mine');
   });
 });

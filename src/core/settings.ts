@@ -421,29 +421,94 @@ function storage(): Storage | null {
   try { return globalThis.localStorage || null; } catch { return null; }
 }
 
-/** Writes the record (credentials blanked). With onlyIfChanged, an identical stored text writes nothing. */
-function writeRecord(rec: Settings, at: number | null, onlyIfChanged: boolean): void {
+/**
+ * Writes the record (credentials blanked). With onlyIfChanged, an identical stored text writes nothing.
+ * Gives the text the storage now holds for it, or null when it could not be written.
+ */
+function writeRecord(rec: Settings, at: number | null, onlyIfChanged: boolean): string | null {
   try {
     const ls = storage();
-    if (!ls) return;
-    const json = JSON.stringify(blanked(rec));
+    if (!ls) return null;
+    const plain = blanked(rec);
+    const json = JSON.stringify(plain);
     if (onlyIfChanged) {
       let prev: string | null = null;
       try { prev = ls.getItem(SETTINGS_KEY); } catch { /* unreadable: write anyway */ }
-      if (prev === json) return;
+      if (prev === json) return seen(json, plain);
     }
     ls.setItem(SETTINGS_KEY, json);
     if (at !== null) ls.setItem(SETTINGS_AT_KEY, String(at));
+    return seen(json, plain);
   } catch {
-    // Full or refused storage: the record lives on in memory.
+    // Full or refused storage: the record lives on in memory (and its changes stay due for the next save).
+    return null;
   }
 }
 
-/** Writes the record and stamps the change time, but only when the stored text actually changes. */
+// ---- two windows of the page ----
+// Each window holds the record in memory. What it last read from storage or wrote there is kept (as
+// stored: credentials blank), so a save can tell the keys this window changed from those another window
+// saved meanwhile.
+
+let stored: { text: string; rec: Settings } | null = null;
+
+function seen(text: string, rec?: Settings): string {
+  if (!stored || stored.text !== text) stored = { text, rec: rec || mergeOverDefaults(JSON.parse(text)) };
+  return text;
+}
+
+/**
+ * Adopts the record as stored now, then applies this window's changed keys over it: the paths where
+ * storage moved since this window last saw it are taken into the live record, in place, unless this
+ * window changed the same path (its own change wins). Gives the paths taken over.
+ */
+export function adoptStored(): string[] {
+  let text: string | null = null;
+  try { text = storage()?.getItem(SETTINGS_KEY) ?? null; } catch { return []; }
+  if (text == null || (stored && stored.text === text)) return [];
+  let now: Settings;
+  try { now = mergeOverDefaults(JSON.parse(text)); } catch { return []; }
+  const was = stored ? stored.rec : (copy(DEFAULT_SETTINGS) as Settings);
+  const mine = diffPaths(was, blanked(current)).filter((p) => p !== '');
+  const theirs = diffPaths(was, now).filter((p) => p !== '' && !affects(mine, [p]));
+  // the stored text carries credentials blank: this window's own values stay
+  const creds = wanted(current);
+  for (const p of theirs) {
+    const path = p.split('.');
+    const v = getPath(now, path);
+    setPath(current, path, v === undefined ? undefined : copy(v));
+  }
+  for (const f of credFields(current)) {
+    const v = creds.get(f.name);
+    if (v !== undefined && (credValue(f) === '' || credValue(f) === f.empty)) f.holder[f.field] = v;
+  }
+  seen(text, now);
+  return theirs;
+}
+
+let watching = false;
+
+/** Another window's save arrives as a storage event: take it over at once, and tell the screens. */
+function watchOtherWindows(): void {
+  if (watching || typeof globalThis.addEventListener !== 'function') return;
+  watching = true;
+  globalThis.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== SETTINGS_KEY) return;
+    const paths = adoptStored();
+    if (paths.length) changes.fire(paths);
+  });
+}
+
+/**
+ * Writes the record and stamps the change time, but only when the stored text actually changes. What
+ * another window saved since this one last looked is taken over first, so neither undoes the other.
+ */
 export function saveSettings(): void {
+  const adopted = adoptStored();
   const rec = current;
   try { void writeCredentials(rec); } catch { /* never fails */ }
   writeRecord(rec, Date.now(), true);
+  if (adopted.length) changes.fire(adopted);
 }
 
 export function settingsAt(): number {
@@ -468,6 +533,11 @@ export async function loadSettings(): Promise<Settings> {
     parsed = undefined;
   }
   const rec = isPlain(parsed) ? mergeOverDefaults(parsed) : copy(DEFAULT_SETTINGS);
+  stored = null;
+  if (isPlain(parsed)) {
+    try { seen(storage()?.getItem(SETTINGS_KEY) ?? '', copy(rec)); } catch { /* unreadable: nothing seen */ }
+  }
+  watchOtherWindows();
   // Older records kept credentials in the text itself.
   const inClear = isPlain(parsed) && credFields(parsed as Settings).some((f) => credValue(f) !== '');
   await fillCredentials(rec);
@@ -508,6 +578,7 @@ export function applyRemoteSettings(data: unknown, at: unknown): boolean {
 /** Resets module state (tests only). */
 export function _resetSettingsState(): void {
   current = copy(DEFAULT_SETTINGS);
+  stored = null;
   known = new Map();
   chain = Promise.resolve(true);
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { DB, closeDB } from './db';
-import { Store, type BookRecord } from './store';
+import { PROGRESS_FIELDS, Store, type BookRecord } from './store';
 import { DEFAULT_SETTINGS, deepMerge, _resetSettingsState, SETTINGS_KEY } from './settings';
 import { closeVault } from './vault';
 import { TOMB_KEY } from './store-marks';
@@ -105,14 +105,43 @@ describe('books', () => {
     expect(Store.books).toEqual([]);
   });
 
-  it('update writes a record and swaps it into the shelf, never adding a stranger', async () => {
+  it('update writes a record and swaps it into the shelf, never adding a stranger nor bringing back a removed one', async () => {
     Store.books = [book('b_1'), book('b_2')];
+    for (const b of Store.books) await DB.put('books', b);
     const changed = book('b_2', { title: '新名' });
     await Store.update(changed);
     expect(Store.books[1]).toBe(changed);
+    await DB.put('books', book('b_x'));
     await Store.update(book('b_x'));
     expect(Store.books.map((b) => b.id)).toEqual(['b_1', 'b_2']);
-    expect(await DB.get('books', 'b_x')).toBeTruthy();
+    // gone from the store (removed in another window): not written back, and off the shelf
+    const seen: unknown[] = [];
+    const sub = Store.onBooksChanged((e) => seen.push(e));
+    await DB.del('books', 'b_1');
+    await Store.update({ ...Store.books[0], chapterIndex: 3 });
+    sub.dispose();
+    expect(await DB.get('books', 'b_1')).toBeUndefined();
+    expect(Store.books.map((b) => b.id)).toEqual(['b_2']);
+    expect(seen).toEqual([{ kind: 'removed', ids: ['b_1'], elsewhere: true }]);
+  });
+
+  it('a mark a full store refused says so, stays in memory and is stored with the next one', async () => {
+    const full = Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' });
+    vi.spyOn(DB, 'put').mockRejectedValueOnce(full);
+    await expect(Store.addMark({ bookId: 'b_1', type: 'bookmark', text: '一' })).rejects.toThrow(/^存储空间已满：/);
+    expect(await Store.listMarks('b_1')).toEqual([]);
+    await Store.addMark({ bookId: 'b_1', type: 'bookmark', text: '二' });
+    expect((await Store.listMarks('b_1')).map((m: any) => m.text).sort()).toEqual(['一', '二']);
+    vi.restoreAllMocks();
+  });
+
+  it('a position save writes only its fields onto the stored record, and takes on the rest', async () => {
+    const reading = book('b_1', { title: '旧名', chapterIndex: 0 });
+    await DB.put('books', { ...reading, title: '别的窗口改的名' });
+    reading.chapterIndex = 5;
+    await Store.update(reading, { reading: true, fields: PROGRESS_FIELDS });
+    expect(await DB.get('books', 'b_1')).toMatchObject({ title: '别的窗口改的名', chapterIndex: 5 });
+    expect(reading.title).toBe('别的窗口改的名');
   });
 
   it('deletes a book with its file, chapters and marks, and detaches its reviews', async () => {

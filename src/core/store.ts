@@ -2,6 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
+import { errorText, userError } from './errors';
 import { Emitter, type Event } from './events';
 import { port } from './ports';
 import {
@@ -54,7 +55,85 @@ export type BooksChange = {
   ids: string[];
   /** A write made by reading itself (position, reading time): lists may leave it for their next redraw. */
   reading?: boolean;
+  /** The change was made in another window of the page (or found there: a book gone from the store). */
+  elsewhere?: boolean;
 };
+
+/** The stores that hold one book: written and removed together, in one transaction. */
+export const BOOK_STORES = ['books', 'files', 'chapters'] as const;
+
+/** The fields a position save writes; nothing else of the stored record is touched by it. */
+export const PROGRESS_FIELDS = ['chapterIndex', 'scrollRatio', 'progressRatio', 'lastReadAt'] as const;
+
+export const BOOK_TOO_LARGE_MESSAGE = '这本书的正文太大，超过了浏览器存储一条记录的上限，无法导入';
+
+export const MARK_KEPT_MESSAGE = '存储空间已满：请删除一些书或缓存后再试；这条标注先留在内存里，下次添加时会再保存';
+
+const isQuota = (e: unknown) => !!e && /QuotaExceeded/i.test(String((e as Error).name) + ' ' + String((e as Error).message));
+
+// The browser's refusal of one value over its limit ("The serialized keys and/or value are too large"):
+// Chromium ends the transaction with it, others throw it from the write request.
+const tooLargeValue = (e: unknown) => !!e && /value(?:s)? (?:are|is) too large|too large/i.test(String((e as Error).message));
+
+// Other windows of the page learn of book writes here, and read the records again.
+const CHANNEL = 'vesk-books';
+let channel: BroadcastChannel | null = null;
+
+/** Starts listening to the other windows (once the shelf is loaded, or at this window's first book write). */
+function listenToOthers(): BroadcastChannel | null {
+  try {
+    if (!channel && typeof BroadcastChannel === 'function') {
+      channel = new BroadcastChannel(CHANNEL);
+      channel.onmessage = (ev) => void adoptOthers(ev.data as BooksChange);
+    }
+  } catch { /* no channel: this window sees others' changes at its next write or start */ }
+  return channel;
+}
+
+function tellOthers(change: BooksChange): void {
+  try {
+    listenToOthers()?.postMessage({ kind: change.kind, ids: change.ids, reading: !!change.reading });
+  } catch { /* a window alone never needs it */ }
+}
+
+function fireBooks(change: BooksChange): void {
+  booksChanged.fire(change);
+  if (!change.elsewhere && change.kind !== 'order' && change.kind !== 'loaded') tellOthers(change);
+}
+
+function forget(id: string): boolean {
+  const i = Store.books.findIndex((b) => b.id === id);
+  if (i < 0) return false;
+  Store.books.splice(i, 1);
+  return true;
+}
+
+async function adoptOthers(change: BooksChange): Promise<void> {
+  if (!change || !Array.isArray(change.ids) || !change.ids.length) return;
+  if (change.kind === 'removed') {
+    const gone = change.ids.filter(forget);
+    if (gone.length) booksChanged.fire({ kind: 'removed', ids: gone, elsewhere: true });
+    return;
+  }
+  const recs = await Promise.all(change.ids.map((id) => DB.get<BookRecord>('books', id).catch(() => undefined)));
+  const ids: string[] = [];
+  let added = false;
+  recs.forEach((rec, k) => {
+    const id = change.ids[k];
+    const mine = Store.books.find((b) => b.id === id);
+    if (!rec) {
+      if (forget(id)) booksChanged.fire({ kind: 'removed', ids: [id], elsewhere: true });
+      return;
+    }
+    if (mine) Object.assign(mine, rec);
+    else {
+      Store.books.unshift(rec);
+      added = true;
+    }
+    ids.push(id);
+  });
+  if (ids.length) booksChanged.fire({ kind: added ? 'added' : 'changed', ids, reading: change.reading, elsewhere: true });
+}
 
 export type ChapterEntry = {
   title: string;
@@ -172,6 +251,7 @@ export const Store = {
     const list = await DB.all<BookRecord>('books');
     Store.books = list;
     Store._sort();
+    listenToOthers();
     booksChanged.fire({ kind: 'loaded', ids: [] });
     return Store.books;
   },
@@ -179,7 +259,7 @@ export const Store = {
   /** Puts the shelf in the stored order and tells the lists. */
   sortBooks(): void {
     Store._sort();
-    booksChanged.fire({ kind: 'order', ids: [] });
+    fireBooks({ kind: 'order', ids: [] });
   },
 
   _sort(): void {
@@ -234,33 +314,65 @@ export const Store = {
       cover: cover || '',
     };
     if (p.pageCount) book.pageCount = p.pageCount;
-    // the record, its file and its chapters land together or not at all
-    await DB.tx(['books', 'files', 'chapters'], (t) => {
-      t.put('books', book);
-      t.put('files', { id: book.id, blob: file });
-      if (chapters.length) t.put('chapters', { id: book.id, chapters });
-    });
+    // the record, its file and its chapters land together or not at all; the chapter list goes first, so a
+    // value over the browser's limit is refused before anything else is asked
+    try {
+      await DB.tx(BOOK_STORES, (t) => {
+        if (chapters.length) t.put('chapters', { id: book.id, chapters });
+        t.put('books', book);
+        t.put('files', { id: book.id, blob: file });
+      });
+    } catch (e) {
+      if (tooLargeValue(e)) throw userError(BOOK_TOO_LARGE_MESSAGE + '（' + errorText(e) + '）', { code: 'too_large' });
+      throw e;
+    }
     Store.books.unshift(book);
-    booksChanged.fire({ kind: 'added', ids: [book.id] });
+    fireBooks({ kind: 'added', ids: [book.id] });
     return book;
   },
 
-  /** Writes a book record; `reading` marks a write of the position or reading time. */
-  async update(book: BookRecord, opts: { reading?: boolean } = {}): Promise<BookRecord> {
-    await DB.put('books', book);
+  /**
+   * Writes a book record onto the one stored now, in one transaction: only `fields` when given (a position
+   * save, a rename), else the whole record. A book no longer stored (removed in another window) is never
+   * written back: it leaves the shelf list and the change says so. The record given takes on the stored
+   * fields it did not write, so a rename made elsewhere reaches the window that saves a position.
+   */
+  async update(book: BookRecord, opts: { reading?: boolean; fields?: readonly string[] } = {}): Promise<BookRecord> {
+    const fields = opts.fields;
+    const before = { ...book };
+    const written = await DB.tx(['books'], async (t) => {
+      const stored = await t.get<BookRecord>('books', book.id);
+      if (!stored) return null;
+      let next: BookRecord = book;
+      if (fields) {
+        next = { ...stored };
+        for (const f of fields) {
+          if (book[f] === undefined) delete next[f];
+          else next[f] = book[f];
+        }
+      }
+      t.put('books', next);
+      return next;
+    });
+    if (!written) {
+      if (forget(book.id)) fireBooks({ kind: 'removed', ids: [book.id], elsewhere: true });
+      return book;
+    }
+    // what the stored record holds beyond our write, unless this window changed it meanwhile
+    if (written !== book) {
+      for (const k of Object.keys(written)) if (book[k] === before[k]) book[k] = written[k];
+    }
     const i = Store.books.findIndex((b) => b.id === book.id);
     if (i >= 0) Store.books[i] = book;
-    booksChanged.fire({ kind: 'changed', ids: [book.id], reading: !!opts.reading });
+    fireBooks({ kind: 'changed', ids: [book.id], reading: !!opts.reading });
     return book;
   },
 
   async deleteBook(id: string): Promise<void> {
     // the book, its file, chapters and marks go together; its reviews stay, detached from it
     let detached = 0;
-    await DB.tx(['books', 'files', 'chapters', 'marks', 'reviews'], async (t) => {
-      t.del('books', id);
-      t.del('files', id);
-      t.del('chapters', id);
+    await DB.tx([...BOOK_STORES, 'marks', 'reviews'], async (t) => {
+      for (const name of BOOK_STORES) t.del(name, id);
       const [marks, reviews] = await Promise.all([
         t.byIndex<{ id: string }>('marks', 'bookId', id),
         t.byIndex<ReviewRecord>('reviews', 'bookId', id),
@@ -275,9 +387,8 @@ export const Store = {
       detached = reviews.length;
     });
     if (detached) Store._reviews = null;
-    const i = Store.books.findIndex((b) => b.id === id);
-    if (i >= 0) Store.books.splice(i, 1);
-    booksChanged.fire({ kind: 'removed', ids: [id] });
+    forget(id);
+    fireBooks({ kind: 'removed', ids: [id] });
   },
 
   async getChapters(id: string): Promise<ChapterEntry[]> {
@@ -344,10 +455,35 @@ export const Store = {
     Store._reviews = null;
   },
 
+  /** Marks a full store refused, kept for the next try (a later mark, or `retryMarks`). */
+  _unsavedMarks: [] as object[],
+
   async addMark<T extends object>(mark: T): Promise<T & MarkRecord> {
-    const m = await addMark(mark);
+    await Store.retryMarks();
+    let m: T & MarkRecord;
+    try {
+      m = await addMark(mark);
+    } catch (e) {
+      if (!isQuota(e)) throw e;
+      Store._unsavedMarks.push(mark);
+      throw userError(MARK_KEPT_MESSAGE + '（' + errorText(e) + '）', { code: 'quota' });
+    }
     marksChanged.fire(String(m.bookId ?? ''));
     return m;
+  },
+
+  /** Writes the marks a full store refused earlier; those still refused stay for the next try. */
+  async retryMarks(): Promise<void> {
+    const list = Store._unsavedMarks.splice(0);
+    for (let k = 0; k < list.length; k++) {
+      try {
+        const m = await addMark(list[k]);
+        marksChanged.fire(String(m.bookId ?? ''));
+      } catch {
+        Store._unsavedMarks.push(...list.slice(k));
+        return;
+      }
+    }
   },
   listMarks,
   async delMark(id: string): Promise<void> {

@@ -109,6 +109,14 @@ describe('unzip, ZIP64', () => {
     await expect(unzip(liar, { maxEntry: 1 << 20 })).rejects.toThrow(TOO_BIG_MESSAGE);
   });
 
+  it('stops an entry at the size its directory declares, before inflating the rest', async () => {
+    // 64 MB of zeros declared as 1000 bytes: the stream is stopped near 1000, never holding the rest
+    const liar = makeZip([{ name: 'zeros', data: new Uint8Array(64 << 20), claimedSize: 1000 }]);
+    await expect(unzip(liar)).rejects.toThrow(TOO_BIG_MESSAGE);
+    const honest = makeZip([{ name: 'a.txt', data: '正文'.repeat(5000) }]);
+    expect(new TextDecoder().decode((await unzip(honest))['a.txt'])).toBe('正文'.repeat(5000));
+  });
+
   it('fails on a zip64 block too short for the values it stands for', async () => {
     const zip = makeZip(entries, { zip64: true });
     const dv = new DataView(zip.buffer);

@@ -8,6 +8,10 @@ export type ZipMap = Record<string, Uint8Array>;
 // A zip bomb must fail cleanly instead of exhausting memory.
 export const ZIP_MAX_TOTAL = 1024 * 1024 * 1024;
 export const ZIP_MAX_ENTRY = 512 * 1024 * 1024;
+export const ZIP_MAX_UNSIZED = 64 * 1024 * 1024;
+// Input is fed to the decompressor in slices, and the next only once the output was taken: one slice
+// inflates to at most about a thousand times its size, so a bomb never runs far past its cap.
+const FEED = 4096;
 export const TOO_BIG_MESSAGE = '文件解压后过大，无法导入';
 
 const tooBig = () => userError(TOO_BIG_MESSAGE, { code: 'too_big' });
@@ -90,6 +94,9 @@ export async function unzip(
     if (method !== 0 && method !== 8) continue;
 
     const room = Math.min(maxEntry, maxTotal - total);
+    // the directory's size is the entry's size: inflating past it is a bomb stopped at that point
+    // (an entry that declares nothing gets a modest bound)
+    const cap = usize > 0 ? Math.min(usize, room) : Math.min(room, ZIP_MAX_UNSIZED);
     // what the directory says it will inflate to is refused before a byte is inflated
     if (usize > room) throw tooBig();
     if (lho + 30 > len) throw userError('ZIP 文件已损坏：条目位置超出文件范围');
@@ -103,7 +110,7 @@ export async function unzip(
       if (raw.length > room) throw tooBig();
       bytes = raw.slice();
     } else {
-      bytes = await inflateRaw(raw, room);
+      bytes = await inflateRaw(raw, cap);
     }
     total += bytes.length;
     out[name] = bytes;
@@ -138,11 +145,18 @@ export async function inflateRaw(data: Uint8Array, limit = ZIP_MAX_ENTRY): Promi
 }
 
 async function streamInflate(DS: typeof DecompressionStream, data: Uint8Array, limit: number): Promise<Uint8Array> {
-  const ds = new DS('deflate-raw');
-  const writer = ds.writable.getWriter();
-  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
-  writer.close().catch(() => {});
-  return readAtMost(ds.readable, limit, tooBig);
+  let at = 0;
+  const input = new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (at >= data.length) return c.close();
+        c.enqueue(data.subarray(at, at + FEED));
+        at += FEED;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return readAtMost(input.pipeThrough(new DS('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>), limit, tooBig);
 }
 
 // ---- our own RFC 1951 decoder (for web views without a raw-DEFLATE stream) ----

@@ -156,7 +156,7 @@ describe('rename', () => {
     await seed([{ id: 'a', title: 'Old' }]);
     const app = makeApp();
     app.renameBook({ id: 'a' });
-    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('quota'));
+    vi.spyOn(DB, 'tx').mockRejectedValueOnce(new Error('quota'));
     ($('bm-title') as HTMLInputElement).value = 'New';
     await app._saveRename('a');
     expect(rec('a').title).toBe('Old');

@@ -205,7 +205,7 @@ export const BookMenu = {
     rec.title = title;
     rec.author = author;
     try {
-      await Store.update(rec);
+      await Store.update(rec, { fields: ['title', 'author'] });
     } catch {
       Object.assign(rec, before); // the dialog stays open with what was typed
       return;
@@ -250,7 +250,7 @@ export const BookMenu = {
     const before = rec.cover;
     rec.cover = url;
     try {
-      await Store.update(rec);
+      await Store.update(rec, { fields: ['cover'] });
     } catch {
       rec.cover = before;
       return;
@@ -264,7 +264,7 @@ export const BookMenu = {
     const before = { progressRatio: rec.progressRatio, chapterIndex: rec.chapterIndex, scrollRatio: rec.scrollRatio };
     Object.assign(rec, { progressRatio: 0, chapterIndex: 0, scrollRatio: 0 });
     try {
-      await Store.update(rec);
+      await Store.update(rec, { fields: ['progressRatio', 'chapterIndex', 'scrollRatio'] });
     } catch {
       Object.assign(rec, before);
       return;
@@ -298,7 +298,7 @@ export const BookMenu = {
     if (rec) {
       rec.health = mark;
       // the shelf redraws once the record is written; a failed write keeps the mark in memory
-      void Store.update(rec).catch(() => this.renderShelf());
+      void Store.update(rec, { fields: ['health'] }).catch(() => this.renderShelf());
     }
   },
 

@@ -1,5 +1,5 @@
 // The import pipeline: every book file that enters the library takes this one road.
-import { errorText, userError } from '../core/errors';
+import { userError, userMessage } from '../core/errors';
 import { shell } from '../core/ports';
 import { Store, type BookRecord } from '../core/store';
 import { Parsers } from './parsers';
@@ -169,7 +169,7 @@ export const ImportPipeline = {
           imported++;
         } catch (e) {
           if (firstErr === null) firstErr = e;
-          errors.push(file.name + '：' + errorText(e));
+          errors.push(file.name + '：' + userMessage(e));
         }
       }
     } finally {

@@ -1,6 +1,6 @@
 // openBook: the one way from the library into the reader, and the middle pane beside it (the shelf with the
 // open book's card marked, or the now-reading card for an online book that is not on the shelf).
-import { errorText } from '../core/errors';
+import { userMessage } from '../core/errors';
 import { shell } from '../core/ports';
 import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
@@ -37,7 +37,7 @@ export const OpenBook = {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Store.update(own, { reading: true }).catch(() => {});
+      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
     }
     this.showView('view-reader');
     this._syncRail('library');
@@ -47,7 +47,7 @@ export const OpenBook = {
       await R.open(book);
       ok = true;
     } catch (e) {
-      this.toast('打开失败：' + errorText(e));
+      this.toast('打开失败：' + userMessage(e));
       this.currentBook = null;
       try {
         R.close();

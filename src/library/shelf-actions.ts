@@ -1,7 +1,7 @@
 // Selection mode and its bar: pick books, then remove them, queue them for whole-book caching, or export
 // their progress and marks as one Markdown file. Also the one road by which a book leaves the library.
 import { escapeHtml } from '../core/escape';
-import { errorText, userError } from '../core/errors';
+import { userError, userMessage } from '../core/errors';
 import { safeFileName } from '../core/filename';
 import { saveTextFile } from '../core/save-text';
 import { Store, type BookRecord } from '../core/store';
@@ -105,6 +105,7 @@ declare module '../app/types' {
     _batchRemoveConfirmed(list: BookRecord[]): Promise<void>;
     _removeOne(id: string): Promise<boolean>;
     _releaseBook(id: string): void;
+    _bookRemovedElsewhere(ids: readonly string[]): void;
     batchCache(): void;
     _pumpCacheQ(): Promise<void>;
     batchExport(): Promise<void>;
@@ -224,6 +225,16 @@ export const ShelfActions = {
     this.leaveReader();
   },
 
+  /** Books removed in another window: an open one is closed here too (its next save must not revive it). */
+  _bookRemovedElsewhere(this: App, ids: readonly string[]) {
+    const R = Reader;
+    for (const id of ids) {
+      const open = (this.currentBook && this.currentBook.id === id) || (R.book && R.book.id === id);
+      this._releaseBook(id);
+      if (open) this.toast('这本书已在其它窗口中移除，已关闭');
+    }
+  },
+
   batchCache(this: App) {
     const picked: BookRecord[] = this._selBooks();
     if (!picked.length) {
@@ -255,7 +266,7 @@ export const ShelfActions = {
           if (typeof this._startCacheJob !== 'function') throw userError('书源模块未加载');
           await this._startCacheJob(b);
         } catch (e) {
-          this.toast('《' + (b.title || '未命名') + '》缓存失败：' + errorText(e), true);
+          this.toast('《' + (b.title || '未命名') + '》缓存失败：' + userMessage(e), true);
         }
       }
     } finally {

@@ -94,6 +94,7 @@ export const ShelfScreen = {
     subs.clear();
     subs.add(
       Store.onBooksChanged((e) => {
+        if (e.kind === 'removed' && e.elsewhere) this._bookRemovedElsewhere(e.ids);
         // a position or reading-time save changes one card: the shelf keeps its order till its next redraw
         if (e.reading) e.ids.forEach((id) => this._redrawCard(id));
         else this.renderShelf();

@@ -246,7 +246,7 @@ describe('the statistics section', () => {
     seed();
     Store.books[0].readMs = 5_000;
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    vi.spyOn(DB, 'put').mockRejectedValue(new Error('磁盘满了'));
+    vi.spyOn(DB, 'tx').mockRejectedValue(new Error('磁盘满了'));
     await app.resetStats();
     expect(app.toast).toHaveBeenLastCalledWith(expect.stringContaining('磁盘满了'), true);
   });

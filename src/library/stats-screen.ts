@@ -2,7 +2,7 @@
 // statistics section of the settings screen (cards, trend chart, calendar, hour histogram, reset).
 import { Store } from '../core/store';
 import { Reader } from '../reader/reader';
-import { errorText } from '../core/errors';
+import { userMessage } from '../core/errors';
 import { SETTINGS_KEY } from '../core/settings';
 import type { App } from '../app/types';
 import {
@@ -132,7 +132,7 @@ export const StatsScreen = {
     addReading((this._statsUnsaved = this._statsUnsaved || emptyStats()), at, dt, chars);
     if (rec) {
       // a failed book write loses one tick of readMs, nothing else
-      void Store.update(rec, { reading: true }).catch(() => {});
+      void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => {});
     }
     this._saveStatsSoon();
   },
@@ -276,14 +276,14 @@ export const StatsScreen = {
       if (!b || !(Number(b.readMs) > 0)) continue;
       b.readMs = 0;
       try {
-        await Store.update(b, { reading: true });
+        await Store.update(b, { reading: true, fields: ['readMs'] });
       } catch (e) {
         failed = failed || e;
       }
     }
     this.renderStats();
     // A book whose cleared time could not be stored would show its old time again after a reload.
-    if (failed) this.toast('统计已重置，但有书的阅读时长没能写入：' + errorText(failed), true);
+    if (failed) this.toast('统计已重置，但有书的阅读时长没能写入：' + userMessage(failed), true);
     else this.toast('统计已重置');
   },
 } satisfies Partial<App>;

@@ -2,7 +2,7 @@
 // drawing one page at a time on the one canvas. Draws are serialised: a new one cancels the draw in
 // progress and waits until it has let go of the canvas.
 import { Store, type BookRecord } from '../core/store';
-import { userError, errorText } from '../core/errors';
+import { userError, userMessage } from '../core/errors';
 import { pdfChapters, pdfEngine, type PdfDocument } from '../library/parsers/pdf';
 import type { Reader } from './state';
 
@@ -56,7 +56,7 @@ export const PdfMembers = {
       // the page's security policy forbids evaluated code; the engine must not try it
       doc = await engine.getDocument({ data: bytes, isEvalSupported: false }).promise;
     } catch (e) {
-      throw userError('PDF 打开失败：' + errorText(e));
+      throw userError('PDF 打开失败：' + userMessage(e));
     }
     if (gen !== this._openGen) {
       void Promise.resolve(doc.destroy?.()).catch(() => {});
@@ -75,7 +75,7 @@ export const PdfMembers = {
     if (!book._temp && (book.pageCount !== pages || book.chapterCount !== this.chapters.length)) {
       book.pageCount = pages;
       book.chapterCount = this.chapters.length;
-      void Store.update(book).catch(() => {});
+      void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {});
     }
     if (this.el.wrap) this.el.wrap.hidden = true;
     if (this.el.pdfWrap) this.el.pdfWrap.hidden = false;

@@ -1,6 +1,6 @@
 // Where the reader is: the in-chapter ratio, the bottom bar's display, and the progress written back to the
 // book record. A delayed save belongs to the book it was scheduled for.
-import { Store } from '../core/store';
+import { PROGRESS_FIELDS, Store } from '../core/store';
 import { settings, type Reader } from './state';
 import { topIn } from './geometry';
 
@@ -122,7 +122,7 @@ export const ProgressMembers = {
     book.progressRatio = Math.min(1, (this.chapterIndex + ratio) / n);
     if (!book._temp) {
       try {
-        await Store.update(book, { reading: true });
+        await Store.update(book, { reading: true, fields: PROGRESS_FIELDS });
       } catch {
         // the record in memory keeps the position; the next save writes it again
       }

@@ -3,6 +3,7 @@
 // from the archive as they near the view (images.ts); a picture page shows its pictures in either layout.
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { decodeText } from '../core/text-decode';
+import { flattenDeep } from '../core/markup-depth';
 import { port } from '../core/ports';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
@@ -111,7 +112,8 @@ function disarmHandlers(html: string): string {
 }
 
 function parseChapter(markup: string): { doc: Document; root: Element } {
-  const html = disarmHandlers(markup);
+  // books stored before import flattened deep markup are bounded here too
+  const html = disarmHandlers(flattenDeep(markup));
   const P = new DOMParser();
   let doc = P.parseFromString(html, 'application/xhtml+xml');
   // Pieces cut from a long document are not well formed; the HTML parser takes them as they are.

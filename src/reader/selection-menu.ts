@@ -1,5 +1,6 @@
 // The menu over selected text: look-ups, copy, read aloud from here, search in the book, highlights and notes.
 import { Store } from '../core/store';
+import { userMessage } from '../core/errors';
 import { port, shell } from '../core/ports';
 import { LEVEL, pushLayer } from '../core/keys';
 import type { Reader } from './state';
@@ -86,7 +87,7 @@ export const SelectionMembers = {
       const act = btn.getAttribute('data-act');
       if (act) {
         void Promise.resolve(this._selAction(menu, act)).catch((err: unknown) => {
-          this._emit.notice.fire({ text: err instanceof Error ? err.message : String(err), error: true });
+          this._emit.notice.fire({ text: userMessage(err), error: true });
         });
         return;
       }

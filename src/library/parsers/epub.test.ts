@@ -47,6 +47,19 @@ function book(prefix: string, extra: ZipInput[] = []) {
 }
 
 describe('parseEPUB', () => {
+  it('refuses a package nested 200,000 deep at once, and reads a book whose contents file or chapter is deep', async () => {
+    const deep = (n: number, tag: string) => `<${tag}>`.repeat(n) + `</${tag}>`.repeat(n);
+    const bad = makeZip([container('content.opf'), { name: 'content.opf', data: `<package>${deep(200_000, 'metadata')}</package>` }]);
+    await expect(Parsers.parse(file('bad.epub', bad))).rejects.toThrow(/嵌套超过 256 层/);
+    const ok = book('', [{ name: 'OEBPS/toc.ncx', data: `<ncx>${deep(50_000, 'navPoint')}</ncx>` }]);
+    const r = await Parsers.parse(file('ok.epub', ok));
+    expect(r.chapters.length).toBe(3);
+    const spans = book('', [{ name: 'OEBPS/Text/ch2.xhtml', data: xhtml('<span>'.repeat(100_000) + filler(30) + '</span>'.repeat(100_000)) }]);
+    const ch = (await Parsers.parse(file('s.epub', spans))).chapters[2];
+    expect(ch.text).toContain(filler(30));
+    expect(ch.html!.split('<span>').length - 1).toBeLessThanOrEqual(256);
+  });
+
   it.each([['plain', ''], ['opf-prefixed', 'opf']])('reads a %s package the same way', async (_n, prefix) => {
     const r = await Parsers.parse(file('b.epub', book(prefix)));
     expect(r).toMatchObject({ title: '书名', author: '作者甲', format: 'epub', renderer: 'rich' });

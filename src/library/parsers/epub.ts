@@ -3,6 +3,7 @@
 import { decodeText } from '../../core/text-decode';
 import { unzip, type ZipMap } from '../../core/zip';
 import { userError } from '../../core/errors';
+import { MAX_MARKUP_DEPTH, flattenDeep, nestsDeeper } from '../../core/markup-depth';
 import { cleanLine, htmlToText } from './text';
 import { hasPicture, stripHidden, splitHtmlByHeading, type NavTarget } from './epub-html';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
@@ -47,10 +48,24 @@ export function resolvePath(base: string, ref: string): string {
 
 /** XML, falling back to the lenient HTML parser for package documents that are not well-formed. */
 export function parseXML(text: string, type: DOMParserSupportedType = 'application/xml'): Document {
+  // refused before the parser walks it: a failed parse of deep markup falls back to a parser that is slow in depth
+  if (nestsDeeper(text, type === 'text/html' ? 'html' : 'xml')) throw userError(TOO_DEEP_MESSAGE, { code: 'too_deep' });
   const parser = new DOMParser();
   const doc = parser.parseFromString(text, type);
   if (type !== 'text/html' && doc.getElementsByTagName('parsererror').length) return parser.parseFromString(text, 'text/html');
   return doc;
+}
+
+export const TOO_DEEP_MESSAGE = `EPUB 的描述文件嵌套超过 ${MAX_MARKUP_DEPTH} 层，可能已损坏，无法读取`;
+
+/** A contents file too deep to read only costs the book its chapter titles. */
+function parseXMLOrNone(text: string, type?: DOMParserSupportedType): Document | null {
+  try {
+    return parseXML(text, type);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'too_deep') return null;
+    throw e;
+  }
 }
 
 // Books write prefixed names (opf:item); the HTML fallback keeps the prefix in the tag name.
@@ -105,7 +120,8 @@ function ncxTargets(zip: ZipMap, ncxPath: string): Targets {
   const out: Targets = new Map();
   const raw = findEntry(zip, ncxPath);
   if (!raw) return out;
-  const doc = parseXML(decodeText(raw));
+  const doc = parseXMLOrNone(decodeText(raw));
+  if (!doc) return out;
   for (const point of byLocal(doc, 'navPoint')) {
     const content = firstByLocal(point, 'content');
     if (!content) continue;
@@ -118,7 +134,8 @@ function navTargets(zip: ZipMap, navPath: string): Targets {
   const out: Targets = new Map();
   const raw = findEntry(zip, navPath);
   if (!raw) return out;
-  const doc = parseXML(decodeText(raw), 'application/xhtml+xml');
+  const doc = parseXMLOrNone(decodeText(raw), 'application/xhtml+xml');
+  if (!doc) return out;
   const navs = byLocal(doc, 'nav');
   const type = (el: Element) => el.getAttribute('epub:type') ?? el.getAttributeNS('http://www.idpf.org/2007/ops', 'type') ?? '';
   const toc = navs.find((n) => type(n).split(/\s+/).includes('toc')) ?? navs[0];
@@ -257,7 +274,7 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
       add(path, `<html xmlns="http://www.w3.org/1999/xhtml"><head></head><body><div><img src="${name}" alt=""/></div></body></html>`);
       return;
     }
-    let html = stripHidden(decodeText(raw));
+    let html = stripHidden(flattenDeep(decodeText(raw)));
     if (swaps.size) html = swapImages(html, path, swaps);
     add(path, html);
   };

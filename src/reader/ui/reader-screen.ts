@@ -1,7 +1,7 @@
 // The reader screen's App members: its controls, the more menu, the keyboard, the chapter buttons' state,
 // the mini-window and pin keys, and immersive mode. Reading itself is the Reader's: the screen listens to
 // its signals (the bars, its notices, what the selection menu asks for).
-import { errorText } from '../../core/errors';
+import { userMessage } from '../../core/errors';
 import { Caps } from '../../core/caps';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
@@ -87,7 +87,7 @@ export const ReaderScreen = {
       try {
         await R.addBookmark();
       } catch (e) {
-        this.toast(errorText(e), true);
+        this.toast(userMessage(e), true);
         return;
       }
       void this.renderMarks();
