@@ -14,6 +14,7 @@ import { installSpeech } from './speech/install';
 import { BookSrc } from './rules';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
+import { Pron } from './speech/pron';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
 import { installBridge } from './core/bridge';
@@ -33,6 +34,7 @@ registerPort('VeskBookSrc', BookSrc);
 installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
+registerPort('VeskPron', Pron);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
 publishGlobal('VeskReader', Reader);

@@ -19,8 +19,11 @@ import { AppearanceControls } from '../reader/ui/appearance-controls';
 import { MarksScreen } from '../reader/ui/marks-list';
 import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
+import { SpeechPanel } from '../speech/ui/speech-panel';
+import { SpeechDrawers } from '../speech/ui/speech-drawers';
+import { SpeechSettings } from '../speech/ui/speech-settings';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, SpeechPanel, SpeechDrawers, SpeechSettings);
   return App;
 }

@@ -1,5 +1,4 @@
-// Members that the screens of later features provide (find books, the caching job, the mini playback
-// window's player, the shell's path picker). Until a feature module mixes in its own, these keep start-up
+// Members that the screens of later features provide (find books, the caching job). Until a feature module mixes in its own, these keep start-up
 // and the views running with the feature simply absent: nothing shown, nothing thrown.
 import { port } from '../core/ports';
 import type { BookRecord } from '../core/store';
@@ -13,24 +12,14 @@ declare module './types' {
     openDiscover(): void;
     _placeCachePill(): void;
     onPathPicked(...a: unknown[]): void;
-    miniParams(): MiniParams;
-    enterMiniWindow(p: MiniParams): Promise<void>;
 
-    // Hooks the later features fill (online books and their caching job, read-aloud, pronunciation);
-    // callers test for them.
+    // Hooks the later features fill (online books and their caching job); callers test for them.
     cacheJob?: CacheJob | null;
     showCachePanel?(): void;
     _startCacheJob?(book: BookRecord): Promise<void>;
     cacheWholeBook?(book: BookRecord): void;
     updateOnlineActions?(book: BookRecord): void;
     addCurrentOnlineToShelf?(): Promise<void>;
-    toggleSpeak?(): void;
-    refreshVoices?(): Promise<void>;
-    onTtsStartedFromReader?(): void;
-    openPron?(text: string): void;
-    closePron?(): void;
-    renderPronList?(): void;
-    isMiniWindow?(): boolean;
   }
 }
 
@@ -41,9 +30,6 @@ const noop = () => {};
 
 export const StandIns = standIn({
   _placeCachePill: noop,
-  onPathPicked: noop,
-  miniParams: (): MiniParams => ({ on: false, bookId: '' }),
-  enterMiniWindow: () => Promise.resolve(),
   openDiscover(this: App) {
     if (!port('VeskDiscover')) {
       this.toast('书库模块未加载');

@@ -485,6 +485,43 @@ export async function loadSettings(): Promise<Settings> {
   return rec;
 }
 
+/**
+ * Takes up the record another window of this page saved (the mini playback window and the main one share
+ * it): read through the load path, credentials filled from the vault, and only then made the live record,
+ * so a save made meanwhile still carries every key. A save of ours during the fill changed the stored text:
+ * that newer text is read instead. Fires the change signal with what differs; resolves whether it did.
+ */
+export async function adoptStoredSettings(): Promise<boolean> {
+  for (let round = 0; round < 3; round++) {
+    const ls = storage();
+    let raw: string | null = null;
+    try { raw = ls ? ls.getItem(SETTINGS_KEY) : null; } catch { return false; }
+    let parsed: unknown;
+    try { parsed = raw == null ? undefined : JSON.parse(raw); } catch { return false; }
+    if (!isPlain(parsed)) return false;
+    const rec = mergeOverDefaults(parsed);
+    await fillCredentials(rec);
+    let now: string | null = null;
+    try { now = ls ? ls.getItem(SETTINGS_KEY) : null; } catch { now = raw; }
+    if (now !== raw) continue;
+    const was = current;
+    current = rec;
+    const paths = diffPaths(was, rec).filter((p) => p !== '');
+    if (paths.length) changes.fire(paths);
+    return paths.length > 0;
+  }
+  return false;
+}
+
+/** Follows the saves of the page's other windows (the `storage` event fires only for those). */
+export function followOtherWindows(win: Window): { dispose(): void } {
+  const on = (e: StorageEvent) => {
+    if (e.key === SETTINGS_KEY) void adoptStoredSettings();
+  };
+  win.addEventListener('storage', on);
+  return { dispose: () => win.removeEventListener('storage', on) };
+}
+
 /** Applies a record received from the settings sync, keeping this device's own values. */
 export function applyRemoteSettings(data: unknown, at: unknown): boolean {
   if (!isPlain(data)) return false;
