@@ -1,0 +1,105 @@
+// Reading a book aloud through the speech panel, with espeak-ng behind the custom template.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page, BrowserContext } from 'playwright-core';
+import { closeBrowser, newContext, openApp } from './browser';
+import { bookRecord, failOnPageErrors, openCard, seed, shot } from './seed';
+import { startSpeechPeers, type SpeechPeers } from './speech-peers.mjs';
+
+let peers: SpeechPeers;
+beforeAll(async () => {
+  peers = await startSpeechPeers();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await peers.close();
+});
+beforeEach(() => peers.reset());
+const watch = failOnPageErrors();
+
+const CH1 = '第一章\n开始朗读。这一句比较长，好让我们有时间在它播放的时候按下暂停键再继续播放。重要的话要说三遍。本章最后一句。';
+const CH2 = '第二章\n第二章的第一句。第二章的第二句话，也写得长一点，好让定时器有时间起作用，一直读下去不停。第二章的第三句。';
+
+const ttsOf = (url: string) => ({
+  provider: 'custom',
+  gap: 50,
+  clauseGap: 0,
+  custom: { url: url + '/tts', method: 'POST', body: '{"text":"{text}"}', resp: 'audio', headers: 'Content-Type: application/json' },
+});
+
+async function openBook(url: string, context?: BrowserContext): Promise<Page> {
+  const { page } = watch(await openApp({ context }));
+  const s = await page.evaluate(() => (window as any).VeskStore.settings);
+  await seed(
+    page,
+    [{ book: bookRecord('b1', '朗读书'), chapters: [{ title: '第一章', text: CH1, html: '' }, { title: '第二章', text: CH2, html: '' }] }],
+    { tts: { ...s.tts, ...ttsOf(url), custom: { ...s.tts.custom, ...ttsOf(url).custom } } },
+  );
+  await openCard(page, 'b1');
+  return page;
+}
+
+const spoken = () => peers.to('/tts').map((r) => r.json?.text);
+const until = async (fn: () => boolean, ms = 20000) => {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out; spoken: ' + JSON.stringify(spoken()));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+const time = (page: Page) => page.evaluate(() => (window as any).VeskTTS.currentAudio?.currentTime ?? -1);
+const text = (page: Page, id: string) => page.locator('#' + id).textContent();
+
+describe('read aloud', () => {
+  it('reads sentence by sentence, pauses, takes a new rule at once, goes on into chapter 2 and stops on the timer', async () => {
+    const context = await newContext();
+    await context.clock.install();
+    const page = await openBook(peers.url, context);
+    await page.click('#btn-tts');
+    expect(await page.evaluate(() => (window as any).VeskApp.ttsPanelOpen)).toBe(true);
+    await page.click('#tts-play');
+
+    await until(() => spoken().includes('第一章 开始朗读。'));
+    await page.waitForFunction(() => (window as any).VeskTTS.currentAudio?.currentTime > 0);
+    await page.waitForSelector('.ch-sec[data-ch="0"] .sent.active[data-i="0"]');
+    expect(await text(page, 'tts-play')).toBe('❚❚');
+    await page.waitForSelector('.ch-sec[data-ch="0"] .sent.active[data-i="1"]');
+    expect(spoken()).toContain('这一句比较长，好让我们有时间在它播放的时候按下暂停键再继续播放。');
+    await page.waitForFunction(() => (window as any).VeskTTS.currentAudio?.currentTime > 0.3);
+    await shot(page, 'read-aloud-reading');
+
+    await page.click('#tts-play');
+    expect(await text(page, 'tts-status')).toBe('已暂停');
+    expect(await text(page, 'tts-play')).toBe('▶');
+    const t1 = await time(page);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await time(page)).toBe(t1);
+    await page.click('#tts-play');
+    expect(await text(page, 'tts-status')).toBe('朗读中…');
+    await page.waitForFunction((t) => (window as any).VeskTTS.currentAudio?.currentTime > t, t1);
+
+    // a rule added while reading: the next piece with 重 goes out as 众, the page keeps 重
+    await page.click('#tts-pron');
+    await page.fill('#pron-from', '重');
+    await page.fill('#pron-to', '众');
+    await page.click('#pron-add');
+    expect(await text(page, 'pron-hint')).toBe('已添加「重」→「众」');
+    expect(await page.locator('#pron-list .pron-row').textContent()).toBe('重→众本书删除');
+    await shot(page, 'read-aloud-pron');
+    await page.click('#pron-close');
+    await until(() => spoken().includes('众要的话要说三遍。'));
+    expect(await page.locator('.ch-sec[data-ch="0"] .sent[data-i="2"]').textContent()).toBe('重要的话要说三遍。');
+
+    await until(() => spoken().includes('第二章 第二章的第一句。'));
+    await page.waitForFunction(() => (window as any).VeskReader.chapterIndex === 1);
+    await page.waitForSelector('.ch-sec[data-ch="1"] .sent.active');
+
+    await page.selectOption('#tts-timer', '15');
+    expect(await text(page, 'tts-timer-left')).toBe('将在 15 分钟后停止');
+    await page.clock.fastForward(15 * 60000);
+    await page.waitForFunction(() => document.getElementById('tts-status')!.textContent === '已停止');
+    expect(await text(page, 'toast')).toBe('定时停止：朗读已结束');
+    expect(await page.evaluate(() => (window as any).VeskReader.speaking)).toBe(false);
+    expect(await text(page, 'tts-play')).toBe('▶');
+    await context.close();
+  });
+});
