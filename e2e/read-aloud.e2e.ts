@@ -1,7 +1,8 @@
 // Reading a book aloud through the speech panel, with espeak-ng behind the custom template.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, BrowserContext } from 'playwright-core';
-import { closeBrowser, newContext, openApp } from './browser';
+import { baseURL, closeBrowser, newContext, openApp, waitReady } from './browser';
+import { fakeShell } from './fake-shell';
 import { bookRecord, failOnPageErrors, openCard, seed, shot } from './seed';
 import { startSpeechPeers, type SpeechPeers } from './speech-peers.mjs';
 
@@ -100,6 +101,73 @@ describe('read aloud', () => {
     expect(await text(page, 'toast')).toBe('定时停止：朗读已结束');
     expect(await page.evaluate(() => (window as any).VeskReader.speaking)).toBe(false);
     expect(await text(page, 'tts-play')).toBe('▶');
+    await context.close();
+  });
+});
+
+describe('mini playback window', () => {
+  it('opens for the book, stops the main reading, reads on its own and shares one settings record', async () => {
+    const shell = await fakeShell({ platform: 'windows' });
+    const context = await newContext();
+    const { page } = watch(await openApp({ context, init: shell.script }));
+    await page.evaluate(() => (window as any).VeskApp.openMiniWindow());
+    expect(await text(page, 'toast')).toBe('先在书架里打开一本书，再开小窗');
+    expect(await shell.requests(page)).toEqual([]);
+    expect((await shell.messages(page)).filter((m) => m.type === 'miniWindow')).toEqual([]);
+
+    const s = await page.evaluate(() => (window as any).VeskStore.settings);
+    await seed(
+      page,
+      [
+        { book: bookRecord('b2', '另一本', { lastReadAt: 5 }), chapters: [{ title: '一', text: '另一本书的第一句。另一本书的第二句。', html: '' }] },
+        { book: bookRecord('b1', '朗读书'), chapters: [{ title: '第一章', text: CH1, html: '' }] },
+      ],
+      { tts: { ...s.tts, ...ttsOf(peers.url), custom: { ...s.tts.custom, ...ttsOf(peers.url).custom } } },
+    );
+    await openCard(page, 'b1');
+    await page.click('#btn-tts');
+    await page.click('#tts-play');
+    await until(() => spoken().length > 0);
+    await page.click('#btn-more');
+    await page.click('#btn-mini');
+    expect(await shell.waitFor(page, 'miniWindow')).toMatchObject({ on: true, top: true, book: 'b1' });
+    expect(await page.evaluate(() => (window as any).VeskReader.speaking)).toBe(false);
+    expect(await text(page, 'tts-status')).toBe('已停止');
+
+    // the shell loads the page for the mini window; an id the shelf lacks opens the first shelf book
+    peers.reset();
+    const mini = watch({ page: await context.newPage() }).page;
+    await mini.setViewportSize({ width: 420, height: 640 });
+    await mini.addInitScript(shell.script);
+    await mini.goto(baseURL() + '?mini=1&book=%E0%A4%A');
+    await waitReady(mini);
+    await mini.waitForFunction(() => (window as any).VeskReader.speaking === true);
+    const first = await mini.evaluate(() => (window as any).VeskStore.books[0].id);
+    expect(await mini.evaluate(() => (window as any).VeskReader.book.id)).toBe(first);
+    expect(await mini.evaluate(() => document.body.classList.contains('mini-window'))).toBe(true);
+    await until(() => spoken().length > 0);
+    await shot(mini, 'mini-window');
+
+    // collapsing in the mini window is for that window alone
+    const collapsed = () => mini.evaluate(() => JSON.parse(localStorage.getItem('vesk-settings')!).tts.panelCollapsed);
+    const before = await collapsed();
+    await mini.click('#tts-collapse');
+    await mini.click('#tts-collapse');
+    expect(await collapsed()).toBe(before);
+
+    // a theme changed in the main window and a speed moved in the mini one both survive
+    await page.evaluate(() => (window as any).VeskStore.set('theme', 'dark'));
+    await mini.waitForFunction(() => (window as any).VeskStore.settings.theme === 'dark');
+    await mini.evaluate(() => {
+      const r = document.getElementById('tts-rate') as HTMLInputElement;
+      r.value = '1.5';
+      r.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForFunction(() => (window as any).VeskStore.settings.tts.rate === 1.5);
+    expect(await text(page, 'tts-rate-label')).toBe('1.50x');
+    await page.reload();
+    await waitReady(page);
+    expect(await page.evaluate(() => [(window as any).VeskStore.settings.theme, (window as any).VeskStore.settings.tts.rate])).toEqual(['dark', 1.5]);
     await context.close();
   });
 });
