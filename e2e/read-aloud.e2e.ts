@@ -171,3 +171,20 @@ describe('mini playback window', () => {
     await context.close();
   });
 });
+
+describe('mini playback window without a book to read', () => {
+  it.each([
+    ['an empty shelf', [], '书架里还没有书', '请回到主窗口导入或下载一本书'],
+    ['a book that cannot open', [{ book: bookRecord('bad', '坏书') }], '', '打开失败'],
+  ])('%s', async (_name, books, title, status) => {
+    const shell = await fakeShell({ platform: 'windows' });
+    const { page, context } = watch(await openApp({ init: shell.script }));
+    if (books.length) await seed(page, books);
+    await page.goto(baseURL() + '?mini=1&book=bad');
+    await waitReady(page);
+    await page.waitForFunction((s) => document.getElementById('tts-status')!.textContent === s, status);
+    expect(await text(page, 'reader-title')).toBe(title);
+    expect(await page.evaluate(() => (window as any).VeskReader.speaking)).toBe(false);
+    await context.close();
+  });
+});

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import {
   DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, withoutDeviceOnly, _resetSettingsState,
-  SETTINGS_KEY, SETTINGS_AT_KEY,
+  SETTINGS_KEY, SETTINGS_AT_KEY, adoptStoredSettings, followOtherWindows, onChange,
 } from './settings';
 import { Vault, closeVault, VAULT_DB_NAME } from './vault';
 import '../speech/tts-settings';
@@ -304,5 +304,40 @@ describe('credential fields', () => {
     await credentialsSaved();
     reloadPage();
     expect((await loadSettings()).tts.openai.key).toBe('k3');
+  });
+});
+
+describe('another window of the page', () => {
+  it('takes up its save with the keys from the vault, and a save of ours meanwhile drops no key', async () => {
+    await loadSettings();
+    currentSettings().tts.openai.key = 'sk-ours';
+    saveSettings();
+    await credentialsSaved();
+    const seen: string[][] = [];
+    onChange((p) => seen.push([...p]));
+    const sub = followOtherWindows(window);
+    const otherSaves = (edit: (o: any) => void) => {
+      const other = storedObj();
+      edit(other);
+      localStorage.setItem(SETTINGS_KEY, JSON.stringify(other));
+      window.dispatchEvent(new StorageEvent('storage', { key: SETTINGS_KEY }));
+    };
+    // the other window moved a slider: its whole record, the key blank as stored
+    otherSaves((o) => (o.tts.rate = 1.5));
+    await vi.waitFor(() => expect(currentSettings().tts.rate).toBe(1.5));
+    expect(currentSettings().tts.openai.key).toBe('sk-ours');
+    expect(seen.flat()).toEqual(['tts.rate']);
+
+    // a save of ours while the vault is read: the record it wrote is the one taken up, key and all
+    otherSaves((o) => (o.fontSize = 22));
+    currentSettings().theme = 'dark';
+    saveSettings();
+    await new Promise((r) => setTimeout(r, 50));
+    await credentialsSaved();
+    sub.dispose();
+    expect(currentSettings().theme).toBe('dark');
+    expect(currentSettings().tts.openai.key).toBe('sk-ours');
+    expect((await Vault.getAll('settings:')).get('settings:tts.openai.key')).toBe('sk-ours');
+    expect(await adoptStoredSettings()).toBe(false);
   });
 });
