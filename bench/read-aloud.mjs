@@ -3,14 +3,8 @@
 // (the next piece synthesised ahead); and marking and following every sentence of a 20,000-character
 // chapter in scroll and page modes, with the longest main-thread task seen meanwhile.
 import { startSpeechPeers, espeakWav } from '../e2e/speech-peers.mjs';
-import { median, ready } from './harness.mjs';
-
-const spread = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
-};
-const line = (name, xs, floor, target, cores) =>
-  console.log(`${name}: ${spread(xs)}${floor ? `  floor ${spread(floor)}` : ''}  (target < ${target} ms, ${cores} cores)`);
+import { ready } from './harness.mjs';
+import { line, spread, timeSpeak } from './speech.mjs';
 
 const GAP = 120;
 
@@ -55,25 +49,6 @@ function timePlayClick(page) {
     w.VeskReader.stopSpeaking();
     return t;
   });
-}
-
-function timeBareSpeak(page, text) {
-  return page.evaluate(async (text) => {
-    const T = window.VeskTTS;
-    await new Promise((r) => setTimeout(r, 350)); // past the stop latch
-    T.stopFlag = false;
-    const t0 = performance.now();
-    const t = await new Promise((done, fail) => {
-      const sub = T.onClip((e) => {
-        if (e.type !== 'playing') return;
-        sub.dispose();
-        requestAnimationFrame(() => done(performance.now() - t0));
-      });
-      T.speak(text).catch(fail);
-    });
-    T.stop();
-    return t;
-  }, text);
 }
 
 /** Reads the chapter and gives, for each step between two sentences, ms from "ended" to the next "playing". */
@@ -140,7 +115,9 @@ export async function benchReadAloud(h, runs = 7) {
     for (let i = 0; i <= runs; i++) {
       await openBookWith(page, peers.url, [{ title: '一', text: firsts[i] + '后面的一句话也在这里。', html: '' }], { provider: 'custom', rate: 1, gap: GAP, clauseGap: 0 });
       const c = await timePlayClick(page);
-      const f = await timeBareSpeak(page, bare[i]);
+      // past the stop latch of the reading just stopped
+      await page.waitForTimeout(350);
+      const f = await timeSpeak(page, bare[i], false);
       if (i > 0) {
         click.push(c);
         floor.push(f);

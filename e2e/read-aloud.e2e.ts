@@ -1,20 +1,12 @@
 // Reading a book aloud through the speech panel, with espeak-ng behind the custom template.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, BrowserContext } from 'playwright-core';
-import { baseURL, closeBrowser, newContext, openApp, waitReady } from './browser';
+import { baseURL, newContext, openApp, waitReady } from './browser';
 import { fakeShell } from './fake-shell';
 import { bookRecord, failOnPageErrors, openCard, seed, shot } from './seed';
-import { startSpeechPeers, type SpeechPeers } from './speech-peers.mjs';
+import { usePeers } from './speech-helpers';
 
-let peers: SpeechPeers;
-beforeAll(async () => {
-  peers = await startSpeechPeers();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await peers.close();
-});
-beforeEach(() => peers.reset());
+const peers = usePeers();
 const watch = failOnPageErrors();
 
 const CH1 = '第一章\n开始朗读。这一句比较长，好让我们有时间在它播放的时候按下暂停键再继续播放。重要的话要说三遍。本章最后一句。';
@@ -39,7 +31,7 @@ async function openBook(url: string, context?: BrowserContext): Promise<Page> {
   return page;
 }
 
-const spoken = () => peers.to('/tts').map((r) => r.json?.text);
+const spoken = () => peers().to('/tts').map((r) => r.json?.text);
 const until = async (fn: () => boolean, ms = 20000) => {
   const end = Date.now() + ms;
   while (!fn()) {
@@ -54,7 +46,7 @@ describe('read aloud', () => {
   it('reads sentence by sentence, pauses, takes a new rule at once, goes on into chapter 2 and stops on the timer', async () => {
     const context = await newContext();
     await context.clock.install();
-    const page = await openBook(peers.url, context);
+    const page = await openBook(peers().url, context);
     await page.click('#btn-tts');
     expect(await page.evaluate(() => (window as any).VeskApp.ttsPanelOpen)).toBe(true);
     await page.click('#tts-play');
@@ -122,7 +114,7 @@ describe('mini playback window', () => {
         { book: bookRecord('b2', '另一本', { lastReadAt: 5 }), chapters: [{ title: '一', text: '另一本书的第一句。另一本书的第二句。', html: '' }] },
         { book: bookRecord('b1', '朗读书'), chapters: [{ title: '第一章', text: CH1, html: '' }] },
       ],
-      { tts: { ...s.tts, ...ttsOf(peers.url), custom: { ...s.tts.custom, ...ttsOf(peers.url).custom } } },
+      { tts: { ...s.tts, ...ttsOf(peers().url), custom: { ...s.tts.custom, ...ttsOf(peers().url).custom } } },
     );
     await openCard(page, 'b1');
     await page.click('#btn-tts');
@@ -135,7 +127,7 @@ describe('mini playback window', () => {
     expect(await text(page, 'tts-status')).toBe('已停止');
 
     // the shell loads the page for the mini window; an id the shelf lacks opens the first shelf book
-    peers.reset();
+    peers().reset();
     const mini = watch({ page: await context.newPage() }).page;
     await mini.setViewportSize({ width: 420, height: 640 });
     await mini.addInitScript(shell.script);

@@ -1,21 +1,13 @@
 // The speech panel's controls and the settings section "朗读与语音", against the espeak peers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, waitReady } from './browser';
+import { openApp, waitReady } from './browser';
 import { fakeShell } from './fake-shell';
 import { bookRecord, failOnPageErrors, openCard, seed, shot } from './seed';
-import { startSpeechPeers, type SpeechPeers } from './speech-peers.mjs';
+import { usePeers } from './speech-helpers';
 import { speechStandIn } from './speech-standin';
 
-let peers: SpeechPeers;
-beforeAll(async () => {
-  peers = await startSpeechPeers();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await peers.close();
-});
-beforeEach(() => peers.reset());
+const peers = usePeers();
 // headless Chromium has no voices of its own: its synthesis reports a failure the test expects
 const watch = failOnPageErrors();
 
@@ -31,7 +23,7 @@ async function start(tts: Record<string, unknown>, init?: string): Promise<Page>
 }
 
 const text = (page: Page, id: string) => page.locator('#' + id).textContent();
-const openai = () => ({ provider: 'openai', openai: { url: peers.url + '/v1', key: 'sk-test-key', voice: 'alloy', format: 'wav' } });
+const openai = () => ({ provider: 'openai', openai: { url: peers().url + '/v1', key: 'sk-test-key', voice: 'alloy', format: 'wav' } });
 
 describe('speech panel', () => {
   it('shows pauses beyond its sliders, toasts only a real voice change while reading, and empties under 全部隐藏', async () => {
@@ -78,7 +70,7 @@ describe('speech panel', () => {
 describe('speech settings', () => {
   it('shows the card in use, keeps a typed key out of the stored text, and tests a sentence on the service', async () => {
     const page = await start(
-      { provider: 'custom', custom: { url: peers.url + '/tts', method: 'POST', body: '{"text":"{text}"}', resp: 'audio' } },
+      { provider: 'custom', custom: { url: peers().url + '/tts', method: 'POST', body: '{"text":"{text}"}', resp: 'audio' } },
       speechStandIn({ voices: [] }),
     );
     await page.click('#btn-lib-settings');
@@ -89,7 +81,7 @@ describe('speech settings', () => {
     expect(await text(page, 'tts-test-result')).toBe('合成中…（本地服务 / 自定义接口 · default）');
     await page.waitForFunction(() => document.getElementById('tts-test-result')!.textContent!.startsWith('✅'), null, { timeout: 20000 });
     expect(await text(page, 'tts-test-result')).toBe('✅ 本地服务 / 自定义接口 · default');
-    expect(peers.to('/tts').map((r) => r.json?.text)).toEqual(['这是一段中文语音试听，欢迎使用墨舟。']);
+    expect(peers().to('/tts').map((r) => r.json?.text)).toEqual(['这是一段中文语音试听，欢迎使用墨舟。']);
 
     await page.selectOption('#set-tts-provider', 'web');
     expect(await shown()).toEqual([]);
@@ -111,13 +103,13 @@ describe('speech settings', () => {
   });
 
   it('fills the MultiTTS voices from the catalogue held, else fetches them', async () => {
-    const page = await start({ provider: 'system', multitts: { url: peers.url, voice: '' } });
+    const page = await start({ provider: 'system', multitts: { url: peers().url, voice: '' } });
     await page.click('#btn-lib-settings');
     await page.click('#settings-nav [data-sec="tts"]');
     await page.evaluate(() => ((window as any).VeskTTS.multittsVoices = [{ id: 'held:1', name: '已取到', detail: 'zh' }]));
     await page.selectOption('#set-tts-provider', 'multitts');
     expect(await page.locator('#set-multitts-voice option').allTextContents()).toEqual(['已取到 · zh']);
-    expect(peers.to('/voices')).toHaveLength(0);
+    expect(peers().to('/voices')).toHaveLength(0);
     await page.evaluate(() => ((window as any).VeskTTS.multittsVoices = null));
     await page.selectOption('#set-tts-provider', 'system');
     await page.selectOption('#set-tts-provider', 'multitts');
@@ -125,7 +117,7 @@ describe('speech settings', () => {
     const n = Number((await text(page, 'set-multitts-status'))!.match(/\d+/)![0]);
     expect(n).toBeGreaterThan(1);
     expect(await page.locator('#set-multitts-voice option').count()).toBe(n);
-    expect(peers.to('/voices').length).toBeGreaterThan(0);
+    expect(peers().to('/voices').length).toBeGreaterThan(0);
   });
 
   it('applies picked paths: a reference audio survives a reload, a failed extraction keeps the old folder', async () => {

@@ -270,25 +270,11 @@ export const SpeechPanel = {
   },
 
   _setTtsGap(this: App, v: unknown, save?: boolean) {
-    const n = Math.max(0, Math.min(5000, num(v, 0)));
-    setRange('tts-gap', Math.min(1500, n));
-    setRange('set-tts-gap', Math.min(1500, n));
-    const label = gapLabel(n, '0（紧接）');
-    setText('tts-gap-label', label);
-    setText('set-tts-gap-label', label);
-    if (save) Store.set('tts.gap', n);
-    else tts().gap = n;
+    setPause('gap', v, save);
   },
 
   _setTtsClause(this: App, v: unknown, save?: boolean) {
-    const n = Math.max(0, Math.min(2000, num(v, 0)));
-    setRange('tts-clause', Math.min(800, n));
-    setRange('set-tts-clause', Math.min(800, n));
-    const label = gapLabel(n, '0（整句直读）');
-    setText('tts-clause-label', label);
-    setText('set-tts-clause-label', label);
-    if (save) Store.set('tts.clauseGap', n);
-    else tts().clauseGap = n;
+    setPause('clause', v, save);
   },
 
   _setTtsPanelCollapsed(this: App, on: boolean, remember?: boolean, save?: boolean) {
@@ -345,6 +331,24 @@ export const SpeechPanel = {
     this._syncWindowBtns?.();
   },
 } satisfies Partial<App>;
+
+/** The two pauses: bound, shown on both pages' sliders (capped at their ends) and labels, stored. */
+const PAUSES = {
+  gap: { key: 'gap', max: 5000, slider: 1500, ids: ['tts-gap', 'set-tts-gap'], zero: '0（紧接）' },
+  clause: { key: 'clauseGap', max: 2000, slider: 800, ids: ['tts-clause', 'set-tts-clause'], zero: '0（整句直读）' },
+} as const;
+
+function setPause(kind: keyof typeof PAUSES, v: unknown, save?: boolean): void {
+  const p = PAUSES[kind];
+  const n = Math.max(0, Math.min(p.max, num(v, 0)));
+  const label = gapLabel(n, p.zero);
+  for (const id of p.ids) {
+    setRange(id, Math.min(p.slider, n));
+    setText(id + '-label', label);
+  }
+  if (save) Store.set('tts.' + p.key, n);
+  else tts()[p.key] = n;
+}
 
 /** The MultiTTS voice select from a catalogue: the saved voice, else the first. */
 export function fillMultiTTS(list: VoiceEntry[]): void {
