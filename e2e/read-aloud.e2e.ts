@@ -75,6 +75,7 @@ describe('read aloud', () => {
     await page.fill('#pron-from', '重');
     await page.fill('#pron-to', '众');
     await page.click('#pron-add');
+    await page.waitForFunction(() => document.getElementById('pron-hint')!.textContent !== '');
     expect(await text(page, 'pron-hint')).toBe('已添加「重」→「众」');
     expect(await page.locator('#pron-list .pron-row').textContent()).toBe('重→众本书删除');
     await shot(page, 'read-aloud-pron');

@@ -19,6 +19,13 @@ async function start(tts: Record<string, unknown>, init?: string): Promise<Page>
   const merged: any = { ...s.tts, ...tts };
   for (const k of ['openai', 'custom', 'multitts', 'clone', 'piper']) merged[k] = { ...s.tts[k], ...((tts as any)[k] || {}) };
   await seed(page, [{ book: bookRecord('b1', '书'), chapters: [{ title: '第一章', text: TEXT, html: '' }] }], { tts: merged });
+  // a key goes to the vault after the save; the reload of the seeding may have come first
+  await page.evaluate(async (key) => {
+    const S = (window as any).VeskStore;
+    S.settings.tts.openai.key = key;
+    S.saveSettings();
+    await S._credentialsSaved();
+  }, merged.openai.key);
   return page;
 }
 
@@ -89,7 +96,7 @@ describe('speech settings', () => {
     expect(await page.locator('#set-oa-key').getAttribute('type')).toBe('password');
     await page.fill('#set-oa-key', 'sk-typed-secret-42');
     expect(await page.evaluate(() => localStorage.getItem('vesk-settings'))).not.toContain('sk-typed-secret-42');
-    await page.evaluate(() => (window as any).VeskStore.credentialsSaved?.());
+    await page.evaluate(() => (window as any).VeskStore._credentialsSaved());
     await page.reload();
     await waitReady(page);
     await page.click('#btn-lib-settings');

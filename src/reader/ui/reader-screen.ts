@@ -96,6 +96,7 @@ export const ReaderScreen = {
     const toggleSheet = () => {
       $('sheet-font')?.classList.toggle('open');
       $('tts-panel')?.classList.remove('open');
+      this.ttsPanelOpen = false;
       this._closeMoreMenu();
     };
     on('btn-typography', 'click', toggleSheet);

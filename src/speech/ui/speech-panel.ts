@@ -242,7 +242,6 @@ export const SpeechPanel = {
     const p = $('tts-panel');
     if (!p) return;
     p.classList.add('open');
-    $('sheet-font')?.classList.remove('open');
     this.ttsPanelOpen = true;
     void this.refreshVoices().catch(() => {});
   },
