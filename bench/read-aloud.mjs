@@ -93,7 +93,8 @@ function timeFollow(page) {
     }
     await new Promise((r) => setTimeout(r, 100));
     obs.disconnect();
-    return { times, longest: long.length ? Math.max(...long) : 0, n: R.sentences.length };
+    const observed = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    return { times, longest: long.length ? Math.max(...long) : 0, n: R.sentences.length, observed };
   });
 }
 
@@ -142,7 +143,7 @@ export async function benchReadAloud(h, runs = 7) {
       await page.waitForTimeout(300);
       const r = await timeFollow(page);
       console.log(
-        `read aloud: mark and follow ${r.n} sentences of ${text.length} characters, ${mode} mode: ${spread(r.times)} per sentence to frame end; longest task ${r.longest.toFixed(0)} ms (target < 50 ms, ${h.cores} cores)`,
+        `read aloud: mark and follow ${r.n} sentences of ${text.length} characters, ${mode} mode: ${spread(r.times)} per sentence to frame end; ${r.observed ? (r.longest ? 'longest task ' + r.longest.toFixed(0) + ' ms' : 'no task over 50 ms') : 'long tasks not observable here'} (target < 50 ms, ${h.cores} cores)`,
       );
     }
   } finally {
