@@ -7,6 +7,7 @@ import { benchSearch } from './search.mjs';
 import { benchPaging } from './paging.mjs';
 import { benchRules } from './rules.mjs';
 import { benchSpeech } from './speech.mjs';
+import { benchReadAloud } from './read-aloud.mjs';
 import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
@@ -23,6 +24,7 @@ try {
   if (!only || only === 'paging') await benchPaging(h);
   if (!only || only === 'rules') await benchRules(h);
   if (!only || only === 'speech') await benchSpeech(h);
+  if (!only || only === 'read-aloud') await benchReadAloud(h);
   if (!only || only === 'hanzi') await benchHanzi(h);
   if (!only || only === 'one-line') await benchOneLine(h);
   if (!only || only === 'epub') await benchEpub(h);

@@ -5,15 +5,15 @@ import { startSpeechPeers, espeakWav } from '../e2e/speech-peers.mjs';
 import { median, ready } from './harness.mjs';
 
 const CHUNK = '这是一段二十个字的朗读测试文本，听听看吧';
-const spread = (xs) => {
+export const spread = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return `min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
 };
-const line = (name, xs, floor, target, cores) =>
+export const line = (name, xs, floor, target, cores) =>
   console.log(`${name}: ${spread(xs)}${floor ? `  floor ${spread(floor)}` : ''}  (target < ${target} ms, ${cores} cores)`);
 
 /** ms from the call to the end of the frame after the clip's "playing" event. */
-function timeSpeak(page, text, prefetchFirst) {
+export function timeSpeak(page, text, prefetchFirst) {
   return page.evaluate(
     async ({ text, prefetchFirst }) => {
       const T = window.VeskTTS;

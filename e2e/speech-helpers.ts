@@ -1,5 +1,8 @@
 // Driving the speech engine in the page: settings of the `tts` group, speaking, and reading the cache.
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { closeBrowser } from './browser';
+import { startSpeechPeers, type SpeechPeers } from './speech-peers.mjs';
 
 /** Deep-merges the patch into the live `tts` group (groups merge, other values replace). */
 export function setTts(page: Page, patch: Record<string, unknown>): Promise<void> {
@@ -104,3 +107,17 @@ export const recordClips = (page: Page): Promise<void> =>
   });
 
 export const clipEvents = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__clips.slice());
+
+/** The espeak peers for one test file: started before its tests, reset before each, closed (with the browser) after. */
+export function usePeers(): () => SpeechPeers {
+  let peers: SpeechPeers | null = null;
+  beforeAll(async () => {
+    peers = await startSpeechPeers();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await peers?.close();
+  });
+  beforeEach(() => peers?.reset());
+  return () => peers!;
+}

@@ -16,6 +16,7 @@ import { withOnline } from './online';
 import { Discover } from './discover/discover';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
+import { Pron } from './speech/pron';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
 import { RecData } from './archive/rec-data';
@@ -40,6 +41,7 @@ registerPort('VeskBookSrc', withOnline(BookSrc));
 installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
+registerPort('VeskPron', Pron);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
 publishGlobal('VeskReader', Reader);

@@ -122,6 +122,9 @@ export const Core = {
     this.bindImport();
     this.bindReader();
     this.bindSettings();
+    this.bindTtsSettings();
+    this.bindTts();
+    this.bindPron();
     this.bindProfile();
     this.bindDiscover();
     void Promise.resolve(this.initAppearance()).catch(() => {});

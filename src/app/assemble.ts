@@ -21,8 +21,11 @@ import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
 import { DiscoverScreen } from '../discover/discover-screen';
 import { BookSrcCard } from '../online/bsrc-card';
+import { SpeechPanel } from '../speech/ui/speech-panel';
+import { SpeechDrawers } from '../speech/ui/speech-drawers';
+import { SpeechSettings } from '../speech/ui/speech-settings';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard, SpeechPanel, SpeechDrawers, SpeechSettings);
   return App;
 }

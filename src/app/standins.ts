@@ -1,5 +1,4 @@
-// Members that the screens of later features provide (find books, the caching job, the mini playback
-// window's player, the shell's path picker). Until a feature module mixes in its own, these keep start-up
+// Members that the screens of later features provide (find books, the caching job). Until a feature module mixes in its own, these keep start-up
 // and the views running with the feature simply absent: nothing shown, nothing thrown.
 import type { BookRecord } from '../core/store';
 import { standIn } from './app';
@@ -11,24 +10,14 @@ declare module './types' {
   interface App {
     _placeCachePill(): void;
     onPathPicked(...a: unknown[]): void;
-    miniParams(): MiniParams;
-    enterMiniWindow(p: MiniParams): Promise<void>;
 
-    // Hooks the later features fill (online books and their caching job, read-aloud, pronunciation);
-    // callers test for them.
+    // Hooks the later features fill (online books and their caching job); callers test for them.
     cacheJob?: CacheJob | null;
     showCachePanel?(): void;
     _startCacheJob?(book: BookRecord): Promise<void>;
     cacheWholeBook?(book: BookRecord): void;
     updateOnlineActions?(book: BookRecord): void;
     addCurrentOnlineToShelf?(): Promise<void>;
-    toggleSpeak?(): void;
-    refreshVoices?(): Promise<void>;
-    onTtsStartedFromReader?(): void;
-    openPron?(text: string): void;
-    closePron?(): void;
-    renderPronList?(): void;
-    isMiniWindow?(): boolean;
   }
 }
 
@@ -39,9 +28,6 @@ const noop = () => {};
 
 export const StandIns = standIn({
   _placeCachePill: noop,
-  onPathPicked: noop,
-  miniParams: (): MiniParams => ({ on: false, bookId: '' }),
-  enterMiniWindow: () => Promise.resolve(),
   // the find-books rows' online actions, until the online-books module brings its own
   openOnlineBook(this: App) {
     this.toast('在线书模块没加载');

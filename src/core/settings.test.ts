@@ -352,4 +352,43 @@ describe('two windows of one page', () => {
     expect(currentSettings().tts.openai).toMatchObject({ key: 'sk-mine', model: 'other-model' });
     expect(stored()).not.toContain('sk-mine');
   });
+
+  it('takes up a key typed in the other window from the vault, and a save of ours meanwhile drops no key', async () => {
+    await loadSettings();
+    currentSettings().tts.openai.key = 'sk-ours';
+    saveSettings();
+    await credentialsSaved();
+    const seen: string[][] = [];
+    onChange((p) => seen.push([...p]));
+    const otherSaves = (edit: (o: any) => void) => {
+      const other = storedObj();
+      edit(other);
+      localStorage.setItem(SETTINGS_KEY, JSON.stringify(other));
+      window.dispatchEvent(new StorageEvent('storage', { key: SETTINGS_KEY }));
+    };
+    // the other window moved a slider: its whole record, the key blank as stored
+    otherSaves((o) => (o.tts.rate = 1.5));
+    await vi.waitFor(() => expect(currentSettings().tts.rate).toBe(1.5));
+    expect(currentSettings().tts.openai.key).toBe('sk-ours');
+    expect(seen.flat()).toEqual(['tts.rate']);
+
+    // a save of ours while the vault is read: the record it wrote is the one taken up, key and all
+    otherSaves((o) => (o.fontSize = 22));
+    currentSettings().theme = 'dark';
+    saveSettings();
+    await new Promise((r) => setTimeout(r, 50));
+    await credentialsSaved();
+    expect(currentSettings().theme).toBe('dark');
+    expect(currentSettings().tts.openai.key).toBe('sk-ours');
+    expect((await Vault.getAll('settings:')).get('settings:tts.openai.key')).toBe('sk-ours');
+
+    // the other window typed a key (into the vault; its text stays blank): taken up, unless ours changed it
+    await Vault.set('settings:tts.azure.key', 'az-theirs');
+    await Vault.set('settings:tts.openai.key', 'sk-theirs');
+    currentSettings().tts.openai.key = 'sk-typing';
+    otherSaves((o) => (o.tts.azure.region = 'eastus'));
+    await vi.waitFor(() => expect(currentSettings().tts.azure.key).toBe('az-theirs'));
+    expect(currentSettings().tts.openai.key).toBe('sk-typing');
+    expect(seen.flat()).toContain('tts.azure.key');
+  });
 });

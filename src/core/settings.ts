@@ -496,7 +496,35 @@ function watchOtherWindows(): void {
     if (e.key !== SETTINGS_KEY) return;
     const paths = adoptStored();
     if (paths.length) changes.fire(paths);
+    // keys typed there reach the vault, not the text
+    void adoptCredentials().then((p) => { if (p.length) changes.fire(p); });
   });
+}
+
+/**
+ * Takes the credentials another window saved into the vault, for every field this window has not changed
+ * since its own last save (its own unsaved value wins, as in `adoptStored`). Gives the paths taken.
+ */
+async function adoptCredentials(): Promise<string[]> {
+  const before = known;
+  const was = new Map(known);
+  let held: Map<string, string>;
+  try { held = await Vault.getAll(CRED_PREFIX); } catch { return []; }
+  // a reload of the state meanwhile: nothing of this read applies
+  if (known !== before) return [];
+  const out: string[] = [];
+  for (const f of credFields(current)) {
+    const mine = credValue(f);
+    // saved or changed here while the vault was read: ours is the newer value
+    if (known.get(f.name) !== was.get(f.name) || mine !== (known.get(f.name) ?? f.empty)) continue;
+    const theirs = held.get(f.name) ?? f.empty;
+    if (held.has(f.name)) known.set(f.name, theirs);
+    else known.delete(f.name);
+    if (theirs === mine) continue;
+    f.holder[f.field] = theirs;
+    out.push(f.name.slice(CRED_PREFIX.length));
+  }
+  return out;
 }
 
 /**

@@ -96,6 +96,7 @@ export const ReaderScreen = {
     const toggleSheet = () => {
       $('sheet-font')?.classList.toggle('open');
       $('tts-panel')?.classList.remove('open');
+      this.ttsPanelOpen = false;
       this._closeMoreMenu();
     };
     on('btn-typography', 'click', toggleSheet);
@@ -107,9 +108,10 @@ export const ReaderScreen = {
       if (!p) return;
       const open = p.classList.toggle('open');
       $('sheet-font')?.classList.remove('open');
-      if (open) void Promise.resolve(this.refreshVoices?.()).catch(() => {});
+      this.ttsPanelOpen = open;
+      if (open) void Promise.resolve(this.refreshVoices()).catch(() => {});
     });
-    on('btn-pron', 'click', () => this.openPron?.(''));
+    on('btn-pron', 'click', () => this.openPron(''));
     on('btn-reader-settings', 'click', () => this.showSettings?.());
     on('btn-hanzi', 'click', () => {
       const cur = Store.settings.hanzi || 'off';
@@ -153,7 +155,7 @@ export const ReaderScreen = {
     pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') });
     // Escape typed in the search box leaves the drawer open
     pushLayer({ level: LEVEL.drawer, isOpen: isOpen('drawer'), escape: () => this.closeDrawer(), inFields: false });
-    pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.closePron?.(), inFields: false });
+    pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.closePron(), inFields: false });
     onPageKey((e, inField) => this._readerKey(e, inField));
     // Back leaves the reader as Escape does: the book stays loaded
     this._readerHistory?.dispose();
@@ -178,9 +180,9 @@ export const ReaderScreen = {
           if (box) box.value = req.text;
           this.doSearch(req.text);
         } else if (req.act === 'pron') {
-          this.openPron?.(req.text);
+          this.openPron(req.text);
         } else if (req.act === 'read') {
-          this.onTtsStartedFromReader?.();
+          this.onTtsStartedFromReader();
         }
       }),
     );
@@ -191,7 +193,7 @@ export const ReaderScreen = {
     if (inField || !readerActive()) return false;
     if (e.key === ' ' || e.code === 'Space') {
       e.preventDefault();
-      this.toggleSpeak?.();
+      this.toggleSpeak();
       return true;
     }
     if (e.key !== 'Escape' || e.defaultPrevented) return false;
@@ -375,6 +377,8 @@ export const MiniWindowOps = {
       this.toast('先在书架里打开一本书，再开小窗');
       return;
     }
+    // two windows never speak at once: the mini window reads on from here
+    Reader.stopSpeaking();
     this.miniOpen = true;
     NB.miniWindow(true, Store.settings.tts.miniTop !== false, book.id);
     this._syncWindowBtns?.();

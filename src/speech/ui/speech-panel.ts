@@ -1,0 +1,359 @@
+// The speech panel of the reader screen: play, pause, skip and stop, provider and voice, the sliders, the
+// sleep timer; the filling of the voice selects; and the mini playback window's start. Every control reads
+// and writes the settings record current at that moment, and redraws when the record changes.
+import { escapeHtml, escapeAttr } from '../../core/escape';
+import { errorText } from '../../core/errors';
+import { affects } from '../../core/settings';
+import { port } from '../../core/ports';
+import { Store } from '../../core/store';
+import { Reader } from '../../reader/reader';
+import type { App } from '../../app/types';
+import { paintRange } from '../../app/app';
+import { DisposableStore } from '../../core/events';
+import type { MiniParams } from '../../app/standins';
+import type { ProviderEntry, VoiceEntry } from '../providers';
+import '../tts-settings';
+
+const $ = (id: string) => document.getElementById(id);
+const val = (id: string) => ($(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+const tts = () => Store.settings.tts;
+
+/** Where the voice select's choice is kept, by provider. */
+const VOICE_KEY: Record<string, string> = {
+  system: 'tts.systemVoice',
+  web: 'tts.systemVoice',
+  piper: 'tts.piper.model',
+  openai: 'tts.openai.voice',
+  azure: 'tts.azure.voice',
+  custom: 'tts.custom.voice',
+  multitts: 'tts.multitts.voice',
+};
+
+const SPEECH_PATHS = ['tts', 'pronAll'];
+
+function num(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? fallback : n;
+}
+
+function gapLabel(ms: number, zero: string): string {
+  return ms === 0 ? zero : (ms / 1000).toFixed(2) + ' 秒';
+}
+
+function setRange(id: string, v: number): void {
+  const el = $(id) as HTMLInputElement | null;
+  if (el && el.value !== String(v)) {
+    el.value = String(v);
+    paintRange(el);
+  }
+}
+
+function setText(id: string, t: string): void {
+  const el = $(id);
+  if (el) el.textContent = t;
+}
+
+function voiceOptions(list: VoiceEntry[]): string {
+  return list
+    .map((v) => {
+      const label = (v.name || v.id) + (v.detail ? ' · ' + v.detail : '');
+      return '<option value="' + escapeAttr(v.id) + '">' + escapeHtml(label) + '</option>';
+    })
+    .join('');
+}
+
+declare module '../../app/types' {
+  interface App {
+    ttsPanelOpen: boolean;
+    _ttsBound: boolean;
+    _ttsSubs: DisposableStore;
+    bindTts(): void;
+    refreshVoices(): Promise<void>;
+    refreshMultiTTSVoices(): Promise<void>;
+    toggleSpeak(): void;
+    onTtsStartedFromReader(): void;
+    syncTtsState(): void;
+    _openTtsPanel(): void;
+    _refreshProviderOptions(): void;
+    _setTtsGap(v: unknown, save?: boolean): void;
+    _setTtsClause(v: unknown, save?: boolean): void;
+    _setTtsPanelCollapsed(on: boolean, remember?: boolean, save?: boolean): void;
+    _syncTtsControls(): void;
+    miniParams(): MiniParams;
+    isMiniWindow(): boolean;
+    enterMiniWindow(p: MiniParams): Promise<void>;
+  }
+}
+
+export const SpeechPanel = {
+  ttsPanelOpen: false,
+  _ttsBound: false,
+  _ttsSubs: new DisposableStore(),
+
+  bindTts(this: App) {
+    if (this._ttsBound) return;
+    this._ttsBound = true;
+    const on = (id: string, ev: string, fn: (e: Event) => void) => $(id)?.addEventListener(ev, fn);
+    this._refreshProviderOptions();
+    on('tts-provider', 'change', () => {
+      const id = val('tts-provider');
+      Store.set('tts.provider', id);
+      void this.refreshVoices().then(() => {
+        const e = port('VeskTTS')?.availableProviders?.(true)?.find((p) => p.id === id);
+        if (e && !e.ready) this.toast('「' + e.name + '」还没配置：' + e.note);
+      });
+    });
+    on('tts-voice', 'change', () => {
+      const T = port('VeskTTS');
+      const before = T?.currentVoiceId?.() ?? '';
+      const v = val('tts-voice');
+      const key = VOICE_KEY[tts().provider];
+      if (key) Store.set(key, v);
+      const sel = $('tts-voice') as HTMLSelectElement | null;
+      setText('tts-voice-name', sel?.selectedOptions[0]?.textContent || '');
+      if (v && v !== before && Reader.speaking) this.toast('音色已切换，从下一句开始生效');
+    });
+    on('tts-play', 'click', () => this.toggleSpeak());
+    on('tts-stop', 'click', () => {
+      Reader.stopSpeaking();
+      setText('tts-play', '▶');
+    });
+    on('tts-next', 'click', () => Reader.nextSentence());
+    on('tts-prev', 'click', () => Reader.prevSentence());
+    on('tts-settings', 'click', () => {
+      this.showSettings('tts');
+    });
+    on('tts-pron', 'click', () => this.openPron(''));
+    const slider = (id: string, key: string) =>
+      on(id, 'input', () => Store.set(key, num(val(id), 1)));
+    slider('tts-rate', 'tts.rate');
+    slider('tts-pitch', 'tts.pitch');
+    slider('tts-volume', 'tts.volume');
+    on('tts-gap', 'input', () => this._setTtsGap(val('tts-gap'), true));
+    on('tts-clause', 'input', () => this._setTtsClause(val('tts-clause'), true));
+    this._setTtsPanelCollapsed(!!tts().panelCollapsed, false, false);
+    on('tts-collapse', 'click', () => {
+      const now = !$('tts-panel')?.classList.contains('collapsed');
+      // the mini window's panel is collapsed for that window alone
+      const main = !this.isMiniWindow();
+      this._setTtsPanelCollapsed(now, main, main);
+    });
+    on('tts-autonext', 'change', () => Store.set('tts.autoNext', !!($('tts-autonext') as HTMLInputElement).checked));
+    on('tts-autoscroll', 'change', () => Store.set('tts.autoScroll', !!($('tts-autoscroll') as HTMLInputElement).checked));
+    on('tts-timer', 'change', () => {
+      const m = Math.trunc(num(val('tts-timer'), 0));
+      Reader.setSleepTimer(m);
+      setText('tts-timer-left', m > 0 ? '将在 ' + m + ' 分钟后停止' : '');
+      Store.set('tts.timer', m);
+    });
+    this.bindFileInput();
+    this._syncTtsControls();
+    this._ttsSubs.add(Reader.onSpeechState(() => this.syncTtsState()));
+    // one record, two windows: the settings module takes up the other's saves and fires the change signal
+    this._ttsSubs.add(
+      Store.onSettingsChanged((paths) => {
+        if (!affects(paths, SPEECH_PATHS)) return;
+        if (affects(paths, ['tts'])) {
+          this._syncTtsControls();
+          if (affects(paths, ['tts.provider', 'tts.hiddenProviders'])) this._refreshProviderOptions();
+          if (affects(paths, ['tts.provider', 'tts.hiddenVoices', 'tts.systemVoice', 'tts.piper', 'tts.openai.voice', 'tts.azure.voice', 'tts.custom.voice', 'tts.multitts.voice', 'tts.clone'])) {
+            void this.refreshVoices().catch(() => {});
+          }
+        }
+        if ($('pron-drawer')?.classList.contains('open')) this.renderPronList();
+      }),
+    );
+  },
+
+  /** The panel's controls from the record: sliders, labels, boxes (nothing is saved). */
+  _syncTtsControls(this: App) {
+    const t = tts();
+    const rate = num(t.rate, 1);
+    const pitch = num(t.pitch, 1);
+    const volume = num(t.volume, 1);
+    setRange('tts-rate', rate);
+    setRange('tts-pitch', pitch);
+    setRange('tts-volume', volume);
+    setText('tts-rate-label', rate.toFixed(2) + 'x');
+    setText('tts-pitch-label', pitch.toFixed(2));
+    setText('tts-volume-label', Math.round(volume * 100) + '%');
+    this._setTtsGap(t.gap, false);
+    this._setTtsClause(t.clauseGap === undefined ? 150 : t.clauseGap, false);
+    const an = $('tts-autonext') as HTMLInputElement | null;
+    if (an) an.checked = t.autoNext !== false;
+    const as = $('tts-autoscroll') as HTMLInputElement | null;
+    if (as) as.checked = t.autoScroll !== false;
+  },
+
+  _refreshProviderOptions(this: App) {
+    const sel = $('tts-provider') as HTMLSelectElement | null;
+    const T = port('VeskTTS');
+    if (!sel || !T || typeof T.availableProviders !== 'function') return;
+    const list: ProviderEntry[] = T.availableProviders();
+    sel.innerHTML = list
+      .map((p) => '<option value="' + escapeAttr(p.id) + '">' + escapeHtml(p.name + (p.ready ? '' : ' · 未配置')) + '</option>')
+      .join('');
+    sel.value = tts().provider;
+  },
+
+  async refreshVoices(this: App) {
+    const sel = $('tts-voice') as HTMLSelectElement | null;
+    const T = port('VeskTTS');
+    if (!sel || !T) return;
+    let list: VoiceEntry[] = [];
+    try {
+      list = (await T.listVoices?.()) || [];
+    } catch {
+      list = [];
+    }
+    if (!list.length) {
+      const st = T.providerState?.(tts().provider);
+      const reason = !st || st.ready ? '这个语音源没有可用音色' : st.note;
+      sel.innerHTML = '<option value="">' + escapeHtml('（' + reason + '）') + '</option>';
+    } else {
+      sel.innerHTML = voiceOptions(list.map((v) => ({ id: v.id, name: v.name })));
+      const cur = T.currentVoiceId?.() || '';
+      // a voice in use that is hidden, or none chosen, leaves nothing selected
+      if (cur && list.some((v) => v.id === cur)) sel.value = cur;
+      else sel.selectedIndex = -1;
+    }
+    setText('tts-voice-name', sel.selectedIndex >= 0 ? sel.selectedOptions[0]?.textContent || '' : '');
+  },
+
+  async refreshMultiTTSVoices(this: App) {
+    const T = port('VeskTTS');
+    const sel = $('set-multitts-voice') as HTMLSelectElement | null;
+    setText('set-multitts-status', '正在获取音色列表…');
+    try {
+      if (!T || typeof T.fetchMultiTTSVoices !== 'function') throw new Error('语音引擎未加载');
+      const list = await T.fetchMultiTTSVoices();
+      T.multittsVoices = list;
+      fillMultiTTS(list);
+      setText('set-multitts-status', '✅ 已加载 ' + list.length + ' 个音色');
+      await this.refreshVoices();
+    } catch (e) {
+      setText('set-multitts-status', '❌ 获取失败：' + errorText(e));
+      if (sel && !sel.options.length) sel.innerHTML = '<option value="">（未获取到，可手动填写音色名）</option>';
+    }
+  },
+
+  _openTtsPanel(this: App) {
+    const p = $('tts-panel');
+    if (!p) return;
+    p.classList.add('open');
+    this.ttsPanelOpen = true;
+    void this.refreshVoices().catch(() => {});
+  },
+
+  toggleSpeak(this: App) {
+    if (!Reader.speaking) {
+      if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
+      Reader.startSpeakingAt(0);
+    } else {
+      Reader.togglePause();
+    }
+    this.syncTtsState();
+  },
+
+  onTtsStartedFromReader(this: App) {
+    if (!$('tts-panel')?.classList.contains('open')) {
+      this._openTtsPanel();
+      this._setTtsPanelCollapsed(true, false, false);
+    }
+    this.syncTtsState();
+  },
+
+  syncTtsState(this: App) {
+    setText('tts-play', Reader.speaking && !Reader.paused ? '❚❚' : '▶');
+  },
+
+  _setTtsGap(this: App, v: unknown, save?: boolean) {
+    setPause('gap', v, save);
+  },
+
+  _setTtsClause(this: App, v: unknown, save?: boolean) {
+    setPause('clause', v, save);
+  },
+
+  _setTtsPanelCollapsed(this: App, on: boolean, remember?: boolean, save?: boolean) {
+    const p = $('tts-panel');
+    if (remember !== false) {
+      if (save) Store.set('tts.panelCollapsed', !!on);
+      else tts().panelCollapsed = !!on;
+    }
+    p?.classList.toggle('collapsed', !!on);
+    const k = $('tts-collapse');
+    if (k) {
+      k.title = on ? '展开面板' : '收起面板';
+      k.setAttribute('aria-label', k.title);
+      k.setAttribute('aria-expanded', on ? 'false' : 'true');
+    }
+  },
+
+  miniParams(): MiniParams {
+    try {
+      const q = new URLSearchParams(location.search);
+      return { on: q.get('mini') === '1', bookId: q.get('book') || '' };
+    } catch {
+      return { on: false, bookId: '' };
+    }
+  },
+
+  isMiniWindow(): boolean {
+    return document.body.classList.contains('mini-window');
+  },
+
+  async enterMiniWindow(this: App, p: MiniParams) {
+    document.body.classList.add('mini-window');
+    this._setTtsPanelCollapsed(true, false, false);
+    const id = p && typeof p.bookId === 'string' ? p.bookId : '';
+    const book = Store.books.find((b) => b.id === id) || Store.books[0];
+    if (!book) {
+      setText('reader-title', '书架里还没有书');
+      Reader.setStatus('请回到主窗口导入或下载一本书');
+      this.showView('view-reader');
+      return;
+    }
+    await this.openBook(book);
+    // openBook reports its own failure and leaves no book open
+    if (!this.currentBook || !Reader.book) {
+      Reader.setStatus('打开失败');
+      return;
+    }
+    this._openTtsPanel();
+    try {
+      void Reader.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
+    } catch {
+      /* the play key still works */
+    }
+    this._syncWindowBtns?.();
+  },
+} satisfies Partial<App>;
+
+/** The two pauses: bound, shown on both pages' sliders (capped at their ends) and labels, stored. */
+const PAUSES = {
+  gap: { key: 'gap', max: 5000, slider: 1500, ids: ['tts-gap', 'set-tts-gap'], zero: '0（紧接）' },
+  clause: { key: 'clauseGap', max: 2000, slider: 800, ids: ['tts-clause', 'set-tts-clause'], zero: '0（整句直读）' },
+} as const;
+
+function setPause(kind: keyof typeof PAUSES, v: unknown, save?: boolean): void {
+  const p = PAUSES[kind];
+  const n = Math.max(0, Math.min(p.max, num(v, 0)));
+  const label = gapLabel(n, p.zero);
+  for (const id of p.ids) {
+    setRange(id, Math.min(p.slider, n));
+    setText(id + '-label', label);
+  }
+  if (save) Store.set('tts.' + p.key, n);
+  else tts()[p.key] = n;
+}
+
+/** The MultiTTS voice select from a catalogue: the saved voice, else the first. */
+export function fillMultiTTS(list: VoiceEntry[]): void {
+  const sel = $('set-multitts-voice') as HTMLSelectElement | null;
+  if (!sel) return;
+  sel.innerHTML = voiceOptions(list);
+  const saved = String(tts().multitts?.voice || '');
+  if (saved && list.some((v) => v.id === saved)) sel.value = saved;
+  else if (list.length) sel.selectedIndex = 0;
+}
