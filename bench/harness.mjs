@@ -29,6 +29,7 @@ export async function startBench() {
   });
   return {
     url,
+    root,
     browser,
     cores: cpus().length,
     async stop() {

@@ -10,6 +10,7 @@ import { benchSpeech } from './speech.mjs';
 import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
+import { benchScale } from './scale.mjs';
 
 const h = await startBench();
 try {
@@ -24,6 +25,7 @@ try {
   if (!only || only === 'hanzi') await benchHanzi(h);
   if (!only || only === 'one-line') await benchOneLine(h);
   if (!only || only === 'epub') await benchEpub(h);
+  if (!only || only === 'scale') await benchScale(h);
 } finally {
   await h.stop();
 }

@@ -2,6 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
+import { coverBlob, dropCoverURL } from './covers';
 import { Emitter, type Event } from './events';
 import { port } from './ports';
 import {
@@ -34,7 +35,10 @@ export interface BookRecord {
   scrollRatio?: number;
   progressRatio?: number;
   chars?: number;
+  /** An online book's cover address (older versions kept local covers here as data addresses). */
   cover?: string;
+  /** The book's cover is in the store `covers` under its id. */
+  hasCover?: boolean;
   readMs?: number;
   health?: string;
   /** Where an online book comes from (its source and address); absent for a local book. */
@@ -113,6 +117,11 @@ function clamp(v: unknown, lo: number, hi: number): number {
 function titleFromName(name: string): string {
   const bare = name.replace(/\.[^.]*$/, '');
   return bare || name;
+}
+
+/** Whether covers have their own store (not when an upgrade was rolled back and an older layout is open). */
+function coverStore(): Promise<boolean> {
+  return DB.has('covers').catch(() => false);
 }
 
 function bookId(): string {
@@ -203,7 +212,7 @@ export const Store = {
     Store.books = Store.books.slice().sort(cmp);
   },
 
-  async addBook<C extends Partial<ChapterEntry>>(file: Blob & { name?: string }, parsed: ParseResult<C>, cover?: string): Promise<BookRecord> {
+  async addBook<C extends Partial<ChapterEntry>>(file: Blob & { name?: string }, parsed: ParseResult<C>, cover?: string | Blob): Promise<BookRecord> {
     const p = parsed || {};
     const fileName = file && file.name ? String(file.name) : '';
     const src = Array.isArray(p.chapters) ? p.chapters : [];
@@ -231,11 +240,16 @@ export const Store = {
       scrollRatio: 0,
       progressRatio: 0,
       chars: chapters.reduce((n, c) => n + (typeof c.text === 'string' ? c.text.length : 0), 0),
-      cover: cover || '',
+      cover: '',
     };
     if (p.pageCount) book.pageCount = p.pageCount;
+    const blob = coverBlob(cover);
+    const covers = blob ? await coverStore() : false;
+    if (blob && covers) book.hasCover = true;
+    else if (typeof cover === 'string') book.cover = cover;
     // the record, its file and its chapters land together or not at all
-    await DB.tx(['books', 'files', 'chapters'], (t) => {
+    await DB.tx(['books', 'files', 'chapters', ...(covers ? ['covers'] : [])], (t) => {
+      if (book.hasCover) t.put('covers', { id: book.id, blob });
       t.put('books', book);
       t.put('files', { id: book.id, blob: file });
       if (chapters.length) t.put('chapters', { id: book.id, chapters });
@@ -257,7 +271,9 @@ export const Store = {
   async deleteBook(id: string): Promise<void> {
     // the book, its file, chapters and marks go together; its reviews stay, detached from it
     let detached = 0;
-    await DB.tx(['books', 'files', 'chapters', 'marks', 'reviews'], async (t) => {
+    const covers = await coverStore();
+    await DB.tx(['books', 'files', 'chapters', 'marks', 'reviews', ...(covers ? ['covers'] : [])], async (t) => {
+      if (covers) t.del('covers', id);
       t.del('books', id);
       t.del('files', id);
       t.del('chapters', id);
@@ -275,9 +291,37 @@ export const Store = {
       detached = reviews.length;
     });
     if (detached) Store._reviews = null;
+    dropCoverURL(id);
     const i = Store.books.findIndex((b) => b.id === id);
     if (i >= 0) Store.books.splice(i, 1);
     booksChanged.fire({ kind: 'removed', ids: [id] });
+  },
+
+  /** The book's stored cover, or nothing. */
+  async getCover(id: string): Promise<Blob | undefined> {
+    if (!(await coverStore())) return undefined;
+    const rec = await DB.get<{ blob?: Blob }>('covers', id);
+    return rec && rec.blob instanceof Blob ? rec.blob : undefined;
+  },
+
+  /** Gives the book a new cover (a data address or a Blob; nothing removes it), record and bytes together. */
+  async setCover(book: BookRecord, cover: string | Blob | null): Promise<BookRecord> {
+    const blob = coverBlob(cover);
+    if (!(await coverStore())) {
+      return Store.update({ ...book, cover: typeof cover === 'string' ? cover : '' });
+    }
+    const rec: BookRecord = { ...book, cover: '', hasCover: !!blob };
+    if (!blob) delete rec.hasCover;
+    await DB.tx(['books', 'covers'], (t) => {
+      if (blob) t.put('covers', { id: book.id, blob });
+      else t.del('covers', book.id);
+      t.put('books', rec);
+    });
+    dropCoverURL(book.id);
+    const i = Store.books.findIndex((b) => b.id === book.id);
+    if (i >= 0) Store.books[i] = rec;
+    booksChanged.fire({ kind: 'changed', ids: [book.id] });
+    return rec;
   },
 
   async getChapters(id: string): Promise<ChapterEntry[]> {
