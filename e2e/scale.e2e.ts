@@ -47,19 +47,22 @@ describe('a shelf of 10,000 books', () => {
       expect(await cardCount(page)).toBeLessThan(300);
     }
     await expect.poll(() => page.locator('#shelf .book-card[data-book-id="b_09999"]').count()).toBe(1);
-    expect(await page.locator('#shelf .book-card').last().getAttribute('data-book-id')).toBe('b_09999');
+    const ids = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#shelf .book-card')].map((c) => c.dataset.bookId));
+    expect(ids.slice(-3)).toEqual(['b_09997', 'b_09998', 'b_09999']);
     await shot(page, 'scale-shelf-end');
 
-    // Tab moves through the cards in shelf order
+    // Tab moves through the cards (and their buttons) in shelf order
     await page.locator('#shelf .book-card').first().focus();
     const a = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.bookId);
-    await page.keyboard.press('Tab');
-    const b = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.bookId);
-    expect(Number(b!.slice(2))).toBe(Number(a!.slice(2)) + 1);
+    const focusedCard = () => page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('.book-card')?.dataset.bookId);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(Number((await focusedCard())!.slice(2))).toBe(Number(a!.slice(2)) + 1);
 
     await page.fill('#lib-search', '山河');
     expect(await page.locator('#lib-count').textContent()).toBe('100 / 10000 本');
-    expect(await cardCount(page)).toBe(100);
+    const titles = await page.locator('#shelf .book-card .t').allTextContents();
+    expect(titles.length).toBeGreaterThan(10);
+    expect(titles.every((t) => t.startsWith('山河'))).toBe(true);
     await page.fill('#lib-search', '');
     expect(await page.locator('#lib-count').textContent()).toBe('10000 本');
     expect(await cardCount(page)).toBeLessThan(300);

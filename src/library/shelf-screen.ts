@@ -62,6 +62,7 @@ function coverTone(title: string): number {
 let shown: BookRecord[] = [];
 const cards = new Map<string, { html: string; el: HTMLElement }>();
 let drawn = '';
+let chained = 0;
 // measured card height (without the gap) per layout and column width
 const heights = new Map<string, number>();
 
@@ -82,13 +83,13 @@ function geometry(shelf: HTMLElement, n: number) {
   const colW = (w - (cols - 1) * gap.col) / cols;
   const key = (list ? 'l' : 'g') + Math.round(colW);
   // a grid card is its 3:4 cover and the lines below it; the first drawn card corrects the guess
-  const cardH = heights.get(key) || (list ? 75 : colW * (4 / 3) + 62);
+  const cardH = heights.get(key) || (list ? 75 : colW * (4 / 3) + 68);
   const pitch = cardH + gap.row;
   const rows = Math.ceil(n / cols);
   const top = sc.getBoundingClientRect().top - shelf.getBoundingClientRect().top;
   const r0 = Math.max(0, Math.min(rows, Math.floor(top / pitch) - MARGIN_ROWS));
   const r1 = Math.max(r0, Math.min(rows, Math.ceil((top + h) / pitch) + MARGIN_ROWS));
-  return { cols, pitch, r0, r1, rows, key };
+  return { cols, pitch, r0, r1, rows, key, st: sc.scrollTop };
 }
 
 let zhCollator: Intl.Collator | null = null;
@@ -347,14 +348,20 @@ export const ShelfScreen = {
       else shelf.insertBefore(el, at);
     }
     if (g.pitch) {
+      // padding before any layout read: a layout of the shelf without it would pull the view up
+      shelf.style.paddingTop = g.r0 * g.pitch + 'px';
+      shelf.style.paddingBottom = Math.max(0, (g.rows! - g.r1) * g.pitch) + 'px';
       const first = want[0];
       const h = first ? first.offsetHeight : 0;
       if (h && g.key && Math.abs((heights.get(g.key) || 0) - h) > 0.5) {
         heights.set(g.key, h);
         queueMicrotask(() => this._drawShelfWindow(true));
       }
-      shelf.style.paddingTop = g.r0 * g.pitch + 'px';
-      shelf.style.paddingBottom = Math.max(0, (g.rows! - g.r1) * g.pitch) + 'px';
+      // a shorter shelf may have pulled the view up (no scroll event comes for that): draw for where it is now
+      if (scrollerOf(shelf).scrollTop !== g.st && chained < 3) {
+        chained++;
+        queueMicrotask(() => this._drawShelfWindow());
+      } else chained = 0;
     } else {
       shelf.style.paddingTop = shelf.style.paddingBottom = '';
     }
