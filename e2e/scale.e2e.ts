@@ -104,8 +104,9 @@ describe('a book of 4,000 chapters', () => {
     await expect.poll(() => page.evaluate(() => (window as any).VeskReader.chapterIndex)).toBe(3998);
     expect(await page.locator('#drawer').getAttribute('class')).not.toContain('open');
     // scrolling the list to its end draws the last rows
-    await page.fill('#toc-filter', '');
     await page.click('#btn-toc');
+    expect(await page.locator('#toc-list .toc-item').allTextContents()).toEqual(['第3999章 风起3999']);
+    await page.fill('#toc-filter', '');
     await page.evaluate(() => {
       const l = document.getElementById('toc-list')!;
       l.scrollTop = l.scrollHeight;
