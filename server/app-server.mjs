@@ -1,8 +1,9 @@
 // The local host: serves the built page and the network relay on 127.0.0.1 (the shell's stand-in for a plain browser).
 import http from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRelay } from './relay.mjs';
+import { sendFile } from './send-file.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -68,17 +69,9 @@ export function createAppServer({ root, hooks = [], transformHtml } = {}) {
         return;
       }
       const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
-      const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
-      if (type.startsWith('text/html') && transformHtml) {
-        const { readFileSync } = await import('node:fs');
-        const body = Buffer.from(transformHtml(readFileSync(file, 'utf8'), req));
-        res.writeHead(200, { ...headers, 'Content-Length': body.length });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      res.writeHead(200, { ...headers, 'Content-Length': st.size });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).pipe(res);
+      const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+      const body = type.startsWith('text/html') && transformHtml ? Buffer.from(transformHtml(readFileSync(file, 'utf8'), req)) : undefined;
+      sendFile(req, res, { file, st, type, body, headers });
     } catch (e) {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
