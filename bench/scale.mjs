@@ -169,9 +169,19 @@ const openedBook = (page) =>
     timeout: 60000,
   });
 
+// long animation frames and long tasks are reported from 50 ms on; the gaps between animation frames show
+// the frames between 33 and 50 ms too
 const LOAF_KIT = () => {
   window.__loaf = [];
   window.__long = [];
+  window.__gap = 0;
+  let last = 0;
+  const tick = (t) => {
+    if (last) window.__gap = Math.max(window.__gap, t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) window.__loaf.push(e.duration);
   }).observe({ type: 'long-animation-frame' });
@@ -251,16 +261,18 @@ async function drawerAndMotion(page, card, mid, chapters) {
       await page.waitForTimeout(16);
     }
     await page.waitForTimeout(200);
-    frames.push(await page.evaluate(() => ({ loaf: Math.max(0, ...window.__loaf), n: window.__loaf.filter((d) => d > 33).length, task: Math.max(0, ...window.__long) })));
+    frames.push(await page.evaluate(() => ({ loaf: Math.max(0, ...window.__loaf), n: window.__loaf.length, gap: window.__gap, task: Math.max(0, ...window.__long) })));
   }
-  reportSpread('  scrolling 20 chapters: longest animation frame', frames.map((f) => f.loaf), 'ms', 33);
-  reportSpread('  scrolling 20 chapters: frames over 33 ms', frames.map((f) => f.n), 'frames');
+  reportSpread('  scrolling 20 chapters: longest animation frame (reported from 50 ms)', frames.map((f) => f.loaf), 'ms', 33);
+  reportSpread('  scrolling 20 chapters: animation frames over 50 ms', frames.map((f) => f.n), 'frames');
+  reportSpread('  scrolling 20 chapters: longest gap between animation frames', frames.map((f) => f.gap), 'ms', 33);
   reportSpread('  scrolling 20 chapters: longest task', frames.map((f) => f.task), 'ms');
 
   // 20 page turns
   await page.evaluate(() => window.VeskStore.set('turnMode', 'page'));
   const turns = [];
   const turnFrames = [];
+  const turnGaps = [];
   for (let i = 0; i < 3; i++) {
     await page.reload();
     await ready(page);
@@ -282,13 +294,15 @@ async function drawerAndMotion(page, card, mid, chapters) {
       }
       await window.__afterFrame();
       await window.__afterFrame();
-      return { cost: Math.max(...cost), loaf: Math.max(0, ...window.__loaf) };
+      return { cost: Math.max(...cost), loaf: Math.max(0, ...window.__loaf), gap: window.__gap };
     });
     turns.push(r.cost);
     turnFrames.push(r.loaf);
+    turnGaps.push(r.gap);
   }
   reportSpread('  20 page turns: worst turn, main thread', turns, 'ms', 16);
-  reportSpread('  20 page turns: longest animation frame', turnFrames, 'ms', 33);
+  reportSpread('  20 page turns: longest animation frame (reported from 50 ms)', turnFrames, 'ms', 33);
+  reportSpread('  20 page turns: longest gap between animation frames', turnGaps, 'ms', 33);
   await page.evaluate(() => window.VeskStore.set('turnMode', 'scroll'));
 }
 

@@ -172,17 +172,19 @@ export const ShelfScreen = {
   },
 
   continueTarget(): BookRecord | null {
-    const list = books();
-    if (!list.length) return null;
-    const order = list
-      .map((b, i) => ({ b, i }))
-      .sort((x, y) => (Number(y.b.lastReadAt) || 0) - (Number(x.b.lastReadAt) || 0) || x.i - y.i)
-      .map((x) => x.b);
-    return (
-      order.find((b) => band(b) === 'reading') ||
-      order.find((b) => (Number(b.progressRatio) || 0) > UNREAD_MAX) ||
-      order[0]
-    );
+    // the latest read of each kind, earlier shelf place first on equal times: one pass, no sort (the shelf
+    // asks on every redraw, every keystroke of its search box included)
+    let reading: BookRecord | null = null;
+    let started: BookRecord | null = null;
+    let any: BookRecord | null = null;
+    const t = (b: BookRecord | null) => (b ? Number(b.lastReadAt) || 0 : -Infinity);
+    for (const b of books()) {
+      const at = Number(b.lastReadAt) || 0;
+      if (at > t(any)) any = b;
+      if ((Number(b.progressRatio) || 0) > UNREAD_MAX && at > t(started)) started = b;
+      if (band(b) === 'reading' && at > t(reading)) reading = b;
+    }
+    return reading || started || any;
   },
 
   _catMatch(this: App, b: BookRecord): boolean {
