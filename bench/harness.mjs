@@ -53,9 +53,13 @@ export async function withImportedNovel(h, fn) {
   }
 }
 
-/** Runs `fn(page)` on a fresh page whose shelf holds only `file`, imported through the file picker, with `settings` stored first. */
-export async function withImportedFile(h, file, fn, settings = null) {
+/**
+ * Runs `fn(page)` on a fresh page whose shelf holds only `file`, imported through the file picker, with
+ * `settings` stored first and `init` run in every document before its own scripts.
+ */
+export async function withImportedFile(h, file, fn, settings = null, init = null) {
   const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (init) await ctx.addInitScript(init);
   try {
     const page = await ctx.newPage();
     await page.goto(h.url);
@@ -70,7 +74,7 @@ export async function withImportedFile(h, file, fn, settings = null) {
     await page.reload();
     await ready(page);
     await page.setInputFiles('#file-input', file);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 300000 });
     await fn(page);
   } finally {
     await ctx.close();

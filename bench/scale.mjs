@@ -1,13 +1,14 @@
-// Scale: a shelf of 2,000 and 10,000 books, and novels of 20 MB (4,000 chapters) and 80 MB (16,000 chapters).
+// Scale: a shelf of 10,000 books and a novel of 80 MB (16,000 chapters), and the measures the start-up,
+// import and reader benchmarks share.
 // Every time runs to the end of the frame that shows the result: a check in an animation-frame callback, then
 // a task posted from it, which runs once that frame's style, layout and paint are done.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { writeBenchBooks, writeHugeNovel } from '../tools/gen-bench-books.mjs';
+import { writeHugeNovel } from '../tools/gen-bench-books.mjs';
 import { seedBooks } from '../tools/seed-books.mjs';
-import { ready, reportSpread } from './harness.mjs';
+import { ready, reportSpread, withImportedFile } from './harness.mjs';
 
 const RUNS = 5;
 
@@ -68,7 +69,8 @@ async function seed(page, books) {
   }
 }
 
-async function shelfAt(h, n) {
+/** Start-up to the painted shelf and the worst search keystroke, with `n` seeded books. */
+export async function shelfAt(h, n) {
   const { ctx, page } = await newPage(h);
   try {
     if (n) await seed(page, seedBooks(n));
@@ -118,21 +120,6 @@ async function shelfAt(h, n) {
       worst.push(Math.max(...ts));
     }
     reportSpread(`shelf search, worst keystroke to frame end, ${n} books`, worst, 'ms', 50);
-  } finally {
-    await ctx.close();
-  }
-}
-
-/** Imports `file` on a fresh page; resolves with the page and its context. */
-async function withBook(h, file, fn) {
-  const { ctx, page } = await newPage(h);
-  try {
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    await page.setInputFiles('#file-input', file);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 300000 });
-    await fn(page);
   } finally {
     await ctx.close();
   }
@@ -190,8 +177,9 @@ const LOAF_KIT = () => {
   }).observe({ type: 'longtask' });
 };
 
-async function readerAt(h, file, label, chapters, extra) {
-  await withBook(h, file, async (page) => {
+/** Opening `file`, imported on a fresh page, at its middle chapter; then `extra` on the same page. */
+export async function readerAt(h, file, label, extra) {
+  await withImportedFile(h, file, async (page) => {
     const { id, mid } = await page.evaluate(async () => {
       const b = window.VeskStore.books[0];
       const mid = Math.floor(b.chapterCount / 2);
@@ -219,16 +207,24 @@ async function readerAt(h, file, label, chapters, extra) {
     }
     reportSpread(`${label}, open at chapter ${mid}: click → frame showing its sentence (${h.cores} cores)`, open, 'ms');
     reportSpread(`  floor: reading its chapter record`, floor, 'ms');
-    if (extra) await extra(page, card, mid, chapters);
-  });
+    if (extra) await extra(page, card, mid);
+  }, null, FRAME_KIT);
 }
 
-async function drawerAndMotion(page, card, mid, chapters) {
+/** Reloads the page and opens the book again, its opening's background work left to finish. */
+async function reopen(page, card, kit) {
   await page.reload();
   await ready(page);
   await page.click(card);
   await openedBook(page);
   await page.waitForTimeout(1000);
+  if (kit) await page.evaluate(LOAF_KIT);
+}
+
+/** The contents drawer, 20 chapters of wheel scrolling and 20 page turns of the open book. */
+export async function drawerAndMotion(page, card, mid) {
+  const chapters = await page.evaluate(() => window.VeskReader.chapters.length);
+  await reopen(page, card);
   const rowsBefore = await page.evaluate(() => document.querySelectorAll('.toc-item').length);
   const drawer = [];
   for (let i = 0; i < RUNS; i++) {
@@ -248,12 +244,7 @@ async function drawerAndMotion(page, card, mid, chapters) {
   // 20 chapters of wheel scrolling
   const frames = [];
   for (let i = 0; i < 3; i++) {
-    await page.reload();
-    await ready(page);
-    await page.click(card);
-    await openedBook(page);
-    await page.waitForTimeout(1000);
-    await page.evaluate(LOAF_KIT);
+    await reopen(page, card, true);
     const box = await page.locator('#page-content').boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let n = 0; n < 4000 && (await page.evaluate(() => window.VeskReader.chapterIndex)) < mid + 20; n++) {
@@ -274,12 +265,7 @@ async function drawerAndMotion(page, card, mid, chapters) {
   const turnFrames = [];
   const turnGaps = [];
   for (let i = 0; i < 3; i++) {
-    await page.reload();
-    await ready(page);
-    await page.click(card);
-    await openedBook(page);
-    await page.waitForTimeout(1000);
-    await page.evaluate(LOAF_KIT);
+    await reopen(page, card, true);
     const r = await page.evaluate(async () => {
       const R = window.VeskReader;
       const c = document.getElementById('page-content');
@@ -324,7 +310,8 @@ async function renderers(h) {
   return out;
 }
 
-async function importMemory(h, file) {
+/** Peak renderer memory growth while importing `file`, and the script heap left after it (3 fresh pages). */
+export async function importMemory(h, file) {
   const size = readFileSync(file).length / 1048576;
   const growth = [];
   const after = [];
@@ -373,16 +360,14 @@ function bundle(h) {
 
 export async function benchScale(h) {
   bundle(h);
+  // the 2,000-book shelf is the start-up benchmark's, the 20 MB novel the reader benchmark's
   await shelfAt(h, 0);
-  await shelfAt(h, 2000);
   await shelfAt(h, 10000);
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
   try {
-    const { txt } = writeBenchBooks(dir);
     const huge = writeHugeNovel(dir);
     await importMemory(h, huge);
-    await readerAt(h, txt, '20 MB TXT', 4000);
-    await readerAt(h, huge, '80 MB TXT', 16000, drawerAndMotion);
+    await readerAt(h, huge, '80 MB TXT', drawerAndMotion);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
