@@ -92,20 +92,6 @@ export const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Peak-ish JS heap of the page in MB, from the DevTools protocol. */
-const sessions = new WeakMap();
-export async function heapMB(page) {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    sessions.set(page, cdp);
-  }
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const m = metrics.find((x) => x.name === 'JSHeapUsedSize');
-  return m ? m.value / 1048576 : NaN;
-}
-
 export function report(name, value, unit, floor, limit) {
   const f = floor === undefined ? '' : `  floor ${floor.toFixed(1)} ${unit}`;
   const l = limit === undefined ? '' : `  (target < ${limit} ${unit})`;
