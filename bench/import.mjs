@@ -74,10 +74,10 @@ export async function benchImport(h, runs = 5) {
       ep.push(await pickAndTime(page, epub, '大书'));
     }
     report('30 MB EPUB (500 documents), pick → card', median(ep), 'ms', undefined, 5000);
-    // the renderer's own peak, not samples of the script heap (the shelf keystroke is the start-up benchmark's)
-    await importMemory(h, txt);
 
     await ctx.close();
+    // the renderer's own peak, not samples of the script heap (the shelf keystroke is the start-up benchmark's)
+    await importMemory(h, txt);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

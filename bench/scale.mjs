@@ -223,8 +223,8 @@ async function reopen(page, card, kit) {
 
 /** The contents drawer, 20 chapters of wheel scrolling and 20 page turns of the open book. */
 export async function drawerAndMotion(page, card, mid) {
-  const chapters = await page.evaluate(() => window.VeskReader.chapters.length);
   await reopen(page, card);
+  const chapters = await page.evaluate(() => window.VeskReader.chapters.length);
   const rowsBefore = await page.evaluate(() => document.querySelectorAll('.toc-item').length);
   const drawer = [];
   for (let i = 0; i < RUNS; i++) {
