@@ -29,6 +29,7 @@ export async function startBench() {
   });
   return {
     url,
+    root,
     browser,
     root,
     cores: cpus().length,
@@ -53,9 +54,13 @@ export async function withImportedNovel(h, fn) {
   }
 }
 
-/** Runs `fn(page)` on a fresh page whose shelf holds only `file`, imported through the file picker, with `settings` stored first. */
-export async function withImportedFile(h, file, fn, settings = null) {
+/**
+ * Runs `fn(page)` on a fresh page whose shelf holds only `file`, imported through the file picker, with
+ * `settings` stored first and `init` run in every document before its own scripts.
+ */
+export async function withImportedFile(h, file, fn, settings = null, init = null) {
   const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (init) await ctx.addInitScript(init);
   try {
     const page = await ctx.newPage();
     await page.goto(h.url);
@@ -70,7 +75,7 @@ export async function withImportedFile(h, file, fn, settings = null) {
     await page.reload();
     await ready(page);
     await page.setInputFiles('#file-input', file);
-    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 120000 });
+    await page.waitForFunction(() => document.querySelectorAll('#shelf .book-card').length === 1, null, { timeout: 300000 });
     await fn(page);
   } finally {
     await ctx.close();
@@ -87,20 +92,6 @@ export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-/** Peak-ish JS heap of the page in MB, from the DevTools protocol. */
-const sessions = new WeakMap();
-export async function heapMB(page) {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    sessions.set(page, cdp);
-  }
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const m = metrics.find((x) => x.name === 'JSHeapUsedSize');
-  return m ? m.value / 1048576 : NaN;
-}
 
 export function report(name, value, unit, floor, limit) {
   const f = floor === undefined ? '' : `  floor ${floor.toFixed(1)} ${unit}`;

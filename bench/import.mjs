@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBenchBooks } from '../tools/gen-bench-books.mjs';
-import { seedBooks } from '../tools/seed-books.mjs';
-import { heapMB, median, ready, report } from './harness.mjs';
+import { median, ready, report } from './harness.mjs';
+import { importMemory } from './scale.mjs';
 
 /** Picks one file through the book-file input; resolves with ms from the pick to its card on the shelf. */
 async function pickAndTime(page, path, title) {
@@ -20,21 +20,6 @@ async function pickAndTime(page, path, title) {
   return page.evaluate(() => performance.now() - window.__pickAt);
 }
 
-async function peakHeapDuring(page, work) {
-  let peak = 0;
-  let on = true;
-  const poll = (async () => {
-    while (on) {
-      peak = Math.max(peak, await heapMB(page));
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  const out = await work();
-  on = false;
-  await poll;
-  return { out, peak };
-}
-
 export async function benchImport(h, runs = 5) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
   try {
@@ -47,14 +32,11 @@ export async function benchImport(h, runs = 5) {
     // the 20 MB novel: pick → card, the parse alone, and the floor of decoding plus one heading scan
     const bytes = readFileSync(txt);
     const pick = [];
-    let peak = 0;
     for (let i = 0; i < runs; i++) {
       await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
       await page.reload();
       await ready(page);
-      const r = await peakHeapDuring(page, () => pickAndTime(page, txt, '长夜'));
-      pick.push(r.out);
-      peak = Math.max(peak, r.peak);
+      pick.push(await pickAndTime(page, txt, '长夜'));
     }
     await page.evaluate((b64) => (window.__novel = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))), bytes.toString('base64'));
     const parse = [];
@@ -82,7 +64,6 @@ export async function benchImport(h, runs = 5) {
     await page.evaluate(() => delete window.__novel);
     report(`20 MB GB18030 TXT, pick → card (${h.cores} cores)`, median(pick), 'ms', undefined, 3000);
     report('20 MB GB18030 TXT, parse', median(parse), 'ms', median(floor), (3 * median(floor)).toFixed(0) + ' (3× floor)');
-    report('20 MB GB18030 TXT, peak JS heap', peak, 'MB', undefined, 400);
 
     // the 30 MB EPUB
     const ep = [];
@@ -94,29 +75,9 @@ export async function benchImport(h, runs = 5) {
     }
     report('30 MB EPUB (500 documents), pick → card', median(ep), 'ms', undefined, 5000);
 
-    // shelf search on the 2,000-book seed: one keystroke's redraw
-    await page.evaluate(() => indexedDB.deleteDatabase('vesk-reader'));
-    await page.reload();
-    await ready(page);
-    const books = seedBooks(2000);
-    for (let i = 0; i < books.length; i += 200) await page.evaluate((c) => window.VeskDB.putAll('books', c), books.slice(i, i + 200));
-    await page.reload();
-    await ready(page);
-    const keys = [];
-    for (const q of ['山', '山河', '河', '', '星', '']) {
-      keys.push(
-        await page.evaluate((v) => {
-          const box = document.getElementById('lib-search');
-          box.value = v;
-          const t0 = performance.now();
-          box.dispatchEvent(new Event('input', { bubbles: true }));
-          document.body.offsetHeight; // include the layout the redraw causes
-          return performance.now() - t0;
-        }, q),
-      );
-    }
-    report('shelf search keystroke, 2000 books', median(keys), 'ms', undefined, 100);
     await ctx.close();
+    // the renderer's own peak, not samples of the script heap (the shelf keystroke is the start-up benchmark's)
+    await importMemory(h, txt);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,23 +13,27 @@ import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
 import { benchBookSources } from './book-sources.mjs';
+import { benchScale } from './scale.mjs';
 
 const h = await startBench();
 try {
-  const only = process.argv[2];
-  if (!only || only === 'startup') await benchStartup(h);
-  if (!only || only === 'import') await benchImport(h);
-  if (!only || only === 'reader') await benchReader(h);
-  if (!only || only === 'search') await benchSearch(h);
-  if (!only || only === 'paging') await benchPaging(h);
-  if (!only || only === 'rules') await benchRules(h);
-  if (!only || only === 'speech') await benchSpeech(h);
-  if (!only || only === 'read-aloud') await benchReadAloud(h);
-  if (!only || only === 'hanzi') await benchHanzi(h);
-  if (!only || only === 'one-line') await benchOneLine(h);
-  if (!only || only === 'epub') await benchEpub(h);
-  if (!only || only === 'archive') await benchArchive(h);
-  if (!only || only === 'book-sources') await benchBookSources(h);
+  // `npm run bench startup reader` runs those two; no name runs them all
+  const names = process.argv.slice(2);
+  const want = (name) => !names.length || names.includes(name);
+  if (want('startup')) await benchStartup(h);
+  if (want('import')) await benchImport(h);
+  if (want('reader')) await benchReader(h);
+  if (want('search')) await benchSearch(h);
+  if (want('paging')) await benchPaging(h);
+  if (want('rules')) await benchRules(h);
+  if (want('speech')) await benchSpeech(h);
+  if (want('read-aloud')) await benchReadAloud(h);
+  if (want('hanzi')) await benchHanzi(h);
+  if (want('one-line')) await benchOneLine(h);
+  if (want('epub')) await benchEpub(h);
+  if (want('archive')) await benchArchive(h);
+  if (want('book-sources')) await benchBookSources(h);
+  if (want('scale')) await benchScale(h);
 } finally {
   await h.stop();
 }

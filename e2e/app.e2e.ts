@@ -70,7 +70,7 @@ describe('start-up in a plain browser', () => {
 });
 
 describe('stored data', () => {
-  it('opens version 3 with seven stores and both indexes, upgrading a version-2 library without losing books', async () => {
+  it('opens version 4 with eight stores and their indexes, upgrading a version-2 library without losing books', async () => {
     const context = await newContext();
     const page = await context.newPage();
     await page.goto(baseURL() + 'manifest-missing-ok'); // same origin, no app
@@ -102,10 +102,11 @@ describe('stored data', () => {
           r.onsuccess = () => {
             const db = r.result;
             const names = Array.from(db.objectStoreNames).sort();
-            const tx = db.transaction(['marks', 'reviews'], 'readonly');
+            const tx = db.transaction(['marks', 'reviews', 'audio'], 'readonly');
             const idx = [
               Array.from(tx.objectStore('marks').indexNames),
               Array.from(tx.objectStore('reviews').indexNames),
+              Array.from(tx.objectStore('audio').indexNames),
             ];
             ok({ version: db.version, names, idx });
             db.close();
@@ -113,9 +114,9 @@ describe('stored data', () => {
         }),
     );
     expect(info).toEqual({
-      version: 3,
-      names: ['audio', 'books', 'chapters', 'files', 'marks', 'reviews', 'srcs'],
-      idx: [['bookId'], ['bookId']],
+      version: 4,
+      names: ['audio', 'books', 'chapters', 'covers', 'files', 'marks', 'reviews', 'srcs'],
+      idx: [['bookId'], ['bookId'], ['at']],
     });
     expect(await page.evaluate(() => (window as any).VeskStore.books.map((b: any) => b.title))).toEqual(['旧书']);
     await context.close();

@@ -212,9 +212,15 @@ describe('covers and hostile books', () => {
     const { page, context } = await start();
     await page.setInputFiles('#file-input', built('大封面.epub', coverBook(1024 * 1024)));
     await expect.poll(() => page.locator('#toast').textContent(), { timeout: 30000 }).toBe('已导入 1 本');
-    const cover = await page.evaluate(() => (window as any).VeskStore.books[0].cover as string);
-    expect(cover.slice(0, 23)).toBe('data:image/jpeg;base64,');
-    expect(((cover.length - 23) * 3) / 4).toBeLessThanOrEqual(400 * 1024);
+    // the record says it has one; the bytes are a Blob in the covers store
+    const cover = await page.evaluate(async () => {
+      const S = (window as any).VeskStore;
+      const blob: Blob = await S.getCover(S.books[0].id);
+      return { has: S.books[0].hasCover, type: blob.type, size: blob.size };
+    });
+    expect(cover.has).toBe(true);
+    expect(cover.type).toBe('image/jpeg');
+    expect(cover.size).toBeLessThanOrEqual(400 * 1024);
     await page.waitForFunction(() => (document.querySelector('#shelf .book-card img.cover-img') as HTMLImageElement)?.naturalWidth > 100);
     await context.close();
   });

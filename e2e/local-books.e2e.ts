@@ -160,8 +160,12 @@ describe('what the import refuses and what it reads', () => {
     const azw = await page.evaluate(() => (window as any).VeskStore.books.find((b: any) => b.format === 'azw3').id);
     await openCard(page, azw);
     await page.click('#btn-toc');
-    await expect.poll(() => page.locator('#toc-list > *').count()).toBe(40);
-    expect((await page.locator('#toc-list > *').nth(16).textContent())!.trim()).toContain('烛之武退秦师');
+    await expect.poll(() => page.locator('#toc-list .toc-item').first().textContent()).toBe('郑伯克段于鄢');
+    expect((await page.locator('#toc-list .toc-item').nth(16).textContent())!.trim()).toContain('烛之武退秦师');
+    // the rows near the view are drawn; the end of the list holds the fortieth
+    await page.evaluate(() => (document.getElementById('toc-list')!.scrollTop = 1e6));
+    await expect.poll(() => page.locator('#toc-list .toc-item').last().textContent()).toBe('诸稽郢行成于吴');
+    expect(await page.locator('#toc-list .toc-item').last().getAttribute('data-i')).toBe('39');
     await shot(page, 'essays-contents');
     await loaded(page);
     await context.close();

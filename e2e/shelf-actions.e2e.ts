@@ -156,11 +156,13 @@ describe('shelf actions', () => {
     await toastIs(page, '封面已更新');
     const stored = await page.evaluate(async () => {
       const w = window as any;
-      const rec = await w.VeskDB.get('books', w.VeskStore.books[0].id);
-      return rec.cover as string;
+      const id = w.VeskStore.books[0].id;
+      const rec = await w.VeskDB.get('books', id);
+      const blob: Blob = (await w.VeskDB.get('covers', id)).blob;
+      return { has: rec.hasCover, cover: rec.cover, type: blob.type, size: blob.size };
     });
-    expect(stored.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(Buffer.from(stored.split(',')[1], 'base64').length).toBeLessThanOrEqual(400 * 1024);
+    expect(stored).toMatchObject({ has: true, cover: '', type: 'image/jpeg' });
+    expect(stored.size).toBeLessThanOrEqual(400 * 1024);
     await card(page, '换封面').locator('img.cover-img').waitFor();
     await context.close();
   });

@@ -101,7 +101,9 @@ describe('contents', () => {
 
     await page.click('#chapter-label');
     expect(await page.inputValue('#mini-toc-filter')).toBe('');
-    await page.locator('#mini-toc-list .toc-item').nth(50).click();
+    // the list draws the rows near its view: scroll to chapter 51 first
+    await page.evaluate(() => (document.getElementById('mini-toc-list')!.scrollTop = 50 * 36 - 100));
+    await page.locator('#mini-toc-list .toc-item[data-i="50"]').click();
     expect(await pop.isVisible()).toBe(false);
     expect(await chapterIndex(page)).toBe(50);
     await page.click('#chapter-label');
@@ -111,12 +113,15 @@ describe('contents', () => {
     await context.close();
   });
 
-  it('lists every chapter in the drawer with the current one centred, filters, and jumps', async () => {
+  it('lists the chapters in the drawer with the current one centred, filters, and jumps', async () => {
     const { page, context } = await start();
     const long = Array.from({ length: 3000 }, (_, i) => (i < 120 ? chapters[i] : { title: '第' + (i + 1) + '章 远行', text: FILLER }));
     await seed(page, book('t2', { chapterIndex: 2500 }), long);
     await page.click('#btn-toc');
-    await expect.poll(() => page.locator('#toc-list .toc-item').count()).toBe(3000);
+    await expect.poll(() => page.evaluate(() => document.querySelector('#toc-list .toc-item.active')?.textContent)).toBe('第2501章 远行');
+    // only the rows near the view exist; the list scrolls as if all 3,000 did
+    expect(await page.locator('#toc-list .toc-item').count()).toBeLessThan(120);
+    expect(await page.evaluate(() => document.getElementById('toc-list')!.scrollHeight)).toBeGreaterThanOrEqual(3000 * 36);
     const centred = await page.evaluate(() => {
       const list = document.getElementById('toc-list')!;
       const row = list.querySelector('.toc-item.active')!.getBoundingClientRect();
@@ -131,6 +136,9 @@ describe('contents', () => {
     await page.keyboard.press('Enter');
     expect(await chapterIndex(page)).toBe(50);
     expect(await page.locator('#drawer').getAttribute('class')).not.toContain('open');
+    // the closed drawer holds no rows; opened again, it marks the new chapter (the filter stays)
+    expect(await page.locator('#toc-list .toc-item').count()).toBe(0);
+    await page.click('#btn-toc');
     expect(await page.locator('#toc-list .toc-item.active').textContent()).toBe('番外 50');
     await context.close();
   });

@@ -1,9 +1,10 @@
 // The local host: serves the built page and the network relay on 127.0.0.1 (the shell's stand-in for a plain browser).
 import http from 'node:http';
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createRelay } from './relay.mjs';
 import { attachRelayChannel } from './relay-channel.mjs';
+import { sendFile } from './send-file.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -85,18 +86,14 @@ export function createAppServer({ root, hooks = [], transformHtml } = {}) {
         return;
       }
       const type = TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
-      const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+      const headers = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+      let body;
       if (type.startsWith('text/html') && transformHtml) {
-        const { readFileSync } = await import('node:fs');
         const html = readFileSync(file, 'utf8');
-        const body = Buffer.from(transformHtml(html, req));
-        res.writeHead(200, { ...headers, 'Content-Length': body.length, 'Content-Security-Policy': pagePolicy(html) });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
+        body = Buffer.from(transformHtml(html, req));
+        headers['Content-Security-Policy'] = pagePolicy(html);
       }
-      res.writeHead(200, { ...headers, 'Content-Length': st.size });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).pipe(res);
+      sendFile(req, res, { file, st, type, body, headers });
     } catch (e) {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();

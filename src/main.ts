@@ -7,7 +7,6 @@ import { fmtSize } from './core/format-size';
 import { Store } from './core/store';
 import { Theme } from './core/theme';
 import './speech/tts-settings';
-import { installPdfEngine } from './library/parsers/pdf-engine';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
 import { installSpeech } from './speech/install';
@@ -28,8 +27,7 @@ import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
 import { registerOfflineWorker } from './core/sw-register';
 
-// the PDF engine loads first (it publishes pdfjsLib), then the modules in page order
-installPdfEngine();
+// the modules in page order (the PDF engine loads when a PDF first needs it)
 publishGlobal('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
 publishGlobal('VeskParsers', Parsers);
 publishGlobal('VeskTextKit', TextKit);

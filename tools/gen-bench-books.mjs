@@ -1,7 +1,7 @@
 // Generates the benchmark's large books: a 20 MB GB18030 novel with 4,000 chapter headings, a 30 MB EPUB of
 // 500 documents with images, a 39 MB EPUB 3 of 2,014 hard-wrapped documents, and a chapter of twelve large
 // pictures. Deterministic; written to a folder the caller names.
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { legacyEncode } from './legacy-encode.mjs';
 import { epub, hardWrap, picturesChapterBook, xhtml, zip } from './make-epub-fixtures.mjs';
@@ -19,6 +19,10 @@ const SENT = [
 const NUM = '零一二三四五六七八九';
 function cnNum(n) {
   if (n < 10) return NUM[n];
+  if (n >= 10000) {
+    const rest = n % 10000;
+    return cnNum(Math.floor(n / 10000)) + '万' + (rest ? (rest < 1000 ? '零' : '') + cnNum(rest) : '');
+  }
   const parts = [];
   const th = Math.floor(n / 1000), h = Math.floor(n / 100) % 10, t = Math.floor(n / 10) % 10, o = n % 10;
   if (th) parts.push(NUM[th] + '千');
@@ -35,22 +39,36 @@ function rng(seed) {
   return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
 }
 
-/** About `chars` characters of novel text with `chapters` headings. */
-export function novelText(chars = 10_000_000, chapters = 4000) {
+/** The lines of a novel of about `chars` characters with `chapters` headings, one chapter at a time. */
+function* novelLines(chars, chapters) {
   const r = rng(7);
   const per = Math.floor(chars / chapters);
-  const out = [];
   for (let c = 1; c <= chapters; c++) {
-    out.push(`第${cnNum(c)}章 第${c}夜\n`);
+    const lines = [`第${cnNum(c)}章 第${c}夜\n`];
     let n = 0;
     while (n < per) {
       let para = '　　';
       for (let k = 0; k < 4; k++) para += SENT[(r() * SENT.length) | 0];
-      out.push(para + '\n');
+      lines.push(para + '\n');
       n += para.length + 1;
     }
+    yield lines.join('');
   }
-  return out.join('');
+}
+
+/** About `chars` characters of novel text with `chapters` headings. */
+export function novelText(chars = 10_000_000, chapters = 4000) {
+  return [...novelLines(chars, chapters)].join('');
+}
+
+/** Writes the novel in GBK a chapter at a time (the 80 MB one does not fit one encoder pass). */
+export function writeNovelGBK(path, chars, chapters) {
+  const fd = openSync(path, 'w');
+  try {
+    for (const ch of novelLines(chars, chapters)) writeSync(fd, legacyEncode(ch, 'gbk'));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function bigEpub(docs = 500, imageBytes = 60_000) {
@@ -119,7 +137,7 @@ export function navEpub(docs = 2014, imageBytes = 17_900) {
 export function writeBenchBooks(dir) {
   mkdirSync(dir, { recursive: true });
   const txt = join(dir, '长夜.txt');
-  writeFileSync(txt, legacyEncode(novelText(), 'gbk'));
+  writeNovelGBK(txt, 10_000_000, 4000);
   const epubPath = join(dir, '大书.epub');
   writeFileSync(epubPath, bigEpub());
   return { txt, epub: epubPath };
@@ -133,4 +151,12 @@ export function writeEpubBenchBooks(dir) {
   const pictures = join(dir, '十二幅画.epub');
   writeFileSync(pictures, picturesChapterBook(12, { w: 1600, h: 1100, level: 6, grain: 3 }));
   return { big, pictures };
+}
+
+/** The 80 MB GBK novel of 16,000 chapters. */
+export function writeHugeNovel(dir) {
+  mkdirSync(dir, { recursive: true });
+  const txt = join(dir, '长河夜.txt');
+  writeNovelGBK(txt, 40_000_000, 16_000);
+  return txt;
 }

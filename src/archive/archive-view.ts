@@ -4,6 +4,7 @@ import { Store, type BookRecord, type ReviewRecord } from '../core/store';
 import { App } from '../app/app';
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { errorText } from '../core/errors';
+import { coverSrc, coversMissing, loadCovers } from '../core/covers';
 import { STATUSES, TAGS, stats, bookKey } from './vocab';
 import { profile, tasteLine } from './engine';
 import { state, txt, num, strList, coverHtml } from './profile-state';
@@ -18,6 +19,16 @@ export function _statHtml(count: unknown, label: string): string {
   return `<div class="pf-stat"><b>${escapeHtml(num(count))}</b><span>${escapeHtml(label)}</span></div>`;
 }
 
+const shelfBook = (id: unknown) => (id ? Store.books.find((b) => b.id === id) : undefined);
+
+/** The record's own cover, else the one of its shelf book (kept in the covers store). */
+function rowCover(r: ReviewRecord): string {
+  const own = txt(r.cover);
+  if (own) return own;
+  const b = shelfBook(r.bookId);
+  return b ? coverSrc(b) : '';
+}
+
 export function _rowHtml(r: ReviewRecord): string {
   const title = txt(r.title) || '未命名';
   const sub = [statusLabel(r.status), txt(r.author), txt(r.kind)].filter(Boolean).join(' · ');
@@ -27,7 +38,7 @@ export function _rowHtml(r: ReviewRecord): string {
   const web = strList(r.webTags).slice(0, 2).map((w) => `<span class="pf-tag pf-tag--web" title="优书网读者标签">${escapeHtml(w)}</span>`);
   const tagLine = tags.length || web.length ? `<div class="pf-tags">${tags.join('')}${web.join('')}</div>` : '';
   return (
-    `<div class="pf-row" data-id="${escapeAttr(r.id)}">${coverHtml(r.cover, r.title, escapeHtml, escapeAttr)}` +
+    `<div class="pf-row" data-id="${escapeAttr(r.id)}">${coverHtml(rowCover(r), r.title, escapeHtml, escapeAttr)}` +
     `<div class="pf-body"><div class="pf-title">${escapeHtml(title)}</div><div class="pf-sub">${escapeHtml(sub)}</div>` +
     (note ? `<div class="pf-note">${escapeHtml(note)}</div>` : '') +
     `</div><div class="pf-side">${stars ? `<div class="pf-stars">${'★'.repeat(stars)}</div>` : ''}${tagLine}` +
@@ -108,7 +119,7 @@ export function _renderPending(): void {
       const pct = Math.round(num(b.progressRatio) * 100);
       const sub = [txt(b.author), pct ? '读到 ' + pct + '%' : ''].filter(Boolean).join(' · ') || '书架里的书';
       return (
-        `<div class="pf-row pf-row--pending" data-book="${escapeAttr(b.id)}">${coverHtml(b.cover, b.title, escapeHtml, escapeAttr)}` +
+        `<div class="pf-row pf-row--pending" data-book="${escapeAttr(b.id)}">${coverHtml(coverSrc(b), b.title, escapeHtml, escapeAttr)}` +
         `<div class="pf-body"><div class="pf-title">${escapeHtml(txt(b.title) || '未命名')}</div><div class="pf-sub">${escapeHtml(sub)}</div></div>` +
         `<div class="pf-side"><span class="pf-hint">写读后感</span></div></div>`
       );
@@ -124,6 +135,10 @@ export async function render(): Promise<void> {
     return; // the view keeps what it showed
   }
   state._reviews = list;
+  // the covers of shelf books shown here, read in one go before the rows are drawn
+  const shown = [...pendingBooks(Store.books, list), ...list.filter((r) => !txt(r.cover)).map((r) => shelfBook(r.bookId))];
+  const missing = coversMissing(shown.filter((b): b is BookRecord => !!b));
+  if (missing.length) await loadCovers(missing).catch(() => {});
   const c = stats(list);
   const count = state.$('pf-count');
   if (count) count.textContent = c.total ? c.total + ' 本' : '';

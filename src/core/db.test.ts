@@ -1,8 +1,10 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { DB, closeDB, DB_NAME, BLOCKED_MESSAGE } from './db';
+// jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.
+import { Blob as NodeBlob } from 'node:buffer';
 
-const ALL_STORES = ['audio', 'books', 'chapters', 'files', 'marks', 'reviews', 'srcs'];
+const ALL_STORES = ['audio', 'books', 'chapters', 'covers', 'files', 'marks', 'reviews', 'srcs'];
 
 function rawOpen(version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -30,17 +32,17 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('opening and upgrading', () => {
-  it('creates version 3 with the seven stores, their key paths and both bookId indexes', async () => {
+  it('creates version 4 with the eight stores, their key paths and indexes', async () => {
     await DB.all('books');
     const db = await rawOpen();
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect([...db.objectStoreNames].sort()).toEqual(ALL_STORES);
     const tx = db.transaction(ALL_STORES);
     const keyPaths = Object.fromEntries(ALL_STORES.map((s) => [s, tx.objectStore(s).keyPath]));
-    expect(keyPaths).toEqual({ audio: 'key', books: 'id', chapters: 'id', files: 'id', marks: 'id', reviews: 'id', srcs: 'id' });
+    expect(keyPaths).toEqual({ audio: 'key', books: 'id', chapters: 'id', covers: 'id', files: 'id', marks: 'id', reviews: 'id', srcs: 'id' });
     for (const s of ALL_STORES) {
       const names = [...tx.objectStore(s).indexNames];
-      expect(names).toEqual(s === 'marks' || s === 'reviews' ? ['bookId'] : []);
+      expect(names).toEqual(s === 'marks' || s === 'reviews' ? ['bookId'] : s === 'audio' ? ['at'] : []);
     }
     for (const s of ['marks', 'reviews']) {
       const ix = tx.objectStore(s).index('bookId');
@@ -68,7 +70,7 @@ describe('opening and upgrading', () => {
     await DB.put('reviews', { id: 'r_b_1', bookId: 'b_1' });
     expect(await DB.byIndex('reviews', 'bookId', 'b_1')).toHaveLength(1);
     const db = await rawOpen();
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect([...db.objectStoreNames].sort()).toEqual(ALL_STORES);
     db.close();
   });
@@ -100,14 +102,14 @@ describe('opening and upgrading', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await DB.all('books')).toEqual([]);
     const db = await rawOpen();
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     db.close();
   });
 
   it('steps aside for a newer window and reopens on the next operation', async () => {
     await DB.put('books', { id: 'b_1' });
-    const newer = await rawOpen(4);
-    expect(newer.version).toBe(4);
+    const newer = await rawOpen(5);
+    expect(newer.version).toBe(5);
     newer.close();
     expect(await DB.all('books')).toEqual([{ id: 'b_1' }]);
   });
@@ -226,5 +228,74 @@ describe('operations', () => {
     expect(await DB.estimate()).toEqual({ usage: 5, quota: 10 });
     if (had) Object.defineProperty(navigator, 'storage', had);
     else delete (navigator as any).storage;
+  });
+});
+
+describe('moving covers out of the book records (version 3 to 4)', () => {
+  // the stores and indexes the landed version 3 created
+  const V3: Array<[string, string, string?]> = [
+    ['books', 'id'], ['files', 'id'], ['chapters', 'id'], ['marks', 'id', 'bookId'], ['audio', 'key'], ['srcs', 'id'], ['reviews', 'id', 'bookId'],
+  ];
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  async function landed() {
+    const db = await rawOpen(3, (d) => {
+      for (const [name, key, index] of V3) {
+        const os = d.createObjectStore(name, { keyPath: key });
+        if (index) os.createIndex(index, index);
+      }
+    });
+    await rawPut(db, 'books', [
+      { id: 'b_1', title: '甲', cover: PNG, chapterIndex: 7, scrollRatio: 0.25, progressRatio: 0.4 },
+      { id: 'b_2', title: '乙', cover: '' },
+      { id: 'online_x', title: '丙', cover: 'https://example.test/c.jpg' },
+    ]);
+    await rawPut(db, 'chapters', [{ id: 'b_1', chapters: [{ title: '一', text: '你好' }] }]);
+    await rawPut(db, 'marks', [{ id: 'm_1', bookId: 'b_1', text: '好' }]);
+    await rawPut(db, 'audio', [{ key: 'a_1', at: 5 }]);
+    db.close();
+  }
+
+  beforeEach(() => vi.stubGlobal('Blob', NodeBlob));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('migrates once: covers become Blobs in their store, everything else stays as it was', async () => {
+    await landed();
+    const books = await DB.all('books');
+    expect(books).toEqual([
+      { id: 'b_1', title: '甲', cover: '', hasCover: true, chapterIndex: 7, scrollRatio: 0.25, progressRatio: 0.4 },
+      { id: 'b_2', title: '乙', cover: '' },
+      { id: 'online_x', title: '丙', cover: 'https://example.test/c.jpg' },
+    ]);
+    const cover = await DB.get('covers', 'b_1');
+    expect(cover.blob.type).toBe('image/png');
+    expect(Buffer.from(await cover.blob.arrayBuffer()).toString('base64')).toBe('iVBORw0KGgo=');
+    expect((await DB.all('covers')).map((c) => c.id)).toEqual(['b_1']);
+    expect(await DB.get('chapters', 'b_1')).toEqual({ id: 'b_1', chapters: [{ title: '一', text: '你好' }] });
+    expect(await DB.byIndex('marks', 'bookId', 'b_1')).toHaveLength(1);
+    expect(await DB.byIndex('audio', 'at', 5)).toHaveLength(1);
+    // a second opening finds nothing left to move
+    closeDB();
+    expect(await DB.all('books')).toEqual(books);
+  });
+
+  it('a failure half way rolls the whole step back: the version-3 data opens as it was, and the next start migrates', async () => {
+    await landed();
+    const cursor = Object.getPrototypeOf((globalThis as any).IDBCursorWithValue.prototype);
+    const real = cursor.update;
+    const spy = vi.spyOn(cursor, 'update').mockImplementation(function () {
+      throw new Error('disk full');
+    });
+    const books = await DB.all('books');
+    expect(books[0]).toMatchObject({ id: 'b_1', cover: PNG });
+    expect(await DB.has('covers')).toBe(false);
+    expect(await DB.get('chapters', 'b_1')).toBeTruthy();
+    const db = await rawOpen();
+    expect(db.version).toBe(3);
+    db.close();
+    spy.mockRestore();
+    expect(cursor.update).toBe(real);
+    closeDB();
+    expect((await DB.get('books', 'b_1')).hasCover).toBe(true);
+    expect(await DB.has('covers')).toBe(true);
   });
 });

@@ -2,18 +2,63 @@
 import { userError } from './errors';
 
 export const DB_NAME = 'vesk-reader';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
-// Creation order matters only for readability; every store is created only when missing.
+// Creation order matters only for readability; every store and index is created only when missing.
 const STORES: ReadonlyArray<{ name: string; keyPath: string; index?: string }> = [
   { name: 'books', keyPath: 'id' },
   { name: 'files', keyPath: 'id' },
   { name: 'chapters', keyPath: 'id' },
   { name: 'marks', keyPath: 'id', index: 'bookId' },
-  { name: 'audio', keyPath: 'key' },
+  // by time of writing, so an eviction pass can walk the oldest clips first
+  { name: 'audio', keyPath: 'key', index: 'at' },
   { name: 'srcs', keyPath: 'id' },
   { name: 'reviews', keyPath: 'id', index: 'bookId' },
+  // book covers as Blobs under the book's id: book records stay small, since the shelf reads all of them
+  { name: 'covers', keyPath: 'id' },
 ];
+
+/** The bytes of a base64 data address as a Blob of its type; null for anything else. */
+export function dataURLBlob(url: unknown): Blob | null {
+  const m = typeof url === 'string' ? /^data:([^;,]*)(;base64)?,/i.exec(url) : null;
+  if (!m) return null;
+  const body = (url as string).slice(m[0].length);
+  let bytes: Uint8Array;
+  try {
+    if (m[2]) {
+      const bin = atob(body);
+      bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    } else {
+      bytes = new TextEncoder().encode(decodeURIComponent(body));
+    }
+  } catch {
+    return null;
+  }
+  return new Blob([bytes as BlobPart], { type: m[1] || 'application/octet-stream' });
+}
+
+/**
+ * Version 4 moves the covers that earlier versions kept in the book records (data addresses) into their own
+ * store. It runs inside the upgrade transaction, so it lands whole or not at all: a failure leaves the
+ * version-3 database as it was. Web addresses (online books) stay in the record.
+ */
+function moveCovers(tx: IDBTransaction): void {
+  const books = tx.objectStore('books');
+  const covers = tx.objectStore('covers');
+  const walk = books.openCursor();
+  walk.onsuccess = () => {
+    const cur = walk.result;
+    if (!cur) return;
+    const b = cur.value as { id?: unknown; cover?: unknown; hasCover?: boolean };
+    const blob = b && typeof b.cover === 'string' && b.cover.startsWith('data:') ? dataURLBlob(b.cover) : null;
+    if (blob) {
+      covers.put({ id: b.id, blob });
+      cur.update({ ...b, cover: '', hasCover: true });
+    }
+    cur.continue();
+  };
+}
 
 export const BLOCKED_MESSAGE = '数据库正被其它墨舟窗口占用，请关掉其它窗口后刷新';
 
@@ -32,12 +77,12 @@ function adopt(db: IDBDatabase): IDBDatabase {
   return db;
 }
 
-function upgrade(db: IDBDatabase): void {
+function upgrade(db: IDBDatabase, tx: IDBTransaction | null, from: number): void {
   for (const s of STORES) {
-    if (db.objectStoreNames.contains(s.name)) continue;
-    const os = db.createObjectStore(s.name, { keyPath: s.keyPath });
-    if (s.index) os.createIndex(s.index, s.index, { unique: false });
+    const os = db.objectStoreNames.contains(s.name) ? tx?.objectStore(s.name) : db.createObjectStore(s.name, { keyPath: s.keyPath });
+    if (os && s.index && !os.indexNames.contains(s.index)) os.createIndex(s.index, s.index, { unique: false });
   }
+  if (from > 0 && from < 4 && tx) moveCovers(tx);
 }
 
 function openRequest(version?: number): Promise<IDBDatabase> {
@@ -50,7 +95,14 @@ function openRequest(version?: number): Promise<IDBDatabase> {
       return;
     }
     let settled = false;
-    req.onupgradeneeded = () => upgrade(req.result);
+    req.onupgradeneeded = (e) => {
+      try {
+        upgrade(req.result, req.transaction, e.oldVersion);
+      } catch {
+        // the old version stays as it was; the open reports the abort
+        try { req.transaction?.abort(); } catch { /* already over */ }
+      }
+    };
     req.onblocked = () => {
       if (settled) return;
       settled = true;
@@ -80,8 +132,9 @@ function open(): Promise<IDBDatabase> {
   if (conn) return Promise.resolve(conn);
   if (pending) return pending;
   const p = openRequest(DB_VERSION).catch((e: unknown) => {
-    // A newer build already upgraded the database: open it as it is.
-    if (e && (e as Error).name === 'VersionError') return openRequest();
+    // A newer build already upgraded the database, or our upgrade failed and was rolled back: open it as
+    // it is (the callers check for stores an older version lacks).
+    if (e && ((e as Error).name === 'VersionError' || (e as Error).name === 'AbortError')) return openRequest();
     throw e;
   });
   pending = p;
@@ -180,6 +233,11 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
 
 export const DB = {
   tx,
+
+  /** Whether the open database has the store (a rolled-back upgrade leaves an older set). */
+  async has(name: string): Promise<boolean> {
+    return (await open()).objectStoreNames.contains(name);
+  },
 
   put<T>(name: string, record: T): Promise<T> {
     return write(name, (os) => os.put(record), record);

@@ -31,6 +31,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   delete G.VeskAccount;
 });
@@ -48,6 +49,7 @@ describe('settings on the store', () => {
 describe('books', () => {
   it('adds an imported book with its file and exactly the chapter fields', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    vi.stubGlobal('Blob', Blob);
     Store.books = [book('b_old')];
     const f = file('三体.txt', '第一章');
     const rec = await Store.addBook(f, {
@@ -56,13 +58,16 @@ describe('books', () => {
     }, 'data:image/png;base64,AA');
     expect(rec).toMatchObject({
       title: '三体', author: '刘慈欣', format: 'txt', renderer: 'plain', fileName: '三体.txt', size: f.size,
-      chapterCount: 3, chars: 5, cover: 'data:image/png;base64,AA', addedAt: 1_700_000_000_000, lastReadAt: 1_700_000_000_000,
+      chapterCount: 3, chars: 5, cover: '', hasCover: true, addedAt: 1_700_000_000_000, lastReadAt: 1_700_000_000_000,
       chapterIndex: 0, scrollRatio: 0, progressRatio: 0,
     });
     expect(rec.id).toMatch(/^b_1700000000000_[0-9a-z]{1,5}$/);
     expect(Store.books.map((b) => b.id)).toEqual([rec.id, 'b_old']);
     expect(await DB.get('books', rec.id)).toEqual(rec);
     expect(await new Response((await Store.getFile(rec.id)) as any).text()).toBe('第一章');
+    // the cover's bytes in their own store, under the book's id
+    const cover = (await Store.getCover(rec.id))!;
+    expect([cover.type, [...new Uint8Array(await cover.arrayBuffer())]]).toEqual(['image/png', [0]]);
     const chs = await Store.getChapters(rec.id);
     expect(chs[0]).toEqual({ title: '一', text: '你好', html: '', base: '', pageStart: undefined, pageEnd: undefined });
     expect(chs[1]).toMatchObject({ html: '<p>x</p>', base: 'OEBPS/' });
@@ -147,7 +152,8 @@ describe('books', () => {
   it('deletes a book with its file, chapters and marks, and detaches its reviews', async () => {
     vi.useFakeTimers({ now: 10_000, toFake: ['Date'] });
     G.VeskAccount = { markKeyFor: () => 'mk_x' };
-    const b = await Store.addBook(file('a.txt'), { title: 'A', chapters: [{ title: '1', text: 't' }] });
+    vi.stubGlobal('Blob', Blob);
+    const b = await Store.addBook(file('a.txt'), { title: 'A', chapters: [{ title: '1', text: 't' }] }, 'data:image/png;base64,AA');
     await Store.addMark({ bookId: b.id, type: 'bookmark' });
     await Store.addMark({ bookId: 'other', type: 'bookmark' });
     await DB.put('reviews', { id: 'r_' + b.id, bookId: b.id, status: 'done', updatedAt: 1 });
@@ -157,6 +163,7 @@ describe('books', () => {
     await Store.deleteBook(b.id);
     expect(await DB.get('books', b.id)).toBeUndefined();
     expect(await Store.getFile(b.id)).toBeUndefined();
+    expect(await Store.getCover(b.id)).toBeUndefined();
     expect(await Store.getChapters(b.id)).toEqual([]);
     expect((await DB.all('marks')).map((m) => m.bookId)).toEqual(['other']);
     expect(Store.markTombs()).toEqual([]);

@@ -3,6 +3,7 @@
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
 import { errorText, userError } from './errors';
+import { coverBlob, dropCoverURL } from './covers';
 import { Emitter, type Event } from './events';
 import { port } from './ports';
 import {
@@ -35,7 +36,10 @@ export interface BookRecord {
   scrollRatio?: number;
   progressRatio?: number;
   chars?: number;
+  /** An online book's cover address (older versions kept local covers here as data addresses). */
   cover?: string;
+  /** The book's cover is in the store `covers` under its id. */
+  hasCover?: boolean;
   readMs?: number;
   health?: string;
   /** Where an online book comes from (its source and address); absent for a local book. */
@@ -111,6 +115,7 @@ function forget(id: string): boolean {
 async function adoptOthers(change: BooksChange): Promise<void> {
   if (!change || !Array.isArray(change.ids) || !change.ids.length) return;
   if (change.kind === 'removed') {
+    for (const id of change.ids) dropCoverURL(id);
     const gone = change.ids.filter(forget);
     if (gone.length) booksChanged.fire({ kind: 'removed', ids: gone, elsewhere: true });
     return;
@@ -125,8 +130,11 @@ async function adoptOthers(change: BooksChange): Promise<void> {
       if (forget(id)) booksChanged.fire({ kind: 'removed', ids: [id], elsewhere: true });
       return;
     }
-    if (mine) Object.assign(mine, rec);
-    else {
+    if (mine) {
+      // a write of the other window other than reading may have been a new cover
+      if (!change.reading && (mine.hasCover || rec.hasCover)) dropCoverURL(id);
+      Object.assign(mine, rec);
+    } else {
       Store.books.unshift(rec);
       added = true;
     }
@@ -192,6 +200,11 @@ function clamp(v: unknown, lo: number, hi: number): number {
 function titleFromName(name: string): string {
   const bare = name.replace(/\.[^.]*$/, '');
   return bare || name;
+}
+
+/** Whether covers have their own store (not when an upgrade was rolled back and an older layout is open). */
+function coverStore(): Promise<boolean> {
+  return DB.has('covers').catch(() => false);
 }
 
 function bookId(): string {
@@ -283,7 +296,7 @@ export const Store = {
     Store.books = Store.books.slice().sort(cmp);
   },
 
-  async addBook<C extends Partial<ChapterEntry>>(file: Blob & { name?: string }, parsed: ParseResult<C>, cover?: string): Promise<BookRecord> {
+  async addBook<C extends Partial<ChapterEntry>>(file: Blob & { name?: string }, parsed: ParseResult<C>, cover?: string | Blob): Promise<BookRecord> {
     const p = parsed || {};
     const fileName = file && file.name ? String(file.name) : '';
     const src = Array.isArray(p.chapters) ? p.chapters : [];
@@ -311,14 +324,19 @@ export const Store = {
       scrollRatio: 0,
       progressRatio: 0,
       chars: chapters.reduce((n, c) => n + (typeof c.text === 'string' ? c.text.length : 0), 0),
-      cover: cover || '',
+      cover: '',
     };
     if (p.pageCount) book.pageCount = p.pageCount;
-    // the record, its file and its chapters land together or not at all; the chapter list goes first, so a
-    // value over the browser's limit is refused before anything else is asked
+    const blob = coverBlob(cover);
+    const covers = blob ? await coverStore() : false;
+    if (blob && covers) book.hasCover = true;
+    else if (typeof cover === 'string') book.cover = cover;
+    // the record, its file, its chapters (and cover) land together or not at all; the chapter list goes
+    // first, so a value over the browser's limit is refused before anything else is asked
     try {
-      await DB.tx(BOOK_STORES, (t) => {
+      await DB.tx([...BOOK_STORES, ...(covers ? ['covers'] : [])], (t) => {
         if (chapters.length) t.put('chapters', { id: book.id, chapters });
+        if (book.hasCover) t.put('covers', { id: book.id, blob });
         t.put('books', book);
         t.put('files', { id: book.id, blob: file });
       });
@@ -371,8 +389,10 @@ export const Store = {
   async deleteBook(id: string): Promise<void> {
     // the book, its file, chapters and marks go together; its reviews stay, detached from it
     let detached = 0;
-    await DB.tx([...BOOK_STORES, 'marks', 'reviews'], async (t) => {
+    const covers = await coverStore();
+    await DB.tx([...BOOK_STORES, 'marks', 'reviews', ...(covers ? ['covers'] : [])], async (t) => {
       for (const name of BOOK_STORES) t.del(name, id);
+      if (covers) t.del('covers', id);
       const [marks, reviews] = await Promise.all([
         t.byIndex<{ id: string }>('marks', 'bookId', id),
         t.byIndex<ReviewRecord>('reviews', 'bookId', id),
@@ -387,8 +407,46 @@ export const Store = {
       detached = reviews.length;
     });
     if (detached) Store._reviews = null;
+    dropCoverURL(id);
     forget(id);
     fireBooks({ kind: 'removed', ids: [id] });
+  },
+
+  /** The book's stored cover, or nothing. */
+  async getCover(id: string): Promise<Blob | undefined> {
+    if (!(await coverStore())) return undefined;
+    const rec = await DB.get<{ blob?: Blob }>('covers', id);
+    return rec && rec.blob instanceof Blob ? rec.blob : undefined;
+  },
+
+  /**
+   * Gives the book a new cover (a data address or a Blob; nothing removes it): its bytes and the record's
+   * cover fields together, written onto the record as stored; a book removed meanwhile stays removed.
+   */
+  async setCover(book: BookRecord, cover: string | Blob | null): Promise<BookRecord> {
+    const blob = coverBlob(cover);
+    if (!(await coverStore())) {
+      return Store.update({ ...book, cover: typeof cover === 'string' ? cover : '' }, { fields: ['cover'] });
+    }
+    const rec = await DB.tx(['books', 'covers'], async (t) => {
+      const stored = await t.get<BookRecord>('books', book.id);
+      if (!stored) return null;
+      const next: BookRecord = { ...stored, cover: '', hasCover: !!blob };
+      if (!blob) delete next.hasCover;
+      if (blob) t.put('covers', { id: book.id, blob });
+      else t.del('covers', book.id);
+      t.put('books', next);
+      return next;
+    });
+    dropCoverURL(book.id);
+    if (!rec) {
+      if (forget(book.id)) fireBooks({ kind: 'removed', ids: [book.id], elsewhere: true });
+      return book;
+    }
+    const i = Store.books.findIndex((b) => b.id === book.id);
+    if (i >= 0) Store.books[i] = rec;
+    fireBooks({ kind: 'changed', ids: [book.id] });
+    return rec;
   },
 
   async getChapters(id: string): Promise<ChapterEntry[]> {

@@ -7,8 +7,11 @@ import { freshStore } from '../core/store.testutil';
 import { makeShelfApp, lastToast } from './shelf-app.testutil';
 import { placeMenu, readTimeText, charsText } from './book-menu';
 import { shrinkToFit, coverDataURL, type Raster } from './cover';
+// jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.
+import { Blob as NodeBlob } from 'node:buffer';
 
 const G = globalThis as any;
+const PageBlob = globalThis.Blob;
 const $ = (id: string) => document.getElementById(id)!;
 
 const makeApp = (extra: Record<string, any> = {}) =>
@@ -30,6 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   delete G.VeskStore;
   delete G.VeskReader;
 });
@@ -177,7 +181,7 @@ describe('new cover', () => {
         calls.push([w, h, q]);
         const size = Math.round(w * h * q * perPixel);
         // sizes past any limit need no real bytes
-        return size > 4e6 ? ({ size } as Blob) : new Blob([new Uint8Array(size)], { type: 'image/jpeg' });
+        return size > 4e6 ? ({ size } as Blob) : new PageBlob([new Uint8Array(size)], { type: 'image/jpeg' });
       },
     };
   }
@@ -194,6 +198,7 @@ describe('new cover', () => {
   it('stores a small image as it is, a large one re-encoded, and ignores one that cannot be read', async () => {
     await seed([{ id: 'a', title: 'A' }]);
     const app = makeApp();
+    vi.stubGlobal('Blob', NodeBlob);
     let input: HTMLInputElement | null = null;
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       input = this;
@@ -203,22 +208,26 @@ describe('new cover', () => {
     Object.defineProperty(input!, 'files', { value: [new File(['png'], 'c.png', { type: 'image/png' })] });
     input!.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(lastToast(app)).toEqual(['封面已更新']));
-    expect(rec('a').cover).toBe('data:image/png;base64,cG5n');
+    // the record says it has one; the bytes are in the covers store
+    expect(rec('a')).toMatchObject({ cover: '', hasCover: true });
+    expect((await DB.get<any>('books', 'a')).hasCover).toBe(true);
+    const stored = async () => (await DB.get<any>('covers', 'a')).blob as Blob;
+    expect([(await stored()).type, (await stored()).size]).toEqual(['image/png', 3]);
     expect(document.body.contains(input)).toBe(false);
 
     app._coverDecode = async () => fakeRaster(2000, 3000);
     const big = new File([new Uint8Array(500 * 1024)], 'big.png', { type: 'image/png' });
     await app._applyCover('a', big);
-    expect(rec('a').cover).toMatch(/^data:image\/jpeg;base64,/);
-    expect(((await DB.get<any>('books', 'a')).cover.length * 3) / 4).toBeLessThanOrEqual(400 * 1024 + 64);
+    expect((await stored()).type).toBe('image/jpeg');
+    expect((await stored()).size).toBeLessThanOrEqual(400 * 1024);
 
     app.toast.mockClear();
-    const before = rec('a').cover;
+    const before = (await stored()).size;
     app._coverDecode = async () => {
       throw new Error('not an image');
     };
     await app._applyCover('a', new File(['x'.repeat(500 * 1024)], 'x.txt', { type: 'text/plain' }));
-    expect(rec('a').cover).toBe(before);
+    expect((await stored()).size).toBe(before);
     expect(app.toast).not.toHaveBeenCalled();
   });
 

@@ -247,12 +247,9 @@ export const BookMenu = {
     }
     const rec = shelfRec(id);
     if (!rec) return;
-    const before = rec.cover;
-    rec.cover = url;
     try {
-      await Store.update(rec, { fields: ['cover'] });
+      await Store.setCover(rec, url);
     } catch {
-      rec.cover = before;
       return;
     }
     this.toast('封面已更新');

@@ -166,6 +166,8 @@ export const ImportPipeline = {
             }
           }
           await Store.addBook(file, r, cover);
+          // the text-kit pass matched inside the chapter texts: they must not outlive the import
+          Parsers.forgetLastMatch();
           imported++;
         } catch (e) {
           if (firstErr === null) firstErr = e;

@@ -155,16 +155,19 @@ export const OpenBook = {
     if (p) p.textContent = pct + '%';
   },
 
-  _markCurrentCard(id: string) {
+  _markCurrentCard(this: App, id: string) {
     const shelf = $('shelf');
     if (!shelf) return;
     shelf.querySelectorAll('.book-card.is-current').forEach((c) => c.classList.remove('is-current'));
+    // the shelf draws only the cards in view: it marks the card whenever it draws it
+    shelf.dataset.current = String(id || '');
     if (!id) return;
     const card = Array.from(shelf.querySelectorAll<HTMLElement>('.book-card')).find(
       (c) => c.getAttribute('data-book-id') === String(id),
     );
-    if (!card) return;
-    card.classList.add('is-current');
-    card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (card) {
+      card.classList.add('is-current');
+      card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    } else this._revealCard?.(String(id));
   },
 } satisfies Partial<App>;

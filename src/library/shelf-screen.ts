@@ -1,5 +1,8 @@
 // The shelf: header state, the category filter, book cards and the empty state. It draws itself from the
-// store whenever the books or the shelf settings change, wherever the change was made.
+// store whenever the books or the shelf settings change, wherever the change was made. Only the cards in
+// view (and a margin of rows) exist; padding above and below stands for the rest, so a shelf of ten
+// thousand books costs what one screenful costs.
+import { coverSrc, coversMissing, hasCover, loadCovers } from '../core/covers';
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { DisposableStore } from '../core/events';
 import { affects } from '../core/settings';
@@ -12,6 +15,10 @@ const UNREAD_MAX = 0.001;
 const DONE_MIN = 0.995;
 const AUTHOR_CHIPS = 18;
 const LONG_PRESS_MS = 520;
+const MARGIN_ROWS = 3;
+// without a layout (a hidden shelf, a page without one) the first cards are drawn
+const NO_LAYOUT_CARDS = 120;
+const GAP = { grid: { col: 16, row: 18 }, list: { col: 0, row: 2 } };
 
 export const HEALTH: Record<string, { label: string; cls: string }> = {
   ok: { label: '可读', cls: 'ok' },
@@ -51,6 +58,40 @@ function coverTone(title: string): number {
   return Math.abs(h) % 8;
 }
 
+/** The books the shelf shows now, and the cards that exist for them (by id, with the markup they hold). */
+let shown: BookRecord[] = [];
+const cards = new Map<string, { html: string; el: HTMLElement }>();
+let drawn = '';
+let chained = 0;
+// measured card height (without the gap) per layout and column width
+const heights = new Map<string, number>();
+
+function scrollerOf(shelf: HTMLElement): HTMLElement {
+  return (shelf.closest('.shelf-scroll') as HTMLElement | null) || shelf.parentElement || shelf;
+}
+
+/** Columns, row pitch and the rows to draw, from the shelf's width and the scroller's view. */
+function geometry(shelf: HTMLElement, n: number) {
+  const list = shelf.classList.contains('list');
+  const gap = list ? GAP.list : GAP.grid;
+  const w = shelf.clientWidth;
+  const sc = scrollerOf(shelf);
+  const h = sc.clientHeight;
+  if (!w || !h) return { cols: 1, pitch: 0, r0: 0, r1: Math.min(n, NO_LAYOUT_CARDS) };
+  const min = list ? w : window.matchMedia?.('(max-width: 1000px)').matches ? 118 : 140;
+  const cols = list ? 1 : Math.max(1, Math.floor((w + gap.col) / (min + gap.col)));
+  const colW = (w - (cols - 1) * gap.col) / cols;
+  const key = (list ? 'l' : 'g') + Math.round(colW);
+  // a grid card is its 3:4 cover and the lines below it; the first drawn card corrects the guess
+  const cardH = heights.get(key) || (list ? 75 : colW * (4 / 3) + 68);
+  const pitch = cardH + gap.row;
+  const rows = Math.ceil(n / cols);
+  const top = sc.getBoundingClientRect().top - shelf.getBoundingClientRect().top;
+  const r0 = Math.max(0, Math.min(rows, Math.floor(top / pitch) - MARGIN_ROWS));
+  const r1 = Math.max(r0, Math.min(rows, Math.ceil((top + h) / pitch) + MARGIN_ROWS));
+  return { cols, pitch, r0, r1, rows, key, st: sc.scrollTop };
+}
+
 let zhCollator: Intl.Collator | null = null;
 const zh = (a: string, b: string) => (zhCollator ||= new Intl.Collator('zh')).compare(a, b);
 
@@ -76,6 +117,8 @@ declare module '../app/types' {
     _bindShelfEvents(shelf: HTMLElement): void;
     _shelfCard(b: BookRecord, sel: Set<string> | null): string;
     _redrawCard(id: string): void;
+    _drawShelfWindow(force?: boolean): void;
+    _revealCard(id: string): void;
   }
 }
 
@@ -130,17 +173,19 @@ export const ShelfScreen = {
   },
 
   continueTarget(): BookRecord | null {
-    const list = books();
-    if (!list.length) return null;
-    const order = list
-      .map((b, i) => ({ b, i }))
-      .sort((x, y) => (Number(y.b.lastReadAt) || 0) - (Number(x.b.lastReadAt) || 0) || x.i - y.i)
-      .map((x) => x.b);
-    return (
-      order.find((b) => band(b) === 'reading') ||
-      order.find((b) => (Number(b.progressRatio) || 0) > UNREAD_MAX) ||
-      order[0]
-    );
+    // the latest read of each kind, earlier shelf place first on equal times: one pass, no sort (the shelf
+    // asks on every redraw, every keystroke of its search box included)
+    let reading: BookRecord | null = null;
+    let started: BookRecord | null = null;
+    let any: BookRecord | null = null;
+    const t = (b: BookRecord | null) => (b ? Number(b.lastReadAt) || 0 : -Infinity);
+    for (const b of books()) {
+      const at = Number(b.lastReadAt) || 0;
+      if (at > t(any)) any = b;
+      if ((Number(b.progressRatio) || 0) > UNREAD_MAX && at > t(started)) started = b;
+      if (band(b) === 'reading' && at > t(reading)) reading = b;
+    }
+    return reading || started || any;
   },
 
   _catMatch(this: App, b: BookRecord): boolean {
@@ -257,14 +302,104 @@ export const ShelfScreen = {
     }
     if (!shelf) return;
     this._bindShelfEvents(shelf);
-    // one markup string for the whole list: a 2,000-book shelf redraws within a keystroke
-    shelf.innerHTML = list.map((b) => this._shelfCard(b, sel)).join('');
+    shown = list;
+    this._drawShelfWindow(true);
+  },
+
+  /**
+   * Draws the cards of the rows in view plus a margin, in shelf order, reusing the cards whose markup is
+   * unchanged (so focus and the now-reading mark stay); `force` after the list or the cards changed.
+   */
+  _drawShelfWindow(this: App, force?: boolean) {
+    const shelf = $('shelf');
+    if (!shelf) return;
+    const n = shown.length;
+    const g = geometry(shelf, n);
+    const from = g.r0 * g.cols;
+    const to = Math.min(n, g.r1 * g.cols);
+    const sig = from + ':' + to + ':' + g.cols + ':' + g.pitch;
+    if (!force && sig === drawn) return;
+    drawn = sig;
+    const sel = this._selMode ? this._sel || new Set<string>() : null;
+    const current = shelf.dataset.current || '';
+    const focused = document.activeElement;
+    const want: HTMLElement[] = [];
+    const keep = new Set<string>();
+    for (let i = from; i < to; i++) {
+      const b = shown[i];
+      const html = this._shelfCard(b, sel);
+      let c = cards.get(b.id);
+      if (!c || c.html !== html) {
+        const box = document.createElement('template');
+        box.innerHTML = html;
+        const el = box.content.firstElementChild as HTMLElement;
+        if (c && c.el === focused) queueMicrotask(() => el.focus({ preventScroll: true }));
+        c = { html, el };
+        cards.set(b.id, c);
+      }
+      c.el.classList.toggle('is-current', !!current && b.id === current);
+      keep.add(b.id);
+      want.push(c.el);
+    }
+    for (const [id, c] of cards) if (!keep.has(id)) cards.delete(id);
+    // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
+    const wanted = new Set(want);
+    for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();
+    let at = shelf.firstElementChild;
+    for (const el of want) {
+      if (at === el) at = at.nextElementSibling;
+      else shelf.insertBefore(el, at);
+    }
+    if (g.pitch) {
+      // padding before any layout read: a layout of the shelf without it would pull the view up
+      shelf.style.paddingTop = g.r0 * g.pitch + 'px';
+      shelf.style.paddingBottom = Math.max(0, (g.rows! - g.r1) * g.pitch) + 'px';
+      const first = want[0];
+      const h = first ? first.offsetHeight : 0;
+      if (h && g.key && Math.abs((heights.get(g.key) || 0) - h) > 0.5) {
+        heights.set(g.key, h);
+        queueMicrotask(() => this._drawShelfWindow(true));
+      }
+      // a shorter shelf may have pulled the view up (no scroll event comes for that): draw for where it is now
+      if (scrollerOf(shelf).scrollTop !== g.st && chained < 3) {
+        chained++;
+        queueMicrotask(() => this._drawShelfWindow());
+      } else chained = 0;
+    } else {
+      shelf.style.paddingTop = shelf.style.paddingBottom = '';
+    }
+    // the covers of these cards, read once; the cards take them when they arrive
+    const missing = coversMissing(shown.slice(from, to));
+    if (missing.length) void loadCovers(missing).then(() => this._drawShelfWindow(true));
+  },
+
+  /** Scrolls the shelf so that the book's card is drawn and in view. */
+  _revealCard(this: App, id: string) {
+    const shelf = $('shelf');
+    const i = shown.findIndex((b) => b.id === id);
+    if (!shelf || i < 0) return;
+    let card = cards.get(id)?.el;
+    if (!card || !card.isConnected) {
+      const g = geometry(shelf, shown.length);
+      if (g.pitch) {
+        const sc = scrollerOf(shelf);
+        const top = shelf.getBoundingClientRect().top - sc.getBoundingClientRect().top + sc.scrollTop;
+        sc.scrollTop = top + Math.floor(i / g.cols) * g.pitch - sc.clientHeight / 2;
+      }
+      this._drawShelfWindow();
+      card = cards.get(id)?.el;
+    }
+    card?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   },
 
   /** Card events, delegated from the shelf element once (cards are redrawn whole on every change). */
   _bindShelfEvents(this: App, shelf: HTMLElement) {
     if (shelf.dataset.bound) return;
     shelf.dataset.bound = '1';
+    // scrolling and resizing move the window of drawn cards
+    const sc = scrollerOf(shelf);
+    sc.addEventListener('scroll', () => this._drawShelfWindow(), { passive: true });
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this._drawShelfWindow()).observe(sc);
     const bookOf = (el: EventTarget | null): BookRecord | null => {
       const card = (el as Element | null)?.closest?.('.book-card') as HTMLElement | null;
       if (!card || !shelf.contains(card)) return null;
@@ -335,15 +470,17 @@ export const ShelfScreen = {
     const shelf = $('shelf');
     const b = books().find((x) => x.id === id);
     if (!shelf || !b) return;
-    const old = Array.from(shelf.querySelectorAll<HTMLElement>('.book-card')).find((c) => c.dataset.bookId === id);
-    if (!old) return;
+    const old = cards.get(id)?.el;
+    if (!old || !old.isConnected) return;
+    const html = this._shelfCard(b, this._selMode ? this._sel || new Set<string>() : null);
     const box = document.createElement('template');
-    box.innerHTML = this._shelfCard(b, this._selMode ? this._sel || new Set<string>() : null);
+    box.innerHTML = html;
     const card = box.content.firstElementChild as HTMLElement | null;
     if (!card) return;
     card.classList.toggle('is-current', old.classList.contains('is-current'));
     const focused = old === document.activeElement;
     old.replaceWith(card);
+    cards.set(id, { html, el: card });
     if (focused) card.focus({ preventScroll: true });
   },
 
@@ -354,8 +491,10 @@ export const ShelfScreen = {
     const picked = !!sel && sel.has(b.id);
     const cls = 'book-card' + (b.online ? ' is-online' : '') + (sel ? ' selecting' : '') + (picked ? ' picked' : '');
     const label = title + '，' + openLabel + (p > 0 ? '，已读 ' + p + '%' : '');
-    const cover = b.cover
-      ? `<img class="cover-img" src="${escapeAttr(b.cover)}" alt="" loading="lazy" decoding="async">`
+    const src = coverSrc(b);
+    // a stored cover not read yet: the image comes once it is (no generated cover in between)
+    const cover = hasCover(b)
+      ? `<img class="cover-img"${src ? ` src="${escapeAttr(src)}"` : ''} alt="" decoding="async">`
       : `<div class="cover-gen g${coverTone(title)}"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
     const pages = b.renderer === 'pdf' ? Number(b.pageCount) || 0 : 0;
     const sub = b.author ? escapeHtml(b.author) : pages ? pages + ' 页' : (Number(b.chapterCount) || 0) + ' 章';

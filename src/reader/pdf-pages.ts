@@ -48,7 +48,7 @@ export const PdfMembers = {
     const gen = this._openGen;
     let doc: PdfDocument;
     try {
-      const engine = pdfEngine();
+      const engine = await pdfEngine();
       if (!engine) throw new Error('PDF 引擎未加载');
       const file = await Store.getFile(book.id);
       if (!file) throw new Error('找不到这本书的文件，请重新导入');

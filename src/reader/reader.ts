@@ -4,6 +4,7 @@ import { Store, type BookRecord } from '../core/store';
 import { toDisposable } from '../core/events';
 import { Theme } from '../core/theme';
 import { unzip } from '../core/zip';
+import { loadSanitizer } from './sanitize';
 import { userError } from '../core/errors';
 import { port } from '../core/ports';
 import { affects } from '../core/settings';
@@ -200,6 +201,11 @@ const CoreMembers = {
       if (!chapters.length) throw userError(book.online ? NO_TOC_ONLINE : NO_CHAPTERS);
       if (book.renderer === 'rich') {
         let assets: Record<string, Uint8Array> = {};
+        try {
+          await loadSanitizer();
+        } catch {
+          // the chapters then show without their markup; the reader still opens
+        }
         try {
           const file = await Store.getFile(book.id);
           if (file) assets = await unzip(new Uint8Array(await new Response(file).arrayBuffer()));

@@ -1,5 +1,9 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { buildPlainHtml, resolveRef } from './render';
+import { loadSanitizer } from './sanitize';
+
+// opening a rich book loads the sanitiser before its chapters render
+beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
 import { Store } from '../core/store';
 

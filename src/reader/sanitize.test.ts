@@ -1,5 +1,7 @@
-import { describe, it, expect } from 'vitest';
-import { sanitizeBookHtml, scopeCss, scopeSelector, safeInlineStyle, safeValue } from './sanitize';
+import { describe, it, expect, beforeAll, vi } from 'vitest';
+import { loadSanitizer, sanitizeBookHtml, scopeCss, scopeSelector, safeInlineStyle, safeValue } from './sanitize';
+
+beforeAll(() => loadSanitizer());
 
 const S = '.rich-sec[data-ch="3"]';
 
@@ -134,5 +136,15 @@ describe('sanitizeBookHtml', () => {
     const dot = root.querySelector('circle')!;
     expect([dot.id, dot.getAttribute('fill'), dot.getAttribute('stroke')]).toEqual(['vb7-dot', 'url(#vb7-g)', null]);
     expect(dot.getAttribute('style')).toMatch(/fill: url\("?#vb7-g"?\)/);
+  });
+});
+
+describe('loading the sanitiser', () => {
+  it('lets no markup through before it is loaded, and cleans it after', async () => {
+    vi.resetModules();
+    const fresh = await import('./sanitize');
+    expect(fresh.sanitizeBookHtml('<p onclick="x()">a</p>')).toBe('');
+    await fresh.loadSanitizer();
+    expect(fresh.sanitizeBookHtml('<p onclick="x()">a</p>')).toBe('<p>a</p>');
   });
 });

@@ -2,7 +2,10 @@
 // may run, load anything from elsewhere, or restyle the app around it. SVG comes in through a profile of
 // its own: shapes, text and pictures only, no scripts, no foreign objects, no animation, and references
 // only inside the drawing itself.
-import DOMPurify, { type Config } from 'dompurify';
+import type DOMPurifyModule from 'dompurify';
+import type { Config } from 'dompurify';
+
+type Purify = typeof DOMPurifyModule;
 
 const TAGS = [
   'a', 'abbr', 'address', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'blockquote', 'br', 'caption', 'center',
@@ -51,7 +54,14 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 // presentation attributes that may point at a paint server, clip, mask or marker: url(#…) only
 const URL_ATTRS = new Set(['fill', 'stroke', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end']);
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+// the sanitiser is loaded with the first book shown in its own markup (plain-text books never need it)
+let DOMPurify: Purify | null = null;
+let purifier: ReturnType<Purify> | null = null;
+
+/** Loads the sanitiser; `sanitizeBookHtml` needs it done. */
+export async function loadSanitizer(): Promise<void> {
+  if (!DOMPurify) DOMPurify = (await import('dompurify')).default;
+}
 let idPrefix = ''; // of the call in progress
 
 /** A reference inside the drawing (#id), with the prefix its target got; null for any other reference. */
@@ -100,8 +110,9 @@ function svgAttribute(node: Element, data: { attrName: string; attrValue: string
   return false;
 }
 
-function instance(): ReturnType<typeof DOMPurify> {
+function instance(): ReturnType<Purify> | null {
   if (purifier) return purifier;
+  if (!DOMPurify) return null;
   const p = DOMPurify(window);
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName;
@@ -162,9 +173,12 @@ const CONFIG: Config = {
  * ever meeting the app's own or another chapter's.
  */
 export function sanitizeBookHtml(html: string, svgIds = 'vb-'): string {
+  const p = instance();
+  // never the markup unsanitised: without the sanitiser (its load failed) nothing of it shows
+  if (!p) return '';
   idPrefix = svgIds;
   try {
-    return String(instance().sanitize(html, CONFIG));
+    return String(p.sanitize(html, CONFIG));
   } finally {
     idPrefix = '';
   }

@@ -23,6 +23,14 @@ const READERS: Record<FormatId, (file: BookFile) => Promise<ReaderResult>> = {
   html: parseHTML,
 };
 
+/**
+ * The engine keeps the subject of the last successful match (RegExp.input) alive: after a book's text went
+ * through a pattern, that is the whole text, kept long after the import. A match on an empty text lets go.
+ */
+export function forgetLastMatch(): void {
+  /^/.exec('');
+}
+
 export async function parse(file: BookFile): Promise<ParseResult> {
   const name = String(file?.name ?? '');
   const format = detectFormat(name);
@@ -34,11 +42,13 @@ export async function parse(file: BookFile): Promise<ParseResult> {
     // a picture page has markup and no text: a book of pictures has content too
     if (!result.chapters.some((c) => c.text.trim() || c.html)) throw userError('文件内容为空，无法导入');
   }
+  forgetLastMatch();
   return result;
 }
 
 export const Parsers = {
   parse,
+  forgetLastMatch,
   detectFormat,
   htmlToText,
   normalize,

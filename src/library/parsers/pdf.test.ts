@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The legacy build of the engine: the main one needs browser globals that Node lacks.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -38,10 +38,31 @@ describe('PDF', () => {
 
   it('fails with the engine message for a broken file, and without an engine', async () => {
     await expect(Parsers.parse(new File(['not a pdf'], 'x.pdf'))).rejects.toThrow(/\S/);
-    const saved = (globalThis as Record<string, unknown>).pdfjsLib;
-    delete (globalThis as Record<string, unknown>).pdfjsLib;
+    const g = globalThis as Record<string, unknown>;
+    const saved = g.pdfjsLib;
+    // an engine that cannot be had
+    delete g.pdfjsLib;
+    vi.doMock('./pdf-engine', () => ({ installPdfEngine() {} }));
     await expect(Parsers.parse(bookFile('zh.pdf'))).rejects.toThrow('PDF 引擎未加载');
-    (globalThis as Record<string, unknown>).pdfjsLib = saved;
+    vi.doUnmock('./pdf-engine');
+    g.pdfjsLib = saved;
+  });
+
+  it('loads the engine the first time a PDF needs it', async () => {
+    const g = globalThis as Record<string, unknown>;
+    const saved = g.pdfjsLib;
+    delete g.pdfjsLib;
+    let loads = 0;
+    // the page's engine module, standing in for the browser build
+    vi.doMock('./pdf-engine', () => ({ installPdfEngine: () => ((g.pdfjsLib = saved), loads++) }));
+    try {
+      expect(await Parsers.parse(bookFile('zh.pdf'))).toMatchObject({ renderer: 'pdf' });
+      expect(await Parsers.parse(bookFile('zh.pdf'))).toMatchObject({ renderer: 'pdf' });
+      expect(loads).toBe(1);
+    } finally {
+      vi.doUnmock('./pdf-engine');
+      g.pdfjsLib = saved;
+    }
   });
 
   it('groups 25 pages by ten, with their text', async () => {

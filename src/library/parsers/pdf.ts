@@ -30,16 +30,30 @@ export interface PdfEngine {
   getDocument(src: { data: Uint8Array; [k: string]: unknown }): { promise: Promise<PdfDocument> };
 }
 
-/** The engine the page loaded (published as pdfjsLib), or nothing. */
-export function pdfEngine(): PdfEngine | undefined {
+function published(): PdfEngine | undefined {
   const lib = shared('pdfjsLib') as Partial<PdfEngine> | undefined;
   return lib && typeof lib.getDocument === 'function' ? (lib as PdfEngine) : undefined;
+}
+
+/**
+ * The PDF engine (published as pdfjsLib), loaded the first time a PDF needs it: it is large, and most
+ * libraries hold no PDF. Nothing when it cannot load.
+ */
+export async function pdfEngine(): Promise<PdfEngine | undefined> {
+  if (!published()) {
+    try {
+      (await import('./pdf-engine')).installPdfEngine();
+    } catch {
+      // reported by the caller as an engine that is not loaded
+    }
+  }
+  return published();
 }
 
 const metaText = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
 
 export async function parsePDF(file: BookFile): Promise<ReaderResult> {
-  const engine = pdfEngine();
+  const engine = await pdfEngine();
   if (!engine) throw userError('PDF 引擎未加载');
   // the engine may take the buffer over to its worker: hand it a copy of its own
   const bytes = (await readBytes(file)).slice();

@@ -66,6 +66,10 @@ describe('the reader drawer', () => {
 
   it('lists every chapter, filters by exact title text, and jumps on a click or a key', async () => {
     await openBook(chapters(120), { chapterIndex: 4 });
+    // a closed drawer holds no rows; opening it draws them
+    app.renderToc();
+    expect(rows('toc-list')).toHaveLength(0);
+    $('drawer').classList.add('open');
     app.renderToc();
     const all = rows('toc-list');
     expect(all).toHaveLength(120);
@@ -86,6 +90,8 @@ describe('the reader drawer', () => {
     expect(ev.defaultPrevented).toBe(true);
     expect(Reader.chapterIndex).toBe(47);
     expect($('drawer').classList.contains('open')).toBe(false);
+    expect(rows('toc-list')).toHaveLength(0);
+    app.openDrawer('toc');
     expect(rows('toc-list').map((r) => [r.dataset.i, r.classList.contains('active')])).toEqual([
       ['7', false], ['47', true], ['87', false],
     ]);

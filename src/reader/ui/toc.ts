@@ -1,6 +1,6 @@
 // The reader drawer (contents, full-text search and marks tabs) and the mini contents above the bottom bar.
-// Both chapter lists are drawn as one markup string with delegated listeners: books run to thousands of
-// chapters, all listed.
+// Books run to tens of thousands of chapters: both lists draw only the rows in view (plus a margin) at a
+// fixed row height, with spacers standing for the rest, and the drawer's list is drawn only while it is open.
 import { LEVEL, pushLayer } from '../../core/keys';
 import type { ChapterLike } from '../state';
 import { Reader } from '../reader';
@@ -10,22 +10,85 @@ import { raf } from '../geometry';
 
 const $ = (id: string) => document.getElementById(id);
 const FOCUS_DELAY = 80;
+const ROW_H = 36; // the row height of the style sheet
+const MARGIN = 12;
+// a list without a layout yet draws this many rows around the current one
+const NO_LAYOUT_ROWS = 400;
 
 const TABS: Record<string, string> = { toc: '目录', search: '全文搜索', marks: '书签与笔记' };
 
+/** What a list shows: the indexes of the matching chapters, and the current one. */
+type Shown = { chapters: ChapterLike[]; idx: number[]; current: number; drawn: string };
+const shown = new WeakMap<HTMLElement, Shown>();
 
-/** Rows of the chapters whose title holds `filter` (exact substring); returns the markup and the count. */
-function rows(chapters: ChapterLike[], current: number, filter: string): { html: string; n: number } {
-  const out: string[] = [];
+/** Indexes of the chapters whose title holds `filter` (exact substring). */
+function matching(chapters: ChapterLike[], filter: string): number[] {
+  const out: number[] = [];
   for (let i = 0; i < chapters.length; i++) {
-    const title = String((chapters[i] && chapters[i].title) || '');
-    if (filter && !title.includes(filter)) continue;
+    if (!filter || String((chapters[i] && chapters[i].title) || '').includes(filter)) out.push(i);
+  }
+  return out;
+}
+
+function spacer(h: number): HTMLElement {
+  const d = document.createElement('div');
+  d.setAttribute('aria-hidden', 'true');
+  d.style.height = h + 'px';
+  return d;
+}
+
+/** Draws the rows of `list` that are in view; `force` after what it shows changed. */
+function drawRows(list: HTMLElement, force = false): void {
+  const s = shown.get(list);
+  if (!s) return;
+  const n = s.idx.length;
+  const h = list.clientHeight;
+  let from: number;
+  let to: number;
+  if (h) {
+    // the browser clamps the offset to the new length only at its next layout
+    const top = Math.min(list.scrollTop, Math.max(0, n * ROW_H - h));
+    from = Math.max(0, Math.min(n, Math.floor(top / ROW_H) - MARGIN));
+    to = Math.min(n, Math.ceil((top + h) / ROW_H) + MARGIN);
+  } else {
+    const at = Math.max(0, s.idx.indexOf(s.current));
+    from = Math.max(0, at - NO_LAYOUT_ROWS / 4);
+    to = Math.min(n, from + NO_LAYOUT_ROWS);
+  }
+  const sig = from + ':' + to;
+  if (!force && sig === s.drawn) return;
+  s.drawn = sig;
+  const out: string[] = [];
+  for (let k = from; k < to; k++) {
+    const i = s.idx[k];
     out.push(
-      '<div class="toc-item' + (i === current ? ' active' : '') + '" role="button" tabindex="0" data-i="' + i + '">' +
-        escapeHtml(title) + '</div>',
+      '<div class="toc-item' + (i === s.current ? ' active' : '') + '" role="button" tabindex="0" data-i="' + i + '">' +
+        escapeHtml(String((s.chapters[i] && s.chapters[i].title) || '')) + '</div>',
     );
   }
-  return { html: out.join(''), n: out.length };
+  // keep the focused row's place: a redraw that drops it moves focus to the list
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.i : null;
+  list.innerHTML = out.join('');
+  if (!n) return;
+  if (from) list.prepend(spacer(from * ROW_H));
+  if (to < n) list.append(spacer((n - to) * ROW_H));
+  if (focused) list.querySelector<HTMLElement>('.toc-item[data-i="' + focused + '"]')?.focus({ preventScroll: true });
+}
+
+/** Fills a chapter list with the chapters matching `filter`, the current one centred; returns the count. */
+function fill(list: HTMLElement, chapters: ChapterLike[], current: number, filter: string): number {
+  const idx = matching(chapters, filter);
+  shown.set(list, { chapters, idx, current, drawn: '' });
+  const at = idx.indexOf(current);
+  if (list.clientHeight) list.scrollTop = at >= 0 ? Math.max(0, at * ROW_H - list.clientHeight / 2 + ROW_H / 2) : 0;
+  drawRows(list, true);
+  return idx.length;
+}
+
+/** Empties a list (a closed drawer holds no rows). */
+function clear(list: HTMLElement): void {
+  shown.delete(list);
+  list.innerHTML = '';
 }
 
 // What activating a row of each list does now; the listeners are added once per list.
@@ -36,6 +99,7 @@ function bindRows(list: HTMLElement, act: (i: number) => void): void {
   const had = actions.has(list);
   actions.set(list, act);
   if (had) return;
+  list.addEventListener('scroll', () => drawRows(list), { passive: true });
   const indexOf = (t: EventTarget | null) => {
     const row = t instanceof Element ? (t.closest('.toc-item') as HTMLElement | null) : null;
     if (!row || !list.contains(row)) return -1;
@@ -95,15 +159,19 @@ export const TocScreen = {
   closeDrawer() {
     $('drawer')?.classList.remove('open');
     $('drawer-mask')?.classList.remove('show');
+    const list = $('toc-list');
+    if (list) clear(list);
   },
 
+  /** Fills the drawer's chapter list; while the drawer is closed the list stays empty (opening fills it). */
   renderToc(this: App, filter?: string) {
     const list = $('toc-list');
     if (!list) return;
+    if (!$('drawer')?.classList.contains('open')) return clear(list);
     const box = $('toc-filter') as HTMLInputElement | null;
     const f = String(filter || (box ? box.value : '') || '').trim();
     const R = Reader;
-    list.innerHTML = rows(R.chapters, Number(R.chapterIndex) || 0, f).html;
+    fill(list, R.chapters, Number(R.chapterIndex) || 0, f);
     bindRows(list, (i) => {
       Reader.gotoChapter(i, 0);
       this.closeDrawer();
@@ -113,11 +181,12 @@ export const TocScreen = {
   },
 
   _scrollTocToActive(list?: HTMLElement | null) {
-    if (!list) return;
-    const row = list.querySelector<HTMLElement>('.toc-item.active');
-    if (!row) return;
+    const s = list ? shown.get(list) : undefined;
+    const at = s ? s.idx.indexOf(s.current) : -1;
+    if (!list || at < 0) return;
     raf(() => {
-      list.scrollTop = Math.max(0, row.offsetTop - list.clientHeight / 2 + row.offsetHeight / 2);
+      list.scrollTop = Math.max(0, at * ROW_H - list.clientHeight / 2 + ROW_H / 2);
+      drawRows(list);
     });
   },
 
@@ -175,8 +244,8 @@ export const TocScreen = {
     const f = String(filter ?? '').trim();
     const R = Reader;
     const chapters = R.chapters;
-    const { html, n } = rows(chapters, Number(R.chapterIndex) || 0, f);
-    list.innerHTML = html || '<div class="drawer-empty">没有匹配的章节</div>';
+    const n = fill(list, chapters, Number(R.chapterIndex) || 0, f);
+    if (!n) list.innerHTML = '<div class="drawer-empty">没有匹配的章节</div>';
     const count = $('mini-toc-count');
     if (count) count.textContent = f ? '匹配 ' + n + ' / ' + chapters.length : chapters.length + ' 章';
     bindRows(list, (i) => {
