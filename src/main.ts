@@ -22,6 +22,7 @@ import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
 import { registerOfflineWorker } from './core/sw-register';
+import { Online } from './online/facade';
 
 // the PDF engine loads first (it publishes pdfjsLib), then the modules in page order
 installPdfEngine();
@@ -33,6 +34,7 @@ publishGlobal('VeskStore', Store);
 Theme.follow(Store.onSettingsChanged);
 registerPort('VeskDiscover', Discover);
 registerPort('VeskBookSrc', withOnline(BookSrc));
+registerPort('VeskOnline', Online);
 installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);

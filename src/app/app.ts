@@ -124,6 +124,7 @@ export const Core = {
     this.bindSettings();
     this.bindProfile();
     this.bindDiscover();
+    this.bindOnline();
     void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();
     this.bindMoreMenu();

@@ -21,8 +21,10 @@ import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
 import { DiscoverScreen } from '../discover/discover-screen';
 import { BookSrcCard } from '../online/bsrc-card';
+import { OnlineBooks } from '../online/open-online';
+import { CacheJobs } from '../online/cache-job';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard, OnlineBooks, CacheJobs);
   return App;
 }

@@ -42,11 +42,4 @@ export const StandIns = standIn({
   onPathPicked: noop,
   miniParams: (): MiniParams => ({ on: false, bookId: '' }),
   enterMiniWindow: () => Promise.resolve(),
-  // the find-books rows' online actions, until the online-books module brings its own
-  openOnlineBook(this: App) {
-    this.toast('在线书模块没加载');
-  },
-  addOnlineToShelf(this: App) {
-    this.toast('在线书模块没加载');
-  },
 } satisfies Partial<App>);
