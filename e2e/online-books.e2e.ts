@@ -1,42 +1,13 @@
 // Online books end to end on the test's own server: a found book opens in the reader with its chapters
 // fetched as they are shown, goes on the shelf, is cached whole, and reads with the server stopped.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, waitReady } from './browser';
 import { sourceFile, startNovelSites } from './novel-sites.mjs';
-
-type Local = { url: string; stop(): Promise<void> };
-
-function startLocal(root: string): Promise<Local> {
-  const child: ChildProcess = spawn('node', ['server/main.mjs'], {
-    env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    const t = setTimeout(() => fail(new Error('server did not start')), 15000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (!m) return;
-      clearTimeout(t);
-      ok({
-        url: m[0],
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-    child.once('exit', (c) => fail(new Error('server exited ' + c)));
-  });
-}
+import { startLocal, type Local } from './local-server';
 
 let sites: Awaited<ReturnType<typeof startNovelSites>>;
 let root = '';
@@ -51,7 +22,7 @@ beforeAll(async () => {
   cpSync(inject('distRoot'), root, { recursive: true });
   file = join(root, 'bookSource.json');
   writeFileSync(file, JSON.stringify(sourceFile(sites.sites).filter((s) => s.bookSourceName === '直达详情站')));
-  server = await startLocal(root);
+  server = await startLocal(root, 0, { VESK_ALLOW_PRIVATE: '1' });
   context = await newContext();
   page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));

@@ -17,9 +17,9 @@ beforeEach(() => {
     const url = String(input);
     asked.push(url);
     const p = pages[url];
-    const got = typeof p === 'function' ? p(url, init) : p;
+    const got: { status?: number; body: string; delay?: number } | undefined = typeof p === 'function' ? p(url, init) : p;
     if (!got) return new Response('not found', { status: 404 });
-    if ((got as { delay?: number }).delay) await new Promise((ok) => setTimeout(ok, (got as { delay: number }).delay));
+    if (got.delay) await new Promise((ok) => setTimeout(ok, got.delay));
     return new Response(got.body, { status: got.status || 200, headers: { 'content-type': 'text/html; charset=utf-8' } });
   });
 });
