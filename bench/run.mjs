@@ -11,6 +11,7 @@ import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
 import { benchBookSources } from './book-sources.mjs';
+import { benchOnlineBooks } from './online-books.mjs';
 
 const h = await startBench();
 try {
@@ -26,6 +27,7 @@ try {
   if (!only || only === 'one-line') await benchOneLine(h);
   if (!only || only === 'epub') await benchEpub(h);
   if (!only || only === 'book-sources') await benchBookSources(h);
+  if (!only || only === 'online-books') await benchOnlineBooks(h);
 } finally {
   await h.stop();
 }

@@ -316,7 +316,7 @@ async function loadPage(src: BookSource, url: string, signal?: AbortSignal, extr
   }
 }
 
-function pageText(src: BookSource, r: SourceFetch, ctx: Ctx): string {
+export function pageText(src: BookSource, r: SourceFetch, ctx: Ctx): string {
   const rc = src.ruleContent || {};
   let text = '';
   if (rule(rc, 'content').trim()) {

@@ -6,7 +6,7 @@ import {
 } from './library';
 import { noticeRiskOnce, Notice } from './notice';
 import {
-  _bookInfoParse, _repairChapterUrl, _srcById, bookInfo, bookInfoOf, chapter, chapterOf, download, findTocUrl, toc, tocOf,
+  _bookInfoParse, _repairChapterUrl, pageText, _srcById, bookInfo, bookInfoOf, chapter, chapterOf, download, findTocUrl, toc, tocOf,
 } from './book';
 import { _detailAsResult, _guessSearchList, _isJunkBookUrl, _parseSearch, search, SEARCH_TIMEOUT } from './search';
 import {
@@ -82,6 +82,8 @@ export const OnlineSources = {
   chapterOf,
   _repairChapterUrl,
   download,
+  /** The text of one fetched chapter page (the benchmark times it alone). */
+  _pageText: pageText,
   get _hostDead() {
     return Check._hostDead;
   },
