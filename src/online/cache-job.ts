@@ -229,10 +229,13 @@ export const CacheJobs = {
         }
       }
       R.sentCache = null;
-      try {
-        R._redrawOnline(R.chapterIndex);
-      } catch {
-        /* the next turn shows it */
+      // every rendered section, so a seamless trail does not keep empty chapters on screen
+      for (const i of R.trail.length ? R.trail.slice() : [R.chapterIndex]) {
+        try {
+          R._redrawOnline(i);
+        } catch {
+          /* the next turn shows it */
+        }
       }
     }
     this.cacheJob = null;
