@@ -2,8 +2,7 @@
 // is 50 pages of 100 entries, from the click to the first chapter's text on screen (mock answering in
 // 50 ms); caching 1,000 chapters from the same mock, with the longest task seen in the page meanwhile.
 import http from 'node:http';
-import { spawn } from 'node:child_process';
-import { ready, reportSpread } from './harness.mjs';
+import { localServer, ready, reportSpread } from './harness.mjs';
 
 const DELAY_MS = 50;
 const PAGES = 50;
@@ -34,18 +33,6 @@ function mockSite() {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}` })));
 }
 
-function localServer(root) {
-  const p = spawn('node', ['server/main.mjs'], { env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok, fail) => {
-    let out = '';
-    p.stdout.on('data', (d) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
-      if (m) ok({ url: m[0], stop: () => p.kill() });
-    });
-    p.on('exit', () => fail(new Error('server exited')));
-  });
-}
 
 const source = (origin) => ({
   bookSourceUrl: origin,
