@@ -124,6 +124,11 @@ describe('chapter text', () => {
     expect(t).toContain('桌');
     expect(t).not.toMatch(/<|__ran/);
   });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd'])('%s is never requested: the chapter fails', async (u) => {
+    await expect(chapter(src(), u)).rejects.toThrow('网络请求失败：' + u);
+    expect(asked).toEqual([]);
+  });
 });
 
 describe('whole-book download', () => {

@@ -308,6 +308,8 @@ export async function findTocUrl(sourceId: string, bookUrl: string, title: strin
 // ---------------------------------------------------------------- chapter text
 
 async function loadPage(src: BookSource, url: string, signal?: AbortSignal, extra?: Record<string, string>): Promise<SourceFetch> {
+  // a javascript:, file: or other address of a page is never requested
+  if (!/^https?:\/\//i.test(url)) throw userError('网络请求失败：' + url, { net: true });
   try {
     return await fetchWithin(url, CHAPTER_MS, '正文页超时', src, extra, signal);
   } catch (e) {
