@@ -2,11 +2,10 @@
 // mock sources that each answer in 200 ms (search started → every hit counted in the list, to the end of
 // that frame), through the relay's channel and through the plain relay form, with the longest task seen.
 import http from 'node:http';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ready, reportSpread } from './harness.mjs';
+import { localServer, ready, reportSpread } from './harness.mjs';
 
 const SOURCES = 300;
 const DELAY_MS = 200;
@@ -22,19 +21,6 @@ function mockSites() {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}` })));
 }
 
-/** A second server on the same build that lets book sources reach the mock sites on 127.0.0.1. */
-function localServer(root) {
-  const p = spawn('node', ['server/main.mjs'], { env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok, fail) => {
-    let out = '';
-    p.stdout.on('data', (d) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
-      if (m) ok({ url: m[0], stop: () => p.kill() });
-    });
-    p.on('exit', () => fail(new Error('server exited')));
-  });
-}
 
 async function searchOnce(page) {
   return page.evaluate(

@@ -105,3 +105,17 @@ export function reportSpread(name, values, unit, limit) {
   const l = limit === undefined ? '' : `  (target: max < ${limit} ${unit})`;
   console.log(`${name}: min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ${unit}, n = ${s.length}${l}`);
 }
+
+/** A second server on the same build that lets book sources reach the mock sites on 127.0.0.1. */
+export function localServer(root) {
+  const p = spawn('node', ['server/main.mjs'], { env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((ok, fail) => {
+    let out = '';
+    p.stdout.on('data', (d) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
+      if (m) ok({ url: m[0], stop: () => p.kill() });
+    });
+    p.on('exit', () => fail(new Error('server exited')));
+  });
+}

@@ -14,6 +14,7 @@ import { benchEpub } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
 import { benchBookSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
+import { benchOnlineBooks } from './online-books.mjs';
 
 const h = await startBench();
 try {
@@ -34,6 +35,7 @@ try {
   if (want('archive')) await benchArchive(h);
   if (want('book-sources')) await benchBookSources(h);
   if (want('scale')) await benchScale(h);
+  if (want('online-books')) await benchOnlineBooks(h);
 } finally {
   await h.stop();
 }

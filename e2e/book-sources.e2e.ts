@@ -96,12 +96,10 @@ describe('searching every enabled source from 找书', () => {
     expect(await page.evaluate(() => (window as any).VeskBookSrc._slow.size)).toBeGreaterThanOrEqual(1);
     await page.screenshot({ path: join(tmpdir(), 'vesk-bsrc-search.png') });
 
-    // the pill cycles the readability mark; the row's read key waits for the online-books module
+    // the pill cycles the readability mark
     await page.hover('#discover-list .df-row');
     await page.click('#discover-list .df-pill');
     expect(await page.locator('#discover-list .df-pill').first().textContent()).toBe('可读');
-    await page.click('#discover-list .df-read');
-    expect(await toast()).toBe('在线书模块没加载');
   });
 
   it('a newer search supersedes the one under way: its slow request is cancelled at the site', async () => {

@@ -2,44 +2,13 @@
 // stopped and the page reloaded.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, openApp, waitReady } from './browser';
-
-type Local = { url: string; port: number; stop(): Promise<void> };
-
-// Our own server process on its own copy of the build, so it can be stopped and the files changed.
-function startLocal(root: string, port = 0): Promise<Local> {
-  const child: ChildProcess = spawn('node', ['server/main.mjs'], {
-    env: { ...process.env, PORT: String(port), VESK_ROOT: root },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    const t = setTimeout(() => fail(new Error('server did not start')), 15000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (!m) return;
-      clearTimeout(t);
-      ok({
-        url: m[0],
-        port: Number(m[1]),
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-    child.once('exit', (c) => fail(new Error('server exited ' + c)));
-  });
-}
+import { startLocal, type Local } from './local-server';
 
 function builtFiles(root: string): string[] {
   const out: string[] = [];

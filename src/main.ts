@@ -26,6 +26,7 @@ import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
 import { registerOfflineWorker } from './core/sw-register';
+import { Online } from './online/facade';
 
 // the modules in page order (the PDF engine loads when a PDF first needs it)
 publishGlobal('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
@@ -36,6 +37,7 @@ publishGlobal('VeskStore', Store);
 Theme.follow(Store.onSettingsChanged);
 registerPort('VeskDiscover', Discover);
 registerPort('VeskBookSrc', withOnline(BookSrc));
+registerPort('VeskOnline', Online);
 installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);

@@ -127,6 +127,7 @@ export const Core = {
     this.bindPron();
     this.bindProfile();
     this.bindDiscover();
+    this.bindOnline();
     void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();
     this.bindMoreMenu();

@@ -24,8 +24,10 @@ import { BookSrcCard } from '../online/bsrc-card';
 import { SpeechPanel } from '../speech/ui/speech-panel';
 import { SpeechDrawers } from '../speech/ui/speech-drawers';
 import { SpeechSettings } from '../speech/ui/speech-settings';
+import { OnlineBooks } from '../online/open-online';
+import { CacheJobs } from '../online/cache-job';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard, SpeechPanel, SpeechDrawers, SpeechSettings);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard, SpeechPanel, SpeechDrawers, SpeechSettings, OnlineBooks, CacheJobs);
   return App;
 }

@@ -28,11 +28,4 @@ const noop = () => {};
 
 export const StandIns = standIn({
   _placeCachePill: noop,
-  // the find-books rows' online actions, until the online-books module brings its own
-  openOnlineBook(this: App) {
-    this.toast('在线书模块没加载');
-  },
-  addOnlineToShelf(this: App) {
-    this.toast('在线书模块没加载');
-  },
 } satisfies Partial<App>);

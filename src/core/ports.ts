@@ -10,6 +10,7 @@ import type { NativeBridgeApi } from './bridge';
 import type { Event } from './events';
 import type { BookSrcEngine } from '../rules';
 import type { OnlineSourcesApi } from '../online';
+import type { OnlineApi } from '../online/facade';
 import type { DiscoverApi } from '../discover/discover';
 import type { SpeechEngine } from '../speech/tts';
 
@@ -145,8 +146,7 @@ export interface BookSrcPort
   [member: string]: unknown;
 }
 
-export interface OnlinePort {
-  refetchToc?(book: unknown): Promise<unknown>;
+export interface OnlinePort extends Partial<OnlineApi> {
   [member: string]: unknown;
 }
 

@@ -203,6 +203,16 @@ export const Discover = {
       }
     }
   },
+
+  /** The whole book of a found entry as one TXT file, handed to the library's import. */
+  async legadoDownload(entry: Entry, onProgress?: (t: string) => void): Promise<string> {
+    const B = port('VeskBookSrc');
+    if (!B || typeof B.download !== 'function') throw userError('书源模块未加载');
+    const m = entry && entry.legado;
+    if (!m) throw userError('这条结果没带书源信息，换一条试试');
+    const r = await B.download(m.sourceId, m.bookUrl, onProgress);
+    return r.name + '（' + r.chapters + ' 章' + (r.failed ? '，' + r.failed + ' 章失败' : '') + '）';
+  },
 };
 
 export type DiscoverApi = typeof Discover;

@@ -17,7 +17,8 @@ function shelfCopy(book: BookRecord | null | undefined): BookRecord | undefined 
 declare module '../app/types' {
   interface App {
     currentBook: BookRecord | null;
-    openBook(book: BookRecord): Promise<void>;
+    /** True when the reader opened the book; a failure is told and leads back to the library. */
+    openBook(book: BookRecord): Promise<boolean>;
     leaveReader(): void;
     syncReadingPane(book?: BookRecord | null): void;
     _fillNowCard(book: BookRecord): void;
@@ -74,6 +75,7 @@ export const OpenBook = {
       const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(true);
     }
+    return ok;
   },
 
   /** The way back: the reader lets go of its book, and the shelf takes the whole window again. */

@@ -5,6 +5,9 @@ import {
   clear, count, importLegado, init, Lib, page, remove, safeName, saveMeta, setAll, setEnabled,
 } from './library';
 import { noticeRiskOnce, Notice } from './notice';
+import {
+  _bookInfoParse, _repairChapterUrl, pageText, _srcById, bookInfo, bookInfoOf, chapter, chapterOf, download, findTocUrl, toc, tocOf,
+} from './book';
 import { _detailAsResult, _guessSearchList, _isJunkBookUrl, _parseSearch, search, SEARCH_TIMEOUT } from './search';
 import {
   _isBookShape, _looksLikeBook, _NAV_WORDS, _slow, Agg, budgetFor, CONCURRENCY, MAX_RESULTS, rank, searchAll, TIME_BUDGET,
@@ -68,6 +71,19 @@ export const OnlineSources = {
   resetCheck,
   _hostOf,
   DEFAULT_KEYS,
+  bookInfo,
+  _bookInfoParse,
+  bookInfoOf,
+  toc,
+  tocOf,
+  findTocUrl,
+  _srcById,
+  chapter,
+  chapterOf,
+  _repairChapterUrl,
+  download,
+  /** The text of one fetched chapter page (the benchmark times it alone). */
+  _pageText: pageText,
   get _hostDead() {
     return Check._hostDead;
   },

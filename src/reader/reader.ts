@@ -16,7 +16,7 @@ import { ProgressMembers } from './progress';
 import { LayoutMembers } from './layout';
 import { PagingMembers } from './paging';
 import { PdfMembers } from './pdf-pages';
-import { OnlineStandIns } from './feature-standins';
+import { OnlineReaderMembers } from '../online/reader-online';
 import { SpeechMembers } from '../speech/reader-speech';
 import { MarksMembers } from './marks';
 import { SelectionMembers } from './selection-menu';
@@ -319,7 +319,7 @@ export type Reader = ReaderShape;
 
 export const Reader: ReaderShape = assembleReader(
   SpeechMembers,
-  OnlineStandIns,
+  OnlineReaderMembers,
   CoreMembers,
   RenderMembers,
   TrailMembers,

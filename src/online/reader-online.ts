@@ -1,0 +1,193 @@
+// Online chapters in the reader: each chapter's text is fetched the first time it is shown, kept in memory
+// and (for a shelf book) stored 800 ms after the last fetch; a stale or damaged contents list is repaired in
+// the background, keeping fetched texts on their chapters by address (or, failing that, by a unique title).
+import { errorText } from '../core/errors';
+import { port } from '../core/ports';
+import { Store, type BookRecord, type ChapterEntry } from '../core/store';
+import type { ChapterLike, Reader } from '../reader/state';
+
+const EMPTY_TEXT = '（这一章没取到正文 —— 站点可能改版了，换个书源试试）';
+const SAVE_DELAY = 800;
+
+type OnlineFacade = {
+  loadChapter(book: BookRecord, ch: ChapterLike, signal?: AbortSignal): Promise<string>;
+  refetchToc(book: BookRecord): Promise<ChapterLike[] | null>;
+  findChapterUrl(book: BookRecord, title: string): Promise<string>;
+};
+
+const facade = () => port('VeskOnline') as Partial<OnlineFacade> | undefined;
+
+declare module '../reader/state' {
+  interface Reader {
+    ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void>;
+    healOnlineToc(book: BookRecord, at: number): Promise<boolean>;
+    refreshTocSoon(book: unknown): void;
+    persistOnlineSoon(): void;
+    _chapSaveT: ReturnType<typeof setTimeout> | 0;
+    _redrawOnline(i: number): void;
+  }
+}
+
+/** The stored form of a list: failure and placeholder texts never go in. */
+export const storedForm = (list: ChapterLike[]): ChapterEntry[] =>
+  list.map((c) => ({ title: String(c.title || ''), url: String(c.url || ''), text: c._err ? '' : String(c.text || '') }) as ChapterEntry);
+
+/**
+ * Texts of the present list carried onto a new one: by address, else by title when exactly one present
+ * entry has it; the rest stay empty and are fetched when shown.
+ */
+export function carryTexts(fresh: ChapterLike[], present: ChapterLike[]): ChapterLike[] {
+  const byUrl = new Map<string, string>();
+  const byTitle = new Map<string, string | null>();
+  for (const c of present) {
+    const text = c._err ? '' : String(c.text || '');
+    if (c.url && text && !byUrl.has(String(c.url))) byUrl.set(String(c.url), text);
+    const t = String(c.title || '');
+    if (t) byTitle.set(t, byTitle.has(t) ? null : text);
+  }
+  return fresh.map((c) => ({
+    title: String(c.title || ''),
+    url: String(c.url || ''),
+    text: byUrl.get(String(c.url || '')) ?? byTitle.get(String(c.title || '')) ?? '',
+  }));
+}
+
+const sameAddresses = (a: ChapterLike[], b: ChapterLike[]) =>
+  a.length === b.length && a.every((c, k) => String(c.url || '') === String(b[k].url || ''));
+
+export const OnlineReaderMembers = {
+  _chapSaveT: 0 as ReturnType<typeof setTimeout> | 0,
+
+  async ensureOnlineChapter(this: Reader, i: number, signal?: AbortSignal): Promise<void> {
+    const book = this.book;
+    const O = facade();
+    if (!book || !book.online || !O || typeof O.loadChapter !== 'function') return;
+    const list = this.chapters;
+    const entry = list[i];
+    if (!entry || !entry.url || String(entry.text || '') || entry._loading) return;
+    entry._loading = true;
+    this.sectionOf(i)?.setAttribute('data-loading', '1');
+    const current = i === this.chapterIndex;
+    let text = '';
+    let failure: unknown = null;
+    try {
+      text = String((await O.loadChapter(book, entry, signal)) ?? '');
+    } catch (e) {
+      failure = e;
+    }
+    entry._loading = false;
+    // the book was left meanwhile: nothing more to show
+    if (this.book !== book || signal?.aborted) return;
+    if (text.trim()) {
+      entry.text = text;
+    } else if (current) {
+      if (await this.healOnlineToc(book, i)) {
+        if (this.book === book) await this.ensureOnlineChapter(i, signal);
+        return;
+      }
+      entry.text = failure ? '（本章加载失败：' + errorText(failure) + '）' : EMPTY_TEXT;
+      entry._err = true;
+    } else {
+      return; // asked again when next shown; the loading note stays
+    }
+    this._redrawOnline(i);
+    this.persistOnlineSoon();
+  },
+
+  _redrawOnline(this: Reader, i: number): void {
+    this.sentCache?.delete(i);
+    const sec = this.sectionOf(i);
+    if (sec) {
+      sec.removeAttribute('data-loading');
+      let fresh: HTMLElement | null = null;
+      try {
+        fresh = this._sectionNode(i);
+      } catch {
+        fresh = null;
+      }
+      if (fresh) sec.replaceWith(fresh);
+      if (i === this.chapterIndex) {
+        this.sentences = this.sentCache?.get(i) || [];
+        if (this.pageMode) {
+          this.relayout();
+          this.applyPage(false);
+        }
+      }
+    }
+    void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    this.updateChrome();
+  },
+
+  async healOnlineToc(this: Reader, book: BookRecord, at: number): Promise<boolean> {
+    const O = facade();
+    if (!book || !book.online || book._tocHealed || !O) return false;
+    book._tocHealed = true;
+    const list = this.chapters;
+    if (!list.length) return false;
+    const k = Math.max(0, Math.min(list.length - 1, Math.trunc(at) || 0));
+    const entry = list[k];
+    if (entry.title && typeof O.findChapterUrl === 'function') {
+      try {
+        const u = await O.findChapterUrl(book, String(entry.title));
+        if (u && u !== entry.url) {
+          entry.url = u;
+          entry.text = '';
+          delete entry._err;
+          this.refreshTocSoon(book);
+          return true;
+        }
+      } catch {
+        /* the full path decides */
+      }
+    }
+    if (typeof O.refetchToc !== 'function') return false;
+    let fresh: ChapterLike[] | null = null;
+    try {
+      fresh = await O.refetchToc(book);
+    } catch {
+      return false;
+    }
+    if (!fresh || this.book !== book) return false;
+    if (fresh.length === list.length && String(fresh[0]?.url || '') === String(list[0]?.url || '')) return false;
+    const next = carryTexts(fresh, list);
+    this.chapters = next;
+    void Store.setChapters(book.id, storedForm(next)).catch(() => {});
+    this.gotoChapter(Math.min(this.chapterIndex, next.length - 1), 0);
+    return true;
+  },
+
+  refreshTocSoon(this: Reader, b: unknown): void {
+    const book = b as BookRecord | null;
+    const O = facade();
+    if (!book || !book.online || !O || typeof O.refetchToc !== 'function' || book._tocRefetching) return;
+    book._tocRefetching = true;
+    setTimeout(async () => {
+      book._tocRefetching = false;
+      if (!this.book || this.book.id !== book.id) return;
+      try {
+        const fresh = await O.refetchToc!(book);
+        if (!fresh || !this.book || this.book.id !== book.id) return;
+        const present = this.chapters;
+        if (sameAddresses(fresh, present)) return;
+        const next = carryTexts(fresh, present);
+        this.chapters = next;
+        await Store.setChapters(book.id, storedForm(next)).catch(() => {});
+        if (!this.book || this.book.id !== book.id) return;
+        this.gotoChapter(Math.min(this.chapterIndex, next.length - 1), Number(this.book.scrollRatio) || 0, true);
+      } catch {
+        /* the next opening probes again */
+      }
+    }, 60);
+  },
+
+  persistOnlineSoon(this: Reader): void {
+    const book = this.book;
+    if (!book || !book.online || book._temp) return;
+    if (this._chapSaveT) clearTimeout(this._chapSaveT);
+    this._chapSaveT = setTimeout(() => {
+      this._chapSaveT = 0;
+      if (!this.book || this.book.id !== book.id) return;
+      void Store.setChapters(book.id, storedForm(this.chapters)).catch(() => {});
+    }, SAVE_DELAY);
+  },
+} satisfies Partial<Reader>;
