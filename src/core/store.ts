@@ -386,6 +386,25 @@ export const Store = {
     return book;
   },
 
+  /**
+   * Puts a new record that has no file of its own (an online book) on the shelf with its chapter list, both
+   * in one transaction: a failure stores neither.
+   */
+  async insertBook(book: BookRecord, chapters: ChapterEntry[]): Promise<BookRecord> {
+    try {
+      await DB.tx(['books', 'chapters'], (t) => {
+        t.put('chapters', { id: book.id, chapters });
+        t.put('books', book);
+      });
+    } catch (e) {
+      if (tooLargeValue(e)) throw userError(BOOK_TOO_LARGE_MESSAGE + '（' + errorText(e) + '）', { code: 'too_large' });
+      throw e;
+    }
+    if (!Store.books.some((b) => b.id === book.id)) Store.books.unshift(book);
+    fireBooks({ kind: 'added', ids: [book.id] });
+    return book;
+  },
+
   async deleteBook(id: string): Promise<void> {
     // the book, its file, chapters and marks go together; its reviews stay, detached from it
     let detached = 0;

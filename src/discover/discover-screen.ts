@@ -351,7 +351,7 @@ export const DiscoverScreen = {
     });
     if (!book) return;
     (book as { health?: string }).health = h || '';
-    void Store.update(book).catch(() => {});
+    void Store.update(book, { fields: ['health'] }).catch(() => {});
     this.renderShelf();
   },
 } satisfies Partial<App>;

@@ -258,17 +258,9 @@ export const OnlineBooks = {
 
 } satisfies Partial<App>;
 
-/** A new shelf record with its chapter list; the list in memory loses the record again when a write fails. */
+/** A new shelf record with its chapter list, stored together. */
 async function shelve(rec: BookRecord, chapters: ChapterEntry[]): Promise<void> {
-  Store.books.unshift(rec);
-  try {
-    await Store.update(rec);
-    await Store.setChapters(rec.id, chapters.map((c) => ({ title: c.title, url: c.url, text: c.text || '' }) as ChapterEntry));
-  } catch (e) {
-    const i = Store.books.indexOf(rec);
-    if (i >= 0) Store.books.splice(i, 1);
-    throw e;
-  }
+  await Store.insertBook(rec, chapters.map((c) => ({ title: c.title, url: c.url, text: c.text || '' }) as ChapterEntry));
 }
 
 export { Online };

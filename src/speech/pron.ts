@@ -53,7 +53,7 @@ function withoutRule(list: unknown, from: string): unknown[] {
 async function storeBook(book: BookRecord): Promise<void> {
   // an unshelved online book has no record: its rules live as long as it stays open
   if (book._temp) return;
-  await Store.update(book);
+  await Store.update(book, { fields: ['pron'] });
 }
 
 function replaceAll(text: string, from: string, to: string): string {
