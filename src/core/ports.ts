@@ -45,6 +45,8 @@ export interface PortTypes {
 export interface SharedTypes {
   VeskStore: StorePort;
   VeskTheme: unknown;
+  /** The UI kit (core/ui.ts), published by the head bundle. */
+  VeskUI: typeof import('./ui').UI;
   VeskCaps: unknown;
   /** The one key-layer stack (core/keys.ts). */
   VeskKeys: unknown;
@@ -168,6 +170,7 @@ export interface ProfilePort {
   render?(): unknown;
   enterRec?(): unknown;
   openEditor?(review: unknown, book: unknown): unknown;
+  reload?(): unknown;
   _tab?: string;
   [member: string]: unknown;
 }
@@ -185,6 +188,7 @@ export interface AccountPort {
   serverURL?(): Promise<string> | string;
   pushOne?(review: unknown): Promise<unknown> | unknown;
   markKeyFor?(title: string, author: string, mark: unknown): string;
+  reviewGone?(review: unknown): void;
   [member: string]: unknown;
 }
 

@@ -340,7 +340,17 @@ export const Store = {
   },
 
   async delReview(id: string): Promise<void> {
+    const old = await DB.get<ReviewRecord>('reviews', id).catch(() => undefined);
     await DB.del('reviews', id);
+    Store._reviews = null;
+    // the account keeps the site's row from coming back
+    try { if (old) port('VeskAccount')?.reviewGone?.(old); } catch { /* at worst the row returns */ }
+  },
+
+  /** Writes whole records as given, in one transaction, without pushing them (the sync's own writes). */
+  async putReviews(list: readonly ReviewRecord[]): Promise<void> {
+    if (!list.length) return;
+    await DB.tx(['reviews'], (t) => { for (const r of list) t.put('reviews', r); });
     Store._reviews = null;
   },
 
