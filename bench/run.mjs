@@ -11,6 +11,7 @@ import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
+import { benchAccount } from './account.mjs';
 
 const h = await startBench();
 try {
@@ -26,6 +27,7 @@ try {
   if (!only || only === 'one-line') await benchOneLine(h);
   if (!only || only === 'epub') await benchEpub(h);
   if (!only || only === 'archive') await benchArchive(h);
+  if (!only || only === 'account') await benchAccount(h);
 } finally {
   await h.stop();
 }

@@ -88,6 +88,25 @@ export async function startAccountServer(opts = {}) {
     all('SELECT * FROM shelf WHERE uid = ? ORDER BY rowid', [uid]).map((r) => ({ id: r.id, t: r.t, tab: r.tab, st: r.st, tags: JSON.parse(r.tags || '[]'), note: r.note, at: r.at }));
   const marksOf = (uid) => all('SELECT row, at FROM marks WHERE uid = ? ORDER BY rowid', [uid]).map((r) => ({ ...JSON.parse(r.row), at: r.at }));
 
+  /** A shelf or marks write: `remove` first (its keys then listed as deleted), then `add`. */
+  function change(uid, body, table, key, put) {
+    const at = minuteText(now());
+    batch(() => {
+      for (const k of Array.isArray(body.remove) ? body.remove : []) {
+        if (typeof k !== 'string') continue;
+        run(`DELETE FROM ${table} WHERE uid = ? AND ${key} = ?`, [uid, k]);
+        run(`INSERT OR IGNORE INTO ${table}_deleted (uid, ${key}) VALUES (?, ?)`, [uid, k]);
+      }
+      for (const r of Array.isArray(body.add) ? body.add : []) {
+        const k = r && r[key];
+        if (typeof k !== 'string' || !k || k.length > 200) continue;
+        run(`DELETE FROM ${table}_deleted WHERE uid = ? AND ${key} = ?`, [uid, k]);
+        put(r, at);
+      }
+    });
+    return { status: 200, body: { ok: true } };
+  }
+
   function route(method, path, body, uid, sid) {
     const need = () => (uid == null ? fail(401, '请先登录', 'E_AUTH') : null);
     const key = method + ' ' + path;
@@ -184,41 +203,15 @@ export async function startAccountServer(opts = {}) {
       }
       case 'GET /api/shelf':
         return { status: 200, body: { items: shelfOf(uid), deleted: all('SELECT id FROM shelf_deleted WHERE uid = ?', [uid]).map((r) => r.id) } };
-      case 'POST /api/shelf': {
-        const at = minuteText(now());
-        batch(() => {
-          for (const k of Array.isArray(body.remove) ? body.remove : []) {
-            if (typeof k !== 'string') continue;
-            run('DELETE FROM shelf WHERE uid = ? AND id = ?', [uid, k]);
-            run('INSERT OR IGNORE INTO shelf_deleted (uid, id) VALUES (?, ?)', [uid, k]);
-          }
-          for (const r of Array.isArray(body.add) ? body.add : []) {
-            if (!r || typeof r.id !== 'string' || !r.id || r.id.length > 200) continue;
-            run('DELETE FROM shelf_deleted WHERE uid = ? AND id = ?', [uid, r.id]);
-            run('INSERT OR REPLACE INTO shelf (uid, id, t, tab, st, tags, note, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-              [uid, r.id, str(r.t), str(r.tab), Number(r.st) || 0, JSON.stringify(Array.isArray(r.tags) ? r.tags : []), str(r.note), at]);
-          }
-        });
-        return { status: 200, body: { ok: true } };
-      }
+      case 'POST /api/shelf':
+        return change(uid, body, 'shelf', 'id', (r, at) =>
+          run('INSERT OR REPLACE INTO shelf (uid, id, t, tab, st, tags, note, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            [uid, r.id, str(r.t), str(r.tab), Number(r.st) || 0, JSON.stringify(Array.isArray(r.tags) ? r.tags : []), str(r.note), at]));
       case 'GET /api/marks':
         return { status: 200, body: { items: marksOf(uid), deleted: all('SELECT k FROM marks_deleted WHERE uid = ?', [uid]).map((r) => r.k) } };
-      case 'POST /api/marks': {
-        const at = minuteText(now());
-        batch(() => {
-          for (const k of Array.isArray(body.remove) ? body.remove : []) {
-            if (typeof k !== 'string') continue;
-            run('DELETE FROM marks WHERE uid = ? AND k = ?', [uid, k]);
-            run('INSERT OR IGNORE INTO marks_deleted (uid, k) VALUES (?, ?)', [uid, k]);
-          }
-          for (const r of Array.isArray(body.add) ? body.add : []) {
-            if (!r || typeof r.k !== 'string' || !r.k || r.k.length > 200) continue;
-            run('DELETE FROM marks_deleted WHERE uid = ? AND k = ?', [uid, r.k]);
-            run('INSERT OR REPLACE INTO marks (uid, k, row, at) VALUES (?, ?, ?, ?)', [uid, r.k, JSON.stringify(r), at]);
-          }
-        });
-        return { status: 200, body: { ok: true } };
-      }
+      case 'POST /api/marks':
+        return change(uid, body, 'marks', 'k', (r, at) =>
+          run('INSERT OR REPLACE INTO marks (uid, k, row, at) VALUES (?, ?, ?, ?)', [uid, r.k, JSON.stringify(r), at]));
       case 'GET /api/settings': {
         const s = one('SELECT * FROM settings WHERE uid = ?', [uid]);
         return { status: 200, body: s ? { data: JSON.parse(s.data), at: s.at } : { data: {}, at: 0 } };

@@ -14,7 +14,7 @@ type Req = { method: string; path: string; body: any };
 function fakeNs(routes: Record<string, (r: Req) => unknown>) {
   const sent: Req[] = [];
   const ns = {
-    call: async (r: Req) => {
+    call: async (r: any) => {
       sent.push(r);
       const f = routes[r.method + ' ' + r.path];
       return f ? f(r) : { code: 200, body: {} };

@@ -225,16 +225,12 @@ export function makeSync(A: AccountCore) {
           title: bookOf.get(m)?.title || '', author: bookOf.get(m)?.author || '',
         });
       }
-      const jobs: Promise<unknown>[] = [...purge.map((id) => Store.dropMark(id)), S._addMarks(down)];
+      const jobs: Promise<unknown>[] = [...purge.map((id) => Store.dropMark(id)), Store.addMarks(down)];
       if (rows.length || tombs.length) {
         jobs.push(A._do({ method: 'POST', path: '/api/marks', body: { add: rows, remove: tombs } }).then(() => Store.markTombClear(tombs)));
       }
       await Promise.all(jobs);
       return { marks: rows.length, marksDown: down.length };
-    },
-
-    async _addMarks(down: Obj[]): Promise<void> {
-      for (const m of down) await Store.addMark(m);
     },
 
     async _syncSettings(): Promise<number> {

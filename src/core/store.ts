@@ -11,7 +11,7 @@ import {
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
 import {
-  addMark, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
+  addMark, addMarks, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
 } from './store-marks';
 
 /** A book of the shelf. Online books and later versions add fields of their own, kept as they are. */
@@ -358,6 +358,11 @@ export const Store = {
     const m = await addMark(mark);
     marksChanged.fire(String(m.bookId ?? ''));
     return m;
+  },
+  async addMarks<T extends object>(list: readonly T[]): Promise<Array<T & MarkRecord>> {
+    const marks = await addMarks(list);
+    for (const id of new Set(marks.map((m) => String(m.bookId ?? '')))) marksChanged.fire(id);
+    return marks;
   },
   listMarks,
   async delMark(id: string): Promise<void> {
