@@ -128,6 +128,41 @@ describe('account panel', () => {
   });
 });
 
+describe('profile, export and the documents', () => {
+  it('binds an address by a code sent to it, exports the data, and opens a data-legal link in place', async () => {
+    const { page } = await device();
+    const name = await registered(page);
+    await openPanel(page);
+    await page.click('#acct-edit-email');
+    await page.fill('#acct-eemail', 'new@example.com');
+    await page.click('#acct-ask-email');
+    await page.locator('#acct-ecode').waitFor();
+    await page.fill('#acct-ecode', '１２３４５６');
+    await page.click('#acct-bind-email');
+    expect(await msg(page)).toBe('请填邮件里的 6 位数字');
+    await page.fill('#acct-ecode', srv.outbox.filter((m) => m.to === 'new@example.com').pop()!.code);
+    await page.click('#acct-bind-email');
+    await page.locator('.acct-row', { hasText: 'new@example.com' }).waitFor();
+    expect(await page.locator('.acct-row', { hasText: '邮箱' }).textContent()).toContain('已确认');
+
+    await page.click('#acct-export');
+    const dlg = page.locator('dialog.v-dialog', { hasText: '我的数据' });
+    await dlg.waitFor();
+    expect(await dlg.locator('textarea').inputValue()).toContain('"name": "' + name + '"');
+    expect(await dlg.textContent()).toMatch(/书架 0 条。建议复制后保存为 juanlan-export-\d{4}-\d\d-\d\d\.json。/);
+    await dlg.locator('button', { hasText: '关闭' }).click();
+
+    const url = page.url();
+    await page.evaluate(() => (window as any).VeskApp.showSettings('about'));
+    await page.locator('[data-legal="privacy"]').click();
+    const doc = page.locator('dialog.v-dialog', { hasText: '在线全文' });
+    await doc.waitFor();
+    expect(await doc.locator('.v-dialog__title').textContent()).toBe('隐私政策');
+    expect(await page.locator('dialog.v-dialog').count()).toBe(1);
+    expect(page.url()).toBe(url);
+  });
+});
+
 describe('two devices of one account', () => {
   it('carries reviews both ways, keeps a deletion, and keeps two site rows of one title apart', async () => {
     const A = await device();
