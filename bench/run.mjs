@@ -15,6 +15,7 @@ import { benchArchive } from './archive.mjs';
 import { benchBookSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
 import { benchOnlineBooks } from './online-books.mjs';
+import { benchAccount } from './account.mjs';
 
 const h = await startBench();
 try {
@@ -36,6 +37,7 @@ try {
   if (want('book-sources')) await benchBookSources(h);
   if (want('scale')) await benchScale(h);
   if (want('online-books')) await benchOnlineBooks(h);
+  if (want('account')) await benchAccount(h);
 } finally {
   await h.stop();
 }

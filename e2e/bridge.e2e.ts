@@ -149,7 +149,8 @@ describe('the started app', () => {
   });
 
   it('windows shell with version 2.3: the page keeps the shell bridge; r1 is exact and a late reply is ignored', async () => {
-    const shell = await fakeShell({ platform: 'windows', appVersion: '2.3' });
+    // without the account namespace: its start-up refresh would be the first request
+    const shell = await fakeShell({ platform: 'windows', appVersion: '2.3', script: 'delete window.NativeBridge.account;' });
     const context = await newContext();
     await context.clock.install();
     const errors: string[] = [];

@@ -22,6 +22,8 @@ import { RecData } from './archive/rec-data';
 import { Rec } from './archive/rec';
 import { MetaSrc } from './archive/meta';
 import { Profile } from './archive/profile';
+import { installAccount } from './account';
+import { Legal } from './account/legal';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
@@ -50,6 +52,9 @@ registerPort('VeskRecData', RecData);
 registerPort('VeskRec', Rec);
 registerPort('VeskMetaSrc', MetaSrc);
 registerPort('VeskProfile', Profile);
+// the account takes the shell's account namespace as the page found it, before the page-side bridge
+registerPort('VeskLegal', Legal);
+registerPort('VeskAccount', installAccount());
 installBridge();
 publishGlobal('VeskApp', assembleApp());
 startApp();

@@ -48,6 +48,8 @@ export interface PortTypes {
 export interface SharedTypes {
   VeskStore: StorePort;
   VeskTheme: unknown;
+  /** The UI kit (core/ui.ts), published by the head bundle. */
+  VeskUI: typeof import('./ui').UI;
   VeskCaps: unknown;
   /** The one key-layer stack (core/keys.ts). */
   VeskKeys: unknown;
@@ -169,6 +171,7 @@ export interface ProfilePort {
   render?(): unknown;
   enterRec?(): unknown;
   openEditor?(review: unknown, book: unknown): unknown;
+  reload?(): unknown;
   _tab?: string;
   [member: string]: unknown;
 }
@@ -186,6 +189,7 @@ export interface AccountPort {
   serverURL?(): Promise<string> | string;
   pushOne?(review: unknown): Promise<unknown> | unknown;
   markKeyFor?(title: string, author: string, mark: unknown): string;
+  reviewGone?(review: unknown): void;
   [member: string]: unknown;
 }
 

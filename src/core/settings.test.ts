@@ -127,19 +127,23 @@ describe('loading and saving', () => {
     expect(settingsAt()).toBe(5_000_000);
   });
 
-  it('stamps the change time only when the stored text changes', async () => {
+  it('stamps the change time only when a value the sync carries changes', async () => {
     vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
     await loadSettings();
     saveSettings();
-    expect(settingsAt()).toBe(1000);
-    vi.setSystemTime(2000);
-    saveSettings();
-    expect(settingsAt()).toBe(1000);
+    expect(settingsAt()).toBe(0);
     currentSettings().fontSize = 20;
     vi.setSystemTime(3000);
     saveSettings();
     expect(settingsAt()).toBe(3000);
     expect(storedObj().fontSize).toBe(20);
+    // statistics and catalog sources are this device's own: written, but no newer for the sync
+    currentSettings().stats.totalMs = 5000;
+    currentSettings().discover.activeId = 'x';
+    vi.setSystemTime(4000);
+    saveSettings();
+    expect(settingsAt()).toBe(3000);
+    expect(storedObj().stats.totalMs).toBe(5000);
   });
 
   it('saves a record that replaced the live one whole', async () => {
@@ -193,18 +197,18 @@ describe('applyRemoteSettings', () => {
     await loadSettings();
     const mine = currentSettings();
     mine.discover = { activeId: 'local', sources: [{ id: 'local', name: '本地', user: 'u', pass: 'p' }] };
-    for (const p of DEVICE_ONLY_PATHS) if (p !== 'discover') set(mine, p, 'mine:' + p);
+    for (const p of DEVICE_ONLY_PATHS) if (p !== 'discover') set(mine, p, { v: 'mine:' + p });
     saveSettings();
 
     const remote: any = deepMerge(DEFAULT_SETTINGS, { fontSize: 26, tts: { rate: 1.5 } });
     remote.discover = { activeId: 'far', sources: [{ id: 'far', name: '远端' }] };
-    for (const p of DEVICE_ONLY_PATHS) if (p !== 'discover') set(remote, p, 'remote:' + p);
+    for (const p of DEVICE_ONLY_PATHS) if (p !== 'discover') set(remote, p, { v: 'remote:' + p });
     expect(applyRemoteSettings(remote, 50)).toBe(true);
 
     const now = currentSettings();
     expect([now.fontSize, now.tts.rate]).toEqual([26, 1.5]);
     expect(now.discover).toEqual({ activeId: 'local', sources: [{ id: 'local', name: '本地', user: 'u', pass: 'p' }] });
-    for (const p of DEVICE_ONLY_PATHS) if (p !== 'discover') expect(get(now, p)).toBe('mine:' + p);
+    for (const p of DEVICE_ONLY_PATHS) if (p !== 'discover') expect(get(now, p)).toMatchObject({ v: 'mine:' + p });
     expect(stored()).not.toContain('remote:');
   });
 

@@ -173,7 +173,8 @@ for (const k of Object.keys(DEFAULT_SETTINGS)) freeze(DEFAULT_SETTINGS[k]);
  * and service addresses, so a foreign copy can neither redirect the device's keys nor choose the
  * program the shell runs. Subsystems add their own paths with their group.
  */
-const deviceOnly: string[] = ['discover'];
+// Reading statistics stay too: every device counts its own reading time.
+const deviceOnly: string[] = ['discover', 'stats'];
 export const DEVICE_ONLY_PATHS: readonly string[] = deviceOnly;
 
 /** A value kept in the credential vault; the stored text carries it blank. `empty` is what absence means. */
@@ -232,6 +233,13 @@ export function withoutDeviceOnly(rec: Settings): Settings {
     const parent = getPath(out, path.slice(0, -1));
     if (isPlain(parent)) delete parent[path[path.length - 1]];
   }
+  return out;
+}
+
+/** What the settings sync carries: the record without device-only values and without credential fields. */
+export function syncedRecord(rec: Settings = current): Settings {
+  const out = withoutDeviceOnly(rec);
+  for (const f of credFields(out)) delete f.holder[f.field];
   return out;
 }
 
@@ -535,8 +543,21 @@ export function saveSettings(): void {
   const adopted = adoptStored();
   const rec = current;
   try { void writeCredentials(rec); } catch { /* never fails */ }
-  writeRecord(rec, Date.now(), true);
+  // The change time the sync compares moves only with what the sync carries: a device saving its
+  // statistics every few seconds would otherwise always win over the others' settings.
+  const view = JSON.stringify(syncedRecord(rec));
+  const moved = view !== stampedView;
+  stampedView = view;
+  writeRecord(rec, moved ? Date.now() : null, true);
   if (adopted.length) changes.fire(adopted);
+}
+
+/** The synced values as of the last stamp (or load). */
+let stampedView: string | null = null;
+
+/** Stamps the change time alone: the sync sent the record under this time. */
+export function stampSettingsAt(at: number): void {
+  try { storage()?.setItem(SETTINGS_AT_KEY, String(at)); } catch { /* the next round sends it again */ }
 }
 
 export function settingsAt(): number {
@@ -570,6 +591,7 @@ export async function loadSettings(): Promise<Settings> {
   const inClear = isPlain(parsed) && credFields(parsed as Settings).some((f) => credValue(f) !== '');
   await fillCredentials(rec);
   current = rec;
+  stampedView = JSON.stringify(syncedRecord(rec));
 
   // Move such values into the vault first; the text is blanked only once the vault holds them.
   const moved = inClear ? await writeCredentials(rec) : true;
@@ -597,6 +619,7 @@ export function applyRemoteSettings(data: unknown, at: unknown): boolean {
   current = next;
   try { void writeCredentials(next); } catch { /* ignore */ }
   const n = Number(at);
+  stampedView = JSON.stringify(syncedRecord(next));
   writeRecord(next, Number.isFinite(n) && n > 0 ? n : Date.now(), false);
   const paths = diffPaths(was, next).filter((p) => p !== '');
   if (paths.length) changes.fire(paths);
@@ -609,4 +632,5 @@ export function _resetSettingsState(): void {
   stored = null;
   known = new Map();
   chain = Promise.resolve(true);
+  stampedView = null;
 }

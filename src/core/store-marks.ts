@@ -32,6 +32,14 @@ export async function addMark<T extends object>(mark: T): Promise<T & MarkRecord
   return m;
 }
 
+/** Stores many new marks in one transaction (what a sync round brings). */
+export async function addMarks<T extends object>(list: readonly T[]): Promise<Array<T & MarkRecord>> {
+  const now = Date.now();
+  const marks = list.map((x, i) => ({ ...x, id: 'm_' + now + '_' + i.toString(36) + shortRand(4), createdAt: now }) as T & MarkRecord);
+  if (marks.length) await DB.tx(['marks'], (t) => { for (const m of marks) t.put('marks', m); });
+  return marks;
+}
+
 export function listMarks(bookId: string): Promise<MarkRecord[]> {
   return DB.byIndex<MarkRecord>('marks', 'bookId', bookId);
 }

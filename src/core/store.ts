@@ -13,7 +13,7 @@ import {
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
 import {
-  addMark, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
+  addMark, addMarks, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
 } from './store-marks';
 
 /** A book of the shelf. Online books and later versions add fields of their own, kept as they are. */
@@ -528,7 +528,17 @@ export const Store = {
   },
 
   async delReview(id: string): Promise<void> {
+    const old = await DB.get<ReviewRecord>('reviews', id).catch(() => undefined);
     await DB.del('reviews', id);
+    Store._reviews = null;
+    // the account keeps the site's row from coming back
+    try { if (old) port('VeskAccount')?.reviewGone?.(old); } catch { /* at worst the row returns */ }
+  },
+
+  /** Writes whole records as given, in one transaction, without pushing them (the sync's own writes). */
+  async putReviews(list: readonly ReviewRecord[]): Promise<void> {
+    if (!list.length) return;
+    await DB.tx(['reviews'], (t) => { for (const r of list) t.put('reviews', r); });
     Store._reviews = null;
   },
 
@@ -561,6 +571,12 @@ export const Store = {
         return;
       }
     }
+  },
+
+  async addMarks<T extends object>(list: readonly T[]): Promise<Array<T & MarkRecord>> {
+    const marks = await addMarks(list);
+    for (const id of new Set(marks.map((m) => String(m.bookId ?? '')))) marksChanged.fire(id);
+    return marks;
   },
   listMarks,
   async delMark(id: string): Promise<void> {
