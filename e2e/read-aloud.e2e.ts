@@ -105,7 +105,8 @@ describe('mini playback window', () => {
     const { page } = watch(await openApp({ context, init: shell.script }));
     await page.evaluate(() => (window as any).VeskApp.openMiniWindow());
     expect(await text(page, 'toast')).toBe('先在书架里打开一本书，再开小窗');
-    expect(await shell.requests(page)).toEqual([]);
+    // start-up's own account question aside, the shell is asked nothing
+    expect((await shell.requests(page)).filter((r: { type?: string }) => r.type !== 'accountCall')).toEqual([]);
     expect((await shell.messages(page)).filter((m) => m.type === 'miniWindow')).toEqual([]);
 
     const s = await page.evaluate(() => (window as any).VeskStore.settings);

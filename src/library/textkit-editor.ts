@@ -267,7 +267,7 @@ export const TextKitEditor = {
       const live = shelfBook(book.id);
       if (!live) return;
       live.chars = chars;
-      await Store.update(live);
+      await Store.update(live, { fields: ['chars'] });
       if (changed) this._tkRefreshReader(book.id, pairs, chars);
       this.toast(changed ? '已替换 ' + changed + ' 章，重新打开这本书即可看到' : '这些规则在这本书里没有命中');
     } catch {
