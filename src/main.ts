@@ -1,5 +1,5 @@
 // The deferred entry: loads the modules in page order, publishes their globals, then starts App.
-import { publishGlobal, registerPort } from './core/ports';
+import { portsLoading, publishGlobal, registerPort } from './core/ports';
 import { DB } from './core/db';
 import { unzip } from './core/zip';
 import { decodeText } from './core/text-decode';
@@ -10,18 +10,11 @@ import './speech/tts-settings';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
 import { installSpeech } from './speech/install';
-import { BookSrc } from './rules';
-import { withOnline } from './online';
-import { Discover } from './discover/discover';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { Pron } from './speech/pron';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
-import { RecData } from './archive/rec-data';
-import { Rec } from './archive/rec';
-import { MetaSrc } from './archive/meta';
-import { Profile } from './archive/profile';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
@@ -34,8 +27,9 @@ publishGlobal('VeskTextKit', TextKit);
 publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
-registerPort('VeskDiscover', Discover);
-registerPort('VeskBookSrc', withOnline(BookSrc));
+// book sources and the archive load beside the first frame; callers that need them await loadPort
+portsLoading(['VeskDiscover', 'VeskBookSrc'], import('./online/install').then((m) => m.install()));
+portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskProfile'], import('./archive/install').then((m) => m.install()));
 installSpeech();
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
@@ -43,11 +37,6 @@ registerPort('VeskPron', Pron);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
 publishGlobal('VeskReader', Reader);
-// the reading archive: vocabulary and engine, book metadata, the archive screen
-registerPort('VeskRecData', RecData);
-registerPort('VeskRec', Rec);
-registerPort('VeskMetaSrc', MetaSrc);
-registerPort('VeskProfile', Profile);
 installBridge();
 publishGlobal('VeskApp', assembleApp());
 startApp();

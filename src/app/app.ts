@@ -5,7 +5,7 @@ import { userMessage } from '../core/errors';
 import { mergeNative } from '../core/bridge';
 import { Caps } from '../core/caps';
 import { Store } from '../core/store';
-import { port, publishGlobal, shell, descriptor } from '../core/ports';
+import { loadPort, port, publishGlobal, shell, descriptor } from '../core/ports';
 import { Reader } from '../reader/reader';
 import { applyVoiceDefaults } from '../speech/voice-defaults';
 import type { App as AppShape } from './types';
@@ -113,9 +113,14 @@ export const Core = {
       this.toast('书架读取失败：' + userMessage(e), true);
     }
     Reader.init();
-    port('VeskDiscover')?.ensureSources?.();
-    const BookSrc = port('VeskBookSrc');
-    if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
+    // Book sources and the archive arrive after the first frame; the page is ready once they are wired.
+    const later = Promise.all([
+      loadPort('VeskBookSrc').then((BookSrc) => {
+        port('VeskDiscover')?.ensureSources?.();
+        if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
+      }),
+      loadPort('VeskProfile').then(() => this.bindProfile()),
+    ]);
     // Each screen wires its controls and subscribes to what it shows; the shelf draws itself here.
     this.bindLibrary();
     this.bindShelf();
@@ -125,7 +130,6 @@ export const Core = {
     this.bindTtsSettings();
     this.bindTts();
     this.bindPron();
-    this.bindProfile();
     this.bindDiscover();
     void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();
@@ -156,6 +160,7 @@ export const Core = {
       },
       true,
     );
+    await later;
     publishGlobal('VeskApp', this);
     this._ready = true;
     try {
