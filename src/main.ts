@@ -9,10 +9,8 @@ import { Theme } from './core/theme';
 import './speech/tts-settings';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
-import { installSpeech } from './speech/install';
 import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
-import { Pron } from './speech/pron';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
 import { installBridge } from './core/bridge';
@@ -27,13 +25,12 @@ publishGlobal('VeskTextKit', TextKit);
 publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
-// book sources and the archive load beside the first frame; callers that need them await loadPort
+// book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort
 portsLoading(['VeskDiscover', 'VeskBookSrc'], import('./online/install').then((m) => m.install()));
 portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskProfile'], import('./archive/install').then((m) => m.install()));
-installSpeech();
+portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], import('./speech/install').then((m) => m.installSpeech()));
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
-registerPort('VeskPron', Pron);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
 publishGlobal('VeskReader', Reader);

@@ -120,6 +120,11 @@ export const Core = {
         if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
       }),
       loadPort('VeskProfile').then(() => this.bindProfile()),
+      loadPort('VeskTTS').then(() => {
+        this.bindTtsSettings();
+        this.bindTts();
+        this.bindPron();
+      }),
     ]);
     // Each screen wires its controls and subscribes to what it shows; the shelf draws itself here.
     this.bindLibrary();
@@ -127,9 +132,6 @@ export const Core = {
     this.bindImport();
     this.bindReader();
     this.bindSettings();
-    this.bindTtsSettings();
-    this.bindTts();
-    this.bindPron();
     this.bindDiscover();
     void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();

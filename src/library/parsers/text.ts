@@ -68,6 +68,63 @@ export function normalize(text: string): string {
   return cutLongLines(dedupAdjacentLines(s));
 }
 
+/** Where `buf` may be cut for `normalizePieces`: just past a line feed between two lines that no step
+ * of `normalize` looks across (both hold text, and the second is no repeat of the first); -1 if none in
+ * its last `lines` lines. */
+function safeCut(buf: string, lines = 2000): number {
+  let q = buf.lastIndexOf('\n'); // the second line must be whole
+  for (let n = 0; q > 0 && n < lines; n++) {
+    const p = buf.lastIndexOf('\n', q - 1);
+    if (p < 0) return -1;
+    const b = buf.slice(p + 1, q).trim();
+    const a = buf.slice(buf.lastIndexOf('\n', p - 1) + 1, p).trim();
+    if (a && b && !(sameKey(a, b) && keyOf(b).length >= 6)) return p + 1;
+    q = p;
+  }
+  return -1;
+}
+
+/** One stretch of whole lines through the steps of `normalize` (line breaks and spaces already mended). */
+function normalizeStretch(s: string, first: boolean, last: boolean): string {
+  let t = s.replace(/\n(?:[ \t]*\n){2,}/g, '\n\n').replace(/[ \t]+(?=\n|$)/g, '');
+  if (first) t = t.trimStart();
+  if (last) t = t.trimEnd();
+  return cutLongLines(dedupAdjacentLines(t));
+}
+
+/**
+ * `normalize` of the text the pieces make up, one stretch of lines at a time, so a long book is never
+ * copied whole by each step; the result is the same. Empties `pieces` as it goes (each is let go once used).
+ */
+export function normalizePieces(pieces: string[]): string {
+  if (pieces.length < 2) return normalize(pieces.splice(0).join(''));
+  const out: string[] = [];
+  let buf = '';
+  for (let i = 0; i < pieces.length; i++) {
+    let s = buf + pieces[i];
+    pieces[i] = '';
+    const last = i === pieces.length - 1;
+    // a CR at the end may pair with an LF the next piece begins with
+    let cr = '';
+    if (!last && s.endsWith('\r')) {
+      cr = '\r';
+      s = s.slice(0, -1);
+    }
+    if (s.includes('\r')) s = s.replace(/\r\n?/g, '\n');
+    if (s.includes('\u00a0')) s = s.replace(/\u00a0/g, ' ');
+    const cut = last ? -1 : safeCut(s);
+    if (cut < 0) {
+      buf = s + cr;
+      continue;
+    }
+    out.push(normalizeStretch(s.slice(0, cut), !out.length, false));
+    buf = s.slice(cut) + cr;
+  }
+  if (buf || !out.length) out.push(normalizeStretch(buf, !out.length, true));
+  pieces.length = 0;
+  return out.join('');
+}
+
 export { decodeEntities };
 
 /** White space collapsed to single spaces and trimmed: for titles, authors and labels. */
