@@ -64,7 +64,7 @@ describe('decodePieces', () => {
     ['UTF-8 with one stray byte (stays UTF-8: the whole-file rule)', cat(utf8(big), [0xff], utf8('尾')), false],
     ['Big5-looking text (the whole-file comparison)', legacyEncode(novelTw.repeat(Math.ceil((SLICE_BYTES * 1.5) / 150)), 'big5') as Uint8Array, false],
   ])('%s', async (_name, bytes, pieced) => {
-    const got = await decodePieces(new Blob([bytes as BlobPart]));
+    const got = await decodePieces(new Blob([bytes as BlobPart]), () => [] as string[]);
     if (!pieced) expect(got).toBeNull();
     else {
       expect(got!.length).toBeGreaterThan(1);

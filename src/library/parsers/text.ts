@@ -92,37 +92,56 @@ function normalizeStretch(s: string, first: boolean, last: boolean): string {
   return cutLongLines(dedupAdjacentLines(t));
 }
 
+const mend = (s: string) => {
+  let t = s;
+  if (t.includes('\r')) t = t.replace(/\r\n?/g, '\n');
+  if (t.includes('\u00a0')) t = t.replace(/\u00a0/g, ' ');
+  return t;
+};
+
+/** Past this much text with no place to cut, the rest is gathered and normalised at the end. */
+const GATHER_AT = 1 << 22;
+
 /**
- * `normalize` of the text the pieces make up, one stretch of lines at a time, so a long book is never
- * copied whole by each step; the result is the same. Empties `pieces` as it goes (each is let go once used).
+ * `normalize` of a text given piece by piece (cut anywhere), one stretch of lines at a time, so a long
+ * book is never copied whole by each step and no piece outlives its stretch; `end` gives the same text
+ * as `normalize` of the whole.
  */
-export function normalizePieces(pieces: string[]): string {
-  if (pieces.length < 2) return normalize(pieces.splice(0).join(''));
-  const out: string[] = [];
-  let buf = '';
-  for (let i = 0; i < pieces.length; i++) {
-    let s = buf + pieces[i];
-    pieces[i] = '';
-    const last = i === pieces.length - 1;
+export class Normalizer {
+  private out: string[] = [];
+  private buf = '';
+  private rest: string[] | null = null;
+
+  push(piece: string): void {
+    if (this.rest) {
+      this.rest.push(piece);
+      return;
+    }
+    let s = this.buf + piece;
     // a CR at the end may pair with an LF the next piece begins with
     let cr = '';
-    if (!last && s.endsWith('\r')) {
+    if (s.endsWith('\r')) {
       cr = '\r';
       s = s.slice(0, -1);
     }
-    if (s.includes('\r')) s = s.replace(/\r\n?/g, '\n');
-    if (s.includes('\u00a0')) s = s.replace(/\u00a0/g, ' ');
-    const cut = last ? -1 : safeCut(s);
-    if (cut < 0) {
-      buf = s + cr;
-      continue;
+    s = mend(s);
+    const cut = safeCut(s);
+    if (cut >= 0) {
+      this.out.push(normalizeStretch(s.slice(0, cut), !this.out.length, false));
+      s = s.slice(cut);
     }
-    out.push(normalizeStretch(s.slice(0, cut), !out.length, false));
-    buf = s.slice(cut) + cr;
+    this.buf = s + cr;
+    // no line break to cut at (a book of one line): gathered, rather than copied again with every piece
+    if (this.buf.length > GATHER_AT) this.rest = [];
   }
-  if (buf || !out.length) out.push(normalizeStretch(buf, !out.length, true));
-  pieces.length = 0;
-  return out.join('');
+
+  end(): string {
+    const s = mend(this.buf + (this.rest ? this.rest.join('') : ''));
+    this.buf = '';
+    this.rest = null;
+    if (s || !this.out.length) this.out.push(normalizeStretch(s, !this.out.length, true));
+    return this.out.splice(0).join('');
+  }
 }
 
 export { decodeEntities };
