@@ -1,6 +1,6 @@
 // The settings screen's frame: its navigation, section panels, entry points and the general bindings.
 import { Caps } from '../core/caps';
-import { port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
@@ -81,6 +81,7 @@ export const SettingsScreen = {
     this.syncSettingsUI();
     this.renderStats();
     if (port('VeskBookSrc')) this.syncBookSrcUI?.();
+    else void loadPort('VeskBookSrc').then((B) => B && this.syncBookSrcUI?.());
     port('VeskAccount')?.renderPanel?.();
     if (sec) this.selectSettings(sec);
   },

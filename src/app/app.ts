@@ -5,7 +5,7 @@ import { userMessage } from '../core/errors';
 import { mergeNative } from '../core/bridge';
 import { Caps } from '../core/caps';
 import { Store } from '../core/store';
-import { port, publishGlobal, shell, descriptor } from '../core/ports';
+import { loadPort, port, publishGlobal, shell, descriptor } from '../core/ports';
 import { Reader } from '../reader/reader';
 import { applyVoiceDefaults } from '../speech/voice-defaults';
 import type { App as AppShape } from './types';
@@ -113,19 +113,25 @@ export const Core = {
       this.toast('书架读取失败：' + userMessage(e), true);
     }
     Reader.init();
-    port('VeskDiscover')?.ensureSources?.();
-    const BookSrc = port('VeskBookSrc');
-    if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
+    // Book sources and the archive arrive after the first frame; the page is ready once they are wired.
+    const later = Promise.all([
+      loadPort('VeskBookSrc').then((BookSrc) => {
+        port('VeskDiscover')?.ensureSources?.();
+        if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
+      }),
+      loadPort('VeskProfile').then(() => this.bindProfile()),
+      loadPort('VeskTTS').then(() => {
+        this.bindTtsSettings();
+        this.bindTts();
+        this.bindPron();
+      }),
+    ]);
     // Each screen wires its controls and subscribes to what it shows; the shelf draws itself here.
     this.bindLibrary();
     this.bindShelf();
     this.bindImport();
     this.bindReader();
     this.bindSettings();
-    this.bindTtsSettings();
-    this.bindTts();
-    this.bindPron();
-    this.bindProfile();
     this.bindDiscover();
     this.bindOnline();
     void Promise.resolve(this.initAppearance()).catch(() => {});
@@ -157,6 +163,7 @@ export const Core = {
       },
       true,
     );
+    await later;
     publishGlobal('VeskApp', this);
     this._ready = true;
     try {

@@ -1,6 +1,6 @@
 // Views, the navigation rail, the library tabs, the find-books panes and the pane geometry.
 import { Store } from '../core/store';
-import { port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import { Reader } from '../reader/reader';
 import type { App } from './types';
 
@@ -195,7 +195,11 @@ export const ViewOps = {
 
   showArchive(this: App) {
     const P = port('VeskProfile');
-    if (!P) return;
+    if (!P) {
+      // its module may still be loading
+      void loadPort('VeskProfile').then((L) => L && this.showArchive());
+      return;
+    }
     this.showView('view-archive');
     this._syncLibTabs('archive');
     void Promise.resolve(P.render?.()).catch(() => {});

@@ -220,6 +220,21 @@ export function registerPort<K extends PortName>(name: K, impl: PortTypes[K]): v
   G[name] = impl;
 }
 
+// Subsystems whose modules load after the first frame: their loader, by the ports it registers.
+const loading = new Map<PortName, Promise<unknown>>();
+
+/** Notes that `names` are registered once `load` settles (a module loaded on demand). */
+export function portsLoading(names: readonly PortName[], load: Promise<unknown>): void {
+  const settled = load.catch(() => undefined);
+  for (const n of names) loading.set(n, settled);
+}
+
+/** The port once its module has loaded (undefined if it failed to load or is absent). */
+export async function loadPort<K extends PortName>(name: K): Promise<PortTypes[K] | undefined> {
+  await loading.get(name);
+  return port(name);
+}
+
 /** The object the other page bundle published under `name`, or undefined before it loaded. */
 export function shared<K extends keyof SharedTypes>(name: K): SharedTypes[K] | undefined {
   const v = G[name];

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { decodeText, utf8Errors } from './text-decode';
+import { decodePieces, decodeText, SLICE_BYTES, utf8Errors } from './text-decode';
 import { fmtSize } from './format-size';
 import { legacyEncode } from '../../tools/legacy-encode.mjs';
 
@@ -51,6 +51,25 @@ describe('decodeText', () => {
 
   it('never fails on bytes no encoding accepts', () => {
     expect(typeof decodeText(new Uint8Array([0x80, 0xff, 0x81, 0x20, 0xff]))).toBe('string');
+  });
+});
+
+describe('decodePieces', () => {
+  // past one slice, so characters straddle the cuts; each case reads as decodeText reads the whole
+  const big = novel.repeat(Math.ceil((SLICE_BYTES * 2.3) / utf8(novel).length));
+  it.each([
+    ['UTF-8', utf8(big), true],
+    ['UTF-8 with its mark', cat([0xef, 0xbb, 0xbf], utf8(big)), true],
+    ['GBK', legacyEncode(big, 'gbk') as Uint8Array, true],
+    ['UTF-8 with one stray byte (stays UTF-8: the whole-file rule)', cat(utf8(big), [0xff], utf8('尾')), false],
+    ['Big5-looking text (the whole-file comparison)', legacyEncode(novelTw.repeat(Math.ceil((SLICE_BYTES * 1.5) / 150)), 'big5') as Uint8Array, false],
+  ])('%s', async (_name, bytes, pieced) => {
+    const got = await decodePieces(new Blob([bytes as BlobPart]), () => [] as string[]);
+    if (!pieced) expect(got).toBeNull();
+    else {
+      expect(got!.length).toBeGreaterThan(1);
+      expect(got!.join('')).toBe(decodeText(bytes));
+    }
   });
 });
 

@@ -116,3 +116,60 @@ export function decodeText(data: ArrayBuffer | ArrayBufferView): string {
   }
   return new TextDecoder('utf-8').decode(bytes);
 }
+
+/** Files above this are decoded slice by slice, so the whole file never sits in memory as bytes. */
+export const SLICE_BYTES = 4 << 20;
+const PIECE_BYTES = 32 << 10;
+
+/** What takes a decoded text piece by piece. */
+export interface PieceSink {
+  push(piece: string): void;
+}
+
+/** Streams the blob's slices through one decoder into the sink; false if the decoder refused them (fatal) or `accept` a piece. */
+async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: PieceSink, accept?: (s: string) => boolean): Promise<boolean> {
+  try {
+    for (let at = from; at < blob.size; at += SLICE_BYTES) {
+      const bytes = new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer());
+      // pieces small enough for the young generation: the ones let go cost no full collection
+      for (let k = 0; k < bytes.length; k += PIECE_BYTES) {
+        const s = dec.decode(bytes.subarray(k, k + PIECE_BYTES), { stream: true });
+        if (accept && !accept(s)) return false;
+        sink.push(s);
+      }
+    }
+    const tail = dec.decode();
+    if (tail) sink.push(tail);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/**
+ * `decodeText` for a large file, read and decoded slice by slice into a sink (a fresh one from `open`
+ * for each reading tried), which it returns. Only where the whole-file rules plainly give UTF-8 (or
+ * UTF-16 by its mark) or GB18030 without a Big5 question; otherwise null, and the caller decodes the
+ * whole file.
+ */
+export async function decodePieces<S extends PieceSink>(blob: Blob, open: () => S): Promise<S | null> {
+  if (!(blob instanceof Blob) || blob.size <= SLICE_BYTES) return null;
+  const run = async (from: number, dec: TextDecoder, accept?: (s: string) => boolean) => {
+    const sink = open();
+    return (await decodeSlices(blob, from, dec, sink, accept)) ? sink : null;
+  };
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  const [b0, b1] = head;
+  if (b0 === 0xef && b1 === 0xbb && head[2] === 0xbf) return run(3, new TextDecoder('utf-8', { ignoreBOM: true }));
+  if (b0 === 0xff && b1 === 0xfe) return run(2, new TextDecoder('utf-16le', { ignoreBOM: true }));
+  if (b0 === 0xfe && b1 === 0xff) return run(2, new TextDecoder('utf-16be', { ignoreBOM: true }));
+  const utf8 = await run(0, new TextDecoder('utf-8', { fatal: true }));
+  if (utf8) return utf8;
+  // UTF-8 with a few bad bytes stays UTF-8 (see decodeText): go on only if the first slice alone
+  // has more errors than the whole file may (a slice's cut ends can add at most four)
+  const first = new Uint8Array(await blob.slice(0, SLICE_BYTES).arrayBuffer());
+  const cap = Math.floor(blob.size / 10000);
+  if (utf8Errors(first, cap + 4).errors <= cap + 4) return null;
+  // a reading with characters outside the counted set faces the Big5 comparison: the whole-file path
+  return run(0, new TextDecoder('gb18030', { fatal: true }), (s) => !NOT_COUNTED.test(s));
+}

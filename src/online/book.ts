@@ -24,7 +24,8 @@ export type ChapterOpts = { title?: string; bookUrl?: string; signal?: AbortSign
 export type TocOpts = { conc?: number; signal?: AbortSignal };
 
 /** Where a downloaded book enters the library (the app's import pipeline sets it). */
-export const Importer: { run: ((files: File[]) => Promise<void>) | null } = { run: null };
+export { Importer } from './importer';
+import { Importer } from './importer';
 
 export const MISSING_SOURCE = '书源已不存在，请重新导入';
 const TOC_PAGE_MS = 25_000;

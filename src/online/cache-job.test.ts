@@ -5,7 +5,6 @@ import { registerPort } from '../core/ports';
 import { CacheJobs } from './cache-job';
 
 const fetcher = vi.hoisted(() => ({ fn: null as null | ((url: string) => Promise<string>) }));
-vi.mock('./book', async (orig) => ({ ...(await orig<typeof import('./book')>()), chapterOf: (_s: string, url: string) => fetcher.fn!(url) }));
 
 const list = (n: number, text = (_k: number) => '') => Array.from({ length: n }, (_, k) => ({ title: '第' + (k + 1) + '章', url: 'u' + k, text: text(k) }));
 const book = (id: string, n: number): BookRecord => ({ id, title: id, online: { sourceId: 's', bookUrl: 'b' }, chapters: list(n) }) as never;
@@ -31,7 +30,7 @@ const until = (f: () => boolean) => vi.waitFor(() => expect(f()).toBe(true), { t
 beforeEach(() => {
   freshStore();
   Store.settings.cacheBg = true;
-  registerPort('VeskBookSrc', {} as never);
+  registerPort('VeskBookSrc', { chapterOf: (_s: string, url: string) => fetcher.fn!(url) } as never);
 });
 
 describe('the whole-book caching job', () => {

@@ -2,13 +2,12 @@
 // comes (merged by address into the list as stored), so a stopped or later job never fetches a stored
 // chapter again. One job at a time, independent of the screens; the pill and its panel show the progress.
 import { errorText, userError } from '../core/errors';
-import { port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { escapeHtml } from '../core/escape';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
 import type { CacheJob } from '../app/standins';
-import { chapterOf } from './book';
 import type { OnlineChapter } from './facade';
 
 const $ = (id: string) => document.getElementById(id);
@@ -145,7 +144,9 @@ export const CacheJobs = {
             let text = '';
             let failed = false;
             try {
-              text = String((await chapterOf(job.srcId, c.url)) ?? '');
+              const src = await loadPort('VeskBookSrc');
+              if (!src?.chapterOf) throw new Error('在线书模块没加载');
+              text = String((await src.chapterOf(job.srcId, c.url)) ?? '');
             } catch {
               failed = true;
             }

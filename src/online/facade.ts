@@ -4,7 +4,9 @@ import { userError } from '../core/errors';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { bookInfoOf, chapterOf, findTocUrl, tocOf, type BookInfo, type TocEntry } from './book';
 
-export type OnlineMarker = { sourceId: string; bookUrl: string; sourceName?: string };
+import { bookIdOf, hashStr, type OnlineMarker } from './online-ids';
+
+export { bookIdOf, hashStr, type OnlineMarker };
 export type OnlineEntry = {
   title?: string; author?: string; cover?: string; summary?: string; sourceName?: string;
   legado?: OnlineMarker; online?: OnlineMarker; [k: string]: unknown;
@@ -14,19 +16,12 @@ export type OnlineChapter = { title: string; url: string; text: string; _err?: b
 export const NO_MARKER = '这条结果没带书源信息，换一条试试';
 export const NO_TOC = '这个书源没取到目录（站点可能改版了，换个源试试）';
 
-/** A signed 32-bit rolling hash of the book address, as the decimal of its absolute value. */
-export function hashStr(s: string): string {
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
-  return String(Math.abs(h));
-}
 
 const markerOf = (e: OnlineEntry | BookRecord | null | undefined): OnlineMarker | null => {
   const m = (e && ((e as OnlineEntry).legado || (e as OnlineEntry).online)) as OnlineMarker | undefined;
   return m && m.sourceId && m.bookUrl ? m : null;
 };
 
-export const bookIdOf = (m: OnlineMarker) => 'online_' + m.sourceId + '_' + hashStr(m.bookUrl);
 
 export const Online = {
   hashStr,

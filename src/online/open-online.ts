@@ -2,13 +2,14 @@
 // sources of the same book, each under a 15 s limit; film and video sites are turned away by the shape of
 // their contents and the words of their first chapter; the readability marks of entries and books.
 import { errorText, userError } from '../core/errors';
-import { port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
 import type { Entry } from '../discover/discover';
-import { Online, bookIdOf, type OnlineChapter, type OnlineEntry } from './facade';
-import { Importer } from './book';
+import type { OnlineApi, OnlineChapter, OnlineEntry } from './facade';
+import { bookIdOf } from './online-ids';
+import { Importer } from './importer';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -120,7 +121,8 @@ export const OnlineBooks = {
   },
 
   async openOnlineBook(this: App, entry: Entry) {
-    if (!port('VeskOnline')) return this.toast('在线书模块没加载', true);
+    const Online = (await loadPort('VeskOnline')) as OnlineApi | undefined;
+    if (!Online) return this.toast('在线书模块没加载', true);
     if (!entry || !entry.legado) return this.toast('这条结果来自目录源，点右侧按钮下载即可');
     const list = this._onlineCandidates(entry);
     this.loading(true, '正在读取目录…');
@@ -157,7 +159,8 @@ export const OnlineBooks = {
   },
 
   async addOnlineToShelf(this: App, entry: Entry, btn?: HTMLElement | null) {
-    if (!port('VeskOnline')) return this.toast('在线书模块没加载', true);
+    const Online = (await loadPort('VeskOnline')) as OnlineApi | undefined;
+    if (!Online) return this.toast('在线书模块没加载', true);
     if (!entry || !entry.legado) return this.toast('这条结果来自目录源，用右侧按钮下载即可');
     const list = this._onlineCandidates(entry);
     const label = btn ? btn.textContent : '';
@@ -263,4 +266,3 @@ async function shelve(rec: BookRecord, chapters: ChapterEntry[]): Promise<void> 
   await Store.insertBook(rec, chapters.map((c) => ({ title: c.title, url: c.url, text: c.text || '' }) as ChapterEntry));
 }
 
-export { Online };

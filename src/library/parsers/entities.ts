@@ -1,9 +1,19 @@
 // Character references as HTML decodes them in text: the whole table of named references (the XHTML
 // DTDs' names among them), the legacy names that need no ";", and numeric references.
-import { LEGACY, NAMED } from './entities-data';
+// The table is large and only markup import needs it: it loads with the first parse (`loadEntities`).
+let NAMED: Readonly<Record<string, string>> | null = null;
+let LEGACY_SET = new Set<string>();
+let LEGACY_MAX = 0;
+let loading: Promise<void> | null = null;
 
-const LEGACY_SET = new Set(LEGACY);
-const LEGACY_MAX = Math.max(...LEGACY.map((n) => n.length));
+export function loadEntities(): Promise<void> {
+  loading ??= import('./entities-data').then((d) => {
+    LEGACY_SET = new Set(d.LEGACY);
+    LEGACY_MAX = Math.max(...d.LEGACY.map((n) => n.length));
+    NAMED = d.NAMED;
+  });
+  return loading;
+}
 
 // Numeric references into C1 controls mean windows-1252, as browsers read them.
 const C1: Record<number, number> = {
@@ -21,6 +31,10 @@ function codePointText(cp: number): string {
 
 const REF = /&(?:#([0-9]+);?|#[xX]([0-9a-fA-F]+);?|([A-Za-z][A-Za-z0-9]*)(;?))/g;
 const has = (name: string) => Object.prototype.hasOwnProperty.call(NAMED, name);
+const table = () => {
+  if (!NAMED) throw new Error('字符实体表尚未载入');
+  return NAMED;
+};
 
 function numeric(digits: string, radix: number): string {
   const d = digits.replace(/^0+/, '');
@@ -31,13 +45,14 @@ function numeric(digits: string, radix: number): string {
 /** Decodes every reference once, in one pass (&amp;lt; gives &lt;); what names nothing stays as written. */
 export function decodeEntities(s: string): string {
   if (!s.includes('&')) return s;
+  const named = table();
   return s.replace(REF, (m, dec?: string, hex?: string, name?: string, semi?: string) => {
     if (dec !== undefined) return numeric(dec, 10);
     if (hex !== undefined) return numeric(hex, 16);
-    if (semi && has(name!)) return NAMED[name!];
+    if (semi && has(name!)) return named[name!];
     for (let n = Math.min(name!.length, LEGACY_MAX); n >= 2; n--) {
       const p = name!.slice(0, n);
-      if (LEGACY_SET.has(p)) return NAMED[p] + name!.slice(n) + semi;
+      if (LEGACY_SET.has(p)) return named[p] + name!.slice(n) + semi;
     }
     return m;
   });

@@ -2,15 +2,18 @@
 import { userError } from '../../core/errors';
 import { detectFormat, extensionOf, titleRule } from './detect';
 import { dedupAdjacentLines, htmlToText, normalize } from './text';
+import { loadEntities } from './entities';
 import { HEADING_RE, splitChapters, splitSentences } from './split';
 import { parseDOCX, parseHTML, parseMarkdown, parseTXT } from './plain';
-import { parseEPUB } from './epub';
 import { splitHtmlByHeading, stripHidden } from './epub-html';
-import { palmdocDecompress, parseMOBI } from './mobi';
 import { parsePDF, pdfChapters } from './pdf';
 import type { BookFile, FormatId, ParseResult, ReaderResult } from './types';
 
 export type { BookFile, ChapterEntry, FormatId, ParseResult, Renderer, SentenceSlice } from './types';
+
+// The EPUB and MOBI readers load with the first book of their format.
+const parseEPUB = async (file: BookFile) => (await import('./epub')).parseEPUB(file);
+const parseMOBI = async (file: BookFile) => (await import('./mobi')).parseMOBI(file);
 
 const READERS: Record<FormatId, (file: BookFile) => Promise<ReaderResult>> = {
   txt: parseTXT,
@@ -35,6 +38,7 @@ export async function parse(file: BookFile): Promise<ParseResult> {
   const name = String(file?.name ?? '');
   const format = detectFormat(name);
   if (!format) throw userError('不支持的文件格式：' + (extensionOf(name) || '未知'));
+  await loadEntities();
   const got = await READERS[format](file);
   const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
   if (format !== 'pdf') {
@@ -60,7 +64,6 @@ export const Parsers = {
   stripHidden,
   splitHtmlByHeading,
   parseMOBI,
-  palmdocDecompress,
   parsePDF,
   HEADING_RE,
 };

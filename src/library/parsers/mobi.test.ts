@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { Parsers } from './index';
-import { HUFF_MESSAGE, trailingSize } from './mobi';
+import { HUFF_MESSAGE, palmdocDecompress, trailingSize } from './mobi';
 import { buildMobi, palmdocCompress } from '../../../tools/palmdb.mjs';
 
 const file = (name: string, data: Uint8Array) => new File([data as BlobPart], name);
@@ -17,12 +17,12 @@ describe('palmdocDecompress', () => {
     [[0x61, 0x80, 0x41], 'a'], // distance beyond the output: nothing
     [[0x02, 0x41], 'A'], // literal run cut short by the end
   ])('%j → %j', (bytes, text) => {
-    expect(new TextDecoder().decode(Parsers.palmdocDecompress(new Uint8Array(bytes)))).toBe(text);
+    expect(new TextDecoder().decode(palmdocDecompress(new Uint8Array(bytes)))).toBe(text);
   });
 
   it('undoes our own compressor', () => {
     const src = utf8('Once upon a time, ' + para.repeat(20) + ' the end\u0001\u0000');
-    expect(Array.from(Parsers.palmdocDecompress(palmdocCompress(src)))).toEqual(Array.from(src));
+    expect(Array.from(palmdocDecompress(palmdocCompress(src)))).toEqual(Array.from(src));
   });
 });
 

@@ -1,8 +1,8 @@
 // The simple readers: plain text, Markdown, HTML and DOCX.
-import { decodeText } from '../../core/text-decode';
+import { decodePieces, decodeText } from '../../core/text-decode';
 import { unzip } from '../../core/zip';
 import { userError } from '../../core/errors';
-import { htmlToText, markupToLines, normalize } from './text';
+import { htmlToText, markupToLines, normalize, Normalizer } from './text';
 import { splitChapters } from './split';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
@@ -11,20 +11,39 @@ export const NOT_TEXT_MESSAGE = '不是文本文件，无法导入';
 
 /** Mostly not text: over 1 % of it control characters (tab, line feed and carriage return aside) or U+FFFD. */
 export function looksBinary(text: string): boolean {
+  return badUnits(text) > text.length / 100;
+}
+
+function badUnits(t: string): number {
   let bad = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
     if (c < 0x20 ? c !== 9 && c !== 10 && c !== 13 : c === 0x7f || (c >= 0x80 && c <= 0x9f) || c === 0xfffd) bad++;
   }
-  return bad > text.length / 100;
+  return bad;
+}
+
+/** Normalises a text as it is decoded, counting what `looksBinary` counts on the way. */
+class PlainSink extends Normalizer {
+  bad = 0;
+  length = 0;
+  push(piece: string): void {
+    this.bad += badUnits(piece);
+    this.length += piece.length;
+    super.push(piece);
+  }
 }
 
 export async function parseTXT(file: BookFile): Promise<ReaderResult> {
-  const decoded = decodeText(await readBytes(file));
+  // a large file is read, decoded and normalised in pieces: no whole copy of it per step
+  let sink = file instanceof Blob ? await decodePieces(file, () => new PlainSink()) : null;
+  if (!sink) {
+    sink = new PlainSink();
+    sink.push(decodeText(await readBytes(file)));
+  }
   // a program or picture renamed .txt would import as a book of boxes
-  if (looksBinary(decoded)) throw userError(NOT_TEXT_MESSAGE);
-  const text = normalize(decoded);
-  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(text) };
+  if (sink.bad > sink.length / 100) throw userError(NOT_TEXT_MESSAGE);
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(sink.end()) };
 }
 
 export async function parseHTML(file: BookFile): Promise<ReaderResult> {

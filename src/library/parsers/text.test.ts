@@ -1,9 +1,34 @@
 import { describe, it, expect } from 'vitest';
-import { htmlToText, markupToLines, normalize, dedupAdjacentLines, decodeEntities } from './text';
+import { htmlToText, markupToLines, normalize, Normalizer, dedupAdjacentLines, decodeEntities } from './text';
 
 describe('normalize', () => {
   it('unifies line ends, folds blank runs, trims lines and the text', () => {
     expect(normalize('\u3000\u3000开头\r\n第二行  \t\r\r\n \n\t\n第三行\u00a0\n\n第四行  ')).toBe('开头\n第二行\n\n第三行\n\n第四行');
+  });
+});
+
+describe('Normalizer', () => {
+  // texts whose steps look across lines: blank runs, repeated lines, CR LF pairs, long lines, white ends
+  const line = (i: number) => ['　　第' + i + '行的正文内容。', '重复的一行文字内容', '', ' \t', '\u00a0短', '长'.repeat(2500) + '。'][i % 6];
+  const texts = [
+    '\u3000 开头\r\n第二行  \t\r\r\n \n\t\n第三行\u00a0\n\n第四行  ',
+    Array.from({ length: 400 }, (_, i) => line((i * 7) % 11)).join('\r\n') + '\n\n  ',
+    Array.from({ length: 300 }, (_, i) => (i % 3 ? '重复的一行文字内容' : '第' + i + '段')).join('\n'),
+  ];
+  it('gives what normalize gives for the whole text, wherever the pieces are cut', () => {
+    for (const t of texts) {
+      for (const size of [1, 7, 64, 1000, 5000]) {
+        const n = new Normalizer();
+        for (let i = 0; i < t.length; i += size) n.push(t.slice(i, i + size));
+        expect(n.end()).toBe(normalize(t));
+      }
+    }
+  });
+  it('gathers a book of one line, past the point where it could cut, and still gives the same text', () => {
+    const t = ' 开头。' + '一句话。'.repeat(1_200_000) + '\r\n\r\n\r\n第二行 ';
+    const n = new Normalizer();
+    for (let i = 0; i < t.length; i += 1 << 15) n.push(t.slice(i, i + (1 << 15)));
+    expect(n.end()).toBe(normalize(t));
   });
 });
 

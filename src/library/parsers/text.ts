@@ -68,6 +68,82 @@ export function normalize(text: string): string {
   return cutLongLines(dedupAdjacentLines(s));
 }
 
+/** Where `buf` may be cut for `normalizePieces`: just past a line feed between two lines that no step
+ * of `normalize` looks across (both hold text, and the second is no repeat of the first); -1 if none in
+ * its last `lines` lines. */
+function safeCut(buf: string, lines = 2000): number {
+  let q = buf.lastIndexOf('\n'); // the second line must be whole
+  for (let n = 0; q > 0 && n < lines; n++) {
+    const p = buf.lastIndexOf('\n', q - 1);
+    if (p < 0) return -1;
+    const b = buf.slice(p + 1, q).trim();
+    const a = buf.slice(buf.lastIndexOf('\n', p - 1) + 1, p).trim();
+    if (a && b && !(sameKey(a, b) && keyOf(b).length >= 6)) return p + 1;
+    q = p;
+  }
+  return -1;
+}
+
+/** One stretch of whole lines through the steps of `normalize` (line breaks and spaces already mended). */
+function normalizeStretch(s: string, first: boolean, last: boolean): string {
+  let t = s.replace(/\n(?:[ \t]*\n){2,}/g, '\n\n').replace(/[ \t]+(?=\n|$)/g, '');
+  if (first) t = t.trimStart();
+  if (last) t = t.trimEnd();
+  return cutLongLines(dedupAdjacentLines(t));
+}
+
+const mend = (s: string) => {
+  let t = s;
+  if (t.includes('\r')) t = t.replace(/\r\n?/g, '\n');
+  if (t.includes('\u00a0')) t = t.replace(/\u00a0/g, ' ');
+  return t;
+};
+
+/** Past this much text with no place to cut, the rest is gathered and normalised at the end. */
+const GATHER_AT = 1 << 22;
+
+/**
+ * `normalize` of a text given piece by piece (cut anywhere), one stretch of lines at a time, so a long
+ * book is never copied whole by each step and no piece outlives its stretch; `end` gives the same text
+ * as `normalize` of the whole.
+ */
+export class Normalizer {
+  private out: string[] = [];
+  private buf = '';
+  private rest: string[] | null = null;
+
+  push(piece: string): void {
+    if (this.rest) {
+      this.rest.push(piece);
+      return;
+    }
+    let s = this.buf + piece;
+    // a CR at the end may pair with an LF the next piece begins with
+    let cr = '';
+    if (s.endsWith('\r')) {
+      cr = '\r';
+      s = s.slice(0, -1);
+    }
+    s = mend(s);
+    const cut = safeCut(s);
+    if (cut >= 0) {
+      this.out.push(normalizeStretch(s.slice(0, cut), !this.out.length, false));
+      s = s.slice(cut);
+    }
+    this.buf = s + cr;
+    // no line break to cut at (a book of one line): gathered, rather than copied again with every piece
+    if (this.buf.length > GATHER_AT) this.rest = [];
+  }
+
+  end(): string {
+    const s = mend(this.buf + (this.rest ? this.rest.join('') : ''));
+    this.buf = '';
+    this.rest = null;
+    if (s || !this.out.length) this.out.push(normalizeStretch(s, !this.out.length, true));
+    return this.out.splice(0).join('');
+  }
+}
+
 export { decodeEntities };
 
 /** White space collapsed to single spaces and trimmed: for titles, authors and labels. */
