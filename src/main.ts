@@ -13,7 +13,7 @@ import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
-import { installAccount } from './account';
+import { accountNamespace } from './account/namespace';
 import { Legal } from './account/legal';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
@@ -36,9 +36,11 @@ registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
 publishGlobal('VeskReader', Reader);
-// the account takes the shell's account namespace as the page found it, before the page-side bridge
+// the account takes the shell's account namespace as the page found it, before the page-side bridge;
+// its module loads beside the first frame
 registerPort('VeskLegal', Legal);
-registerPort('VeskAccount', installAccount());
+const accountNs = accountNamespace();
+portsLoading(['VeskAccount'], import('./account').then((m) => registerPort('VeskAccount', m.makeAccount(accountNs))));
 installBridge();
 publishGlobal('VeskApp', assembleApp());
 startApp();

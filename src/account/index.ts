@@ -1,5 +1,4 @@
 // VeskAccount: the account, the synchronisation and the account panel as one published object.
-import { shell } from '../core/ports';
 import { makeAccountCore, type AccountNs } from './account';
 import { makeSync, reviewGone } from './sync';
 import { makePanel } from './panel';
@@ -13,9 +12,3 @@ export function makeAccount(ns: AccountNs | undefined) {
 }
 
 export type Account = ReturnType<typeof makeAccount>;
-
-/** The shell's account namespace as the page found it at load. */
-export function installAccount(): Account {
-  const b = shell() as unknown as { account?: AccountNs } | undefined;
-  return makeAccount(b && typeof b.account === 'object' && b.account ? b.account : undefined);
-}

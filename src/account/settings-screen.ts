@@ -82,7 +82,8 @@ export const SettingsScreen = {
     this.renderStats();
     if (port('VeskBookSrc')) this.syncBookSrcUI?.();
     else void loadPort('VeskBookSrc').then((B) => B && this.syncBookSrcUI?.());
-    port('VeskAccount')?.renderPanel?.();
+    if (port('VeskAccount')) port('VeskAccount')?.renderPanel?.();
+    else void loadPort('VeskAccount').then((A) => A?.renderPanel?.());
     if (sec) this.selectSettings(sec);
   },
 

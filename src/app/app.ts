@@ -120,6 +120,7 @@ export const Core = {
         if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
       }),
       loadPort('VeskProfile').then(() => this.bindProfile()),
+      loadPort('VeskAccount'),
       loadPort('VeskTTS').then(() => {
         this.bindTtsSettings();
         this.bindTts();

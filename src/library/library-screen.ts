@@ -1,6 +1,6 @@
 // bindLibrary: wires the library screen once at start-up (rail, tabs, panes, back keys, shelf header, menus).
 import { Store } from '../core/store';
-import { port, shell } from '../core/ports';
+import { loadPort, port, shell } from '../core/ports';
 import { LEVEL, pushLayer } from '../core/keys';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
@@ -113,8 +113,9 @@ export const LibraryScreen = {
         this.renderShelf();
       });
     });
-    const Acc = port('VeskAccount');
-    if (Acc) {
+    // the start-up round, once the account module is there
+    void loadPort('VeskAccount').then((Acc) => {
+      if (!Acc) return;
       try {
         Acc.onChange?.(() => Acc.renderPanel?.());
         void Promise.resolve(Acc.refresh?.())
@@ -123,6 +124,6 @@ export const LibraryScreen = {
       } catch {
         /* an offline start stays quiet */
       }
-    }
+    });
   },
 } satisfies Partial<App>;
