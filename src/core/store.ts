@@ -203,6 +203,19 @@ function titleFromName(name: string): string {
 }
 
 /** Whether covers have their own store (not when an upgrade was rolled back and an older layout is open). */
+/**
+ * Writes a new book in one transaction, the chapter list put first: a list over the browser's limit for one
+ * value is refused before anything else is asked, and that refusal is said in our words.
+ */
+async function writeBook(stores: readonly string[], fn: Parameters<typeof DB.tx>[1]): Promise<void> {
+  try {
+    await DB.tx(stores, fn);
+  } catch (e) {
+    if (tooLargeValue(e)) throw userError(BOOK_TOO_LARGE_MESSAGE + '（' + errorText(e) + '）', { code: 'too_large' });
+    throw e;
+  }
+}
+
 function coverStore(): Promise<boolean> {
   return DB.has('covers').catch(() => false);
 }
@@ -331,19 +344,13 @@ export const Store = {
     const covers = blob ? await coverStore() : false;
     if (blob && covers) book.hasCover = true;
     else if (typeof cover === 'string') book.cover = cover;
-    // the record, its file, its chapters (and cover) land together or not at all; the chapter list goes
-    // first, so a value over the browser's limit is refused before anything else is asked
-    try {
-      await DB.tx([...BOOK_STORES, ...(covers ? ['covers'] : [])], (t) => {
-        if (chapters.length) t.put('chapters', { id: book.id, chapters });
-        if (book.hasCover) t.put('covers', { id: book.id, blob });
-        t.put('books', book);
-        t.put('files', { id: book.id, blob: file });
-      });
-    } catch (e) {
-      if (tooLargeValue(e)) throw userError(BOOK_TOO_LARGE_MESSAGE + '（' + errorText(e) + '）', { code: 'too_large' });
-      throw e;
-    }
+    // the record, its file, its chapters (and cover) land together or not at all
+    await writeBook([...BOOK_STORES, ...(covers ? ['covers'] : [])], (t) => {
+      if (chapters.length) t.put('chapters', { id: book.id, chapters });
+      if (book.hasCover) t.put('covers', { id: book.id, blob });
+      t.put('books', book);
+      t.put('files', { id: book.id, blob: file });
+    });
     Store.books.unshift(book);
     fireBooks({ kind: 'added', ids: [book.id] });
     return book;
@@ -391,15 +398,10 @@ export const Store = {
    * in one transaction: a failure stores neither.
    */
   async insertBook(book: BookRecord, chapters: ChapterEntry[]): Promise<BookRecord> {
-    try {
-      await DB.tx(['books', 'chapters'], (t) => {
-        t.put('chapters', { id: book.id, chapters });
-        t.put('books', book);
-      });
-    } catch (e) {
-      if (tooLargeValue(e)) throw userError(BOOK_TOO_LARGE_MESSAGE + '（' + errorText(e) + '）', { code: 'too_large' });
-      throw e;
-    }
+    await writeBook(['books', 'chapters'], (t) => {
+      t.put('chapters', { id: book.id, chapters });
+      t.put('books', book);
+    });
     if (!Store.books.some((b) => b.id === book.id)) Store.books.unshift(book);
     fireBooks({ kind: 'added', ids: [book.id] });
     return book;
