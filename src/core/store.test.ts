@@ -149,6 +149,17 @@ describe('books', () => {
     expect(reading.title).toBe('别的窗口改的名');
   });
 
+  it('writes the values it was given, though the record in memory changes while the write waits', async () => {
+    const rec = book('b_1', { title: '长路' });
+    await DB.put('books', rec);
+    rec.title = '新的长路';
+    const saving = Store.update(rec, { fields: ['title'] });
+    // another window's older copy is laid over the record before the transaction reads the stored one
+    rec.title = '长路';
+    await saving;
+    expect(await DB.get('books', 'b_1')).toMatchObject({ title: '新的长路' });
+  });
+
   it('deletes a book with its file, chapters and marks, and detaches its reviews', async () => {
     vi.useFakeTimers({ now: 10_000, toFake: ['Date'] });
     G.VeskAccount = { markKeyFor: () => 'mk_x' };

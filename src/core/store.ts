@@ -112,6 +112,12 @@ function forget(id: string): boolean {
   return true;
 }
 
+// Writes of this window per book id, counted as they start: a record read for another window's change while
+// one of ours was under way may be older than ours, and is then not laid over the record in memory (our
+// write took the other window's change in from the stored record already).
+const writesStarted = new Map<string, number>();
+const writeStarted = (id: string) => writesStarted.set(id, (writesStarted.get(id) || 0) + 1);
+
 async function adoptOthers(change: BooksChange): Promise<void> {
   if (!change || !Array.isArray(change.ids) || !change.ids.length) return;
   if (change.kind === 'removed') {
@@ -120,6 +126,7 @@ async function adoptOthers(change: BooksChange): Promise<void> {
     if (gone.length) booksChanged.fire({ kind: 'removed', ids: gone, elsewhere: true });
     return;
   }
+  const started = change.ids.map((id) => writesStarted.get(id) || 0);
   const recs = await Promise.all(change.ids.map((id) => DB.get<BookRecord>('books', id).catch(() => undefined)));
   const ids: string[] = [];
   let added = false;
@@ -128,6 +135,11 @@ async function adoptOthers(change: BooksChange): Promise<void> {
     const mine = Store.books.find((b) => b.id === id);
     if (!rec) {
       if (forget(id)) booksChanged.fire({ kind: 'removed', ids: [id], elsewhere: true });
+      return;
+    }
+    if (mine && (writesStarted.get(id) || 0) !== started[k]) {
+      // read it again once ours has landed
+      setTimeout(() => void adoptOthers({ ...change, ids: [id] }), 30);
       return;
     }
     if (mine) {
@@ -364,16 +376,19 @@ export const Store = {
    */
   async update(book: BookRecord, opts: { reading?: boolean; fields?: readonly string[] } = {}): Promise<BookRecord> {
     const fields = opts.fields;
+    // the values as the caller gave them: another window's change adopted while the transaction waits
+    // must not replace them
     const before = { ...book };
+    writeStarted(book.id);
     const written = await DB.tx(['books'], async (t) => {
       const stored = await t.get<BookRecord>('books', book.id);
       if (!stored) return null;
-      let next: BookRecord = book;
+      let next: BookRecord = before;
       if (fields) {
         next = { ...stored };
         for (const f of fields) {
-          if (book[f] === undefined) delete next[f];
-          else next[f] = book[f];
+          if (before[f] === undefined) delete next[f];
+          else next[f] = before[f];
         }
       }
       t.put('books', next);
