@@ -159,6 +159,7 @@ export interface DiscoverPort extends Partial<DiscoverApi> {
 export interface BrowserPort {
   open?(url?: string): unknown;
   show?(...a: unknown[]): unknown;
+  navigate?(input: string): unknown;
   hide?(): unknown;
   syncEmbed?(...a: unknown[]): unknown;
   loadHistory?(): unknown;
