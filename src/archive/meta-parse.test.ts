@@ -87,7 +87,7 @@ describe('review page', () => {
     const out = parseReviewPage(reviewPageB(300));
     expect(out).toHaveLength(6);
     expect(out[0]).toMatchObject({ up: 96, when: expect.stringMatching(/^2023\/5\/\d+$/) });
-  });
+  }, 20_000); // the DOM stand-in takes seconds over a 300-review page that Chromium reads in milliseconds
 
   it('applies the hard tests to each text', () => {
     const page = (t: string) => `<div class="comment">${t}</div><div class="comment">${t.replace(/./, '另')}</div>`;
