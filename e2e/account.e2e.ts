@@ -238,6 +238,33 @@ describe('two devices of one account', () => {
     expect(await marksB()).toEqual([]);
   });
 
+  it('keeps a mark made again where a deleted one was, on this device and the other', async () => {
+    const A = await device();
+    const name = await registered(A.page);
+    const book = bookRecord('b_1', '海边', { author: '某乙' });
+    await seed(A.page, [{ book }]);
+    const mark = { bookId: 'b_1', type: 'bookmark', chapterIndex: 4, start: 0, text: '潮水' };
+    const add = () => A.page.evaluate((m) => (window as any).VeskStore.addMark({ ...m }), mark);
+    await add();
+    await acct(A.page, 'sync');
+    await A.page.evaluate(async () => {
+      const [m] = await (window as any).VeskDB.all('marks');
+      await (window as any).VeskStore.delMark(m.id);
+    });
+    await add();
+    srv.log.length = 0;
+    await acct(A.page, 'sync');
+    const post = srv.log.find((l) => l.method === 'POST' && l.path === '/api/marks');
+    expect(post?.body.remove ?? []).toEqual([]);
+    await acct(A.page, 'sync');
+    expect(await A.page.evaluate(() => (window as any).VeskDB.all('marks').then((l: any[]) => l.length))).toBe(1);
+    const B = await device();
+    await acct(B.page, 'login', name, 'password1');
+    await seed(B.page, [{ book: { ...book, id: 'b_other' } }]);
+    await acct(B.page, 'sync');
+    expect(await B.page.evaluate(() => (window as any).VeskDB.all('marks').then((l: any[]) => l.map((m) => m.chapterIndex)))).toEqual([4]);
+  });
+
   it('brings the theme across while each device keeps its statistics, sources and keys', async () => {
     const A = await device();
     const name = await registered(A.page);

@@ -191,6 +191,9 @@ export function makeSync(A: AccountCore) {
       for (const [k, m] of byKey) keyOf.set(m, k);
       const books = new Map<string, string>();
       for (const b of Store.books) books.set(crossKey(b.title, b.author), b.id);
+      // a tombstone whose mark was made again here is dropped, not sent
+      const revived = Store.markTombs().filter((k) => byKey.has(k));
+      if (revived.length) Store.markTombClear(revived);
       const tombs = Store.markTombs();
       const tombSet = new Set(tombs);
       const purge: string[] = [];

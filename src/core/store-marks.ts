@@ -23,12 +23,27 @@ function shortRand(digits: number): string {
   return Math.random().toString(36).slice(2, 2 + digits);
 }
 
+/** The key under which the account knows a mark (empty without the account module). */
+async function syncKeyOf(m: MarkRecord): Promise<string> {
+  const acct = port('VeskAccount');
+  if (!acct || typeof acct.markKeyFor !== 'function') return '';
+  const book = m.bookId != null && m.bookId !== '' ? await DB.get<{ title?: string; author?: string }>('books', m.bookId) : undefined;
+  return acct.markKeyFor(book ? book.title || '' : '', book ? book.author || '' : '', m) || '';
+}
+
 export async function addMark<T extends object>(mark: T): Promise<T & MarkRecord> {
   const m = mark as T & MarkRecord;
   const now = Date.now();
   m.id = 'm_' + now + '_' + shortRand(4);
   m.createdAt = now;
   await DB.put('marks', m);
+  // a mark made again where a deleted one was is no longer deleted: the sync must not remove it
+  try {
+    const key = await syncKeyOf(m);
+    if (key) markTombClear([key]);
+  } catch {
+    /* at worst the next round removes it in the cloud */
+  }
   return m;
 }
 
@@ -47,12 +62,8 @@ export function listMarks(bookId: string): Promise<MarkRecord[]> {
 export async function delMark(id: string): Promise<void> {
   try {
     const m = await DB.get<MarkRecord>('marks', id);
-    const acct = port('VeskAccount');
-    if (m && acct && typeof acct.markKeyFor === 'function') {
-      const book = m.bookId != null && m.bookId !== '' ? await DB.get<{ title?: string; author?: string }>('books', m.bookId) : undefined;
-      const key = acct.markKeyFor(book ? book.title || '' : '', book ? book.author || '' : '', m);
-      if (key) markTombAdd([key]);
-    }
+    const key = m ? await syncKeyOf(m) : '';
+    if (key) markTombAdd([key]);
   } catch {
     // The deletion happens in any case; at worst the cloud keeps the mark.
   }

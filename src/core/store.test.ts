@@ -287,9 +287,19 @@ describe('marks and tombstones', () => {
     const orphan = await Store.addMark({ bookId: 'b_gone' });
     await Store.delMark(kept.id);
     await Store.delMark(orphan.id);
-    expect(calls).toEqual([['书', '人'], ['', '']]);
+    expect(calls).toEqual([['书', '人'], ['', ''], ['书', '人'], ['', '']]);
     expect(Store.markTombs()).toEqual(['mk_' + kept.id, 'mk_' + orphan.id]);
     expect(await DB.all('marks')).toEqual([]);
+  });
+
+  it('a mark made again where a deleted one was takes its tombstone away', async () => {
+    G.VeskAccount = { markKeyFor: (_t: string, _a: string, m: any) => 'mk_' + m.chapterIndex + '_' + m.start };
+    const first = await Store.addMark({ bookId: 'b_1', chapterIndex: 2, start: 40 });
+    await Store.addMark({ bookId: 'b_1', chapterIndex: 3, start: 0 });
+    await Store.delMark(first.id);
+    expect(Store.markTombs()).toEqual(['mk_2_40']);
+    await Store.addMark({ bookId: 'b_1', chapterIndex: 2, start: 40 });
+    expect(Store.markTombs()).toEqual([]);
   });
 
   it.each([
