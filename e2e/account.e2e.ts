@@ -128,6 +128,41 @@ describe('account panel', () => {
   });
 });
 
+describe('password change', () => {
+  it('checks the form, names a wrong current password, and logs the other device out', async () => {
+    const A = await device();
+    const name = await registered(A.page);
+    const B = await device();
+    await acct(B.page, 'login', name, 'password1');
+    await openPanel(A.page);
+    await A.page.click('#acct-edit-pass');
+    const fill = async (o: string, n: string, n2: string) => {
+      await A.page.fill('#acct-opass', o);
+      await A.page.fill('#acct-npass', n);
+      await A.page.fill('#acct-npass2', n2);
+      await A.page.click('#acct-save-pass');
+    };
+    await fill('', 'password2', 'password2');
+    expect(await msg(A.page)).toBe('请填写当前密码');
+    await fill('password1', 'short', 'short');
+    expect(await msg(A.page)).toBe('新密码至少 8 位');
+    await fill('password1', 'password2', 'password3');
+    expect(await msg(A.page)).toBe('两次输入的新密码不一致');
+    await fill('wrongpass', 'password2', 'password2');
+    await A.page.locator('#acct-msg.is-err', { hasText: '当前密码不对' }).waitFor();
+    await fill('password1', 'password2', 'password2');
+    await expect.poll(() => A.page.locator('#toast').textContent()).toContain('密码已修改');
+    expect(await A.page.locator('#acct-opass').count()).toBe(0);
+    // the new password logs in; this device stays logged in, the other one's session is gone
+    const C = await device();
+    await acct(C.page, 'login', name, 'password2');
+    expect(await acct(C.page, 'loggedIn')).toBe(true);
+    expect(await acct(A.page, 'loggedIn')).toBe(true);
+    await acct(B.page, 'refresh').catch(() => {});
+    expect(await acct(B.page, 'loggedIn')).toBe(false);
+  });
+});
+
 describe('profile, export and the documents', () => {
   it('binds an address by a code sent to it, exports the data, and opens a data-legal link in place', async () => {
     const { page } = await device();
