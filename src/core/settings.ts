@@ -243,6 +243,23 @@ export function syncedRecord(rec: Settings = current): Settings {
   return out;
 }
 
+/**
+ * A record taken from a backup file, laid over `was`: this device's own values stay (the device-only paths
+ * but those in `except`, and every registered credential); the groups of the defaults are repaired.
+ */
+export function withDeviceValues(next: Settings, was: Settings, except: readonly string[] = []): Settings {
+  const out = mergeOverDefaults(next);
+  const keep = (p: string) => {
+    const path = p.split('.');
+    const mine = getPath(was, path);
+    setPath(out, path, copy(mine !== undefined ? mine : getPath(DEFAULT_SETTINGS, path)));
+  };
+  for (const p of DEVICE_ONLY_PATHS) if (!except.some((x) => p === x || p.startsWith(x + '.'))) keep(p);
+  for (const c of credentialPaths) keep(c.path);
+  repairGroups(out, DEFAULT_SETTINGS);
+  return out;
+}
+
 /** Wherever the defaults hold a group, the record must hold one too: a damaged or foreign copy
  *  that puts null or a scalar there would otherwise break every module that reads the group. */
 function repairGroups(rec: Plain, dflt: Plain): void {
