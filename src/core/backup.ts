@@ -362,7 +362,7 @@ function withoutProto(_k: string, v: unknown): unknown {
  * Imports a backup file's text; answers the kinds imported (archive, books, settings in this order). The whole
  * file is checked before anything is written; a bad one changes nothing.
  */
-export async function importBackupKind(text: string): Promise<BackupKind[]> {
+export async function importBackupKind(text: string, report?: { files: string[] }): Promise<BackupKind[]> {
   // keys named __proto__ never reach a record
   const file: unknown = JSON.parse(text, withoutProto);
   if (!isPlain(file) || file.app !== APP_ID) throw userError(NOT_A_BACKUP);
@@ -386,6 +386,7 @@ export async function importBackupKind(text: string): Promise<BackupKind[]> {
   }
   if (p.kinds.includes('archive')) Store._reviews = null;
   for (const b of p.books) dropCoverURL(b.id);
+  if (report) report.files = p.files.map((f) => f.id);
 
   // the settings changes, now that the records are in
   const was = currentSettings();
