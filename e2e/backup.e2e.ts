@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, waitReady } from './browser';
 import { fakeShell } from './fake-shell';
+import { shot } from './seed';
 import { olderBackups } from '../tools/make-backup-forms.mjs';
 
 afterAll(closeBrowser);
@@ -254,6 +255,7 @@ describe('the data section and the settings screen', () => {
     expect([await row('books').isDisabled(), await row('cache').isChecked(), await row('other').isChecked(), await row('empty').isChecked()])
       .toEqual([true, true, false, false]);
     expect(await s.page.locator('#storage-note').textContent()).toContain('当前书库站点：http://127.0.0.1:8080');
+    await shot(s.page, 'storage-shell');
     await row('other').check();
     expect(await s.page.locator('#btn-storage-clean').textContent()).toBe('清理所选（2 项）');
     const asked: string[] = [];
