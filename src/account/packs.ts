@@ -282,8 +282,10 @@ async function saveServer(app: App, btn: HTMLButtonElement): Promise<void> {
 
 export function bindPacks(app: App): void {
   const svc = service();
-  if (!svc || state.bound) return;
+  if (!svc || !$('asset-list') || state.bound) return;
   state.bound = true;
+  const nav = $('settings-nav-assets');
+  if (nav) nav.hidden = false;
   try {
     const msg = sessionStorage.getItem(TOAST_KEY);
     if (msg) {

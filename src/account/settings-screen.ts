@@ -1,6 +1,6 @@
 // The settings screen's frame: its navigation, section panels, entry points and the general bindings.
 import { Caps } from '../core/caps';
-import { descriptor, loadPort, port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
@@ -37,26 +37,12 @@ declare module '../app/types' {
   }
 }
 
-// the data section and the packs load at first use
-const dataSection = () => import('./data-section');
-const packs = () => import('./packs');
-
-/** The shell's pack service, when it offers one. */
-function assetService(): { cloud?: unknown } | undefined {
-  const s = descriptor('__VESK_ASSETS') as { cloud?: unknown } | undefined;
-  return s && typeof s.cloud === 'function' ? s : undefined;
-}
-
 export const SettingsScreen = {
   _settingsSyncers: [] as Array<() => void>,
 
   bindSettings(this: App) {
     this.bindAiSettings?.();
     this.bindAssetSettings?.();
-    $('sec-data')?.addEventListener('click', (e) => {
-      const el = e.target as HTMLElement;
-      if (el.closest('button')) void dataSection().then((m) => m.onDataClick(this, el));
-    });
     this.bindStats?.();
     this.bindTextKit?.();
     document.querySelectorAll<HTMLElement>('#settings-nav [data-sec]').forEach((b) => {
@@ -131,23 +117,6 @@ export const SettingsScreen = {
     // the storage panel fills itself when its numbers arrive
     this.updateStorageInfo?.();
     this.syncFontUI();
-  },
-
-  updateStorageInfo(this: App) {
-    void dataSection().then((m) => m.updateStorageInfo(this));
-  },
-
-  bindAssetSettings(this: App) {
-    const on = !!assetService() && !!$('asset-list');
-    const nav = $('settings-nav-assets');
-    if (nav) nav.hidden = !on;
-    const sec = $('sec-assets');
-    if (sec) sec.hidden = !on;
-    if (on) void packs().then((m) => m.bindPacks(this));
-  },
-
-  loadAssetCloud(this: App, force: boolean) {
-    if (assetService()) void packs().then((m) => m.loadAssetCloud(this, force));
   },
 
   /** Lets a section owner add its part of syncSettingsUI. */

@@ -6,8 +6,8 @@ import { userError } from './errors';
 import { port, loadPort } from './ports';
 import { dropCoverURL } from './covers';
 import {
-  DEFAULT_SETTINGS, currentSettings, replaceSettings, syncedRecord, withDeviceValues, diffPaths,
-  type Settings, type StatsSettings,
+  DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, CREDENTIAL_PATHS, currentSettings, replaceSettings, syncedRecord, diffPaths,
+  mergeOverDefaults, getPath, setPath, type Settings, type StatsSettings,
 } from './settings';
 import { Store, type BookRecord, type ReviewRecord } from './store';
 import type { MarkRecord } from './store-marks';
@@ -336,6 +336,23 @@ function importedSources(fileDiscover: unknown, was: Settings): unknown {
     return c;
   });
   return { ...fileDiscover, sources };
+}
+
+/**
+ * A record taken from a file, laid over `was`: this device's own values stay (the device-only paths but those
+ * in `except`, and every registered credential); the groups of the defaults are repaired.
+ */
+function withDeviceValues(next: Settings, was: Settings, except: readonly string[]): Settings {
+  const out = mergeOverDefaults(next);
+  const keep = (p: string) => {
+    const path = p.split('.');
+    const mine = getPath(was, path);
+    const v = mine !== undefined ? mine : getPath(DEFAULT_SETTINGS, path);
+    setPath(out, path, v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  };
+  for (const p of DEVICE_ONLY_PATHS) if (!except.some((x) => p === x || p.startsWith(x + '.'))) keep(p);
+  for (const c of CREDENTIAL_PATHS) keep(c.path);
+  return mergeOverDefaults(out);
 }
 
 /** The record after a settings import: the file's members whole, the books' and archive's parts kept. */

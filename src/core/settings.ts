@@ -180,6 +180,7 @@ export const DEVICE_ONLY_PATHS: readonly string[] = deviceOnly;
 /** A value kept in the credential vault; the stored text carries it blank. `empty` is what absence means. */
 export type CredentialPath = { path: string; empty?: string };
 const credentialPaths: CredentialPath[] = [];
+export const CREDENTIAL_PATHS: readonly CredentialPath[] = credentialPaths;
 
 /** Repairs of stored records written by older versions; each says whether it changed the record. */
 const migrations: Array<(rec: Settings) => boolean> = [];
@@ -205,7 +206,7 @@ export function registerSettingsGroup(name: string, defaults: Record<string, unk
   if (opts.migrate && !migrations.includes(opts.migrate)) migrations.push(opts.migrate);
 }
 
-function getPath(o: unknown, path: string[]): unknown {
+export function getPath(o: unknown, path: string[]): unknown {
   let cur = o;
   for (const p of path) {
     if (!isPlain(cur)) return undefined;
@@ -214,7 +215,7 @@ function getPath(o: unknown, path: string[]): unknown {
   return cur;
 }
 
-function setPath(o: Plain, path: string[], v: unknown): void {
+export function setPath(o: Plain, path: string[], v: unknown): void {
   let cur = o;
   for (let i = 0; i < path.length - 1; i++) {
     if (!isPlain(cur[path[i]])) cur[path[i]] = {};
@@ -243,23 +244,6 @@ export function syncedRecord(rec: Settings = current): Settings {
   return out;
 }
 
-/**
- * A record taken from a backup file, laid over `was`: this device's own values stay (the device-only paths
- * but those in `except`, and every registered credential); the groups of the defaults are repaired.
- */
-export function withDeviceValues(next: Settings, was: Settings, except: readonly string[] = []): Settings {
-  const out = mergeOverDefaults(next);
-  const keep = (p: string) => {
-    const path = p.split('.');
-    const mine = getPath(was, path);
-    setPath(out, path, copy(mine !== undefined ? mine : getPath(DEFAULT_SETTINGS, path)));
-  };
-  for (const p of DEVICE_ONLY_PATHS) if (!except.some((x) => p === x || p.startsWith(x + '.'))) keep(p);
-  for (const c of credentialPaths) keep(c.path);
-  repairGroups(out, DEFAULT_SETTINGS);
-  return out;
-}
-
 /** Wherever the defaults hold a group, the record must hold one too: a damaged or foreign copy
  *  that puts null or a scalar there would otherwise break every module that reads the group. */
 function repairGroups(rec: Plain, dflt: Plain): void {
@@ -270,7 +254,8 @@ function repairGroups(rec: Plain, dflt: Plain): void {
   }
 }
 
-function mergeOverDefaults(patch: unknown): Settings {
+/** The record laid over the defaults, every group of the defaults present. */
+export function mergeOverDefaults(patch: unknown): Settings {
   const rec = deepMerge(DEFAULT_SETTINGS, patch);
   repairGroups(rec, DEFAULT_SETTINGS);
   return rec;
