@@ -4,6 +4,7 @@ import { userMessage } from '../core/errors';
 import { fmtSize } from '../core/format-size';
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { shell } from '../core/ports';
+import { downloadBlob } from '../core/save-text';
 import { Store } from '../core/store';
 import {
   BACKUP_KINDS, KIND_NAME, MAX_BACKUP_BYTES, backupFileName, blobToB64, exportBackupBlob, importBackupKind, type BackupKind,
@@ -12,7 +13,6 @@ import { rebuildChapters } from './rebuild-chapters';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
-const LINK_LIFE_MS = 1000;
 
 export { KIND_NAME };
 
@@ -22,27 +22,13 @@ export async function saveJsonFile(app: App, name: string, data: Blob | string):
   const NB = shell();
   if (NB && typeof NB.saveFile === 'function') {
     // the plain browser's bridge would only decode the Base64 again into a download: give it the bytes
-    if (NB.platform === 'web') download(name, blob);
+    if (NB.platform === 'web') downloadBlob(name, blob);
     else NB.saveFile(name, await blobToB64(blob));
     app.toast('已导出到下载目录');
     return;
   }
-  download(name, blob);
+  downloadBlob(name, blob);
   app.toast('已导出');
-}
-
-function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => {
-    URL.revokeObjectURL(url);
-    a.remove();
-  }, LINK_LIFE_MS);
 }
 
 /** Lets the user choose one JSON file and hands its text to `use`; closing the chooser does nothing. */
