@@ -171,7 +171,7 @@ describe('extension packs', () => {
   it('shows a list that is no JSON, and a fresh service with a bad signature, as errors', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vesk-packs-'));
     const context = await newContext();
-    await installPackService(context, { publicKey: keys.publicKey, dir, appVersion: '2.0', server: server.url, code: 'key-7f3a9c21' });
+    const svc = await installPackService(context, { publicKey: keys.publicKey, dir, appVersion: '2.0', server: server.url, code: 'key-7f3a9c21' });
     const page = await context.newPage();
     await page.goto(baseURL());
     await waitReady(page);
@@ -183,6 +183,14 @@ describe('extension packs', () => {
     await page.click('#btn-asset-refresh');
     await expect.poll(() => page.locator('#asset-conn-detail').textContent()).toBe('扩展包清单的签名不对，已拒绝');
     server.state.mode = 'ok';
+    // an empty address clears the server; the stored code stays (null is passed)
+    await page.click('#btn-asset-server');
+    expect(await page.locator('#asset-server-url').inputValue()).toBe(server.url);
+    await page.fill('#asset-server-url', '');
+    await page.click('#btn-asset-server-save');
+    await expect.poll(() => toast(page).textContent()).toBe('已清除服务器地址');
+    await expect.poll(() => page.locator('#asset-conn-state').textContent()).toBe('未连接');
+    expect(svc.state.calls.filter((c) => c.op === 'setServer').map((c) => c.args)).toEqual([['', null]]);
     await context.close();
   });
 });

@@ -132,6 +132,13 @@ describe('import', () => {
     expect(localStorage.getItem('vesk-settings')).toBe(before.rec);
   });
 
+  it('keeps a group the file holds as no object, instead of resetting it', async () => {
+    Store.setMany({ 'textKit.pairs': [{ from: 'p', to: 'q' }], 'discover.sources': [{ id: 'c1', name: 'A', base: 'https://a.example' }] });
+    await importBackupKind(JSON.stringify({ app: 'vesk-reader', kind: 'settings', settings: { textKit: 'x', discover: null, tts: [], fontSize: 23 } }));
+    const s = Store.settings as any;
+    expect([s.fontSize, s.textKit.pairs, s.discover.sources.length, typeof s.tts.provider]).toEqual([23, [{ from: 'p', to: 'q' }], 1, 'string']);
+  });
+
   it('drops __proto__ keys of records and settings', async () => {
     const text = '{"app":"vesk-reader","books":[{"id":"b5","title":"t","__proto__":{"polluted":1}}],"settings":{"__proto__":{"polluted":1},"fontSize":19}}';
     await importBackupKind(text);

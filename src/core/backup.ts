@@ -360,6 +360,8 @@ function importedSettings(fileSettings: Plain, was: Settings): Settings {
   const next: Plain = JSON.parse(JSON.stringify(was));
   for (const k of Object.keys(fileSettings)) {
     if (k === 'stats' || k === 'pronAll') continue;
+    // a group of ours that the file holds as something else would be reset to its defaults: keep ours
+    if (isPlain((DEFAULT_SETTINGS as Plain)[k]) && !isPlain(fileSettings[k])) continue;
     next[k] = JSON.parse(JSON.stringify(fileSettings[k]));
   }
   const tkWas = isPlain(was.textKit) ? was.textKit : ({} as Plain);
@@ -367,7 +369,7 @@ function importedSettings(fileSettings: Plain, was: Settings): Settings {
     next.textKit.pairs = JSON.parse(JSON.stringify(Array.isArray(tkWas.pairs) ? tkWas.pairs : []));
     next.textKit.bookPairs = JSON.parse(JSON.stringify(isPlain(tkWas.bookPairs) ? tkWas.bookPairs : {}));
   }
-  if ('discover' in fileSettings) next.discover = importedSources(fileSettings.discover, was);
+  if (isPlain(fileSettings.discover)) next.discover = importedSources(fileSettings.discover, was);
   return withDeviceValues(next as Settings, was, ['discover']);
 }
 
