@@ -31,7 +31,7 @@ type Service = {
 
 // the page's state of the section (one list load and one install at a time)
 const state = { info: null as PackList | null, busy: '' as string, pct: 0, loading: false, bound: false };
-/** The finishing step: the message survives the reload in session storage. Replaced by tests. */
+/** The finishing step: the message survives the reload in session storage. */
 export const finish = {
   reload: () => location.reload(),
   done(msg: string) {
