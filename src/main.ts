@@ -40,7 +40,10 @@ publishGlobal('VeskReader', Reader);
 // its module loads beside the first frame
 registerPort('VeskLegal', Legal);
 const accountNs = accountNamespace();
-portsLoading(['VeskAccount'], import('./account').then((m) => registerPort('VeskAccount', m.makeAccount(accountNs))));
+portsLoading(['VeskAccount'], import('./account').then((m) => {
+  registerPort('VeskAccount', m.makeAccount(accountNs));
+  m.installDataSettings();
+}));
 installBridge();
 publishGlobal('VeskApp', assembleApp());
 startApp();

@@ -12,3 +12,5 @@ export function makeAccount(ns: AccountNs | undefined) {
 }
 
 export type Account = ReturnType<typeof makeAccount>;
+
+export { installDataSettings } from './settings-parts';

@@ -33,6 +33,7 @@ declare module '../app/types' {
     renderBrowserSettings?(): void;
     updateStorageInfo?(): void;
     loadAssetCloud?(force: boolean): void;
+    syncSourceUI?(): void;
   }
 }
 
@@ -112,6 +113,10 @@ export const SettingsScreen = {
     set('set-lib-show', !body.contains('lib-collapsed'));
     this.renderBrowserSettings?.();
     this._syncTtsCards?.();
+    this.syncSourceUI?.();
+    // the storage panel fills itself when its numbers arrive
+    this.updateStorageInfo?.();
+    this.syncFontUI();
   },
 
   /** Lets a section owner add its part of syncSettingsUI. */

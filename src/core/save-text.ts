@@ -13,7 +13,13 @@ export function saveTextFile(name: string, text: string, type = 'text/markdown;c
     NB.saveText(name, text);
     return true;
   }
-  const url = URL.createObjectURL(new Blob([text], { type }));
+  downloadBlob(name, new Blob([text], { type }));
+  return false;
+}
+
+/** Offers the bytes as a page download under `name`. */
+export function downloadBlob(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -24,5 +30,4 @@ export function saveTextFile(name: string, text: string, type = 'text/markdown;c
     URL.revokeObjectURL(url);
     a.remove();
   }, LINK_LIFE_MS);
-  return false;
 }

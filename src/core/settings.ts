@@ -180,6 +180,7 @@ export const DEVICE_ONLY_PATHS: readonly string[] = deviceOnly;
 /** A value kept in the credential vault; the stored text carries it blank. `empty` is what absence means. */
 export type CredentialPath = { path: string; empty?: string };
 const credentialPaths: CredentialPath[] = [];
+export const CREDENTIAL_PATHS: readonly CredentialPath[] = credentialPaths;
 
 /** Repairs of stored records written by older versions; each says whether it changed the record. */
 const migrations: Array<(rec: Settings) => boolean> = [];
@@ -205,7 +206,7 @@ export function registerSettingsGroup(name: string, defaults: Record<string, unk
   if (opts.migrate && !migrations.includes(opts.migrate)) migrations.push(opts.migrate);
 }
 
-function getPath(o: unknown, path: string[]): unknown {
+export function getPath(o: unknown, path: string[]): unknown {
   let cur = o;
   for (const p of path) {
     if (!isPlain(cur)) return undefined;
@@ -214,7 +215,7 @@ function getPath(o: unknown, path: string[]): unknown {
   return cur;
 }
 
-function setPath(o: Plain, path: string[], v: unknown): void {
+export function setPath(o: Plain, path: string[], v: unknown): void {
   let cur = o;
   for (let i = 0; i < path.length - 1; i++) {
     if (!isPlain(cur[path[i]])) cur[path[i]] = {};
@@ -253,7 +254,8 @@ function repairGroups(rec: Plain, dflt: Plain): void {
   }
 }
 
-function mergeOverDefaults(patch: unknown): Settings {
+/** The record laid over the defaults, every group of the defaults present. */
+export function mergeOverDefaults(patch: unknown): Settings {
   const rec = deepMerge(DEFAULT_SETTINGS, patch);
   repairGroups(rec, DEFAULT_SETTINGS);
   return rec;

@@ -1,0 +1,1 @@
+export function makePacks(opts?: { size?: number }): Record<string, Uint8Array>;
