@@ -241,3 +241,11 @@ export function clearCache(): void {
 
 /** Vectors held now (tests and the benchmark). */
 export const _cacheSize = (): number => cached;
+
+/** Tests only: forget the service and every vector. */
+export function _resetEmbed(): void {
+  forgetBase();
+  starting = null;
+  lastError = '';
+  clearCache();
+}
