@@ -161,6 +161,30 @@ describe('recommendation pane', () => {
   });
 });
 
+describe('an endpoint that never answers', () => {
+  it('gives up after 90 s and the pane keeps its rule order', async () => {
+    const page = await open();
+    await seedReviews(page);
+    await aiOn(page);
+    chat.next({ delay: 200_000, content: 'x' });
+    await page.clock.install();
+    await showPane(page);
+    await page.waitForFunction(() => document.getElementById('pf-rec-note')?.textContent === 'AI 正在读你的口味…');
+    const rule = await page.evaluate(() => (window as any).VeskProfile._all.map((x: any) => x.title));
+    await page.clock.runFor(90_500);
+    await page.waitForFunction(() => (document.getElementById('pf-rec-note')?.textContent || '').includes('AI 这次没成功'));
+    expect(await page.evaluate(() => (window as any).VeskProfile._all.map((x: any) => x.title))).toEqual(rule);
+    chat.next({ delay: 200_000, content: 'x' });
+    const err = page.evaluate(() => {
+      const A = (window as any).VeskAiRec;
+      return A.chat(A.readCfg(), [{ role: 'user', content: '在吗' }]).then(() => '', (e: Error) => e.message);
+    });
+    await page.waitForFunction(() => true);
+    await page.clock.runFor(90_500);
+    expect(await err).toBe('连不上模型端点（超时）');
+  });
+});
+
 describe('detail dialog', () => {
   it('shows only the last book opened, its facts and the AI-off line', async () => {
     const page = await open();
