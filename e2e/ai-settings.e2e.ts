@@ -1,27 +1,15 @@
 // The 推荐与 AI settings section and the review editor's title match and web chips, in Chromium, with a
 // local chat server through the real relay and the fake shell's model service.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, newContext } from './browser';
+import { openApp, newContext } from './browser';
 import { failOnPageErrors } from './seed';
-import { startReviewSite } from './review-site.mjs';
-import { startChatServer } from './chat-server.mjs';
+import { usePeers, hostsScript, NO_RELAY } from './rec-peers';
 import { installLlm } from './fake-shell';
 
-let site: Awaited<ReturnType<typeof startReviewSite>>;
-let chat: Awaited<ReturnType<typeof startChatServer>>;
-beforeAll(async () => {
-  site = await startReviewSite();
-  chat = await startChatServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site.close();
-  await chat.close();
-});
+const peers = usePeers();
 const watch = failOnPageErrors(/Failed to load resource/);
-const hosts = () => `window.__VESK_META_HOSTS = ${JSON.stringify({ host: site.origin, baike: site.origin + '/api/openapi/BaikeLemmaCardApi', appid: '1' })};`;
-const NO_RELAY = `Object.defineProperty(window, '__VESK_NET', { get: () => ({ proxy: '' }), set: () => {} });`;
+const hosts = () => hostsScript(peers.site);
 
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).VeskApp.showSettings('ai'));
@@ -31,7 +19,7 @@ const toast = (page: Page, text: string) => page.waitForFunction((t) => document
 
 describe('AI settings', () => {
   it('offers only custom endpoints without a model service, saves endpoints and keeps the key hidden', async () => {
-    chat.reset();
+    peers.chat.reset();
     const logs: string[] = [];
     const { page } = watch(await openApp({ init: hosts() }));
     page.on('console', (m) => logs.push(m.text()));
@@ -51,7 +39,7 @@ describe('AI settings', () => {
       await page.click('#btn-ai-custom-add');
       await toast(page, '已存为「' + name + '」，以后在下拉里直接切');
     }
-    await page.fill('#set-ai-base', chat.origin + '/v1');
+    await page.fill('#set-ai-base', peers.chat.origin + '/v1');
     await page.fill('#set-ai-model', 'm3');
     await page.fill('#set-ai-key', key);
     await page.fill('#set-ai-name', '');
@@ -63,7 +51,7 @@ describe('AI settings', () => {
     // the test asks the endpoint in the form
     await page.click('#btn-ai-test');
     await page.waitForFunction(() => (document.getElementById('set-ai-note')?.textContent || '').startsWith('通了：m3，'));
-    const sent = await chat.log();
+    const sent = await peers.chat.log();
     expect(sent.at(-1)!.headers.authorization).toBe('Bearer ' + key);
     // picking another saved endpoint puts it in use
     await page.selectOption('#set-ai-custom-pick', { label: '家里' });
@@ -91,7 +79,7 @@ describe('AI settings', () => {
 
   it('lists the built-in chat and embedding models of the shell', async () => {
     const context = await newContext();
-    await installLlm(context, { chatBase: chat.origin + '/v1' });
+    await installLlm(context, { chatBase: peers.chat.origin + '/v1' });
     const { page } = watch(await openApp({ init: hosts(), context }));
     await openSettings(page);
     expect(await page.locator('#set-ai-preset option').allTextContents()).toEqual(['内置本地模型（离线）', '自定义（OpenAI 兼容）']);
@@ -168,11 +156,11 @@ describe('review editor', () => {
   });
 
   it('sums reader opinions up with the model and falls back to the site words', async () => {
-    chat.reset();
+    peers.chat.reset();
     const { page } = watch(await openApp({ init: hosts() }));
     await page.evaluate(
       (base) => (window as any).VeskAiRec.saveCfg({ on: true, preset: 'custom', base, model: 'm1', key: 'k' }),
-      chat.origin + '/v1',
+      peers.chat.origin + '/v1',
     );
     await page.evaluate(async () => {
       const P = (window as any).VeskProfile;
@@ -184,7 +172,7 @@ describe('review editor', () => {
     expect(await page.locator('.pf-web-chip').allTextContents()).toEqual(['✦ 文笔好', '✦ 节奏快', '✦ 人物立得住', '✦ 世界观宏大', '✦ 慢热']);
     expect(await page.locator('.pf-resum').textContent()).toBe('重新总结');
     // a reply of words that map to no tag is not shown
-    chat.next({ content: '很好看\n自由词一\n自由词二' });
+    peers.chat.next({ content: '很好看\n自由词一\n自由词二' });
     await page.click('.pf-resum');
     await page.waitForFunction(() => (document.getElementById('pf-web-note')?.textContent || '').endsWith(' · 模型这次没给出可用标签，先按原话显示'));
     expect(await page.locator('.pf-web-chip').allTextContents()).toEqual(['↗ 慢热']);

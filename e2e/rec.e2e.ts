@@ -1,35 +1,23 @@
 // The 推荐 pane in Chromium: paging without a relay, the review site's books through the real relay, the
 // AI step against a local chat server, the detail dialog, and semantic ranking with a local embedding
 // server started through the fake shell's model service.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { Page, BrowserContext } from 'playwright-core';
-import { closeBrowser, openApp, newContext, baseURL } from './browser';
+import { openApp, newContext, baseURL } from './browser';
 import { failOnPageErrors } from './seed';
-import { startReviewSite } from './review-site.mjs';
-import { startChatServer } from './chat-server.mjs';
+import { usePeers, hostsScript, NO_RELAY } from './rec-peers';
 import { createEmbedServer } from './embed-server.mjs';
 import { installLlm } from './fake-shell';
 
-let site: Awaited<ReturnType<typeof startReviewSite>>;
-let chat: Awaited<ReturnType<typeof startChatServer>>;
-beforeAll(async () => {
-  site = await startReviewSite();
-  chat = await startChatServer();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await site.close();
-  await chat.close();
-});
+const peers = usePeers();
 const watch = failOnPageErrors(/Failed to load resource/);
 
-const hosts = () => `window.__VESK_META_HOSTS = ${JSON.stringify({ host: site.origin, baike: site.origin + '/api/openapi/BaikeLemmaCardApi', appid: '1' })};`;
-const NO_RELAY = `Object.defineProperty(window, '__VESK_NET', { get: () => ({ proxy: '' }), set: () => {} });`;
+const hosts = () => hostsScript(peers.site);
 
 type Opts = { relay?: boolean; context?: BrowserContext };
 async function open(o: Opts = {}): Promise<Page> {
-  await fetch(site.origin + '/__reset');
-  chat.reset();
+  await fetch(peers.site.origin + '/__reset');
+  peers.chat.reset();
   const init = hosts() + (o.relay === false ? NO_RELAY : '');
   const { page } = watch(await openApp({ init, context: o.context }));
   return page;
@@ -72,7 +60,7 @@ const note = (page: Page) => page.locator('#pf-rec-note').textContent();
 async function aiOn(page: Page, model = 'm1'): Promise<void> {
   await page.evaluate(
     ({ base, model }) => (window as any).VeskAiRec.saveCfg({ on: true, preset: 'custom', base, model, key: 'k' }),
-    { base: chat.origin + '/v1', model },
+    { base: peers.chat.origin + '/v1', model },
   );
 }
 
@@ -111,7 +99,7 @@ describe('recommendation pane', () => {
     await seedReviews(page, [{ title: '无名书', author: '', kind: '', status: 'want', stars: 0 } as any]);
     await showPane(page);
     await page.waitForFunction(() => (document.getElementById('pf-rec-note')?.textContent || '').startsWith('共 '));
-    const log = (await (await fetch(site.origin + '/__log')).json()).log.map((e: any) => e.path);
+    const log = (await (await fetch(peers.site.origin + '/__log')).json()).log.map((e: any) => e.path);
     expect(log.slice(0, 2)).toEqual(['/tagarticle/玄幻/1.html', '/tagarticle/科幻/1.html']);
     const titles = await page.locator('#pf-rec .pf-rec-title').allTextContents();
     expect(titles.some((t) => /^(玄幻|科幻)之书1-/.test(t))).toBe(true);
@@ -133,7 +121,7 @@ describe('recommendation pane', () => {
     expect(why).toBe('AI设定宏大<b>硬核</b>');
     expect(await page.locator('#pf-rec b').count()).toBe(0);
     expect(await page.locator('#pf-taste').textContent()).toBe('偏爱宏大设定的硬核故事');
-    const sent = await chat.log();
+    const sent = await peers.chat.log();
     expect(sent).toHaveLength(1);
     expect(sent[0].fields).toEqual(['model', 'messages', 'temperature', 'max_tokens', 'stream']);
     expect(sent[0].headers.authorization).toBe('Bearer k');
@@ -142,7 +130,7 @@ describe('recommendation pane', () => {
     await page.evaluate(() => (window as any).VeskApp.showArchive());
     await page.waitForFunction(() => (document.getElementById('pf-rec-note')?.textContent || '').startsWith('AI 已按你的口味排好'));
     expect(await note(page)).toBe('AI 已按你的口味排好（同一批候选，不重复问）· m1');
-    expect(await chat.log()).toHaveLength(1);
+    expect(await peers.chat.log()).toHaveLength(1);
     // the key stays out of storage, the page text and the address
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.body.innerText);
     expect(plain).not.toContain('"key":"k"');
@@ -153,7 +141,7 @@ describe('recommendation pane', () => {
     const page = await open();
     await seedReviews(page);
     await aiOn(page);
-    chat.next({ content: '3|节奏快\n- 12｜宏大' });
+    peers.chat.next({ content: '3|节奏快\n- 12｜宏大' });
     await showPane(page);
     await page.waitForFunction(() => (document.getElementById('pf-rec-note')?.textContent || '').includes('AI 这次没成功'));
     expect(await note(page)).toMatch(/ · AI 这次没成功，先用规则排序（去设置 → 推荐与 AI 检查配置）$/);
@@ -166,7 +154,7 @@ describe('an endpoint that never answers', () => {
     const page = await open();
     await seedReviews(page);
     await aiOn(page);
-    chat.next({ delay: 200_000, content: 'x' });
+    peers.chat.next({ delay: 200_000, content: 'x' });
     await page.clock.install();
     await showPane(page);
     await page.waitForFunction(() => document.getElementById('pf-rec-note')?.textContent === 'AI 正在读你的口味…');
@@ -174,7 +162,7 @@ describe('an endpoint that never answers', () => {
     await page.clock.runFor(90_500);
     await page.waitForFunction(() => (document.getElementById('pf-rec-note')?.textContent || '').includes('AI 这次没成功'));
     expect(await page.evaluate(() => (window as any).VeskProfile._all.map((x: any) => x.title))).toEqual(rule);
-    chat.next({ delay: 200_000, content: 'x' });
+    peers.chat.next({ delay: 200_000, content: 'x' });
     const err = page.evaluate(() => {
       const A = (window as any).VeskAiRec;
       return A.chat(A.readCfg(), [{ role: 'user', content: '在吗' }]).then(() => '', (e: Error) => e.message);
@@ -195,7 +183,7 @@ describe('detail dialog', () => {
       (window as any).VeskProfile._recs.map((x: any, i: number) => ({ i, id: x.id, title: x.title })).filter((x: any) => /^\d+$/.test(x.id)),
     );
     const [a, b] = ids;
-    await fetch(site.origin + '/__fault?path=' + encodeURIComponent('/book/' + a.id) + '&slow=1500', { method: 'POST' });
+    await fetch(peers.site.origin + '/__fault?path=' + encodeURIComponent('/book/' + a.id) + '&slow=1500', { method: 'POST' });
     await page.evaluate((i) => void (window as any).VeskProfile.openRec(i), a.i);
     await page.evaluate((i) => void (window as any).VeskProfile.openRec(i), b.i);
     await page.waitForFunction(() => document.querySelector('#rec-modal-card .rec-facts')?.textContent?.includes('万字'));
@@ -225,7 +213,7 @@ describe('semantic ranking', () => {
   it('picks the base model, ranks the pane, and starts the service again after its idle stop', async () => {
     const context = await newContext();
     const embed = createEmbedServer({ allowOrigin: new URL(baseURL()).origin, idleMs: 1500 });
-    const shell = await installLlm(context, { chatBase: chat.origin, embed });
+    const shell = await installLlm(context, { chatBase: peers.chat.origin, embed });
     const page = await open({ context });
     await seedReviews(page);
     await showPane(page);
