@@ -129,6 +129,35 @@ describe('review editor', () => {
     expect(await page.locator('#pf-f-title').isVisible()).toBe(true);
   });
 
+  it('ends the encyclopedia lookup with a pick, and drops answers for a closed dialog', async () => {
+    await fetch(peers.site.origin + '/__reset');
+    await fetch(peers.site.origin + '/__fault?path=' + encodeURIComponent('/api/openapi/BaikeLemmaCardApi') + '&slow=1200', { method: 'POST' });
+    const { page } = watch(await openApp({ init: hosts() }));
+    await page.evaluate(() => (window as any).VeskMetaSrc.rememberIndex([{ id: '1001', title: '星海', author: '某人', rating: 8.5, votes: 3139 }]));
+    await openBlankEditor(page);
+    await page.type('#pf-f-title', '星海');
+    await page.waitForFunction(() => document.getElementById('pf-ac-status')?.textContent?.includes('正在问百科补充'));
+    await page.locator('#pf-ac-list .pf-ac-row').first().click();
+    await page.waitForFunction(() => /^已选《星海》· 优书网 · 8.5 分 · 3139 人评 · /.test(document.getElementById('pf-ac-status')?.textContent || ''));
+    expect(await page.locator('#pf-ac-status').textContent()).toBe('已选《星海》· 优书网 · 8.5 分 · 3139 人评 · 简介已补全');
+    // the card came in meanwhile: the list stays closed
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.locator('#pf-ac-list').isHidden()).toBe(true);
+    expect(await page.evaluate(() => (window as any).VeskProfile._form.rawTags)).toEqual(['设定流', '慢热', '文笔好']);
+    // a completion still under way when the dialog is cancelled changes nothing
+    await fetch(peers.site.origin + '/__fault?path=' + encodeURIComponent('/book/') + '&slow=800', { method: 'POST' });
+    await page.evaluate(() => (window as any).VeskMetaSrc.clearCache());
+    await page.evaluate(() => (window as any).VeskMetaSrc.rememberIndex([{ id: '1002', title: '星海二', author: '某人' }]));
+    await openBlankEditor(page);
+    await page.type('#pf-f-title', '星海二');
+    await page.waitForSelector('#pf-ac-list:not([hidden]) .pf-ac-row');
+    await page.press('#pf-f-title', 'Enter');
+    await page.click('#pf-cancel');
+    const form = await page.evaluate(() => (window as any).VeskProfile._form);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await page.evaluate(() => (window as any).VeskProfile._form)).toEqual(form);
+  });
+
   it('shows the site reader tags as chips linked to the feeling tags', async () => {
     const { page } = watch(await openApp({ init: hosts() + NO_RELAY }));
     await page.evaluate(async () => {

@@ -209,6 +209,32 @@ describe('detail dialog', () => {
   });
 });
 
+describe('detail dialog with AI', () => {
+  it('sums the readers\' words up and copies the title', async () => {
+    const page = await open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await seedReviews(page);
+    await aiOn(page);
+    await showPane(page);
+    await page.waitForFunction(() => (document.getElementById('pf-rec-note')?.textContent || '').startsWith('AI 已按'));
+    const i = await page.evaluate(() => (window as any).VeskProfile._recs.findIndex((x: any) => /^\d+$/.test(x.id)));
+    await page.locator('#pf-rec .pf-rec-row').nth(i).click();
+    await page.waitForSelector('#rec-modal-card .pf-chip-ai');
+    expect(await page.locator('#rec-modal-card .pf-chip-ai').allTextContents()).toEqual(['✦ 文笔好', '✦ 节奏快', '✦ 人物立得住', '✦ 世界观宏大', '✦ 慢热']);
+    const sent = (await peers.chat.log()).at(-1)!;
+    expect(sent.body.messages[1].content).toContain('【高赞书评摘录】');
+    const title = await page.locator('#rec-modal-card .rec-title').textContent();
+    await page.click('#rec-modal-card [data-act="copy"]');
+    await page.waitForFunction((t) => document.body.innerText.includes('已复制《' + t + '》'), title);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(title);
+    // a click inside the card keeps it, one on the backdrop closes it
+    await page.click('#rec-modal-card .rec-intro');
+    expect(await page.locator('#rec-modal').isVisible()).toBe(true);
+    await page.mouse.click(5, 5);
+    expect(await page.locator('#rec-modal').isHidden()).toBe(true);
+  });
+});
+
 describe('semantic ranking', () => {
   it('picks the base model, ranks the pane, and starts the service again after its idle stop', async () => {
     const context = await newContext();

@@ -122,6 +122,18 @@ describe('configuration', () => {
     expect(localStorage.getItem(C.CFG_KEY)).not.toMatch(/secret|"key"/);
   });
 
+  it('moves keys found in the plain record into the vault once', async () => {
+    vi.resetModules();
+    localStorage.setItem(C.CFG_KEY, JSON.stringify({ on: true, base: 'https://a.example', model: 'm', key: 'old-key', customs: [{ id: 'c1', name: 'x', key: 'old-2' }] }));
+    const fresh = await import('./ai-client');
+    await fresh.whenKeys();
+    expect(localStorage.getItem(C.CFG_KEY)).not.toMatch(/old-|"key"/);
+    expect(fresh.readCfg()).toMatchObject({ key: 'old-key', customs: [{ id: 'c1', key: 'old-2' }] });
+    const { Vault } = await import('../core/vault');
+    expect(await Vault.get('ai.key')).toBe('old-key');
+    expect(await Vault.get('ai.key.c1')).toBe('old-2');
+  });
+
   it('reads damaged records as the defaults', () => {
     localStorage.setItem(C.CFG_KEY, '{broken');
     expect(C.readCfg()).toMatchObject({ on: false, preset: 'custom' });
@@ -155,7 +167,7 @@ describe('re-ranking', () => {
     expect(sent).toHaveLength(1);
     vi.restoreAllMocks();
     reply('{"picks":[{"i":1},{"i":2}]}');
-    await expect(R.rank({ candidates: cands(11), cfg: cfg() })).rejects.toThrow('模型只给出 2 本可用结果，先按规则排序');
+    await expect(R.rank({ candidates: cands(10), cfg: cfg({ model: 'm2' }) })).rejects.toThrow('模型只给出 2 本可用结果，先按规则排序');
     expect((await R.rank({ candidates: cands(2), cfg: cfg() })).order).toEqual([0, 1]);
     reply('随便说点什么');
     await expect(R.rank({ candidates: cands(5), cfg: cfg({ model: 'n' }) })).rejects.toThrow('模型没按格式给出书单');

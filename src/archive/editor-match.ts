@@ -26,6 +26,9 @@ export const match = {
 };
 const S = state as typeof state & typeof pane & typeof match;
 const form = () => S._form as FormX | null;
+/** The form is open from its dialog's opening until the editor opens again or its dialog closes. */
+const isOpen = (f: ReviewForm | null): boolean => !!f && S._form === f && S.$('book-modal')?.hidden !== true &&
+  !!S.$('book-modal-card')?.querySelector('.pf-editor');
 
 function cand(o: Partial<Candidate> & { title: string; from: Candidate['from'] }): Candidate {
   const author = txt(o.author);
@@ -111,7 +114,7 @@ export async function _acSearch(): Promise<void> {
   let card = null;
   try { card = await Meta.fetchBaike(q); } catch { card = null; }
   // a newer edit, a pick or another dialog ends this lookup
-  if (seq !== S._acSeq || f !== S._form) return;
+  if (seq !== S._acSeq || !isOpen(f)) return;
   if (card && txt(card.intro)) {
     if (!S._acItems.some((c) => titleKey(c.title) === titleKey(card.title))) {
       S._acItems = [...S._acItems, cand({ id: card.id, title: card.title, author: card.author, kind: card.kind, year: card.year, from: 'baike', cover: card.cover, intro: card.intro })];
@@ -178,7 +181,7 @@ export async function _hydrate(f: FormX, c: Candidate): Promise<void> {
   } catch {
     d = null;
   }
-  if (S._form !== f || !d) return;
+  if (!isOpen(f) || !d) return;
   let got = false;
   const field = (id: string, v: string) => {
     const el = S.$(id) as HTMLInputElement | null;
@@ -198,7 +201,7 @@ export async function _hydrate(f: FormX, c: Candidate): Promise<void> {
   _renderBookInfo();
   _renderWebTags();
   if (f.rawTags.length || f.intro) void _autoAiTags(false);
-  const partial = !f.intro && (f.rating === null || !f.rating);
+  const partial = !!d.partial;
   _acSay(_pickedLine(c) + (got ? (partial ? ' · 信息不全，可手动补' : ' · 简介已补全') : ' · 没有更多信息可补'));
 }
 
@@ -218,14 +221,14 @@ export function _bindAuto(field: HTMLInputElement): void {
     S._acSeq++;
     clearTimeout(S._acTimer);
     S._acTimer = setTimeout(() => {
-      if (S._form === f) void _acSearch();
+      if (isOpen(f)) void _acSearch();
     }, 450);
   });
   field.addEventListener('blur', () => {
     clearTimeout(S._blurTimer);
     S._blurTimer = setTimeout(() => {
       const cur = form();
-      if (!cur || cur !== f || cur.picked || cur._webTried) return;
+      if (!cur || !isOpen(f) || cur.picked || cur._webTried) return;
       const t = field.value.trim();
       if (!t) return;
       cur.title = t;
@@ -290,7 +293,7 @@ export async function _autoWebTags(): Promise<void> {
   } catch {
     return;
   }
-  if (S._form !== f) return;
+  if (!isOpen(f)) return;
   if (Array.isArray(d.tags) && d.tags.length) {
     f.rawTags = d.tags.map(txt).slice(0, 8);
     _renderWebTags();
@@ -318,7 +321,7 @@ export async function _autoAiTags(force: boolean): Promise<void> {
   } catch {
     words = null;
   }
-  if (S._form !== f) return;
+  if (!isOpen(f)) return;
   const items = (words || []).map((w) => ({ label: w, id: webTagToId(w) }));
   if (items.length >= 2 && items.some((x) => x.id)) {
     f.aiTags = items.slice(0, 8);
