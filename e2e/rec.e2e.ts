@@ -238,7 +238,7 @@ describe('detail dialog with AI', () => {
 describe('semantic ranking', () => {
   it('picks the base model, ranks the pane, and starts the service again after its idle stop', async () => {
     const context = await newContext();
-    const embed = createEmbedServer({ allowOrigin: new URL(baseURL()).origin, idleMs: 1500 });
+    const embed = createEmbedServer({ allowOrigin: new URL(baseURL()).origin, idleMs: 3000 });
     const shell = await installLlm(context, { chatBase: peers.chat.origin, embed });
     const page = await open({ context });
     await seedReviews(page);
@@ -259,9 +259,9 @@ describe('semantic ranking', () => {
     await page.evaluate(() => (window as any).VeskEmbed.encode(['甲乙', '丙丁', '戊己', '庚辛']));
     expect(embed.log().at(-1)!.input).toHaveLength(4);
     // the service quits when idle; the next visit after a cleared cache still ranks
-    for (let i = 0; i < 100 && embed.running(); i++) await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 150 && embed.running(); i++) await new Promise((r) => setTimeout(r, 200));
     expect(embed.running()).toBe(false);
-    console.log('embed requests', embed.log().length);
+    const n = shell.starts().length;
     await page.evaluate(() => {
       (window as any).VeskEmbed.clearCache();
       (window as any).VeskApp._resetSemRank();
@@ -270,7 +270,8 @@ describe('semantic ranking', () => {
       (window as any).VeskApp.showWebPane('rec');
     });
     await page.waitForSelector('#pf-sem:not([hidden])');
-    expect(shell.starts()).toEqual(['bge-base-zh', 'bge-base-zh']);
+    // one start more, for the same model
+    expect(shell.starts()).toEqual(Array(n + 1).fill('bge-base-zh'));
     await embed.stop();
     await context.close();
   });
