@@ -17,6 +17,7 @@ import { benchScale } from './scale.mjs';
 import { benchOnlineBooks } from './online-books.mjs';
 import { benchAccount } from './account.mjs';
 import { benchBackup } from './backup.mjs';
+import { benchRecommend } from './recommend.mjs';
 
 const h = await startBench();
 try {
@@ -40,6 +41,7 @@ try {
   if (want('online-books')) await benchOnlineBooks(h);
   if (want('account')) await benchAccount(h);
   if (want('backup')) await benchBackup(h);
+  if (want('recommend')) await benchRecommend(h);
 } finally {
   await h.stop();
 }

@@ -52,6 +52,9 @@ export async function openApp(opts: OpenOptions = {}): Promise<{ page: Page; con
   const context = opts.context || (await newContext(opts.viewport));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  // the review site of the archive is a local one (a test's own init may point elsewhere)
+  const r = inject('reviewURL');
+  await page.addInitScript(`window.__VESK_META_HOSTS = ${JSON.stringify({ host: r, baike: r + '/api/openapi/BaikeLemmaCardApi', appid: '1' })};`);
   if (opts.init) {
     if (typeof opts.init === 'string') await page.addInitScript(opts.init);
     else await page.addInitScript(opts.init as any, opts.initArg);

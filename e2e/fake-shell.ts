@@ -232,3 +232,37 @@ export async function speechShellOptions(text = '测试语音'): Promise<Require
     },
   };
 }
+
+/** What the fake shell's local model service starts: a chat server's address, an embedding server. */
+export type LlmOptions = {
+  chatBase?: string;
+  embed?: { start(): Promise<string> };
+  models?: { id: string; label: string; size?: string }[];
+  embeds?: { id: string; label: string; size?: string }[];
+};
+
+/**
+ * The shell's local model service `__VESK_LLM`: `start(id)` starts (or reuses) the embedding server for
+ * an embedding model id and answers the chat server's address for a chat model, as the shell's own
+ * servers would; `models` and `embeds` list what it offers. Install before the page loads.
+ */
+export async function installLlm(target: Page | BrowserContext, o: LlmOptions): Promise<{ starts: () => string[] }> {
+  const starts: string[] = [];
+  const embeds = o.embeds ?? [
+    { id: 'bge-small-zh', label: 'BGE 小模型', size: '95 MB' },
+    { id: 'bge-base-zh', label: 'BGE 中文 base', size: '390 MB' },
+  ];
+  const ids = new Set(embeds.map((e) => e.id));
+  await target.exposeFunction('__veskLlmStart', async (id: string) => {
+    starts.push(id);
+    if (ids.has(id)) return o.embed ? { base: await o.embed.start() } : {};
+    return o.chatBase ? { base: o.chatBase } : {};
+  });
+  await target.addInitScript(
+    (cfg: { models: unknown; embeds: unknown }) => {
+      (window as any).__VESK_LLM = { start: (id: string) => (window as any).__veskLlmStart(id), models: cfg.models, embeds: cfg.embeds };
+    },
+    { models: o.models ?? [{ id: 'qwen1_5-1_8b', label: 'Qwen1.5-1.8B（推荐）', size: '1.1 GB' }], embeds },
+  );
+  return { starts: () => starts.slice() };
+}

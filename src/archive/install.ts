@@ -1,14 +1,25 @@
-// The reading archive (vocabulary and engine, book metadata, the archive screen), loaded after the
-// first frame: nothing on the shelf needs it.
+// The reading archive (vocabulary and engine, book metadata, the AI and embedding clients, the archive
+// screen and the recommendation pane), loaded after the first frame: nothing on the shelf needs it.
 import { registerPort } from '../core/ports';
+import { App, mixIn } from '../app/app';
 import { RecData } from './rec-data';
 import { Rec } from './rec';
 import { MetaSrc } from './meta';
+import { AiRec } from './ai';
+import { Embed } from './embed-port';
 import { Profile } from './profile';
+import { AiSettings } from './ai-settings';
+import { loadKeys } from './ai-client';
 
-export function install(): void {
+export async function install(): Promise<void> {
   registerPort('VeskRecData', RecData);
   registerPort('VeskRec', Rec);
   registerPort('VeskMetaSrc', MetaSrc);
+  registerPort('VeskAiRec', AiRec);
+  registerPort('VeskEmbed', Embed);
   registerPort('VeskProfile', Profile);
+  mixIn(AiSettings);
+  // the settings screen may have been bound before this module arrived; binding twice does nothing
+  App.bindAiSettings?.();
+  await loadKeys().catch(() => {});
 }

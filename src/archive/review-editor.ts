@@ -10,7 +10,7 @@ import { RecData } from './rec-data';
 import { state, txt, num, strList, type ReviewForm } from './profile-state';
 import { render } from './archive-view';
 
-type Hooks = { _autoWebTags?: () => unknown; _renderWebTags?: () => unknown; _recPage?: number };
+type Hooks = { _autoWebTags?: () => unknown; _renderWebTags?: () => unknown; _bindMatch?: (allowSearch: boolean) => unknown; _offset?: number };
 const hooks = state as typeof state & Hooks;
 
 export function _blankForm(): ReviewForm {
@@ -75,7 +75,10 @@ export function _renderForm(allowSearch: boolean): void {
     `<div class="pf-form pf-editor" data-search="${allowSearch ? '1' : ''}">` +
     `<h3 class="bm-h">${f.id ? '读后感' : '添加一本书'}</h3>` +
     `<p class="bm-note">${f.id ? '改完点保存即可，状态变了标签会自动收一下' : '记下读过的书与当时的感受，推荐会更准'}</p>` +
-    `<label class="v-field"><span class="v-label">书名</span><input id="pf-f-title" class="v-input" type="text" placeholder="必填" value="${escapeAttr(f.title)}"${ro(f)}></label>` +
+    (allowSearch
+      ? `<div class="v-field pf-ac"><label class="v-label" for="pf-f-title">书名</label><input id="pf-f-title" class="v-input" type="text" placeholder="输入书名，自动匹配作者/分类/标签/简介" autocomplete="off" aria-controls="pf-ac-list" value="${escapeAttr(f.title)}">` +
+        `<div id="pf-ac-list" class="pf-ac-list" role="listbox" hidden></div><div id="pf-ac-status" class="pf-ac-status"></div></div>`
+      : `<label class="v-field"><span class="v-label">书名</span><input id="pf-f-title" class="v-input" type="text" placeholder="必填" value="${escapeAttr(f.title)}"${ro(f)}></label>`) +
     `<label class="v-field"><span class="v-label">作者</span><input id="pf-f-author" class="v-input" type="text" placeholder="可留空" value="${escapeAttr(f.author)}"${ro(f)}></label>` +
     `<label class="v-field"><span class="v-label">题材</span><input id="pf-f-kind" class="v-input" type="text" list="pf-kind-list" placeholder="例如 科幻 / 推理 / 仙侠" value="${escapeAttr(f.kind)}"${ro(f)}><datalist id="pf-kind-list">${kinds}</datalist></label>` +
     `<div id="pf-info" class="pf-info" hidden></div>` +
@@ -159,6 +162,7 @@ export function _bindForm(_allowSearch: boolean): void {
   $('pf-cancel')?.addEventListener('click', () => App.closeBookModal());
   $('pf-save')?.addEventListener('click', () => void _save());
   $('pf-del')?.addEventListener('click', () => void _delete());
+  hooks._bindMatch?.(_allowSearch);
 }
 
 export function _refreshStatusUI(): void {
@@ -280,7 +284,7 @@ export async function _save(): Promise<void> {
   App.closeBookModal();
   const bare = rec.status === 'done' && !rec.stars && !(rec.tags as string[]).length && !rec.note;
   App.toast(bare ? '已记入档案；补一句短评或打个星，推荐会更准' : '已记入阅读档案');
-  hooks._recPage = 0;
+  hooks._offset = 0;
   await render();
 }
 
@@ -296,7 +300,7 @@ export async function _delete(): Promise<void> {
   state._form = null;
   App.closeBookModal();
   App.toast('已删除这条档案');
-  hooks._recPage = 0;
+  hooks._offset = 0;
   await render();
 }
 

@@ -13,6 +13,8 @@ import type { OnlineSourcesApi } from '../online';
 import type { OnlineApi } from '../online/facade';
 import type { DiscoverApi } from '../discover/discover';
 import type { SpeechEngine } from '../speech/tts';
+import type { AiRecApi } from '../archive/ai';
+import type { EmbedApi } from '../archive/embed-port';
 
 // The raw global scope: the one boundary where names are untyped.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -33,8 +35,8 @@ export interface PortTypes {
   VeskRecData: AnyPort;
   VeskRec: AnyPort;
   VeskMetaSrc: AnyPort;
-  VeskAiRec: AnyPort;
-  VeskEmbed: AnyPort;
+  VeskAiRec: AiRecPort;
+  VeskEmbed: EmbedPort;
   VeskProfile: ProfilePort;
   VeskLegal: LegalPort;
   VeskAccount: AccountPort;
@@ -176,6 +178,11 @@ export interface ProfilePort {
   _tab?: string;
   [member: string]: unknown;
 }
+
+/** The chat-model client of the reading archive, typed as it declares itself. */
+export type AiRecPort = Partial<AiRecApi> & { [member: string]: unknown };
+/** The local embedding client. */
+export type EmbedPort = Partial<EmbedApi> & { [member: string]: unknown };
 
 export interface LegalPort {
   open?(which: string | null): unknown;
