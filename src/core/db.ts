@@ -175,7 +175,7 @@ export type PutAllResult = { ok: boolean; n: number; error?: unknown };
 /** The operations of one transaction. Writes are queued at once; reads resolve inside the transaction. */
 export interface Tx {
   put<T>(name: string, record: T): void;
-  del(name: string, key: IDBValidKey): void;
+  del(name: string, key: IDBValidKey | IDBKeyRange): void;
   get<T = unknown>(name: string, key: IDBValidKey): Promise<T | undefined>;
   all<T = unknown>(name: string): Promise<T[]>;
   byIndex<T = unknown>(name: string, index: string, key: IDBValidKey): Promise<T[]>;
@@ -251,6 +251,11 @@ export const DB = {
 
   del(name: string, key: IDBValidKey): Promise<void> {
     return write(name, (os) => os.delete(key), undefined);
+  },
+
+  /** The records whose keys lie from `lower` to `upper` (both included), in key order, in one request. */
+  range<T = any>(name: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]> {
+    return read<T[]>(name, (os) => os.getAll(IDBKeyRange.bound(lower, upper)));
   },
 
   all<T = any>(name: string): Promise<T[]> {
