@@ -191,8 +191,9 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
   const db = await open();
   const t = db.transaction([...names], 'readwrite');
   let failed: unknown = null;
+  // a request's AbortError says only that the transaction ended: the transaction's own error says why
   const track = (req: IDBRequest) => {
-    req.onerror = () => { if (!failed) failed = req.error; };
+    req.onerror = () => { if (!failed && req.error?.name !== 'AbortError') failed = req.error; };
     return req;
   };
   const ask = <T>(req: IDBRequest) => new Promise<T>((resolve, reject) => {
