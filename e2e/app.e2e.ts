@@ -67,6 +67,36 @@ describe('start-up in a plain browser', () => {
     expect(await page.evaluate(() => (window as any).VeskStore.settings.railWidth)).toBe(0);
     await context.close();
   });
+
+  it('does what was clicked before book sources and speech arrived, once they have', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // the modules loaded after the first frame wait until the clicks are made
+    let release = () => {};
+    const gate = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/install-[^/]+\.js$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.goto(baseURL());
+    await page.waitForFunction(() => document.getElementById('about-platform')?.textContent === '当前平台：web');
+    // a control of the speech settings (bound by speech), then 找书 (a member that comes with book sources)
+    await page.click('#btn-lib-settings');
+    await page.click('#settings-nav [data-sec="tts"]');
+    await page.click('#set-pron-open');
+    await page.click('#btn-discover');
+    expect(await page.evaluate(() => (window as any).VeskApp._ready)).toBe(false);
+    expect(await page.locator('#view-discover').isVisible()).toBe(false);
+    expect(await page.locator('#pron-drawer').getAttribute('class')).not.toContain('open');
+    release();
+    await waitReady(page);
+    await expect.poll(() => page.locator('#view-discover').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#pron-drawer').getAttribute('class')).toContain('open');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('stored data', () => {

@@ -9,6 +9,7 @@ import { loadPort, port, publishGlobal, shell, descriptor } from '../core/ports'
 import { Reader } from '../reader/reader';
 import { applyVoiceDefaults } from '../speech/voice-defaults';
 import type { App as AppShape } from './types';
+import { holdEarlyClicks } from './early-clicks';
 
 /** Reads a blob as a data address; `limit` (bytes) rejects larger blobs at once with "too large". */
 export function blobToDataURL(blob: Blob, limit?: number): Promise<string> {
@@ -113,18 +114,24 @@ export const Core = {
       this.toast('书架读取失败：' + userMessage(e), true);
     }
     Reader.init();
-    // Book sources and the archive arrive after the first frame; the page is ready once they are wired.
+    // Book sources, the archive and speech arrive after the first frame, book sources and speech with their
+    // screens; the page is ready once they are wired. Clicks on their controls made before then are held.
+    holdEarlyClicks();
     const later = Promise.all([
       loadPort('VeskBookSrc').then((BookSrc) => {
         port('VeskDiscover')?.ensureSources?.();
         if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
+        this.bindDiscover?.();
+        this.bindOnline?.();
       }),
       loadPort('VeskProfile').then(() => this.bindProfile()),
       loadPort('VeskAccount'),
       loadPort('VeskTTS').then(() => {
-        this.bindTtsSettings();
-        this.bindTts();
-        this.bindPron();
+        this.bindTtsSettings?.();
+        this.bindTts?.();
+        this.bindPron?.();
+        // a settings screen opened before speech arrived gets its speech rows
+        if ($('view-settings')?.classList.contains('active')) this.syncSettingsUI();
       }),
     ]);
     // Each screen wires its controls and subscribes to what it shows; the shelf draws itself here.
@@ -133,8 +140,6 @@ export const Core = {
     this.bindImport();
     this.bindReader();
     this.bindSettings();
-    this.bindDiscover();
-    this.bindOnline();
     void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();
     this.bindMoreMenu();
@@ -173,8 +178,8 @@ export const Core = {
       /* marks are a measuring aid only */
     }
     // Started as the mini playback window: that window shows only the player.
-    const mp = this.miniParams();
-    if (mp && mp.on) void Promise.resolve(this.enterMiniWindow(mp)).catch(() => {});
+    const mp = this.miniParams?.();
+    if (mp && mp.on) void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {});
   },
 } satisfies Partial<App> & ThisType<App>;
 

@@ -1,5 +1,6 @@
 // Assembles App from its screen modules. Stand-ins go first, so every module mixed in after them
-// replaces the members it provides.
+// replaces the members it provides. The screens of book sources and speech arrive with their modules
+// (src/online/install.ts, src/speech/install.ts), which mix them in.
 import { App, Core, mixIn } from './app';
 import { StandIns } from './standins';
 import { ViewOps } from './views';
@@ -19,15 +20,8 @@ import { AppearanceControls } from '../reader/ui/appearance-controls';
 import { MarksScreen } from '../reader/ui/marks-list';
 import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
-import { DiscoverScreen } from '../discover/discover-screen';
-import { BookSrcCard } from '../online/bsrc-card';
-import { SpeechPanel } from '../speech/ui/speech-panel';
-import { SpeechDrawers } from '../speech/ui/speech-drawers';
-import { SpeechSettings } from '../speech/ui/speech-settings';
-import { OnlineBooks } from '../online/open-online';
-import { CacheJobs } from '../online/cache-job';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen, DiscoverScreen, BookSrcCard, SpeechPanel, SpeechDrawers, SpeechSettings, OnlineBooks, CacheJobs);
+  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   return App;
 }

@@ -175,7 +175,7 @@ export type PutAllResult = { ok: boolean; n: number; error?: unknown };
 /** The operations of one transaction. Writes are queued at once; reads resolve inside the transaction. */
 export interface Tx {
   put<T>(name: string, record: T): void;
-  del(name: string, key: IDBValidKey): void;
+  del(name: string, key: IDBValidKey | IDBKeyRange): void;
   get<T = unknown>(name: string, key: IDBValidKey): Promise<T | undefined>;
   all<T = unknown>(name: string): Promise<T[]>;
   byIndex<T = unknown>(name: string, index: string, key: IDBValidKey): Promise<T[]>;
@@ -191,8 +191,9 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
   const db = await open();
   const t = db.transaction([...names], 'readwrite');
   let failed: unknown = null;
+  // a request's AbortError says only that the transaction ended: the transaction's own error says why
   const track = (req: IDBRequest) => {
-    req.onerror = () => { if (!failed) failed = req.error; };
+    req.onerror = () => { if (!failed && req.error?.name !== 'AbortError') failed = req.error; };
     return req;
   };
   const ask = <T>(req: IDBRequest) => new Promise<T>((resolve, reject) => {
@@ -251,6 +252,11 @@ export const DB = {
 
   del(name: string, key: IDBValidKey): Promise<void> {
     return write(name, (os) => os.delete(key), undefined);
+  },
+
+  /** The records whose keys lie from `lower` to `upper` (both included), in key order, in one request. */
+  range<T = any>(name: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]> {
+    return read<T[]>(name, (os) => os.getAll(IDBKeyRange.bound(lower, upper)));
   },
 
   all<T = any>(name: string): Promise<T[]> {

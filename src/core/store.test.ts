@@ -5,6 +5,7 @@ import { PROGRESS_FIELDS, Store, type BookRecord } from './store';
 import { DEFAULT_SETTINGS, deepMerge, _resetSettingsState, SETTINGS_KEY } from './settings';
 import { closeVault } from './vault';
 import { TOMB_KEY } from './store-marks';
+import { PART_CHARS } from './chapter-records';
 // jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.
 import { Blob, File } from 'node:buffer';
 
@@ -78,6 +79,32 @@ describe('books', () => {
     expect(rec).toMatchObject({ title: '报告.v2', chapterCount: 0, chars: 0, cover: '' });
     expect(await DB.get('chapters', rec.id)).toBeUndefined();
     expect(await Store.getChapters(rec.id)).toEqual([]);
+  });
+
+  it('keeps a large chapter list in parts that read back whole, and replaces or removes them with the list', async () => {
+    const big = Array.from({ length: 20 }, (_, i) => ({ title: '第' + i + '章', text: '字'.repeat(PART_CHARS / 8) + i, html: '', base: '' }));
+    const rec = await Store.addBook(file('长.txt'), { title: '长', chapters: big });
+    const stored = await DB.all('chapters');
+    expect(stored.length).toBeGreaterThan(2);
+    expect(stored.find((r) => r.id === rec.id)).toEqual({ id: rec.id, parts: stored.length - 1, count: 20 });
+    expect((await Store.getChapters(rec.id)).map((c) => c.title)).toEqual(big.map((c) => c.title));
+    expect((await Store.getChapters(rec.id))[19].text).toBe(big[19].text);
+    // a book whose id begins with this one's keeps its own list
+    await Store.setChapters(rec.id + 'x', [{ title: '一', text: '短' }]);
+    await Store.setChapters(rec.id, [{ title: '一', text: '短' }]);
+    expect((await DB.all('chapters')).map((r) => r.id)).toEqual([rec.id, rec.id + 'x']);
+    expect(await Store.getChapters(rec.id)).toEqual([{ title: '一', text: '短' }]);
+    await Store.setChapters(rec.id, big);
+    await Store.deleteBook(rec.id);
+    expect(await DB.all('chapters')).toEqual([{ id: rec.id + 'x', chapters: [{ title: '一', text: '短' }] }]);
+  });
+
+  it('says so when a part of a stored chapter list is missing', async () => {
+    const big = Array.from({ length: 12 }, (_, i) => ({ title: String(i), text: '字'.repeat(PART_CHARS / 4) }));
+    await Store.setChapters('b1', big);
+    const part = (await DB.all('chapters')).find((r) => r.id !== 'b1');
+    await DB.del('chapters', part.id);
+    await expect(Store.getChapters('b1')).rejects.toThrow('这本书的章节记录不完整');
   });
 
   it.each([

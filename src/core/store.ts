@@ -2,6 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
+import { chapterParts, putChapters, readChapters } from './chapter-records';
 import { errorText, userError } from './errors';
 import { coverBlob, dropCoverURL } from './covers';
 import { Emitter, type Event } from './events';
@@ -358,7 +359,7 @@ export const Store = {
     else if (typeof cover === 'string') book.cover = cover;
     // the record, its file, its chapters (and cover) land together or not at all
     await writeBook([...BOOK_STORES, ...(covers ? ['covers'] : [])], (t) => {
-      if (chapters.length) t.put('chapters', { id: book.id, chapters });
+      if (chapters.length) putChapters(t, book.id, chapters);
       if (book.hasCover) t.put('covers', { id: book.id, blob });
       t.put('books', book);
       t.put('files', { id: book.id, blob: file });
@@ -414,7 +415,7 @@ export const Store = {
    */
   async insertBook(book: BookRecord, chapters: ChapterEntry[]): Promise<BookRecord> {
     await writeBook(['books', 'chapters'], (t) => {
-      t.put('chapters', { id: book.id, chapters });
+      putChapters(t, book.id, chapters);
       t.put('books', book);
     });
     if (!Store.books.some((b) => b.id === book.id)) Store.books.unshift(book);
@@ -428,6 +429,7 @@ export const Store = {
     const covers = await coverStore();
     await DB.tx([...BOOK_STORES, 'marks', 'reviews', ...(covers ? ['covers'] : [])], async (t) => {
       for (const name of BOOK_STORES) t.del(name, id);
+      t.del('chapters', chapterParts(id));
       if (covers) t.del('covers', id);
       const [marks, reviews] = await Promise.all([
         t.byIndex<{ id: string }>('marks', 'bookId', id),
@@ -485,14 +487,13 @@ export const Store = {
     return rec;
   },
 
-  async getChapters(id: string): Promise<ChapterEntry[]> {
-    const rec = await DB.get<{ chapters?: ChapterEntry[] }>('chapters', id);
-    return (rec && rec.chapters) || [];
+  getChapters(id: string): Promise<ChapterEntry[]> {
+    return readChapters(id);
   },
 
   /** Writes a book's chapter list whole. */
   async setChapters(id: string, chapters: ChapterEntry[]): Promise<void> {
-    await DB.put('chapters', { id, chapters });
+    await DB.tx(['chapters'], (t) => putChapters(t, id, chapters));
     chaptersChanged.fire(id);
   },
 

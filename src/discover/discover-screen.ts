@@ -18,7 +18,7 @@ type Group = { key: string; members: number[] };
 
 declare module '../app/types' {
   interface App {
-    bindDiscover(): void;
+    bindDiscover?(): void;
     openDiscover(): void;
     runDiscoverSearch(): Promise<void>;
     runDiscoverBrowse(): Promise<void>;

@@ -63,7 +63,7 @@ declare module '../app/types' {
     _withOpenTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T>;
     _bookKeyOf(title: unknown): string;
     _onlineCandidates(entry: Entry): Entry[];
-    bindOnline(): void;
+    bindOnline?(): void;
   }
 }
 

@@ -3,7 +3,7 @@ import { decodePieces, decodeText } from '../../core/text-decode';
 import { unzip } from '../../core/zip';
 import { userError } from '../../core/errors';
 import { htmlToText, markupToLines, normalize, Normalizer } from './text';
-import { splitChapters } from './split';
+import { ChapterSplitter, splitChapters } from './split';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
@@ -23,14 +23,22 @@ function badUnits(t: string): number {
   return bad;
 }
 
-/** Normalises a text as it is decoded, counting what `looksBinary` counts on the way. */
+/** Normalises a text as it is decoded and cuts it into chapters, counting what `looksBinary` counts on the way. */
 class PlainSink extends Normalizer {
   bad = 0;
   length = 0;
+  private split = new ChapterSplitter();
   push(piece: string): void {
     this.bad += badUnits(piece);
     this.length += piece.length;
     super.push(piece);
+  }
+  protected stretch(s: string): void {
+    this.split.push(s);
+  }
+  chapters(): ChapterEntry[] {
+    this.end();
+    return this.split.end();
   }
 }
 
@@ -43,7 +51,7 @@ export async function parseTXT(file: BookFile): Promise<ReaderResult> {
   }
   // a program or picture renamed .txt would import as a book of boxes
   if (sink.bad > sink.length / 100) throw userError(NOT_TEXT_MESSAGE);
-  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(sink.end()) };
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: sink.chapters() };
 }
 
 export async function parseHTML(file: BookFile): Promise<ReaderResult> {

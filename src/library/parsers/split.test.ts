@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { HEADING_RE, PART_MAX, splitChapters, splitSentences } from './split';
+import { ChapterSplitter, HEADING_RE, PART_MAX, splitChapters, splitSentences } from './split';
 
 const isHeading = (line: string) => [...line.matchAll(HEADING_RE)].length === 1;
 const filler = (n: number) => '字'.repeat(n);
@@ -60,6 +60,33 @@ describe('splitChapters', () => {
     const head = '第' + '一'.repeat(70) + '章';
     const ch = splitChapters([head, filler(60), '第二章 乙', filler(60)].join('\n'));
     expect(ch[0].title).toBe(head.slice(0, 60));
+  });
+});
+
+describe('ChapterSplitter', () => {
+  // headings near every cut: the opening text, packed headings, long titles, headings at both ends, one heading, none
+  const body = (t: string, n = 60) => `${t}\n${filler(n)}\n`;
+  const texts = [
+    filler(25) + '\n' + body('第一章 甲') + body('第二章 乙', 43) + body('  第三章 丙\t', 10) + body('第四章 丁') + '第五章 戊',
+    filler(19) + '\n' + body('第一章 甲') + body('第二章 乙', 30) + body('第三章 丙', 0) + body('第' + '一'.repeat(70) + '章') + '\n\n',
+    '第一章 开始\n' + filler(100),
+    '没有标题的一行\n'.repeat(40),
+    '',
+  ];
+  it('gives what splitChapters gives for the whole text, wherever the pieces are cut', () => {
+    for (const t of texts) {
+      for (const size of [1, 3, 17, 100, t.length + 1]) {
+        const s = new ChapterSplitter();
+        for (let i = 0; i < t.length; i += size) s.push(t.slice(i, i + size));
+        expect(s.end()).toEqual(splitChapters(t));
+      }
+    }
+  });
+  it('cuts a long text without headings into the same parts', () => {
+    const t = Array.from({ length: 2500 }, (_, i) => String(i).padEnd(100, '字')).join('\n');
+    const s = new ChapterSplitter();
+    for (let i = 0; i < t.length; i += 4096) s.push(t.slice(i, i + 4096));
+    expect(s.end()).toEqual(splitChapters(t));
   });
 });
 

@@ -69,6 +69,67 @@ export function splitChapters(text: string): ChapterEntry[] {
   return out;
 }
 
+/**
+ * `splitChapters` of a text given in pieces (cut anywhere), chapter by chapter as the headings come: the
+ * chapters are cut from the pieces, so no whole copy of the text is made (unless it has fewer than two
+ * headings). Headings are whole lines, so the pieces are scanned in whole lines.
+ */
+export class ChapterSplitter {
+  private held: string[] = []; // the text after the last line feed given
+  private at = 0; // where in the text the next stretch of whole lines begins
+  private pending: string[] = []; // the current chapter so far
+  private title: string | null = null; // the current chapter's heading (none before the first)
+  private marks = 0;
+  private lastEnd = 0;
+  private all: string[] | null = []; // every stretch, until a second heading rules out the one-chapter case
+  private out: ChapterEntry[] = [];
+
+  push(piece: string): void {
+    const nl = piece.lastIndexOf('\n');
+    if (nl < 0) {
+      this.held.push(piece);
+      return;
+    }
+    this.held.push(piece.slice(0, nl + 1));
+    const lines = this.held.join('');
+    this.held = nl + 1 < piece.length ? [piece.slice(nl + 1)] : [];
+    this.scan(lines);
+  }
+
+  end(): ChapterEntry[] {
+    this.scan(this.held.splice(0).join(''));
+    if (this.marks < 2) return wholeText(this.all!.splice(0).join(''));
+    this.close();
+    return this.out.splice(0);
+  }
+
+  private scan(lines: string): void {
+    if (!lines) return;
+    this.all?.push(lines);
+    let cut = 0;
+    for (const m of lines.matchAll(HEADING_RE)) {
+      const start = this.at + (m.index as number);
+      const title = m[0].trim();
+      if (this.marks && start - this.lastEnd < 50) continue;
+      this.pending.push(lines.slice(cut, m.index));
+      cut = m.index as number;
+      if (this.title !== null || start > 20) this.close();
+      this.pending = [];
+      this.title = title;
+      this.lastEnd = start + title.length;
+      if (++this.marks === 2) this.all = null;
+    }
+    this.pending.push(lines.slice(cut));
+    this.at += lines.length;
+  }
+
+  /** Ends the current chapter (before the first heading: the opening text). */
+  private close(): void {
+    const body = this.pending.join('').trim();
+    if (body) this.out.push({ title: this.title === null ? '开篇' : this.title.slice(0, 60), text: body });
+  }
+}
+
 const BREAKS = new Set([0x3002, 0xff01, 0xff1f, 0x2026, 0xff1b, 0x21, 0x3f, 0x3b, 0x0a]);
 const SOFT = new Set([0xff0c, 0x2c, 0x3001, 0x20]);
 

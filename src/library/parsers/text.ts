@@ -109,8 +109,19 @@ const GATHER_AT = 1 << 22;
  */
 export class Normalizer {
   private out: string[] = [];
+  private first = true;
   private buf = '';
   private rest: string[] | null = null;
+
+  /** Takes each normalised stretch in turn: the text is what they make up together. */
+  protected stretch(s: string): void {
+    this.out.push(s);
+  }
+
+  private give(s: string, last: boolean): void {
+    this.stretch(normalizeStretch(s, this.first, last));
+    this.first = false;
+  }
 
   push(piece: string): void {
     if (this.rest) {
@@ -127,7 +138,7 @@ export class Normalizer {
     s = mend(s);
     const cut = safeCut(s);
     if (cut >= 0) {
-      this.out.push(normalizeStretch(s.slice(0, cut), !this.out.length, false));
+      this.give(s.slice(0, cut), false);
       s = s.slice(cut);
     }
     this.buf = s + cr;
@@ -139,7 +150,7 @@ export class Normalizer {
     const s = mend(this.buf + (this.rest ? this.rest.join('') : ''));
     this.buf = '';
     this.rest = null;
-    if (s || !this.out.length) this.out.push(normalizeStretch(s, !this.out.length, true));
+    if (s || this.first) this.give(s, true);
     return this.out.splice(0).join('');
   }
 }

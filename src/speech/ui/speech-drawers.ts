@@ -35,7 +35,7 @@ function count(list: HTMLElement | null): string {
 declare module '../../app/types' {
   interface App {
     _drawersBound: boolean;
-    bindPron(): void;
+    bindPron?(): void;
     openPron(word: string): void;
     closePron(): void;
     addPron(fromId?: string, toId?: string, hintId?: string, scopeName?: string): Promise<void>;

@@ -64,10 +64,9 @@ function voiceOptions(list: VoiceEntry[]): string {
 
 declare module '../../app/types' {
   interface App {
-    ttsPanelOpen: boolean;
     _ttsBound: boolean;
     _ttsSubs: DisposableStore;
-    bindTts(): void;
+    bindTts?(): void;
     refreshVoices(): Promise<void>;
     refreshMultiTTSVoices(): Promise<void>;
     toggleSpeak(): void;
@@ -79,9 +78,9 @@ declare module '../../app/types' {
     _setTtsClause(v: unknown, save?: boolean): void;
     _setTtsPanelCollapsed(on: boolean, remember?: boolean, save?: boolean): void;
     _syncTtsControls(): void;
-    miniParams(): MiniParams;
-    isMiniWindow(): boolean;
-    enterMiniWindow(p: MiniParams): Promise<void>;
+    miniParams?(): MiniParams;
+    isMiniWindow?(): boolean;
+    enterMiniWindow?(p: MiniParams): Promise<void>;
   }
 }
 
@@ -135,7 +134,7 @@ export const SpeechPanel = {
     on('tts-collapse', 'click', () => {
       const now = !$('tts-panel')?.classList.contains('collapsed');
       // the mini window's panel is collapsed for that window alone
-      const main = !this.isMiniWindow();
+      const main = !this.isMiniWindow?.();
       this._setTtsPanelCollapsed(now, main, main);
     });
     on('tts-autonext', 'change', () => Store.set('tts.autoNext', !!($('tts-autonext') as HTMLInputElement).checked));

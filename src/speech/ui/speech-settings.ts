@@ -67,7 +67,7 @@ function ensureClone(): void {
 
 declare module '../../app/types' {
   interface App {
-    bindTtsSettings(): void;
+    bindTtsSettings?(): void;
     refreshSystemVoiceList(): Promise<void>;
     importVoiceZip(path: string): Promise<void>;
     ttsTest(): Promise<void>;

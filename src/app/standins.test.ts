@@ -1,0 +1,41 @@
+// Members that arrive with a module loaded after start: a call made before then is kept, not lost.
+import { describe, it, expect, vi } from 'vitest';
+import { App, Core, mixIn } from './app';
+import { StandIns } from './standins';
+import { portsLoading, registerPort } from '../core/ports';
+import type { BookRecord } from '../core/store';
+
+mixIn(StandIns, Core);
+const book = { id: 'b1', title: '书' } as BookRecord;
+
+describe('stand-ins of late modules', () => {
+  it('run the member the module brings, with the arguments of the early call, once it has arrived', async () => {
+    const real = vi.fn();
+    let arrive = () => {};
+    const load = new Promise<void>((ok) => (arrive = ok)).then(() => {
+      mixIn({ updateOnlineActions: real });
+      registerPort('VeskOnline', {});
+    });
+    portsLoading(['VeskOnline'], load);
+    const early = App.updateOnlineActions!(book);
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(real).not.toHaveBeenCalled();
+    arrive();
+    await early;
+    expect(real).toHaveBeenCalledExactlyOnceWith(book);
+    expect(App.updateOnlineActions).toBe(real);
+  });
+
+  it('say what the page said with the module absent when it fails to load', async () => {
+    const toast = vi.spyOn(App, 'toast').mockImplementation(() => {});
+    portsLoading(['VeskOnline'], Promise.reject(new Error('offline')));
+    portsLoading(['VeskTTS'], Promise.reject(new Error('offline')));
+    await App.openDiscover();
+    expect(toast).toHaveBeenLastCalledWith('书库模块未加载');
+    await expect(App._startCacheJob!(book)).rejects.toThrow('书源模块未加载');
+    await App.cacheWholeBook!(book);
+    expect(toast).toHaveBeenLastCalledWith('书源模块未加载', true);
+    await expect(Promise.resolve(App.refreshVoices())).resolves.toBeUndefined();
+    toast.mockRestore();
+  });
+});
