@@ -42,6 +42,8 @@ registerPort('VeskLegal', Legal);
 const accountNs = accountNamespace();
 portsLoading(['VeskAccount'], import('./account').then((m) => registerPort('VeskAccount', m.makeAccount(accountNs))));
 installBridge();
+// the built-in browser loads beside the first frame too
+portsLoading(['VeskBrowser'], import('./discover/browser-install').then((m) => m.installBrowser()));
 publishGlobal('VeskApp', assembleApp());
 startApp();
 registerOfflineWorker();

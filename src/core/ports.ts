@@ -164,6 +164,7 @@ export interface BrowserPort {
   syncEmbed?(...a: unknown[]): unknown;
   loadHistory?(): unknown;
   renderHistory?(): unknown;
+  initUI?(): unknown;
   [member: string]: unknown;
 }
 
