@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { openApp, closeBrowser, frames, newContext } from './browser';
+import { openApp, closeBrowser, frames, newContext, animationsDone } from './browser';
 import { browserLayer, fakeShell, type BrowserLayer, type FakeShell } from './fake-shell';
 import { startBookSite, HAND_OVER_LIMIT, HOSTILE_TITLE } from './book-site.mjs';
 
@@ -119,20 +119,19 @@ describe('over the shell layer', () => {
     expect(lastCall(layer).op).toBe('back');
     await page.waitForFunction(() => (window as any).VeskBrowser.nav.title === '搜索：古文观止');
 
-    // a drag of the list divider moves the layer with the placeholder
+    // a drag of the rail's divider moves the layer with the placeholder
     layer.clear();
-    await page.mouse.move(5, 5);
-    const handle = await page.locator('#lib-resizer').boundingBox();
-    if (handle) {
-      await page.mouse.move(handle.x + handle.width / 2, handle.y + 40);
-      await page.mouse.down();
-      await page.mouse.move(handle.x + 60, handle.y + 40, { steps: 6 });
-      await page.mouse.up();
-      await frames(page, 3);
-      const frameRects = layer.calls().filter((c) => c.op === 'frame');
-      const now = await page.locator('#browser-host').evaluate((el) => Math.round(el.getBoundingClientRect().left));
-      expect(frameRects.at(-1)!.rect!.x).toBe(now);
-    }
+    const handle = (await page.locator('#rail-resizer').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 80, handle.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await animationsDone(page);
+    await frames(page, 3);
+    const now = await page.locator('#browser-host').evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    expect(now).toBeGreaterThan(first.rect!.x);
+    await expect.poll(() => layer.calls().filter((c) => c.op === 'frame').at(-1)?.rect?.x).toBe(now);
+    expect(layer.state().rect!.x).toBe(now);
 
     // 设置 leaves the pane: the layer goes away and the section opens
     await page.click('#browser-settings');
