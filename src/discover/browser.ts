@@ -2,6 +2,7 @@
 // web view (the layer) over our empty placeholder, and we tell it what to show and where; it reports
 // navigations and finished downloads back. Without such a layer the pane offers a window of its own.
 import { App } from '../app/app';
+import { placeholderRect } from '../app/wiki';
 import { shellChannels } from '../core/shell-channels';
 import { DisposableStore, toDisposable, type Disposable } from '../core/events';
 import { escapeAttr, escapeHtml } from '../core/escape';
@@ -15,7 +16,6 @@ import { webSearchUrl } from './sites-config';
 export type Rect = { x: number; y: number; w: number; h: number };
 export type Nav = { url: string; title: string; canBack: boolean; canFwd: boolean };
 
-const MIN_SIDE = 8;
 const FRAME_TRIES = 20;
 const SHOW_TRIES = 24;
 export const LOAD_TIMEOUT_MS = 12000;
@@ -149,6 +149,12 @@ function logRow(e: LogEntry): string {
   );
 }
 
+/** A popover's list: one row per entry, or its dimmed empty line. */
+function fillList<T>(id: string, items: T[], row: (x: T) => string, emptyText: string): void {
+  const el = $(id);
+  if (el) el.innerHTML = items.length ? items.map(row).join('') : '<div class="bh-empty">' + escapeHtml(emptyText) + '</div>';
+}
+
 export const Browser = {
   nav: { url: '', title: '', canBack: false, canFwd: false } as Nav,
   _shown: false,
@@ -177,11 +183,7 @@ export const Browser = {
 
   /** The placeholder's box, or null while it is hidden or too small to lay anything over. */
   hostRect(): Rect | null {
-    const el = $('browser-host');
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    if (r.width < MIN_SIDE || r.height < MIN_SIDE) return null;
-    return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
+    return placeholderRect($('browser-host'));
   },
 
   /** One operation to the shell's layer, with the placeholder's box; false when there is none or it threw. */
@@ -238,6 +240,9 @@ export const Browser = {
    */
   syncEmbed() {
     if (!this.available()) return;
+    // the companion-site view holds the shared layer while it is current: hiding it there would leave
+    // that view blank after a window resize
+    if (App.currentViewId?.() === 'view-wiki') return;
     if (!this._visible() || !this._shown) {
       this.send('hide');
       return;
@@ -371,11 +376,7 @@ export const Browser = {
   },
 
   renderHistory() {
-    const el = $('browser-history');
-    if (!el) return;
-    el.innerHTML = lists.history.length
-      ? lists.history.map(logRow).join('')
-      : '<div class="bh-empty">' + escapeHtml(TEXT.emptyLog) + '</div>';
+    fillList('browser-history', lists.history, logRow, TEXT.emptyLog);
   },
 
   // ---- bookmarks, visits, home page
@@ -419,11 +420,7 @@ export const Browser = {
   },
 
   renderBookmarks() {
-    const el = $('browser-bm-list');
-    if (!el) return;
-    el.innerHTML = lists.bookmarks.length
-      ? lists.bookmarks.map(bookmarkRow).join('')
-      : '<div class="bh-empty">' + escapeHtml(TEXT.emptyBookmarks) + '</div>';
+    fillList('browser-bm-list', lists.bookmarks, bookmarkRow, TEXT.emptyBookmarks);
   },
 
   noteVisit(url: unknown, title: unknown) {
