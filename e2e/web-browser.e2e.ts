@@ -119,6 +119,23 @@ describe('over the shell layer', () => {
     expect(lastCall(layer).op).toBe('back');
     await page.waitForFunction(() => (window as any).VeskBrowser.nav.title === '搜索：古文观止');
 
+    // the toolbar's own steps, and typing that a report must not overwrite
+    for (const [id, op] of [['#browser-reload', 'reload'], ['#browser-stop', 'stop'], ['#browser-fwd', 'forward']]) {
+      if (await page.locator(id).isDisabled()) continue;
+      await page.click(id);
+      expect(lastCall(layer).op).toBe(op);
+    }
+    await page.click('#browser-home');
+    expect(lastCall(layer)).toMatchObject({ op: 'home', url: site.origin + '/' });
+    expect(await page.inputValue('#browser-url')).toBe(site.origin + '/');
+    await page.waitForFunction(() => (window as any).VeskBrowser.nav.title === '书站首页');
+    await page.fill('#browser-url', site.origin + '/a');
+    await page.evaluate(() => (window as any).VeskNative.onBrowserNav('http://127.0.0.1:9/other', 'x', true, false, 'start'));
+    expect(await page.inputValue('#browser-url')).toBe(site.origin + '/a');
+    await page.click('#browser-set-home');
+    expect(await toast(page)).toBe('已设为主页：' + site.origin + '/a');
+    expect(await page.evaluate(() => (window as any).VeskStore.settings.browser.home)).toBe(site.origin + '/a');
+
     // a drag of the rail's divider moves the layer with the placeholder
     layer.clear();
     const handle = (await page.locator('#rail-resizer').boundingBox())!;
