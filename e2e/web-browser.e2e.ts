@@ -156,6 +156,21 @@ describe('over the shell layer', () => {
     expect(await page.locator('#sec-browser').isVisible()).toBe(true);
   });
 
+  it('a placeholder not laid out at the switch gets its "frame" as soon as it measures', async () => {
+    const { page, layer } = await withLayer();
+    await page.addStyleTag({ content: '#browser-host.squeezed { flex: none; height: 0; }' });
+    await page.evaluate(() => document.getElementById('browser-host')!.classList.add('squeezed'));
+    await toBrowserPane(page);
+    expect(layer.calls().find((c) => c.op === 'show')).toMatchObject({ rect: null, url: site.origin + '/' });
+    await frames(page, 3);
+    expect(layer.calls().filter((c) => c.op === 'frame')).toEqual([]);
+    await page.evaluate(() => document.getElementById('browser-host')!.classList.remove('squeezed'));
+    await expect.poll(() => layer.calls().filter((c) => c.op === 'frame').length).toBeGreaterThan(0);
+    const f = layer.calls().find((c) => c.op === 'frame')!;
+    expect(f.rect!.w).toBeGreaterThanOrEqual(8);
+    expect(f.rect!.h).toBeGreaterThanOrEqual(8);
+  });
+
   it('shelves the readable downloads by themselves and logs the others', async () => {
     const { page, layer } = await withLayer();
     await toBrowserPane(page);
