@@ -122,15 +122,17 @@ let loadTimer: Disposable | null = null;
 let syncQueued = false;
 let lastFrameAt = -1;
 let bound = false;
+// requested animation frames, cancelled with the pane's other things
+const pendingFrames = new Set<number>();
 
 /** Runs at the next animation frame (a 16 ms timer where there are none) with that frame's time. */
 function nextFrame(fn: (t?: number) => void): void {
   if (typeof requestAnimationFrame === 'function') {
     const id = requestAnimationFrame((t) => {
-      held.dispose();
+      pendingFrames.delete(id);
       fn(t);
     });
-    const held = disposables.add(toDisposable(() => cancelAnimationFrame(id)));
+    pendingFrames.add(id);
   } else disposables.timeout(() => fn(), 16);
 }
 
@@ -552,6 +554,8 @@ export const Browser = {
   /** Lets go of the pane's listeners, layers and timers. */
   dispose() {
     disposables.clear();
+    for (const id of pendingFrames) cancelAnimationFrame(id);
+    pendingFrames.clear();
     loadTimer = null;
     syncQueued = false;
     bound = false;
