@@ -79,15 +79,12 @@ export async function benchBrowser(h, runs = 5) {
     reportSpread('browser: 30 MB EPUB in Base64, report → import start', handOver, 'ms', 400);
     reportSpread('browser: longest main-thread task on the way (long tasks only: 0 = none over 50 ms)', longest, 'ms', 200);
 
-    // the pane shown over the recording layer, then the rail's divider dragged in 100 steps
-    await page.click('#btn-discover');
-    await page.click('#web-tabs [data-web="browser"]');
-    await page.waitForTimeout(400);
-    for (let i = 0; i < runs; i++) {
+    // the rail's divider dragged in 100 steps: first on the shelf (the floor: the drag's own work), then
+    // with the pane shown over the recording layer
+    const drag = async (i) => {
       await page.evaluate(() => {
         window.__layer = [];
         window.__steps = [];
-        window.__frames = [];
         if (!window.__timed) {
           // around every other listener of the move: first in the capture phase, last in the bubble phase
           window.__timed = true;
@@ -96,9 +93,8 @@ export async function benchBrowser(h, runs = 5) {
           window.addEventListener('mousemove', () => window.__steps.push(performance.now() - s));
         }
         window.__frameNo = 0;
-        const tick = (t) => {
+        const tick = () => {
           window.__frameNo++;
-          window.__frames.push(t);
           if (!window.__stopFrames) requestAnimationFrame(tick);
         };
         window.__stopFrames = false;
@@ -111,16 +107,25 @@ export async function benchBrowser(h, runs = 5) {
       await page.mouse.move(x + (i % 2 ? -100 : 100), box.y + 200, { steps: 100 });
       await page.mouse.up();
       await page.waitForTimeout(300);
-      const r = await page.evaluate(() => {
+      return page.evaluate(() => {
         window.__stopFrames = true;
         // "frame" messages by the animation frame they were sent in
         const per = new Map();
         for (const c of window.__layer) if (c.op === 'frame') per.set(c.frame, (per.get(c.frame) || 0) + 1);
         return { most: Math.max(0, ...per.values()), steps: window.__steps.slice() };
       });
+    };
+    const floor = [];
+    for (let i = 0; i < runs; i++) floor.push(...(await drag(i)).steps);
+    await page.click('#btn-discover');
+    await page.click('#web-tabs [data-web="browser"]');
+    await page.waitForTimeout(400);
+    for (let i = 0; i < runs; i++) {
+      const r = await drag(i);
       perFrame.push(r.most);
       stepMs.push(...r.steps);
     }
+    reportSpread('browser: divider drag handler per step on the shelf (floor)', floor, 'ms');
     reportSpread('browser: "frame" messages per animation frame while dragging', perFrame, '', 1.01);
     reportSpread('browser: divider drag handler per step', stepMs, 'ms', 2);
   } finally {

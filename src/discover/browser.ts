@@ -193,7 +193,9 @@ export const Browser = {
     const NB = shell();
     const b = NB?.browser as Layer | undefined;
     if (!NB || typeof b !== 'function') return false;
-    return quietly(() => b.call(NB, op, this.hostRect(), url || ''));
+    // a hidden pane measures nothing, and measuring right after a drag step would force a layout per step
+    const rect = op === 'hide' ? null : this.hostRect();
+    return quietly(() => b.call(NB, op, rect, url || ''));
   },
 
   show(url?: string) {
