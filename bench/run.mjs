@@ -18,6 +18,7 @@ import { benchOnlineBooks } from './online-books.mjs';
 import { benchAccount } from './account.mjs';
 import { benchBackup } from './backup.mjs';
 import { benchRecommend } from './recommend.mjs';
+import { benchBrowser } from './browser.mjs';
 
 const h = await startBench();
 try {
@@ -42,6 +43,7 @@ try {
   if (want('account')) await benchAccount(h);
   if (want('backup')) await benchBackup(h);
   if (want('recommend')) await benchRecommend(h);
+  if (want('browser')) await benchBrowser(h);
 } finally {
   await h.stop();
 }

@@ -266,3 +266,202 @@ export async function installLlm(target: Page | BrowserContext, o: LlmOptions): 
   );
   return { starts: () => starts.slice() };
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The shell's browser layer: `NativeBridge.browser` routed (Playwright exposeBinding) to a second Chromium
+// page in a browser context of its own, sharing no storage or cookies with the app. It loads loopback
+// addresses only; its navigations come back through `VeskNative.onBrowserNav` and its downloads, read
+// from disk, through `VeskNative.onBrowserDownload` in Base64 (an empty text above `handOverLimit`).
+//
+//   const layer = await browserLayer();
+//   const shell = await fakeShell({ platform: 'windows', script: layer.script });
+//   const context = await newContext(); await layer.install(context);
+//   const { page } = await openApp({ init: shell.script, context });
+
+export type LayerRect = { x: number; y: number; w: number; h: number };
+export type LayerCall = { op: string; rect: LayerRect | null; url: string };
+export type NavReport = { url: string; title: string; canBack: boolean; canFwd: boolean; phase: string; err?: string };
+
+export interface BrowserLayer {
+  /** The init script that puts the routed `browser` member on the bridge: pass it as fakeShell's `script`. */
+  readonly script: string;
+  /** Exposes the route on the app's context (before its page opens). */
+  install(app: BrowserContext): Promise<void>;
+  /** The layer's own page. */
+  readonly page: Page;
+  /** Every operation the app sent, in order. */
+  calls(): LayerCall[];
+  /** Every navigation report sent back, in order. */
+  reports(): NavReport[];
+  /** Whether the layer is shown now, and the rectangle it was laid over last. */
+  state(): { shown: boolean; rect: LayerRect | null };
+  /** Resolves once every report and download hand-over started so far has reached the app. */
+  idle(): Promise<void>;
+  clear(): void;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export async function browserLayer(opts: { handOverLimit?: number } = {}): Promise<BrowserLayer> {
+  const limit = opts.handOverLimit ?? 4 * 1024 * 1024;
+  const { getBrowser } = await import('./browser');
+  const context = await (await getBrowser()).newContext({ acceptDownloads: true });
+  const page = await context.newPage();
+  const calls: LayerCall[] = [];
+  const reports: NavReport[] = [];
+  const pending = new Set<Promise<unknown>>();
+  let app: Page | null = null;
+  let shown = false;
+  let rect: LayerRect | null = null;
+  const stack: string[] = [];
+  let at = -1;
+  let stepping = 0; // history steps whose "done" must not push a new entry
+  const mimeOf = new Map<string, string>();
+
+  const track = (p: Promise<unknown>) => {
+    const q = p.catch(() => {}).finally(() => pending.delete(q));
+    pending.add(q);
+  };
+  const toApp = (fn: string, args: unknown[]) => {
+    if (!app) return;
+    const target = app;
+    track(target.evaluate(([f, a]) => (window as any).VeskNative?.[f as string]?.(...(a as unknown[])), [fn, args] as const));
+  };
+  const report = (url: string, title: string, phase: string, err?: string) => {
+    const r: NavReport = { url, title, canBack: at > 0, canFwd: at < stack.length - 1, phase };
+    if (err !== undefined) r.err = err;
+    reports.push(r);
+    toApp('onBrowserNav', [r.url, r.title, r.canBack, r.canFwd, phase, err ?? '']);
+  };
+
+  // only loopback pages load; anything else fails as a blocked request
+  await context.route('**/*', (route) => {
+    let ok = false;
+    try {
+      const u = new URL(route.request().url());
+      ok = u.protocol === 'about:' || LOOPBACK.has(u.hostname);
+    } catch {
+      ok = false;
+    }
+    return ok ? route.continue() : route.abort('blockedbyclient');
+  });
+  const main = () => page.mainFrame();
+  page.on('request', (req) => {
+    if (req.isNavigationRequest() && req.frame() === main()) report(req.url(), '', 'start');
+  });
+  page.on('response', (res) => {
+    const type = res.headers()['content-type'];
+    if (type) mimeOf.set(res.url(), type.split(';')[0].trim());
+  });
+  page.on('requestfailed', (req) => {
+    if (!req.isNavigationRequest() || req.frame() !== main()) return;
+    const err = req.failure()?.errorText || '';
+    // a download ends its navigation request this way, and so does "stop": the page shown stays, loaded
+    if (err === 'net::ERR_ABORTED') {
+      track(page.title().then((title) => report(page.url(), title, 'done')));
+      return;
+    }
+    report(req.url(), '', 'fail', err);
+  });
+  page.on('load', () => {
+    const url = page.url();
+    track(
+      page.title().then((title) => {
+        if (stepping > 0) stepping--;
+        else if (stack[at] !== url) {
+          stack.length = at + 1;
+          stack.push(url);
+          at = stack.length - 1;
+        }
+        report(url, title, 'done');
+      }),
+    );
+  });
+  page.on('download', (d) => {
+    track(
+      (async () => {
+        const path = await d.path();
+        const bytes = await readFile(path);
+        const base64 = bytes.length > limit ? '' : bytes.toString('base64');
+        toApp('onBrowserDownload', [d.suggestedFilename(), mimeOf.get(d.url()) || '', base64]);
+      })(),
+    );
+  });
+
+  const load = (url: string) => {
+    if (!url) return;
+    track(page.goto(url, { waitUntil: 'commit' }));
+  };
+  const step = (fn: () => Promise<unknown>) => {
+    stepping++;
+    track(fn().then((r) => (r === null ? stepping-- : r)));
+  };
+  const handle = (op: string, r: LayerRect | null, url: string) => {
+    calls.push({ op, rect: r, url });
+    if (r) rect = r;
+    switch (op) {
+      case 'show':
+        shown = true;
+        load(url);
+        break;
+      case 'hide':
+        shown = false;
+        break;
+      case 'load':
+      case 'home':
+        load(url);
+        break;
+      case 'back':
+        if (at > 0) {
+          at--;
+          step(() => page.goBack({ waitUntil: 'commit' }));
+        }
+        break;
+      case 'forward':
+        if (at < stack.length - 1) {
+          at++;
+          step(() => page.goForward({ waitUntil: 'commit' }));
+        }
+        break;
+      case 'reload':
+        step(() => page.reload({ waitUntil: 'commit' }));
+        break;
+      case 'stop':
+        track(page.evaluate(() => window.stop()));
+        break;
+    }
+  };
+
+  const script = `;(() => {
+    const NB = window.NativeBridge;
+    if (!NB) return;
+    NB.browser = function (op, rect, url) {
+      const args = [op, rect === undefined ? null : rect, url === undefined ? '' : url];
+      try { window.__fakeShell && window.__fakeShell.calls.push({ member: 'browser', args: JSON.parse(JSON.stringify(args)) }); } catch {}
+      window.__veskLayer(args[0], args[1], args[2]);
+    };
+  })();`;
+
+  return {
+    script,
+    page,
+    async install(target) {
+      await target.exposeBinding('__veskLayer', (source, op: string, r: LayerRect | null, url: string) => {
+        app = source.page;
+        handle(op, r, url);
+      });
+    },
+    calls: () => calls.slice(),
+    reports: () => reports.slice(),
+    state: () => ({ shown, rect }),
+    async idle() {
+      while (pending.size) await Promise.all([...pending]);
+    },
+    clear() {
+      calls.length = 0;
+      reports.length = 0;
+    },
+    close: () => context.close(),
+  };
+}

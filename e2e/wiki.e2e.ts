@@ -65,11 +65,16 @@ describe('with a shell that has an overlay browser', () => {
     expect(resized.w).toBe(1100);
     calls = await layerCalls(shell, page);
     expect(calls.filter((c) => c.op === 'frame').at(-1)!.rect).toEqual(resized);
+    // the browser pane's re-sync leaves the layer to this view
+    expect(calls.some((c) => c.op === 'hide')).toBe(false);
 
     await shell.clear(page);
     await page.click('#wiki-back');
     await settle(page);
-    expect((await layerCalls(shell, page)).map((c) => c.op)).toEqual(['hide']);
+    // the browser pane's re-syncs after the switch hide the shared layer too
+    const left = (await layerCalls(shell, page)).map((c) => c.op);
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.filter((o) => o !== 'hide')).toEqual([]);
     expect(await page.locator('#view-library').isVisible()).toBe(true);
     await context.close();
   });

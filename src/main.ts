@@ -45,6 +45,8 @@ portsLoading(['VeskAccount'], import('./account').then((m) => {
   m.installDataSettings();
 }));
 installBridge();
+// the built-in browser loads beside the first frame too
+portsLoading(['VeskBrowser'], import('./discover/browser-install').then((m) => m.installBrowser()));
 publishGlobal('VeskApp', assembleApp());
 startApp();
 registerOfflineWorker();

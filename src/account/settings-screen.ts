@@ -58,6 +58,7 @@ export const SettingsScreen = {
         if (!isEditable(e.target as Element)) e.preventDefault();
       });
     }
+    void loadPort('VeskBrowser').then(() => this.bindBrowserSettings?.());
     const Dict = port('VeskDict');
     if (Dict) this.bindDictPanel?.();
     const credit = $('about-credit');

@@ -42,6 +42,14 @@ export function withRecFragment(url: string): string {
   return url.split('#')[0] + REC_FRAGMENT;
 }
 
+/** A placeholder's box in whole CSS pixels, or null while it is missing, hidden or too small to lay a layer over. */
+export function placeholderRect(el: HTMLElement | null): WikiRect | null {
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  if (r.width < MIN_SIDE || r.height < MIN_SIDE) return null;
+  return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
+}
+
 /** The shell's overlay browser, when it really has one (the browser module's page-side stand-in is no layer). */
 function layer(): ((...a: unknown[]) => unknown) | null {
   const NB = shell();
@@ -118,11 +126,7 @@ export const WikiView = {
   },
 
   _wikiRect(): WikiRect | null {
-    const el = $('wiki-host');
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    if (r.width < MIN_SIDE || r.height < MIN_SIDE) return null;
-    return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
+    return placeholderRect($('wiki-host'));
   },
 
   _showWikiFrame(this: App) {

@@ -166,6 +166,7 @@ export interface BrowserPort {
   syncEmbed?(...a: unknown[]): unknown;
   loadHistory?(): unknown;
   renderHistory?(): unknown;
+  initUI?(): unknown;
   [member: string]: unknown;
 }
 

@@ -1,6 +1,7 @@
 // The settings record: defaults, merging, load/save with its change time, copies from the cloud, and the
 // one write path (`set`) whose change signal (`onChange`) every screen showing a setting listens to.
 import { Vault } from './vault';
+import { siteAddress } from '../discover/sites-config';
 import { Emitter, type Event } from './events';
 
 export const SETTINGS_KEY = 'vesk-settings';
@@ -162,7 +163,7 @@ export const DEFAULT_SETTINGS: Settings = {
     scope: '',
   },
   discover: { activeId: '', sources: [] },
-  browser: { home: 'https://www.baidu.com/', downloadDir: '' },
+  browser: { home: siteAddress('home'), downloadDir: '' },
   stats: { totalMs: 0, days: {}, chars: {}, hours: {} },
 } as Omit<Settings, "tts"> as Settings; // the subsystems' groups arrive by registration
 for (const k of Object.keys(DEFAULT_SETTINGS)) freeze(DEFAULT_SETTINGS[k]);

@@ -2,7 +2,7 @@
 // grouped by book with the readability pill, and the jump to the book-source settings.
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { errorText } from '../core/errors';
-import { port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import { Store } from '../core/store';
 import type { App } from '../app/types';
 import { HEALTH } from '../library/shelf-screen';
@@ -95,6 +95,7 @@ export const DiscoverScreen = {
     });
     this.bindBookSrcCard?.();
     this.renderSourceOptions();
+    void loadPort('VeskBrowser').then((B) => B?.initUI?.());
   },
 
   openDiscover(this: App) {
