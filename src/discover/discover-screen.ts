@@ -2,7 +2,7 @@
 // grouped by book with the readability pill, and the jump to the book-source settings.
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { errorText } from '../core/errors';
-import { port } from '../core/ports';
+import { loadPort, port } from '../core/ports';
 import { Store } from '../core/store';
 import type { App } from '../app/types';
 import { HEALTH } from '../library/shelf-screen';
@@ -22,6 +22,7 @@ declare module '../app/types' {
     openDiscover(): void;
     runDiscoverSearch(): Promise<void>;
     runDiscoverBrowse(): Promise<void>;
+    searchDiscoverFor(q: unknown): Promise<void>;
     renderDiscover(): void;
     renderSourceOptions(): void;
     discoverError(e: unknown): void;
@@ -93,8 +94,29 @@ export const DiscoverScreen = {
       this.renderSourceOptions();
       this.syncBookSrcUI?.();
     });
+    $('discover-more-btn')?.addEventListener('click', () => void this.loadMoreDiscover?.());
     this.bindBookSrcCard?.();
     this.renderSourceOptions();
+    // the catalog parts (format buttons, downloads, the sources page) come with the catalog module
+    void loadPort('VeskDiscover')
+      .then((D) => (D ? import('./catalog-screen') : null))
+      .then((m) => m?.installCatalogScreen(this))
+      .catch(() => {});
+  },
+
+  async searchDiscoverFor(this: App, q: unknown) {
+    if (!port('VeskDiscover')) {
+      this.toast('书库模块未加载');
+      return;
+    }
+    this.showView('view-discover');
+    this.showWebPane('discover');
+    this.renderSourceOptions();
+    const input = $('discover-q') as HTMLInputElement | null;
+    const text = q === undefined || q === null ? '' : String(q);
+    if (input) input.value = text;
+    if (!text.trim()) await this.runDiscoverBrowse();
+    else await this.runDiscoverSearch();
   },
 
   openDiscover(this: App) {
@@ -306,6 +328,7 @@ export const DiscoverScreen = {
         this.openOnlineBook(entryOf(row));
       });
     });
+    this._bindRowActions?.(list);
     list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
       img.addEventListener('error', () => {
         img.hidden = true;
@@ -376,6 +399,10 @@ function rowHtml(app: App, e: Entry, i: number, o: { head: boolean; n: number; o
       ? '<button type="button" class="v-btn v-btn--sm v-btn--primary df-read" title="在线阅读这本书（失败会自动换同组其它源）">阅读</button>' +
         '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-add" title="只把目录加进书架，正文读到哪拉到哪">＋书架</button>'
       : '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-read" title="改用这个书源打开">用这个源</button>';
+  }
+  if (!e.legado && o.head && app.resultActionHtml) {
+    const a = app.resultActionHtml(e, i);
+    actions += a.primary + a.more;
   }
   if (o.head && o.n >= 2) {
     const tip = '这本书在 ' + o.n + ' 个书源都有，' + (o.open ? '收起来源列表' : '展开逐源选择');
