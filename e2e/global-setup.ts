@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startMockSites } from './mock-sites.mjs';
+import { startMediaWiki } from './mediawiki.mjs';
 
 let server: ChildProcess | null = null;
 
@@ -23,6 +24,9 @@ export default async function setup(project: TestProject) {
   // book sources under test reach the mock sites on 127.0.0.1
   const mocks = await startMockSites();
   project.provide('mockURL', mocks.origin);
+  // the local MediaWiki of the catalog tests (absent without Debian's mediawiki package)
+  const wiki = await startMediaWiki();
+  project.provide('wiki', wiki ? { plain: wiki.plain, extracts: wiki.extracts, plainLog: wiki.plainLog, extractsLog: wiki.extractsLog } : null);
   server = spawn('node', ['server/main.mjs'], {
     env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -45,6 +49,7 @@ export default async function setup(project: TestProject) {
   return () => {
     server?.kill();
     void mocks.close();
+    wiki?.close();
     if (own) rmSync(root, { recursive: true, force: true });
   };
 }
@@ -54,5 +59,6 @@ declare module 'vitest' {
     baseURL: string;
     distRoot: string;
     mockURL: string;
+    wiki: { plain: string; extracts: string; plainLog: string; extractsLog: string } | null;
   }
 }

@@ -48,7 +48,9 @@ describe('the source list', () => {
     expect(list[1].type).toBe('opds');
   });
 
-  it('deleting the last source brings the built-in rows back', () => {
+  it('a deleted built-in stays deleted; deleting the last source brings the built-in rows back', () => {
+    Discover.removeSource('wikisource');
+    expect(Discover.sources().map((s) => s.id)).toEqual(['gutenberg-zh', 'standardebooks', 'custom', 'legado']);
     for (const s of Discover.sources().slice()) Discover.removeSource(s.id);
     expect(Discover.sources().map((s) => s.id)).toEqual(['gutenberg-zh', 'wikisource', 'standardebooks', 'custom', 'legado']);
   });

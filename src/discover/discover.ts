@@ -94,11 +94,13 @@ export function entryOfHit(h: Hit): Entry {
   };
 }
 
-const group = () => {
-  const s = Store.settings as unknown as { discover?: { activeId: string; sources: CatalogSource[] } };
+type DiscoverGroup = { activeId: string; sources: CatalogSource[]; /** built-in ids the user deleted */ removed?: string[] };
+const group = (): DiscoverGroup => {
+  const s = Store.settings as unknown as { discover?: DiscoverGroup };
   if (!s.discover || typeof s.discover !== 'object') s.discover = { activeId: '', sources: [] };
   return s.discover;
 };
+const removedIds = (g: DiscoverGroup) => (Array.isArray(g.removed) ? g.removed.map(String) : []);
 
 const GUTENBERG_DOMAIN = 'gutenberg.org';
 
@@ -134,8 +136,9 @@ export const Discover = {
       return true;
     });
     if (kept.length !== g.sources.length) changed = true;
+    const removed = removedIds(g);
     for (const d of defaultSources()) {
-      if (seen.has(d.id)) continue;
+      if (seen.has(d.id) || removed.includes(d.id)) continue;
       kept.push(d);
       seen.add(d.id);
       changed = true;
@@ -214,7 +217,12 @@ export const Discover = {
     const g = group();
     Discover.ensureSources();
     g.sources = g.sources.filter((s) => s.id !== id);
-    if (!g.sources.length) g.sources = defaultSources();
+    // a deleted built-in source stays deleted
+    if (defaultSources().some((d) => d.id === id)) g.removed = [...new Set([...removedIds(g), id])];
+    if (!g.sources.length) {
+      g.sources = defaultSources();
+      g.removed = [];
+    }
     if (!g.sources.some((s) => s.id === g.activeId)) g.activeId = g.sources[0].id;
     Store.saveSettings();
     void forgetOrigins(id);

@@ -1,7 +1,7 @@
 // Catalog requests: addresses of a source (its base and mirrors), its HTTP Basic login, the shell's relay
 // with a direct fallback, and the move to a mirror when the main address no longer answers.
 import { userError } from '../core/errors';
-import { Net } from '../core/net';
+import { Net, RELAY_ERROR_HEADER } from '../core/net';
 import { Vault } from '../core/vault';
 import type { CatalogSource } from './discover';
 
@@ -140,6 +140,8 @@ export async function fetchOnce(address: string, opts: FetchOptions, src: Catalo
   }
   if (!res.ok) {
     void res.body?.cancel().catch(() => {});
+    // the relay's own failure (it could not reach the site) is no answer of the site
+    if (via && res.headers.has(RELAY_ERROR_HEADER)) throw userError('网络请求失败（中转 ' + res.status + '）', { net: true });
     throw statusError(res);
   }
   return res;
