@@ -16,6 +16,7 @@ import { benchBookSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
 import { benchOnlineBooks } from './online-books.mjs';
 import { benchAccount } from './account.mjs';
+import { benchCatalogs } from './catalogs.mjs';
 
 const h = await startBench();
 try {
@@ -38,6 +39,7 @@ try {
   if (want('scale')) await benchScale(h);
   if (want('online-books')) await benchOnlineBooks(h);
   if (want('account')) await benchAccount(h);
+  if (want('catalogs')) await benchCatalogs(h);
 } finally {
   await h.stop();
 }

@@ -1,7 +1,7 @@
 // Writes fixtures/wiki/export.xml: a small MediaWiki XML export for the local wiki of the browser tests.
 // Two works: 红楼梦 (a root page and three 回 sub-pages, the second already headed with its own title) and
 // 空白之书 (a root page and a sub-page without text), plus 史记:本纪 (a ":" in a root title).
-// With --big N it writes fixtures/wiki/big.xml instead: one work of N sub-pages (the benchmark's).
+// With --big N [--out DIR] it writes big.xml instead: one work of N sub-pages (the benchmark's).
 import { writeFileSync, mkdirSync } from 'node:fs';
 
 const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -25,13 +25,15 @@ ${pages.join('\n')}
 </mediawiki>
 `;
 
-const out = new URL('../fixtures/wiki/', import.meta.url);
+const oi = process.argv.indexOf('--out');
+const out = oi > 0 ? new URL('file://' + process.argv[oi + 1].replace(/\/?$/, '/')) : new URL('../fixtures/wiki/', import.meta.url);
 mkdirSync(out, { recursive: true });
 const at = process.argv.indexOf('--big');
 if (at > 0) {
   const n = Number(process.argv[at + 1] || 3000);
   const pages = [page('长篇', '这是一部很长的书。', 1)];
-  const para = '天下大势，分久必合，合久必分。'.repeat(60);
+  // about 2 KB of text a page: 6 MB for 3,000 pages
+  const para = '天下大势，分久必合，合久必分。'.repeat(15);
   for (let i = 1; i <= n; i++) pages.push(page('长篇/第' + String(i).padStart(4, '0') + '回', (para + '\n\n').repeat(3), i + 1));
   writeFileSync(new URL('big.xml', out), wrap(pages));
 } else {
