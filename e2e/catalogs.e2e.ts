@@ -83,6 +83,24 @@ describe('an OPDS catalog', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 
+  it('filters: author after a pause, readability marks, 清空筛选', async () => {
+    const count = () => page.locator('#df-count').textContent();
+    await page.fill('#df-author', '作者1');
+    await expect.poll(count).toBe('筛出 2 本书 / 2 条来源');
+    await page.click('#df-reset');
+    expect(await count()).toBe('共 15 本书 · 15 条来源');
+    const row = page.locator('#discover-list .df-row', { hasText: '西游记' }).first();
+    await row.hover();
+    await row.locator('.df-pill').click();
+    const pill = page.locator('#discover-list .df-row', { hasText: '西游记' }).first().locator('.df-pill');
+    expect(await pill.textContent()).toBe('可读');
+    await page.selectOption('#df-health', 'ok');
+    expect(await count()).toBe('筛出 1 本书 / 1 条来源');
+    await page.selectOption('#df-health', 'unset');
+    expect(await count()).toBe('筛出 14 本书 / 14 条来源');
+    await page.click('#df-reset');
+  });
+
   it('format buttons: the example entry, two formats, none; the ⋯ menu opens upward near the bottom and closes on Escape', async () => {
     const row = (t: string) => page.locator('#discover-list .df-row', { hasText: t }).first();
     const labels = (t: string) => row(t).locator('.df-fmt').allTextContents();

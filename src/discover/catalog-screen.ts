@@ -3,7 +3,7 @@
 // test, which sources the dropdown shows).
 import { mixIn } from '../app/app';
 import type { App } from '../app/types';
-import { escapeHtml } from '../core/escape';
+import { escapeAttr, escapeHtml } from '../core/escape';
 import { errorText } from '../core/errors';
 import { LEVEL, pushLayer } from '../core/keys';
 import { port, shared } from '../core/ports';
@@ -34,6 +34,10 @@ declare module '../app/types' {
     renderSourceManage?(): void;
     _refreshSrcPickCount?(): void;
     _srcPickOpen?: boolean;
+    _dfAuthor?: string;
+    _dfSource?: string;
+    _dfHealth?: string;
+    _dfNames?: string;
     _rowMenuBound?: boolean;
   }
 }
@@ -52,6 +56,40 @@ function formatButtons(e: Entry, i: number): string[] {
 
 export const CatalogScreen = {
   _srcPickOpen: false,
+  _dfAuthor: '',
+  _dfSource: '',
+  _dfHealth: '',
+  _dfNames: '',
+
+  _dfKeep(this: App, all: Entry[]) {
+    const bar = $('discover-filters');
+    if (bar) bar.hidden = false;
+    // the source choices are rebuilt only when the names change, so streaming redraws keep the choice
+    const names = [...new Set(all.map((e) => String(e.sourceName ?? '').trim()).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'zh'));
+    const joined = names.join('\u0001');
+    const pick = $('df-source') as HTMLSelectElement | null;
+    if (joined !== this._dfNames) {
+      this._dfNames = joined;
+      if (!names.includes(this._dfSource || '')) this._dfSource = '';
+      if (pick) {
+        pick.innerHTML = '<option value="">全部</option>' + names.map((n) => `<option value="${escapeAttr(n)}">${escapeHtml(n)}</option>`).join('');
+        pick.value = this._dfSource || '';
+      }
+    }
+    const author = (this._dfAuthor || '').toLowerCase();
+    const source = this._dfSource || '';
+    const health = this._dfHealth || '';
+    return {
+      on: !!(author || source || health),
+      keep: (e: Entry) => {
+        if (author && !String(e.author ?? '').toLowerCase().includes(author)) return false;
+        if (source && e.sourceName !== source) return false;
+        if (!health) return true;
+        const mark = this.healthOf(e);
+        return health === 'unset' ? !mark : mark === health;
+      },
+    };
+  },
   _rowMenuBound: false,
 
   resultActionHtml(e: Entry, i: number, opts: { altSource?: boolean } = {}) {
@@ -305,6 +343,33 @@ function testLine(text: string, style: string) {
   el.className = 'src-test' + (style ? ' ' + style : '');
 }
 
+/** Wires the result filters above the list. */
+function bindFilters(app: App) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const author = $('df-author') as HTMLInputElement | null;
+  author?.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      app._dfAuthor = author.value.trim();
+      app.renderDiscover();
+    }, 180);
+  });
+  $('df-source')?.addEventListener('change', (e) => {
+    app._dfSource = (e.target as HTMLSelectElement).value;
+    app.renderDiscover();
+  });
+  $('df-health')?.addEventListener('change', (e) => {
+    app._dfHealth = (e.target as HTMLSelectElement).value;
+    app.renderDiscover();
+  });
+  $('df-reset')?.addEventListener('click', () => {
+    clearTimeout(timer);
+    app._dfAuthor = app._dfSource = app._dfHealth = '';
+    for (const id of ['df-author', 'df-source', 'df-health']) setVal(id, '');
+    app.renderDiscover();
+  });
+}
+
 /** Wires the 书源 settings page; once, when this module arrives. */
 function bindSourceSettings(app: App) {
   const D = port('VeskDiscover');
@@ -359,6 +424,7 @@ export function installCatalogScreen(app: App): void {
   if (app.downloadEntry) return;
   mixIn(CatalogScreen);
   bindSourceSettings(app);
+  bindFilters(app);
   app.addSettingsSyncer(() => app.syncSourceUI?.());
   app.renderDiscover();
 }

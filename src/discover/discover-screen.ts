@@ -23,6 +23,8 @@ declare module '../app/types' {
     runDiscoverSearch(): Promise<void>;
     runDiscoverBrowse(): Promise<void>;
     searchDiscoverFor(q: unknown): Promise<void>;
+    /** The result filters: which entries they keep, and whether any is set. */
+    _dfKeep?(all: Entry[]): { keep(e: Entry): boolean; on: boolean };
     renderDiscover(): void;
     renderSourceOptions(): void;
     discoverError(e: unknown): void;
@@ -262,12 +264,19 @@ export const DiscoverScreen = {
         hint.textContent =
           D.active?.()?.type === 'legado' ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源' : '书源是公开的 OPDS 目录，下载后会自动加入书架';
       if (more) more.hidden = true;
+      const bar = $('discover-filters');
+      if (bar) bar.hidden = true;
       return;
     }
     if (empty) empty.hidden = true;
+    // the result filters arrive with the catalog parts; until then every entry is kept
+    const f = this._dfKeep?.(all);
     const groups: Group[] = [];
     const byKey = new Map<string, Group>();
+    let kept = 0;
     all.forEach((e, i) => {
+      if (f && !f.keep(e)) return;
+      kept++;
       const key = e.legado ? this._groupKey(e) : 'op#' + i;
       let g = byKey.get(key);
       if (!g) {
@@ -279,7 +288,7 @@ export const DiscoverScreen = {
     });
     let budget = DISCOVER_RENDER_LIMIT;
     let cut = false;
-    let html = `<div class="df-count">共 ${groups.length} 本书 · ${all.length} 条来源</div>`;
+    let html = `<div id="df-count" class="df-count">${f?.on ? `筛出 ${groups.length} 本书 / ${kept} 条来源` : `共 ${groups.length} 本书 · ${kept} 条来源`}</div>`;
     outer: for (const g of groups) {
       if (budget <= 0) {
         cut = true;
@@ -301,6 +310,7 @@ export const DiscoverScreen = {
       }
       html += '</div>';
     }
+    if (!kept) html += '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>';
     if (cut) html += `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>`;
     list.innerHTML = html;
     const entryOf = (el: Element) => all[Number(el.closest('[data-i]')?.getAttribute('data-i'))];
