@@ -144,6 +144,14 @@ describe('an OPDS catalog', () => {
     expect(await toastText(page)).toMatch(/^导入 0 本，失败 1 本：坏文件 - 乙\.epub：/);
   });
 
+  it('searching for a text from elsewhere (the recommendations) searches the catalog', async () => {
+    await page.evaluate(() => (window as any).VeskApp.searchDiscoverFor('红楼'));
+    expect(await status(page)).toBe('「红楼」共找到 1 条\u3000·\u3000127.0.0.1:' + peer.port);
+    expect(await page.inputValue('#discover-q')).toBe('红楼');
+    await page.evaluate(() => (window as any).VeskApp.searchDiscoverFor('不存在'));
+    expect(await status(page)).toBe('「不存在」没有找到结果');
+  });
+
   it('a prefixed feed reads the same; an HTML page and a declared entity are refused without a request', async () => {
     const run = async (path: string) => {
       await page.evaluate((p) => {
@@ -264,6 +272,23 @@ describe.skipIf(!wiki)('a local MediaWiki', () => {
     expect(titles.filter((t: string) => /第002回/.test(t))).toHaveLength(1);
     expect(titles.some((t: string) => /第001回/.test(t))).toBe(true);
     expect(titles.some((t: string) => /第003回/.test(t))).toBe(true);
+    await page.context().close();
+  });
+
+  it('a ":" in a root title becomes "_" in the file name; a book without text says so', async () => {
+    const page = await open();
+    await useSource(page, { name: '本地维基', type: 'mediawiki', base: wiki!.extracts, catalogPath: '/w/api.php', searchPath: '/w/api.php' });
+    const get = async (q: string) => {
+      await page.fill('#discover-q', q);
+      await page.press('#discover-q', 'Enter');
+      await waitStatus(page, new RegExp('「' + q + '」(共找到|没有找到)|出错'));
+      await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+      await page.locator('#discover-list .df-row').first().locator('.df-fmt').click();
+      await page.waitForFunction(() => /^(已加入书架|下载失败)/.test(document.getElementById('toast')?.textContent || ''), null, { timeout: 20_000 });
+      return toastText(page);
+    };
+    expect(await get('史记')).toBe('已加入书架：史记_本纪.txt');
+    expect(await get('空白之书')).toBe('下载失败：这个条目在书源里没有正文内容');
     await page.context().close();
   });
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../core/store.testutil';
 import { Store } from '../core/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
-import { parseOpds } from './opds';
+import { decodeFeed, parseOpds } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';
-import { assembleBook, wikiSearch, wikiTexts, type WikiCtx } from './wiki';
+import { assembleBook, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
 
 const src = (over: Partial<CatalogSource> = {}): CatalogSource =>
   ({ id: 'x', name: 'x', note: '', type: 'opds', base: 'http://a.test', mirrors: ['http://b.test'], catalogPath: '/opds', searchPath: '', ...over }) as CatalogSource;
@@ -191,7 +191,38 @@ function wikiCtx(answer: (params: URLSearchParams) => unknown) {
   return { ctx, calls };
 }
 
+describe('operations that overlap', () => {
+  it('a listing overtaken by a source change writes nothing, and keeps working for its own source', async () => {
+    Discover.sources().push(src({ id: 'slow', mirrors: [] }), src({ id: 'other', base: 'http://o.test', mirrors: [] }));
+    Discover.setActive('slow');
+    let answer: (r: Response) => void = () => {};
+    const seen = fakeFetch(() => new Promise<Response>((ok) => (answer = ok)));
+    const pending = Discover.browse();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    Discover.setActive('other');
+    answer(new Response('<feed><entry><title>旧</title></entry></feed>'));
+    await pending;
+    expect(Discover.entries).toEqual([]);
+    expect(seen[0].url).toBe('http://a.test/opds');
+  });
+});
+
+describe('feed text', () => {
+  const gbk = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4]);
+  it.each([
+    ['the Content-Type charset', gbk, 'application/atom+xml; charset=GBK', '中文'],
+    ['the XML declaration', new Uint8Array([...new TextEncoder().encode('<?xml version="1.0" encoding="gbk"?>'), ...gbk]), 'application/xml', '<?xml version="1.0" encoding="gbk"?>中文'],
+    ['UTF-8 otherwise', new TextEncoder().encode('中文'), null, '中文'],
+  ])('is decoded by %s', (_w, bytes, type, want) => expect(decodeFeed(bytes, type)).toBe(want));
+});
+
 describe('MediaWiki books', () => {
+  it('a sub-page listing whose continuation never ends stops after 6 requests', async () => {
+    const { ctx, calls } = wikiCtx(() => ({ query: { allpages: [{ title: '书/一' }] }, continue: { apcontinue: 'x', continue: '-||' } }));
+    expect(await wikiSubpages(ctx, '书')).toHaveLength(6);
+    expect(calls).toHaveLength(6);
+  });
+
   it('folds hits into books by root title, the exact title first', async () => {
     const { ctx } = wikiCtx(() => ({
       query: {
@@ -231,5 +262,19 @@ describe('MediaWiki books', () => {
     await expect(wikiSearch(wikiCtx(() => ({ error: { code: 'x', info: '坏了' } })).ctx, 'q')).rejects.toThrow('书源报错：坏了');
     const ctx: WikiCtx = { src: src(), get: async (url) => ({ res: new Response('<html></html>'), url }) };
     await expect(wikiSearch(ctx, 'q')).rejects.toThrow('书源返回的不是合法 JSON（接口路径可能不对）');
+  });
+});
+
+describe('readability marks', () => {
+  it('keep the 2,000 set last; one set again counts as new', async () => {
+    const { DiscoverScreen } = await import('./discover-screen');
+    const app = { ...DiscoverScreen, renderShelf() {} } as never as typeof DiscoverScreen;
+    const e = (n: number) => ({ id: 'urn:' + n }) as never;
+    for (let n = 0; n < 2001; n++) app._setHealth.call(app as never, e(n), 'ok');
+    app._setHealth.call(app as never, e(1), 'bad');
+    app._setHealth.call(app as never, e(2002), 'ok');
+    const map = (Store.settings as unknown as { srcHealth: Record<string, string> }).srcHealth;
+    expect(Object.keys(map)).toHaveLength(2000);
+    expect([map['urn:0'], map['urn:2'], map['urn:3'], map['urn:1']]).toEqual([undefined, undefined, 'ok', 'bad']);
   });
 });

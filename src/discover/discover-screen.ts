@@ -11,6 +11,7 @@ import type { Entry } from './discover';
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
 const STREAM_MS = 240;
+const HEALTH_KEEP = 2000;
 const CYCLE = ['', 'ok', 'partial', 'bad'];
 const PILL_TIP = '点一下标记这本书能不能正常看（可读 / 加载不全 / 打不开），标记后可用上面的「状态」筛选';
 
@@ -373,8 +374,11 @@ export const DiscoverScreen = {
     if (!entry) return;
     const map = healthMap();
     const key = this.healthKey(entry);
+    // the newest marks are kept: one set again moves to the end, the oldest go past HEALTH_KEEP
+    delete map[key];
     if (h) map[key] = h;
-    else delete map[key];
+    const keys = Object.keys(map);
+    for (let i = 0; i < keys.length - HEALTH_KEEP; i++) delete map[keys[i]];
     Store.saveSettings();
     const m = entry.legado;
     if (!m) return;
