@@ -4,7 +4,7 @@ import { Store } from '../core/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
 import { decodeFeed, parseOpds } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';
-import { assembleBook, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
+import { assembleBook, wikiBrowse, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
 
 const src = (over: Partial<CatalogSource> = {}): CatalogSource =>
   ({ id: 'x', name: 'x', note: '', type: 'opds', base: 'http://a.test', mirrors: ['http://b.test'], catalogPath: '/opds', searchPath: '', ...over }) as CatalogSource;
@@ -217,6 +217,14 @@ describe('feed text', () => {
 });
 
 describe('MediaWiki books', () => {
+  it('a by-title page of sub-pages only gives no entries but keeps its continuation', async () => {
+    const { ctx, calls } = wikiCtx(() => ({ query: { allpages: [{ title: '书/一' }, { title: '书/二' }] }, continue: { apcontinue: '书/三', continue: '-||' } }));
+    const p = await wikiBrowse(ctx, { apcontinue: '书/' });
+    expect([p.entries.length, p.more]).toEqual([0, { apcontinue: '书/三', continue: '-||' }]);
+    expect(new URL(p.next).searchParams.get('apcontinue')).toBe('书/三');
+    expect(calls[0].get('apcontinue')).toBe('书/');
+  });
+
   it('a sub-page listing whose continuation never ends stops after 6 requests', async () => {
     const { ctx, calls } = wikiCtx(() => ({ query: { allpages: [{ title: '书/一' }] }, continue: { apcontinue: 'x', continue: '-||' } }));
     expect(await wikiSubpages(ctx, '书')).toHaveLength(6);

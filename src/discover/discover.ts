@@ -275,6 +275,8 @@ export const Discover = {
       if (gen !== Discover._gen) return page;
       Discover.entries = replace ? page.entries.slice() : Discover.entries.concat(page.entries);
       Discover.nextUrl = page.next;
+      // a MediaWiki listing's continuation
+      if ('more' in page) Discover._wikiMore = (page as { more: Record<string, unknown> | null }).more;
       return page;
     } finally {
       if (gen === Discover._gen) Discover.loading = false;
@@ -450,20 +452,14 @@ Discover.KINDS.opds = {
 Discover.KINDS.mediawiki = {
   async search(op, q) {
     Discover.nextKind = 'wiki';
-    const page = await wikiSearch(op, q);
-    Discover._wikiMore = null;
-    return page;
+    return { ...(await wikiSearch(op, q)), more: null } as CatalogPage;
   },
-  async browse(op) {
+  browse(op) {
     Discover.nextKind = 'wiki';
-    const page = await wikiBrowse(op, null);
-    Discover._wikiMore = page.more;
-    return page;
+    return wikiBrowse(op, null);
   },
-  async more(op) {
-    const page = await wikiBrowse(op, Discover._wikiMore);
-    Discover._wikiMore = page.more;
-    return page;
+  more(op) {
+    return wikiBrowse(op, Discover._wikiMore);
   },
 };
 Discover.KINDS.wiki = Discover.KINDS.mediawiki;
