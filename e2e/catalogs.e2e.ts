@@ -219,6 +219,13 @@ describe('the sources page', () => {
     await page.click('#btn-src-save');
     const s = await page.evaluate(() => (window as any).VeskDiscover.active());
     expect([s.name, s.type, s.catalogPath, s.searchPath]).toEqual(['本地维基', 'mediawiki', '/w/api.php', '/w/api.php']);
+    // the wiki hint shows, the OPDS paths do not
+    expect(await page.locator('#set-src-wiki-hint').isVisible()).toBe(true);
+    expect(await page.locator('#set-src-opds-only').isHidden()).toBe(true);
+    await page.click('#btn-src-del');
+    await page.click('.v-dialog__footer .v-btn--primary');
+    await expect.poll(() => toastText(page)).toBe('已删除书源');
+    expect(await page.evaluate(() => (window as any).VeskDiscover.sources().some((x: any) => x.name === '本地维基'))).toBe(false);
     await page.click('#btn-src-pick-toggle');
     await page.click('#btn-src-hide-all');
     const n = await page.evaluate(() => (window as any).VeskDiscover.sources().length);
