@@ -296,6 +296,16 @@ describe.skipIf(!wiki)('a local MediaWiki', () => {
     };
     expect(await get('史记')).toBe('已加入书架：史记_本纪.txt');
     expect(await get('空白之书')).toBe('下载失败：这个条目在书源里没有正文内容');
+    // an entry whose page the site no longer has
+    await page.evaluate(() => {
+      const D = (window as any).VeskDiscover;
+      D.entries = [{ ...D.entries[0], id: 'wiki:没有这本书', wikiTitle: '没有这本书', title: '没有这本书' }];
+      (window as any).VeskApp.renderDiscover();
+      document.getElementById('toast')!.textContent = '';
+    });
+    await page.locator('#discover-list .df-fmt').first().click();
+    await page.waitForFunction(() => /^下载失败/.test(document.getElementById('toast')?.textContent || ''), null, { timeout: 20_000 });
+    expect(await toastText(page)).toMatch(/^下载失败：书源报错：./);
     await page.context().close();
   });
 

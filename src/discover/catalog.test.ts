@@ -191,6 +191,18 @@ function wikiCtx(answer: (params: URLSearchParams) => unknown) {
   return { ctx, calls };
 }
 
+describe('the connection test', () => {
+  it('a Gutenberg catalog answering 403 while its home page answers is told apart from a login', async () => {
+    const g = src({ id: 'g', base: 'https://www.gutenberg.org', mirrors: [], catalogPath: '/ebooks/search.opds' });
+    fakeFetch((u) => new Response('', { status: u.endsWith('.org/') ? 200 : 403 }));
+    const r = await Discover.testSource(g);
+    expect(r).toMatchObject({ ok: true, entries: 0, url: 'https://www.gutenberg.org' });
+    expect((r as { title: string }).title).toMatch(/^古腾堡官网可以访问，但它已停用 OPDS 目录接口/);
+    fakeFetch(() => new Response('', { status: 403 }));
+    expect(await Discover.testSource(g)).toEqual({ ok: false, error: 'HTTP 403：对方拒绝访问（多半是这个目录接口已停用，不是账号问题）', auth: false });
+  });
+});
+
 describe('operations that overlap', () => {
   it('a listing overtaken by a source change writes nothing, and keeps working for its own source', async () => {
     Discover.sources().push(src({ id: 'slow', mirrors: [] }), src({ id: 'other', base: 'http://o.test', mirrors: [] }));

@@ -137,7 +137,7 @@ export async function wikiSubpages(ctx: WikiCtx, root: string): Promise<string[]
 
 /** Plain texts by title. The extension answers one whole-page extract per request, so each batch follows
  *  its continuation; titles still without text come from the rendered page. */
-export async function wikiTexts(ctx: WikiCtx, titles: string[]): Promise<Map<string, string>> {
+export async function wikiTexts(ctx: WikiCtx, titles: string[], failures?: Map<string, unknown>): Promise<Map<string, string>> {
   const got = new Map<string, string>();
   const missing: string[] = [];
   for (let i = 0; i < titles.length; i += BATCH) {
@@ -170,13 +170,13 @@ export async function wikiTexts(ctx: WikiCtx, titles: string[]): Promise<Map<str
     for (const t of batch) if (!got.has(t)) missing.push(t);
   }
   for (const t of missing) {
-    const txt = await wikiHtmlText(ctx, t);
+    const txt = await wikiHtmlText(ctx, t, failures);
     if (txt) got.set(t, txt);
   }
   return got;
 }
 
-export async function wikiHtmlText(ctx: WikiCtx, title: string): Promise<string> {
+export async function wikiHtmlText(ctx: WikiCtx, title: string, failures?: Map<string, unknown>): Promise<string> {
   try {
     const data = await wikiApi(ctx, [
       ['action', 'parse'],
@@ -188,14 +188,15 @@ export async function wikiHtmlText(ctx: WikiCtx, title: string): Promise<string>
     ]);
     const html = String((data.parse as Json)?.text ?? '');
     return htmlToText(html).trim();
-  } catch {
+  } catch (e) {
+    failures?.set(title, e);
     return '';
   }
 }
 
-export async function wikiPages(ctx: WikiCtx, root: string): Promise<Array<{ title: string; text: string }>> {
+export async function wikiPages(ctx: WikiCtx, root: string, failures?: Map<string, unknown>): Promise<Array<{ title: string; text: string }>> {
   const titles = [root, ...(await wikiSubpages(ctx, root))];
-  const texts = await wikiTexts(ctx, titles);
+  const texts = await wikiTexts(ctx, titles, failures);
   return titles.map((t) => ({ title: t, text: (texts.get(t) || '').trim() })).filter((p) => p.text);
 }
 
@@ -216,8 +217,14 @@ export function assembleBook(root: string, pages: Array<{ title: string; text: s
 /** The book of an entry as the file handed to the import. */
 export async function wikiBookFile(ctx: WikiCtx, entry: Entry): Promise<File> {
   const root = String(entry.wikiTitle || entry.title || '');
-  const pages = await wikiPages(ctx, root);
-  if (!pages.length) throw userError('这个条目在书源里没有正文内容');
+  const failures = new Map<string, unknown>();
+  const pages = await wikiPages(ctx, root, failures);
+  if (!pages.length) {
+    // a root page the site does not have (any more) is the site's answer, not an empty book
+    const why = failures.get(root);
+    if (String((why as Error)?.message ?? '').startsWith('书源报错：')) throw why;
+    throw userError('这个条目在书源里没有正文内容');
+  }
   const body = assembleBook(root, pages);
   if (body.length < 8) throw userError('取回的内容为空，可能页面结构变了');
   return new File([body], safeName(root) + '.txt', { type: 'text/plain;charset=utf-8' });
