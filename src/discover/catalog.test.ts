@@ -289,6 +289,8 @@ describe('readability marks', () => {
   it('keep the 2,000 set last; one set again counts as new', async () => {
     const { DiscoverScreen } = await import('./discover-screen');
     const app = { ...DiscoverScreen, renderShelf() {} } as never as typeof DiscoverScreen;
+    // each mark saves the record; the bound is what is tested here
+    vi.spyOn(Store, 'saveSettings').mockImplementation(() => {});
     const e = (n: number) => ({ id: 'urn:' + n }) as never;
     for (let n = 0; n < 2001; n++) app._setHealth.call(app as never, e(n), 'ok');
     app._setHealth.call(app as never, e(1), 'bad');
