@@ -19,6 +19,7 @@ import { benchAccount } from './account.mjs';
 import { benchBackup } from './backup.mjs';
 import { benchRecommend } from './recommend.mjs';
 import { benchBrowser } from './browser.mjs';
+import { benchCatalogs } from './catalogs.mjs';
 
 const h = await startBench();
 try {
@@ -44,6 +45,7 @@ try {
   if (want('backup')) await benchBackup(h);
   if (want('recommend')) await benchRecommend(h);
   if (want('browser')) await benchBrowser(h);
+  if (want('catalogs')) await benchCatalogs(h);
 } finally {
   await h.stop();
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startMockSites } from './mock-sites.mjs';
 import { startReviewSite } from './review-site.mjs';
+import { startMediaWiki } from './mediawiki.mjs';
 
 let server: ChildProcess | null = null;
 
@@ -27,6 +28,9 @@ export default async function setup(project: TestProject) {
   // every page renders the archive's recommendations against this local review site unless its test sets its own
   const reviews = await startReviewSite();
   project.provide('reviewURL', reviews.origin);
+  // the local MediaWiki of the catalog tests (absent without Debian's mediawiki package)
+  const wiki = await startMediaWiki();
+  project.provide('wiki', wiki ? { plain: wiki.plain, extracts: wiki.extracts, plainLog: wiki.plainLog, extractsLog: wiki.extractsLog } : null);
   server = spawn('node', ['server/main.mjs'], {
     env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -50,6 +54,7 @@ export default async function setup(project: TestProject) {
     server?.kill();
     void mocks.close();
     void reviews.close();
+    wiki?.close();
     if (own) rmSync(root, { recursive: true, force: true });
   };
 }
@@ -60,5 +65,6 @@ declare module 'vitest' {
     distRoot: string;
     mockURL: string;
     reviewURL: string;
+    wiki: { plain: string; extracts: string; plainLog: string; extractsLog: string } | null;
   }
 }

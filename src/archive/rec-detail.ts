@@ -13,13 +13,6 @@ import type { MetaRecord, ReaderReview } from './meta-parse';
 import { state, txt, num, coverHtml } from './profile-state';
 import { pane, type PaneItem } from './rec-pane';
 
-declare module '../app/types' {
-  interface App {
-    /** The find-books view's search of every book source (its own module brings it). */
-    searchDiscoverFor?(q: string): Promise<void>;
-  }
-}
-
 type AiSum = { state: 'off' | 'wait' | 'busy' | 'ok' | 'fail'; tags: string[]; model: string };
 
 export const detail = {

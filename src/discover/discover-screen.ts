@@ -11,6 +11,7 @@ import type { Entry } from './discover';
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
 const STREAM_MS = 240;
+const HEALTH_KEEP = 2000;
 const CYCLE = ['', 'ok', 'partial', 'bad'];
 const PILL_TIP = '点一下标记这本书能不能正常看（可读 / 加载不全 / 打不开），标记后可用上面的「状态」筛选';
 
@@ -22,6 +23,10 @@ declare module '../app/types' {
     openDiscover(): void;
     runDiscoverSearch(): Promise<void>;
     runDiscoverBrowse(): Promise<void>;
+    /** Arrives with the find-books module; the recommendation dialog calls it when present. */
+    searchDiscoverFor?(q: unknown): Promise<void>;
+    /** The result filters: which entries they keep, and whether any is set. */
+    _dfKeep?(all: Entry[]): { keep(e: Entry): boolean; on: boolean };
     renderDiscover(): void;
     renderSourceOptions(): void;
     discoverError(e: unknown): void;
@@ -93,9 +98,30 @@ export const DiscoverScreen = {
       this.renderSourceOptions();
       this.syncBookSrcUI?.();
     });
+    $('discover-more-btn')?.addEventListener('click', () => void this.loadMoreDiscover?.());
     this.bindBookSrcCard?.();
     this.renderSourceOptions();
     void loadPort('VeskBrowser').then((B) => B?.initUI?.());
+    // the catalog parts (format buttons, downloads, the sources page) come with the catalog module
+    void loadPort('VeskDiscover')
+      .then((D) => (D ? import('./catalog-screen') : null))
+      .then((m) => m?.installCatalogScreen(this))
+      .catch(() => {});
+  },
+
+  async searchDiscoverFor(this: App, q: unknown) {
+    if (!port('VeskDiscover')) {
+      this.toast('书库模块未加载');
+      return;
+    }
+    this.showView('view-discover');
+    this.showWebPane('discover');
+    this.renderSourceOptions();
+    const input = $('discover-q') as HTMLInputElement | null;
+    const text = q === undefined || q === null ? '' : String(q);
+    if (input) input.value = text;
+    if (!text.trim()) await this.runDiscoverBrowse();
+    else await this.runDiscoverSearch();
   },
 
   openDiscover(this: App) {
@@ -241,12 +267,19 @@ export const DiscoverScreen = {
         hint.textContent =
           D.active?.()?.type === 'legado' ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源' : '书源是公开的 OPDS 目录，下载后会自动加入书架';
       if (more) more.hidden = true;
+      const bar = $('discover-filters');
+      if (bar) bar.hidden = true;
       return;
     }
     if (empty) empty.hidden = true;
+    // the result filters arrive with the catalog parts; until then every entry is kept
+    const f = this._dfKeep?.(all);
     const groups: Group[] = [];
     const byKey = new Map<string, Group>();
+    let kept = 0;
     all.forEach((e, i) => {
+      if (f && !f.keep(e)) return;
+      kept++;
       const key = e.legado ? this._groupKey(e) : 'op#' + i;
       let g = byKey.get(key);
       if (!g) {
@@ -258,7 +291,7 @@ export const DiscoverScreen = {
     });
     let budget = DISCOVER_RENDER_LIMIT;
     let cut = false;
-    let html = `<div class="df-count">共 ${groups.length} 本书 · ${all.length} 条来源</div>`;
+    let html = `<div id="df-count" class="df-count">${f?.on ? `筛出 ${groups.length} 本书 / ${kept} 条来源` : `共 ${groups.length} 本书 · ${kept} 条来源`}</div>`;
     outer: for (const g of groups) {
       if (budget <= 0) {
         cut = true;
@@ -280,6 +313,7 @@ export const DiscoverScreen = {
       }
       html += '</div>';
     }
+    if (!kept) html += '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>';
     if (cut) html += `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>`;
     list.innerHTML = html;
     const entryOf = (el: Element) => all[Number(el.closest('[data-i]')?.getAttribute('data-i'))];
@@ -307,6 +341,7 @@ export const DiscoverScreen = {
         this.openOnlineBook(entryOf(row));
       });
     });
+    this._bindRowActions?.(list);
     list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
       img.addEventListener('error', () => {
         img.hidden = true;
@@ -341,8 +376,11 @@ export const DiscoverScreen = {
     if (!entry) return;
     const map = healthMap();
     const key = this.healthKey(entry);
+    // the newest marks are kept: one set again moves to the end, the oldest go past HEALTH_KEEP
+    delete map[key];
     if (h) map[key] = h;
-    else delete map[key];
+    const keys = Object.keys(map);
+    for (let i = 0; i < keys.length - HEALTH_KEEP; i++) delete map[keys[i]];
     Store.saveSettings();
     const m = entry.legado;
     if (!m) return;
@@ -377,6 +415,10 @@ function rowHtml(app: App, e: Entry, i: number, o: { head: boolean; n: number; o
       ? '<button type="button" class="v-btn v-btn--sm v-btn--primary df-read" title="在线阅读这本书（失败会自动换同组其它源）">阅读</button>' +
         '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-add" title="只把目录加进书架，正文读到哪拉到哪">＋书架</button>'
       : '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-read" title="改用这个书源打开">用这个源</button>';
+  }
+  if (!e.legado && o.head && app.resultActionHtml) {
+    const a = app.resultActionHtml(e, i);
+    actions += a.primary + a.more;
   }
   if (o.head && o.n >= 2) {
     const tip = '这本书在 ' + o.n + ' 个书源都有，' + (o.open ? '收起来源列表' : '展开逐源选择');

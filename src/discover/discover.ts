@@ -4,6 +4,11 @@
 import { userError } from '../core/errors';
 import { port } from '../core/ports';
 import { Store } from '../core/store';
+import { magicOf } from './file-magic';
+import { BOOK_TYPES, TYPE_EXT, decodeFeed, extOf, parseOpds, safeName } from './opds';
+import { bases, bindOrigins, fetchWithFallback, forgetOrigins, hasLogin, normBase, normOrigin, proxyOf, type FallbackHost } from './request';
+import { siteAddress } from './sites-config';
+import { wikiBookFile, wikiBrowse, wikiSearch, wikiSiteName, type WikiCtx } from './wiki';
 
 export type CatalogSource = { id: string; name: string; note: string; type: string; base: string; [k: string]: unknown };
 
@@ -22,7 +27,7 @@ export type Entry = {
   [k: string]: unknown;
 };
 
-export type CatalogPage = { title: string; entries: Entry[]; next: string };
+export type CatalogPage = { title: string; entries: Entry[]; next: string; /** the address that answered */ url?: string };
 export type SearchHooks = { onPartial?: () => void; onStatus?: (line: string) => void };
 
 export const LEGADO_SRC: CatalogSource = {
@@ -38,12 +43,39 @@ export const LEGADO_SRC: CatalogSource = {
 
 export const isLegado = (s: { type?: unknown } | null | undefined) => !!s && s.type === 'legado';
 
-/** How each kind of catalog source searches and lists. */
+/** One catalog operation: the source it works for (the one active when it started) and its requests. */
+export type Op = WikiCtx;
+
+/** How each kind of catalog source searches and lists; `more` continues from the listing state. */
 export type CatalogKind = {
-  search(src: CatalogSource, q: string, hooks: SearchHooks): Promise<CatalogPage>;
-  browse(src: CatalogSource): Promise<CatalogPage>;
-  more?(src: CatalogSource): Promise<CatalogPage>;
+  search(op: Op, q: string, hooks: SearchHooks): Promise<CatalogPage>;
+  browse(op: Op): Promise<CatalogPage>;
+  more?(op: Op): Promise<CatalogPage>;
 };
+
+export const isWiki = (s: { type?: unknown } | null | undefined) => !!s && s.type === 'mediawiki';
+
+const OPDS_SEARCH = '{base}/opds/search?query={q}';
+const FEED_ACCEPT = 'application/atom+xml,application/xml,text/xml,*/*';
+
+/** The built-in sources, in order; their addresses are the configured ones at the moment of creation. */
+export function defaultSources(): CatalogSource[] {
+  return [
+    { id: 'gutenberg-zh', type: 'opds', name: '古腾堡 · 中文', note: '古腾堡计划的中文公版书（四大名著、诸子、诗词等）· 无需账号', base: siteAddress('gutenberg'), catalogPath: '/ebooks/search.opds?query=&lang=zh&sort_order=popular', searchPath: '/ebooks/search.opds?query={q}&lang=zh', mirrors: [siteAddress('gutenbergMirror')] },
+    { id: 'wikisource', type: 'mediawiki', name: '维基文库 · 中文公版', note: '经史子集与古典小说 · 自动按「回/卷」聚合成一本书分章 · 无需账号', base: siteAddress('wikisource'), catalogPath: '/w/api.php', searchPath: '/w/api.php', mirrors: [] },
+    { id: 'standardebooks', type: 'opds', name: 'Standard Ebooks', note: '精校公版书 · 排版考究 · 英文 · 无需账号', base: siteAddress('standardebooks'), catalogPath: '/feeds/opds', searchPath: '/ebooks?query={q}&per-page=24', mirrors: [] },
+    { id: 'custom', type: 'opds', name: '自建 / 其他 OPDS', note: 'Calibre-Web、图书馆、自建目录都支持 OPDS，填地址即可', base: '', catalogPath: '/opds', searchPath: OPDS_SEARCH, mirrors: [] },
+  ];
+}
+
+/** Expands an OPDS address template ({base}, {q}) for a source. */
+export function buildUrl(src: CatalogSource, template: string, q?: string): string {
+  const base = normBase(src.base);
+  const t = String(template ?? '').split('{base}').join(base).split('{q}').join(encodeURIComponent(q ?? ''));
+  if (/^https?:/i.test(t)) return t;
+  if (!base) throw userError('这个书源还没填主站地址');
+  return base + (t.startsWith('/') ? '' : '/') + t;
+}
 
 type Hit = { title: string; author: string; intro: string; cover: string; sourceId: string; sourceName: string; bookUrl: string };
 
@@ -62,7 +94,17 @@ export function entryOfHit(h: Hit): Entry {
   };
 }
 
-const group = () => Store.settings.discover as { activeId: string; sources: CatalogSource[] };
+type DiscoverGroup = { activeId: string; sources: CatalogSource[]; /** built-in ids the user deleted */ removed?: string[] };
+const group = (): DiscoverGroup => {
+  const s = Store.settings as unknown as { discover?: DiscoverGroup };
+  if (!s.discover || typeof s.discover !== 'object') s.discover = { activeId: '', sources: [] };
+  return s.discover;
+};
+const removedIds = (g: DiscoverGroup) => (Array.isArray(g.removed) ? g.removed.map(String) : []);
+
+const GUTENBERG_DOMAIN = 'gutenberg.org';
+
+export type TestResult = { ok: true; entries: number; url: string; title: string } | { ok: false; error: string; auth: boolean };
 
 export const Discover = {
   entries: [] as Entry[],
@@ -70,6 +112,11 @@ export const Discover = {
   nextKind: '',
   resolvedBase: '',
   loading: false,
+  _wikiMore: null as Record<string, unknown> | null,
+  /** Pages of the present listing already loaded: a next link back to one of them ends the paging. */
+  _pages: new Set<string>(),
+  /** Bumped by every operation that replaces the listing: an older one's late answer is dropped. */
+  _gen: 0,
   /** Cancels the search under way (a newer search, a listing or a source change supersedes it). */
   _searchAbort: null as AbortController | null,
 
@@ -78,17 +125,24 @@ export const Discover = {
   ensureSources(): CatalogSource[] {
     const g = group();
     let changed = false;
-    if (!Array.isArray(g.sources)) {
-      g.sources = [];
+    if (!Array.isArray(g.sources) || !g.sources.length) {
+      g.sources = defaultSources();
       changed = true;
     }
     const seen = new Set<string>();
     const kept = g.sources.filter((s) => {
-      if (!s || typeof s !== 'object' || !s.id || seen.has(String(s.id))) return false;
+      if (!s || typeof s !== 'object' || !s.id || seen.has(String(s.id)) || s.id === 'gutenberg') return false;
       seen.add(String(s.id));
       return true;
     });
     if (kept.length !== g.sources.length) changed = true;
+    const removed = removedIds(g);
+    for (const d of defaultSources()) {
+      if (seen.has(d.id) || removed.includes(d.id)) continue;
+      kept.push(d);
+      seen.add(d.id);
+      changed = true;
+    }
     for (const s of kept) {
       if (s.id === 'legado' && s.type !== 'legado') {
         s.type = 'legado';
@@ -101,6 +155,10 @@ export const Discover = {
     }
     if (!seen.has('legado')) {
       kept.push({ ...LEGADO_SRC, mirrors: [] });
+      changed = true;
+    }
+    if (!kept.some((s) => s.id === g.activeId)) {
+      g.activeId = kept[0].id;
       changed = true;
     }
     if (changed) {
@@ -123,9 +181,83 @@ export const Discover = {
     group().activeId = String(id ?? '');
     Store.saveSettings();
     Discover._cancel();
+    Discover._gen++;
+    Discover.loading = false;
     Discover.entries = [];
     Discover.nextUrl = '';
+    Discover._wikiMore = null;
     Discover.resolvedBase = '';
+  },
+
+  updateSource(id: string, patch: Partial<CatalogSource>): CatalogSource | undefined {
+    const src = Discover.sources().find((s) => s.id === id);
+    if (!src) return undefined;
+    Object.assign(src, patch);
+    Discover.resolvedBase = '';
+    Store.saveSettings();
+    // a login is bound to the origins it was entered for
+    if ('user' in patch || 'pass' in patch || 'base' in patch || 'mirrors' in patch) {
+      if (hasLogin(src)) void bindOrigins(src);
+      else void forgetOrigins(src.id);
+    }
+    return src;
+  },
+
+  addSource(name?: string): CatalogSource {
+    const list = Discover.sources();
+    let id = 'src_' + Date.now().toString(36);
+    while (list.some((s) => s.id === id)) id += '_';
+    const src: CatalogSource = { id, name: name || '新书源', note: '', type: 'opds', base: '', catalogPath: '/opds', searchPath: OPDS_SEARCH, mirrors: [] };
+    list.push(src);
+    Store.saveSettings();
+    return src;
+  },
+
+  removeSource(id: string): void {
+    const g = group();
+    Discover.ensureSources();
+    g.sources = g.sources.filter((s) => s.id !== id);
+    // a deleted built-in source stays deleted
+    if (defaultSources().some((d) => d.id === id)) g.removed = [...new Set([...removedIds(g), id])];
+    if (!g.sources.length) {
+      g.sources = defaultSources();
+      g.removed = [];
+    }
+    if (!g.sources.some((s) => s.id === g.activeId)) g.activeId = g.sources[0].id;
+    Store.saveSettings();
+    void forgetOrigins(id);
+  },
+
+  bases(src?: CatalogSource): string[] {
+    return bases(src || Discover.active());
+  },
+
+  _buildUrl(template: string, q?: string): string {
+    return buildUrl(Discover.active(), template, q);
+  },
+
+  /** The request routine of one operation, bound to the source it started with. */
+  _op(src: CatalogSource = Discover.active()): Op {
+    const host: FallbackHost = {
+      rebase(s, origin) {
+        const old = normBase(s.base);
+        const mirrors = [old, ...((Array.isArray(s.mirrors) ? s.mirrors : []) as string[]).filter((m) => normBase(m) !== origin && normBase(m) !== old)].filter(Boolean);
+        const patch = { base: origin, mirrors };
+        Object.assign(s, patch);
+        const live = Discover.sources().find((x) => x.id === s.id);
+        if (live && live !== s) Object.assign(live, patch);
+        Store.saveSettings();
+        if (hasLogin(s)) void bindOrigins(s);
+      },
+      resolved(origin) {
+        Discover.resolvedBase = origin;
+      },
+    };
+    return { src, get: (url, headers) => fetchWithFallback(url, { headers }, src, host) };
+  },
+
+  async fetchWithFallback(address: string, options: { headers?: Record<string, string> } = {}): Promise<{ res: Response; url: string }> {
+    return Discover._op().get(address, options.headers || {});
   },
 
   _cancel(): void {
@@ -133,43 +265,72 @@ export const Discover = {
     Discover._searchAbort = null;
   },
 
+  /** Runs a listing operation: only the newest one writes the listing state. */
+  async _list(fn: (op: Op) => Promise<CatalogPage>, replace: boolean, src?: CatalogSource): Promise<CatalogPage> {
+    const gen = replace ? ++Discover._gen : Discover._gen;
+    if (replace) Discover._cancel();
+    Discover.loading = true;
+    try {
+      const page = await fn(Discover._op(src));
+      if (gen !== Discover._gen) return page;
+      Discover.entries = replace ? page.entries.slice() : Discover.entries.concat(page.entries);
+      Discover.nextUrl = page.next;
+      // a MediaWiki listing's continuation
+      if ('more' in page) Discover._wikiMore = (page as { more: Record<string, unknown> | null }).more;
+      return page;
+    } finally {
+      if (gen === Discover._gen) Discover.loading = false;
+    }
+  },
+
   async search(q: string, hooks: SearchHooks = {}): Promise<CatalogPage> {
     const src = Discover.active();
     if (isLegado(src)) return Discover.legadoSearch(q, hooks);
-    const kind = Discover.KINDS[src.type];
-    if (!kind) throw userError('这个书源类型还不能搜索');
-    Discover._cancel();
-    const page = await kind.search(src, q, hooks);
-    Discover.entries = page.entries.slice();
-    return page;
+    const kind = Discover.KINDS[isWiki(src) ? 'mediawiki' : 'opds'];
+    return Discover._list((op) => kind.search(op, q, hooks), true, src);
   },
 
   async browse(): Promise<CatalogPage> {
     const src = Discover.active();
-    Discover._cancel();
-    Discover.entries = [];
-    Discover.nextUrl = '';
-    if (isLegado(src)) return { title: src.name, entries: [], next: '' };
-    const kind = Discover.KINDS[src.type];
-    if (!kind) return { title: src.name, entries: [], next: '' };
-    const page = await kind.browse(src);
-    Discover.entries = page.entries.slice();
-    Discover.nextUrl = page.next;
-    return page;
+    if (isLegado(src)) {
+      Discover._cancel();
+      Discover._gen++;
+      Discover.entries = [];
+      Discover.nextUrl = '';
+      return { title: '网文书源', entries: [], next: '' };
+    }
+    const kind = Discover.KINDS[isWiki(src) ? 'mediawiki' : 'opds'];
+    return Discover._list((op) => kind.browse(op), true, src);
   },
 
   async more(): Promise<CatalogPage | null> {
-    const src = Discover.active();
-    const kind = Discover.KINDS[src.type];
-    if (!Discover.nextUrl || !kind?.more) return null;
-    const page = await kind.more(src);
-    Discover.entries = Discover.entries.concat(page.entries);
-    Discover.nextUrl = page.next;
+    if (!Discover.nextUrl) return null;
+    const kind = Discover.KINDS[Discover.nextKind];
+    if (!kind?.more) return null;
+    return Discover._list((op) => kind.more!(op), false);
+  },
+
+  /** One OPDS page: fetched through the source's routine, decoded by its declared charset, parsed. */
+  async _feed(address: string, op: Op): Promise<CatalogPage> {
+    const { res, url } = await op.get(address, { Accept: FEED_ACCEPT });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { ...parseOpds(decodeFeed(bytes, res.headers.get('content-type')), url), url };
+  },
+
+  async loadUrl(address: string, replace: boolean, op: Op = Discover._op()): Promise<CatalogPage> {
+    const page = await Discover._feed(address, op);
+    const url = page.url || address;
+    if (replace) Discover._pages = new Set();
+    Discover._pages.add(address).add(url);
+    if (page.next && Discover._pages.has(page.next)) page.next = '';
     return page;
   },
 
+  parseOpds,
+
   async legadoSearch(q: string, hooks: SearchHooks = {}): Promise<CatalogPage> {
     Discover._cancel();
+    Discover._gen++;
     const ctl = new AbortController();
     Discover._searchAbort = ctl;
     Discover.loading = true;
@@ -213,6 +374,95 @@ export const Discover = {
     const r = await B.download(m.sourceId, m.bookUrl, onProgress);
     return r.name + '（' + r.chapters + ' 章' + (r.failed ? '，' + r.failed + ' 章失败' : '') + '）';
   },
+
+  async fetchBlob(address: string, op: Op = Discover._op()): Promise<Uint8Array> {
+    const { res } = await op.get(address, {});
+    return new Uint8Array(await res.arrayBuffer());
+  },
+
+  /**
+   * Downloads a format of an entry and hands the file to `importFiles`; answers the file name once the
+   * import has taken the book (an import that fails the file rejects with its reason).
+   */
+  async download(entry: Entry, fmt: Format, importFiles: (files: File[]) => Promise<void>): Promise<string> {
+    const op = Discover._op();
+    let file: File;
+    if (entry.wikiTitle || String(fmt?.href ?? '').startsWith('wiki:')) file = await wikiBookFile(op, entry);
+    else {
+      const bytes = await Discover.fetchBlob(fmt.href, op);
+      if (!bytes.length) throw userError('下载到空文件（可能是书源返回了错误页）');
+      const magic = magicOf(bytes.subarray(0, 68));
+      const ext = TYPE_EXT[fmt.type] || extOf(fmt.href) || (magic === 'pdf' ? '.pdf' : magic === 'mobi' ? '.mobi' : '.epub');
+      const name = safeName(entry.title || '未命名') + (entry.author ? ' - ' + safeName(entry.author) : '') + ext;
+      file = new File([bytes as BlobPart], name, { type: fmt.type || 'application/octet-stream' });
+    }
+    try {
+      await importFiles([file]);
+    } catch (e) {
+      // the import has told the user why already
+      throw Object.assign(e instanceof Error ? e : new Error(String(e)), { imported: false });
+    }
+    return file.name;
+  },
+
+  /** The connection test of a source; it runs for that source whatever is active meanwhile. */
+  async testSource(src: CatalogSource): Promise<TestResult> {
+    Discover.resolvedBase = '';
+    const op = Discover._op(src);
+    try {
+      if (isWiki(src)) {
+        const name = await wikiSiteName(op);
+        return { ok: true, entries: 0, url: normBase(src.base) + '/w/api.php', title: name || 'MediaWiki' };
+      }
+      const page = await Discover._feed(buildUrl(src, String(src.catalogPath || '') || '/opds', ''), op);
+      return { ok: true, entries: page.entries.length, url: page.url || '', title: page.title };
+    } catch (e) {
+      const msg = String((e as Error)?.message ?? e);
+      const base = normOrigin(normBase(src.base));
+      if (base && base.toLowerCase().includes(GUTENBERG_DOMAIN) && msg.includes('403')) {
+        try {
+          const via = proxyOf(base + '/');
+          let res = await fetch(via || base + '/', { credentials: 'omit' }).catch(() => null);
+          if (via && !res?.ok) res = await fetch(base + '/', { credentials: 'omit' }).catch(() => null);
+          if (res?.ok)
+            return { ok: true, entries: 0, url: base, title: '古腾堡官网可以访问，但它已停用 OPDS 目录接口（HTTP 403）—— 这个书源暂时列不出书，不是要登录' };
+        } catch {
+          /* a failing probe changes nothing */
+        }
+      }
+      return { ok: false, error: msg, auth: !!(e as { auth?: boolean })?.auth };
+    }
+  },
 };
 
+Discover.KINDS.opds = {
+  search(op, q) {
+    Discover.nextKind = 'opds';
+    return Discover.loadUrl(buildUrl(op.src, String(op.src.searchPath || '') || OPDS_SEARCH, q), true, op);
+  },
+  browse(op) {
+    Discover.nextKind = 'opds';
+    return Discover.loadUrl(buildUrl(op.src, String(op.src.catalogPath || '') || '/opds', ''), true, op);
+  },
+  more(op) {
+    return Discover.loadUrl(Discover.nextUrl, false, op);
+  },
+};
+
+Discover.KINDS.mediawiki = {
+  async search(op, q) {
+    Discover.nextKind = 'wiki';
+    return { ...(await wikiSearch(op, q)), more: null } as CatalogPage;
+  },
+  browse(op) {
+    Discover.nextKind = 'wiki';
+    return wikiBrowse(op, null);
+  },
+  more(op) {
+    return wikiBrowse(op, Discover._wikiMore);
+  },
+};
+Discover.KINDS.wiki = Discover.KINDS.mediawiki;
+
+export { BOOK_TYPES };
 export type DiscoverApi = typeof Discover;
