@@ -1,13 +1,17 @@
 // Mock web-novel sites for reading online, each its own host: a contents of 52 pages that its first page
 // lists all at once (answered out of order) with a chapter shell that only a desktop browser gets the text
-// of, a film site (titles 第N集), a serial whose contents gains a chapter near the front when told to, and
-// a site whose book pages never answer. `onlineSourceFile` writes their Legado sources.
+// of, a film site (titles 第N集), a serial whose contents gains a chapter near the front when told to (and
+// one of whose chapters can be 21 MiB), a contents page of 100,000 links, and a site whose book pages never
+// answer. `onlineSourceFile` writes their Legado sources.
 import { BOOKS } from './mock-sites.mjs';
 import { detailHtml, esc, htmlRules, listHtml, page, serve } from './novel-sites.mjs';
 
 export const TOC_PAGES = 52;
+export const BULK_LINKS = 100_000;
 const html = 'text/html; charset=utf-8';
-const byId = (id) => BOOKS.find((b) => String(b.id) === String(id));
+// a book of its own for the site whose contents page holds 100,000 links
+const OWN = [{ id: 2001, name: '万链之书', author: '链主', intro: '目录一页十万条。', kind: '杂谈' }];
+const byId = (id) => [...BOOKS, ...OWN].find((b) => String(b.id) === String(id));
 const para = (b, title) =>
   `<p>${esc(b.name)}·${esc(title)}的正文，开头一段。山风吹过石阶，灯火一盏一盏亮起来，他把书页合上，想起很多年前的那个夜晚。</p><p>第二段，接着往下讲。</p>`;
 const chapterPage = (b, title) => page(title, `<h1>${esc(title)}</h1><div id="content">${para(b, title)}</div>`);
@@ -24,14 +28,14 @@ function bookPath(u) {
 function search(ids) {
   return (u, send) => {
     const q = u.searchParams.get('q') || '';
-    const hits = BOOKS.filter((b) => ids.includes(b.id) && q && (b.name.includes(q) || b.author.includes(q)));
+    const hits = [...BOOKS, ...OWN].filter((b) => ids.includes(b.id) && q && (b.name.includes(q) || b.author.includes(q)));
     return send(200, page('搜索', listHtml(hits)), html);
   };
 }
 
 const desktop = (req) => !/Mobile|iPhone|Android/i.test(String(req.headers['user-agent'] || ''));
 
-/** 52 contents pages of two chapters each; page 1 lists every page; chapter 2 is a shell for phones. */
+/** 52 contents pages of two chapters each; page 1 lists every page; chapter 2 is a shell for phones; chapters answer after `chapterMs`. */
 function pagedSite(state) {
   const find = search([1001, 1002, 1003]);
   return (req, u, send, _body, res) => {
@@ -60,7 +64,10 @@ function pagedSite(state) {
       state.shellAgents.push(String(req.headers['user-agent'] || ''));
       if (!desktop(req)) return send(200, page(title, '<div id="content">加载中…</div><script src="/m.js"></script>'), html);
     }
-    return send(200, chapterPage(b, title), html);
+    if (!state.chapterMs) return send(200, chapterPage(b, title), html);
+    const timer = setTimeout(() => send(200, chapterPage(b, title), html), state.chapterMs);
+    res.on('close', () => clearTimeout(timer));
+    return true;
   };
 }
 
@@ -77,6 +84,10 @@ function videoSite() {
     return send(200, page('播放', '<div id="content">正在播放 高清 免费观看</div>'), html);
   };
 }
+
+// a chapter page of 21 MiB, over what a page may answer
+let huge = null;
+const hugePage = () => (huge ||= Buffer.from(page('巨页', '<div id="content">' + '<p>很长很长的一段。</p>'.repeat(21 * 1024 * 1024 / 20) + '</div>')));
 
 /** A serial: chapters keep their addresses; `grow` puts a new one second in the contents; `failing` chapters answer 500 once. */
 function serialSite(state) {
@@ -95,7 +106,26 @@ function serialSite(state) {
     const ch = c && state.list.find((x) => String(x.id) === c[1]);
     if (!ch) return;
     if (state.failing.delete(ch.id)) return send(500, 'busy', 'text/plain');
+    if (state.huge.has(ch.id)) return send(200, hugePage(), html);
     return send(200, chapterPage(b, ch.title), html);
+  };
+}
+
+/** One contents page of 100,000 chapter links. */
+function bulkSite() {
+  const find = search([2001]);
+  let toc = null;
+  return (req, u, send) => {
+    if (u.pathname === '/search') return find(u, send);
+    const p = bookPath(u);
+    if (!p) return;
+    if (!p.rest) return send(200, detailHtml(p.b), html);
+    if (p.rest === 'toc.html') {
+      toc ||= tocPage(p.b, Array.from({ length: BULK_LINKS }, (_, i) => ({ href: `${i + 1}.html`, title: `第${i + 1}章 万链之${i + 1}` })));
+      return send(200, toc, html);
+    }
+    const c = /^(\d+)\.html$/.exec(p.rest);
+    if (c) return send(200, chapterPage(p.b, `第${c[1]}章 万链之${c[1]}`), html);
   };
 }
 
@@ -109,10 +139,11 @@ function hangingSite() {
 }
 
 export async function startOnlineSites() {
-  const paged = { shellAgents: [] };
+  const paged = { shellAgents: [], chapterMs: 0 };
   const serial = {
     tocFetches: 0,
     failing: new Set(),
+    huge: new Set(),
     list: Array.from({ length: 6 }, (_, i) => ({ id: 101 + i, title: `第${i + 1}章 连载之${i + 1}` })),
   };
   const sites = {
@@ -120,6 +151,7 @@ export async function startOnlineSites() {
     video: await serve('video', 0, videoSite()),
     serial: await serve('serial', 0, serialSite(serial)),
     hanging: await serve('hanging', 0, hangingSite()),
+    bulk: await serve('bulk', 0, bulkSite()),
   };
   return {
     sites,
@@ -150,5 +182,6 @@ export function onlineSourceFile(sites) {
     src('影视站', 'video'),
     src('连载站', 'serial'),
     src('慢站', 'hanging'),
+    src('万链站', 'bulk'),
   ];
 }

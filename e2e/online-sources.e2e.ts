@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newContext, openApp } from './browser';
 import { failOnPageErrors, shot } from './seed';
-import { onlineSourceFile, startOnlineSites, TOC_PAGES } from './online-sites.mjs';
+import { BULK_LINKS, onlineSourceFile, startOnlineSites, TOC_PAGES } from './online-sites.mjs';
 
 let sites: Awaited<ReturnType<typeof startOnlineSites>>;
 let file = '';
@@ -37,7 +37,7 @@ async function importSources(p: Page) {
   await p.click('#btn-lib-settings');
   await p.click('#settings-nav [data-sec="sources"]');
   await p.setInputFiles('#src-input', file);
-  await waitToast(p, /已导入 4 个新书源/);
+  await waitToast(p, /已导入 5 个新书源/);
   if (await p.locator('.bsrc-notice-ok').count()) await p.click('.bsrc-notice-ok');
 }
 
@@ -178,6 +178,22 @@ describe('contents and chapters of awkward sites', () => {
     expect((await titles(page))[at]).toBe('第5章 连载之5');
     await expect.poll(() => section(page, at).textContent(), { timeout: 15_000 }).toContain('第5章 连载之5的正文');
     await shot(page, 'online-serial-grown');
+
+    // a chapter page over 20 MB is refused, and says so
+    sites.serial.huge.add(106);
+    await page.evaluate(() => (window as any).VeskReader.gotoChapter(6, 0));
+    await expect.poll(() => section(page, 6).textContent(), { timeout: 30_000 }).toContain('（本章加载失败：站点返回的内容超过 20 MB，已中止）');
+  });
+
+  it('keeps the first 5,000 of a contents page of 100,000 links', async () => {
+    await search(page, '万链之书');
+    await (await hitOf(page, '万链站')).click();
+    await waitToast(page, /^在线打开：万链之书（5000 章）$/, 30_000);
+    const list = await titles(page);
+    expect(BULK_LINKS).toBe(100_000);
+    expect(list).toHaveLength(5000);
+    expect([list[0], list.at(-1)]).toEqual(['第1章 万链之1', '第5000章 万链之5000']);
+    await expect.poll(() => section(page, 0).textContent(), { timeout: 15_000 }).toContain('万链之书·第1章 万链之1的正文');
   });
 });
 
@@ -233,9 +249,20 @@ describe('storage and sources going away while reading', () => {
         return req;
       };
     });
+    // chapters come slowly enough to watch the job: its panel, and its pill in the reader's bottom bar
+    sites.paged.chapterMs = 150;
     await page.click('#btn-more');
     await page.click('#btn-online-cache');
+    await expect.poll(() => page.locator('#cache-note').textContent()).toMatch(/^已缓存 \d+ \/ 10[234] 章 · 剩余约 /);
+    expect(await page.locator('#cache-pill').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('cache-pill')!.parentElement!.id)).toBe('reader-bottom');
+    await shot(page, 'online-cache-panel');
+    await page.click('#cache-hide');
+    expect(await page.locator('#toast').textContent()).toBe('已转到后台，右下角可以看进度');
+    await expect.poll(() => page.locator('#cache-pill-text').textContent()).toMatch(/^\d+% · \d+\/10[234]$/);
+    await shot(page, 'online-cache-pill');
     await waitToast(page, /^缓存完成：10[234] 章$/, 60_000);
+    sites.paged.chapterMs = 0;
     expect(await page.locator('#cache-pill').isHidden()).toBe(true);
     // nothing reached the database, yet chapter 60 reads at once from memory
     const stored = await page.evaluate((id) => (window as any).VeskStore.getChapters(id), id);
