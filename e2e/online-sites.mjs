@@ -92,7 +92,7 @@ const hugePage = () => (huge ||= Buffer.from(page('巨页', '<div id="content">'
 /** A serial: chapters keep their addresses; `grow` puts a new one second in the contents; `failing` chapters answer 500 once. */
 function serialSite(state) {
   const find = search([1003]);
-  return (req, u, send) => {
+  return (req, u, send, _body, res) => {
     if (u.pathname === '/search') return find(u, send);
     const p = bookPath(u);
     if (!p) return;
@@ -107,7 +107,10 @@ function serialSite(state) {
     if (!ch) return;
     if (state.failing.delete(ch.id)) return send(500, 'busy', 'text/plain');
     if (state.huge.has(ch.id)) return send(200, hugePage(), html);
-    return send(200, chapterPage(b, ch.title), html);
+    if (!state.chapterMs) return send(200, chapterPage(b, ch.title), html);
+    const timer = setTimeout(() => send(200, chapterPage(b, ch.title), html), state.chapterMs);
+    res.on('close', () => clearTimeout(timer));
+    return true;
   };
 }
 
@@ -142,6 +145,7 @@ export async function startOnlineSites() {
   const paged = { shellAgents: [], chapterMs: 0 };
   const serial = {
     tocFetches: 0,
+    chapterMs: 0,
     failing: new Set(),
     huge: new Set(),
     list: Array.from({ length: 6 }, (_, i) => ({ id: 101 + i, title: `第${i + 1}章 连载之${i + 1}` })),

@@ -183,6 +183,21 @@ describe('contents and chapters of awkward sites', () => {
     sites.serial.huge.add(106);
     await page.evaluate(() => (window as any).VeskReader.gotoChapter(6, 0));
     await expect.poll(() => section(page, 6).textContent(), { timeout: 30_000 }).toContain('（本章加载失败：站点返回的内容超过 20 MB，已中止）');
+
+    // cached from the shelf's book menu, the job's pill floats at the bottom right of the shelf
+    await page.click('#btn-back');
+    sites.serial.chapterMs = 400;
+    await page.click(`.book-card[data-book-id="${id}"]`, { button: 'right' });
+    await page.click('.bm-item[data-act="cache"]');
+    await page.locator('#cache-hide').click();
+    expect(await page.evaluate(() => document.getElementById('cache-pill')!.parentElement === document.body)).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('has-cache-pill'))).toBe(true);
+    await shot(page, 'online-cache-pill-shelf');
+    await waitToast(page, /^缓存完成：\d 章，1 章没取到$/, 30_000);
+    sites.serial.chapterMs = 0;
+    expect(await page.locator('#cache-pill').isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('has-cache-pill'))).toBe(false);
+    expect(await page.locator(`.book-card[data-book-id="${id}"]`).textContent()).toContain('加载不全');
   });
 
   it('keeps the first 5,000 of a contents page of 100,000 links', async () => {
