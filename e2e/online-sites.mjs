@@ -33,17 +33,31 @@ function search(ids) {
   };
 }
 
-const desktop = (req) => !/Mobile|iPhone|Android/i.test(String(req.headers['user-agent'] || ''));
-
-/** 52 contents pages of two chapters each; page 1 lists every page; chapter 2 is a shell for phones; chapters answer after `chapterMs`. */
-function pagedSite(state) {
-  const find = search([1001, 1002, 1003]);
+/** A site of books `ids`: its search, its detail pages, and `pages(b, rest, req, send, res)` for the rest under /book/<id>/. */
+function bookSite(ids, pages) {
+  const find = search(ids);
   return (req, u, send, _body, res) => {
     if (u.pathname === '/search') return find(u, send);
     const p = bookPath(u);
     if (!p) return;
-    const { b, rest } = p;
-    if (!rest) return send(200, detailHtml(b), html);
+    if (!p.rest) return send(200, detailHtml(p.b), html);
+    return pages(p.b, p.rest, req, send, res);
+  };
+}
+
+/** Sends after `ms` (at once for 0), unless the request has gone meanwhile. */
+function after(ms, res, go) {
+  if (!ms) return go();
+  const timer = setTimeout(go, ms);
+  res.on('close', () => clearTimeout(timer));
+  return true;
+}
+
+const desktop = (req) => !/Mobile|iPhone|Android/i.test(String(req.headers['user-agent'] || ''));
+
+/** 52 contents pages of two chapters each; page 1 lists every page; chapter 2 is a shell for phones; chapters answer after `chapterMs`. */
+function pagedSite(state) {
+  return bookSite([1001, 1002, 1003], (b, rest, req, send, res) => {
     const t = /^toc(?:_(\d+))?\.html$/.exec(rest);
     if (t) {
       const n = Number(t[1] || 1);
@@ -53,9 +67,7 @@ function pagedSite(state) {
         ? `<div class="pages">${Array.from({ length: TOC_PAGES }, (_, i) => `<a href="${i ? `toc_${i + 1}.html` : 'toc.html'}">${i + 1}</a>`).join('')}</div>`
         : '';
       // within a wave the later pages answer first
-      const timer = setTimeout(() => send(200, tocPage(b, rows, pages), html), 30 * (4 - ((n - 2 + 4) % 4)));
-      res.on('close', () => clearTimeout(timer));
-      return true;
+      return after(30 * (4 - ((n - 2 + 4) % 4)), res, () => send(200, tocPage(b, rows, pages), html));
     }
     const c = /^(\d+)\.html$/.exec(rest);
     if (!c) return;
@@ -64,25 +76,17 @@ function pagedSite(state) {
       state.shellAgents.push(String(req.headers['user-agent'] || ''));
       if (!desktop(req)) return send(200, page(title, '<div id="content">加载中…</div><script src="/m.js"></script>'), html);
     }
-    if (!state.chapterMs) return send(200, chapterPage(b, title), html);
-    const timer = setTimeout(() => send(200, chapterPage(b, title), html), state.chapterMs);
-    res.on('close', () => clearTimeout(timer));
-    return true;
-  };
+    return after(state.chapterMs, res, () => send(200, chapterPage(b, title), html));
+  });
 }
 
 /** A film site: its contents are episodes, its pages players. */
 function videoSite() {
-  const find = search([1002]);
-  return (req, u, send) => {
-    if (u.pathname === '/search') return find(u, send);
-    const p = bookPath(u);
-    if (!p) return;
-    if (!p.rest) return send(200, detailHtml(p.b), html);
-    if (p.rest === 'toc.html')
-      return send(200, tocPage(p.b, Array.from({ length: 20 }, (_, i) => ({ href: `${i + 1}.html`, title: `第${i + 1}集 ${p.b.name}` }))), html);
+  return bookSite([1002], (b, rest, req, send) => {
+    if (rest === 'toc.html')
+      return send(200, tocPage(b, Array.from({ length: 20 }, (_, i) => ({ href: `${i + 1}.html`, title: `第${i + 1}集 ${b.name}` }))), html);
     return send(200, page('播放', '<div id="content">正在播放 高清 免费观看</div>'), html);
-  };
+  });
 }
 
 // a chapter page of 21 MiB, over what a page may answer
@@ -91,13 +95,7 @@ const hugePage = () => (huge ||= Buffer.from(page('巨页', '<div id="content">'
 
 /** A serial: chapters keep their addresses; `grow` puts a new one second in the contents; `failing` chapters answer 500 once. */
 function serialSite(state) {
-  const find = search([1003]);
-  return (req, u, send, _body, res) => {
-    if (u.pathname === '/search') return find(u, send);
-    const p = bookPath(u);
-    if (!p) return;
-    const { b, rest } = p;
-    if (!rest) return send(200, detailHtml(b), html);
+  return bookSite([1003], (b, rest, req, send, res) => {
     if (rest === 'toc.html') {
       state.tocFetches++;
       return send(200, tocPage(b, state.list.map((c) => ({ href: c.id + '.html', title: c.title }))), html);
@@ -107,29 +105,21 @@ function serialSite(state) {
     if (!ch) return;
     if (state.failing.delete(ch.id)) return send(500, 'busy', 'text/plain');
     if (state.huge.has(ch.id)) return send(200, hugePage(), html);
-    if (!state.chapterMs) return send(200, chapterPage(b, ch.title), html);
-    const timer = setTimeout(() => send(200, chapterPage(b, ch.title), html), state.chapterMs);
-    res.on('close', () => clearTimeout(timer));
-    return true;
-  };
+    return after(state.chapterMs, res, () => send(200, chapterPage(b, ch.title), html));
+  });
 }
 
 /** One contents page of 100,000 chapter links. */
 function bulkSite() {
-  const find = search([2001]);
   let toc = null;
-  return (req, u, send) => {
-    if (u.pathname === '/search') return find(u, send);
-    const p = bookPath(u);
-    if (!p) return;
-    if (!p.rest) return send(200, detailHtml(p.b), html);
-    if (p.rest === 'toc.html') {
-      toc ||= tocPage(p.b, Array.from({ length: BULK_LINKS }, (_, i) => ({ href: `${i + 1}.html`, title: `第${i + 1}章 万链之${i + 1}` })));
+  return bookSite([2001], (b, rest, req, send) => {
+    if (rest === 'toc.html') {
+      toc ||= tocPage(b, Array.from({ length: BULK_LINKS }, (_, i) => ({ href: `${i + 1}.html`, title: `第${i + 1}章 万链之${i + 1}` })));
       return send(200, toc, html);
     }
-    const c = /^(\d+)\.html$/.exec(p.rest);
-    if (c) return send(200, chapterPage(p.b, `第${c[1]}章 万链之${c[1]}`), html);
-  };
+    const c = /^(\d+)\.html$/.exec(rest);
+    if (c) return send(200, chapterPage(b, `第${c[1]}章 万链之${c[1]}`), html);
+  });
 }
 
 /** Answers its search at once and nothing else, ever. */
