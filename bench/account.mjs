@@ -1,6 +1,7 @@
 // A synchronisation round against the local account server: the first round of 5,000 review records and
 // 5,000 marks (all uploads), the same account's first round on an empty second device (all downloads),
-// and a round with nothing to move. Each is timed to the end of the frame after the round.
+// a round with nothing to move, and a round whose shelf answer holds 100,000 rows (with the longest task the
+// page ran meanwhile). Each is timed to the end of the frame after the round.
 import { ready, reportSpread } from './harness.mjs';
 import { startAccountServer } from '../e2e/account-server.mjs';
 import { exposeAccountCall, CALL_SCRIPT } from '../e2e/account-binding.mjs';
@@ -39,15 +40,24 @@ async function fill(page, withData) {
 
 const round = (page) =>
   page.evaluate(async () => {
+    let longest = 0;
+    const seen = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    seen.observe({ type: 'longtask' });
     const t0 = performance.now();
     const r = await window.VeskAccount.sync();
     await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-    return { ms: performance.now() - t0, r };
+    const ms = performance.now() - t0;
+    seen.disconnect();
+    return { ms, r, longest };
   });
+
+const BIG = 100000;
 
 export async function benchAccount(h, runs = 3) {
   const srv = await startAccountServer();
-  const res = { up: [], down: [], idle: [] };
+  const res = { up: [], down: [], idle: [], big: [], bigTask: [] };
   try {
     for (let i = 0; i < runs; i++) {
       const name = 'bench' + i + Date.now().toString(36).slice(-4);
@@ -68,6 +78,16 @@ export async function benchAccount(h, runs = 3) {
       res.idle.push(idle.ms);
       await A.context.close();
       await B.context.close();
+      // one answer of 100,000 shelf rows, all new to this device
+      const C = await device(h, srv);
+      const big = name + 'x';
+      await C.page.evaluate((big) => window.VeskAccount.register(big, 'password1', ''), big);
+      srv.putShelf(big, Array.from({ length: BIG }, (_, k) => ({ id: 'k_big' + k.toString(36), t: '长卷第' + k + '册', st: (k % 5) + 1, tab: 'done' })));
+      const r = await round(C.page);
+      if (r.r.down !== BIG) throw new Error('100,000-row round moved ' + JSON.stringify(r.r));
+      res.big.push(r.ms);
+      res.bigTask.push(r.longest);
+      await C.context.close();
     }
   } finally {
     await srv.close();
@@ -76,4 +96,6 @@ export async function benchAccount(h, runs = 3) {
   reportSpread(`account: first round, 5,000 records and 5,000 marks up ${tag}`, res.up, 'ms', 3000);
   reportSpread(`account: first round on an empty second device, all down ${tag}`, res.down, 'ms', 5000);
   reportSpread(`account: a round with nothing to move ${tag}`, res.idle, 'ms', 1000);
+  reportSpread(`account: a shelf answer of 100,000 rows, all down ${tag}`, res.big, 'ms');
+  reportSpread(`account: longest task of the page during that round ${tag}`, res.bigTask, 'ms');
 }

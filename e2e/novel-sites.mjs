@@ -8,13 +8,13 @@ import http from 'node:http';
 import { legacyEncode } from '../tools/legacy-encode.mjs';
 import { BOOKS } from './mock-sites.mjs';
 
-const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+export const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const found = (kw) => BOOKS.filter((b) => kw && (b.name.includes(kw) || b.author.includes(kw)));
 
-const page = (title, body, charset = 'utf-8') =>
+export const page = (title, body, charset = 'utf-8') =>
   `<!DOCTYPE html><html><head><meta charset="${charset}"><title>${esc(title)}</title></head><body>${body}</body></html>`;
 
-const listHtml = (books, cls = 'item') =>
+export const listHtml = (books, cls = 'item') =>
   books
     .map((b) => `<div class="${cls}"><a class="name" href="/book/${b.id}/">${esc(b.name)}</a><span class="author">${esc(b.author)}</span><p class="intro">${esc(b.intro)}</p></div>`)
     .join('');
@@ -23,7 +23,7 @@ const homeHtml = (name) =>
   page(name, `<div class="logo item"><a class="name" href="/">${esc(name)}</a></div><h2>热门</h2>` +
     listHtml([{ id: 9001, name: '全职高手', author: '蝴蝶蓝', intro: '' }, { id: 9002, name: '雪中悍刀行', author: '烽火戏诸侯', intro: '' }]));
 
-const detailHtml = (b) =>
+export const detailHtml = (b) =>
   page(b.name + '_书海阁', `<meta property="og:novel:book_name" content="${esc(b.name)}"><meta property="og:novel:author" content="${esc(b.author)}">` +
     `<h1>${esc(b.name)}</h1><p>作者：${esc(b.author)}</p><a href="/book/${b.id}/toc.html">章节目录</a>`);
 
@@ -92,7 +92,8 @@ const SITES = {
   },
 };
 
-function serve(kind, delayMs = 0) {
+/** One site on a port of its own; `handler` answers as the SITES functions do (default: the site `kind`). */
+export function serve(kind, delayMs = 0, handler = SITES[kind]) {
   const stats = { requests: 0, open: 0, peak: 0, aborted: 0, log: [] };
   const server = http.createServer((req, res) => {
     const parts = [];
@@ -110,7 +111,7 @@ function serve(kind, delayMs = 0) {
         return true;
       };
       const go = () => {
-        const done = SITES[kind](req, u, send, Buffer.concat(parts).toString('utf8'), res);
+        const done = handler(req, u, send, Buffer.concat(parts).toString('utf8'), res);
         if (!done) send(404, 'not found', 'text/plain');
       };
       if (delayMs) setTimeout(go, delayMs);
@@ -164,7 +165,7 @@ export async function startNovelSites({ jsonDelayMs = 0 } = {}) {
   };
 }
 
-const htmlRules = (cls = 'item') => ({
+export const htmlRules = (cls = 'item') => ({
   bookList: `class.${cls}`,
   name: 'class.name@text',
   author: 'class.author@text',

@@ -556,7 +556,14 @@ export const Store = {
   /** Writes whole records as given, in one transaction, without pushing them (the sync's own writes). */
   async putReviews(list: readonly ReviewRecord[]): Promise<void> {
     if (!list.length) return;
-    await DB.tx(['reviews'], (t) => { for (const r of list) t.put('reviews', r); });
+    // one transaction, queued a chunk at a time: a read between chunks gives the page its turns (100,000
+    // records queued at once held it for seconds)
+    await DB.tx(['reviews'], async (t) => {
+      for (let i = 0; i < list.length; i += 1000) {
+        if (i) await t.get('reviews', '');
+        for (const r of list.slice(i, i + 1000)) t.put('reviews', r);
+      }
+    });
     Store._reviews = null;
   },
 

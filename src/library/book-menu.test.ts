@@ -259,6 +259,8 @@ describe('mark unread, readability mark, backdrop', () => {
     expect(document.querySelector('#shelf .hm.partial')).not.toBeNull();
     app.setBookHealth(given);
     expect(rec('a').health).toBe('');
+    // its write lands before the file ends (a late one redrew the shelf after the page was gone)
+    await vi.waitFor(async () => expect((await DB.get<any>('books', 'a')).health).toBe(''));
     const other = { id: 'gone' } as any;
     app.setBookHealth(other, 'ok');
     expect(other.health).toBe('ok');

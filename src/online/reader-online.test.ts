@@ -60,13 +60,15 @@ describe('online chapters in the reader', () => {
     expect(await stored('f')).toEqual(['', '', '', '']);
   });
 
-  it('a refetched contents with a chapter inserted near the front keeps every text on its chapter', async () => {
+  it('a refetched contents with a chapter inserted near the front keeps every text, and the reader, on its chapter', async () => {
     await DB.put('chapters', { id: 'r', chapters: list(4).map((c, k) => ({ ...c, text: 'T' + k })) });
     const fresh = [...list(1), { title: '插入', url: 'https://b/new', text: '' }, ...list(3, 1)];
-    await open('r', {}, { loadChapter: async () => 'x', refetchToc: async () => fresh });
+    await open('r', { chapterIndex: 2 }, { loadChapter: async () => 'x', refetchToc: async () => fresh });
+    expect(Reader.chapters[Reader.chapterIndex].title).toBe('第3章');
     Reader.refreshTocSoon(Reader.book);
     await vi.waitFor(() => expect(Reader.chapters).toHaveLength(5));
     expect(Reader.chapters.map((c) => c.text)).toEqual(['T0', '', 'T1', 'T2', 'T3']);
+    expect(Reader.chapters[Reader.chapterIndex].title).toBe('第3章');
     await vi.waitFor(async () => expect(await stored('r')).toEqual(['T0', '', 'T1', 'T2', 'T3']));
   });
 

@@ -52,6 +52,21 @@ export function carryTexts(fresh: ChapterLike[], present: ChapterLike[]): Chapte
   }));
 }
 
+/** Where a chapter of the present list stands in a new one: by address, else by a unique title; -1 when gone. */
+export function placeOf(fresh: ChapterLike[], cur: ChapterLike | undefined): number {
+  const url = String(cur?.url || '');
+  const k = url ? fresh.findIndex((c) => String(c.url || '') === url) : -1;
+  if (k >= 0 || !cur?.title) return k;
+  const same = fresh.filter((c) => c.title === cur.title);
+  return same.length === 1 ? fresh.indexOf(same[0]) : -1;
+}
+
+/** The chapter to show after the list changed: the one being read, wherever it went. */
+const stayAt = (fresh: ChapterLike[], present: ChapterLike[], at: number) => {
+  const k = placeOf(fresh, present[at]);
+  return k >= 0 ? k : Math.max(0, Math.min(at, fresh.length - 1));
+};
+
 const sameAddresses = (a: ChapterLike[], b: ChapterLike[]) =>
   a.length === b.length && a.every((c, k) => String(c.url || '') === String(b[k].url || ''));
 
@@ -82,7 +97,9 @@ export const OnlineReaderMembers = {
       entry.text = text;
     } else if (current) {
       if (await this.healOnlineToc(book, i)) {
-        if (this.book === book) await this.ensureOnlineChapter(i, signal);
+        // a new list may hold this chapter at another place
+        const k = this.chapters.includes(entry) ? i : placeOf(this.chapters, entry);
+        if (this.book === book) await this.ensureOnlineChapter(k >= 0 ? k : i, signal);
         return;
       }
       entry.text = failure ? '（本章加载失败：' + errorText(failure) + '）' : EMPTY_TEXT;
@@ -152,7 +169,7 @@ export const OnlineReaderMembers = {
     const next = carryTexts(fresh, list);
     this.chapters = next;
     void Store.setChapters(book.id, storedForm(next)).catch(() => {});
-    this.gotoChapter(Math.min(this.chapterIndex, next.length - 1), 0);
+    this.gotoChapter(stayAt(next, list, this.chapterIndex), 0);
     return true;
   },
 
@@ -173,7 +190,7 @@ export const OnlineReaderMembers = {
         this.chapters = next;
         await Store.setChapters(book.id, storedForm(next)).catch(() => {});
         if (!this.book || this.book.id !== book.id) return;
-        this.gotoChapter(Math.min(this.chapterIndex, next.length - 1), Number(this.book.scrollRatio) || 0, true);
+        this.gotoChapter(stayAt(next, present, this.chapterIndex), Number(this.book.scrollRatio) || 0, true);
       } catch {
         /* the next opening probes again */
       }
