@@ -182,3 +182,20 @@ describe('mini playback window without a book to read', () => {
     await context.close();
   });
 });
+
+describe('the pronunciation drawer', () => {
+  it('puts the keyboard in the reading field, unless the user has already gone into the word field', async () => {
+    const { page, context } = await openApp();
+    const active = () => page.evaluate(() => document.activeElement?.id);
+    await page.evaluate(() => (window as any).VeskApp.openPron('重'));
+    await expect.poll(active).toBe('pron-to');
+    await page.evaluate(() => {
+      (window as any).VeskApp.closePron();
+      (window as any).VeskApp.openPron('');
+      (document.getElementById('pron-from') as HTMLInputElement).focus();
+    });
+    await page.waitForTimeout(150);
+    expect(await active()).toBe('pron-from');
+    await context.close();
+  });
+});

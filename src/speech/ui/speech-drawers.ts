@@ -103,7 +103,12 @@ export const SpeechDrawers = {
     this.toggleVoicePicker(false);
     $('pron-drawer')?.classList.add('open');
     $('pron-mask')?.classList.add('show');
-    setTimeout(() => to?.focus({ preventScroll: true }), 60);
+    setTimeout(() => {
+      // a field the user has already gone into keeps the keyboard
+      const active = document.activeElement;
+      if (active && active !== to && $('pron-drawer')?.contains(active) && active instanceof HTMLInputElement) return;
+      to?.focus({ preventScroll: true });
+    }, 60);
     this._resetStageScroll();
   },
 
