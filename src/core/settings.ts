@@ -1,7 +1,7 @@
 // The settings record: defaults, merging, load/save with its change time, copies from the cloud, and the
 // one write path (`set`) whose change signal (`onChange`) every screen showing a setting listens to.
 import { Vault } from './vault';
-import { siteAddress } from '../discover/sites-config';
+import { siteAddress } from './sites-config';
 import { Emitter, type Event } from './events';
 
 export const SETTINGS_KEY = 'vesk-settings';

@@ -2,7 +2,7 @@
 // page in the settings record. Touches no page. Every write is guarded: with the storage full or refused the
 // lists keep working in memory.
 import { Store } from '../core/store';
-import { siteAddress } from './sites-config';
+import { siteAddress } from '../core/sites-config';
 
 export type LogEntry = { name: string; status: string; note: string; t: number };
 export type WebBookmark = { url: string; title: string; at: number };

@@ -11,7 +11,7 @@ import { LEVEL, onPageKey, pushLayer } from '../core/keys';
 import { shell } from '../core/ports';
 import { classify, decode, HEAD_BYTES, importName } from './browser-intake';
 import { BrowserLists, isWebAddress, withoutScheme, type LogEntry, type Visit, type WebBookmark } from './browser-lists';
-import { webSearchUrl } from './sites-config';
+import { webSearchUrl } from '../core/sites-config';
 
 export type Rect = { x: number; y: number; w: number; h: number };
 export type Nav = { url: string; title: string; canBack: boolean; canFwd: boolean };

@@ -7,7 +7,7 @@ import { Store } from '../core/store';
 import { magicOf } from './file-magic';
 import { BOOK_TYPES, TYPE_EXT, decodeFeed, extOf, parseOpds, safeName } from './opds';
 import { bases, bindOrigins, fetchWithFallback, forgetOrigins, hasLogin, normBase, normOrigin, proxyOf, type FallbackHost } from './request';
-import { siteAddress } from './sites-config';
+import { siteAddress } from '../core/sites-config';
 import { wikiBookFile, wikiBrowse, wikiSearch, wikiSiteName, type WikiCtx } from './wiki';
 
 export type CatalogSource = { id: string; name: string; note: string; type: string; base: string; [k: string]: unknown };

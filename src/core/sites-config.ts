@@ -1,7 +1,7 @@
 // Addresses of the outside sites the find-books view knows by itself: the built-in catalogs, the browser's
 // default home page and its web search host. They are constants of the program; a test set-up (or a shell)
 // may point them elsewhere with the `__VESK_SITES` descriptor (the same keys), read at the moment of use.
-import { descriptor } from '../core/ports';
+import { descriptor } from './ports';
 
 const DEFAULTS = {
   /** the Project Gutenberg site, and a second address of it */
