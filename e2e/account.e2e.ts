@@ -136,11 +136,22 @@ describe('password change', () => {
     await acct(B.page, 'login', name, 'password1');
     await openPanel(A.page);
     await A.page.click('#acct-edit-pass');
+    // the panel may redraw while the fields are filled (the account's own round after the login): the
+    // values are checked in the page, in one turn with the click
     const fill = async (o: string, n: string, n2: string) => {
-      await A.page.fill('#acct-opass', o);
-      await A.page.fill('#acct-npass', n);
-      await A.page.fill('#acct-npass2', n2);
-      await A.page.click('#acct-save-pass');
+      for (let i = 0; i < 5; i++) {
+        await A.page.fill('#acct-opass', o);
+        await A.page.fill('#acct-npass', n);
+        await A.page.fill('#acct-npass2', n2);
+        const sent = await A.page.evaluate(([o, n, n2]) => {
+          const v = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value;
+          if (v('acct-opass') !== o || v('acct-npass') !== n || v('acct-npass2') !== n2) return false;
+          document.getElementById('acct-save-pass')!.click();
+          return true;
+        }, [o, n, n2]);
+        if (sent) return;
+      }
+      throw new Error('the password form kept losing its values');
     };
     await fill('', 'password2', 'password2');
     expect(await msg(A.page)).toBe('请填写当前密码');
