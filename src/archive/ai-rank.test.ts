@@ -123,6 +123,8 @@ describe('configuration', () => {
   });
 
   it('moves keys found in the plain record into the vault once', async () => {
+    // the earlier tests' key writes land first, not over this one's
+    await C.whenKeys();
     vi.resetModules();
     localStorage.setItem(C.CFG_KEY, JSON.stringify({ on: true, base: 'https://a.example', model: 'm', key: 'old-key', customs: [{ id: 'c1', name: 'x', key: 'old-2' }] }));
     const fresh = await import('./ai-client');
