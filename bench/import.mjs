@@ -77,7 +77,7 @@ export async function benchImport(h, runs = 5) {
 
     await ctx.close();
     // the renderer's own peak, not samples of the script heap (the shelf keystroke is the start-up benchmark's)
-    await importMemory(h, txt);
+    await importMemory(h, txt, false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

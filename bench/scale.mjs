@@ -310,8 +310,12 @@ async function renderers(h) {
   return out;
 }
 
-/** Peak renderer memory growth while importing `file`, and the script heap left after it (3 fresh pages). */
-export async function importMemory(h, file) {
+/**
+ * Peak renderer memory growth while importing `file`, and the script heap left after it (3 fresh pages).
+ * The growth is held to 3× the file for the 80 MB novel; for a smaller file it is shown only, since the
+ * page's fixed costs of reading a file (its young generation, read buffers) weigh more there.
+ */
+export async function importMemory(h, file, target = true) {
   const size = readFileSync(file).length / 1048576;
   const growth = [];
   const after = [];
@@ -345,7 +349,8 @@ export async function importMemory(h, file) {
       await ctx.close();
     }
   }
-  reportSpread(`import of the ${size.toFixed(0)} MB TXT: peak renderer memory growth (×${(3).toFixed(0)} target: ${(3 * size).toFixed(0)} MB)`, growth, 'MB', Math.round(3 * size));
+  if (target) reportSpread(`import of the ${size.toFixed(0)} MB TXT: peak renderer memory growth (×3 target: ${(3 * size).toFixed(0)} MB)`, growth, 'MB', Math.round(3 * size));
+  else reportSpread(`import of the ${size.toFixed(0)} MB TXT: peak renderer memory growth`, growth, 'MB');
   reportSpread('  JS heap after import and GC, above before', after, 'MB', 20);
 }
 

@@ -1,8 +1,9 @@
 // Book files restored from a backup come without their chapter lists (the backup carries none): each is
 // read again by its format reader, plain text cleaned with the text kit as the import cleans it.
-import { Store, type ChapterEntry } from '../core/store';
+import { Store } from '../core/store';
+import { storedChapter } from '../core/chapter-records';
 import { Parsers } from '../library/parsers';
-import { TextKit, type ReplacementPair } from '../library/textkit';
+import { importTextPass } from '../library/import';
 
 /** Rebuilds the missing chapter lists of the shelf books among `ids`; gives how many were rebuilt. */
 export async function rebuildChapters(ids: readonly string[]): Promise<number> {
@@ -15,19 +16,8 @@ export async function rebuildChapters(ids: readonly string[]): Promise<number> {
       const blob = await Store.getFile(id);
       if (!blob) continue;
       const name = book.fileName || String(book.title || id) + '.' + String(book.format || 'txt');
-      const r = await Parsers.parse(new File([blob], name, { type: blob.type }));
-      const tk = Store.settings.textKit;
-      const own = tk.bookPairs ? tk.bookPairs[id] : undefined;
-      const pairs = [...(Array.isArray(tk.pairs) ? tk.pairs : []), ...(Array.isArray(own) ? own : [])] as ReplacementPair[];
-      const opts = { cleanSpaces: tk.cleanSpaces !== false, mergeLines: tk.mergeLines === true, applyRules: tk.applyRules !== false, pairs };
-      const chapters: ChapterEntry[] = (r.chapters || []).map((c) => ({
-        title: c.title,
-        text: r.renderer === 'plain' && c.text ? TextKit.process(c.text, opts) : c.text,
-        html: c.html || '',
-        base: c.base || '',
-        pageStart: c.pageStart,
-        pageEnd: c.pageEnd,
-      }));
+      const r = await Parsers.parse(new File([blob], name, { type: blob.type }), { plainPass: () => importTextPass(id, true) });
+      const chapters = (r.chapters || []).map(storedChapter);
       await Store.setChapters(id, chapters);
       n++;
     } catch {

@@ -263,6 +263,11 @@ export const DB = {
     return read<T[]>(name, (os) => os.getAll());
   },
 
+  /** Every key of a store, in key order (no values read). */
+  keys(name: string): Promise<IDBValidKey[]> {
+    return read<IDBValidKey[]>(name, (os) => os.getAllKeys());
+  },
+
   byIndex<T = any>(name: string, index: string, key: IDBValidKey): Promise<T[]> {
     // getAll without a key would hand back every indexed record; no record's value equals nothing.
     if (key === undefined || key === null) return store(name, 'readonly').then(() => []);

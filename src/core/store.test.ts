@@ -5,7 +5,7 @@ import { PROGRESS_FIELDS, Store, type BookRecord } from './store';
 import { DEFAULT_SETTINGS, deepMerge, _resetSettingsState, SETTINGS_KEY } from './settings';
 import { closeVault } from './vault';
 import { TOMB_KEY } from './store-marks';
-import { PART_CHARS } from './chapter-records';
+import { ChapterStager, PART_CHARS, storedChapter, sweepStagedParts } from './chapter-records';
 // jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.
 import { Blob, File } from 'node:buffer';
 
@@ -97,6 +97,44 @@ describe('books', () => {
     await Store.setChapters(rec.id, big);
     await Store.deleteBook(rec.id);
     expect(await DB.all('chapters')).toEqual([{ id: rec.id + 'x', chapters: [{ title: '一', text: '短' }] }]);
+  });
+
+  it('adds a book whose chapters were staged part by part, read back whole; a restart drops what came before', async () => {
+    const big = Array.from({ length: 20 }, (_, i) => ({ title: '第' + i + '章', text: '字'.repeat(PART_CHARS / 8) + i }));
+    const s = new ChapterStager(Store.newBookId());
+    for (const c of big) s.add({ title: 'x', text: '旧'.repeat(PART_CHARS / 3) });
+    s.restart();
+    for (const c of big) s.add(c);
+    await s.drain();
+    // staged parts are no book's chapters yet
+    expect(await Store.getChapters(s.id)).toEqual([]);
+    const rec = await Store.addBook(file('长.txt'), { title: '长', chapters: [] }, '', await s.finish());
+    expect(rec).toMatchObject({ id: s.id, chapterCount: 20, chars: big.reduce((n, c) => n + c.text.length, 0) });
+    expect(await Store.getChapters(rec.id)).toEqual(big.map(storedChapter));
+
+    // a short book is held and stored as one record; a discarded one leaves nothing
+    const short = new ChapterStager(Store.newBookId());
+    short.add({ title: '一', text: '短' });
+    const staged = await short.finish();
+    expect(staged).toMatchObject({ head: null, count: 1, chapters: [storedChapter({ title: '一', text: '短' })] });
+    await Store.addBook(file('短.txt'), { title: '短' }, '', staged);
+    expect(await DB.get('chapters', short.id)).toEqual({ id: short.id, chapters: staged.chapters });
+    const gone = new ChapterStager(Store.newBookId());
+    for (const c of big) gone.add(c);
+    await gone.discard();
+    expect((await DB.all('chapters')).filter((r) => String(r.id).startsWith(gone.id))).toEqual([]);
+  });
+
+  it('sweeps staged parts a closed page left over an hour ago, never a book\'s or a running import\'s', async () => {
+    const now = Date.now();
+    const old = 'b_' + (now - 2 * 3600_000) + '_old';
+    const young = 'b_' + (now - 60_000) + '_new';
+    const kept = 'b_' + (now - 2 * 3600_000) + '_kep';
+    for (const id of [old, young, kept]) await DB.put('chapters', { id: id + '\u00010', from: 0, chapters: [] });
+    await DB.put('chapters', { id: kept, parts: 1, count: 0 });
+    await DB.put('chapters', { id: 'other\u00010', from: 0, chapters: [] });
+    expect(await sweepStagedParts(now)).toBe(1);
+    expect((await DB.all('chapters')).map((r) => r.id).sort()).toEqual([kept, kept + '\u00010', 'other\u00010', young + '\u00010'].sort());
   });
 
   it('says so when a part of a stored chapter list is missing', async () => {

@@ -2,7 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
-import { chapterParts, putChapters, readChapters } from './chapter-records';
+import { chapterParts, putChapters, readChapters, storedChapter, type StagedChapters } from './chapter-records';
 import { errorText, userError } from './errors';
 import { coverBlob, dropCoverURL } from './covers';
 import { Emitter, type Event } from './events';
@@ -322,34 +322,39 @@ export const Store = {
     Store.books = Store.books.slice().sort(cmp);
   },
 
-  async addBook<C extends Partial<ChapterEntry>>(file: Blob & { name?: string }, parsed: ParseResult<C>, cover?: string | Blob): Promise<BookRecord> {
+  /** A fresh book id (a book whose chapters are staged before it is added takes it first). */
+  newBookId: bookId,
+
+  /**
+   * Adds a parsed book with its file (and cover). `staged`, when given, holds its chapters instead of
+   * `parsed`: the id they were staged under and, for a long book, the head of the parts already stored.
+   */
+  async addBook<C extends Partial<ChapterEntry>>(
+    file: Blob & { name?: string },
+    parsed: ParseResult<C>,
+    cover?: string | Blob,
+    staged?: StagedChapters,
+  ): Promise<BookRecord> {
     const p = parsed || {};
     const fileName = file && file.name ? String(file.name) : '';
     const src = Array.isArray(p.chapters) ? p.chapters : [];
-    const chapters: ChapterEntry[] = src.map((c) => ({
-      title: c.title as string,
-      text: c.text as string,
-      html: c.html || '',
-      base: c.base || '',
-      pageStart: c.pageStart,
-      pageEnd: c.pageEnd,
-    }));
+    const chapters: ChapterEntry[] = staged ? staged.chapters : src.map(storedChapter);
     const now = Date.now();
     const book: BookRecord = {
-      id: bookId(),
+      id: staged ? staged.id : bookId(),
       title: p.title || titleFromName(fileName),
       author: p.author || '',
       format: p.format,
       fileName,
       size: file ? file.size : 0,
-      chapterCount: chapters.length,
+      chapterCount: staged ? staged.count : chapters.length,
       renderer: p.renderer,
       addedAt: now,
       lastReadAt: now,
       chapterIndex: 0,
       scrollRatio: 0,
       progressRatio: 0,
-      chars: chapters.reduce((n, c) => n + (typeof c.text === 'string' ? c.text.length : 0), 0),
+      chars: staged ? staged.chars : chapters.reduce((n, c) => n + (typeof c.text === 'string' ? c.text.length : 0), 0),
       cover: '',
     };
     if (p.pageCount) book.pageCount = p.pageCount;
@@ -359,7 +364,9 @@ export const Store = {
     else if (typeof cover === 'string') book.cover = cover;
     // the record, its file, its chapters (and cover) land together or not at all
     await writeBook([...BOOK_STORES, ...(covers ? ['covers'] : [])], (t) => {
-      if (chapters.length) putChapters(t, book.id, chapters);
+      // staged parts are in place: only their head is written, with the book
+      if (staged?.head) t.put('chapters', staged.head);
+      else if (chapters.length) putChapters(t, book.id, chapters);
       if (book.hasCover) t.put('covers', { id: book.id, blob });
       t.put('books', book);
       t.put('files', { id: book.id, blob: file });

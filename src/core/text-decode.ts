@@ -124,12 +124,15 @@ const PIECE_BYTES = 32 << 10;
 /** What takes a decoded text piece by piece. */
 export interface PieceSink {
   push(piece: string): void;
+  /** Waits, between slices, for the work the pieces so far started (writes of what they made). */
+  drain?(): Promise<void>;
 }
 
 /** Streams the blob's slices through one decoder into the sink; false if the decoder refused them (fatal) or `accept` a piece. */
 async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: PieceSink, accept?: (s: string) => boolean): Promise<boolean> {
   try {
     for (let at = from; at < blob.size; at += SLICE_BYTES) {
+      if (at > from) await sink.drain?.();
       const bytes = new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer());
       // pieces small enough for the young generation: the ones let go cost no full collection
       for (let k = 0; k < bytes.length; k += PIECE_BYTES) {

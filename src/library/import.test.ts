@@ -4,6 +4,9 @@ import { COVER_LIMIT } from './cover';
 import { Store } from '../core/store';
 import { Parsers } from './parsers';
 import { TextKit } from './textkit';
+import { IDBFactory } from 'fake-indexeddb';
+import { DB, closeDB } from '../core/db';
+import { PART_CHARS } from '../core/chapter-records';
 
 // the store, the format readers and the text kit the pipeline imports, with their calls recorded
 function makeApp(textKit: any = {}, shelf: any[] = []) {
@@ -12,15 +15,19 @@ function makeApp(textKit: any = {}, shelf: any[] = []) {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   Store.settings = { textKit } as any;
   Store.books = shelf;
-  vi.spyOn(Store, 'addBook').mockImplementation((async (file: File, r: any, cover: string) => added.push({ file, r, cover })) as any);
+  vi.spyOn(Store, 'addBook').mockImplementation((async (file: File, r: any, cover: string, staged: any) => added.push({ file, r, cover, staged })) as any);
   vi.spyOn(Store, 'sortBooks').mockImplementation(() => {});
   (globalThis as any).VeskStore = Store;
   (globalThis as any).VeskParsers = {
-    parse: vi.spyOn(Parsers, 'parse').mockImplementation((async (f: File) => {
+    parse: vi.spyOn(Parsers, 'parse').mockImplementation((async (f: File, opts: any = {}) => {
       const ext = f.name.split('.').pop()!;
       if (ext === 'xyz' || ext === 'bad') throw new Error('不支持的文件格式：' + ext);
       if (ext === 'epub') return { title: 'E', renderer: 'rich', chapters: [{ title: 'c', text: 'a  b' }], cover: (f as any).cover };
-      return { title: f.name.replace(/\.\w+$/, ''), renderer: 'plain', chapters: [{ title: 't', text: await f.text() }, { title: 'e', text: '' }] };
+      // a plain book's chapters get the pass its title chooses, as the format readers give them
+      const title = f.name.replace(/\.\w+$/, '');
+      const pass = opts.plainPass?.(title);
+      const chapters = [{ title: 't', text: await f.text() }, { title: 'e', text: '' }].map((c) => (pass && c.text ? { ...c, text: pass(c.text) } : c));
+      return { title, renderer: 'plain', chapters };
     }) as any),
   };
   (globalThis as any).VeskTextKit = {
@@ -74,6 +81,29 @@ describe('importFiles', () => {
     const { app, added } = makeApp({ cleanSpaces: false, mergeLines: false });
     await app.importFiles([file('t.txt', ' a \n\n b ')]);
     expect(added[0].r.chapters[0].text).toBe(' a \n\n b ');
+    expect(vi.mocked(Parsers.parse).mock.calls[0][1]!.plainPass!('t')).toBeNull();
+  });
+
+  it('stores a long text book staged as it is read, and leaves none of it behind when the book fails', async () => {
+    closeDB();
+    globalThis.indexedDB = new IDBFactory();
+    const { app, added } = makeApp();
+    const long = Array.from({ length: 6 }, (_, i) => ({ title: '第' + i + '章', text: '字'.repeat(PART_CHARS / 2) }));
+    vi.mocked(Parsers.parse).mockImplementation((async (_f: File, opts: any) => {
+      for (const c of long) opts.chapterOut.add(c);
+      return { title: '长', renderer: 'plain', chapters: [], streamed: true };
+    }) as any);
+    await app.importFiles([file('长.txt')]);
+    const staged = added[0].staged;
+    expect(staged).toMatchObject({ count: 6, chars: 3 * PART_CHARS, chapters: [] });
+    expect(staged.head).toEqual({ id: staged.id, parts: 2, count: 6 });
+    expect((await DB.all('chapters')).map((r) => r.from)).toEqual([0, 3]);
+
+    await DB.clear('chapters');
+    vi.mocked(Store.addBook).mockRejectedValue(new Error('存储空间已满'));
+    await expect(app.importFiles([file('长.txt')])).rejects.toThrow('存储空间已满');
+    expect(await DB.all('chapters')).toEqual([]);
+    closeDB();
   });
 
   it('keeps a cover of exactly the limit, scales down a larger one, and leaves out one that cannot be read', async () => {

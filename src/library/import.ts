@@ -2,7 +2,8 @@
 import { userError, userMessage } from '../core/errors';
 import { shell } from '../core/ports';
 import { Store, type BookRecord } from '../core/store';
-import { Parsers } from './parsers';
+import { ChapterStager, sweepStagedParts } from '../core/chapter-records';
+import { Parsers, type TextPass } from './parsers';
 import { TextKit, type ReplacementPair } from './textkit';
 import type { App } from '../app/types';
 import { COVER_LIMIT, coverDataURL } from './cover';
@@ -36,6 +37,23 @@ async function pickedFile(e: Picked): Promise<File | null> {
   return null;
 }
 
+/**
+ * The text kit's import clean-up as the settings give it, with the own rules of the shelf book `bookId`
+ * (if any); null when it would change nothing.
+ */
+export function importTextPass(bookId: string | undefined, always = false): TextPass | null {
+  const tk = Store.settings.textKit;
+  const cleanSpaces = tk.cleanSpaces !== false;
+  const mergeLines = tk.mergeLines === true;
+  const applyRules = tk.applyRules !== false;
+  const own = bookId && tk.bookPairs ? tk.bookPairs[bookId] : undefined;
+  // stored rule lists are the user's own data, read as TextKit reads them
+  const pairs = [...(Array.isArray(tk.pairs) ? tk.pairs : []), ...(Array.isArray(own) ? own : [])] as ReplacementPair[];
+  if (!always && !(cleanSpaces || mergeLines || (applyRules && pairs.length))) return null;
+  const opts = { cleanSpaces, mergeLines, applyRules, pairs };
+  return (text) => TextKit.process(text, opts);
+}
+
 /** The first shelf book whose trimmed title equals the given one, exactly. */
 function sameTitleBook(title: unknown): BookRecord | undefined {
   const t = String(title ?? '').trim();
@@ -43,6 +61,8 @@ function sameTitleBook(title: unknown): BookRecord | undefined {
 }
 
 let running = 0;
+// staged parts a closed page left behind are looked for once, at the first import
+let swept = false;
 type BatchItem = File | { name: string; error: unknown };
 
 declare module '../app/types' {
@@ -131,10 +151,6 @@ export const ImportPipeline = {
 
   async _importBatch(this: App, files: BatchItem[]) {
     if (!files.length) return;
-    const tk = Store.settings.textKit;
-    const cleanSpaces = tk.cleanSpaces !== false;
-    const mergeLines = tk.mergeLines === true;
-    const applyRules = tk.applyRules !== false;
     let imported = 0;
     const errors: string[] = [];
     let firstErr: unknown = null;
@@ -144,30 +160,12 @@ export const ImportPipeline = {
         this.loading(true, '正在解析《' + file.name + '》…');
         try {
           if (!(file instanceof Blob)) throw file.error;
-          const r = await Parsers.parse(file);
-          const same = sameTitleBook(r.title);
-          const own = same && tk.bookPairs ? tk.bookPairs[same.id] : undefined;
-          // stored rule lists are the user's own data, read as TextKit reads them
-          const pairs = [
-            ...(Array.isArray(tk.pairs) ? tk.pairs : []),
-            ...(Array.isArray(own) ? own : []),
-          ] as ReplacementPair[];
-          if (r.renderer === 'plain' && TextKit && (cleanSpaces || mergeLines || (applyRules && pairs.length))) {
-            const opts = { cleanSpaces, mergeLines, applyRules, pairs };
-            for (const ch of r.chapters || []) if (ch.text) ch.text = TextKit.process(ch.text, opts);
-          }
-          let cover = '';
-          if (r.cover) {
-            try {
-              // a large cover is scaled down to the limit; one that cannot be read is left out
-              cover = await coverDataURL(r.cover, COVER_LIMIT, this._coverDecode);
-            } catch {
-              cover = '';
-            }
-          }
-          await Store.addBook(file, r, cover);
-          // the text-kit pass matched inside the chapter texts: they must not outlive the import
-          Parsers.forgetLastMatch();
+          // a long text book's chapters are stored part by part as they are read
+          const stager = new ChapterStager(Store.newBookId());
+          await importOne(this, file, stager).catch(async (e) => {
+            await stager.discard();
+            throw e;
+          });
           imported++;
         } catch (e) {
           if (firstErr === null) firstErr = e;
@@ -185,3 +183,25 @@ export const ImportPipeline = {
     if (firstErr !== null) throw firstErr;
   },
 } satisfies Partial<App>;
+
+/** One file parsed, cleaned and stored as a shelf book. */
+async function importOne(app: App, file: File, stager: ChapterStager): Promise<void> {
+  if (!swept) {
+    swept = true;
+    void sweepStagedParts().catch(() => {});
+  }
+  // a book of a title already on the shelf gets that book's own rules too
+  const r = await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager });
+  let cover = '';
+  if (r.cover) {
+    try {
+      // a large cover is scaled down to the limit; one that cannot be read is left out
+      cover = await coverDataURL(r.cover, COVER_LIMIT, app._coverDecode);
+    } catch {
+      cover = '';
+    }
+  }
+  await Store.addBook(file, r, cover, r.streamed ? await stager.finish() : undefined);
+  // the text-kit pass matched inside the chapter texts: they must not outlive the import
+  Parsers.forgetLastMatch();
+}

@@ -85,6 +85,44 @@ describe('plain text, Markdown and HTML', () => {
     expect(r.chapters.map((c) => [c.title, c.text])).toEqual(chapters);
   });
 
+  it('cleans each plain chapter with the pass chosen by the book title', async () => {
+    const titles: string[] = [];
+    const plainPass = (title: string) => (titles.push(title), (t: string) => '[' + t + ']');
+    const txt = await Parsers.parse(file('Microsoft Word - 旅程.txt', `第一章 出发\n${filler(60)}\n第二章 归来\n${filler(60)}`), { plainPass });
+    expect(txt.chapters.map((c) => c.text)).toEqual([`[第一章 出发\n${filler(60)}]`, `[第二章 归来\n${filler(60)}]`]);
+    const md = await Parsers.parse(file('n.md', '# One\nbody'), { plainPass });
+    expect(md.chapters.map((c) => c.text)).toEqual(['[body]']);
+    expect(titles).toEqual(['旅程', 'n']);
+    // a pass that leaves nothing is an empty book
+    await expect(Parsers.parse(file('空.txt', '—— —— ——'), { plainPass: () => () => '' })).rejects.toThrow('文件内容为空，无法导入');
+  });
+
+  it('gives a TXT book its chapters one by one, starting over when the file is read again another way', async () => {
+    const calls: string[] = [];
+    let got: { title: string; text: string }[] = [];
+    const out = {
+      text: false,
+      add(c: { title: string; text: string }) { got.push(c); this.text ||= !!c.text.trim(); },
+      restart() { calls.push('restart:' + got.length); got = []; this.text = false; },
+      async drain() { calls.push('drain'); },
+    };
+    // UTF-8 over several slices, spoilt near the end: read in pieces as UTF-8 first, then whole
+    const body = Array.from({ length: 900 }, (_, i) => `第${i + 1}章 回\n${filler(3000)}`).join('\n');
+    const bytes = new TextEncoder().encode(body + '\n');
+    const spoilt = new Uint8Array(bytes.length + 1);
+    spoilt.set(bytes);
+    spoilt[bytes.length] = 0xff;
+    const whole = await Parsers.parse(file('书.txt', spoilt));
+    const r = await Parsers.parse(file('书.txt', spoilt), { chapterOut: out });
+    expect(r.streamed).toBe(true);
+    expect(r.chapters).toEqual([]);
+    expect(got).toEqual(whole.chapters);
+    expect(calls.filter((c) => c.startsWith('restart'))).toEqual(['restart:0', expect.stringMatching(/^restart:[1-9]/)]);
+    expect(calls).toContain('drain');
+    // a book with nothing in it is refused as before
+    await expect(Parsers.parse(file('空.txt', ' \n \n'), { chapterOut: { ...out, text: false, add() {} } })).rejects.toThrow('文件内容为空，无法导入');
+  });
+
   it('reads HTML through its text, leaving the document title out', async () => {
     const html = `<html><head><title>Doc</title></head><body><h1>第一章 甲</h1><p>${filler(60)}</p><h1>第二章 乙</h1><p>${filler(60)}</p></body></html>`;
     const r = await Parsers.parse(file('页面.html', html));

@@ -7,9 +7,10 @@ import { HEADING_RE, splitChapters, splitSentences } from './split';
 import { parseDOCX, parseHTML, parseMarkdown, parseTXT } from './plain';
 import { splitHtmlByHeading, stripHidden } from './epub-html';
 import { parsePDF, pdfChapters } from './pdf';
-import type { BookFile, FormatId, ParseResult, ReaderResult } from './types';
+import type { BookFile, FormatId, ParseOptions, ParseResult, ReaderResult } from './types';
+import { baseName } from './types';
 
-export type { BookFile, ChapterEntry, FormatId, ParseResult, Renderer, SentenceSlice } from './types';
+export type { BookFile, ChapterEntry, ChapterOut, FormatId, ParseOptions, ParseResult, Renderer, SentenceSlice, TextPass } from './types';
 
 // The EPUB and MOBI readers load with the first book of their format.
 const parseEPUB = async (file: BookFile) => (await import('./epub')).parseEPUB(file);
@@ -34,17 +35,30 @@ export function forgetLastMatch(): void {
   /^/.exec('');
 }
 
-export async function parse(file: BookFile): Promise<ParseResult> {
+const EMPTY_MESSAGE = '文件内容为空，无法导入';
+
+/**
+ * One book file read by its format's reader. A plain book's chapters get `options.plainPass`'s clean-up
+ * (chosen by the book's title); a TXT book's as they are cut, so a long one is not held twice.
+ */
+export async function parse(file: BookFile, options: ParseOptions = {}): Promise<ParseResult> {
   const name = String(file?.name ?? '');
   const format = detectFormat(name);
   if (!format) throw userError('不支持的文件格式：' + (extensionOf(name) || '未知'));
   await loadEntities();
-  const got = await READERS[format](file);
+  const early = format === 'txt';
+  const got = early
+    ? await parseTXT(file, options.plainPass?.(titleRule(baseName(name), name)) ?? null, options.chapterOut ?? null)
+    : await READERS[format](file);
   const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
-  if (format !== 'pdf') {
+  const pass = !early && result.renderer === 'plain' ? options.plainPass?.(result.title) : null;
+  if (pass) for (const c of result.chapters || []) if (c.text) c.text = pass(c.text);
+  if (result.streamed) {
+    if (!options.chapterOut!.text) throw userError(EMPTY_MESSAGE);
+  } else if (format !== 'pdf') {
     if (!result.chapters.length) result.chapters = [{ title: '正文', text: '' }];
     // a picture page has markup and no text: a book of pictures has content too
-    if (!result.chapters.some((c) => c.text.trim() || c.html)) throw userError('文件内容为空，无法导入');
+    if (!result.chapters.some((c) => c.text.trim() || c.html)) throw userError(EMPTY_MESSAGE);
   }
   forgetLastMatch();
   return result;

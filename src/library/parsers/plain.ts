@@ -4,7 +4,7 @@ import { unzip } from '../../core/zip';
 import { userError } from '../../core/errors';
 import { htmlToText, markupToLines, normalize, Normalizer } from './text';
 import { ChapterSplitter, splitChapters } from './split';
-import type { BookFile, ChapterEntry, ReaderResult } from './types';
+import type { BookFile, ChapterEntry, ChapterOut, ReaderResult, TextPass } from './types';
 import { baseName, readBytes } from './types';
 
 export const NOT_TEXT_MESSAGE = '不是文本文件，无法导入';
@@ -27,7 +27,14 @@ function badUnits(t: string): number {
 class PlainSink extends Normalizer {
   bad = 0;
   length = 0;
-  private split = new ChapterSplitter();
+  private split: ChapterSplitter;
+  constructor(
+    pass: TextPass | null,
+    private readonly to: ChapterOut | null,
+  ) {
+    super();
+    this.split = new ChapterSplitter(pass, to);
+  }
   push(piece: string): void {
     this.bad += badUnits(piece);
     this.length += piece.length;
@@ -36,22 +43,32 @@ class PlainSink extends Normalizer {
   protected stretch(s: string): void {
     this.split.push(s);
   }
+  drain(): Promise<void> {
+    return this.to?.drain() ?? Promise.resolve();
+  }
   chapters(): ChapterEntry[] {
     this.end();
     return this.split.end();
   }
 }
 
-export async function parseTXT(file: BookFile): Promise<ReaderResult> {
+/** A TXT book; `pass` cleans each chapter as it is cut, and `to` (if given) takes them. */
+export async function parseTXT(file: BookFile, pass: TextPass | null = null, to: ChapterOut | null = null): Promise<ReaderResult> {
+  // each reading of the file starts with no chapters taken
+  const open = () => {
+    to?.restart();
+    return new PlainSink(pass, to);
+  };
   // a large file is read, decoded and normalised in pieces: no whole copy of it per step
-  let sink = file instanceof Blob ? await decodePieces(file, () => new PlainSink()) : null;
+  let sink = file instanceof Blob ? await decodePieces(file, open) : null;
   if (!sink) {
-    sink = new PlainSink();
+    sink = open();
     sink.push(decodeText(await readBytes(file)));
   }
   // a program or picture renamed .txt would import as a book of boxes
   if (sink.bad > sink.length / 100) throw userError(NOT_TEXT_MESSAGE);
-  return { title: baseName(file.name), author: '', renderer: 'plain', chapters: sink.chapters() };
+  const chapters = sink.chapters();
+  return { title: baseName(file.name), author: '', renderer: 'plain', chapters, ...(to ? { streamed: true } : {}) };
 }
 
 export async function parseHTML(file: BookFile): Promise<ReaderResult> {

@@ -1,5 +1,5 @@
 // Chapter headings and sentence slices.
-import type { ChapterEntry, SentenceSlice } from './types';
+import type { ChapterEntry, ChapterOut, SentenceSlice, TextPass } from './types';
 import { isWs } from './text';
 
 const NUM = '[0-9零一二三四五六七八九十百千万两]';
@@ -72,9 +72,16 @@ export function splitChapters(text: string): ChapterEntry[] {
 /**
  * `splitChapters` of a text given in pieces (cut anywhere), chapter by chapter as the headings come: the
  * chapters are cut from the pieces, so no whole copy of the text is made (unless it has fewer than two
- * headings). Headings are whole lines, so the pieces are scanned in whole lines.
+ * headings). Headings are whole lines, so the pieces are scanned in whole lines. `pass`, if given, cleans
+ * each chapter as it is cut: the cleaned copy is made while the cut one is young, so a long book's text
+ * is not held twice. With `to`, each chapter goes there as it is done, and `end` gives none.
  */
 export class ChapterSplitter {
+  constructor(
+    private readonly pass: TextPass | null = null,
+    private readonly to: ChapterOut | null = null,
+  ) {}
+
   private held: string[] = []; // the text after the last line feed given
   private at = 0; // where in the text the next stretch of whole lines begins
   private pending: string[] = []; // the current chapter so far
@@ -98,9 +105,15 @@ export class ChapterSplitter {
 
   end(): ChapterEntry[] {
     this.scan(this.held.splice(0).join(''));
-    if (this.marks < 2) return wholeText(this.all!.splice(0).join(''));
-    this.close();
+    if (this.marks < 2) for (const c of wholeText(this.all!.splice(0).join(''))) this.give(c.title, c.text);
+    else this.close();
     return this.out.splice(0);
+  }
+
+  private give(title: string, text: string): void {
+    const c = { title, text: this.pass ? this.pass(text) : text };
+    if (this.to) this.to.add(c);
+    else this.out.push(c);
   }
 
   private scan(lines: string): void {
@@ -126,7 +139,7 @@ export class ChapterSplitter {
   /** Ends the current chapter (before the first heading: the opening text). */
   private close(): void {
     const body = this.pending.join('').trim();
-    if (body) this.out.push({ title: this.title === null ? '开篇' : this.title.slice(0, 60), text: body });
+    if (body) this.give(this.title === null ? '开篇' : this.title.slice(0, 60), body);
   }
 }
 

@@ -22,6 +22,29 @@ export interface ReaderResult {
   cover?: Blob | null;
   /** A PDF's number of pages (its chapters are made when it is first opened). */
   pageCount?: number;
+  /** The chapters went to the options' `chapterOut`; `chapters` is empty. */
+  streamed?: boolean;
+}
+
+/** A clean-up applied to each plain-text chapter as the reader makes it. */
+export type TextPass = (text: string) => string;
+
+/** Where a reader gives its chapters one by one, in place of its result's list. */
+export interface ChapterOut {
+  add(c: ChapterEntry): void;
+  /** Drops the chapters given so far: the reader starts over, reading the file another way. */
+  restart(): void;
+  /** Whether a chapter given has text other than white space. */
+  readonly text: boolean;
+  /** Settles when what was given so far is taken care of (the reader waits for it now and then). */
+  drain(): Promise<void>;
+}
+
+export interface ParseOptions {
+  /** The clean-up for a plain book of this title, or null for none. */
+  plainPass?: (title: string) => TextPass | null;
+  /** Takes a TXT book's chapters as they are cut (a long book is then never whole in the page). */
+  chapterOut?: ChapterOut;
 }
 
 export interface ParseResult extends ReaderResult {
