@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Browser-test workers: each runs its files one at a time with its own Chromium, app server and peers.
+// One core is left for the page build, the servers and the unit tests; E2E_WORKERS overrides.
+const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, availableParallelism() - 1));
 
 export default defineConfig({
   test: {
@@ -17,8 +22,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['./e2e/global-setup.ts'],
-          fileParallelism: false,
-          maxWorkers: 1,
+          setupFiles: ['./e2e/file-setup.ts'],
+          maxWorkers: e2eWorkers,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

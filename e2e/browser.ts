@@ -1,10 +1,10 @@
 // Shared browser-test helpers: one Chromium per test file, a fresh context per test.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { peers } from './peers';
 
 let browser: Browser | null = null;
 
-export const baseURL = () => inject('baseURL');
+export const baseURL = () => peers().baseURL;
 
 export async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
@@ -53,7 +53,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<{ page: Page; con
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   // the review site of the archive is a local one (a test's own init may point elsewhere)
-  const r = inject('reviewURL');
+  const r = peers().reviewURL;
   await page.addInitScript(`window.__VESK_META_HOSTS = ${JSON.stringify({ host: r, baike: r + '/api/openapi/BaikeLemmaCardApi', appid: '1' })};`);
   if (opts.init) {
     if (typeof opts.init === 'string') await page.addInitScript(opts.init);

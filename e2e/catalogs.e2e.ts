@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { closeBrowser, openApp } from './browser';
 import { LOGIN, startOpdsPeer } from './opds-peer.mjs';
+import { startMediaWiki } from './mediawiki.mjs';
 
 let peer: Awaited<ReturnType<typeof startOpdsPeer>>;
 const DEAD = 'http://127.0.0.1:9';
@@ -242,7 +242,9 @@ describe('the sources page', () => {
   });
 });
 
-const wiki = inject('wiki');
+// this file's own wiki: its tests count the requests in its logs
+const wiki = await startMediaWiki();
+afterAll(() => wiki?.close());
 describe.skipIf(!wiki)('a local MediaWiki', () => {
   const texts: Record<string, string> = {};
   const count = (log: string, re: RegExp) => readFileSync(log, 'utf8').split('\n').filter((l) => re.test(l)).length;

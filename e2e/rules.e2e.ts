@@ -2,13 +2,13 @@
 // limits, script requests against the mock sites through the relay, and a source of the collection reading
 // the mock's GBK search page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './browser';
+import { peers } from './peers';
 import { legacyEncode } from '../tools/legacy-encode.mjs';
 
-const mock = () => inject('mockURL');
+const mock = () => peers().mockURL;
 let page: Page;
 
 beforeAll(async () => {
