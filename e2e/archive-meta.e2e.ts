@@ -86,6 +86,7 @@ describe('book metadata through the relay', () => {
     expect(hostile.ok.every((r: any) => !r.text.includes('登录'))).toBe(true);
     await fetch(site.origin + '/__fault?path=/reviews/8&login=1', { method: 'POST' });
     expect(await call(page, 'fetchReviews', '8', 1)).toEqual({ ok: [] });
+    // a window in which nothing must happen: no late request for what the page refused to load
     await page.waitForTimeout(300);
     const { hits } = await siteLog();
     expect(hits).toEqual([]);

@@ -140,7 +140,6 @@ describe('an OPDS catalog', () => {
     expect(await toastText(page)).toBe('已加入书架：红楼梦 - 作者0.epub');
     await row('坏文件').locator('.df-fmt').first().click();
     await page.waitForFunction(() => /失败 1 本/.test(document.getElementById('toast')?.textContent || ''), null, { timeout: 20_000 });
-    await page.waitForTimeout(300);
     expect(await toastText(page)).toMatch(/^导入 0 本，失败 1 本：坏文件 - 乙\.epub：/);
   });
 

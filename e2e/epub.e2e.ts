@@ -47,6 +47,14 @@ const picturesInView = (page: Page) =>
       .map((i) => ({ alt: i.alt, shown: i.src.startsWith('blob:') && i.complete && i.naturalWidth > 1 }));
   });
 
+// how far the reading view and its containers are scrolled, summed
+const scrolledBy = (page: Page) =>
+  page.evaluate(() => {
+    let sum = 0;
+    for (let e = document.getElementById('page-content'); e; e = e.parentElement) sum += e.scrollTop;
+    return sum;
+  });
+
 describe('pictures', () => {
   it('reads a book of three picture pages in both layouts', async () => {
     const { page, context } = await start();
@@ -92,8 +100,20 @@ describe('pictures', () => {
       for (const p of await picturesInView(page)) seen.add(p.alt);
       most = Math.max(most, await page.evaluate(() => (window as any).VeskReader._pics?.live ?? 0));
       await page.mouse.move(640, 400);
+      const before = await scrolledBy(page);
       await page.mouse.wheel(0, 500);
-      await page.waitForTimeout(120);
+      await page.waitForFunction(
+        (b) => {
+          let sum = 0;
+          let end = true;
+          for (let e = document.getElementById('page-content'); e; e = e.parentElement) {
+            sum += e.scrollTop;
+            if (e.scrollHeight > e.clientHeight && e.scrollTop + e.clientHeight < e.scrollHeight - 1) end = false;
+          }
+          return sum !== b || end;
+        },
+        before,
+      );
     }
     expect(seen.size).toBe(12);
     // far above the view, the first picture holds its place with a blank of its size and its address is gone
@@ -122,7 +142,7 @@ describe('pictures', () => {
     for (let turn = 0; turn < 8; turn++) {
       await expect.poll(async () => (await picturesInView(page)).every((p) => p.shown), { timeout: 5000 }).toBe(true);
       await page.keyboard.press('ArrowRight');
-      await page.waitForTimeout(150);
+      await page.waitForFunction((n) => (window as any).VeskReader.page === n, turn + 1);
     }
     const state = await page.evaluate(() => ({ page: (window as any).VeskReader.page, live: (window as any).VeskReader._pics.live }));
     expect(state.page).toBe(8);
@@ -247,6 +267,7 @@ describe('covers and hostile books', () => {
     await page.keyboard.press('PageDown');
     // the foreign picture shows through its fallback
     await page.waitForFunction(() => (document.querySelector('section[data-ch="1"] img[alt="怪图"]') as HTMLImageElement)?.naturalWidth === 120);
+    // a window in which nothing must happen: no script of the book runs, nothing navigates, nothing is fetched
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(page.url()).toBe(baseURL());

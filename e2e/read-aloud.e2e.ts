@@ -194,6 +194,7 @@ describe('the pronunciation drawer', () => {
       (window as any).VeskApp.openPron('');
       (document.getElementById('pron-from') as HTMLInputElement).focus();
     });
+    // a window in which nothing must happen: the closed panel's delayed focus must not move the focus
     await page.waitForTimeout(150);
     expect(await active()).toBe('pron-from');
     await context.close();

@@ -189,6 +189,7 @@ describe('detail dialog', () => {
     await page.waitForFunction(() => document.querySelector('#rec-modal-card .rec-facts')?.textContent?.includes('万字'));
     expect(await page.locator('#rec-modal-card .rec-title').textContent()).toBe(b.title);
     expect(await page.locator('#rec-modal-card .rec-facts').textContent()).toContain('271 万字');
+    // a window in which nothing must happen: the slow answer for the first book lands and must not replace the card
     await page.waitForTimeout(1800);
     expect(await page.locator('#rec-modal-card .rec-title').textContent()).toBe(b.title);
     expect(await page.locator('#rec-modal-card .rec-ai').textContent()).toBe('设置 → 推荐与 AI 开启后，这里会把网友评价总结成几个词');

@@ -128,6 +128,7 @@ describe('two windows of one page', () => {
     await shot(a, 'removed-elsewhere');
     expect(await a.evaluate(() => (window as any).VeskReader.book?.id ?? null)).toBe(null);
     await a.mouse.wheel(0, 400);
+    // a window in which nothing must happen: the delayed position save of the closed book writes nothing
     await a.waitForTimeout(600);
     expect(await a.evaluate(() => (window as any).VeskDB.get('books', 'b_1'))).toBeUndefined();
     expect(await a.locator('#shelf .book-card').count()).toBe(1);
@@ -191,8 +192,8 @@ describe('framing and the relay descriptor', () => {
     const context = await newContext();
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${(host.address() as any).port}/`);
-    await page.waitForTimeout(1500);
     const frame = page.frames().find((f) => f !== page.mainFrame());
+    await frame?.waitForLoadState('load');
     const inside = frame ? await frame.evaluate(() => !!document.getElementById('shelf')).catch(() => false) : false;
     expect(inside).toBe(false);
     await context.close();

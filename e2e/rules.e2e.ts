@@ -68,6 +68,7 @@ describe('selection in Chromium', () => {
       text: 'ab',
       json: [1],
     });
+    // a window in which nothing must happen: no script ran for a rule that needs none
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 // The clip path with a real service: espeak-ng behind the custom template, reached through the relay.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp } from './browser';
+import { closeBrowser, elapse, openApp } from './browser';
 import { startSpeechPeers, type SpeechPeers } from './speech-peers.mjs';
 import {
   cachedClips, callTts, clipEvents, recordClips, setTts, speak, startSpeak, waitSettled, settled,
@@ -71,10 +71,12 @@ describe('clip path', () => {
   it('a stop during a 1 s synthesis: nothing plays afterwards, the clip is cached', async () => {
     peers.set({ delayMs: 1000 });
     await startSpeak(page, '停下来的这一句');
-    await page.waitForTimeout(300);
+    // stopped while the service is working on it
+    await expect.poll(ttsPosts).toBe(1);
     await page.evaluate(() => (window as any).VeskTTS.stop());
     expect(await waitSettled(page)).toBe('ok');
     await page.waitForFunction(async () => (await (window as any).VeskDB.all('audio')).length === 1, null, { timeout: 10000 });
+    // a window in which nothing must happen: the clip that arrived after the stop does not play
     await page.waitForTimeout(200);
     expect(await clipEvents(page)).toEqual([]);
     expect(await page.evaluate(() => (window as any).VeskTTS.currentAudio)).toBeNull();
@@ -99,6 +101,7 @@ describe('clip path', () => {
     await page.waitForFunction(() => (window as any).VeskTTS.currentAudio?.currentTime > 0.3, null, { timeout: 15000 });
     await page.evaluate(() => (window as any).VeskTTS.pause());
     const at = await page.evaluate(() => (window as any).VeskTTS.currentAudio.currentTime);
+    // a window in which nothing must happen: the paused clip does not move on
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => (window as any).VeskTTS.currentAudio.paused)).toBe(true);
     expect(await page.evaluate(() => (window as any).VeskTTS.currentAudio.currentTime)).toBeCloseTo(at, 2);
@@ -114,6 +117,7 @@ describe('clip path', () => {
     await startSpeak(page, '暂停中的合成');
     await page.evaluate(() => (window as any).VeskTTS.pause());
     await page.waitForFunction(async () => (await (window as any).VeskDB.all('audio')).length === 1, null, { timeout: 10000 });
+    // a window in which nothing must happen: the clip held back by the pause does not start
     await page.waitForTimeout(300);
     expect(await clipEvents(page)).toEqual([]);
     await page.evaluate(() => (window as any).VeskTTS.resume());
@@ -125,7 +129,8 @@ describe('clip path', () => {
     await page.evaluate(() => ((window as any).VeskTTS.cacheLimits.clips = 3));
     for (const t of ['一', '二', '三', '四', '五']) {
       await callTts(page, 'prefetch', t + '号');
-      await page.waitForTimeout(20);
+      // the next clip is stamped strictly later, so "oldest" is well defined
+      await elapse(page, 1);
     }
     await page.waitForFunction(async () => (await (window as any).VeskDB.all('audio')).length === 3, null, { timeout: 10000 });
     const keys = await page.evaluate(async () => {
