@@ -324,15 +324,17 @@ describe('request bodies', () => {
   });
 
   // the bodies held at once are bounded; what the process frees later is up to the collector, which a busy
-  // machine can hold back for a moment: a second try tells the two apart
-  it('keeps the server under 300 MB resident through 20 parallel 31 MB bodies', { retry: 2, timeout: 120_000 }, async () => {
+  // machine can hold back: the child collects every few milliseconds, so the peak is what it holds, not what
+  // it has yet to free
+  it('keeps the server under 300 MB resident through 20 parallel 31 MB bodies', { timeout: 120_000 }, async () => {
     // the server in a process of its own, so its peak resident memory is its own
     const { spawn } = await import('node:child_process');
-    const code = `import('${join(process.cwd(), 'server/app-server.mjs')}').then(async (m) => {
+    const code = `setInterval(() => globalThis.gc(), 5).unref();
+    import('${join(process.cwd(), 'server/app-server.mjs')}').then(async (m) => {
       const s = await m.startServer({ root: ${JSON.stringify(root)}, port: 0 });
       console.log(JSON.stringify({ port: s.port, path: s.relay.proxyPath }));
     });`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       const info = await new Promise<{ port: number; path: string }>((ok) => child.stdout.once('data', (d) => ok(JSON.parse(String(d)))));
       const path = `${info.path}?url=${encodeURIComponent(sinkOrigin + '/')}`;

@@ -87,8 +87,7 @@ describe('review page', () => {
     const out = parseReviewPage(reviewPageB(300));
     expect(out).toHaveLength(6);
     expect(out[0]).toMatchObject({ up: 96, when: expect.stringMatching(/^2023\/5\/\d+$/) });
-    // a 177 KB page in jsdom takes seconds on a loaded machine
-  }, 30_000);
+  });
 
   it('applies the hard tests to each text', () => {
     const page = (t: string) => `<div class="comment">${t}</div><div class="comment">${t.replace(/./, '另')}</div>`;

@@ -295,6 +295,14 @@ export function parseReviewPage(html: unknown): ReaderReview[] {
   doc.querySelectorAll('script,style,noscript,nav,header,footer').forEach((e) => e.remove());
   const accepted: ReaderReview[] = [];
   const heads = new Set<string>();
+  // one list box is the parent of every review in it: its user is looked up once, not once per review
+  const parentUsers = new Map<Element, string>();
+  const parentUser = (p: Element | null) => {
+    if (!p) return '';
+    let u = parentUsers.get(p);
+    if (u === undefined) parentUsers.set(p, (u = userIn(p)));
+    return u;
+  };
   const offer = (el: Element) => {
     const text = collapse(el.textContent || '');
     if (text.length < 12 || text.length > 600) return;
@@ -305,7 +313,7 @@ export function parseReviewPage(html: unknown): ReaderReview[] {
     const parent = el.parentElement;
     const search = text + ' ' + (el.textContent || '').slice(0, 500) + ' ' + (parent?.textContent || '').slice(0, 500);
     const upm = /(\d{1,5})\s*(?:人\s*)?(?:赞|顶|有用|推荐)/.exec(search);
-    let user = userIn(el) || userIn(parent);
+    let user = userIn(el) || parentUser(parent);
     user = user.slice(0, 20);
     if (/^\d+$/.test(user)) user = '';
     const wm = /(?:20|19)\d\d[-/年.]\s*\d{1,2}[-/月.]\s*\d{1,2}/.exec(search);
