@@ -14,6 +14,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
+          // the unit files run first, then the browser files with their own worker count
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -24,6 +26,7 @@ export default defineConfig({
           globalSetup: ['./e2e/global-setup.ts'],
           setupFiles: ['./e2e/file-setup.ts'],
           maxWorkers: e2eWorkers,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -31,7 +31,6 @@ export async function startBench() {
     url,
     root,
     browser,
-    root,
     cores: cpus().length,
     async stop() {
       await browser.close();

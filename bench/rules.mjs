@@ -1,7 +1,7 @@
 // The rule engine on a typical search page: 50 results, 6 fields each, parsing excluded, timed to the end
 // of the next frame. Also with a `@js:` field per row and a 20 KB jsLib. The floor is the same fields read
 // by hand with querySelector in the same page.
-import { median, ready, report } from './harness.mjs';
+import { median, ready } from './harness.mjs';
 
 const runs = 15;
 

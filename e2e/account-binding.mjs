@@ -23,7 +23,11 @@ export async function exposeAccountCall(context, url, opts = {}) {
       if (m) jar.sid = m[1];
       const text = await res.text();
       let body = {};
-      try { body = text ? JSON.parse(text) : {}; } catch { body = {}; }
+      try {
+        body = text ? JSON.parse(text) : {};
+      } catch {
+        body = {};
+      }
       return { code: res.status, body };
     } catch {
       return { code: 0, body: { error: 'no answer' } };

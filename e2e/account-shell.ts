@@ -6,7 +6,11 @@ import { exposeAccountCall, CALL_SCRIPT, OLDER_SCRIPT } from './account-binding.
 
 export type AccountDevice = { shell: FakeShell; jar: { sid: string }; requests: { method: string; path: string }[] };
 
-export async function accountDevice(context: BrowserContext, server: { url: string }, opts: { older?: boolean; timeout?: number } = {}): Promise<AccountDevice> {
+export async function accountDevice(
+  context: BrowserContext,
+  server: { url: string },
+  opts: { older?: boolean; timeout?: number } = {},
+): Promise<AccountDevice> {
   const { jar, requests } = await exposeAccountCall(context, server.url, opts);
   const shell = await fakeShell({ script: opts.older ? OLDER_SCRIPT : CALL_SCRIPT });
   await shell.install(context);

@@ -2,7 +2,7 @@
 // local account server: the panel's forms, two devices of one account, marks and their tombstones, the
 // settings record, transport failures and a logout that could not reach the site.
 import { describe, it, expect, afterAll, beforeAll, afterEach } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { closeBrowser, newContext, openApp } from './browser';
 import { seed, bookRecord, failOnPageErrors } from './seed';
 import { startAccountServer } from './account-server.mjs';
@@ -14,7 +14,8 @@ const watch = failOnPageErrors();
 let srv: Awaited<ReturnType<typeof startAccountServer>>;
 beforeAll(async () => { srv = await startAccountServer(); });
 afterAll(() => srv.close());
-afterEach(async () => { srv.clearFaults(); await srv.start().catch(() => {}); });
+// a test may have stopped the server: it is up again for the next (start() does nothing when it runs)
+afterEach(async () => { srv.clearFaults(); await srv.start(); });
 
 let seq = 0;
 const uname = () => 'u' + Date.now().toString(36).slice(-5) + ++seq;
@@ -169,7 +170,7 @@ describe('password change', () => {
     await acct(C.page, 'login', name, 'password2');
     expect(await acct(C.page, 'loggedIn')).toBe(true);
     expect(await acct(A.page, 'loggedIn')).toBe(true);
-    await acct(B.page, 'refresh').catch(() => {});
+    await acct(B.page, 'refresh').catch(() => { /* the refused refresh is the point: its effect is checked next */ });
     expect(await acct(B.page, 'loggedIn')).toBe(false);
   });
 });
@@ -268,7 +269,7 @@ describe('two devices of one account', () => {
     });
     const tombs = () => A.page.evaluate(() => (window as any).VeskStore.markTombs());
     expect(await tombs()).toHaveLength(1);
-    await acct(A.page, 'sync').catch(() => {});
+    await acct(A.page, 'sync').catch(() => { /* only what the sync left behind is checked */ });
     expect(await tombs()).toHaveLength(1);
     await srv.start();
     srv.fault('/api/marks', { status: 500 });

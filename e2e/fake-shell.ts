@@ -320,7 +320,8 @@ export async function browserLayer(opts: { handOverLimit?: number } = {}): Promi
   const mimeOf = new Map<string, string>();
 
   const track = (p: Promise<unknown>) => {
-    const q = p.catch(() => {}).finally(() => pending.delete(q));
+    // tracked only to be waited for: the caller of the call sees its failure
+    const q = p.catch(() => { /* reported to the caller */ }).finally(() => pending.delete(q));
     pending.add(q);
   };
   const toApp = (fn: string, args: unknown[]) => {

@@ -1,3 +1,3 @@
-export function startMediaWiki(opts?: { dump?: string }): Promise<
-  { plain: string; extracts: string; plainLog: string; extractsLog: string; close(): void } | undefined
->;
+export function startMediaWiki(opts?: {
+  dump?: string;
+}): Promise<{ plain: string; extracts: string; plainLog: string; extractsLog: string; close(): void } | undefined>;

@@ -36,7 +36,7 @@ const SITES = {
       return send(200, Buffer.from(legacyEncode(html, 'gbk')), 'text/html');
     }
   },
-  post(req, u, send, body) {
+  post(req, u, send) {
     // a site that ignores a POST and sends its home page (with its logo link in the list); GET searches
     if (u.pathname === '/search') {
       if (req.method === 'POST') return send(200, homeHtml('书香站'), 'text/html; charset=utf-8');

@@ -90,7 +90,7 @@ describe('an online book from 找书 to offline reading', () => {
     // 缓存全书 from the more menu: the pill runs to the end
     await page.click('#btn-more');
     await page.click('#btn-online-cache');
-    await page.waitForSelector('#cache-bar', { timeout: 5000 }).catch(() => {});
+    await page.waitForSelector('#cache-bar', { timeout: 5000 }).catch(() => { /* only for the screenshot; the bar may be gone already */ });
     await page.screenshot({ path: join(tmpdir(), 'vesk-online-cache.png') });
     await waitToast(/^缓存完成：17 章，1 章没取到$/, 60_000);
     expect(await page.locator('#cache-pill').isHidden()).toBe(true);

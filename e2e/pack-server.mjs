@@ -16,6 +16,8 @@ export async function startPackServer(opts) {
     rate: opts.rate || 1048576,
     /** 'ok' | 'badsig' | 'notjson' | 'down' */
     mode: 'ok',
+    /** while true, a download stops at its half until set false, so a test acts on it mid-way at any speed */
+    hold: false,
     log: [],
   };
   const server = createServer((req, res) => {
@@ -50,6 +52,7 @@ export async function startPackServer(opts) {
     const tick = () => {
       if (res.destroyed) return;
       if (at >= body.length) { res.end(); return; }
+      if (state.hold && at >= body.length / 2) { setTimeout(tick, 20); return; }
       res.write(body.subarray(at, at + step));
       at += step;
       setTimeout(tick, 20);

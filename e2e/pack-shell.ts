@@ -86,7 +86,7 @@ export async function installPackService(context: BrowserContext, opts: PackServ
   }
 
   async function progress(page: Page, id: string, frac: number, bytes: number, speed: number) {
-    await page.evaluate(([i, f, b, s]) => (window as any).__VESK_ASSETS?.onProgress?.(i, f, b, s), [id, frac, bytes, speed] as const).catch(() => {});
+    await page.evaluate(([i, f, b, s]) => (window as any).__VESK_ASSETS?.onProgress?.(i, f, b, s), [id, frac, bytes, speed] as const).catch(() => { /* the page may have navigated away mid-download */ });
   }
 
   const ops: Record<string, (page: Page, ...a: any[]) => Promise<unknown>> = {

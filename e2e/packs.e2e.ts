@@ -18,7 +18,9 @@ const files = makePacks();
 let server: Awaited<ReturnType<typeof startPackServer>>;
 
 beforeAll(async () => {
-  server = await startPackServer({ files, privateKey: keys.privateKey, code: 'key-7f3a9c21', rate: 1048576 });
+  // well above 1 MiB/s, so the speed shows in MB/s even when the machine stretches the server's timers;
+  // the tests hold a download at its half to act on it mid-way
+  server = await startPackServer({ files, privateKey: keys.privateKey, code: 'key-7f3a9c21', rate: 3 * 1048576 });
 });
 afterAll(async () => {
   await server?.close();
@@ -94,6 +96,7 @@ describe('extension packs', () => {
     await row(page, 'voice-huayan').locator('[data-act="install"]').click();
     expect(await page.locator('#book-modal-card h3').textContent()).toBe('安装「花颜（中文女声）」？');
     expect(await page.locator('#book-modal-card').textContent()).toContain('第一版');
+    server.state.hold = true;
     await page.click('#book-modal-card [data-asset-modal="go"]');
     await expect.poll(() => row(page, 'voice-huayan').locator('.asset-progress').textContent(), { timeout: 5000 }).toMatch(/^\d+% · \d+\.\d MB\/s$/);
     await shot(page, 'packs-installing');
@@ -101,6 +104,7 @@ describe('extension packs', () => {
     await row(page, 'shady').locator('[data-act="install"]').click();
     await page.click('#book-modal-card [data-asset-modal="go"]');
     await expect.poll(() => toast(page).textContent()).toBe('已经有一个扩展包在下，等它下完');
+    server.state.hold = false;
     await page.waitForEvent('load', { timeout: 15000 });
     await waitReady(page);
     await expect.poll(() => toast(page).textContent()).toBe('已安装「花颜（中文女声）」 v1.0');
@@ -112,9 +116,11 @@ describe('extension packs', () => {
     await openAssets(page);
     await expect.poll(() => row(page, 'voice-huayan').locator('[data-act="install"]').textContent()).toBe('更新到 1.1');
     expect(await row(page, 'voice-huayan').locator('.asset-badge').textContent()).toBe('可更新');
+    server.state.hold = true;
     await install(page, 'voice-huayan');
     await expect.poll(async () => parseInt((await row(page, 'voice-huayan').locator('.asset-progress').textContent()) || '0', 10), { timeout: 5000 }).toBeGreaterThanOrEqual(20);
     await row(page, 'voice-huayan').locator('[data-act="cancel"]').click();
+    server.state.hold = false;
     await expect.poll(() => toast(page).textContent()).toBe('已取消下载');
     expect(await toast(page).getAttribute('class')).not.toContain('err');
     expect(await row(page, 'voice-huayan').locator('[data-act="install"]').textContent()).toBe('更新到 1.1');

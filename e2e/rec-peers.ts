@@ -5,7 +5,10 @@ import { closeBrowser } from './browser';
 import { startReviewSite } from './review-site.mjs';
 import { startChatServer } from './chat-server.mjs';
 
-export type Peers = { site: Awaited<ReturnType<typeof startReviewSite>>; chat: Awaited<ReturnType<typeof startChatServer>> };
+export type Peers = {
+  site: Awaited<ReturnType<typeof startReviewSite>>;
+  chat: Awaited<ReturnType<typeof startChatServer>>;
+};
 
 /** Starts both peers before the file's tests and stops them (and the browser) after. */
 export function usePeers(): Peers {

@@ -22,7 +22,7 @@ function sidebar(n) {
 
 /** A detail page of about 60 KB. `span` false drops the 20px title span (the page title then names it). */
 export function detailPage(o = {}) {
-  const { id = 1001, title = '星海', author = '某人', span = true, words = '270.56万字', facts = null, rating = '8.5', votes = 3139, tags = ['设定流', '慢热', '文笔好'], intro = introText(1500), cover = 'http://127.0.0.1/covers/1001.jpg' } = o;
+  const { title = '星海', author = '某人', span = true, words = '270.56万字', facts = null, rating = '8.5', votes = 3139, tags = ['设定流', '慢热', '文笔好'], intro = introText(1500), cover = 'http://127.0.0.1/covers/1001.jpg' } = o;
   const f = facts || ['起点', '科幻', '连载中', words];
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${esc(title)} - 书评站</title>
 <link rel="stylesheet" href="/themes/site.css"></head><body>

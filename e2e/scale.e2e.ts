@@ -1,7 +1,7 @@
 // Large libraries and long books: the shelf and the contents draw only what is in view.
 import { describe, it, expect, afterAll } from 'vitest';
 import { openApp, closeBrowser, waitReady, frames } from './browser';
-import { bookRecord, fillerChapters, openCard, shot } from './seed';
+import { fillerChapters, openCard, shot } from './seed';
 
 afterAll(closeBrowser);
 

@@ -14,7 +14,7 @@ beforeAll(async () => {
   site = await startBookSite();
 });
 afterAll(async () => {
-  for (const l of opened) await l.close().catch(() => {});
+  for (const l of opened) await l.close().catch(() => { /* a test may have stopped it already */ });
   await closeBrowser();
   await site.close();
 });

@@ -21,7 +21,7 @@ let failed = 0;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests || 0;
-  failed = (r.numFailedTests || 0);
+  failed = r.numFailedTests || 0;
   // a suite that failed to load counts as a failure too
   for (const s of r.testResults || []) if (s.status === 'failed' && !(s.assertionResults || []).length) failed++;
 }
