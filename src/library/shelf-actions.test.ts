@@ -178,8 +178,7 @@ describe('removing the open book', () => {
     expect(app.currentBook).toBeNull();
     expect(app.showView).toHaveBeenCalledWith('view-library');
     expect(lastToast(app)).toEqual(['已移除']);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await DB.get('books', 'b0')).toBeUndefined();
+    await vi.waitFor(async () => expect(await DB.get('books', 'b0')).toBeUndefined(), { timeout: 10_000 });
     expect(Store.books.map((x) => x.id)).toEqual(['b1']);
   });
 

@@ -209,7 +209,9 @@ describe('progress', () => {
     // a delayed save raised while the new book loads does not write the old position into it
     Reader.saveProgressSoon();
     await opening;
-    await new Promise((r) => setTimeout(r, 450));
+    // until the delayed save raised during the opening has run, however busy the machine: its write is issued
+    // in the timer's turn, so the reads below come after it
+    await vi.waitFor(() => expect(Reader._saveT).toBeFalsy(), { timeout: 10_000 });
     expect((await DB.get('books', 'a')).chapterIndex).toBe(5);
     expect((await DB.get('books', 'b')).chapterIndex).toBe(1);
     expect(Reader.chapterIndex).toBe(1);
