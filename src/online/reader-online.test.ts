@@ -68,7 +68,8 @@ describe('online chapters in the reader', () => {
     Reader.refreshTocSoon(Reader.book);
     await vi.waitFor(() => expect(Reader.chapters).toHaveLength(5));
     expect(Reader.chapters.map((c) => c.text)).toEqual(['T0', '', 'T1', 'T2', 'T3']);
-    expect(Reader.chapters[Reader.chapterIndex].title).toBe('第3章');
+    // the reader moves to its chapter once the new list is stored, a moment after the list is in place
+    await vi.waitFor(() => expect(Reader.chapters[Reader.chapterIndex].title).toBe('第3章'));
     await vi.waitFor(async () => expect(await stored('r')).toEqual(['T0', '', 'T1', 'T2', 'T3']));
   });
 
