@@ -2,6 +2,7 @@
 import { Caps } from '../core/caps';
 import { loadPort, port } from '../core/ports';
 import type { App } from '../app/types';
+import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -29,7 +30,7 @@ declare module '../app/types' {
     bindAssetSettings?(): void;
     _syncAiUI?(): void;
     _syncTtsCards?(): void;
-    syncBookSrcUI?(): void;
+    syncBookSrcUI?(): Promise<void>;
     renderBrowserSettings?(): void;
     updateStorageInfo?(): void;
     loadAssetCloud?(force: boolean): void;
@@ -82,7 +83,7 @@ export const SettingsScreen = {
     this.showView('view-settings');
     this.syncSettingsUI();
     this.renderStats();
-    if (port('VeskBookSrc')) this.syncBookSrcUI?.();
+    if (port('VeskBookSrc')) void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
     else void loadPort('VeskBookSrc').then((B) => B && this.syncBookSrcUI?.());
     if (port('VeskAccount')) port('VeskAccount')?.renderPanel?.();
     else void loadPort('VeskAccount').then((A) => A?.renderPanel?.());

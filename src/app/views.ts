@@ -202,7 +202,9 @@ export const ViewOps = {
     }
     this.showView('view-archive');
     this._syncLibTabs('archive');
-    void Promise.resolve(P.render?.()).catch(() => {});
+    void Promise.resolve(P.render?.()).catch(() => {
+      /* a failed redraw leaves the last view; the next visit draws again */
+    });
   },
   showProfile(this: App) {
     this.showArchive();

@@ -38,7 +38,9 @@ export const OpenBook = {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
+      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {
+        /* only the shelf order: the book opens regardless */
+      });
     }
     this.showView('view-reader');
     this._syncRail('library');
@@ -63,7 +65,9 @@ export const OpenBook = {
       this.updateOnlineActions?.(book);
       this.syncReadingPane(book);
       this.renderToc?.();
-      void Promise.resolve(this.renderMarks?.()).catch(() => {});
+      void Promise.resolve(this.renderMarks?.()).catch(() => {
+        /* a failed redraw leaves the list as it was; the next change draws again */
+      });
       this.renderPronList?.();
       const pn = $('pron-book-name');
       if (pn) pn.textContent = book.title || '';

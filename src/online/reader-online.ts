@@ -131,7 +131,7 @@ export const OnlineReaderMembers = {
         }
       }
     }
-    void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    void Promise.resolve(this.renderAnnotations()).catch(() => { /* a failed redraw leaves the marks as they were; the next page draws again */ });
     this.updateChrome();
   },
 
@@ -168,7 +168,7 @@ export const OnlineReaderMembers = {
     if (fresh.length === list.length && String(fresh[0]?.url || '') === String(list[0]?.url || '')) return false;
     const next = carryTexts(fresh, list);
     this.chapters = next;
-    void Store.setChapters(book.id, storedForm(next)).catch(() => {});
+    void Store.setChapters(book.id, storedForm(next)).catch(() => { /* only the cache: the chapter is fetched again when needed */ });
     this.gotoChapter(stayAt(next, list, this.chapterIndex), 0);
     return true;
   },
@@ -178,7 +178,8 @@ export const OnlineReaderMembers = {
     const O = facade();
     if (!book || !book.online || !O || typeof O.refetchToc !== 'function' || book._tocRefetching) return;
     book._tocRefetching = true;
-    setTimeout(async () => {
+    // the body catches its own failures
+    setTimeout(() => void (async () => {
       book._tocRefetching = false;
       if (!this.book || this.book.id !== book.id) return;
       try {
@@ -188,13 +189,13 @@ export const OnlineReaderMembers = {
         if (sameAddresses(fresh, present)) return;
         const next = carryTexts(fresh, present);
         this.chapters = next;
-        await Store.setChapters(book.id, storedForm(next)).catch(() => {});
+        await Store.setChapters(book.id, storedForm(next)).catch(() => { /* only the cache: the chapter is fetched again when needed */ });
         if (!this.book || this.book.id !== book.id) return;
         this.gotoChapter(stayAt(next, present, this.chapterIndex), Number(this.book.scrollRatio) || 0, true);
       } catch {
         /* the next opening probes again */
       }
-    }, 60);
+    })(), 60);
   },
 
   persistOnlineSoon(this: Reader): void {
@@ -204,7 +205,7 @@ export const OnlineReaderMembers = {
     this._chapSaveT = setTimeout(() => {
       this._chapSaveT = 0;
       if (!this.book || this.book.id !== book.id) return;
-      void Store.setChapters(book.id, storedForm(this.chapters)).catch(() => {});
+      void Store.setChapters(book.id, storedForm(this.chapters)).catch(() => { /* only the cache: the chapter is fetched again when needed */ });
     }, SAVE_DELAY);
   },
 } satisfies Partial<Reader>;
