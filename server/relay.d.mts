@@ -37,3 +37,4 @@ export function createRelay(options?: {
   resolve?: (hostname: string) => Promise<Resolved[]>;
   isPrivate?: (ip: string) => boolean;
 }): Relay;
+export function isSelfAddress(ip: string): boolean;

@@ -3,7 +3,8 @@
 // that only the server's own origin may load. Request headers and bodies are never logged.
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import { addressKind } from '../src/core/address-kind.mjs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
@@ -46,43 +47,16 @@ export const SOURCE_LIMITS = {
 };
 const TOO_LARGE = '站点返回的内容超过 20 MB，已中止';
 
-const PRIVATE = new BlockList();
-for (const [a, n] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]])
-  PRIVATE.addSubnet(a, n, 'ipv4');
-for (const [a, n] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]]) PRIVATE.addSubnet(a, n, 'ipv6');
-
-// This machine itself: whatever connects here may reach our own server.
-const SELF = new BlockList();
-SELF.addSubnet('0.0.0.0', 8, 'ipv4');
-SELF.addSubnet('127.0.0.0', 8, 'ipv4');
-SELF.addAddress('::', 'ipv6');
-SELF.addAddress('::1', 'ipv6');
-
-/** True for loopback, private, link-local and unspecified addresses, IPv4-mapped ones included. */
+/** True for every address that is not plainly public (the page's own table), IPv4 inside IPv6 included. */
 export function isPrivateAddress(ip) {
-  return inList(ip, PRIVATE);
+  return isIP(ip) === 0 || addressKind(ip) !== 'public';
 }
 
-/** True for every address that names this machine (loopback, unspecified), IPv4-mapped ones included. */
+/** True for every address that names this machine (loopback, unspecified), IPv4 inside IPv6 included. */
 export function isSelfAddress(ip) {
-  return inList(ip, SELF);
-}
-
-function inList(ip, PRIVATE) {
-  const fam = isIP(ip);
-  if (fam === 4) return PRIVATE.check(ip, 'ipv4');
-  if (fam !== 6) return true;
-  const mapped = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:(.+)$/i.exec(ip);
-  if (mapped && !ip.replace(/ffff:.*$/i, '').replace(/[0:]/g, '')) {
-    const rest = mapped[1];
-    if (isIP(rest) === 4) return PRIVATE.check(rest, 'ipv4');
-    const hx = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
-    if (hx) {
-      const a = parseInt(hx[1], 16), b = parseInt(hx[2], 16);
-      return PRIVATE.check(`${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`, 'ipv4');
-    }
-  }
-  return PRIVATE.check(ip, 'ipv6');
+  if (isIP(ip) === 0) return true;
+  const k = addressKind(ip);
+  return k === 'loopback' || k === 'unspecified' || k === 'unreadable';
 }
 
 // What `h` may never set: the hop itself (framing, length, the connection) and the Host the target is
@@ -511,7 +485,9 @@ export function createRelay(options = {}) {
       const h = q.get('h');
       if (h) Object.assign(headers, unpackHeaders(h));
 
-      const guard = source && !allowPrivate ? addressGuard(resolve, isPrivate) : null;
+      // a catalog's links to other hosts ("vpub=1") meet the same address check, without the source bounds
+      const publicOnly = source || q.get('vpub') === '1';
+      const guard = publicOnly && !allowPrivate ? addressGuard(resolve, isPrivate) : null;
       const { up, url } = await fetchFollowing(target, method, headers, body, limits, ctl.signal, guard, { port: ownPort, resolve });
       const len = Number(up.headers['content-length']);
       if (Number.isFinite(len) && len > limits.maxAnswerBytes) {

@@ -427,6 +427,16 @@ describe('book-source requests', () => {
     expect(guarded.relay.descriptor().allowPrivate).toBeUndefined();
   });
 
+  it('gives a catalog link to another host ("vpub=1") the same address check, redirects included', async () => {
+    const port = src.origin.split(':').pop();
+    const pub = (app: typeof guarded, target: string) => `${app.relay.proxyPath}?url=${encodeURIComponent(target)}&vpub=1`;
+    for (const [app, target] of [[guarded, `http://feed-cdn.example:${port}/page`], [guarded, src.origin + '/page'], [lenient, src.origin + '/to-private']] as const) {
+      const r = await call(app.port, pub(app, target));
+      expect([r.status, r.headers['x-vesk-relay-error']], target).toEqual([403, 'private']);
+    }
+    expect((await call(lenient.port, pub(lenient, src.origin + '/page'))).body).toBe('ok');
+  });
+
   it('cuts an answer beyond 20 MB and ends a request past its time limit', async () => {
     const big = await call(open.port, marked(open, src.origin + '/huge'));
     expect(big.status).toBe(502);

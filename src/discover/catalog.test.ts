@@ -136,6 +136,52 @@ describe('requests with mirrors', () => {
   });
 });
 
+describe('where a feed\'s links may lead', () => {
+  const refused = () => new Response('refused', { status: 403, headers: { 'X-Vesk-Relay-Error': 'private' } });
+  const use = (over: Partial<CatalogSource>) => {
+    Discover.sources().push(src({ id: 'm', mirrors: [], ...over }));
+    Discover.setActive('m');
+  };
+
+  it.each([
+    ['the app itself', () => location.origin + '/__vesk_net.js'],
+    ['another loopback port', () => 'http://127.0.0.1:8417/__vesk_net.js'],
+    ['the local network', () => 'http://192.168.1.1/admin'],
+    ['the shared range', () => 'http://100.100.100.200/latest/meta-data'],
+    ['IPv6 loopback', () => 'http://[::1]:631/'],
+  ])('a public feed never leads into %s, relay or not', async (_n, link) => {
+    use({ base: 'https://opds.example' });
+    // through the relay: the link is marked for the address check, and neither a refusal nor no answer is retried directly
+    vi.stubGlobal('__VESK_NET', { proxy: 'http://relay.test/p' });
+    for (const answer of [refused, down]) {
+      const seen = fakeFetch(answer);
+      await expect(Discover.fetchWithFallback(link())).rejects.toThrow(/^目录里的链接指向本机或局域网地址，已拒绝（/);
+      expect(seen.map((x) => x.url.startsWith('http://relay.test/p?') && x.url.endsWith('&vpub=1'))).toEqual([true]);
+    }
+    // without a relay the page does not go either
+    vi.stubGlobal('__VESK_NET', undefined);
+    const seen = fakeFetch(() => new Response('secret'));
+    await expect(Discover.fetchWithFallback(link())).rejects.toMatchObject({ blocked: true });
+    expect(seen).toEqual([]);
+  });
+
+  it('a catalog set up on the local network still works, its links to public hosts too', async () => {
+    use({ base: 'http://192.168.1.20:8080' });
+    vi.stubGlobal('__VESK_NET', { proxy: 'http://relay.test/p' });
+    let seen = fakeFetch((u) => (u.startsWith('http://relay.test') ? down() : new Response('<feed/>')));
+    // its own host is asked without the mark, and directly when the relay gives no answer
+    await Discover.fetchWithFallback('http://192.168.1.20:8080/opds');
+    await Discover.fetchWithFallback('http://192.168.1.20:9000/book.epub');
+    expect(seen.map((x) => x.url)).toEqual([
+      'http://relay.test/p?url=' + encodeURIComponent('http://192.168.1.20:8080/opds'), 'http://192.168.1.20:8080/opds',
+      'http://relay.test/p?url=' + encodeURIComponent('http://192.168.1.20:9000/book.epub'), 'http://192.168.1.20:9000/book.epub',
+    ]);
+    seen = fakeFetch(() => new Response('ok'));
+    await Discover.fetchWithFallback('https://cdn.example/b.epub');
+    expect(seen[0].url).toMatch(/&vpub=1$/);
+  });
+});
+
 const FEED = `<?xml version="1.0"?>
 <atom:feed xmlns:atom="http://www.w3.org/2005/Atom" xmlns:dc="http://purl.org/dc/terms/">
   <atom:title>目录</atom:title>
