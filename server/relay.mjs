@@ -20,6 +20,7 @@ export const LIMITS = {
   idleTimeoutMs: 60_000, // no bytes either way for this long ends the transfer
   totalTimeoutMs: 10 * 60_000,
   maxRedirects: 10,
+  answerBudgetBytes: 64 * 1024 * 1024, // book-source answers held whole at once, all requests together
 };
 
 // Headers of the page's own request that describe the browser or this hop, not the target request.
@@ -340,29 +341,84 @@ function addressGuard(resolve, isPrivate) {
   };
 }
 
-/** Reads a whole answer into memory, refusing one larger than `max` bytes. */
-function readAll(up, max) {
-  return new Promise((ok, no) => {
-    const len = Number(up.headers['content-length']);
-    if (Number.isFinite(len) && len > max) {
-      up.destroy();
-      return no(new RelayError(502, TOO_LARGE, 'size'));
+const drained = (res) => new Promise((ok) => {
+  const done = () => {
+    res.off('drain', done);
+    res.off('close', done);
+    ok();
+  };
+  res.on('drain', done);
+  res.on('close', done);
+});
+
+/**
+ * Sends a book source's answer of at most `max` bytes. Held whole while the answers held by all requests
+ * together stay within `held.max`, so that an oversized one is refused with its own status; past that
+ * room (or when `res` carries answers on by itself, as the channel does) it is passed on as it arrives,
+ * at the pace the page reads it, and cut off past `max`.
+ */
+async function sendSource(up, res, status, message, out, max, held) {
+  const declared = Number(up.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) {
+    up.destroy();
+    throw new RelayError(502, TOO_LARGE, 'size');
+  }
+  const it = up[Symbol.asyncIterator]();
+  const parts = [];
+  let n = 0;
+  let mine = 0;
+  const give = () => {
+    held.n -= mine;
+    mine = 0;
+  };
+  const next = async () => {
+    try {
+      return await it.next();
+    } catch {
+      throw new RelayError(502, 'relay: the answer broke off');
     }
-    const parts = [];
-    let n = 0;
-    up.on('data', (c) => {
-      n += c.length;
+  };
+  try {
+    if (!res.streamsAnswer) {
+      for (;;) {
+        const { value, done } = await next();
+        if (done) {
+          delete out['content-length'];
+          out['Content-Length'] = n;
+          res.writeHead(status, message, out);
+          res.end(Buffer.concat(parts));
+          return;
+        }
+        n += value.length;
+        if (n > max) {
+          up.destroy();
+          throw new RelayError(502, TOO_LARGE, 'size');
+        }
+        parts.push(value);
+        if (held.n + value.length > held.max) break;
+        held.n += value.length;
+        mine += value.length;
+      }
+    }
+    res.writeHead(status, message, out);
+    for (const p of parts.splice(0)) if (!res.write(p)) await drained(res);
+    give();
+    for (;;) {
+      const { value, done } = await next();
+      if (done) break;
+      n += value.length;
+      // the piece past the bound still goes, so the page's own bound names the fault
+      if (!res.write(value)) await drained(res);
       if (n > max) {
         up.destroy();
-        no(new RelayError(502, TOO_LARGE, 'size'));
+        res.destroy(new RelayError(502, TOO_LARGE, 'size'));
         return;
       }
-      parts.push(c);
-    });
-    up.on('end', () => ok(Buffer.concat(parts)));
-    up.on('error', (e) => no(e instanceof RelayError ? e : new RelayError(502, 'relay: the answer broke off')));
-    up.on('close', () => no(new RelayError(502, 'relay: the answer broke off')));
-  });
+    }
+    res.end();
+  } finally {
+    give();
+  }
 }
 
 /**
@@ -382,6 +438,7 @@ export function createRelay(options = {}) {
   let host = '';
   let ownPort = 0;
   const bodies = byteBudget(limits.bodyBudgetBytes);
+  const held = { n: 0, max: limits.answerBudgetBytes };
 
   const origin = () => 'http://' + host;
   // An absolute address, so callers that parse it as a URL need no base; this server reads bodies.
@@ -505,12 +562,8 @@ export function createRelay(options = {}) {
       out['Content-Security-Policy'] = 'sandbox';
       out['Cache-Control'] = out['cache-control'] || 'no-store';
       delete out['cache-control'];
-      if (source) {
-        const all = method === 'HEAD' ? Buffer.alloc(0) : await readAll(up, sourceLimits.maxAnswerBytes);
-        delete out['content-length'];
-        out['Content-Length'] = all.length;
-        res.writeHead(up.statusCode || 502, up.statusMessage, out);
-        res.end(all);
+      if (source && method !== 'HEAD') {
+        await sendSource(up, res, up.statusCode || 502, up.statusMessage, out, sourceLimits.maxAnswerBytes, held);
         return true;
       }
       res.writeHead(up.statusCode || 502, up.statusMessage, out);
@@ -553,6 +606,8 @@ export function createRelay(options = {}) {
     secret,
     proxyPath,
     descriptor,
+    /** Bytes of book-source answers held whole right now (tests watch the bound). */
+    heldBytes: () => held.n,
     bind(port) {
       host = `127.0.0.1:${port}`;
       ownPort = port;
