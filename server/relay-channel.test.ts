@@ -102,7 +102,7 @@ beforeAll(async () => {
       const chunk = Buffer.alloc(1024 * 1024, 97);
       let sent = 0;
       const more = () => {
-        while (sent < 25 && res.write(chunk)) sent++;
+        while (sent < 25) if (sent++, !res.write(chunk)) break;
         if (sent >= 25) res.end();
       };
       res.on('drain', more);

@@ -463,3 +463,37 @@ describe('book-source requests', () => {
     await expect.poll(() => closed.includes('/silent?b'), { timeout: 3000 }).toBe(true);
   });
 });
+
+describe('book-source answers held at once', () => {
+  it('holds answers whole only within the shared room and passes the rest on intact', async () => {
+    const piece = Buffer.alloc(64 * 1024, 98);
+    const site = await targetServer((_req, res) => {
+      // 1 MiB each, no length, in pieces: the relay cannot know the size up front
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      let n = 0;
+      const more = () => {
+        while (n < 16) if (n++, !res.write(piece)) break;
+        if (n >= 16) res.end();
+      };
+      res.on('drain', more);
+      more();
+    }).start();
+    const room = 256 * 1024;
+    const small = await startServer({ root, port: 0, relayOptions: { allowPrivate: true, limits: { answerBudgetBytes: room } } });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, small.relay.heldBytes())), 1);
+    try {
+      const path = (i: number) => `${small.relay.proxyPath}?url=${encodeURIComponent(site.origin + '/a' + i)}&vsrc=1`;
+      const all = await Promise.all(Array.from({ length: 12 }, (_, i) => call(small.port, path(i))));
+      expect(all.map((r) => [r.status, r.body.length])).toEqual(Array(12).fill([200, 16 * piece.length]));
+      expect(all.every((r) => /^b+$/.test(r.body))).toBe(true);
+      expect(most).toBeLessThanOrEqual(room);
+      expect(small.relay.heldBytes()).toBe(0);
+    } finally {
+      clearInterval(watch);
+      small.server.closeAllConnections();
+      site.server.closeAllConnections();
+      await Promise.all([small, site].map((s) => new Promise((ok) => s.server.close(ok))));
+    }
+  });
+});
