@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../core/store.testutil';
 import { Store } from '../core/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
-import { decodeFeed, parseOpds } from './opds';
+import { ENTRY_BATCH, MAX_FEED_BYTES, decodeFeed, parseOpds, parseOpdsInTurns, readFeed } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';
 import { assembleBook, wikiBrowse, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
 
@@ -222,6 +222,49 @@ describe('OPDS feeds', () => {
     ['<?xml version="1.0"?><!DOCTYPE f [<!ENTITY x SYSTEM "http://127.0.0.1:9/x">]><feed>&x;</feed>', '书源返回的内容无法解析'],
     ['<!DOCTYPE l [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;&a;">]><feed><title>&b;</title></feed>', '书源返回的内容无法解析'],
   ])('refuses %#', (text, msg) => expect(() => parseOpds(text, 'http://m.test/')).toThrow(msg));
+});
+
+describe('large OPDS feeds', () => {
+  const entry = (i: number) =>
+    `<entry><title>书${i}</title><id>urn:${i}</id><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/b/${i}.epub"/></entry>`;
+
+  it.each([
+    ['the prefixed feed', FEED],
+    ['feed links after and between entries', FEED.replace('<atom:link rel="next" href="p2.xml"/>', '').replace('<atom:entry><atom:title>  ', '<atom:link rel="next" href="p2.xml"/><!-- x --><atom:entry><atom:title>  ')],
+    ['a default namespace, links at the end', `<feed xmlns="http://www.w3.org/2005/Atom"><title>T</title>${entry(1)}\n${entry(2)}<link rel="next" href="n.xml"/></feed>`],
+    ['an entry end tag inside a comment', `<feed><title>T</title>${entry(1)}<entry><title>二</title><!-- </entry> --></entry></feed>`],
+  ])('reads %s in turns exactly as whole', async (_n, text) => {
+    expect(await parseOpdsInTurns(text, 'http://m.test/opds/root.xml')).toEqual(parseOpds(text, 'http://m.test/opds/root.xml'));
+  });
+
+  it('reads 100,000 entries a batch at a time, giving the page its turn between batches', async () => {
+    const n = 100_000;
+    const parts = ['<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>大目录</title>'];
+    for (let i = 0; i < n; i++) parts.push(entry(i));
+    parts.push('<link rel="next" href="p2.xml"/></feed>');
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    const page = await readFeed(new Response(parts.join('')), 'http://m.test/opds/');
+    clearInterval(tick);
+    expect(page.entries).toHaveLength(n);
+    expect([page.entries[0].title, page.entries[n - 1].formats[0].href, page.next]).toEqual(['书0', `http://m.test/b/${n - 1}.epub`, 'http://m.test/opds/p2.xml']);
+    expect(turns).toBeGreaterThanOrEqual(n / ENTRY_BATCH / 2);
+  }, 120_000);
+
+  it('refuses a feed past the size bound, declared or streamed, with a message', async () => {
+    const msg = '书源返回的目录超过 40 MB，太大了，没有读取';
+    const declared = new Response('<feed/>', { headers: { 'Content-Length': String(MAX_FEED_BYTES + 1) } });
+    await expect(readFeed(declared, 'http://m.test/')).rejects.toThrow(msg);
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        sent += 1 << 20;
+        c.enqueue(new Uint8Array(1 << 20).fill(32));
+      },
+    });
+    await expect(readFeed(new Response(endless), 'http://m.test/')).rejects.toThrow(msg);
+    expect(sent).toBeLessThan(MAX_FEED_BYTES + (4 << 20));
+  });
 });
 
 function wikiCtx(answer: (params: URLSearchParams) => unknown) {
