@@ -100,7 +100,7 @@ describe('pages past the size bound', () => {
     G.__VESK_NET = { proxy: peer.origin + '/__vesk_proxy', bodyInQuery: false };
     try {
       for (const id of ['1', '2']) {
-        await expect(M.fetchBook(id)).rejects.toMatchObject({ message: '页面超过 4 MB，已放弃读取', code: 'size' });
+        await expect(M.fetchBook(id)).rejects.toMatchObject({ message: '页面超过 16 MB，已放弃读取', code: 'size' });
       }
     } finally {
       delete G.__VESK_NET;

@@ -16,8 +16,8 @@ export const GAP = 900;
 export const UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
 const LIMIT = 15_000;
 const LIMIT_BAIKE = 12_000;
-// the site's pages are some hundred KB; a larger answer is no page of it
-export const MAX_PAGE_BYTES = 4 * 1024 * 1024;
+// the site's pages are some hundred KB; far past that an answer is no page of it
+export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 const KEY = 'vesk-meta-cache';
 
 type Entry = { at?: number; d?: unknown; items?: unknown[] };
