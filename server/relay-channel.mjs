@@ -8,8 +8,9 @@
 //                  text:   {t:"cancel", id}
 //   server → page  text:   {t:"head", id, status, headers}, {t:"end", id}, {t:"err", id, message?};
 //                  binary: u32 id, then a piece of the answer's body as it arrives.
-// An answer is passed on piece by piece, each sent before the next is read from the site, so what the
-// channel holds is bounded by the requests in flight, never by the size of the answers.
+// An answer is passed on piece by piece, each sent before the next is read from the site (at most 256 KiB
+// waiting per request), so what the channel holds is bounded by the requests in flight, never by the size
+// of the answers.
 import { timingSafeEqual } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -33,7 +34,7 @@ const idFrame = (id, chunk) => {
 /** The answer of one relayed request, sent on as the relay's handlers write it. */
 class Forward extends Writable {
   constructor(id, ws, done) {
-    super({ highWaterMark: 64 * 1024 });
+    super({ highWaterMark: 256 * 1024 });
     this.id = id;
     this.ws = ws;
     this.done = done;
@@ -68,6 +69,10 @@ class Forward extends Writable {
     this.head();
     // the next piece is read from the site only once this one has gone out to the page
     this.send(idFrame(this.id, Buffer.from(chunk)), () => cb());
+  }
+  // pieces that arrived while one was on its way go together: fewer, larger messages for the page to take
+  _writev(chunks, cb) {
+    this._write(Buffer.concat(chunks.map((c) => c.chunk)), null, cb);
   }
 }
 
