@@ -103,7 +103,7 @@ const DECLARES_ENTITIES = /<!DOCTYPE[^>[]*\[[\s\S]*?<!ENTITY/i;
 /** A feed larger than this is refused before it is parsed (100,000 entries of a rich feed fit). */
 export const MAX_FEED_BYTES = 40 * 1024 * 1024;
 /** Entries parsed in one go before the page gets its turn back. */
-export const ENTRY_BATCH = 1000;
+export const ENTRY_BATCH = 250;
 
 const ENTRY_OPEN = /<(?:[A-Za-z_][\w.-]*:)?entry[\s>/]/g;
 const ROOT_OPEN = /<((?:[A-Za-z_][\w.-]*:)?feed)(?=[\s>/])[^>]*>/;
@@ -122,8 +122,25 @@ export async function readFeed(res: Response, feedUrl: string, signal?: AbortSig
   }
   const bytes = res.body ? await readAtMost(res.body, MAX_FEED_BYTES, tooLarge) : new Uint8Array(await res.arrayBuffer());
   if (bytes.length > MAX_FEED_BYTES) throw tooLarge();
-  await turn();
-  return parseOpdsInTurns(decodeFeed(bytes, res.headers.get('content-type')), feedUrl, signal);
+  return parseOpdsInTurns(await decodeInTurns(bytes, res.headers.get('content-type')), feedUrl, signal);
+}
+
+/** `decodeFeed` a few megabytes at a time, the page getting its turn between them. */
+async function decodeInTurns(bytes: Uint8Array, contentType: string | null): Promise<string> {
+  const STEP = 2 * 1024 * 1024;
+  if (bytes.length <= STEP) return decodeFeed(bytes, contentType);
+  let dec: TextDecoder;
+  try {
+    dec = new TextDecoder(feedCharset(bytes, contentType));
+  } catch {
+    dec = new TextDecoder('utf-8');
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += STEP) {
+    await turn();
+    parts.push(dec.decode(bytes.subarray(at, at + STEP), { stream: at + STEP < bytes.length }));
+  }
+  return parts.join('');
 }
 
 /**
@@ -233,18 +250,21 @@ export function parseOpds(feedText: string, feedUrl: string): CatalogPage {
 }
 
 function readEntry(el: Element, feedUrl: string): Entry {
-  const links = below(el, 'link').map((l) => ({
+  // the entry's elements listed once, then picked by name (a feed may hold 100,000 entries)
+  const all = Array.from(el.getElementsByTagName('*'));
+  const pick = (name: string) => all.filter((c) => local(c) === name);
+  const links = pick('link').map((l) => ({
     rel: l.getAttribute('rel') || '',
     href: l.getAttribute('href') || '',
     type: l.getAttribute('type') || '',
     title: l.getAttribute('title') || '',
   }));
-  const title = text(kids(el, 'title')[0] || below(el, 'title')[0]);
-  const author = below(el, 'author')
+  const title = text(kids(el, 'title')[0] || pick('title')[0]);
+  const author = pick('author')
     .map((a) => text(below(a, 'name')[0]))
     .filter(Boolean)
     .join('、');
-  const sumEl = below(el, 'summary')[0] || below(el, 'content')[0];
+  const sumEl = pick('summary')[0] || pick('content')[0];
   const summary = (sumEl?.textContent || '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
   const withHref = links.filter((l) => l.href);
   const images = withHref.filter((l) => webAddress(l.href, feedUrl));
@@ -263,12 +283,12 @@ function readEntry(el: Element, feedUrl: string): Entry {
   });
   formats.sort((a, b) => rank(a) - rank(b) || a.at - b.at);
   return {
-    id: text(below(el, 'id')[0]),
+    id: text(pick('id')[0]),
     title,
     author,
     summary,
-    language: text(below(el, 'language')[0]),
-    updated: text(below(el, 'updated')[0]),
+    language: text(pick('language')[0]),
+    updated: text(pick('updated')[0]),
     cover: coverLink ? webAddress(coverLink.href, feedUrl) : '',
     formats: formats.map(({ at: _a, ...f }) => f),
   };
@@ -276,16 +296,18 @@ function readEntry(el: Element, feedUrl: string): Entry {
 
 /** The charset a feed declares: its Content-Type's, else its XML declaration's, else UTF-8. */
 export function decodeFeed(bytes: Uint8Array, contentType: string | null): string {
-  const fromType = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType || '');
-  let label = fromType ? fromType[1] : '';
-  if (!label) {
-    const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
-    const m = /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(head);
-    label = m ? m[1] : 'utf-8';
-  }
+  const label = feedCharset(bytes, contentType);
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {
     return new TextDecoder('utf-8').decode(bytes);
   }
+}
+
+function feedCharset(bytes: Uint8Array, contentType: string | null): string {
+  const fromType = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType || '');
+  if (fromType) return fromType[1];
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
+  const m = /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(head);
+  return m ? m[1] : 'utf-8';
 }
