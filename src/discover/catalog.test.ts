@@ -251,6 +251,12 @@ describe('large OPDS feeds', () => {
     expect(turns).toBeGreaterThanOrEqual(n / ENTRY_BATCH / 2);
   }, 120_000);
 
+  it('reads a summary of a million unclosed brackets in one pass', async () => {
+    const text = `<feed><title>T</title><entry><title>甲</title><summary>简介${'&lt;'.repeat(1_000_000)}</summary></entry></feed>`;
+    const page = await parseOpdsInTurns(text, 'http://m.test/');
+    expect(page.entries[0].summary).toBe('简介' + '<'.repeat(1_000_000));
+  });
+
   it('refuses a feed past the size bound, declared or streamed, with a message', async () => {
     const msg = '书源返回的目录超过 40 MB，太大了，没有读取';
     const declared = new Response('<feed/>', { headers: { 'Content-Length': String(MAX_FEED_BYTES + 1) } });

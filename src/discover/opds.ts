@@ -249,6 +249,23 @@ export function parseOpds(feedText: string, feedUrl: string): CatalogPage {
   return { title: text(kids(feed, 'title')[0]), entries, next };
 }
 
+/**
+ * Escaped markup in a summary taken out: each "<" to the first ">" after it. One forward pass: the pattern
+ * `<[^>]*>` retried from every "<" of a text with no ">" would take quadratic time.
+ */
+function withoutTags(t: string): string {
+  const out: string[] = [];
+  let at = 0;
+  for (let i = t.indexOf('<'); i >= 0; i = t.indexOf('<', at)) {
+    const j = t.indexOf('>', i + 1);
+    if (j < 0) break;
+    out.push(t.slice(at, i));
+    at = j + 1;
+  }
+  out.push(t.slice(at));
+  return out.join('');
+}
+
 function readEntry(el: Element, feedUrl: string): Entry {
   // the entry's elements listed once, then picked by name (a feed may hold 100,000 entries)
   const all = Array.from(el.getElementsByTagName('*'));
@@ -265,7 +282,7 @@ function readEntry(el: Element, feedUrl: string): Entry {
     .filter(Boolean)
     .join('、');
   const sumEl = pick('summary')[0] || pick('content')[0];
-  const summary = (sumEl?.textContent || '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+  const summary = withoutTags(sumEl?.textContent || '').replace(/\s+/g, ' ').trim();
   const withHref = links.filter((l) => l.href);
   const images = withHref.filter((l) => webAddress(l.href, feedUrl));
   const coverLink =
