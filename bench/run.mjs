@@ -20,6 +20,7 @@ import { benchBackup } from './backup.mjs';
 import { benchRecommend } from './recommend.mjs';
 import { benchBrowser } from './browser.mjs';
 import { benchCatalogs } from './catalogs.mjs';
+import { benchRelayFlood } from './relay-flood.mjs';
 
 const h = await startBench();
 try {
@@ -46,6 +47,7 @@ try {
   if (want('recommend')) await benchRecommend(h);
   if (want('browser')) await benchBrowser(h);
   if (want('catalogs')) await benchCatalogs(h);
+  if (want('relay-flood')) await benchRelayFlood(h);
 } finally {
   await h.stop();
 }

@@ -4,71 +4,73 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app-server.mjs';
 
-type Msg = { t: string; id: number; status?: number; headers?: Record<string, string>; body64?: string };
+type Msg = { t: string; id: number; status?: number; headers?: Record<string, string>; body64?: string; message?: string };
 
-/** Opens the channel; answers null when the server refuses the upgrade. */
+type Frame = { binary: boolean; data: Buffer };
+
+/** A request of the old test shape in the channel's binary form: u32 id, u32 n, n bytes of JSON, the body. */
+function requestFrame(o: { id: number; url?: string; method?: string; headers?: object; body64?: string }) {
+  const head = Buffer.from(JSON.stringify({ url: o.url, method: o.method, headers: o.headers }));
+  const fixed = Buffer.alloc(8);
+  fixed.writeUInt32BE(o.id, 0);
+  fixed.writeUInt32BE(head.length, 4);
+  return Buffer.concat([fixed, head, o.body64 ? Buffer.from(o.body64, 'base64') : Buffer.alloc(0)]);
+}
+
+/**
+ * Opens the channel; answers null when the server refuses the upgrade. `next(id)` gives each answer whole
+ * (its pieces put together, as body64) and `frames` every message as it came.
+ */
 function openChannel(port: number, path: string, origin: string) {
-  return new Promise<null | { send(o: object): void; next(id: number): Promise<Msg>; close(): void }>((ok) => {
-    const sock = net.connect(port, '127.0.0.1');
-    const key = randomBytes(16).toString('base64');
-    let buf = Buffer.alloc(0);
-    let upgraded = false;
+  return new Promise<null | { send(o: any): void; next(id: number): Promise<Msg>; close(): void; frames: Frame[]; ws: WebSocket }>((ok) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers: { Host: `127.0.0.1:${port}`, Origin: origin } });
     const waiting = new Map<number, (m: Msg) => void>();
     const got = new Map<number, Msg>();
-    sock.on('connect', () =>
-      sock.write(
-        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-      ),
+    const partial = new Map<number, { m: Msg; parts: Buffer[] }>();
+    const frames: Frame[] = [];
+    const deliver = (m: Msg) => {
+      const w = waiting.get(m.id);
+      if (w) w(m);
+      else got.set(m.id, m);
+    };
+    ws.on('unexpected-response', () => ok(null));
+    ws.on('error', () => ok(null));
+    ws.on('open', () =>
+      ok({
+        ws,
+        frames,
+        send(o) {
+          if (o.t === 'req') ws.send(requestFrame(o));
+          else ws.send(JSON.stringify(o));
+        },
+        next(id) {
+          const m = got.get(id);
+          if (m) return Promise.resolve(m);
+          return new Promise((res) => waiting.set(id, res));
+        },
+        close: () => ws.terminate(),
+      }),
     );
-    sock.on('data', (c) => {
-      buf = Buffer.concat([buf, c]);
-      if (!upgraded) {
-        const end = buf.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        if (!/^HTTP\/1\.1 101/.test(buf.subarray(0, end).toString())) {
-          sock.destroy();
-          return ok(null);
-        }
-        upgraded = true;
-        buf = buf.subarray(end + 4);
-        ok({
-          send(o) {
-            const data = Buffer.from(JSON.stringify(o));
-            const mask = randomBytes(4);
-            const head = data.length < 126 ? Buffer.from([0x81, 0x80 | data.length]) : Buffer.from([0x81, 0x80 | 126, data.length >> 8, data.length & 255]);
-            const body = Buffer.from(data.map((b, i) => b ^ mask[i & 3]));
-            sock.write(Buffer.concat([head, mask, body]));
-          },
-          next(id) {
-            const m = got.get(id);
-            if (m) return Promise.resolve(m);
-            return new Promise((res) => waiting.set(id, res));
-          },
-          close: () => sock.destroy(),
-        });
+    ws.on('message', (data: Buffer, binary: boolean) => {
+      frames.push({ binary, data });
+      if (binary) {
+        partial.get(data.readUInt32BE(0))?.parts.push(data.subarray(4));
+        return;
       }
-      for (;;) {
-        if (buf.length < 2) return;
-        let len = buf[1] & 0x7f;
-        let at = 2;
-        if (len === 126) [len, at] = [buf.readUInt16BE(2), 4];
-        else if (len === 127) [len, at] = [Number(buf.readBigUInt64BE(2)), 10];
-        if (buf.length < at + len) return;
-        const m: Msg = JSON.parse(buf.subarray(at, at + len).toString());
-        buf = buf.subarray(at + len);
-        const w = waiting.get(m.id);
-        if (w) w(m);
-        else got.set(m.id, m);
-      }
+      const m = JSON.parse(data.toString());
+      if (m.t === 'head') partial.set(m.id, { m: { ...m, t: 'res' }, parts: [] });
+      else if (m.t === 'end') {
+        const p = partial.get(m.id)!;
+        partial.delete(m.id);
+        deliver({ ...p.m, body64: Buffer.concat(p.parts).toString('base64') });
+      } else deliver(m);
     });
-    sock.on('error', () => ok(null));
   });
 }
 
@@ -77,6 +79,7 @@ let app: Awaited<ReturnType<typeof startServer>>;
 let site: http.Server;
 let siteOrigin = '';
 const closed: string[] = [];
+let dripRest = () => {};
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vesk-chan-'));
@@ -86,6 +89,26 @@ beforeAll(async () => {
       if (!res.writableEnded) closed.push(req.url || '');
     });
     if (req.url === '/slow') return; // answers never; a cancel must close it
+    if (req.url === '/drip') {
+      // the first piece now, the rest only once the page has seen the first
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(Buffer.from([0, 1, 2, 255]));
+      dripRest = () => res.end(Buffer.alloc(3, 7));
+      return;
+    }
+    if (req.url === '/flood') {
+      // 25 MiB with no length: past the 20 MiB bound, ended by the relay, not by the site
+      res.writeHead(200);
+      const chunk = Buffer.alloc(1024 * 1024, 97);
+      let sent = 0;
+      const more = () => {
+        while (sent < 25) if (sent++, !res.write(chunk)) break;
+        if (sent >= 25) res.end();
+      };
+      res.on('drain', more);
+      more();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end('页:' + req.method + ' ' + req.url);
   });
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
@@ -157,5 +180,39 @@ describe('the relay channel', () => {
     await new Promise((ok) => setTimeout(ok, 150));
     ch.close();
     await expect.poll(() => closed.filter((u) => u === '/slow').length).toBe(2);
+  });
+
+  it('passes an answer on as it arrives, in binary pieces, before the site has finished', async () => {
+    const ch = (await openChannel(app.port, chanPath(), own()))!;
+    ch.send({ t: 'req', id: 7, url: address(siteOrigin + '/drip'), method: 'GET', headers: {} });
+    await expect.poll(() => ch.frames.filter((f) => f.binary).length).toBe(1);
+    const [head, piece] = ch.frames;
+    expect(JSON.parse(head.data.toString())).toMatchObject({ t: 'head', id: 7, status: 200 });
+    expect([piece.binary, [...piece.data]]).toEqual([true, [0, 0, 0, 7, 0, 1, 2, 255]]);
+    dripRest();
+    const whole = await ch.next(7);
+    expect([...Buffer.from(whole.body64!, 'base64')]).toEqual([0, 1, 2, 255, 7, 7, 7]);
+    // no answer travels as text: only heads and ends do
+    expect(ch.frames.filter((f) => !f.binary).map((f) => JSON.parse(f.data.toString()).t)).toEqual(['head', 'end']);
+    ch.close();
+  });
+
+  it('cuts an answer past 20 MB with its message, holding only a few pieces while the page reads slowly', async () => {
+    const ch = (await openChannel(app.port, chanPath(), own()))!;
+    const sock = (ch.ws as unknown as { _socket: net.Socket })._socket;
+    // the page takes nothing for a while: the relay must wait for it, not read the site into memory
+    sock.pause();
+    ch.send({ t: 'req', id: 9, url: address(siteOrigin + '/flood'), method: 'GET', headers: {} });
+    await new Promise((ok) => setTimeout(ok, 400));
+    const before = process.memoryUsage().arrayBuffers;
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(8 * 1024 * 1024);
+    sock.resume();
+    const r = await ch.next(9);
+    expect(r).toMatchObject({ t: 'err', id: 9, message: '站点返回的内容超过 20 MB，已中止' });
+    const got = ch.frames.filter((f) => f.binary).reduce((n, f) => n + f.data.length - 4, 0);
+    expect(got).toBeGreaterThan(20 * 1024 * 1024);
+    expect(got).toBeLessThan(22 * 1024 * 1024);
+    ch.close();
   });
 });

@@ -12,6 +12,7 @@ export type RelayLimits = {
   idleTimeoutMs: number;
   totalTimeoutMs: number;
   maxRedirects: number;
+  answerBudgetBytes: number;
 };
 
 export type Hook = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -21,6 +22,7 @@ export type Relay = {
   proxyPath: string;
   descriptor(): { proxy: string; bodyInQuery: boolean; allowPrivate?: boolean };
   bind(port: number): void;
+  heldBytes(): number;
   hooks: Hook[];
   transformHtml(html: string): string;
 };
@@ -37,3 +39,4 @@ export function createRelay(options?: {
   resolve?: (hostname: string) => Promise<Resolved[]>;
   isPrivate?: (ip: string) => boolean;
 }): Relay;
+export function isSelfAddress(ip: string): boolean;

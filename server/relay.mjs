@@ -3,7 +3,8 @@
 // that only the server's own origin may load. Request headers and bodies are never logged.
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import { addressKind } from '../src/core/address-kind.mjs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
@@ -19,6 +20,7 @@ export const LIMITS = {
   idleTimeoutMs: 60_000, // no bytes either way for this long ends the transfer
   totalTimeoutMs: 10 * 60_000,
   maxRedirects: 10,
+  answerBudgetBytes: 64 * 1024 * 1024, // book-source answers held whole at once, all requests together
 };
 
 // Headers of the page's own request that describe the browser or this hop, not the target request.
@@ -46,43 +48,16 @@ export const SOURCE_LIMITS = {
 };
 const TOO_LARGE = '站点返回的内容超过 20 MB，已中止';
 
-const PRIVATE = new BlockList();
-for (const [a, n] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]])
-  PRIVATE.addSubnet(a, n, 'ipv4');
-for (const [a, n] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]]) PRIVATE.addSubnet(a, n, 'ipv6');
-
-// This machine itself: whatever connects here may reach our own server.
-const SELF = new BlockList();
-SELF.addSubnet('0.0.0.0', 8, 'ipv4');
-SELF.addSubnet('127.0.0.0', 8, 'ipv4');
-SELF.addAddress('::', 'ipv6');
-SELF.addAddress('::1', 'ipv6');
-
-/** True for loopback, private, link-local and unspecified addresses, IPv4-mapped ones included. */
+/** True for every address that is not plainly public (the page's own table), IPv4 inside IPv6 included. */
 export function isPrivateAddress(ip) {
-  return inList(ip, PRIVATE);
+  return isIP(ip) === 0 || addressKind(ip) !== 'public';
 }
 
-/** True for every address that names this machine (loopback, unspecified), IPv4-mapped ones included. */
+/** True for every address that names this machine (loopback, unspecified), IPv4 inside IPv6 included. */
 export function isSelfAddress(ip) {
-  return inList(ip, SELF);
-}
-
-function inList(ip, PRIVATE) {
-  const fam = isIP(ip);
-  if (fam === 4) return PRIVATE.check(ip, 'ipv4');
-  if (fam !== 6) return true;
-  const mapped = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:(.+)$/i.exec(ip);
-  if (mapped && !ip.replace(/ffff:.*$/i, '').replace(/[0:]/g, '')) {
-    const rest = mapped[1];
-    if (isIP(rest) === 4) return PRIVATE.check(rest, 'ipv4');
-    const hx = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
-    if (hx) {
-      const a = parseInt(hx[1], 16), b = parseInt(hx[2], 16);
-      return PRIVATE.check(`${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`, 'ipv4');
-    }
-  }
-  return PRIVATE.check(ip, 'ipv6');
+  if (isIP(ip) === 0) return true;
+  const k = addressKind(ip);
+  return k === 'loopback' || k === 'unspecified' || k === 'unreadable';
 }
 
 // What `h` may never set: the hop itself (framing, length, the connection) and the Host the target is
@@ -366,29 +341,84 @@ function addressGuard(resolve, isPrivate) {
   };
 }
 
-/** Reads a whole answer into memory, refusing one larger than `max` bytes. */
-function readAll(up, max) {
-  return new Promise((ok, no) => {
-    const len = Number(up.headers['content-length']);
-    if (Number.isFinite(len) && len > max) {
-      up.destroy();
-      return no(new RelayError(502, TOO_LARGE, 'size'));
+const drained = (res) => new Promise((ok) => {
+  const done = () => {
+    res.off('drain', done);
+    res.off('close', done);
+    ok();
+  };
+  res.on('drain', done);
+  res.on('close', done);
+});
+
+/**
+ * Sends a book source's answer of at most `max` bytes. Held whole while the answers held by all requests
+ * together stay within `held.max`, so that an oversized one is refused with its own status; past that
+ * room (or when `res` carries answers on by itself, as the channel does) it is passed on as it arrives,
+ * at the pace the page reads it, and cut off past `max`.
+ */
+async function sendSource(up, res, status, message, out, max, held) {
+  const declared = Number(up.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) {
+    up.destroy();
+    throw new RelayError(502, TOO_LARGE, 'size');
+  }
+  const it = up[Symbol.asyncIterator]();
+  const parts = [];
+  let n = 0;
+  let mine = 0;
+  const give = () => {
+    held.n -= mine;
+    mine = 0;
+  };
+  const next = async () => {
+    try {
+      return await it.next();
+    } catch {
+      throw new RelayError(502, 'relay: the answer broke off');
     }
-    const parts = [];
-    let n = 0;
-    up.on('data', (c) => {
-      n += c.length;
+  };
+  try {
+    if (!res.streamsAnswer) {
+      for (;;) {
+        const { value, done } = await next();
+        if (done) {
+          delete out['content-length'];
+          out['Content-Length'] = n;
+          res.writeHead(status, message, out);
+          res.end(Buffer.concat(parts));
+          return;
+        }
+        n += value.length;
+        if (n > max) {
+          up.destroy();
+          throw new RelayError(502, TOO_LARGE, 'size');
+        }
+        parts.push(value);
+        if (held.n + value.length > held.max) break;
+        held.n += value.length;
+        mine += value.length;
+      }
+    }
+    res.writeHead(status, message, out);
+    for (const p of parts.splice(0)) if (!res.write(p)) await drained(res);
+    give();
+    for (;;) {
+      const { value, done } = await next();
+      if (done) break;
+      n += value.length;
+      // the piece past the bound still goes, so the page's own bound names the fault
+      if (!res.write(value)) await drained(res);
       if (n > max) {
         up.destroy();
-        no(new RelayError(502, TOO_LARGE, 'size'));
+        res.destroy(new RelayError(502, TOO_LARGE, 'size'));
         return;
       }
-      parts.push(c);
-    });
-    up.on('end', () => ok(Buffer.concat(parts)));
-    up.on('error', (e) => no(e instanceof RelayError ? e : new RelayError(502, 'relay: the answer broke off')));
-    up.on('close', () => no(new RelayError(502, 'relay: the answer broke off')));
-  });
+    }
+    res.end();
+  } finally {
+    give();
+  }
 }
 
 /**
@@ -408,6 +438,7 @@ export function createRelay(options = {}) {
   let host = '';
   let ownPort = 0;
   const bodies = byteBudget(limits.bodyBudgetBytes);
+  const held = { n: 0, max: limits.answerBudgetBytes };
 
   const origin = () => 'http://' + host;
   // An absolute address, so callers that parse it as a URL need no base; this server reads bodies.
@@ -511,7 +542,9 @@ export function createRelay(options = {}) {
       const h = q.get('h');
       if (h) Object.assign(headers, unpackHeaders(h));
 
-      const guard = source && !allowPrivate ? addressGuard(resolve, isPrivate) : null;
+      // a catalog's links to other hosts ("vpub=1") meet the same address check, without the source bounds
+      const publicOnly = source || q.get('vpub') === '1';
+      const guard = publicOnly && !allowPrivate ? addressGuard(resolve, isPrivate) : null;
       const { up, url } = await fetchFollowing(target, method, headers, body, limits, ctl.signal, guard, { port: ownPort, resolve });
       const len = Number(up.headers['content-length']);
       if (Number.isFinite(len) && len > limits.maxAnswerBytes) {
@@ -529,12 +562,8 @@ export function createRelay(options = {}) {
       out['Content-Security-Policy'] = 'sandbox';
       out['Cache-Control'] = out['cache-control'] || 'no-store';
       delete out['cache-control'];
-      if (source) {
-        const all = method === 'HEAD' ? Buffer.alloc(0) : await readAll(up, sourceLimits.maxAnswerBytes);
-        delete out['content-length'];
-        out['Content-Length'] = all.length;
-        res.writeHead(up.statusCode || 502, up.statusMessage, out);
-        res.end(all);
+      if (source && method !== 'HEAD') {
+        await sendSource(up, res, up.statusCode || 502, up.statusMessage, out, sourceLimits.maxAnswerBytes, held);
         return true;
       }
       res.writeHead(up.statusCode || 502, up.statusMessage, out);
@@ -577,6 +606,8 @@ export function createRelay(options = {}) {
     secret,
     proxyPath,
     descriptor,
+    /** Bytes of book-source answers held whole right now (tests watch the bound). */
+    heldBytes: () => held.n,
     bind(port) {
       host = `127.0.0.1:${port}`;
       ownPort = port;

@@ -429,6 +429,16 @@ describe('book-source requests', () => {
     expect(guarded.relay.descriptor().allowPrivate).toBeUndefined();
   });
 
+  it('gives a catalog link to another host ("vpub=1") the same address check, redirects included', async () => {
+    const port = src.origin.split(':').pop();
+    const pub = (app: typeof guarded, target: string) => `${app.relay.proxyPath}?url=${encodeURIComponent(target)}&vpub=1`;
+    for (const [app, target] of [[guarded, `http://feed-cdn.example:${port}/page`], [guarded, src.origin + '/page'], [lenient, src.origin + '/to-private']] as const) {
+      const r = await call(app.port, pub(app, target));
+      expect([r.status, r.headers['x-vesk-relay-error']], target).toEqual([403, 'private']);
+    }
+    expect((await call(lenient.port, pub(lenient, src.origin + '/page'))).body).toBe('ok');
+  });
+
   it('cuts an answer beyond 20 MB and ends a request past its time limit', async () => {
     const big = await call(open.port, marked(open, src.origin + '/huge'));
     expect(big.status).toBe(502);
@@ -453,5 +463,39 @@ describe('book-source requests', () => {
       }, 20);
     });
     await expect.poll(() => closed.includes('/silent?b'), { timeout: 3000 }).toBe(true);
+  });
+});
+
+describe('book-source answers held at once', () => {
+  it('holds answers whole only within the shared room and passes the rest on intact', async () => {
+    const piece = Buffer.alloc(64 * 1024, 98);
+    const site = await targetServer((_req, res) => {
+      // 1 MiB each, no length, in pieces: the relay cannot know the size up front
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      let n = 0;
+      const more = () => {
+        while (n < 16) if (n++, !res.write(piece)) break;
+        if (n >= 16) res.end();
+      };
+      res.on('drain', more);
+      more();
+    }).start();
+    const room = 256 * 1024;
+    const small = await startServer({ root, port: 0, relayOptions: { allowPrivate: true, limits: { answerBudgetBytes: room } } });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, small.relay.heldBytes())), 1);
+    try {
+      const path = (i: number) => `${small.relay.proxyPath}?url=${encodeURIComponent(site.origin + '/a' + i)}&vsrc=1`;
+      const all = await Promise.all(Array.from({ length: 12 }, (_, i) => call(small.port, path(i))));
+      expect(all.map((r) => [r.status, r.body.length])).toEqual(Array(12).fill([200, 16 * piece.length]));
+      expect(all.every((r) => /^b+$/.test(r.body))).toBe(true);
+      expect(most).toBeLessThanOrEqual(room);
+      expect(small.relay.heldBytes()).toBe(0);
+    } finally {
+      clearInterval(watch);
+      small.server.closeAllConnections();
+      site.server.closeAllConnections();
+      await Promise.all([small, site].map((s) => new Promise((ok) => s.server.close(ok))));
+    }
   });
 });

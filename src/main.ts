@@ -43,6 +43,7 @@ const accountNs = accountNamespace();
 portsLoading(['VeskAccount'], import('./account').then((m) => {
   registerPort('VeskAccount', m.makeAccount(accountNs));
   m.installDataSettings();
+  void m.resumeChapterRebuilds().catch(() => 0);
 }));
 installBridge();
 // the built-in browser loads beside the first frame too

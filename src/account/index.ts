@@ -14,3 +14,4 @@ export function makeAccount(ns: AccountNs | undefined) {
 export type Account = ReturnType<typeof makeAccount>;
 
 export { installDataSettings } from './settings-parts';
+export { resumeChapterRebuilds } from './rebuild-chapters';

@@ -216,6 +216,9 @@ function errorDetail(body: string): string {
   return typeof o.message === 'string' ? o.message : '';
 }
 
+/** Time bounds over a whole answer, body included: the connection test and a chat request. */
+export const TIMEOUTS = { probe: 30_000, chat: 90_000, builtinProbe: 120_000 };
+
 export type ChatOptions = { temperature?: number; maxTokens?: number; timeout?: number };
 
 export async function chat(cfg: AiCfg, messages: ChatMessage[], opts: ChatOptions = {}): Promise<string> {
@@ -234,21 +237,24 @@ export async function chat(cfg: AiCfg, messages: ChatMessage[], opts: ChatOption
   // the headers travel as the relay request's own: the key is never part of an address
   const how = Net.send(target, { method: 'POST', body });
   if (!how) throw userError('网页版没有跨域中转，AI 只能在 App 里用');
+  // the bound covers the whole answer: an endpoint that sends its headers and then stalls is ended too
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), opts.timeout ?? 90_000);
+  const timer = setTimeout(() => ctl.abort(), opts.timeout ?? TIMEOUTS.chat);
   let res: Response;
-  try {
-    res = await fetch(how.url, { method: how.method, headers, body: how.body ?? undefined, credentials: 'omit', signal: ctl.signal });
-  } catch {
-    throw userError('连不上模型端点（' + (ctl.signal.aborted ? '超时' : '网络错误') + '）', { net: true });
-  } finally {
-    clearTimeout(timer);
-  }
   let text = '';
   try {
-    text = await res.text();
-  } catch {
-    throw userError('连不上模型端点（网络错误）', { net: true });
+    try {
+      res = await fetch(how.url, { method: how.method, headers, body: how.body ?? undefined, credentials: 'omit', signal: ctl.signal });
+    } catch {
+      throw userError('连不上模型端点（' + (ctl.signal.aborted ? '超时' : '网络错误') + '）', { net: true });
+    }
+    try {
+      text = await res.text();
+    } catch {
+      throw userError('连不上模型端点（' + (ctl.signal.aborted ? '超时' : '网络错误') + '）', { net: true });
+    }
+  } finally {
+    clearTimeout(timer);
   }
   if (res.status < 200 || res.status > 299) {
     const d = errorDetail(text).slice(0, DETAIL);
@@ -268,7 +274,7 @@ export async function probe(cfg?: AiCfg | null): Promise<{ ms: number; text: str
   const c = cfg || readCfg();
   const t0 = Date.now();
   const reply = await chat(c, [{ role: 'user', content: '只回四个字：连接正常' }], {
-    maxTokens: 24, temperature: 0, timeout: c.preset === 'builtin' ? 120_000 : 30_000,
+    maxTokens: 24, temperature: 0, timeout: c.preset === 'builtin' ? TIMEOUTS.builtinProbe : TIMEOUTS.probe,
   });
   return { ms: Date.now() - t0, text: clip(reply, 40), model: txt(c.model) };
 }

@@ -83,3 +83,28 @@ describe('title index', () => {
     expect(M.mergeBook(base, null)).toBe(base);
   });
 });
+
+describe('pages past the size bound', () => {
+  it('stops reading an oversized page, declared or streamed, with a message', async () => {
+    const { startPeer } = await import('../core/peers.testutil');
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const peer = await startPeer((req, res) => {
+      const declared = req.url!.includes('%2Fbook%2F1');
+      res.writeHead(200, declared ? { 'Content-Length': String(M.MAX_PAGE_BYTES + 1) } : {});
+      // without a length it never ends: only the reader's bound stops it
+      const more = () => { while (res.write(chunk)); };
+      res.on('drain', more);
+      more();
+    });
+    const G = globalThis as Record<string, unknown>;
+    G.__VESK_NET = { proxy: peer.origin + '/__vesk_proxy', bodyInQuery: false };
+    try {
+      for (const id of ['1', '2']) {
+        await expect(M.fetchBook(id)).rejects.toMatchObject({ message: '页面超过 16 MB，已放弃读取', code: 'size' });
+      }
+    } finally {
+      delete G.__VESK_NET;
+      await peer.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // for every request (900 ms between starts), a 30-minute cool-down per key after a rate-limit answer,
 // and a capped cache in local storage that every change reads, changes, prunes and writes whole.
 import { Net } from '../core/net';
+import { readAtMost } from '../core/read-bounded';
 import { userError, type FlaggedError } from '../core/errors';
 import { metaHost, baikeApi, baikeAppId, baikeReferer } from './meta-config';
 import { parseBookPage, parseBookTable, parseBaike, parseReviewPage, type MetaRecord, type ReaderReview } from './meta-parse';
@@ -15,6 +16,8 @@ export const GAP = 900;
 export const UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
 const LIMIT = 15_000;
 const LIMIT_BAIKE = 12_000;
+// the site's pages are some hundred KB; far past that an answer is no page of it
+export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 const KEY = 'vesk-meta-cache';
 
 type Entry = { at?: number; d?: unknown; items?: unknown[] };
@@ -107,22 +110,32 @@ async function fetchText(url: string, headers?: Record<string, string>, timeout 
   const h = headers || { 'User-Agent': UA, Referer: metaHost() + '/' };
   if (!Net.hasRelay()) throw fail('当前环境没有跨域中转', 'no-proxy');
   const via = Net.address(url, { headers: h });
+  // the time bound covers the body too: a site that trickles its page is ended like a silent one
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeout);
-  let res: Response;
   try {
-    res = await fetch(via, { credentials: 'omit', signal: ctl.signal });
-  } catch {
-    throw fail('连不上（' + (ctl.signal.aborted ? '超时' : '网络错误') + '）', 'net');
+    let res: Response;
+    try {
+      res = await fetch(via, { credentials: 'omit', signal: ctl.signal });
+    } catch {
+      throw fail('连不上（' + (ctl.signal.aborted ? '超时' : '网络错误') + '）', 'net');
+    }
+    if (res.status === 403 || res.status === 429) throw fail('被限流（' + res.status + '）', 'rate');
+    if (res.status < 200 || res.status > 299) throw fail('返回 ' + res.status, 'http');
+    const tooLarge = () => fail('页面超过 ' + MAX_PAGE_BYTES / 1024 / 1024 + ' MB，已放弃读取', 'size');
+    const declared = Number(res.headers.get('content-length'));
+    if (declared > MAX_PAGE_BYTES) {
+      res.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    try {
+      return new TextDecoder().decode(await readAtMost(res.body ?? new Blob().stream(), MAX_PAGE_BYTES, tooLarge));
+    } catch (e) {
+      if ((e as FlaggedError).code === 'size') throw e;
+      throw fail('连不上（' + (ctl.signal.aborted ? '超时' : '网络错误') + '）', 'net');
+    }
   } finally {
     clearTimeout(timer);
-  }
-  if (res.status === 403 || res.status === 429) throw fail('被限流（' + res.status + '）', 'rate');
-  if (res.status < 200 || res.status > 299) throw fail('返回 ' + res.status, 'http');
-  try {
-    return await res.text();
-  } catch {
-    throw fail('连不上（网络错误）', 'net');
   }
 }
 

@@ -98,3 +98,30 @@ describe('review page', () => {
     expect(parseReviewPage('')).toEqual([]);
   });
 });
+
+describe('hostile pages', () => {
+  // each 280 KB page defeats one backtracking pattern: tags that never close, end tags that never come
+  const size = 280 * 1024;
+  const fill = (unit: string) => unit.repeat(Math.ceil(size / unit.length));
+  const pages: Array<[string, string]> = [
+    ['opening brackets with no ">"', '<title>书-站</title>' + fill('<a ')],
+    ['20px spans that never close', fill('<span style="font-size: 20px" ')],
+    ['class markers in an unclosed tag', fill('<b class="ratenum" ')],
+    ['tag links in an unclosed tag', fill('<a class="tag-link" ')],
+    ['images in an unclosed tag', fill('<img src="https://x/a.jpg" ')],
+    ['script openings with no end tag', '<title>书</title>' + fill('<script>')],
+    ['rows whose links and cells never close', '<table><tr>' + fill('<a href="/book/1"><td>') ],
+  ];
+  it.each(pages)('reads a page of %s in one pass', (_name, page) => {
+    expect(() => parseBookPage(page, '1')).not.toThrow();
+    expect(parseBookTable(page)).toEqual([]);
+    expect(plain(page.slice(0, 200_000)).length).toBeGreaterThan(0);
+  });
+
+  it('still finds what a hostile prefix is followed by', () => {
+    const page =
+      '<title>假-站</title>' + '<a '.repeat(2000) + '<span style="font-size: 20px">真书名</span>' +
+      '<i class="ratenum">8.5</i><a class="tag-link">仙侠</a>' + ' '.repeat(500);
+    expect(parseBookPage(page, '9')).toMatchObject({ title: '真书名', rating: 8.5, tags: ['仙侠'] });
+  });
+});

@@ -31,13 +31,64 @@ export function unescapeHtml(s: unknown): string {
     .replace(/&#x([0-9a-fA-F]+);/g, (m, h: string) => fromCode(h.length > 7 ? NaN : parseInt(h, 16), m));
 }
 
+// Pages are outside input: every scan below goes forward once. A pattern like `<x[^>]*>` retried from each
+// "<" of a page with no ">" (or `[\s\S]*?</x>` without the end tag) would take quadratic time.
+
+const opensTag = (html: string, i: number) => /[a-zA-Z]/.test(html[i + 1] || '');
+
+/**
+ * Each tag from `from` on, in order, and where it ends: "<" and a letter up to the first ">" after it;
+ * of several openings before one ">", the last (a stray "<a " before a real tag leaves that tag whole).
+ */
+function* tagsOf(html: string, from = 0): Generator<{ at: number; end: number; text: string }> {
+  for (let i = html.indexOf('<', from); i >= 0; ) {
+    const j = html.indexOf('>', i + 1);
+    if (j < 0) return; // no later tag can close either
+    let k = html.lastIndexOf('<', j);
+    while (k > i && !opensTag(html, k)) k = html.lastIndexOf('<', k - 1);
+    if (opensTag(html, k)) yield { at: k, end: j + 1, text: html.slice(k, j + 1) };
+    i = html.indexOf('<', j + 1);
+  }
+}
+
+const nameIs = (tag: string, name: string) => new RegExp('^<' + name + '(?![a-zA-Z0-9_])', 'i').test(tag);
+
+/** `html` with each span from an opening pattern to the first closing pattern after it removed. */
+function dropBlocks(html: string, open: RegExp, close: RegExp): string {
+  const out: string[] = [];
+  let at = 0;
+  open.lastIndex = 0;
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    close.lastIndex = m.index + m[0].length;
+    const c = close.exec(html);
+    if (!c) break; // no end tag later: nothing further can match
+    out.push(html.slice(at, m.index), ' ');
+    at = c.index + c[0].length;
+    open.lastIndex = at;
+  }
+  out.push(html.slice(at));
+  return out.join('');
+}
+
+/** Every tag replaced by one space; a "<" that no ">" follows stays as text. */
+function dropTags(html: string): string {
+  const out: string[] = [];
+  let at = 0;
+  for (let i = html.indexOf('<'); i >= 0; i = html.indexOf('<', at)) {
+    const j = html.indexOf('>', i + 1);
+    if (j < 0) break;
+    out.push(html.slice(at, i), ' ');
+    at = j + 1;
+  }
+  out.push(html.slice(at));
+  return out.join('');
+}
+
 export function plain(html: unknown): string {
   if (html === null || html === undefined) return '';
-  let s = txt(html)
-    .replace(/<script[\s\S]*?<\/script>/gi, ' ')
-    .replace(/<style[\s\S]*?<\/style>/gi, ' ')
-    .replace(/<br\s*\/?>|<\/p>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ');
+  let s = dropBlocks(txt(html), /<script/gi, /<\/script>/gi);
+  s = dropBlocks(s, /<style/gi, /<\/style>/gi);
+  s = dropTags(s.replace(/<br\s*\/?>|<\/p>/gi, '\n'));
   s = unescapeHtml(s)
     .replace(/[ \t\u00a0]+/g, ' ')
     .replace(/\s*\n\s*/g, '\n');
@@ -64,9 +115,8 @@ export const REVIEW_NAV = ['优书网', '登录', '注册', '忘记密码', '上
 
 /** The number right after the first element whose class is exactly `cls`, or null. */
 function classNumber(html: string, cls: string): number | null {
-  const re = new RegExp('<[a-zA-Z][^>]*\\bclass=["\']' + cls + '["\'][^>]*>([^<]*)', 'g');
-  for (let m = re.exec(html); m; m = re.exec(html)) {
-    const v = m[1].trim();
+  for (const t of tagsWithClass(html, cls)) {
+    const v = textAfter(html, t.end).trim();
     if (/^[\d.]+$/.test(v)) {
       const n = Number(v);
       return Number.isFinite(n) ? n : null;
@@ -75,10 +125,24 @@ function classNumber(html: string, cls: string): number | null {
   return null;
 }
 
+/** The tags whose class attribute is exactly `cls`. */
+function* tagsWithClass(html: string, cls: string, from = 0): Generator<{ at: number; end: number; text: string }> {
+  const re = new RegExp('\\bclass=["\']' + cls + '["\']');
+  for (const t of tagsOf(html, from)) if (re.test(t.text)) yield t;
+}
+
+/** The text from `at` to the next "<". */
+function textAfter(html: string, at: number): string {
+  const j = html.indexOf('<', at);
+  return html.slice(at, j < 0 ? undefined : j);
+}
+
 function pageTitle(html: string): string {
-  const re = /<span\b[^>]*font-size:\s*20px[^>]*>([^<]*)<\/span>/gi;
-  for (let m = re.exec(html); m; m = re.exec(html)) {
-    const t = m[1].trim();
+  for (const tag of tagsOf(html)) {
+    if (!nameIs(tag.text, 'span') || !/font-size:\s*20px/i.test(tag.text)) continue;
+    const raw = textAfter(html, tag.end);
+    if (html.slice(tag.end + raw.length, tag.end + raw.length + 7).toLowerCase() !== '</span>') continue;
+    const t = raw.trim();
     if (t.length >= 1 && t.length <= 80) return unescapeHtml(t).trim();
   }
   const a = html.indexOf('<title>');
@@ -104,9 +168,8 @@ function pageAuthor(html: string): string {
 }
 
 function contentOf(html: string, cls: string): { start: number } | null {
-  const re = new RegExp('<[a-zA-Z][^>]*\\bclass=["\']' + cls + '["\'][^>]*>');
-  const m = re.exec(html);
-  return m ? { start: m.index + m[0].length } : null;
+  for (const t of tagsWithClass(html, cls)) return { start: t.end };
+  return null;
 }
 
 function pageIntro(html: string): string {
@@ -166,17 +229,17 @@ export function parseBookPage(html: unknown, id?: unknown): MetaRecord | null {
     if (m) rec.words = wan(m[1]);
   }
   const seen = new Set<string>();
-  const tagRe = /<[a-zA-Z][^>]*\bclass=["']tag-link["'][^>]*>([^<]*)/g;
-  for (let m = tagRe.exec(page); m; m = tagRe.exec(page)) {
-    const t = m[1].trim();
+  for (const tag of tagsWithClass(page, 'tag-link')) {
+    const t = textAfter(page, tag.end).trim();
     if (t.length < 1 || t.length > 20) continue;
     const d = unescapeHtml(t).trim();
     if (d && !seen.has(d)) { seen.add(d); rec.tags!.push(d); }
   }
   if (!rec.kind && rec.tags!.length) rec.kind = rec.tags![0];
   rec.intro = pageIntro(page);
-  const imgRe = /<img\b[^>]*?\ssrc="([^"]*)"/gi;
-  for (let m = imgRe.exec(page); m; m = imgRe.exec(page)) {
+  for (const tag of tagsOf(page)) {
+    const m = nameIs(tag.text, 'img') ? /\ssrc="([^"]*)"/i.exec(tag.text) : null;
+    if (!m) continue;
     const src = unescapeHtml(m[1]);
     if (!/^https?:\/\//.test(src)) continue;
     if (['/themes/', '/images/', 'checkcode', 'logo.png'].some((b) => src.includes(b))) continue;
@@ -184,6 +247,26 @@ export function parseBookPage(html: unknown, id?: unknown): MetaRecord | null {
     break;
   }
   return rec;
+}
+
+/** The inner markup of each `name` element (up to its first end tag), in order, the opening tag passing `ok`. */
+function* elementsOf(html: string, name: string, ok: (tag: string) => boolean = () => true): Generator<string> {
+  const close = new RegExp('</' + name + '>', 'gi');
+  for (let from = 0; ; ) {
+    let found = null;
+    for (const t of tagsOf(html, from)) {
+      if (nameIs(t.text, name) && ok(t.text)) {
+        found = t;
+        break;
+      }
+    }
+    if (!found) return;
+    close.lastIndex = found.end;
+    const c = close.exec(html);
+    if (!c) return; // no end tag later: none of the following can close either
+    yield html.slice(found.end, c.index);
+    from = c.index + c[0].length;
+  }
 }
 
 export function parseBookTable(html: unknown, kind?: unknown): MetaRecord[] {
@@ -205,12 +288,10 @@ export function parseBookTable(html: unknown, kind?: unknown): MetaRecord[] {
     const idm = /\/book\/(\d+)/.exec(row);
     if (!idm) continue;
     let title = '';
-    const linkRe = /<a\b[^>]*\bhref="\/book\/\d+"[^>]*>([\s\S]*?)<\/a>/gi;
-    for (let m = linkRe.exec(row); m; m = linkRe.exec(row)) title = plain(m[1]);
+    for (const inner of elementsOf(row, 'a', (t) => /\bhref="\/book\/\d+"/.test(t))) title = plain(inner);
     if (!title) continue;
     const cells: string[] = [];
-    const tdRe = /<td\b[^>]*>([\s\S]*?)<\/td>/gi;
-    for (let m = tdRe.exec(row); m; m = tdRe.exec(row)) cells.push(plain(m[1]).trim());
+    for (const inner of elementsOf(row, 'td')) cells.push(plain(inner).trim());
     const vm = /\((\d+)\s*人评分\)/.exec(row);
     const ym = /(?:19|20)\d\d/.exec(cells[4] || '');
     out.push({

@@ -23,6 +23,9 @@ export const KIND_NAME: Record<BackupKind, string> = {
 
 export const APP_ID = 'vesk-reader';
 export const NOT_A_BACKUP = '不是有效的备份文件';
+/** The book-record field that marks a book whose chapter list is still to be read from its stored file. */
+export const CHAPTERS_PENDING = 'chaptersPending';
+
 /** Larger files are refused before they are read: the page could not hold their text. */
 export const MAX_BACKUP_BYTES = 400 * 1024 * 1024;
 
@@ -394,6 +397,10 @@ export async function importBackupKind(text: string, report?: { files: string[] 
   if (p.covers.length) stores.add('covers');
   if (p.marks.length) stores.add('marks');
   if (p.files.length) stores.add('files');
+  // a book whose file comes back needs its chapters read again from it: the mark is written with the
+  // records, so an import cut off before that reading is finished at the next start
+  const withFile = new Set(p.files.map((f) => f.id));
+  for (const b of p.books) if (withFile.has(b.id)) b[CHAPTERS_PENDING] = true;
   if (stores.size) {
     await DB.tx([...stores], (t) => {
       for (const r of p.reviews) t.put('reviews', r);

@@ -60,3 +60,29 @@ describe('Net', () => {
     expect(Net.finalUrl(header, 'REQ')).toBe(want);
   });
 });
+
+describe('the page going to a site itself when the relay gave no answer', () => {
+  const G = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete G.__VESK_NET;
+  });
+  it.each([
+    ['https://site.example/a', true],
+    ['http://8.8.8.8/', true],
+    [location.origin + '/__vesk_net.js', false],
+    ['http://127.0.0.1:8417/__vesk_net.js', false],
+    ['http://localhost:9/', false],
+    ['http://10.0.0.1/', false],
+    ['http://100.100.100.200/', false],
+    ['http://[::ffff:0:a00:1]/', false],
+    ['http://[64:ff9b::7f00:1]/', false],
+    ['file:///etc/passwd', false],
+    ['not an address', false],
+  ])('%s: %s', (target, ok) => {
+    expect(Net.mayGoDirect(target)).toBe(ok);
+  });
+  it('goes to the mock sites of a test host, but still never to its own origin', () => {
+    G.__VESK_NET = { proxy: location.origin + '/__vesk_proxy/s', allowPrivate: true };
+    expect([Net.mayGoDirect('http://127.0.0.1:9/'), Net.mayGoDirect(location.origin + '/x')]).toEqual([true, false]);
+  });
+});

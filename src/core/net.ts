@@ -2,6 +2,7 @@
 // address, and how the answer's final address is read back. The shell (or server/ in a plain browser)
 // announces the relay with the global `__VESK_NET`; without it requests go straight to the site.
 import { descriptor } from './ports';
+import { isNonPublicHost } from './hosts';
 
 export type NetDescriptor = {
   proxy: string;
@@ -66,6 +67,24 @@ export const Net = {
   sourceAddress(target: string, req: RelayRequest = {}, limitMs = 30_000): string {
     const a = Net.address(target, req);
     return a ? a + '&' + SOURCE_PARAM + '=1&' + LIMIT_PARAM + '=' + Math.max(1, Math.round(limitMs)) : '';
+  },
+
+  /**
+   * Whether the page may make a request for `target` itself when the relay gave no answer: never to this
+   * machine, the local network or any other non-public address, and never to the page's own origin (which
+   * serves the relay's secret), unless the host was started for tests with local mock sites.
+   */
+  mayGoDirect(target: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(target);
+    } catch {
+      return false;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    const own = typeof location !== 'undefined' ? location.origin : '';
+    if (own && u.origin === own) return false;
+    return Net.allowPrivate() || !isNonPublicHost(u.hostname);
   },
 
   hasRelay(): boolean {

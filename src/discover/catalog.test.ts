@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore } from '../core/store.testutil';
 import { Store } from '../core/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
-import { decodeFeed, parseOpds } from './opds';
+import { ENTRY_BATCH, MAX_FEED_BYTES, decodeFeed, parseOpds, parseOpdsInTurns, readFeed } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';
 import { assembleBook, wikiBrowse, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
 
@@ -136,6 +136,52 @@ describe('requests with mirrors', () => {
   });
 });
 
+describe('where a feed\'s links may lead', () => {
+  const refused = () => new Response('refused', { status: 403, headers: { 'X-Vesk-Relay-Error': 'private' } });
+  const use = (over: Partial<CatalogSource>) => {
+    Discover.sources().push(src({ id: 'm', mirrors: [], ...over }));
+    Discover.setActive('m');
+  };
+
+  it.each([
+    ['the app itself', () => location.origin + '/__vesk_net.js'],
+    ['another loopback port', () => 'http://127.0.0.1:8417/__vesk_net.js'],
+    ['the local network', () => 'http://192.168.1.1/admin'],
+    ['the shared range', () => 'http://100.100.100.200/latest/meta-data'],
+    ['IPv6 loopback', () => 'http://[::1]:631/'],
+  ])('a public feed never leads into %s, relay or not', async (_n, link) => {
+    use({ base: 'https://opds.example' });
+    // through the relay: the link is marked for the address check, and neither a refusal nor no answer is retried directly
+    vi.stubGlobal('__VESK_NET', { proxy: 'http://relay.test/p' });
+    for (const answer of [refused, down]) {
+      const seen = fakeFetch(answer);
+      await expect(Discover.fetchWithFallback(link())).rejects.toThrow(/^目录里的链接指向本机或局域网地址，已拒绝（/);
+      expect(seen.map((x) => x.url.startsWith('http://relay.test/p?') && x.url.endsWith('&vpub=1'))).toEqual([true]);
+    }
+    // without a relay the page does not go either
+    vi.stubGlobal('__VESK_NET', undefined);
+    const seen = fakeFetch(() => new Response('secret'));
+    await expect(Discover.fetchWithFallback(link())).rejects.toMatchObject({ blocked: true });
+    expect(seen).toEqual([]);
+  });
+
+  it('a catalog set up on the local network still works, its links to public hosts too', async () => {
+    use({ base: 'http://192.168.1.20:8080' });
+    vi.stubGlobal('__VESK_NET', { proxy: 'http://relay.test/p' });
+    let seen = fakeFetch((u) => (u.startsWith('http://relay.test') ? down() : new Response('<feed/>')));
+    // its own host is asked without the mark, and directly when the relay gives no answer
+    await Discover.fetchWithFallback('http://192.168.1.20:8080/opds');
+    await Discover.fetchWithFallback('http://192.168.1.20:9000/book.epub');
+    expect(seen.map((x) => x.url)).toEqual([
+      'http://relay.test/p?url=' + encodeURIComponent('http://192.168.1.20:8080/opds'), 'http://192.168.1.20:8080/opds',
+      'http://relay.test/p?url=' + encodeURIComponent('http://192.168.1.20:9000/book.epub'), 'http://192.168.1.20:9000/book.epub',
+    ]);
+    seen = fakeFetch(() => new Response('ok'));
+    await Discover.fetchWithFallback('https://cdn.example/b.epub');
+    expect(seen[0].url).toMatch(/&vpub=1$/);
+  });
+});
+
 const FEED = `<?xml version="1.0"?>
 <atom:feed xmlns:atom="http://www.w3.org/2005/Atom" xmlns:dc="http://purl.org/dc/terms/">
   <atom:title>目录</atom:title>
@@ -176,6 +222,55 @@ describe('OPDS feeds', () => {
     ['<?xml version="1.0"?><!DOCTYPE f [<!ENTITY x SYSTEM "http://127.0.0.1:9/x">]><feed>&x;</feed>', '书源返回的内容无法解析'],
     ['<!DOCTYPE l [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;&a;">]><feed><title>&b;</title></feed>', '书源返回的内容无法解析'],
   ])('refuses %#', (text, msg) => expect(() => parseOpds(text, 'http://m.test/')).toThrow(msg));
+});
+
+describe('large OPDS feeds', () => {
+  const entry = (i: number) =>
+    `<entry><title>书${i}</title><id>urn:${i}</id><link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/b/${i}.epub"/></entry>`;
+
+  it.each([
+    ['the prefixed feed', FEED],
+    ['feed links after and between entries', FEED.replace('<atom:link rel="next" href="p2.xml"/>', '').replace('<atom:entry><atom:title>  ', '<atom:link rel="next" href="p2.xml"/><!-- x --><atom:entry><atom:title>  ')],
+    ['a default namespace, links at the end', `<feed xmlns="http://www.w3.org/2005/Atom"><title>T</title>${entry(1)}\n${entry(2)}<link rel="next" href="n.xml"/></feed>`],
+    ['an entry end tag inside a comment', `<feed><title>T</title>${entry(1)}<entry><title>二</title><!-- </entry> --></entry></feed>`],
+  ])('reads %s in turns exactly as whole', async (_n, text) => {
+    expect(await parseOpdsInTurns(text, 'http://m.test/opds/root.xml')).toEqual(parseOpds(text, 'http://m.test/opds/root.xml'));
+  });
+
+  it('reads 100,000 entries a batch at a time, giving the page its turn between batches', async () => {
+    const n = 100_000;
+    const parts = ['<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>大目录</title>'];
+    for (let i = 0; i < n; i++) parts.push(entry(i));
+    parts.push('<link rel="next" href="p2.xml"/></feed>');
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    const page = await readFeed(new Response(parts.join('')), 'http://m.test/opds/');
+    clearInterval(tick);
+    expect(page.entries).toHaveLength(n);
+    expect([page.entries[0].title, page.entries[n - 1].formats[0].href, page.next]).toEqual(['书0', `http://m.test/b/${n - 1}.epub`, 'http://m.test/opds/p2.xml']);
+    expect(turns).toBeGreaterThanOrEqual(n / ENTRY_BATCH / 2);
+  }, 120_000);
+
+  it('reads a summary of a million unclosed brackets in one pass', async () => {
+    const text = `<feed><title>T</title><entry><title>甲</title><summary>简介${'&lt;'.repeat(1_000_000)}</summary></entry></feed>`;
+    const page = await parseOpdsInTurns(text, 'http://m.test/');
+    expect(page.entries[0].summary).toBe('简介' + '<'.repeat(1_000_000));
+  });
+
+  it('refuses a feed past the size bound, declared or streamed, with a message', async () => {
+    const msg = '书源返回的目录超过 40 MB，太大了，没有读取';
+    const declared = new Response('<feed/>', { headers: { 'Content-Length': String(MAX_FEED_BYTES + 1) } });
+    await expect(readFeed(declared, 'http://m.test/')).rejects.toThrow(msg);
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        sent += 1 << 20;
+        c.enqueue(new Uint8Array(1 << 20).fill(32));
+      },
+    });
+    await expect(readFeed(new Response(endless), 'http://m.test/')).rejects.toThrow(msg);
+    expect(sent).toBeLessThan(MAX_FEED_BYTES + (4 << 20));
+  });
 });
 
 function wikiCtx(answer: (params: URLSearchParams) => unknown) {

@@ -5,7 +5,7 @@ import { userError } from '../core/errors';
 import { port } from '../core/ports';
 import { Store } from '../core/store';
 import { magicOf } from './file-magic';
-import { BOOK_TYPES, TYPE_EXT, decodeFeed, extOf, parseOpds, safeName } from './opds';
+import { BOOK_TYPES, TYPE_EXT, extOf, parseOpds, readFeed, safeName } from './opds';
 import { bases, bindOrigins, fetchWithFallback, forgetOrigins, hasLogin, normBase, normOrigin, proxyOf, type FallbackHost } from './request';
 import { siteAddress } from '../core/sites-config';
 import { wikiBookFile, wikiBrowse, wikiSearch, wikiSiteName, type WikiCtx } from './wiki';
@@ -313,8 +313,7 @@ export const Discover = {
   /** One OPDS page: fetched through the source's routine, decoded by its declared charset, parsed. */
   async _feed(address: string, op: Op): Promise<CatalogPage> {
     const { res, url } = await op.get(address, { Accept: FEED_ACCEPT });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { ...parseOpds(decodeFeed(bytes, res.headers.get('content-type')), url), url };
+    return { ...(await readFeed(res, url)), url };
   },
 
   async loadUrl(address: string, replace: boolean, op: Op = Discover._op()): Promise<CatalogPage> {

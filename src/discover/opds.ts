@@ -1,6 +1,7 @@
 // OPDS 1.x catalogs: Atom feeds read by local element names, into find-books entries with their download
 // formats, and the file name and extension a download gets.
 import { userError } from '../core/errors';
+import { readAtMost } from '../core/read-bounded';
 import type { CatalogPage, Entry, Format } from './discover';
 
 export const BOOK_TYPES = [
@@ -99,6 +100,131 @@ const text = (el: Element | undefined) => (el?.textContent || '').trim();
 // A document type that declares entities could fetch from outside or expand without bound: refused.
 const DECLARES_ENTITIES = /<!DOCTYPE[^>[]*\[[\s\S]*?<!ENTITY/i;
 
+/** A feed larger than this is refused before it is parsed (100,000 entries of a rich feed fit). */
+export const MAX_FEED_BYTES = 40 * 1024 * 1024;
+/** Entries parsed in one go before the page gets its turn back. */
+export const ENTRY_BATCH = 250;
+
+const ENTRY_OPEN = /<(?:[A-Za-z_][\w.-]*:)?entry[\s>/]/g;
+const ROOT_OPEN = /<((?:[A-Za-z_][\w.-]*:)?feed)(?=[\s>/])[^>]*>/;
+
+const turn = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+/**
+ * The answer of a catalog request read as a page: at most MAX_FEED_BYTES, decoded by its charset, and
+ * parsed a batch of entries at a time so that a huge feed never holds the page in one long task.
+ */
+export async function readFeed(res: Response, feedUrl: string, signal?: AbortSignal): Promise<CatalogPage> {
+  const tooLarge = () => userError('书源返回的目录超过 ' + MAX_FEED_BYTES / 1024 / 1024 + ' MB，太大了，没有读取');
+  if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) {
+    res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const bytes = res.body ? await readAtMost(res.body, MAX_FEED_BYTES, tooLarge) : new Uint8Array(await res.arrayBuffer());
+  if (bytes.length > MAX_FEED_BYTES) throw tooLarge();
+  return parseOpdsInTurns(await decodeInTurns(bytes, res.headers.get('content-type')), feedUrl, signal);
+}
+
+/** `decodeFeed` a few megabytes at a time, the page getting its turn between them. */
+async function decodeInTurns(bytes: Uint8Array, contentType: string | null): Promise<string> {
+  const STEP = 2 * 1024 * 1024;
+  if (bytes.length <= STEP) return decodeFeed(bytes, contentType);
+  let dec: TextDecoder;
+  try {
+    dec = new TextDecoder(feedCharset(bytes, contentType));
+  } catch {
+    dec = new TextDecoder('utf-8');
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += STEP) {
+    await turn();
+    parts.push(dec.decode(bytes.subarray(at, at + STEP), { stream: at + STEP < bytes.length }));
+  }
+  return parts.join('');
+}
+
+/**
+ * `parseOpds` in turns: the feed's own elements are read from the feed with its entries cut out, and the
+ * entries in batches, each inside a copy of the root's start tag (which keeps its namespaces). A feed this
+ * cannot split (another root, entries that do not parse apart) is read whole.
+ */
+export async function parseOpdsInTurns(feedText: string, feedUrl: string, signal?: AbortSignal): Promise<CatalogPage> {
+  if (DECLARES_ENTITIES.test(feedText.slice(0, 65536))) throw userError('书源返回的内容无法解析');
+  const root = ROOT_OPEN.exec(feedText.slice(0, 65536));
+  ENTRY_OPEN.lastIndex = root ? root.index + root[0].length : 0;
+  const first = root ? ENTRY_OPEN.exec(feedText) : null;
+  if (!root || !first) return parseOpds(feedText, feedUrl);
+  const close = '</' + root[1] + '>';
+  const endTag = new RegExp('</(?:[A-Za-z_][\\w.-]*:)?entry\\s*>', 'g');
+  const entries: Entry[] = [];
+  let at = first.index;
+  let tail = '';
+  let mid = '';
+  for (;;) {
+    signal?.throwIfAborted();
+    // the next batch: whole entries up to the last end tag of the batch
+    let end = at;
+    let n = 0;
+    let from = at;
+    while (n < ENTRY_BATCH) {
+      ENTRY_OPEN.lastIndex = from;
+      const open = ENTRY_OPEN.exec(feedText);
+      if (!open || (n > 0 && open.index !== nextTagAt(feedText, end))) break;
+      if (n === 0 && open.index > at) {
+        // feed elements between entries belong to the feed
+        mid += feedText.slice(at, open.index);
+        at = open.index;
+      }
+      endTag.lastIndex = open.index;
+      const shut = endTag.exec(feedText);
+      if (!shut) return parseOpds(feedText, feedUrl);
+      end = shut.index + shut[0].length;
+      from = end;
+      n++;
+    }
+    if (!n) {
+      tail = feedText.slice(at);
+      break;
+    }
+    const doc = parseXml(root[0] + feedText.slice(at, end) + close);
+    if (!doc) return parseOpds(feedText, feedUrl);
+    for (const el of kids(doc.documentElement, 'entry')) {
+      const e = readEntry(el, feedUrl);
+      if (e.title) entries.push(e);
+    }
+    at = end;
+    await turn();
+  }
+  // the feed's own title and links, before and after its entries
+  const own = parseXml(feedText.slice(0, first.index) + mid + tail);
+  if (!own) return parseOpds(feedText, feedUrl);
+  const feed = own.documentElement;
+  const nextEl = kids(feed, 'link').find((l) => l.getAttribute('rel') === 'next' && l.getAttribute('href'));
+  const next = nextEl ? webAddress(nextEl.getAttribute('href') || '', feedUrl) : '';
+  return { title: text(kids(feed, 'title')[0]), entries, next };
+}
+
+/** Where the next tag after `at` starts (white space, comments and text between entries skipped). */
+function nextTagAt(s: string, at: number): number {
+  let i = s.indexOf('<', at);
+  while (i >= 0 && s.startsWith('<!--', i)) {
+    const e = s.indexOf('-->', i + 4);
+    if (e < 0) return -1;
+    i = s.indexOf('<', e + 3);
+  }
+  return i;
+}
+
+function parseXml(textOf: string): Document | null {
+  try {
+    const doc = new DOMParser().parseFromString(textOf, 'application/xml');
+    if (!doc || !doc.documentElement || doc.getElementsByTagName('parsererror').length) return null;
+    return doc;
+  } catch {
+    return null;
+  }
+}
+
 export function parseOpds(feedText: string, feedUrl: string): CatalogPage {
   if (DECLARES_ENTITIES.test(feedText.slice(0, 65536))) throw userError('书源返回的内容无法解析');
   let doc: Document;
@@ -123,20 +249,40 @@ export function parseOpds(feedText: string, feedUrl: string): CatalogPage {
   return { title: text(kids(feed, 'title')[0]), entries, next };
 }
 
+/**
+ * Escaped markup in a summary taken out: each "<" to the first ">" after it. One forward pass: the pattern
+ * `<[^>]*>` retried from every "<" of a text with no ">" would take quadratic time.
+ */
+function withoutTags(t: string): string {
+  const out: string[] = [];
+  let at = 0;
+  for (let i = t.indexOf('<'); i >= 0; i = t.indexOf('<', at)) {
+    const j = t.indexOf('>', i + 1);
+    if (j < 0) break;
+    out.push(t.slice(at, i));
+    at = j + 1;
+  }
+  out.push(t.slice(at));
+  return out.join('');
+}
+
 function readEntry(el: Element, feedUrl: string): Entry {
-  const links = below(el, 'link').map((l) => ({
+  // the entry's elements listed once, then picked by name (a feed may hold 100,000 entries)
+  const all = Array.from(el.getElementsByTagName('*'));
+  const pick = (name: string) => all.filter((c) => local(c) === name);
+  const links = pick('link').map((l) => ({
     rel: l.getAttribute('rel') || '',
     href: l.getAttribute('href') || '',
     type: l.getAttribute('type') || '',
     title: l.getAttribute('title') || '',
   }));
-  const title = text(kids(el, 'title')[0] || below(el, 'title')[0]);
-  const author = below(el, 'author')
+  const title = text(kids(el, 'title')[0] || pick('title')[0]);
+  const author = pick('author')
     .map((a) => text(below(a, 'name')[0]))
     .filter(Boolean)
     .join('、');
-  const sumEl = below(el, 'summary')[0] || below(el, 'content')[0];
-  const summary = (sumEl?.textContent || '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+  const sumEl = pick('summary')[0] || pick('content')[0];
+  const summary = withoutTags(sumEl?.textContent || '').replace(/\s+/g, ' ').trim();
   const withHref = links.filter((l) => l.href);
   const images = withHref.filter((l) => webAddress(l.href, feedUrl));
   const coverLink =
@@ -154,12 +300,12 @@ function readEntry(el: Element, feedUrl: string): Entry {
   });
   formats.sort((a, b) => rank(a) - rank(b) || a.at - b.at);
   return {
-    id: text(below(el, 'id')[0]),
+    id: text(pick('id')[0]),
     title,
     author,
     summary,
-    language: text(below(el, 'language')[0]),
-    updated: text(below(el, 'updated')[0]),
+    language: text(pick('language')[0]),
+    updated: text(pick('updated')[0]),
     cover: coverLink ? webAddress(coverLink.href, feedUrl) : '',
     formats: formats.map(({ at: _a, ...f }) => f),
   };
@@ -167,16 +313,18 @@ function readEntry(el: Element, feedUrl: string): Entry {
 
 /** The charset a feed declares: its Content-Type's, else its XML declaration's, else UTF-8. */
 export function decodeFeed(bytes: Uint8Array, contentType: string | null): string {
-  const fromType = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType || '');
-  let label = fromType ? fromType[1] : '';
-  if (!label) {
-    const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
-    const m = /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(head);
-    label = m ? m[1] : 'utf-8';
-  }
+  const label = feedCharset(bytes, contentType);
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {
     return new TextDecoder('utf-8').decode(bytes);
   }
+}
+
+function feedCharset(bytes: Uint8Array, contentType: string | null): string {
+  const fromType = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType || '');
+  if (fromType) return fromType[1];
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
+  const m = /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(head);
+  return m ? m[1] : 'utf-8';
 }

@@ -117,6 +117,8 @@ export function authHeaders(src: CatalogSource | null | undefined, address?: str
   return { Authorization: basicAuth(src.user, src.pass) };
 }
 
+const sameOrigin = (address: string) => typeof location !== 'undefined' && normOrigin(address) === location.origin;
+
 export type FetchOptions = { headers?: Record<string, string>; signal?: AbortSignal };
 
 /** An answer whose status is outside 200-299, as the error the user reads. */
@@ -142,6 +144,7 @@ export async function fetchOnce(address: string, opts: FetchOptions, src: Catalo
   if (!res.ok) {
     void res.body?.cancel().catch(() => { /* the answer is abandoned either way */ });
     // the relay's own failure (it could not reach the site) is no answer of the site
+    if (via && res.headers.get(RELAY_ERROR_HEADER) === 'private') throw linkRefusal(address);
     if (via && res.headers.has(RELAY_ERROR_HEADER)) throw userError('网络请求失败（中转 ' + res.status + '）', { net: true });
     throw statusError(res);
   }
@@ -151,17 +154,58 @@ export async function fetchOnce(address: string, opts: FetchOptions, src: Catalo
 const isStatus = (e: unknown) => /^HTTP \d/.test(String((e as Error)?.message ?? ''));
 const isAuth = (e: unknown) => !!(e as { auth?: boolean })?.auth;
 
+/** The relay marker that makes it refuse private, loopback and other non-public addresses (and redirects). */
+export const PUBLIC_ONLY_PARAM = 'vpub';
+
+/**
+ * Whether `address` lies on one of the hosts the user set the source up with. Only there may a catalog
+ * reach the local network (a home server); the links a feed hands out lead elsewhere only to public hosts.
+ */
+export function onOwnHost(src: CatalogSource | null, address: string): boolean {
+  let host = '';
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return bases(src).some((b) => {
+    try {
+      return new URL(b).hostname === host;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function linkRefusal(address: string): Error {
+  let host = address;
+  try {
+    host = new URL(address).host;
+  } catch {
+    /* shown as given */
+  }
+  return userError('目录里的链接指向本机或局域网地址，已拒绝（' + host + '）', { net: true, blocked: true });
+}
+
 /** One candidate: the relay first when there is one, then directly. */
 async function tryCandidate(address: string, opts: FetchOptions, src: CatalogSource | null): Promise<Response> {
-  const via = proxyOf(address);
-  if (!via) return fetchOnce(address, opts, src);
+  const own = onOwnHost(src, address);
+  // the page's own origin serves the relay's secret: never fetched by the page for a catalog
+  const direct = Net.mayGoDirect(address) || (own && !sameOrigin(address));
+  const via = proxyOf(address) && proxyOf(address) + (own ? '' : '&' + PUBLIC_ONLY_PARAM + '=1');
+  if (!via) {
+    if (!direct) throw linkRefusal(address);
+    return fetchOnce(address, opts, src);
+  }
   try {
     return await fetchOnce(address, opts, src, via);
   } catch (e) {
     if (isAuth(e)) throw e;
+    if ((e as { blocked?: boolean }).blocked) throw e;
     const status = (e as { status?: number }).status;
     // the relay carried the site's own refusal
     if (status && status !== 404) throw e;
+    if (!direct) throw status ? e : linkRefusal(address);
     try {
       return await fetchOnce(address, opts, src);
     } catch (d) {
@@ -204,7 +248,7 @@ export async function fetchWithFallback(
       return { res, url: c };
     } catch (e) {
       if (opts.signal?.aborted) throw e;
-      if (isAuth(e)) throw e;
+      if (isAuth(e) || (e as { blocked?: boolean }).blocked) throw e;
       if (normOrigin(c) === base && !isStatus(e)) baseDown = true;
       last = e;
     }

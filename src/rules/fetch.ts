@@ -368,7 +368,7 @@ export async function fetchDoc(url: string, opts?: ReqOpts | null, src?: Src): P
     } else res = await direct();
   } catch (e) {
     if (o.signal?.aborted) throw e;
-    if (viaRelay) {
+    if (viaRelay && Net.mayGoDirect(target)) {
       viaRelay = false;
       try {
         res = await direct();

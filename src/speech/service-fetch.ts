@@ -5,6 +5,8 @@
 // or more characters becomes "***".
 import { Net } from '../core/net';
 import { str, sub } from './config';
+import { userError } from '../core/errors';
+import { readAtMost } from '../core/read-bounded';
 
 export type ServiceRequest = {
   method: string;
@@ -28,13 +30,49 @@ export async function serviceFetch(target: string, req: ServiceRequest): Promise
     credentials: 'omit',
     cache: 'no-store',
   };
-  const res = await fetch(relayed ? relayed.url : target, init);
+  let res: Response;
+  try {
+    res = await fetch(relayed ? relayed.url : target, init);
+  } catch (e) {
+    if (req.signal?.aborted) throw e;
+    // the platform's reason ("Failed to fetch") tells the user nothing
+    throw userError('连不上语音服务（网络错误）', { net: true });
+  }
   if (relayed && res.headers.get(RELAY_ERROR_HEADER)) {
     // The relay could not reach the service: to the caller that is a request that could not be made.
     const why = (await res.text().catch(() => '')).trim();
     throw new Error(why || 'relay ' + res.status);
   }
   return res;
+}
+
+// One clip is a sentence or a paragraph: minutes of uncompressed audio at most.
+export const MAX_CLIP_BYTES = 32 * 1024 * 1024;
+const AUDIO_TYPES = /^(?:audio\/[\w.+-]+|application\/(?:ogg|octet-stream))$/;
+
+/**
+ * The answer's audio as a Blob: only an audio type (or none, or plain bytes) and at most MAX_CLIP_BYTES.
+ * A web page or an endless stream is refused before it is taken for a clip.
+ */
+export async function audioOf(res: Response, signal?: AbortSignal): Promise<Blob> {
+  const type = (res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
+  if (type && !AUDIO_TYPES.test(type)) {
+    res.body?.cancel().catch(() => {});
+    throw userError('服务返回的不是音频（' + type + '）');
+  }
+  const tooLarge = () => userError('服务返回的音频超过 ' + MAX_CLIP_BYTES / 1024 / 1024 + ' MB，已中止');
+  if (Number(res.headers.get('content-length')) > MAX_CLIP_BYTES) {
+    res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await readAtMost(res.body ?? new Blob().stream(), MAX_CLIP_BYTES, tooLarge);
+  } catch (e) {
+    if (signal?.aborted || (e instanceof Error && e.message === tooLarge().message)) throw e;
+    throw userError('读取语音服务的回答时连接中断', { net: true });
+  }
+  return new Blob([bytes as BlobPart], { type: res.headers.get('content-type') || '' });
 }
 
 /** The values that must never be shown: the service keys and the custom header values. */

@@ -4,7 +4,8 @@ import { Store } from '../core/store';
 import { startSpeechPeers, type SpeechPeers } from '../../e2e/speech-peers.mjs';
 import { audioAddress, azureSsml, customRequest, multiQuery, synthCustom } from './services';
 import { isNonPublicHost } from '../core/hosts';
-import { redact, secrets } from './service-fetch';
+import { MAX_CLIP_BYTES, redact, secrets } from './service-fetch';
+import { startPeer, type Peer } from '../core/peers.testutil';
 import { clipKey } from './clip-cache';
 
 // tests put foreign values (a rate that is text) into the group, as a stored record may hold them
@@ -138,5 +139,39 @@ describe('custom service without a relay', () => {
     peers.set(behave);
     Object.assign(tts().custom, { url: peers.url + path, ...g });
     await expect(synthCustom('你好')).rejects.toThrow(want);
+  });
+});
+
+describe('answers that are no clip', () => {
+  let peer: Peer;
+  const MB = Buffer.alloc(1024 * 1024, 1);
+  beforeAll(async () => {
+    peer = await startPeer((req, res) => {
+      if (req.url === '/page') return res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html>登录</html>');
+      if (req.url === '/declared') return res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(MAX_CLIP_BYTES + 1) }).end();
+      if (req.url === '/bare') return res.writeHead(200).end(Buffer.from('RIFF....WAVE'));
+      // an endless clip with no length: only the reader's bound ends it
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      const more = () => { while (res.write(MB)); };
+      res.on('drain', more);
+      more();
+    });
+  });
+  afterAll(() => peer.close());
+
+  it.each([
+    ['/page', '服务返回的不是音频（text/html）'],
+    ['/declared', '服务返回的音频超过 32 MB，已中止'],
+    ['/endless', '服务返回的音频超过 32 MB，已中止'],
+  ])('refuses %s', async (path, message) => {
+    Object.assign(tts().custom, { url: peer.origin + path, method: 'GET', resp: 'audio' });
+    await expect(synthCustom('你好')).rejects.toThrow(message);
+  });
+
+  it('takes untyped bytes, and says in Chinese when the service cannot be reached', async () => {
+    Object.assign(tts().custom, { url: peer.origin + '/bare', method: 'GET', resp: 'audio' });
+    expect((await synthCustom('你好')).size).toBe(12);
+    Object.assign(tts().custom, { url: 'http://127.0.0.1:9/tts', method: 'GET', resp: 'audio' });
+    await expect(synthCustom('你好')).rejects.toMatchObject({ message: '连不上语音服务（网络错误）', net: true });
   });
 });

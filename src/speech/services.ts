@@ -5,7 +5,7 @@ import { isNonPublicHost } from '../core/hosts';
 import { b64ToBlob } from './base64';
 import { defaultOf, rate, str, sub } from './config';
 import type { VoiceEntry } from './providers';
-import { answerText, headerLines, redact, serviceFetch } from './service-fetch';
+import { answerText, audioOf, headerLines, redact, serviceFetch } from './service-fetch';
 
 /** Addresses that are no setting of the user's. Tests point them at local peers. */
 export const Endpoints = {
@@ -32,7 +32,7 @@ export async function synthOpenAI(text: string, signal?: AbortSignal): Promise<B
   });
   const res = await serviceFetch(url, { method: 'POST', headers, body, signal });
   if (!res.ok) throw userError('在线合成失败 ' + res.status + '：' + (await answerText(res)), { status: res.status });
-  return res.blob();
+  return audioOf(res, signal);
 }
 
 const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -70,7 +70,7 @@ export async function synthAzure(text: string, signal?: AbortSignal): Promise<Bl
     signal,
   });
   if (!res.ok) throw userError('Azure 合成失败 ' + res.status, { status: res.status });
-  return res.blob();
+  return audioOf(res, signal);
 }
 
 /** Replaces every placeholder in one pass, so a placeholder spelled inside the book text goes out as written. */
@@ -133,7 +133,7 @@ export async function synthCustom(text: string, signal?: AbortSignal): Promise<B
   const res = await serviceFetch(r.url, { method: r.method, headers: r.headers, body: r.body, signal });
   if (!res.ok) throw userError('服务返回 ' + res.status, { status: res.status });
   const resp = str(g.resp);
-  if (resp === 'audio') return res.blob();
+  if (resp === 'audio') return audioOf(res, signal);
   const field = str(g.field) || 'audio';
   const value = follow(JSON.parse(await res.text()), field);
   if (value === undefined || value === null || value === '') throw userError('服务的回答里没有字段 ' + field);
@@ -141,7 +141,7 @@ export async function synthCustom(text: string, signal?: AbortSignal): Promise<B
   const addr = audioAddress(String(value), r.url);
   const dl = await serviceFetch(addr, { method: 'GET', signal });
   if (!dl.ok) throw userError('服务返回 ' + dl.status, { status: dl.status });
-  return dl.blob();
+  return audioOf(dl, signal);
 }
 
 export function multiBase(): string {
@@ -183,7 +183,7 @@ export async function synthMultiTTS(text: string, signal?: AbortSignal): Promise
     );
   }
   if (!res.ok) throw userError('MultiTTS 合成失败 ' + res.status + '：' + (await answerText(res)), { status: res.status });
-  return res.blob();
+  return audioOf(res, signal);
 }
 
 /** The forwarder's voices, groups named by whole numbers first (rising), then the others in answer order. */
