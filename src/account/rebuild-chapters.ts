@@ -18,7 +18,9 @@ export async function rebuildChapters(ids: readonly string[]): Promise<number> {
       // read or not, the mark goes: a file its reader refuses would be tried at every start
       if (book[CHAPTERS_PENDING]) {
         delete book[CHAPTERS_PENDING];
-        await Store.update(book, { fields: [CHAPTERS_PENDING] }).catch(() => {});
+        await Store.update(book, { fields: [CHAPTERS_PENDING] }).catch(() => {
+          /* a mark left behind only means one more rebuild at the next start */
+        });
       }
     }
   }

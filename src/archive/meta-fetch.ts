@@ -125,7 +125,9 @@ async function fetchText(url: string, headers?: Record<string, string>, timeout 
     const tooLarge = () => fail('页面超过 ' + MAX_PAGE_BYTES / 1024 / 1024 + ' MB，已放弃读取', 'size');
     const declared = Number(res.headers.get('content-length'));
     if (declared > MAX_PAGE_BYTES) {
-      res.body?.cancel().catch(() => {});
+      res.body?.cancel().catch(() => {
+        /* the answer is refused either way */
+      });
       throw tooLarge();
     }
     try {

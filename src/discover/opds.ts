@@ -117,7 +117,9 @@ const turn = () => new Promise<void>((ok) => setTimeout(ok, 0));
 export async function readFeed(res: Response, feedUrl: string, signal?: AbortSignal): Promise<CatalogPage> {
   const tooLarge = () => userError('书源返回的目录超过 ' + MAX_FEED_BYTES / 1024 / 1024 + ' MB，太大了，没有读取');
   if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(() => {
+      /* the feed is refused either way */
+    });
     throw tooLarge();
   }
   const bytes = res.body ? await readAtMost(res.body, MAX_FEED_BYTES, tooLarge) : new Uint8Array(await res.arrayBuffer());

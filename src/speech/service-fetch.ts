@@ -57,12 +57,16 @@ const AUDIO_TYPES = /^(?:audio\/[\w.+-]+|application\/(?:ogg|octet-stream))$/;
 export async function audioOf(res: Response, signal?: AbortSignal): Promise<Blob> {
   const type = (res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
   if (type && !AUDIO_TYPES.test(type)) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(() => {
+      /* the answer is refused either way */
+    });
     throw userError('服务返回的不是音频（' + type + '）');
   }
   const tooLarge = () => userError('服务返回的音频超过 ' + MAX_CLIP_BYTES / 1024 / 1024 + ' MB，已中止');
   if (Number(res.headers.get('content-length')) > MAX_CLIP_BYTES) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(() => {
+      /* the answer is refused either way */
+    });
     throw tooLarge();
   }
   let bytes: Uint8Array;
