@@ -1,7 +1,7 @@
 // The account panel of the settings screen: one of six views drawn from the account state into
 // `acct-panel`. Every value from the server or the user is escaped before it enters the markup.
 import { escapeHtml as h, escapeAttr as a } from '../core/escape';
-import { errorText, reported, userMessage } from '../core/errors';
+import { errorText } from '../core/errors';
 import { port, shared } from '../core/ports';
 import { App } from '../app/app';
 import type { AccountCore, Obj } from './account';
@@ -185,8 +185,7 @@ export function makePanel(A: PanelHost) {
     },
 
     _bindPanel(): void {
-      const shown = (e: unknown) => App.toast(userMessage(e), true);
-      const on = (id: string, fn: () => unknown) => $<HTMLElement>(id)?.addEventListener('click', reported(fn, shown));
+      const on = (id: string, fn: () => void) => $<HTMLElement>(id)?.addEventListener('click', fn);
       const agree = $('acct-agree');
       const reg = $<HTMLButtonElement>('acct-register');
       agree?.addEventListener('change', () => { if (reg) reg.disabled = !agree.checked; });
@@ -343,7 +342,7 @@ export function makePanel(A: PanelHost) {
             let copied = false;
             try { copied = document.execCommand('copy'); } catch { copied = false; }
             if (!copied && navigator.clipboard) {
-              navigator.clipboard.writeText(text).catch(() => { /* refused: the text stays selected in the field for a manual copy */ });
+              navigator.clipboard.writeText(text).catch(() => {});
               copied = true;
             }
             line.textContent = copied ? '已复制到剪贴板，保存为 ' + file + ' 即可。' : '请手动全选复制，保存为 ' + file + '。';

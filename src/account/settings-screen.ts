@@ -2,7 +2,6 @@
 import { Caps } from '../core/caps';
 import { loadPort, port } from '../core/ports';
 import type { App } from '../app/types';
-import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -30,7 +29,7 @@ declare module '../app/types' {
     bindAssetSettings?(): void;
     _syncAiUI?(): void;
     _syncTtsCards?(): void;
-    syncBookSrcUI?(): Promise<void>;
+    syncBookSrcUI?(): void;
     renderBrowserSettings?(): void;
     updateStorageInfo?(): void;
     loadAssetCloud?(force: boolean): void;
@@ -83,7 +82,7 @@ export const SettingsScreen = {
     this.showView('view-settings');
     this.syncSettingsUI();
     this.renderStats();
-    if (port('VeskBookSrc')) void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
+    if (port('VeskBookSrc')) this.syncBookSrcUI?.();
     else void loadPort('VeskBookSrc').then((B) => B && this.syncBookSrcUI?.());
     if (port('VeskAccount')) port('VeskAccount')?.renderPanel?.();
     else void loadPort('VeskAccount').then((A) => A?.renderPanel?.());

@@ -120,10 +120,7 @@ export const Core = {
     const later = Promise.all([
       loadPort('VeskBookSrc').then((BookSrc) => {
         port('VeskDiscover')?.ensureSources?.();
-        if (BookSrc && typeof BookSrc.init === 'function')
-          void Promise.resolve(BookSrc.init()).catch(() => {
-            /* book sources are optional: the app starts without them */
-          });
+        if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
         this.bindDiscover?.();
         this.bindOnline?.();
       }),
@@ -143,9 +140,7 @@ export const Core = {
     this.bindImport();
     this.bindReader();
     this.bindSettings();
-    void Promise.resolve(this.initAppearance()).catch(() => {
-      /* the built-in look stays if the saved one cannot be applied */
-    });
+    void Promise.resolve(this.initAppearance()).catch(() => {});
     this.bindMiniToc();
     this.bindMoreMenu();
     this._initImmersive();
@@ -184,10 +179,7 @@ export const Core = {
     }
     // Started as the mini playback window: that window shows only the player.
     const mp = this.miniParams?.();
-    if (mp && mp.on)
-      void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {
-        /* a refused mini window leaves the full window as it is */
-      });
+    if (mp && mp.on) void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {});
   },
 } satisfies Partial<App> & ThisType<App>;
 

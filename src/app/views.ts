@@ -202,9 +202,7 @@ export const ViewOps = {
     }
     this.showView('view-archive');
     this._syncLibTabs('archive');
-    void Promise.resolve(P.render?.()).catch(() => {
-      /* a failed redraw leaves the last view; the next visit draws again */
-    });
+    void Promise.resolve(P.render?.()).catch(() => {});
   },
   showProfile(this: App) {
     this.showArchive();

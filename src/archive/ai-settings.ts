@@ -4,7 +4,7 @@
 import type { App } from '../app/types';
 import { port } from '../core/ports';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText, reported, userMessage } from '../core/errors';
+import { errorText } from '../core/errors';
 import * as Ai from './ai-client';
 import { CACHE_KEY } from './ai-rank';
 import * as Embed from './embed';
@@ -131,7 +131,7 @@ export const AiSettings = {
       else toast('已保存，但配置还不完整（检查地址/模型/Key）', true);
     });
     const test = $('btn-ai-test') as HTMLButtonElement | null;
-    test?.addEventListener('click', reported(async () => {
+    test?.addEventListener('click', async () => {
       const was = test.textContent;
       test.disabled = true;
       test.textContent = '测试中…';
@@ -149,7 +149,7 @@ export const AiSettings = {
         test.disabled = false;
         test.textContent = was;
       }
-    }, (e) => toast(userMessage(e), true)));
+    });
     $('btn-ai-clearcache')?.addEventListener('click', () => {
       try { localStorage.removeItem(CACHE_KEY); } catch { /* nothing stored */ }
       toast('AI 结果缓存已清空');

@@ -21,7 +21,5 @@ export async function install(): Promise<void> {
   mixIn(AiSettings);
   // the settings screen may have been bound before this module arrived; binding twice does nothing
   App.bindAiSettings?.();
-  await loadKeys().catch(() => {
-    /* without the vault the keys live for this page only */
-  });
+  await loadKeys().catch(() => {});
 }

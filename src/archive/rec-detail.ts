@@ -220,7 +220,7 @@ export function findSource(i: number | null): void {
   if (!it) return;
   if (i === null) closeRec();
   const title = txt(it.title).trim();
-  if (title && typeof App.searchDiscoverFor === 'function') void Promise.resolve(App.searchDiscoverFor(title)).catch(() => { /* the search shows its own failures */ });
+  if (title && typeof App.searchDiscoverFor === 'function') void Promise.resolve(App.searchDiscoverFor(title)).catch(() => {});
 }
 
 export function openRecReview(): void {

@@ -113,7 +113,7 @@ function openRequest(version?: number): Promise<IDBDatabase> {
       if (settled) {
         // The blocker went away after we had already reported it; keep this connection
         // unless a later open got one first.
-        if (conn) { try { db.close(); } catch { /* already closed */ } }
+        if (conn) { try { db.close(); } catch { /* ignore */ } }
         else adopt(db);
         return;
       }
@@ -217,7 +217,7 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
     t.onabort = () => reject(failed || t.error || new Error('写入被中止'));
   });
   // the outcome is the transaction's: a rejection of `done` after an abort we caused must not go unheard
-  done.catch(() => { /* observed through the transaction; this only keeps the rejection from being reported twice */ });
+  done.catch(() => {});
   let result: R;
   try {
     result = await fn(handle);
@@ -246,7 +246,6 @@ export const DB = {
 
   // Stored records are outside input and their shapes belong to the callers: one that names no type
   // gets the value as it was stored (here and in `all`, `byIndex`).
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records, typed by the caller that names T
   get<T = any>(name: string, key: IDBValidKey): Promise<T | undefined> {
     return read<T | undefined>(name, (os) => os.get(key));
   },
@@ -256,12 +255,10 @@ export const DB = {
   },
 
   /** The records whose keys lie from `lower` to `upper` (both included), in key order, in one request. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records, typed by the caller that names T
   range<T = any>(name: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]> {
     return read<T[]>(name, (os) => os.getAll(IDBKeyRange.bound(lower, upper)));
   },
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records, typed by the caller that names T
   all<T = any>(name: string): Promise<T[]> {
     return read<T[]>(name, (os) => os.getAll());
   },
@@ -271,7 +268,6 @@ export const DB = {
     return read<IDBValidKey[]>(name, (os) => os.getAllKeys());
   },
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored records, typed by the caller that names T
   byIndex<T = any>(name: string, index: string, key: IDBValidKey): Promise<T[]> {
     // getAll without a key would hand back every indexed record; no record's value equals nothing.
     if (key === undefined || key === null) return store(name, 'readonly').then(() => []);
@@ -332,7 +328,7 @@ export const DB = {
 
 /** Drops the cached connection (tests, and callers that must let the database be deleted). */
 export function closeDB(): void {
-  if (conn) { try { conn.close(); } catch { /* already closed */ } }
+  if (conn) { try { conn.close(); } catch { /* ignore */ } }
   conn = null;
   pending = null;
 }

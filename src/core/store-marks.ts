@@ -95,7 +95,7 @@ export function markTombs(): string[] {
 }
 
 function storeTombs(list: string[]): void {
-  try { globalThis.localStorage.setItem(TOMB_KEY, JSON.stringify(list)); } catch { /* without storage the tombstones live for this page only */ }
+  try { globalThis.localStorage.setItem(TOMB_KEY, JSON.stringify(list)); } catch { /* ignore */ }
 }
 
 export function markTombAdd(keys: string[] | null | undefined): void {

@@ -538,7 +538,7 @@ export const Store = {
     if (acct && typeof acct.pushOne === 'function') {
       try {
         const pending = acct.pushOne(r);
-        if (pending instanceof Promise) pending.catch(() => { /* the next full sync sends it anyway */ });
+        if (pending instanceof Promise) pending.catch(() => {});
       } catch { /* the next full sync sends it anyway */ }
     }
     return r;

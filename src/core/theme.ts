@@ -17,6 +17,7 @@ import {
   WALL_KEY,
   WALL_MAP,
   themeStyleText,
+  type FontPreset,
   type ThemeRecord,
   type UserFont,
   type WallpaperRecord,
@@ -182,7 +183,7 @@ function createTheme() {
       if (bridge && typeof bridge.chrome === 'function') {
         try {
           const r: unknown = bridge.chrome(t.dark);
-          if (r instanceof Promise) r.catch(() => { /* the shell keeps its bar colour; the page is themed regardless */ });
+          if (r instanceof Promise) r.catch(() => {});
         } catch {
           // the title bar keeps its colour
         }

@@ -93,7 +93,7 @@ export const BrowserSettings = {
       Store.set('browser.downloadDir', '');
       const dir = shell()?.browserDir as { set?: (p: string) => unknown } | undefined;
       try {
-        void Promise.resolve(dir?.set?.('')).catch(() => { /* the shell keeps its folder; the setting is saved regardless */ });
+        void Promise.resolve(dir?.set?.('')).catch(() => {});
       } catch {
         /* the shell keeps its own folder */
       }

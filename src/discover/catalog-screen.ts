@@ -4,7 +4,7 @@
 import { mixIn } from '../app/app';
 import type { App } from '../app/types';
 import { escapeAttr, escapeHtml } from '../core/escape';
-import { errorText, userMessage } from '../core/errors';
+import { errorText } from '../core/errors';
 import { LEVEL, pushLayer } from '../core/keys';
 import { port, shared } from '../core/ports';
 import type { CatalogSource, Entry, TestResult } from './discover';
@@ -228,7 +228,7 @@ export const CatalogScreen = {
     if (card) {
       const was = card.hidden;
       card.hidden = t !== 'legado';
-      if (was && !card.hidden) void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
+      if (was && !card.hidden) this.syncBookSrcUI?.();
     }
   },
 

@@ -1,7 +1,7 @@
 // The find-books view's source pane: the source choice, search with hits streaming in, the result list
 // grouped by book with the readability pill, and the jump to the book-source settings.
 import { escapeAttr, escapeHtml } from '../core/escape';
-import { errorText, userMessage } from '../core/errors';
+import { errorText } from '../core/errors';
 import { loadPort, port } from '../core/ports';
 import { Store } from '../core/store';
 import type { App } from '../app/types';
@@ -37,8 +37,8 @@ declare module '../app/types' {
     _groupKey(e: Entry): string;
     _dfOpen: Record<string, true>;
     _discoverGen: number;
-    openOnlineBook(entry: Entry): Promise<void>;
-    addOnlineToShelf(entry: Entry, btn?: HTMLElement | null): Promise<void>;
+    openOnlineBook(entry: Entry): void;
+    addOnlineToShelf(entry: Entry, btn?: HTMLElement | null): void;
   }
 }
 
@@ -85,18 +85,18 @@ export const DiscoverScreen = {
     $('set-src-active')?.addEventListener('change', (e) => {
       port('VeskDiscover')?.setActive?.((e.target as HTMLSelectElement).value);
       this.renderSourceOptions();
-      void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
+      this.syncBookSrcUI?.();
     });
     $('discover-settings')?.addEventListener('click', () => {
       this.showView('view-settings');
       this.syncSettingsUI();
       this.selectSettings('sources');
-      if (port('VeskBookSrc')) void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
+      if (port('VeskBookSrc')) this.syncBookSrcUI?.();
     });
     // the sources section refreshes its card whenever it is chosen
     document.querySelector('#settings-nav [data-sec="sources"]')?.addEventListener('click', () => {
       this.renderSourceOptions();
-      void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
+      this.syncBookSrcUI?.();
     });
     $('discover-more-btn')?.addEventListener('click', () => void this.loadMoreDiscover?.());
     this.bindBookSrcCard?.();
@@ -106,7 +106,7 @@ export const DiscoverScreen = {
     void loadPort('VeskDiscover')
       .then((D) => (D ? import('./catalog-screen') : null))
       .then((m) => m?.installCatalogScreen(this))
-      .catch(() => { /* without the catalog module the search screen works without its catalog parts */ });
+      .catch(() => {});
   },
 
   async searchDiscoverFor(this: App, q: unknown) {
@@ -243,7 +243,7 @@ export const DiscoverScreen = {
     if (card) {
       const was = card.hidden;
       card.hidden = src.type !== 'legado';
-      if (was && !card.hidden) void this.syncBookSrcUI?.().catch((e) => this.toast(userMessage(e), true));
+      if (was && !card.hidden) this.syncBookSrcUI?.();
     }
   },
 
@@ -324,9 +324,9 @@ export const DiscoverScreen = {
           fn(el, ev);
         }),
       );
-    stop('.df-add', (el) => void this.addOnlineToShelf(entryOf(el), el).catch((e) => this.toast(userMessage(e), true)));
+    stop('.df-add', (el) => this.addOnlineToShelf(entryOf(el), el));
     stop('.df-pill', (el) => this.cycleHealth(entryOf(el)));
-    stop('.df-read', (el) => void this.openOnlineBook(entryOf(el)).catch((e) => this.toast(userMessage(e), true)));
+    stop('.df-read', (el) => this.openOnlineBook(entryOf(el)));
     stop('.df-toggle', (el) => {
       const k = el.getAttribute('data-key') || '';
       if (this._dfOpen[k]) delete this._dfOpen[k];
@@ -334,11 +334,11 @@ export const DiscoverScreen = {
       this.renderDiscover();
     });
     list.querySelectorAll<HTMLElement>('.df-row.online').forEach((row) => {
-      row.addEventListener('click', () => void this.openOnlineBook(entryOf(row)).catch((e) => this.toast(userMessage(e), true)));
+      row.addEventListener('click', () => this.openOnlineBook(entryOf(row)));
       row.addEventListener('keydown', (ev) => {
         if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
         ev.preventDefault();
-        void this.openOnlineBook(entryOf(row)).catch((e) => this.toast(userMessage(e), true));
+        this.openOnlineBook(entryOf(row));
       });
     });
     this._bindRowActions?.(list);
@@ -390,7 +390,7 @@ export const DiscoverScreen = {
     });
     if (!book) return;
     (book as { health?: string }).health = h || '';
-    void Store.update(book, { fields: ['health'] }).catch(() => { /* the health mark is recomputed at the next check */ });
+    void Store.update(book, { fields: ['health'] }).catch(() => {});
     this.renderShelf();
   },
 } satisfies Partial<App>;

@@ -123,7 +123,7 @@ export const BookMenu = {
   },
 
   _bookMenuAct(this: App, act: string, book: BookRecord) {
-    const quiet = (p: unknown) => void Promise.resolve(p).catch(() => { /* menu actions show their own failures; the menu closes regardless */ });
+    const quiet = (p: unknown) => void Promise.resolve(p).catch(() => {});
     switch (act) {
       case 'info':
         return this.showBookInfo(book);

@@ -97,7 +97,7 @@ export const ImportPipeline = {
     window.addEventListener('drop', (e) => {
       e.preventDefault();
       const files = e.dataTransfer && e.dataTransfer.files;
-      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => { /* the batch's closing toast has told the user already */ });
+      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
     });
   },
 
@@ -108,7 +108,7 @@ export const ImportPipeline = {
     input.dataset.bound = '1';
     input.addEventListener('change', () => {
       const files = input.files ? Array.from(input.files) : [];
-      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => { /* the batch's closing toast has told the user already */ });
+      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => {});
     });
   },
 
@@ -123,7 +123,7 @@ export const ImportPipeline = {
         return;
       }
     }
-    void Promise.resolve(this.onFilesPicked(list)).catch(() => { /* the batch's closing toast has told the user already */ });
+    void Promise.resolve(this.onFilesPicked(list)).catch(() => {});
   },
 
   async onFilesPicked(this: App, list: unknown) {
@@ -142,7 +142,7 @@ export const ImportPipeline = {
       this.toast('没有可导入的文件（读取失败或格式不支持）', true);
       return;
     }
-    void Promise.resolve(this._importBatch(items)).catch(() => { /* the batch's closing toast has told the user already */ });
+    void Promise.resolve(this._importBatch(items)).catch(() => {});
   },
 
   importFiles(this: App, list: ArrayLike<File> | null | undefined): Promise<void> {
@@ -188,7 +188,7 @@ export const ImportPipeline = {
 async function importOne(app: App, file: File, stager: ChapterStager): Promise<void> {
   if (!swept) {
     swept = true;
-    void sweepStagedParts().catch(() => { /* leftovers are swept again at the next start */ });
+    void sweepStagedParts().catch(() => {});
   }
   // a book of a title already on the shelf gets that book's own rules too
   const r = await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager });

@@ -1,10 +1,9 @@
 // bindLibrary: wires the library screen once at start-up (rail, tabs, panes, back keys, shelf header, menus).
 import { Store } from '../core/store';
-import { loadPort, shell } from '../core/ports';
+import { loadPort, port, shell } from '../core/ports';
 import { LEVEL, pushLayer } from '../core/keys';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
-import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 function on(id: string, ev: string, fn: (e: Event) => void): void {
@@ -23,7 +22,7 @@ export const LibraryScreen = {
     on('btn-import-2', 'click', () => this.pickFiles());
     on('btn-continue', 'click', () => {
       const b = this.continueTarget();
-      if (b) void this.openBook(b).catch((e) => this.toast(userMessage(e), true));
+      if (b) this.openBook(b);
     });
     on('btn-lib-settings', 'click', () => this.showSection('settings'));
     on('btn-settings-back', 'click', () => this.showView(this.currentBook ? 'view-reader' : 'view-library'));
@@ -42,7 +41,7 @@ export const LibraryScreen = {
     on('sel-cancel', 'click', () => this.toggleSelMode?.(false));
     on('sel-del', 'click', () => this.batchRemove?.());
     on('sel-cache', 'click', () => this.batchCache?.());
-    on('sel-export', 'click', () => void Promise.resolve(this.batchExport?.()).catch((e) => this.toast(userMessage(e), true)));
+    on('sel-export', 'click', () => void Promise.resolve(this.batchExport?.()).catch(() => {}));
     document.querySelectorAll<HTMLElement>('.rail-item[data-sec]').forEach((b) => {
       const sec = b.getAttribute('data-sec') || '';
       if (sec === 'discover' || sec === 'settings') return;
@@ -121,7 +120,7 @@ export const LibraryScreen = {
         Acc.onChange?.(() => Acc.renderPanel?.());
         void Promise.resolve(Acc.refresh?.())
           .then((u: unknown) => (u ? Acc.sync?.() : null))
-          .catch(() => { /* signed out or offline: the panel shows the state it has */ });
+          .catch(() => {});
       } catch {
         /* an offline start stays quiet */
       }

@@ -38,9 +38,7 @@ export const OpenBook = {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {
-        /* only the shelf order: the book opens regardless */
-      });
+      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
     }
     this.showView('view-reader');
     this._syncRail('library');
@@ -65,9 +63,7 @@ export const OpenBook = {
       this.updateOnlineActions?.(book);
       this.syncReadingPane(book);
       this.renderToc?.();
-      void Promise.resolve(this.renderMarks?.()).catch(() => {
-        /* a failed redraw leaves the list as it was; the next change draws again */
-      });
+      void Promise.resolve(this.renderMarks?.()).catch(() => {});
       this.renderPronList?.();
       const pn = $('pron-book-name');
       if (pn) pn.textContent = book.title || '';

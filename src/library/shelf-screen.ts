@@ -9,7 +9,6 @@ import { affects } from '../core/settings';
 import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
-import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 const UNREAD_MAX = 0.001;
@@ -342,7 +341,7 @@ export const ShelfScreen = {
       keep.add(b.id);
       want.push(c.el);
     }
-    for (const [id] of cards) if (!keep.has(id)) cards.delete(id);
+    for (const [id, c] of cards) if (!keep.has(id)) cards.delete(id);
     // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
     const wanted = new Set(want);
     for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();
@@ -406,7 +405,7 @@ export const ShelfScreen = {
       if (!card || !shelf.contains(card)) return null;
       return books().find((b) => b.id === card.dataset.bookId) || null;
     };
-    const act = (b: BookRecord) => (this._selMode ? this._selToggle(b.id) : void this.openBook(b).catch((e) => this.toast(userMessage(e), true)));
+    const act = (b: BookRecord) => (this._selMode ? this._selToggle(b.id) : this.openBook(b));
     shelf.addEventListener('click', (e) => {
       const b = bookOf(e.target);
       if (!b) return;

@@ -132,7 +132,7 @@ export const StatsScreen = {
     addReading((this._statsUnsaved = this._statsUnsaved || emptyStats()), at, dt, chars);
     if (rec) {
       // a failed book write loses one tick of readMs, nothing else
-      void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => { /* the reading time is counted again at the next save */ });
+      void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => {});
     }
     this._saveStatsSoon();
   },

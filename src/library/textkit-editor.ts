@@ -5,7 +5,6 @@ import type { TextKitSettings } from '../core/settings';
 import { Reader } from '../reader/reader';
 import { applyPairs, type ReplacementPair } from './textkit';
 import type { App } from '../app/types';
-import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 const EMPTY_ROWS = '还没有替换规则。点下面「添加一条」，左边填书里出现的原文，右边填要换成的字。';
@@ -88,7 +87,7 @@ export const TextKitEditor = {
     sw('set-tk-spaces', 'cleanSpaces');
     sw('set-tk-merge', 'mergeLines');
     const hanzi = $('set-hanzi') as HTMLSelectElement | null;
-    hanzi?.addEventListener('change', () => void Promise.resolve(this.setHanzi?.(hanzi.value)).catch((e) => this.toast(userMessage(e), true)));
+    hanzi?.addEventListener('change', () => void Promise.resolve(this.setHanzi?.(hanzi.value)).catch(() => {}));
     const scope = $('set-tk-scope') as HTMLSelectElement | null;
     scope?.addEventListener('change', () => {
       group().scope = scope.value || '';
@@ -103,7 +102,7 @@ export const TextKitEditor = {
       this._refreshTkHint();
     });
     $('btn-tk-apply-now')?.addEventListener('click', () => this.tryTkRules());
-    $('btn-tk-apply-book')?.addEventListener('click', () => void Promise.resolve(this.applyTkToBook()).catch((e) => this.toast(userMessage(e), true)));
+    $('btn-tk-apply-book')?.addEventListener('click', () => void Promise.resolve(this.applyTkToBook()).catch(() => {}));
     this.addSettingsSyncer?.(() => this._syncTextKitUI());
   },
 

@@ -217,7 +217,7 @@ export const CacheJobs = {
     if (rec && !(job as CacheJob).removed) {
       rec.chapters = job.chapters.map((c) => ({ title: c.title, url: c.url, text: '' })) as ChapterEntry[];
       rec.chapterCount = job.chapters.length;
-      void Store.update(rec, { fields: ['chapters', 'chapterCount'] }).catch(() => { /* the chapter list is saved again with the next chapter */ });
+      void Store.update(rec, { fields: ['chapters', 'chapterCount'] }).catch(() => {});
     }
     const R = Reader;
     if (R.book && R.book.id === job.bookId) {

@@ -131,7 +131,7 @@ export const OnlineReaderMembers = {
         }
       }
     }
-    void Promise.resolve(this.renderAnnotations()).catch(() => { /* a failed redraw leaves the marks as they were; the next page draws again */ });
+    void Promise.resolve(this.renderAnnotations()).catch(() => {});
     this.updateChrome();
   },
 
@@ -168,7 +168,7 @@ export const OnlineReaderMembers = {
     if (fresh.length === list.length && String(fresh[0]?.url || '') === String(list[0]?.url || '')) return false;
     const next = carryTexts(fresh, list);
     this.chapters = next;
-    void Store.setChapters(book.id, storedForm(next)).catch(() => { /* only the cache: the chapter is fetched again when needed */ });
+    void Store.setChapters(book.id, storedForm(next)).catch(() => {});
     this.gotoChapter(stayAt(next, list, this.chapterIndex), 0);
     return true;
   },
@@ -178,8 +178,7 @@ export const OnlineReaderMembers = {
     const O = facade();
     if (!book || !book.online || !O || typeof O.refetchToc !== 'function' || book._tocRefetching) return;
     book._tocRefetching = true;
-    // the body catches its own failures
-    setTimeout(() => void (async () => {
+    setTimeout(async () => {
       book._tocRefetching = false;
       if (!this.book || this.book.id !== book.id) return;
       try {
@@ -189,13 +188,13 @@ export const OnlineReaderMembers = {
         if (sameAddresses(fresh, present)) return;
         const next = carryTexts(fresh, present);
         this.chapters = next;
-        await Store.setChapters(book.id, storedForm(next)).catch(() => { /* only the cache: the chapter is fetched again when needed */ });
+        await Store.setChapters(book.id, storedForm(next)).catch(() => {});
         if (!this.book || this.book.id !== book.id) return;
         this.gotoChapter(stayAt(next, present, this.chapterIndex), Number(this.book.scrollRatio) || 0, true);
       } catch {
         /* the next opening probes again */
       }
-    })(), 60);
+    }, 60);
   },
 
   persistOnlineSoon(this: Reader): void {
@@ -205,7 +204,7 @@ export const OnlineReaderMembers = {
     this._chapSaveT = setTimeout(() => {
       this._chapSaveT = 0;
       if (!this.book || this.book.id !== book.id) return;
-      void Store.setChapters(book.id, storedForm(this.chapters)).catch(() => { /* only the cache: the chapter is fetched again when needed */ });
+      void Store.setChapters(book.id, storedForm(this.chapters)).catch(() => {});
     }, SAVE_DELAY);
   },
 } satisfies Partial<Reader>;

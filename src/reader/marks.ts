@@ -254,7 +254,7 @@ export const MarksMembers = {
     if (missed && H?.ready && H.isReady && !H.isReady()) {
       void H.ready().then((ok) => {
         if (ok && this.book === book) return this.renderAnnotations();
-      }).catch(() => { /* without the data the marks stay unconverted */ });
+      }).catch(() => {});
     }
   },
 

@@ -59,9 +59,7 @@ export const PdfMembers = {
       throw userError('PDF 打开失败：' + userMessage(e));
     }
     if (gen !== this._openGen) {
-      void Promise.resolve(doc.destroy?.()).catch(() => {
-        /* the document is gone either way */
-      });
+      void Promise.resolve(doc.destroy?.()).catch(() => {});
       return;
     }
     this.pdfDoc = doc;
@@ -77,9 +75,7 @@ export const PdfMembers = {
     if (!book._temp && (book.pageCount !== pages || book.chapterCount !== this.chapters.length)) {
       book.pageCount = pages;
       book.chapterCount = this.chapters.length;
-      void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {
-        /* counted again at the next open */
-      });
+      void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {});
     }
     if (this.el.wrap) this.el.wrap.hidden = true;
     if (this.el.pdfWrap) this.el.pdfWrap.hidden = false;
@@ -128,7 +124,6 @@ export const PdfMembers = {
         // a page the engine cannot give or draw shows as an empty sheet, never as the page before it
         if (gen === this._pdfGen && doc === this.pdfDoc) {
           const cv = this.el.pdfCanvas as HTMLCanvasElement | null;
-          // eslint-disable-next-line no-self-assign -- setting the width drops the canvas's bitmap at once
           if (cv) cv.width = cv.width;
         }
       }

@@ -175,7 +175,7 @@ const CoreMembers = {
     if (!chapters.length && Array.isArray(book.chapters) && book.chapters.length) {
       chapters = book.chapters;
       const stored = chapters.map((c) => ({ title: c.title || '', url: c.url, text: c.text || '' }));
-      void Store.setChapters(book.id, stored).catch(() => { /* only the cache: the chapters are read from the book again */ });
+      void Store.setChapters(book.id, stored).catch(() => {});
     }
     if (book.online && typeof port('VeskOnline')?.refetchToc === 'function') {
       const probe = probeToc(chapters);
@@ -267,8 +267,8 @@ const CoreMembers = {
     this.updateChrome();
     this._emit.chapter.fire(i);
     void this.saveProgress();
-    if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i, this.openSignal)).catch(() => { /* the chapter shows its own load failure */ });
-    if (this.speaking && silent !== true) void Promise.resolve(this.startSpeaking(0)).catch(() => { /* reading aloud reports its own failures */ });
+    if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i, this.openSignal)).catch(() => {});
+    if (this.speaking && silent !== true) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
   },
 
   canPrevChapter(this: ReaderShape): boolean {
@@ -294,7 +294,7 @@ const CoreMembers = {
     if (!doc) return;
     try {
       const r = doc.destroy && doc.destroy();
-      if (r instanceof Promise) r.catch(() => { /* the document is gone either way */ });
+      if (r instanceof Promise) r.catch(() => {});
     } catch {
       /* the engine let go already */
     }

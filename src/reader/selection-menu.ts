@@ -141,7 +141,7 @@ export const SelectionMembers = {
         this._emit.selection.fire({ act: 'search', text });
         return;
       case 'dict':
-        void Promise.resolve(port('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => { /* the dictionary shows its own failures */ });
+        void Promise.resolve(port('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => {});
         return;
       case 'pron':
         this._emit.selection.fire({ act: 'pron', text: text.trim().slice(0, 20) });

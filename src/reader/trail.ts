@@ -65,7 +65,7 @@ export const TrailMembers = {
     this.chapterIndex = primary;
     this.sentences = (this.sentCache && this.sentCache.get(primary)) || [];
     this.sentIndex = -1;
-    void Promise.resolve(this.renderAnnotations()).catch(() => { /* a failed redraw leaves the marks as they were; the next page draws again */ });
+    void Promise.resolve(this.renderAnnotations()).catch(() => {});
   },
 
   appendSection(this: Reader, i: number): boolean {
@@ -79,7 +79,7 @@ export const TrailMembers = {
     frag.appendChild(this._sectionNode(i));
     c.appendChild(frag);
     t.push(i);
-    void Promise.resolve(this.renderAnnotations()).catch(() => { /* a failed redraw leaves the marks as they were; the next page draws again */ });
+    void Promise.resolve(this.renderAnnotations()).catch(() => {});
     return true;
   },
 
@@ -114,7 +114,7 @@ export const TrailMembers = {
     if (this._needsSep(t[0])) frag.appendChild(this._sepNode(t[0]));
     c.insertBefore(frag, c.firstChild);
     t.unshift(i);
-    void Promise.resolve(this.renderAnnotations()).catch(() => { /* a failed redraw leaves the marks as they were; the next page draws again */ });
+    void Promise.resolve(this.renderAnnotations()).catch(() => {});
     // the inserted height, margins included, measured on the section that was first
     c.scrollTop = noted + (topIn(oldFirst, c) - before);
     return true;
@@ -229,9 +229,9 @@ export const TrailMembers = {
       this.setPrimaryChapter(this.chapterAtTop());
       this.trimTrail();
       if (this.book && this.book.online) {
-        void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex, this.openSignal)).catch(() => { /* the chapter shows its own load failure when it is opened */ });
+        void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex, this.openSignal)).catch(() => {});
         if (this.trail.includes(this.chapterIndex + 1)) {
-          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => { /* a prefetch: the chapter loads again when it is opened */ });
+          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => {});
         }
       }
     }

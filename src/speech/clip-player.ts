@@ -118,9 +118,7 @@ export class ClipPlayer {
     const list = this.current ? [this.current] : [...this.active];
     for (const a of list) {
       try {
-        void a.play()?.catch?.(() => {
-          /* a refused play shows as no playing event, which the loop waits for */
-        });
+        void a.play()?.catch?.(() => {});
       } catch {
         /* a refused restart leaves the clip paused */
       }

@@ -195,7 +195,7 @@ export const SpeechMembers = {
     const off = Number(offset) || 0;
     let i = list.findIndex((s) => s.end > off);
     if (i < 0) i = 0;
-    void this.startSpeaking(i).catch(() => { /* reading aloud reports its own failures */ });
+    void this.startSpeaking(i).catch(() => {});
   },
 
   _speechPieces(this: Reader, i: number): string[] {
@@ -232,13 +232,13 @@ export const SpeechMembers = {
         const pieces = this._speechPieces(i);
         // the online chapter after this one is fetched while its last sentence is read
         if (i === this.sentences.length - 1 && this.book?.online && this.chapters[this.chapterIndex + 1]) {
-          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => { /* a prefetch: the chapter loads again when it is reached */ });
+          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => {});
         }
         for (let k = 0; k < pieces.length; k++) {
           if (stale()) return;
           if (this.stopFlag) break;
           const next = k + 1 < pieces.length ? pieces[k + 1] : this._speechPieces(i + 1)[0];
-          if (next) void Promise.resolve(T?.prefetch?.(speechChunk(next, this.book))).catch(() => { /* a prefetch: the clip is made again when it is spoken */ });
+          if (next) void Promise.resolve(T?.prefetch?.(speechChunk(next, this.book))).catch(() => {});
           try {
             await T?.speak?.(speechChunk(pieces[k], this.book));
             if (stale()) return;
@@ -292,7 +292,7 @@ export const SpeechMembers = {
         if (this.stopFlag) break;
       }
       const first = this._speechPieces(0)[0];
-      if (first) void Promise.resolve(T?.prefetch?.(speechChunk(first, this.book))).catch(() => { /* a prefetch: the clip is made again when it is spoken */ });
+      if (first) void Promise.resolve(T?.prefetch?.(speechChunk(first, this.book))).catch(() => {});
       await wait(Math.max(CHAPTER_PAUSE_MS, sentenceGap()));
       if (stale()) return;
       if (!this.sentences.length) break;
@@ -352,7 +352,7 @@ export const SpeechMembers = {
     this._restartT = setTimeout(() => {
       this._restartT = null;
       this.stopFlag = false;
-      void this.startSpeaking(index).catch(() => { /* reading aloud reports its own failures */ });
+      void this.startSpeaking(index).catch(() => {});
     }, RESTART_MS);
   },
 

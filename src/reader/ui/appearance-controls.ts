@@ -9,10 +9,9 @@ import { UI } from '../../core/ui';
 import { DisposableStore } from '../../core/events';
 import { affects, type CustomFontEntry, type Settings } from '../../core/settings';
 import { shell } from '../../core/ports';
-import { App as app, paintRange } from '../../app/app';
+import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
-import { reported, userMessage } from '../../core/errors';
 
 declare module '../../app/types' {
   interface App {
@@ -60,8 +59,8 @@ function num(v: unknown, d: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : d;
 }
-function on(id: string, ev: string, fn: (e: Event) => unknown): void {
-  $(id)?.addEventListener(ev, reported(fn, (e) => app.toast(userMessage(e), true)));
+function on(id: string, ev: string, fn: (e: Event) => void): void {
+  $(id)?.addEventListener(ev, fn);
 }
 function onSwitch(id: string, fn: (on: boolean) => void): void {
   $(id)?.addEventListener('vesk:change', (e) => fn(!!(e as CustomEvent).detail?.checked));
@@ -128,7 +127,7 @@ export const AppearanceControls = {
     T.apply();
     const fonts = Promise.resolve()
       .then(() => T.loadUserFonts())
-      .catch(() => { /* the built-in fonts stay if the user fonts cannot be read */ })
+      .catch(() => {})
       .then(() => {
         this.renderFontOptions();
         this.syncFontUI();
@@ -300,14 +299,14 @@ export const AppearanceControls = {
       Store.set('fontFamily', 'font:' + font.id);
       this.toast('已导入字体「' + font.name + '」并设为正文');
     });
-    $('font-list')?.addEventListener('click', reported(async (e: Event) => {
+    $('font-list')?.addEventListener('click', async (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-font-del]');
       if (!b) return;
       const id = b.getAttribute('data-font-del') || '';
       const entry = [...(T.userFonts || []), ...(s().customFonts || [])].find((f) => f && f.id === id);
       await T.removeFont(id);
       this.toast('已删除字体「' + ((entry && entry.name) || '') + '」');
-    }, (e) => this.toast(userMessage(e), true)));
+    });
 
     // wallpaper
     on('wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());

@@ -1,7 +1,7 @@
 // The reader screen's App members: its controls, the more menu, the keyboard, the chapter buttons' state,
 // the mini-window and pin keys, and immersive mode. Reading itself is the Reader's: the screen listens to
 // its signals (the bars, its notices, what the selection menu asks for).
-import { reported, userMessage } from '../../core/errors';
+import { userMessage } from '../../core/errors';
 import { Caps } from '../../core/caps';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
@@ -9,7 +9,6 @@ import { nativeCallbacksIfAny, port, shell } from '../../core/ports';
 import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
-import { App as app } from '../../app/app';
 import { readerHistory, type ReaderHistory } from '../../app/reader-history';
 
 const $ = (id: string) => document.getElementById(id);
@@ -22,11 +21,8 @@ const FOOTER_TOAST: Record<string, string> = {
   screen: '显示第几屏 / 共几屏',
 };
 
-function on(id: string, ev: string, fn: (e: Event) => unknown): void {
-  $(id)?.addEventListener(
-    ev,
-    reported(fn, (e) => app.toast(userMessage(e), true)),
-  );
+function on(id: string, ev: string, fn: (e: Event) => void): void {
+  $(id)?.addEventListener(ev, fn);
 }
 function has(key: string): boolean {
   return Caps.has(key);
@@ -76,16 +72,8 @@ export const ReaderScreen = {
       // the shelf takes the progress read in since it was last drawn
       Store.sortBooks();
     });
-    on(
-      'btn-online-shelf',
-      'click',
-      () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch((e) => this.toast(userMessage(e), true)),
-    );
-    on(
-      'now-add',
-      'click',
-      () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch((e) => this.toast(userMessage(e), true)),
-    );
+    on('btn-online-shelf', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
+    on('now-add', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
     on('now-toc', 'click', () => this.openDrawer?.('toc'));
     on('btn-online-cache', 'click', () => {
       const b = this.currentBook || R.book;
@@ -121,10 +109,7 @@ export const ReaderScreen = {
       const open = p.classList.toggle('open');
       $('sheet-font')?.classList.remove('open');
       this.ttsPanelOpen = open;
-      if (open)
-        void Promise.resolve(this.refreshVoices()).catch(() => {
-          /* the voice list keeps what it had */
-        });
+      if (open) void Promise.resolve(this.refreshVoices()).catch(() => {});
     });
     on('btn-pron', 'click', () => this.openPron(''));
     on('btn-reader-settings', 'click', () => this.showSettings?.());
@@ -158,9 +143,7 @@ export const ReaderScreen = {
     on('pdf-next', 'click', () => R.pageNext());
     const zoom = (d: number) => {
       R.pdfScale = Math.min(3, Math.max(0.5, Math.round((Number(R.pdfScale) + d) * 10) / 10));
-      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {
-        /* the page shows its own render failure */
-      });
+      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {});
     };
     on('pdf-zoom-in', 'click', () => zoom(0.2));
     on('pdf-zoom-out', 'click', () => zoom(-0.2));

@@ -145,7 +145,7 @@ export const TocScreen = {
     const title = $('drawer-title');
     if (title) title.textContent = TABS[t];
     if (t === 'toc') this.renderToc();
-    else if (t === 'marks') void Promise.resolve(this.renderMarks()).catch(() => { /* a failed redraw leaves the list as it was */ });
+    else if (t === 'marks') void Promise.resolve(this.renderMarks()).catch(() => {});
     else {
       setTimeout(() => {
         const box = $('search-input') as HTMLInputElement | null;

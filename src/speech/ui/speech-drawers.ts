@@ -1,7 +1,7 @@
 // The two drawers of reading aloud, both sliding in at the right edge: pronunciation rules, and the
 // voice picker that hides providers and voices from the panel's selects.
 import { escapeHtml, escapeAttr } from '../../core/escape';
-import { errorText, reported, userMessage } from '../../core/errors';
+import { errorText } from '../../core/errors';
 import { LEVEL, pushLayer } from '../../core/keys';
 import { port } from '../../core/ports';
 import { Store } from '../../core/store';
@@ -167,11 +167,11 @@ export const SpeechDrawers = {
       )
       .join('');
     box.querySelectorAll<HTMLElement>('.pron-del').forEach((k) =>
-      k.addEventListener('click', reported(async () => {
+      k.addEventListener('click', async () => {
         await pron()?.remove(k.dataset.scope || 'book', k.dataset.from || '', Reader.book);
         this.renderPronList();
         this.toast('已删除这条读音规则');
-      }, (e) => this.toast(userMessage(e), true))),
+      }),
     );
   },
 

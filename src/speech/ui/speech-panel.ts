@@ -156,7 +156,7 @@ export const SpeechPanel = {
           this._syncTtsControls();
           if (affects(paths, ['tts.provider', 'tts.hiddenProviders'])) this._refreshProviderOptions();
           if (affects(paths, ['tts.provider', 'tts.hiddenVoices', 'tts.systemVoice', 'tts.piper', 'tts.openai.voice', 'tts.azure.voice', 'tts.custom.voice', 'tts.multitts.voice', 'tts.clone'])) {
-            void this.refreshVoices().catch(() => { /* the voice list keeps what it had */ });
+            void this.refreshVoices().catch(() => {});
           }
         }
         if ($('pron-drawer')?.classList.contains('open')) this.renderPronList();
@@ -241,7 +241,7 @@ export const SpeechPanel = {
     if (!p) return;
     p.classList.add('open');
     this.ttsPanelOpen = true;
-    void this.refreshVoices().catch(() => { /* the voice list keeps what it had */ });
+    void this.refreshVoices().catch(() => {});
   },
 
   toggleSpeak(this: App) {
@@ -321,7 +321,7 @@ export const SpeechPanel = {
     }
     this._openTtsPanel();
     try {
-      void Reader.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => { /* reading aloud reports its own failures */ });
+      void Reader.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
     } catch {
       /* the play key still works */
     }

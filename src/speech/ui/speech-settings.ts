@@ -179,13 +179,13 @@ export const SpeechSettings = {
       Store.set('tts.clone.refAudio', path);
       fill('set-clone-audio', path);
       setText('set-clone-status', '已选择参考音频：' + path);
-      void Promise.resolve(this.refreshVoices?.()).catch(() => { /* the voice list keeps what it had */ });
+      void Promise.resolve(this.refreshVoices?.()).catch(() => {});
     } else if (kind === 'dlDir') {
       Store.set('browser.downloadDir', path);
       const NB = shell();
       const dir = NB && (NB.browserDir as { set?: (p: string) => unknown } | undefined);
       try {
-        void Promise.resolve(dir?.set?.(path)).catch(() => { /* the shell keeps its folder; the setting is saved regardless */ });
+        void Promise.resolve(dir?.set?.(path)).catch(() => {});
       } catch {
         /* the shell keeps its own folder */
       }
