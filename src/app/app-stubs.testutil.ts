@@ -1,6 +1,10 @@
 // Test helper: do-nothing members of the screens a test leaves out, for the view switching to call.
 // Marked as stand-ins, so the real screen modules a test mixes in after them take their place.
-import { standIn } from './app';
+import { App, standIn } from './app';
+import { Views } from './views';
+import { connectViews, forward, NAV_MEMBERS } from '../compose';
+import { LibraryScreen } from '../library/library-screen';
+import { Reader } from '../reader/reader';
 
 const noop = () => {};
 
@@ -16,3 +20,20 @@ export const ScreenStubs = standIn({
   renderStats: noop,
   syncChapterNav: noop,
 });
+
+/**
+ * App's navigation members as a part to mix in, over a page `Nav` wired to `app` as main.ts wires it
+ * (the late modules absent).
+ */
+export function viewOps(app: typeof App = App, views = new Views()): Record<string, unknown> {
+  const part = {};
+  forward(part, views, NAV_MEMBERS);
+  views.registerSection('library', () => LibraryScreen.showShelfSection.call(app));
+  views.registerSection('discover', () => app.openDiscover());
+  views.registerSection('settings', () => app.showSettings());
+  views.registerSection('profile', () => app.showArchive?.());
+  connectViews(views, app, Reader, { browser: { value: undefined }, discover: { value: undefined } } as never);
+  return part;
+}
+
+export const ViewOps = viewOps();

@@ -47,7 +47,6 @@ const $ = (id: string) => document.getElementById(id);
 export const Core = {
   platform: 'web',
   VERSION: '1.0.0',
-  _toastT: undefined as ReturnType<typeof setTimeout> | undefined,
   _ready: false,
   escapeHtml,
   escapeAttr,
@@ -57,36 +56,6 @@ export const Core = {
   /** True on the mobile platforms (the one list lives in Caps). */
   isMobile(): boolean {
     return Caps.isMobile();
-  },
-
-  toast(this: App, msg: unknown, isErr?: boolean) {
-    const el = $('toast');
-    if (!el) return;
-    el.textContent = msg === undefined || msg === null ? '' : String(msg);
-    el.classList.toggle('err', !!isErr);
-    el.classList.add('show');
-    clearTimeout(this._toastT);
-    this._toastT = setTimeout(() => el.classList.remove('show'), isErr ? 4500 : 2000);
-  },
-
-  loading(on: boolean, text?: string) {
-    const el = $('loading');
-    const t = $('loading-text');
-    if (text && t) t.textContent = text;
-    el?.classList.toggle('show', !!on);
-  },
-
-  openBookModal(markup: string) {
-    const m = $('book-modal');
-    const c = $('book-modal-card');
-    if (!m || !c) return;
-    c.innerHTML = markup;
-    m.hidden = false;
-  },
-
-  closeBookModal() {
-    const m = $('book-modal');
-    if (m) m.hidden = true;
   },
 
   setDiscoverStatus(text?: string, isErr?: boolean) {
@@ -183,12 +152,6 @@ export const Core = {
   },
 } satisfies Partial<App> & ThisType<App>;
 
-declare module './types' {
-  interface App {
-    _toastT: ReturnType<typeof setTimeout> | undefined;
-  }
-}
-
 export type App = AppShape;
 
 export const App = {} as App;
@@ -208,6 +171,11 @@ export function mixIn(...parts: object[]): void {
   for (const p of parts) {
     for (const k of Object.keys(p)) {
       const had = owners.get(k);
+      // a member the façade forwards to a screen is that screen's
+      if (!had && Object.getOwnPropertyDescriptor(App, k)?.get) {
+        if (standInParts.has(p)) continue;
+        throw new Error('App 的成员重复定义：' + k);
+      }
       if (had && had !== p) {
         if (standInParts.has(p)) continue;
         if (!standInParts.has(had)) throw new Error('App 的成员重复定义：' + k);

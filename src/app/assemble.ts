@@ -3,8 +3,6 @@
 // (src/online/install.ts, src/speech/install.ts), which mix them in.
 import { App, Core, mixIn } from './app';
 import { StandIns } from './standins';
-import { ViewOps } from './views';
-import { WikiView } from './wiki';
 import { LibraryScreen } from '../library/library-screen';
 import { SettingsScreen } from '../account/settings-screen';
 import { ShelfScreen } from '../library/shelf-screen';
@@ -22,6 +20,6 @@ import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, WikiView, Core, ViewOps, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   return App;
 }

@@ -13,10 +13,21 @@ function on(id: string, ev: string, fn: (e: Event) => void): void {
 declare module '../app/types' {
   interface App {
     bindLibrary(): void;
+    /** The library or catalog rail section: the shelf, or the book being read beside it. */
+    showShelfSection(): void;
   }
 }
 
 export const LibraryScreen = {
+  showShelfSection(this: App) {
+    this.showView(Reader.book ? 'view-reader' : 'view-library');
+    this._syncLibTabs('shelf');
+    const h = $('lib-heading');
+    if (h) h.textContent = this._catalogMode ? '分类' : '书架';
+    this._syncCatalogUI();
+    this.renderShelf();
+  },
+
   bindLibrary(this: App) {
     on('btn-import', 'click', () => this.pickFiles());
     on('btn-import-2', 'click', () => this.pickFiles());

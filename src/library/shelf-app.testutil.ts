@@ -1,7 +1,7 @@
 // Test helper for the shelf's menus and actions: the shelf, book menu and book modal markup, and an app
 // object mixing the shelf modules with stubs for what lies outside them.
 import { vi } from 'vitest';
-import { Core } from '../app/app';
+import { Views } from '../app/views';
 import { ShelfScreen } from './shelf-screen';
 import { BookMenu } from './book-menu';
 import { ShelfActions } from './shelf-actions';
@@ -16,8 +16,8 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
     _catalogMode: false,
     currentBook: null,
     cacheJob: null,
-    openBookModal: Core.openBookModal,
-    closeBookModal: Core.closeBookModal,
+    openBookModal: Views.prototype.openModal,
+    closeBookModal: Views.prototype.closeModal,
     toast: vi.fn(),
     showView: vi.fn(),
     openBook: vi.fn(),

@@ -1,0 +1,205 @@
+// Wiring of the composition root: the App façade's members that forward to the screens, and the
+// subscriptions that carry Nav's events to the screens still mixed into App. Imported by main.ts alone
+// (and by tests that assemble a page the same way).
+import type { App as AppShape } from './app/types';
+import { App } from './app/app';
+import { assembleApp } from './app/assemble';
+import { Views } from './app/views';
+import { WikiScreen, WIKI_MEMBERS } from './app/wiki';
+import { ArchiveEntry, ARCHIVE_MEMBERS } from './archive/archive-entry';
+import type { Profile } from './archive/profile';
+import { Reader } from './reader/reader';
+import { lazy, type Lazy } from './core/lazy';
+import { DisposableStore, type Disposable } from './core/events';
+
+type Key<S> = keyof S & string;
+
+declare module './app/types' {
+  interface App {
+    /** Opens an address in the built-in browser, or in a new window where there is none. */
+    openBrowser(url?: string): void;
+  }
+}
+
+/**
+ * Defines `keys` on `target` as members of `screen`: reading one gives the screen's own (its methods bound to
+ * it), writing one writes the screen's field. The façade keeps its documented names while the state and
+ * code stay with the screen that owns them.
+ */
+export function forward<S extends object>(target: object, screen: S, keys: readonly (Key<S> | readonly [string, Key<S>])[]): void {
+  for (const key of keys) {
+    // a pair is [the façade's name, the screen's name]
+    const name: string = typeof key === 'string' ? key : key[0];
+    const k: Key<S> = typeof key === 'string' ? key : key[1];
+    let fn: unknown;
+    let bound: unknown;
+    Object.defineProperty(target, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        const v = screen[k];
+        if (typeof v !== 'function') return v;
+        // one bound function per method, so the same member reads as the same function each time
+        if (v !== fn) {
+          fn = v;
+          bound = v.bind(screen);
+        }
+        return bound;
+      },
+      set(v) {
+        screen[k] = v;
+      },
+    });
+  }
+}
+
+/** App's navigation members, forwarded to the page's `Nav`. */
+export const NAV_MEMBERS = [
+  '_catalogMode',
+  '_webPane',
+  '_resizersBound',
+  'showView',
+  'currentViewId',
+  'currentView',
+  'back',
+  '_sectionOf',
+  '_syncRail',
+  'closeRail',
+  'isNarrow',
+  'showSection',
+  'showWebPane',
+  'showLibraryTab',
+  '_syncLibTabs',
+  'setRailCollapsed',
+  'setLibCollapsed',
+  'applyPaneWidths',
+  'initResizers',
+  '_placePaneHandles',
+  '_syncBrowser',
+  'toast',
+  'loading',
+  ['openBookModal', 'openModal'],
+  ['closeBookModal', 'closeModal'],
+] as const satisfies readonly (Key<Views> | readonly [string, Key<Views>])[];
+
+/** What the views tell the find-books screen and the built-in browser (both load after the first frame). */
+export type LateScreens = {
+  browser: Lazy<{
+    syncEmbed(): void;
+    loadHistory(): void;
+    renderHistory(): void;
+    show(url?: string): void;
+    hide(): void;
+    open(url?: string): void;
+  }>;
+  discover: Lazy<{ active(): { name?: string } | undefined }>;
+};
+
+/** The modules that load after the first frame, each behind its handle. */
+export type LateModules = LateScreens & {
+  profile: Lazy<typeof Profile>;
+  account: Lazy<{ serverURL?(): unknown }>;
+};
+
+/** Handles of modules that never arrive (a page assembled without them, as in tests). */
+export function absentModules(): LateModules {
+  const none = () => lazy<never>(() => Promise.reject(new Error('absent')));
+  return { browser: none(), discover: none(), profile: none(), account: none() };
+}
+
+/** The page's screens, each created with what it uses, and the App façade forwarding to them. */
+export function composeApp(late: LateModules): typeof App {
+  // the screens not yet objects of their own are still parts mixed into App
+  assembleApp();
+  const nav = new Views();
+  const wiki = new WikiScreen({ nav, account: late.account });
+  const archive = new ArchiveEntry({ nav, profile: late.profile });
+  forward(App, nav, NAV_MEMBERS);
+  forward(App, wiki, WIKI_MEMBERS);
+  forward(App, archive, ARCHIVE_MEMBERS);
+  App.openBrowser = (url?: string) => {
+    const B = late.browser.value;
+    if (B) B.open(url);
+    else if (url) window.open(url, '_blank', 'noopener');
+  };
+  // the sections whose screens are still parts of App
+  nav.registerSection('library', () => App.showShelfSection());
+  nav.registerSection('discover', () => App.openDiscover());
+  nav.registerSection('settings', () => App.showSettings());
+  connectViews(nav, App, Reader, late);
+  return App;
+}
+
+/**
+ * Carries the views' events to the screens that are still parts of App (the reader screen and its menus,
+ * the caching pill) and to the late modules' screens, which do what showView and the pane changes used to
+ * do inline, in the same order.
+ */
+export function connectViews(views: Views, app: AppShape, relayout: { relayout(): void; relayoutSoon(): void }, late: LateScreens): Disposable {
+  const d = new DisposableStore();
+  d.add(
+    views.onViewChange((id) => {
+      const reading = id === 'view-reader';
+      app.syncReadingPane(reading ? app.currentBook : null);
+      app._placeCachePill();
+      if (!reading) {
+        app._closeMoreMenu();
+        clearTimeout(app._idleT);
+        app._readerHistory?.left();
+      } else {
+        app._armIdle();
+        app._readerHistory?.entered();
+      }
+      app.closeMiniToc();
+    }),
+  );
+  d.add(
+    views.onPanesChanged((change) => {
+      const B = late.browser.value;
+      switch (change) {
+        case 'moved':
+          if (B) {
+            d.timeout(() => B.syncEmbed(), 30);
+            d.timeout(() => B.syncEmbed(), 260);
+          }
+          break;
+        case 'folded':
+          app._closeMoreMenu();
+          break;
+        case 'dragging':
+          relayout.relayoutSoon();
+          B?.syncEmbed();
+          break;
+        case 'reset':
+          relayout.relayout();
+          B?.syncEmbed();
+          break;
+        case 'settled':
+          relayout.relayout();
+          break;
+      }
+    }),
+  );
+  d.add(
+    views.onWebPane((which) => {
+      if (which === 'discover') {
+        const sub = document.getElementById('discover-source-name');
+        let name = '';
+        try {
+          name = late.discover.value?.active()?.name || '';
+        } catch {
+          name = '';
+        }
+        if (sub && name) sub.textContent = name;
+      }
+      const B = late.browser.value;
+      if (B) {
+        B.loadHistory();
+        B.renderHistory();
+        if (which === 'browser') B.show();
+        else B.hide();
+      }
+    }),
+  );
+  return d;
+}
