@@ -7,6 +7,7 @@ import { assembleApp } from './app/assemble';
 import { Views } from './app/views';
 import { WikiScreen, WIKI_MEMBERS } from './app/wiki';
 import { ArchiveEntry, ARCHIVE_MEMBERS } from './archive/archive-entry';
+import { ImportPipeline, IMPORT_MEMBERS } from './library/import';
 import type { Profile } from './archive/profile';
 import { Reader } from './reader/reader';
 import { lazy, type Lazy } from './core/lazy';
@@ -117,6 +118,7 @@ export function composeApp(late: LateModules): typeof App {
   forward(App, nav, NAV_MEMBERS);
   forward(App, wiki, WIKI_MEMBERS);
   forward(App, archive, ARCHIVE_MEMBERS);
+  forward(App, new ImportPipeline({ nav }), IMPORT_MEMBERS);
   App.openBrowser = (url?: string) => {
     const B = late.browser.value;
     if (B) B.open(url);

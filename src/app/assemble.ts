@@ -6,7 +6,6 @@ import { StandIns } from './standins';
 import { LibraryScreen } from '../library/library-screen';
 import { SettingsScreen } from '../account/settings-screen';
 import { ShelfScreen } from '../library/shelf-screen';
-import { ImportPipeline } from '../library/import';
 import { DictPanel, HanziSwitch } from '../reader/ui/dict-panel';
 import { StatsScreen } from '../library/stats-screen';
 import { BookMenu } from '../library/book-menu';
@@ -20,6 +19,6 @@ import { TocScreen } from '../reader/ui/toc';
 import { SearchScreen } from '../reader/ui/search-screen';
 
 export function assembleApp(): typeof App {
-  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, ImportPipeline, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   return App;
 }
