@@ -2,8 +2,22 @@
 // subscriptions that carry Nav's events to the screens still mixed into App. Imported by main.ts alone
 // (and by tests that assemble a page the same way).
 import type { App as AppShape } from './app/types';
-import { App } from './app/app';
-import { assembleApp } from './app/assemble';
+import { App, Core, mixIn } from './app/app';
+import { StandIns } from './app/standins';
+import { LibraryScreen } from './library/library-screen';
+import { SettingsScreen } from './account/settings-screen';
+import { ShelfScreen } from './library/shelf-screen';
+import { DictPanel, HanziSwitch } from './reader/ui/dict-panel';
+import { StatsScreen } from './library/stats-screen';
+import { BookMenu } from './library/book-menu';
+import { ShelfActions } from './library/shelf-actions';
+import { OpenBook } from './library/open-book';
+import { ReaderScreen, MiniWindowOps } from './reader/ui/reader-screen';
+import { TextKitEditor } from './library/textkit-editor';
+import { AppearanceControls } from './reader/ui/appearance-controls';
+import { MarksScreen } from './reader/ui/marks-list';
+import { TocScreen } from './reader/ui/toc';
+import { SearchScreen } from './reader/ui/search-screen';
 import { Views } from './app/views';
 import { WikiScreen, WIKI_MEMBERS } from './app/wiki';
 import { ArchiveEntry, ARCHIVE_MEMBERS } from './archive/archive-entry';
@@ -110,8 +124,9 @@ export function absentModules(): LateModules {
 
 /** The page's screens, each created with what it uses, and the App façade forwarding to them. */
 export function composeApp(late: LateModules): typeof App {
-  // the screens not yet objects of their own are still parts mixed into App
-  assembleApp();
+  // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
+  // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
+  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
