@@ -2,7 +2,8 @@
 // subscriptions that carry Nav's events to the screens still mixed into App. Imported by main.ts alone
 // (and by tests that assemble a page the same way).
 import type { App as AppShape } from './app/types';
-import { App, Core, mixIn } from './app/app';
+import { App, Core, mixIn, setStartDeps, type StartDeps } from './app/app';
+import { applyVoiceDefaults } from './speech/voice-defaults';
 import { StandIns } from './app/standins';
 import { LibraryScreen } from './library/library-screen';
 import { SettingsScreen } from './account/settings-screen';
@@ -111,15 +112,16 @@ export type LateScreens = {
 };
 
 /** The modules that load after the first frame, each behind its handle. */
-export type LateModules = LateScreens & {
-  profile: Lazy<typeof Profile>;
-  account: Lazy<{ serverURL?(): unknown }>;
-};
+export type LateModules = LateScreens &
+  StartDeps['late'] & {
+    profile: Lazy<typeof Profile>;
+    account: Lazy<{ serverURL?(): unknown }>;
+  };
 
 /** Handles of modules that never arrive (a page assembled without them, as in tests). */
 export function absentModules(): LateModules {
   const none = () => lazy<never>(() => Promise.reject(new Error('absent')));
-  return { browser: none(), discover: none(), profile: none(), account: none() };
+  return { browser: none(), discover: none(), profile: none(), account: none(), online: none(), speech: none() };
 }
 
 /** The page's screens, each created with what it uses, and the App façade forwarding to them. */
@@ -144,6 +146,7 @@ export function composeApp(late: LateModules): typeof App {
   nav.registerSection('discover', () => App.openDiscover());
   nav.registerSection('settings', () => App.showSettings());
   connectViews(nav, App, Reader, late);
+  setStartDeps({ reader: Reader, applyVoiceDefaults, late });
   return App;
 }
 

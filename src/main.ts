@@ -18,6 +18,7 @@ import { accountNamespace } from './account/namespace';
 import { Legal } from './account/legal';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
+import type { OnlineSourcesApi } from './online';
 import { lazy } from './core/lazy';
 import { composeApp } from './compose';
 import { registerOfflineWorker } from './core/sw-register';
@@ -30,12 +31,15 @@ publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort
-const discover = lazy(() =>
-  import('./online/install').then((m) => {
+const online = lazy(() =>
+  import('./online/install').then(async (m) => {
     m.install();
-    return import('./discover/discover').then((d) => d.Discover);
+    const [d, r] = await Promise.all([import('./discover/discover'), import('./rules')]);
+    // install() gave the engine the online sources' members
+    return { Discover: d.Discover, BookSrc: r.BookSrc as typeof r.BookSrc & OnlineSourcesApi };
   }),
 );
+const discover = lazy(() => online.get().then((o) => o.Discover));
 portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], discover.get());
 const profile = lazy(() =>
   import('./archive/install').then(async (m) => {
@@ -44,7 +48,13 @@ const profile = lazy(() =>
   }),
 );
 portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskAiRec', 'VeskEmbed', 'VeskProfile'], profile.get());
-portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], import('./speech/install').then((m) => m.installSpeech()));
+const speech = lazy(() =>
+  import('./speech/install').then(async (m) => {
+    m.installSpeech();
+    return (await import('./speech/tts')).TTS;
+  }),
+);
+portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], speech.get());
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel
@@ -74,6 +84,6 @@ const browser = lazy(() =>
 portsLoading(['VeskBrowser'], browser.get());
 
 // the screens, each with what it uses, and the App façade over them
-publishGlobal('VeskApp', composeApp({ browser, discover, profile, account }));
+publishGlobal('VeskApp', composeApp({ browser, discover, profile, account, online, speech }));
 startApp();
 registerOfflineWorker();

@@ -5,9 +5,8 @@ import { userMessage } from '../core/errors';
 import { mergeNative } from '../core/bridge';
 import { Caps } from '../core/caps';
 import { Store } from '../core/store';
-import { loadPort, port, publishGlobal, shell, descriptor } from '../core/ports';
-import { Reader } from '../reader/reader';
-import { applyVoiceDefaults } from '../speech/voice-defaults';
+import { publishGlobal, shell, descriptor } from '../core/ports';
+import type { Lazy } from '../core/lazy';
 import type { App as AppShape } from './types';
 import { holdEarlyClicks } from './early-clicks';
 
@@ -44,6 +43,29 @@ export function paintRange(el: HTMLInputElement): void {
 
 const $ = (id: string) => document.getElementById(id);
 
+/** What start-up needs of the engines and of the modules that load after the first frame. */
+export type StartDeps = {
+  reader: { init(): void; readonly book: unknown };
+  /** Chooses the built-in voice a shell ships with before any screen reads the speech group. */
+  applyVoiceDefaults(): void;
+  late: {
+    online: Lazy<{ BookSrc: { init?(): unknown }; Discover: { ensureSources(): unknown } }>;
+    profile: Lazy<unknown>;
+    account: Lazy<unknown>;
+    speech: Lazy<{ finishUtterance(id: unknown): void }>;
+  };
+};
+
+let start: StartDeps;
+
+/** Gives start-up its engines and late modules (the composition root calls it before init). */
+export function setStartDeps(deps: StartDeps): void {
+  start = deps;
+}
+
+/** The module behind `h` once it has arrived, or undefined when it failed to load. */
+const arrived = <T>(h: Lazy<T>): Promise<T | undefined> => h.get().then((v) => v, () => undefined);
+
 export const Core = {
   platform: 'web',
   VERSION: '1.0.0',
@@ -74,7 +96,7 @@ export const Core = {
     // Settings never fail to load (a damaged record falls back to the defaults); the built-in voice a
     // shell ships with is chosen before any screen reads the speech group.
     await Store.loadSettings();
-    applyVoiceDefaults();
+    start.applyVoiceDefaults();
     // The book list is the one stage that can fail (a blocked or broken database): the page still comes
     // up, with an empty shelf and the reason.
     try {
@@ -82,20 +104,21 @@ export const Core = {
     } catch (e) {
       this.toast('书架读取失败：' + userMessage(e), true);
     }
-    Reader.init();
+    start.reader.init();
     // Book sources, the archive and speech arrive after the first frame, book sources and speech with their
     // screens; the page is ready once they are wired. Clicks on their controls made before then are held.
     holdEarlyClicks();
     const later = Promise.all([
-      loadPort('VeskBookSrc').then((BookSrc) => {
-        port('VeskDiscover')?.ensureSources?.();
+      arrived(start.late.online).then((o) => {
+        o?.Discover.ensureSources();
+        const BookSrc = o?.BookSrc;
         if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
         this.bindDiscover?.();
         this.bindOnline?.();
       }),
-      loadPort('VeskProfile').then(() => this.bindProfile()),
-      loadPort('VeskAccount'),
-      loadPort('VeskTTS').then(() => {
+      arrived(start.late.profile).then(() => this.bindProfile()),
+      arrived(start.late.account),
+      arrived(start.late.speech).then(() => {
         this.bindTtsSettings?.();
         this.bindTts?.();
         this.bindPron?.();
@@ -123,7 +146,7 @@ export const Core = {
     // without a book beside it.
     const s = Store.settings;
     if (s.railCollapsed) document.body.classList.add('rail-collapsed');
-    if (s.libCollapsed && !Reader.book) Store.set('libCollapsed', false);
+    if (s.libCollapsed && !start.reader.book) Store.set('libCollapsed', false);
     if (s.libCollapsed) document.body.classList.add('lib-collapsed');
     this._placePaneHandles();
     this.initResizers();
@@ -191,7 +214,7 @@ export function startApp(): void {
   mergeNative({
     onFilesPicked: (list: unknown) => App.onNativeFilesPicked(list),
     onPathPicked: (...a: unknown[]) => App.onPathPicked(...a),
-    onTtsDone: (id: unknown) => port('VeskTTS')?.finishUtterance?.(id),
+    onTtsDone: (id: unknown) => start.late.speech.value?.finishUtterance(id),
   });
   publishGlobal('VeskApp', App);
   const go = () => void App.init();
