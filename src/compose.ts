@@ -9,7 +9,7 @@ import { LibraryScreen } from './library/library-screen';
 import { SettingsScreen } from './account/settings-screen';
 import { ShelfScreen } from './library/shelf-screen';
 import { DictPanel, HanziSwitch } from './reader/ui/dict-panel';
-import { StatsScreen } from './library/stats-screen';
+import { StatsScreen, STATS_MEMBERS } from './library/stats-screen';
 import { BookMenu } from './library/book-menu';
 import { ShelfActions } from './library/shelf-actions';
 import { OpenBook } from './library/open-book';
@@ -128,7 +128,7 @@ export function absentModules(): LateModules {
 export function composeApp(late: LateModules): typeof App {
   // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
   // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
-  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, StatsScreen, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
@@ -136,6 +136,7 @@ export function composeApp(late: LateModules): typeof App {
   forward(App, wiki, WIKI_MEMBERS);
   forward(App, archive, ARCHIVE_MEMBERS);
   forward(App, new ImportPipeline({ nav }), IMPORT_MEMBERS);
+  forward(App, new StatsScreen({ nav, app: App }), STATS_MEMBERS);
   App.openBrowser = (url?: string) => {
     const B = late.browser.value;
     if (B) B.open(url);
