@@ -14,7 +14,7 @@ import { BookMenu } from './library/book-menu';
 import { ShelfActions } from './library/shelf-actions';
 import { OpenBook } from './library/open-book';
 import { ReaderScreen, MiniWindowOps } from './reader/ui/reader-screen';
-import { TextKitEditor } from './library/textkit-editor';
+import { TextKitEditor, TEXTKIT_MEMBERS } from './library/textkit-editor';
 import { AppearanceControls } from './reader/ui/appearance-controls';
 import { MarksScreen } from './reader/ui/marks-list';
 import { TocScreen } from './reader/ui/toc';
@@ -128,7 +128,7 @@ export function absentModules(): LateModules {
 export function composeApp(late: LateModules): typeof App {
   // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
   // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
-  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, BookMenu, ShelfActions, TextKitEditor, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, BookMenu, ShelfActions, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
@@ -137,6 +137,7 @@ export function composeApp(late: LateModules): typeof App {
   forward(App, archive, ARCHIVE_MEMBERS);
   forward(App, new ImportPipeline({ nav }), IMPORT_MEMBERS);
   forward(App, new StatsScreen({ nav, app: App }), STATS_MEMBERS);
+  forward(App, new TextKitEditor({ nav, app: App }), TEXTKIT_MEMBERS);
   App.openBrowser = (url?: string) => {
     const B = late.browser.value;
     if (B) B.open(url);
