@@ -6,7 +6,7 @@ import { App, Core, mixIn, setStartDeps, type StartDeps } from './app/app';
 import { applyVoiceDefaults } from './speech/voice-defaults';
 import { StandIns } from './app/standins';
 import { LibraryScreen } from './library/library-screen';
-import { SettingsScreen } from './account/settings-screen';
+import { SettingsScreen, setSettingsLate } from './account/settings-screen';
 import { ShelfScreen } from './library/shelf-screen';
 import { DictPanel, HanziSwitch } from './reader/ui/dict-panel';
 import { StatsScreen, STATS_MEMBERS } from './library/stats-screen';
@@ -86,7 +86,7 @@ export type LateScreens = {
 export type LateModules = LateScreens &
   StartDeps['late'] & {
     profile: Lazy<typeof Profile>;
-    account: Lazy<{ serverURL?(): unknown }>;
+    account: Lazy<{ serverURL?(): unknown; renderPanel(): void }>;
   };
 
 /** Handles of modules that never arrive (a page assembled without them, as in tests). */
@@ -120,6 +120,7 @@ export function composeApp(late: LateModules): typeof App {
   nav.registerSection('settings', () => App.showSettings());
   connectViews(nav, App, Reader, late);
   setStartDeps({ reader: Reader, applyVoiceDefaults, late });
+  setSettingsLate(late);
   return App;
 }
 

@@ -66,7 +66,7 @@ registerPort('VeskLegal', Legal);
 const accountNs = accountNamespace();
 const account = lazy(() =>
   import('./account').then((m) => {
-    const acc = m.makeAccount(accountNs);
+    const acc = m.makeAccount(accountNs, { archive: profile });
     registerPort('VeskAccount', acc);
     m.installDataSettings();
     return acc;
