@@ -5,7 +5,7 @@ import type { App as AppShape } from './app/types';
 import { App, Core, mixIn, setStartDeps, type StartDeps } from './app/app';
 import { applyVoiceDefaults } from './speech/voice-defaults';
 import { StandIns } from './app/standins';
-import { LibraryScreen } from './library/library-screen';
+import { LibraryScreen, LIBRARY_MEMBERS } from './library/library-screen';
 import { SettingsScreen, setSettingsLate } from './account/settings-screen';
 import { ShelfScreen } from './library/shelf-screen';
 import { DictPanel, HanziSwitch } from './reader/ui/dict-panel';
@@ -99,7 +99,7 @@ export function absentModules(): LateModules {
 export function composeApp(late: LateModules): typeof App {
   // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
   // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
-  mixIn(StandIns, Core, LibraryScreen, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, BookMenu, ShelfActions, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, BookMenu, ShelfActions, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
@@ -114,8 +114,10 @@ export function composeApp(late: LateModules): typeof App {
     if (B) B.open(url);
     else if (url) window.open(url, '_blank', 'noopener');
   };
+  const library = new LibraryScreen({ app: App, account: late.account });
+  forward(App, library, LIBRARY_MEMBERS);
+  nav.registerSection('library', () => library.showShelfSection());
   // the sections whose screens are still parts of App
-  nav.registerSection('library', () => App.showShelfSection());
   nav.registerSection('discover', () => App.openDiscover());
   nav.registerSection('settings', () => App.showSettings());
   connectViews(nav, App, Reader, late);

@@ -28,7 +28,8 @@ export const ScreenStubs = standIn({
 export function viewOps(app: typeof App = App, views = new Views()): Record<string, unknown> {
   const part = {};
   forward(part, views, NAV_MEMBERS);
-  views.registerSection('library', () => LibraryScreen.showShelfSection.call(app));
+  const library = new LibraryScreen({ app, account: { get: () => Promise.reject(new Error('absent')) } });
+  views.registerSection('library', () => library.showShelfSection());
   views.registerSection('discover', () => app.openDiscover());
   views.registerSection('settings', () => app.showSettings());
   views.registerSection('profile', () => app.showArchive?.());

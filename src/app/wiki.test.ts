@@ -154,8 +154,7 @@ describe('the overlay layer', () => {
     W.VeskStore = { settings: {} };
     const { calls } = shell();
     const app = makeApp();
-    Object.assign(app, LibraryScreen);
-    app.bindLibrary();
+    new LibraryScreen({ app: app as never, account: { get: () => new Promise(() => {}) } }).bindLibrary();
     const rec = document.getElementById('btn-rec-juanlan')!;
     rec.click();
     await vi.advanceTimersByTimeAsync(500);
@@ -175,8 +174,7 @@ describe('the overlay layer', () => {
     W.NativeBridge = { platform: 'windows', openURL };
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const app = makeApp();
-    Object.assign(app, LibraryScreen);
-    app.bindLibrary();
+    new LibraryScreen({ app: app as never, account: { get: () => new Promise(() => {}) } }).bindLibrary();
     const ext = document.getElementById('wiki-ext')!;
     ext.click();
     expect(openURL).not.toHaveBeenCalled();
