@@ -11,7 +11,7 @@ import { ShelfScreen } from './library/shelf-screen';
 import { DictPanel, HanziSwitch } from './reader/ui/dict-panel';
 import { StatsScreen, STATS_MEMBERS } from './library/stats-screen';
 import { BookMenu, BOOK_MENU_MEMBERS } from './library/book-menu';
-import { ShelfActions } from './library/shelf-actions';
+import { ShelfActions, SHELF_ACTIONS_MEMBERS } from './library/shelf-actions';
 import { OpenBook } from './library/open-book';
 import { ReaderScreen, MiniWindowOps } from './reader/ui/reader-screen';
 import { TextKitEditor, TEXTKIT_MEMBERS } from './library/textkit-editor';
@@ -99,7 +99,7 @@ export function absentModules(): LateModules {
 export function composeApp(late: LateModules): typeof App {
   // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
   // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
-  mixIn(StandIns, Core, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, ShelfActions, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, SettingsScreen, ShelfScreen, DictPanel, HanziSwitch, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
@@ -110,6 +110,7 @@ export function composeApp(late: LateModules): typeof App {
   forward(App, new StatsScreen({ nav, app: App }), STATS_MEMBERS);
   forward(App, new TextKitEditor({ nav, app: App }), TEXTKIT_MEMBERS);
   forward(App, new BookMenu({ nav, app: App }), BOOK_MENU_MEMBERS);
+  forward(App, new ShelfActions({ nav, app: App }), SHELF_ACTIONS_MEMBERS);
   App.openBrowser = (url?: string) => {
     const B = late.browser.value;
     if (B) B.open(url);

@@ -5,7 +5,7 @@ import { Views } from '../app/views';
 import { ShelfScreen } from './shelf-screen';
 import { BookMenu, BOOK_MENU_ALL } from './book-menu';
 import { forward } from '../app/forward';
-import { ShelfActions } from './shelf-actions';
+import { ShelfActions, SHELF_ACTIONS_ALL } from './shelf-actions';
 import { OpenBook } from './open-book';
 
 /** Lays out the shelf markup plus `moreHtml`, and returns the app; `extra` overrides its members. */
@@ -13,7 +13,7 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
   document.body.innerHTML = `<span id="lib-count"></span><div id="shelf"></div><div id="lib-empty"></div>
     <div id="book-mask"></div><div id="book-menu" hidden></div>
     <div id="book-modal" hidden><div id="book-modal-card"></div></div>${moreHtml}`;
-  const app: any = Object.assign(Object.create(null), ShelfScreen, ShelfActions, {
+  const app: any = Object.assign(Object.create(null), ShelfScreen, {
     _catalogMode: false,
     currentBook: null,
     cacheJob: null,
@@ -28,7 +28,9 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
   // the book menu as main.ts gives it its services: the toast and modal of the page, the shelf beside it
   const nav = { toast: (...a: unknown[]) => app.toast(...a), openModal: (m: string) => app.openBookModal(m), closeModal: () => app.closeBookModal() };
   forward(app, new BookMenu({ nav, app }), BOOK_MENU_ALL);
-  for (const [k, v] of Object.entries(extra)) if ((BOOK_MENU_ALL as readonly string[]).includes(k)) app[k] = v;
+  forward(app, new ShelfActions({ nav, app }), SHELF_ACTIONS_ALL);
+  const screens: readonly string[] = [...BOOK_MENU_ALL, ...SHELF_ACTIONS_ALL];
+  for (const [k, v] of Object.entries(extra)) if (screens.includes(k)) app[k] = v;
   document.getElementById('book-modal')!.addEventListener('click', (e) => app._modalBackdrop(e));
   // the shelf follows the store from here on, as it does from start-up in the page
   app.bindShelf();
