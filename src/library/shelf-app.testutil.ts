@@ -2,7 +2,7 @@
 // object mixing the shelf modules with stubs for what lies outside them.
 import { vi } from 'vitest';
 import { Views } from '../app/views';
-import { ShelfScreen } from './shelf-screen';
+import { ShelfScreen, SHELF_ALL } from './shelf-screen';
 import { BookMenu, BOOK_MENU_ALL } from './book-menu';
 import { forward } from '../app/forward';
 import { ShelfActions, SHELF_ACTIONS_ALL } from './shelf-actions';
@@ -13,7 +13,7 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
   document.body.innerHTML = `<span id="lib-count"></span><div id="shelf"></div><div id="lib-empty"></div>
     <div id="book-mask"></div><div id="book-menu" hidden></div>
     <div id="book-modal" hidden><div id="book-modal-card"></div></div>${moreHtml}`;
-  const app: any = Object.assign(Object.create(null), ShelfScreen, {
+  const app: any = Object.assign(Object.create(null), {
     _catalogMode: false,
     currentBook: null,
     cacheJob: null,
@@ -27,9 +27,10 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
   });
   // the book menu as main.ts gives it its services: the toast and modal of the page, the shelf beside it
   const nav = { toast: (...a: unknown[]) => app.toast(...a), openModal: (m: string) => app.openBookModal(m), closeModal: () => app.closeBookModal() };
+  forward(app, new ShelfScreen({ nav: app, app }), SHELF_ALL);
   forward(app, new BookMenu({ nav, app }), BOOK_MENU_ALL);
   forward(app, new ShelfActions({ nav, app }), SHELF_ACTIONS_ALL);
-  const screens: readonly string[] = [...BOOK_MENU_ALL, ...SHELF_ACTIONS_ALL];
+  const screens: readonly string[] = [...SHELF_ALL, ...BOOK_MENU_ALL, ...SHELF_ACTIONS_ALL];
   for (const [k, v] of Object.entries(extra)) if (screens.includes(k)) app[k] = v;
   document.getElementById('book-modal')!.addEventListener('click', (e) => app._modalBackdrop(e));
   // the shelf follows the store from here on, as it does from start-up in the page

@@ -31,8 +31,9 @@ function makeApp(): App {
   const a: App = new TextKitEditor({ nav: deps as never, app: deps as never });
   a.renderShelf = vi.fn();
   // the shelf's subscription to the store, drawing through the stand-in above
-  a._shelfSubs = new DisposableStore();
-  ShelfScreen.bindShelf.call(a as any);
+  const shelf = new ShelfScreen({ nav: deps as never, app: deps as never });
+  shelf.renderShelf = a.renderShelf;
+  shelf.bindShelf();
   a.renderShelf.mockClear();
   a.syncSettingsUI = () => deps._syncers.forEach((fn: () => void) => fn());
   return a;
