@@ -12,7 +12,7 @@ import { DictPanel, HanziSwitch } from './reader/ui/dict-panel';
 import { StatsScreen, STATS_MEMBERS } from './library/stats-screen';
 import { BookMenu, BOOK_MENU_MEMBERS } from './library/book-menu';
 import { ShelfActions, SHELF_ACTIONS_MEMBERS } from './library/shelf-actions';
-import { OpenBook } from './library/open-book';
+import { OpenBook, OPEN_BOOK_MEMBERS } from './library/open-book';
 import { ReaderScreen, MiniWindowOps } from './reader/ui/reader-screen';
 import { TextKitEditor, TEXTKIT_MEMBERS } from './library/textkit-editor';
 import { AppearanceControls } from './reader/ui/appearance-controls';
@@ -99,7 +99,7 @@ export function absentModules(): LateModules {
 export function composeApp(late: LateModules): typeof App {
   // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
   // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
-  mixIn(StandIns, Core, SettingsScreen, DictPanel, HanziSwitch, MiniWindowOps, OpenBook, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(StandIns, Core, SettingsScreen, DictPanel, HanziSwitch, MiniWindowOps, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
@@ -109,6 +109,7 @@ export function composeApp(late: LateModules): typeof App {
   forward(App, new ImportPipeline({ nav }), IMPORT_MEMBERS);
   forward(App, new StatsScreen({ nav, app: App }), STATS_MEMBERS);
   forward(App, new TextKitEditor({ nav, app: App }), TEXTKIT_MEMBERS);
+  forward(App, new OpenBook({ nav, app: App }), OPEN_BOOK_MEMBERS);
   forward(App, new ShelfScreen({ nav, app: App }), SHELF_MEMBERS);
   forward(App, new BookMenu({ nav, app: App }), BOOK_MENU_MEMBERS);
   forward(App, new ShelfActions({ nav, app: App }), SHELF_ACTIONS_MEMBERS);

@@ -4,6 +4,8 @@ import { App, standIn } from './app';
 import { Views } from './views';
 import { connectViews, forward, NAV_MEMBERS } from '../compose';
 import { LibraryScreen } from '../library/library-screen';
+import { OpenBook as OpenBookScreen, OPEN_BOOK_ALL } from '../library/open-book';
+import { forward as forwardTo } from './forward';
 import { Reader } from '../reader/reader';
 
 const noop = () => {};
@@ -38,3 +40,12 @@ export function viewOps(app: typeof App = App, views = new Views()): Record<stri
 }
 
 export const ViewOps = viewOps();
+
+/** The book opener's members as a part to mix in, over an opener given `app` as its rail and neighbours. */
+export function openBookPart(app: typeof App = App): Record<string, unknown> {
+  const part = {};
+  forwardTo(part, new OpenBookScreen({ nav: app, app }), OPEN_BOOK_ALL);
+  return part;
+}
+
+export const OpenBook = openBookPart();

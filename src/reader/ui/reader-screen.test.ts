@@ -9,7 +9,7 @@ import { DB } from '../../core/db';
 import { Store } from '../../core/store';
 import { freshStore } from '../../core/store.testutil';
 import { Reader } from '../reader';
-import { OpenBook } from '../../library/open-book';
+import { OpenBook } from '../../app/app-stubs.testutil';
 import { MiniWindowOps, ReaderScreen } from './reader-screen';
 import { DictPanel } from './dict-panel';
 import { Caps } from '../../core/caps';
