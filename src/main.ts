@@ -1,4 +1,5 @@
-// The deferred entry: loads the modules in page order, publishes their globals, then starts App.
+// The deferred entry and the composition root: loads the modules in page order, creates the screens with
+// the services they use, assembles the App façade over them, publishes the globals, then starts App.
 import { portsLoading, publishGlobal, registerPort } from './core/ports';
 import { DB } from './core/db';
 import { unzip } from './core/zip';
@@ -17,7 +18,9 @@ import { accountNamespace } from './account/namespace';
 import { Legal } from './account/legal';
 import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
-import { assembleApp } from './app/assemble';
+import type { OnlineSourcesApi } from './online';
+import { lazy } from './core/lazy';
+import { composeApp } from './compose';
 import { registerOfflineWorker } from './core/sw-register';
 
 // the modules in page order (the PDF engine loads when a PDF first needs it)
@@ -28,9 +31,30 @@ publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort
-portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], import('./online/install').then((m) => m.install()));
-portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskAiRec', 'VeskEmbed', 'VeskProfile'], import('./archive/install').then((m) => m.install()));
-portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], import('./speech/install').then((m) => m.installSpeech()));
+const online = lazy(() =>
+  import('./online/install').then(async (m) => {
+    m.install();
+    const [d, r] = await Promise.all([import('./discover/discover'), import('./rules')]);
+    // install() gave the engine the online sources' members
+    return { Discover: d.Discover, BookSrc: r.BookSrc as typeof r.BookSrc & OnlineSourcesApi };
+  }),
+);
+const discover = lazy(() => online.get().then((o) => o.Discover));
+portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], discover.get());
+const profile = lazy(() =>
+  import('./archive/install').then(async (m) => {
+    await m.install();
+    return (await import('./archive/profile')).Profile;
+  }),
+);
+portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskAiRec', 'VeskEmbed', 'VeskProfile'], profile.get());
+const speech = lazy(() =>
+  import('./speech/install').then(async (m) => {
+    m.installSpeech();
+    return (await import('./speech/tts')).TTS;
+  }),
+);
+portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], speech.get());
 registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel
@@ -40,14 +64,28 @@ publishGlobal('VeskReader', Reader);
 // its module loads beside the first frame
 registerPort('VeskLegal', Legal);
 const accountNs = accountNamespace();
-portsLoading(['VeskAccount'], import('./account').then((m) => {
-  registerPort('VeskAccount', m.makeAccount(accountNs));
-  m.installDataSettings();
-  void m.resumeChapterRebuilds().catch(() => 0);
-}));
+const account = lazy(() =>
+  import('./account').then((m) => {
+    const acc = m.makeAccount(accountNs, { archive: profile });
+    registerPort('VeskAccount', acc);
+    m.installDataSettings();
+    // books restored from a backup whose chapters were not rebuilt before the page closed
+    void m.resumeChapterRebuilds().catch(() => 0);
+    return acc;
+  }),
+);
+portsLoading(['VeskAccount'], account.get());
 installBridge();
 // the built-in browser loads beside the first frame too
-portsLoading(['VeskBrowser'], import('./discover/browser-install').then((m) => m.installBrowser()));
-publishGlobal('VeskApp', assembleApp());
+const browser = lazy(() =>
+  import('./discover/browser-install').then((m) => {
+    m.installBrowser();
+    return import('./discover/browser').then((b) => b.Browser);
+  }),
+);
+portsLoading(['VeskBrowser'], browser.get());
+
+// the screens, each with what it uses, and the App façade over them
+publishGlobal('VeskApp', composeApp({ browser, discover, profile, account, online, speech }));
 startApp();
 registerOfflineWorker();

@@ -8,6 +8,8 @@ import { emailError, syncSummary } from './panel';
 import { DOCS, VERSION } from './legal-docs';
 import { toHTML } from './legal';
 import { PENDING_LOGOUT_KEY } from './account';
+// the speech group with its credential, registered as the page registers it at load
+import '../speech/tts-settings';
 
 type Req = { method: string; path: string; body: any };
 /** An account namespace whose `call` answers from `routes` (method + path → answer) and records requests. */

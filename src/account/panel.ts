@@ -2,7 +2,8 @@
 // `acct-panel`. Every value from the server or the user is escaped before it enters the markup.
 import { escapeHtml as h, escapeAttr as a } from '../core/escape';
 import { errorText } from '../core/errors';
-import { port, shared } from '../core/ports';
+import { shared } from '../core/ports';
+import { Legal } from './legal';
 import { App } from '../app/app';
 import type { AccountCore, Obj } from './account';
 import type { RoundResult } from './sync';
@@ -40,7 +41,10 @@ const btn = (id: string, label: string, main = false) =>
   `<button type="button" id="${id}" class="v-btn ${main ? 'v-btn--primary' : 'v-btn--ghost'}">${label}</button>`;
 const MSG = '<p id="acct-msg" class="acct-msg" aria-live="polite"></p>';
 
-export function makePanel(A: PanelHost) {
+/** The reading archive, once its module has arrived: a sign-in or sign-out reloads what it shows. */
+export type PanelDeps = { archive?: { readonly value: { reload(): unknown } | undefined } };
+
+export function makePanel(A: PanelHost, deps: PanelDeps = {}) {
   const P = {
     _view: 'auth',
     _findEmail: '',
@@ -72,7 +76,6 @@ export function makePanel(A: PanelHost) {
     },
 
     _renderAuth(box: HTMLElement): void {
-      const Legal = port('VeskLegal');
       box.innerHTML =
         '<p class="acct-line">登录后阅读档案会跟着账号走：换台设备、或者打开卷澜百科，看到的都是同一份记录。不登录也能正常读书与推荐。</p>' +
         '<div class="acct-fields">' +
@@ -84,8 +87,8 @@ export function makePanel(A: PanelHost) {
       const reg = $<HTMLButtonElement>('acct-register');
       if (reg) reg.disabled = true;
       const text = $<HTMLElement>('acct-agree-text');
-      if (text && Legal && typeof Legal.anchor === 'function') {
-        const anchor = Legal.anchor as (id: string) => HTMLElement;
+      if (text) {
+        const anchor = Legal.anchor;
         text.replaceChildren('我已阅读并同意', anchor('terms'), '与', anchor('privacy'), '。');
       }
     },
@@ -169,7 +172,7 @@ export function makePanel(A: PanelHost) {
         const r = await A.sync();
         if (toastMoved && !('skipped' in r) && (r.up || r.down)) {
           App.toast('阅读档案已同步（上行 ' + r.up + ' / 下行 ' + r.down + '）');
-          void port('VeskProfile')?.reload?.();
+          void deps.archive?.value?.reload();
         }
       } catch (e) {
         P._msg(errorText(e) || '同步失败', true);
@@ -240,7 +243,7 @@ export function makePanel(A: PanelHost) {
         if (!r) return;
         const s = syncSummary(r);
         P._msg(s.text, s.err);
-        void port('VeskProfile')?.reload?.();
+        void deps.archive?.value?.reload();
       });
       on('acct-sync-wiki', () => App.showSection('wiki'));
       on('acct-export', async () => {
@@ -257,7 +260,7 @@ export function makePanel(A: PanelHost) {
         if (!ok) return;
         P.renderPanel();
         App.toast('账号已注销');
-        void port('VeskProfile')?.reload?.();
+        void deps.archive?.value?.reload();
       });
       for (const kind of ['name', 'email', 'pass']) on('acct-edit-' + kind, () => P._go('edit-' + kind));
       on('acct-edit-back', () => P._go(''));

@@ -1,23 +1,27 @@
-// The data and pack sections' members of App, mixed in when the account module arrives (beside the first
+// The data and pack sections' members of App, forwarded when the account module arrives (beside the first
 // frame), so none of it weighs on the first script. Their own code loads at first use.
-import { App, mixIn } from '../app/app';
+import { App } from '../app/app';
+import { forward } from '../app/forward';
 import { descriptor } from '../core/ports';
 
 const dataSection = () => import('./data-section');
 const packs = () => import('./packs');
 
-export const DataSettings = {
-  updateStorageInfo(this: typeof App) {
-    void dataSection().then((m) => m.updateStorageInfo(this));
-  },
+/** The data and pack sections' entry points: their code loads at first use, and works on the page's App. */
+export class DataSettings {
+  constructor(private readonly app: typeof App) {}
 
-  loadAssetCloud(this: typeof App, force: boolean) {
-    void packs().then((m) => m.loadAssetCloud(this, force));
-  },
-} satisfies Partial<typeof App>;
+  updateStorageInfo() {
+    void dataSection().then((m) => m.updateStorageInfo(this.app));
+  }
+
+  loadAssetCloud(force: boolean) {
+    void packs().then((m) => m.loadAssetCloud(this.app, force));
+  }
+}
 
 export function installDataSettings(): void {
-  mixIn(DataSettings);
+  forward(App, new DataSettings(App), ['updateStorageInfo', 'loadAssetCloud']);
   document.getElementById('sec-data')?.addEventListener('click', (e) => {
     const el = e.target as HTMLElement;
     if (el.closest('button')) void dataSection().then((m) => m.onDataClick(App, el));

@@ -1,6 +1,8 @@
 // The settings screen's frame: its navigation, section panels, entry points and the general bindings.
 import { Caps } from '../core/caps';
-import { loadPort, port } from '../core/ports';
+import type { Lazy } from '../core/lazy';
+import { Dict } from '../reader/dict';
+import { Legal } from './legal';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
@@ -37,6 +39,23 @@ declare module '../app/types' {
   }
 }
 
+/** The modules behind sections that arrive after the first frame. */
+export type SettingsLate = {
+  browser: Pick<Lazy<unknown>, 'get'>;
+  online: Pick<Lazy<unknown>, 'get' | 'value'>;
+  account: Pick<Lazy<{ renderPanel(): void }>, 'get' | 'value'>;
+};
+
+const absent = { get: () => Promise.reject(new Error('absent')), value: undefined };
+let late: SettingsLate = { browser: absent, online: absent, account: absent };
+
+/** Gives the screen its late modules (the composition root calls it). */
+export function setSettingsLate(l: SettingsLate): void {
+  late = l;
+}
+
+const arrived = <T>(h: Pick<Lazy<T>, 'get'>): Promise<T | undefined> => h.get().then((v) => v, () => undefined);
+
 export const SettingsScreen = {
   _settingsSyncers: [] as Array<() => void>,
 
@@ -58,34 +77,26 @@ export const SettingsScreen = {
         if (!isEditable(e.target as Element)) e.preventDefault();
       });
     }
-    void loadPort('VeskBrowser').then(() => this.bindBrowserSettings?.());
-    const Dict = port('VeskDict');
-    if (Dict) this.bindDictPanel?.();
+    void arrived(late.browser).then(() => this.bindBrowserSettings?.());
+    this.bindDictPanel?.();
     const credit = $('about-credit');
-    if (credit && Dict && Dict.credit) credit.textContent = Dict.credit;
-    const Legal = port('VeskLegal');
+    if (credit && Dict.credit) credit.textContent = Dict.credit;
     document.querySelectorAll<HTMLElement>('[data-legal]').forEach((a) => {
-      if (!Legal) {
-        a.hidden = true;
-        return;
-      }
       a.addEventListener('click', (e) => {
         e.preventDefault();
-        Legal.open?.(a.getAttribute('data-legal'));
+        Legal.open(a.getAttribute('data-legal'));
       });
     });
-    const about = document.querySelector<HTMLElement>('.about-legal');
-    if (about && !Legal) about.hidden = true;
   },
 
   showSettings(this: App, sec?: string) {
     this.showView('view-settings');
     this.syncSettingsUI();
     this.renderStats();
-    if (port('VeskBookSrc')) this.syncBookSrcUI?.();
-    else void loadPort('VeskBookSrc').then((B) => B && this.syncBookSrcUI?.());
-    if (port('VeskAccount')) port('VeskAccount')?.renderPanel?.();
-    else void loadPort('VeskAccount').then((A) => A?.renderPanel?.());
+    if (late.online.value) this.syncBookSrcUI?.();
+    else void arrived(late.online).then((B) => B && this.syncBookSrcUI?.());
+    if (late.account.value) late.account.value.renderPanel();
+    else void arrived(late.account).then((A) => A?.renderPanel());
     if (sec) this.selectSettings(sec);
   },
 

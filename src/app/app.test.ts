@@ -2,8 +2,11 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { App, Core, mixIn, standIn, blobToDataURL, blobToBase64, paintRange } from './app';
 import { assembleReader } from '../reader/reader';
+import { Views } from './views';
+import { forward, NAV_MEMBERS } from '../compose';
 
 mixIn(Core);
+forward(App, new Views(), NAV_MEMBERS);
 
 afterEach(() => vi.useRealTimers());
 

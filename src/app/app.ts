@@ -5,9 +5,8 @@ import { userMessage } from '../core/errors';
 import { mergeNative } from '../core/bridge';
 import { Caps } from '../core/caps';
 import { Store } from '../core/store';
-import { loadPort, port, publishGlobal, shell, descriptor } from '../core/ports';
-import { Reader } from '../reader/reader';
-import { applyVoiceDefaults } from '../speech/voice-defaults';
+import { publishGlobal, shell, descriptor } from '../core/ports';
+import type { Lazy } from '../core/lazy';
 import type { App as AppShape } from './types';
 import { holdEarlyClicks } from './early-clicks';
 
@@ -44,10 +43,32 @@ export function paintRange(el: HTMLInputElement): void {
 
 const $ = (id: string) => document.getElementById(id);
 
+/** What start-up needs of the engines and of the modules that load after the first frame. */
+export type StartDeps = {
+  reader: { init(): void; readonly book: unknown };
+  /** Chooses the built-in voice a shell ships with before any screen reads the speech group. */
+  applyVoiceDefaults(): void;
+  late: {
+    online: Lazy<{ BookSrc: { init?(): unknown }; Discover: { ensureSources(): unknown } }>;
+    profile: Lazy<unknown>;
+    account: Lazy<unknown>;
+    speech: Lazy<{ finishUtterance(id: unknown): void }>;
+  };
+};
+
+let start: StartDeps;
+
+/** Gives start-up its engines and late modules (the composition root calls it before init). */
+export function setStartDeps(deps: StartDeps): void {
+  start = deps;
+}
+
+/** The module behind `h` once it has arrived, or undefined when it failed to load. */
+const arrived = <T>(h: Lazy<T>): Promise<T | undefined> => h.get().then((v) => v, () => undefined);
+
 export const Core = {
   platform: 'web',
   VERSION: '1.0.0',
-  _toastT: undefined as ReturnType<typeof setTimeout> | undefined,
   _ready: false,
   escapeHtml,
   escapeAttr,
@@ -57,36 +78,6 @@ export const Core = {
   /** True on the mobile platforms (the one list lives in Caps). */
   isMobile(): boolean {
     return Caps.isMobile();
-  },
-
-  toast(this: App, msg: unknown, isErr?: boolean) {
-    const el = $('toast');
-    if (!el) return;
-    el.textContent = msg === undefined || msg === null ? '' : String(msg);
-    el.classList.toggle('err', !!isErr);
-    el.classList.add('show');
-    clearTimeout(this._toastT);
-    this._toastT = setTimeout(() => el.classList.remove('show'), isErr ? 4500 : 2000);
-  },
-
-  loading(on: boolean, text?: string) {
-    const el = $('loading');
-    const t = $('loading-text');
-    if (text && t) t.textContent = text;
-    el?.classList.toggle('show', !!on);
-  },
-
-  openBookModal(markup: string) {
-    const m = $('book-modal');
-    const c = $('book-modal-card');
-    if (!m || !c) return;
-    c.innerHTML = markup;
-    m.hidden = false;
-  },
-
-  closeBookModal() {
-    const m = $('book-modal');
-    if (m) m.hidden = true;
   },
 
   setDiscoverStatus(text?: string, isErr?: boolean) {
@@ -105,7 +96,7 @@ export const Core = {
     // Settings never fail to load (a damaged record falls back to the defaults); the built-in voice a
     // shell ships with is chosen before any screen reads the speech group.
     await Store.loadSettings();
-    applyVoiceDefaults();
+    start.applyVoiceDefaults();
     // The book list is the one stage that can fail (a blocked or broken database): the page still comes
     // up, with an empty shelf and the reason.
     try {
@@ -113,20 +104,21 @@ export const Core = {
     } catch (e) {
       this.toast('书架读取失败：' + userMessage(e), true);
     }
-    Reader.init();
+    start.reader.init();
     // Book sources, the archive and speech arrive after the first frame, book sources and speech with their
     // screens; the page is ready once they are wired. Clicks on their controls made before then are held.
     holdEarlyClicks();
     const later = Promise.all([
-      loadPort('VeskBookSrc').then((BookSrc) => {
-        port('VeskDiscover')?.ensureSources?.();
+      arrived(start.late.online).then((o) => {
+        o?.Discover.ensureSources();
+        const BookSrc = o?.BookSrc;
         if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
         this.bindDiscover?.();
         this.bindOnline?.();
       }),
-      loadPort('VeskProfile').then(() => this.bindProfile()),
-      loadPort('VeskAccount'),
-      loadPort('VeskTTS').then(() => {
+      arrived(start.late.profile).then(() => this.bindProfile()),
+      arrived(start.late.account),
+      arrived(start.late.speech).then(() => {
         this.bindTtsSettings?.();
         this.bindTts?.();
         this.bindPron?.();
@@ -154,7 +146,7 @@ export const Core = {
     // without a book beside it.
     const s = Store.settings;
     if (s.railCollapsed) document.body.classList.add('rail-collapsed');
-    if (s.libCollapsed && !Reader.book) Store.set('libCollapsed', false);
+    if (s.libCollapsed && !start.reader.book) Store.set('libCollapsed', false);
     if (s.libCollapsed) document.body.classList.add('lib-collapsed');
     this._placePaneHandles();
     this.initResizers();
@@ -183,12 +175,6 @@ export const Core = {
   },
 } satisfies Partial<App> & ThisType<App>;
 
-declare module './types' {
-  interface App {
-    _toastT: ReturnType<typeof setTimeout> | undefined;
-  }
-}
-
 export type App = AppShape;
 
 export const App = {} as App;
@@ -208,6 +194,11 @@ export function mixIn(...parts: object[]): void {
   for (const p of parts) {
     for (const k of Object.keys(p)) {
       const had = owners.get(k);
+      // a member the façade forwards to a screen is that screen's
+      if (!had && Object.getOwnPropertyDescriptor(App, k)?.get) {
+        if (standInParts.has(p)) continue;
+        throw new Error('App 的成员重复定义：' + k);
+      }
       if (had && had !== p) {
         if (standInParts.has(p)) continue;
         if (!standInParts.has(had)) throw new Error('App 的成员重复定义：' + k);
@@ -223,7 +214,7 @@ export function startApp(): void {
   mergeNative({
     onFilesPicked: (list: unknown) => App.onNativeFilesPicked(list),
     onPathPicked: (...a: unknown[]) => App.onPathPicked(...a),
-    onTtsDone: (id: unknown) => port('VeskTTS')?.finishUtterance?.(id),
+    onTtsDone: (id: unknown) => start.late.speech.value?.finishUtterance(id),
   });
   publishGlobal('VeskApp', App);
   const go = () => void App.init();

@@ -9,7 +9,7 @@ import { applyRemoteSettings } from '../core/settings';
 import { Reader } from '../reader/reader';
 import { DICT_PANEL_HTML } from '../reader/ui/dict-panel';
 import { App } from './app';
-import { assembleApp } from './assemble';
+import { absentModules, composeApp } from '../compose';
 
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -25,7 +25,7 @@ beforeAll(async () => {
     await DB.put('books', { id, title, author: '', renderer: 'plain', addedAt: 1, lastReadAt, progressRatio, chapterCount: 2 });
     await DB.put('chapters', { id, chapters: [{ title: '一', text }, { title: '二', text }] });
   }
-  assembleApp();
+  composeApp(absentModules());
   await App.init();
 });
 

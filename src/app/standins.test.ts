@@ -4,8 +4,11 @@ import { App, Core, mixIn } from './app';
 import { StandIns } from './standins';
 import { portsLoading, registerPort } from '../core/ports';
 import type { BookRecord } from '../core/store';
+import { Views } from './views';
+import { forward, NAV_MEMBERS } from '../compose';
 
 mixIn(StandIns, Core);
+forward(App, new Views(), NAV_MEMBERS);
 const book = { id: 'b1', title: '书' } as BookRecord;
 
 describe('stand-ins of late modules', () => {

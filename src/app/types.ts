@@ -1,5 +1,5 @@
-// The shape of App, the one controller of the page's screens. This file holds the members App itself owns;
-// every screen module adds its own by merging into this interface:
+// The shape of App, the façade the shells, the mini window and tests call. This file holds the members App
+// itself owns; every feature adds the members its screens publish by merging into this interface:
 //
 //   declare module '../app/types' {
 //     interface App {
@@ -7,7 +7,8 @@
 //     }
 //   }
 //
-// and defines them in an object that `satisfies Partial<App>`, which assemble.ts mixes in.
+// and the composition root forwards those members to the screen object that owns them (app/forward.ts).
+// Parts not yet turned into screen objects are still mixed in (`mixIn`, app/app.ts).
 
 export interface App {
   platform: string;

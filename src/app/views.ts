@@ -1,31 +1,41 @@
-// Views, the navigation rail, the library tabs, the find-books panes and the pane geometry.
+// Views, the navigation rail, the library tabs, the find-books panes and the pane geometry: the page's `Nav`.
+// Screens tell it what to show; what it must tell them goes out as events (a view shown, a pane shown, the
+// panes moved), which the screens that own those parts subscribe to.
 import { Store } from '../core/store';
-import { loadPort, port } from '../core/ports';
-import { Reader } from '../reader/reader';
-import type { App } from './types';
+import { DisposableStore, Emitter } from '../core/events';
+import { layerOpen } from '../core/keys';
+import type { Nav, Screen, ViewId } from './nav';
 
 const $ = (id: string) => document.getElementById(id);
-const VIEWS = ['view-library', 'view-reader', 'view-discover', 'view-wiki', 'view-settings', 'view-archive'];
+const VIEWS: ViewId[] = ['view-library', 'view-reader', 'view-discover', 'view-wiki', 'view-settings', 'view-archive'];
 const RAIL_W = { min: 120, max: 320 };
 const LIB_W = { min: 200, max: 560 };
 
-function relayoutReader(): void {
-  Reader.relayout();
-}
 function setSwitch(id: string, on: boolean): void {
   const el = $(id);
   if (el) el.setAttribute('aria-checked', on ? 'true' : 'false');
 }
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** How the panes moved. */
+export type PanesChange =
+  | 'moved' // a view switch or a fold: layers over the panes follow
+  | 'folded' // the rail folded or unfolded
+  | 'dragging' // a width is being dragged (moves come faster than frames)
+  | 'reset' // a width went back to its default
+  | 'settled'; // a fold's animation or a drag has ended: what is fitted to the panes lays out again
+
 declare module './types' {
   interface App {
     _catalogMode: boolean;
     _webPane: string | undefined;
+    /** The reader's idle timer before it goes immersive. */
     _idleT: ReturnType<typeof setTimeout> | undefined;
     _resizersBound: boolean;
     showView(id: string): void;
-    currentViewId(): string;
+    currentViewId(): ViewId;
+    currentView(): ViewId;
+    back(): void;
     _sectionOf(viewId: string): string;
     _syncRail(sec: string): void;
     closeRail(): void;
@@ -34,11 +44,6 @@ declare module './types' {
     showWebPane(name: string): void;
     showLibraryTab(name: string): void;
     _syncLibTabs(which: string): void;
-    showArchive(): void;
-    showProfile(): void;
-    bindProfile(): void;
-    openReviewEditor(book: unknown): void;
-    openBrowser(url?: string): void;
     setRailCollapsed(on: boolean): void;
     setLibCollapsed(on: boolean): void;
     applyPaneWidths(): void;
@@ -48,16 +53,35 @@ declare module './types' {
   }
 }
 
-export const ViewOps = {
-  _catalogMode: false,
-  _webPane: undefined as string | undefined,
-  _idleT: undefined as ReturnType<typeof setTimeout> | undefined,
-  _resizersBound: false,
+export class Views implements Nav, Screen {
+  _catalogMode = false;
+  _webPane: string | undefined = undefined;
+  _resizersBound = false;
+  _toastT: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _prevView: ViewId | null = null;
+  private readonly _d = new DisposableStore();
+  private readonly _viewChange = this._d.add(new Emitter<ViewId>());
+  private readonly _webPaneShown = this._d.add(new Emitter<string>());
+  private readonly _panesChanged = this._d.add(new Emitter<PanesChange>());
+  private readonly _sections = new Map<string, (sec: string) => void>();
 
-  showView(this: App, id: string) {
+  /** After the shown view changed, with the view asked for (the reader shows inside the library view). */
+  readonly onViewChange = this._viewChange.event;
+  /** A find-books pane was shown: rec, discover or browser. */
+  readonly onWebPane = this._webPaneShown.event;
+  /** The rail or the book list changed width or folded: whatever is laid over or fitted to them follows. */
+  readonly onPanesChanged = this._panesChanged.event;
+
+  /** The screen that shows a rail section; "library" also stands for any section nobody registered. */
+  registerSection(sec: string, show: (sec: string) => void): void {
+    this._sections.set(sec, show);
+  }
+
+  showView(id: string) {
     const reading = id === 'view-reader';
     const target = reading ? 'view-library' : id;
-    if (target !== 'view-wiki') this.hideWiki();
+    const was = this.currentViewId();
+    if (was !== id) this._prevView = was;
     for (const v of VIEWS) $(v)?.classList.remove('active');
     $(target)?.classList.add('active');
     $('view-reader')?.classList.toggle('active', reading);
@@ -67,83 +91,65 @@ export const ViewOps = {
     if (!reading && document.body.classList.contains('lib-collapsed')) this.setLibCollapsed(false);
     this._placePaneHandles();
     this._syncRail(this._sectionOf(target));
-    this.syncReadingPane(reading ? this.currentBook : null);
-    this._placeCachePill();
-    if (!reading) {
-      document.body.classList.remove('immersive');
-      this._closeMoreMenu();
-      clearTimeout(this._idleT);
-      this._readerHistory?.left();
-    } else {
-      this._armIdle();
-      this._readerHistory?.entered();
-    }
-    this.closeMiniToc();
+    if (!reading) document.body.classList.remove('immersive');
+    this._viewChange.fire(id as ViewId);
     this._syncBrowser();
-  },
+  }
 
-  currentViewId(): string {
+  currentViewId(): ViewId {
     if ($('view-reader')?.classList.contains('active')) return 'view-reader';
     for (const v of VIEWS) if ($(v)?.classList.contains('active')) return v;
     return 'view-library';
-  },
+  }
 
-  _sectionOf(this: App, viewId: string): string {
+  currentView(): ViewId {
+    return this.currentViewId();
+  }
+
+  back(): void {
+    // an open menu, panel or dialog closes first, as Escape closes it
+    if (layerOpen()) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      return;
+    }
+    const prev = this._prevView;
+    if (prev && prev !== this.currentViewId()) this.showView(prev);
+  }
+
+  _sectionOf(viewId: string): string {
     if (viewId === 'view-discover') return 'discover';
     if (viewId === 'view-settings') return 'settings';
     if (viewId === 'view-wiki') return 'wiki';
     if (viewId === 'view-archive') return 'library';
     return this._catalogMode ? 'catalog' : 'library';
-  },
+  }
 
   _syncRail(sec: string) {
     const want = sec === 'catalog' ? 'library' : sec;
     document.querySelectorAll<HTMLElement>('.rail-item').forEach((b) => {
       b.classList.toggle('on', b.getAttribute('data-sec') === want);
     });
-  },
+  }
 
   closeRail() {
     document.body.classList.remove('rail-open');
-  },
+  }
 
   isNarrow(): boolean {
     return window.innerWidth <= 1000;
-  },
+  }
 
-  showSection(this: App, sec: string) {
+  showSection(sec: string) {
     this._catalogMode = sec === 'catalog';
     $('btn-catalog')?.classList.toggle('active', this._catalogMode);
-    switch (sec) {
-      case 'discover':
-        this.openDiscover();
-        break;
-      case 'settings':
-        this.showSettings();
-        break;
-      case 'wiki':
-        this.showWiki();
-        break;
-      case 'profile':
-        this.showArchive();
-        break;
-      case 'browser':
-        this.showView('view-discover');
-        this.showWebPane('browser');
-        break;
-      default: {
-        this.showView(Reader.book ? 'view-reader' : 'view-library');
-        this._syncLibTabs('shelf');
-        const h = $('lib-heading');
-        if (h) h.textContent = this._catalogMode ? '分类' : '书架';
-        this._syncCatalogUI();
-        this.renderShelf();
-      }
-    }
+    if (sec === 'browser') {
+      this.showView('view-discover');
+      this.showWebPane('browser');
+    } else (this._sections.get(sec) ?? this._sections.get('library'))?.(sec);
     this.closeRail();
-  },
+  }
 
-  showWebPane(this: App, name: string) {
+  showWebPane(name: string) {
     const which = name === 'browser' || name === 'discover' ? name : 'rec';
     document.querySelectorAll<HTMLElement>('#web-tabs [data-web]').forEach((t) => {
       t.classList.toggle('active', t.getAttribute('data-web') === which);
@@ -154,35 +160,15 @@ export const ViewOps = {
     if (sub) {
       if (which === 'rec') sub.textContent = '按口味推荐';
       else if (which === 'browser') sub.textContent = '网页';
-      else {
-        const D = port('VeskDiscover');
-        let name = '';
-        try {
-          name = (D && typeof D.active === 'function' && D.active()?.name) || '';
-        } catch {
-          name = '';
-        }
-        sub.textContent = name || '书源';
-      }
+      // the find-books screen names its active source, once it has loaded
+      else sub.textContent = '书源';
     }
-    const P = port('VeskProfile');
-    if (P) {
-      if (which === 'rec') P.enterRec?.();
-      else P._tab = 'read';
-    }
-    const B = port('VeskBrowser');
-    if (B) {
-      B.loadHistory?.();
-      B.renderHistory?.();
-      if (which === 'browser') B.show?.();
-      else B.hide?.();
-    }
-  },
+    this._webPaneShown.fire(which);
+  }
 
-  showLibraryTab(this: App, name: string) {
-    if (name === 'archive') this.showArchive();
-    else this.showSection('library');
-  },
+  showLibraryTab(name: string) {
+    this.showSection(name === 'archive' ? 'profile' : 'library');
+  }
 
   _syncLibTabs(which: string) {
     const want = which === 'archive' ? 'archive' : 'shelf';
@@ -191,46 +177,20 @@ export const ViewOps = {
       t.classList.toggle('on', on);
       t.setAttribute('aria-selected', on ? 'true' : 'false');
     });
-  },
+  }
 
-  showArchive(this: App) {
-    const P = port('VeskProfile');
-    if (!P) {
-      // its module may still be loading
-      void loadPort('VeskProfile').then((L) => L && this.showArchive());
-      return;
-    }
-    this.showView('view-archive');
-    this._syncLibTabs('archive');
-    void Promise.resolve(P.render?.()).catch(() => {});
-  },
-  showProfile(this: App) {
-    this.showArchive();
-  },
-  bindProfile() {
-    port('VeskProfile')?.bind?.();
-  },
-  openReviewEditor(book: unknown) {
-    port('VeskProfile')?.openEditor?.(null, book);
-  },
-  openBrowser(url?: string) {
-    const B = port('VeskBrowser');
-    if (B && typeof B.open === 'function') B.open(url);
-    else if (url) window.open(url, '_blank', 'noopener');
-  },
-
-  setRailCollapsed(this: App, on: boolean) {
+  setRailCollapsed(on: boolean) {
     document.body.classList.toggle('rail-collapsed', on);
     if (!on) document.body.classList.remove('rail-open');
     Store.set('railCollapsed', on);
     setSwitch('set-rail-show', !on);
     this._placePaneHandles();
     this._syncBrowser();
-    this._closeMoreMenu();
-    setTimeout(relayoutReader, 220);
-  },
+    this._panesChanged.fire('folded');
+    this._d.timeout(() => this._panesChanged.fire('settled'), 220);
+  }
 
-  setLibCollapsed(this: App, on: boolean) {
+  setLibCollapsed(on: boolean) {
     document.body.classList.toggle('lib-collapsed', on);
     Store.set('libCollapsed', on);
     setSwitch('set-lib-show', !on);
@@ -241,17 +201,17 @@ export const ViewOps = {
     }
     this._placePaneHandles();
     this._syncBrowser();
-    setTimeout(relayoutReader, 220);
-  },
+    this._d.timeout(() => this._panesChanged.fire('settled'), 220);
+  }
 
   applyPaneWidths() {
     const s = Store.settings;
     const root = document.documentElement.style;
     if (s.railWidth) root.setProperty('--rail-w', s.railWidth + 'px');
     if (s.libWidth) root.setProperty('--lib-w', s.libWidth + 'px');
-  },
+  }
 
-  initResizers(this: App) {
+  initResizers() {
     if (this._resizersBound) return;
     this._resizersBound = true;
     this.applyPaneWidths();
@@ -259,33 +219,31 @@ export const ViewOps = {
       const h = $(id);
       if (!h) return;
       let dragging = false;
-      h.addEventListener('mousedown', (e) => {
+      this._d.listen(h, 'mousedown', (e) => {
         e.preventDefault();
         dragging = true;
         document.body.classList.add('resizing');
       });
-      document.addEventListener('mousemove', (e) => {
+      this._d.listen(document, 'mousemove', (e) => {
         if (!dragging) return;
         const w = width(e.clientX);
         document.documentElement.style.setProperty(prop, w + 'px');
         // kept in the record while dragging, written once at the end
         Store.settings[key] = w;
         // mouse moves come faster than frames: one relayout per frame
-        Reader.relayoutSoon();
-        port('VeskBrowser')?.syncEmbed?.();
+        this._panesChanged.fire('dragging');
       });
-      document.addEventListener('mouseup', () => {
+      this._d.listen(document, 'mouseup', () => {
         if (!dragging) return;
         dragging = false;
         document.body.classList.remove('resizing');
         Store.markSettingsChanged([key]);
-        setTimeout(relayoutReader, 60);
+        this._d.timeout(() => this._panesChanged.fire('settled'), 60);
       });
-      h.addEventListener('dblclick', () => {
+      this._d.listen(h, 'dblclick', () => {
         document.documentElement.style.removeProperty(prop);
         Store.set(key, 0);
-        relayoutReader();
-        port('VeskBrowser')?.syncEmbed?.();
+        this._panesChanged.fire('reset');
       });
     };
     bind('rail-resizer', '--rail-w', 'railWidth', (x) => clamp(Math.round(x), RAIL_W.min, RAIL_W.max));
@@ -294,7 +252,7 @@ export const ViewOps = {
       const rw = rail ? rail.getBoundingClientRect().width : 0;
       return clamp(Math.round(x - rw), LIB_W.min, LIB_W.max);
     });
-  },
+  }
 
   _placePaneHandles() {
     const bar = $('reader-topbar');
@@ -330,14 +288,47 @@ export const ViewOps = {
       if (lib.firstElementChild !== expand) lib.insertBefore(expand, lib.firstElementChild);
       if (expand.nextElementSibling !== toggle) lib.insertBefore(toggle, expand.nextElementSibling);
     }
-  },
+  }
 
-  _syncBrowser(this: App) {
-    const B = port('VeskBrowser');
-    if (B && typeof B.syncEmbed === 'function') {
-      setTimeout(() => B.syncEmbed?.(), 30);
-      setTimeout(() => B.syncEmbed?.(), 260);
-    }
-    this._syncWiki();
-  },
-} satisfies Partial<App>;
+  /** Tells what is laid over the panes (the built-in browser, the companion site's layer) that they moved. */
+  _syncBrowser() {
+    this._panesChanged.fire('moved');
+  }
+
+  toast(msg: unknown, isErr?: boolean) {
+    const el = $('toast');
+    if (!el) return;
+    el.textContent = msg === undefined || msg === null ? '' : String(msg);
+    el.classList.toggle('err', !!isErr);
+    el.classList.add('show');
+    clearTimeout(this._toastT);
+    this._toastT = setTimeout(() => el.classList.remove('show'), isErr ? 4500 : 2000);
+  }
+
+  loading(on: boolean, text?: string) {
+    const el = $('loading');
+    const t = $('loading-text');
+    if (text && t) t.textContent = text;
+    el?.classList.toggle('show', !!on);
+  }
+
+  openModal(markup: string) {
+    const m = $('book-modal');
+    const c = $('book-modal-card');
+    if (!m || !c) return;
+    c.innerHTML = markup;
+    m.hidden = false;
+  }
+
+  closeModal() {
+    const m = $('book-modal');
+    if (m) m.hidden = true;
+  }
+
+  dispose(): void {
+    clearTimeout(this._toastT);
+    this._d.dispose();
+    this._sections.clear();
+    this._resizersBound = false;
+  }
+}

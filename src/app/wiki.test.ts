@@ -2,16 +2,23 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 type AppT = Record<string, any>;
 import { StandIns } from './standins';
 import { ScreenStubs } from './app-stubs.testutil';
-import { ViewOps } from './views';
-import { WikiView, wikiAddress, COMPANION_SERVER } from './wiki';
+import { viewOps } from './app-stubs.testutil';
+import { Views } from './views';
+import { WikiScreen, WIKI_MEMBERS, wikiAddress, COMPANION_SERVER } from './wiki';
 import { LibraryScreen } from '../library/library-screen';
+import { forward } from '../compose';
 
 const W = globalThis as AppT;
 const DEFAULT = COMPANION_SERVER + '/?embed=vesk';
 
 // The view frame as the page assembles it: the real view switching, the companion-site view on top.
 function makeApp(): AppT {
-  return Object.assign({}, StandIns, ScreenStubs, ViewOps, WikiView);
+  const app: AppT = Object.assign({}, StandIns, ScreenStubs);
+  const views = new Views();
+  Object.defineProperties(app, Object.getOwnPropertyDescriptors(viewOps(app as never, views)));
+  const wiki = new WikiScreen({ nav: views, account: { get value() { return W.VeskAccount; } } });
+  forward(app, wiki, [...WIKI_MEMBERS, '_wikiRect']);
+  return app;
 }
 
 function page(box = { left: 168.4, top: 50.6, width: 1111.5, height: 749.2 }) {
@@ -147,8 +154,7 @@ describe('the overlay layer', () => {
     W.VeskStore = { settings: {} };
     const { calls } = shell();
     const app = makeApp();
-    Object.assign(app, LibraryScreen);
-    app.bindLibrary();
+    new LibraryScreen({ app: app as never, account: { get: () => new Promise(() => {}) } }).bindLibrary();
     const rec = document.getElementById('btn-rec-juanlan')!;
     rec.click();
     await vi.advanceTimersByTimeAsync(500);
@@ -168,8 +174,7 @@ describe('the overlay layer', () => {
     W.NativeBridge = { platform: 'windows', openURL };
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const app = makeApp();
-    Object.assign(app, LibraryScreen);
-    app.bindLibrary();
+    new LibraryScreen({ app: app as never, account: { get: () => new Promise(() => {}) } }).bindLibrary();
     const ext = document.getElementById('wiki-ext')!;
     ext.click();
     expect(openURL).not.toHaveBeenCalled();

@@ -3,8 +3,11 @@
 // our empty placeholder instead. Without that layer (a plain browser) we show a link that opens the site in
 // a new window on the user's click; opening one by ourselves would be stopped by the popup blocker.
 import { DisposableStore } from '../core/events';
-import { port, shell } from '../core/ports';
+import { shell } from '../core/ports';
+import type { Lazy } from '../core/lazy';
 import type { App } from './types';
+import type { Views } from './views';
+import type { Screen } from './nav';
 
 /** The account server's built-in address, used whenever the shell names none. */
 export const COMPANION_SERVER = 'https://baike.juanlan.example';
@@ -68,47 +71,71 @@ function toLayer(send: (...a: unknown[]) => unknown, ...args: unknown[]): void {
   }
 }
 
+/** What the view needs of the account: the server address, once the account module has arrived. */
+export type WikiDeps = {
+  nav: Pick<Views, 'showView' | '_syncRail' | 'currentViewId' | 'onViewChange' | 'onPanesChanged' | 'registerSection'>;
+  account: Pick<Lazy<{ serverURL?(): unknown }>, 'value'>;
+};
+
 declare module './types' {
   interface App {
-    _wikiURLP: Promise<string> | null;
     _wikiURL: string;
-    /** The placeholder's size watcher, or true where resizes of the window stand in for it. */
-    _wikiWatch: ResizeObserver | true | null;
-    /** The delayed re-reports of the showing; let go of when the view is left. */
+    /** The delayed re-reports of the showing (tests wait for them to end). */
     _wikiTimers: DisposableStore;
     showWiki(): void;
     ensureWikiURL(): Promise<string>;
-    _wikiRect(): WikiRect | null;
-    _showWikiFrame(): void;
     hideWiki(): void;
     _syncWiki(): void;
-    _reportWikiFrame(): void;
-    _bindWikiView(): void;
   }
 }
 
-export const WikiView = {
-  _wikiURLP: null as Promise<string> | null,
-  _wikiURL: '',
-  _wikiWatch: null as ResizeObserver | true | null,
-  _wikiTimers: new DisposableStore(),
+/** App's members that are this view's. */
+export const WIKI_MEMBERS = ['_wikiURL', '_wikiTimers', 'showWiki', 'ensureWikiURL', 'hideWiki', '_syncWiki'] as const satisfies readonly (keyof App & keyof WikiScreen)[];
 
-  showWiki(this: App) {
-    this.showView(VIEW);
-    this._syncRail('wiki');
+export class WikiScreen implements Screen {
+  _wikiURLP: Promise<string> | null = null;
+  _wikiURL = '';
+  /** The placeholder's size watcher, or true where resizes of the window stand in for it. */
+  _wikiWatch: ResizeObserver | true | null = null;
+  /** The delayed re-reports of the showing; let go of when the view is left. */
+  _wikiTimers = new DisposableStore();
+  private readonly _d = new DisposableStore();
+  private readonly nav: WikiDeps['nav'];
+  private readonly account: WikiDeps['account'];
+
+  constructor(deps: WikiDeps) {
+    this.nav = deps.nav;
+    this.account = deps.account;
+    this._d.add(this._wikiTimers);
+    this._d.add(deps.nav.onViewChange((id) => id !== VIEW && this.hideWiki()));
+    this._d.add(deps.nav.onPanesChanged((c) => c === 'moved' && this._syncWiki()));
+    deps.nav.registerSection('wiki', () => this.showWiki());
+  }
+
+  dispose(): void {
+    this._d.dispose();
+    if (this._wikiWatch && this._wikiWatch !== true) this._wikiWatch.disconnect();
+    else if (this._wikiWatch) window.removeEventListener('resize', this._report);
+    this._wikiWatch = null;
+    $('wiki-open')?.removeEventListener('click', this._onLinkClick);
+  }
+
+  showWiki() {
+    this.nav.showView(VIEW);
+    this.nav._syncRail('wiki');
     this._bindWikiView();
     void this.ensureWikiURL().then(() => this._showWikiFrame());
     // right after the switch the placeholder may still measure 0 by 0; the last attempt comes after the
     // view switch's own re-reports, so a showing that stays put ends on "show"
     this._wikiTimers.timeout(() => this._showWikiFrame(), 120);
     this._wikiTimers.timeout(() => this._showWikiFrame(), 380);
-  },
+  }
 
-  ensureWikiURL(this: App): Promise<string> {
+  ensureWikiURL(): Promise<string> {
     if (this._wikiURLP) return this._wikiURLP;
     let ask: Promise<unknown>;
     try {
-      const Acc = port('VeskAccount');
+      const Acc = this.account.value;
       ask = Promise.resolve(Acc && typeof Acc.serverURL === 'function' ? Acc.serverURL() : '');
     } catch (e) {
       ask = Promise.reject(e);
@@ -123,14 +150,14 @@ export const WikiView = {
         return url;
       });
     return this._wikiURLP;
-  },
+  }
 
   _wikiRect(): WikiRect | null {
     return placeholderRect($('wiki-host'));
-  },
+  }
 
-  _showWikiFrame(this: App) {
-    if (this.currentViewId() !== VIEW) return; // left before a delayed attempt
+  _showWikiFrame() {
+    if (this.nav.currentViewId() !== VIEW) return; // left before a delayed attempt
     const send = layer();
     const pane = $('wiki-open-pane');
     if (pane) pane.hidden = !!send || !this._wikiURL;
@@ -142,38 +169,38 @@ export const WikiView = {
     const rect = this._wikiRect();
     if (!rect) return; // not laid out yet; a later attempt reports it
     toLayer(send, 'show', rect, this._wikiURL || '');
-  },
+  }
 
-  hideWiki(this: App) {
+  hideWiki() {
     this._wikiTimers.clear();
     const send = layer();
     if (send) toLayer(send, 'hide');
-  },
+  }
 
-  _syncWiki(this: App) {
-    if (this.currentViewId() !== VIEW) return;
+  _syncWiki() {
+    if (this.nav.currentViewId() !== VIEW) return;
     const report = () => this._reportWikiFrame();
     this._wikiTimers.timeout(report, 30);
     this._wikiTimers.timeout(report, 260);
-  },
+  }
 
   /** "frame" with the placeholder's box, while this view is showing over a real layer. */
-  _reportWikiFrame(this: App) {
-    if (this.currentViewId() !== VIEW) return;
+  _reportWikiFrame() {
+    if (this.nav.currentViewId() !== VIEW) return;
     const send = layer();
     const rect = send && this._wikiRect();
     if (send && rect) toLayer(send, 'frame', rect);
-  },
+  }
 
   /**
    * Once, on the first showing. The page reports layout changes only after its own switches and collapses;
    * window resizes and width drags move the placeholder too, so its size is watched as well.
    */
-  _bindWikiView(this: App) {
+  _bindWikiView() {
     if (this._wikiWatch) return;
     const host = $('wiki-host');
     if (!host) return;
-    const report = () => this._reportWikiFrame();
+    const report = this._report;
     if (typeof ResizeObserver === 'function') {
       const watch = new ResizeObserver(report);
       watch.observe(host);
@@ -184,16 +211,20 @@ export const WikiView = {
     }
     const link = $('wiki-open');
     // a shell without a layer may not follow a new-window link; its openURL does
-    link?.addEventListener('click', (e) => {
-      const NB = shell();
-      if (!this._wikiURL) {
-        e.preventDefault();
-        return;
-      }
-      if (NB && typeof NB.openURL === 'function') {
-        e.preventDefault();
-        NB.openURL(this._wikiURL);
-      }
-    });
-  },
-} satisfies Partial<App>;
+    link?.addEventListener('click', this._onLinkClick);
+  }
+
+  private readonly _report = () => this._reportWikiFrame();
+
+  private readonly _onLinkClick = (e: Event) => {
+    const NB = shell();
+    if (!this._wikiURL) {
+      e.preventDefault();
+      return;
+    }
+    if (NB && typeof NB.openURL === 'function') {
+      e.preventDefault();
+      NB.openURL(this._wikiURL);
+    }
+  };
+}

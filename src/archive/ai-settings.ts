@@ -1,8 +1,8 @@
 // The settings section 推荐与 AI: the chat endpoint (service, saved endpoints, address, model, key, test,
 // save), semantic ranking with the local embedding model, and the caches. Keys show only masked, in their
 // own field; no toast, note or status line ever carries one.
-import type { App } from '../app/types';
-import { port } from '../core/ports';
+import type { Nav, Screen } from '../app/nav';
+import { DisposableStore } from '../core/events';
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { errorText } from '../core/errors';
 import * as Ai from './ai-client';
@@ -13,7 +13,6 @@ import { resetSemRank } from './rec-pane';
 
 declare module '../app/types' {
   interface App {
-    _bindEmbedSettings?(): void;
     _resetSemRank?(): void;
   }
 }
@@ -62,40 +61,62 @@ function readUi(): Pick<Ai.AiCfg, 'preset' | 'on' | 'base' | 'model' | 'key'> {
 
 let bound = false;
 
-export const AiSettings = {
-  bindAiSettings(this: App) {
+/** App's members that are this section's. */
+export const AI_SETTINGS_MEMBERS = ['bindAiSettings', '_syncAiUI', '_resetSemRank'] as const;
+
+export type AiSettingsDeps = { nav: Pick<Nav, 'toast'> };
+
+/** The AI and embedding settings section, which arrives with the archive module. */
+export class AiSettings implements Screen {
+  private readonly _d = new DisposableStore();
+  private readonly nav: AiSettingsDeps['nav'];
+
+  constructor(deps: AiSettingsDeps) {
+    this.nav = deps.nav;
+  }
+
+  dispose(): void {
+    this._d.dispose();
+    bound = false;
+  }
+
+  private _listen(el: HTMLElement | null, type: string, fn: (e: Event) => void): void {
+    if (el) this._d.listen(el, type, fn);
+  }
+
+  bindAiSettings() {
     const pre = sel('set-ai-preset');
-    if (bound || !pre || !port('VeskAiRec')) return;
+    if (bound || !pre) return;
     bound = true;
     pre.innerHTML = Ai.PRESETS.filter((p) => p.id !== 'builtin' || Ai.hasBuiltin()).map((p) => optionHtml(p.id, p.label)).join('');
     const c0 = Ai.readCfg();
     fillModels(c0.model);
-    this._syncAiUI?.();
-    const toast = (t: string, err = false) => this.toast(t, err);
+    this._syncAiUI();
+    const toast = (t: string, err = false) => this.nav.toast(t, err);
 
-    pre.addEventListener('change', () => {
+    this._listen(pre, 'change', () => {
       Ai.saveCfg({ preset: pre.value });
-      this._syncAiUI?.();
+      this._syncAiUI();
     });
     const mp = sel('set-ai-modelpick');
-    mp?.addEventListener('change', () => {
+    if (mp) this._listen(mp, 'change', () => {
       Ai.saveCfg({ model: mp.value });
       toast('内置模型已切到 ' + (mp.selectedOptions[0]?.textContent || mp.value));
     });
-    $('set-ai-on')?.addEventListener('vesk:change', (e) => {
+    this._listen($('set-ai-on'), 'vesk:change', (e) => {
       const on = !!(e as CustomEvent).detail?.checked;
       const c = Ai.saveCfg({ on });
       if (on && !Ai.ready(c)) toast(pre.value === 'builtin' ? '先在下面「内置模型」里选一个再开' : '还差地址/模型/Key，先补完再开', true);
       else toast(on ? 'AI 重排已开启' : '已关闭，只用本地排序');
     });
     const cp = sel('set-ai-custom-pick');
-    cp?.addEventListener('change', () => {
+    if (cp) this._listen(cp, 'change', () => {
       const e = Ai.readCfg().customs.find((x) => x.id === cp.value);
       if (!e) return;
       Ai.saveCfg({ customId: e.id, base: e.base, model: e.model, key: e.key });
-      this._syncAiUI?.();
+      this._syncAiUI();
     });
-    $('btn-ai-custom-add')?.addEventListener('click', () => {
+    this._listen($('btn-ai-custom-add'), 'click', () => {
       const f = readUi();
       if (!f.base || !f.model) return toast('先把地址和模型名填上再另存', true);
       const c = Ai.readCfg();
@@ -104,19 +125,19 @@ export const AiSettings = {
       Ai.saveCfg({ customs: [...c.customs, { id, name, base: f.base, model: f.model, key: f.key }], customId: id, base: f.base, model: f.model, key: f.key });
       const n = inp('set-ai-name');
       if (n) n.value = '';
-      this._syncAiUI?.();
+      this._syncAiUI();
       toast('已存为「' + name + '」，以后在下拉里直接切');
     });
-    $('btn-ai-custom-del')?.addEventListener('click', () => {
+    this._listen($('btn-ai-custom-del'), 'click', () => {
       const c = Ai.readCfg();
       const rest = c.customs.filter((e) => e.id !== c.customId);
       const first = rest[0];
       if (first) Ai.saveCfg({ customs: rest, customId: first.id, base: first.base, model: first.model, key: first.key });
       else Ai.saveCfg({ customs: rest, customId: '' });
-      this._syncAiUI?.();
+      this._syncAiUI();
       toast(first ? '已删除，切到「' + (first.name || first.model) + '」' : '已删除，现在没有自定义模型了');
     });
-    $('btn-ai-save')?.addEventListener('click', () => {
+    this._listen($('btn-ai-save'), 'click', () => {
       const f = readUi();
       const c = Ai.readCfg();
       if (f.preset === 'custom' && c.customs.some((e) => e.id === c.customId)) {
@@ -126,12 +147,12 @@ export const AiSettings = {
       }
       const saved = Ai.saveCfg({ on: f.on, base: f.base, model: f.model, key: f.key });
       for (const id of ['set-ai-base', 'set-ai-model', 'set-ai-key', 'set-ai-name']) ($(id) as HTMLElement | null)?.blur();
-      this._syncAiUI?.();
+      this._syncAiUI();
       if (Ai.ready(saved)) toast('已保存，档案页会用 AI 重排');
       else toast('已保存，但配置还不完整（检查地址/模型/Key）', true);
     });
     const test = $('btn-ai-test') as HTMLButtonElement | null;
-    test?.addEventListener('click', async () => {
+    if (test) this._listen(test, 'click', async () => {
       const was = test.textContent;
       test.disabled = true;
       test.textContent = '测试中…';
@@ -150,19 +171,19 @@ export const AiSettings = {
         test.textContent = was;
       }
     });
-    $('btn-ai-clearcache')?.addEventListener('click', () => {
+    this._listen($('btn-ai-clearcache'), 'click', () => {
       try { localStorage.removeItem(CACHE_KEY); } catch { /* nothing stored */ }
       toast('AI 结果缓存已清空');
     });
-    $('btn-ai-clearmeta')?.addEventListener('click', () => {
+    this._listen($('btn-ai-clearmeta'), 'click', () => {
       Meta.clearCache();
-      this._syncAiUI?.();
+      this._syncAiUI();
       toast('书目缓存已清空，下次进档案页会重新抓');
     });
-    this._bindEmbedSettings?.();
+    this._bindEmbedSettings();
     // the keys arrive from the vault a moment after start-up
-    void Ai.whenKeys().then(() => this._syncAiUI?.());
-  },
+    void Ai.whenKeys().then(() => this._syncAiUI());
+  }
 
   _syncAiUI() {
     const pre = sel('set-ai-preset');
@@ -204,11 +225,11 @@ export const AiSettings = {
     let info = { index: 0, entries: 0 };
     try { info = Meta.cacheInfo(); } catch { /* shown as 0 */ }
     note('set-meta-note', '当前书目索引 ' + info.index + ' 本，详情/标签页/百科缓存 ' + info.entries + ' 份。');
-  },
+  }
 
-  _bindEmbedSettings(this: App) {
+  _bindEmbedSettings() {
     const block = $('set-emb-block');
-    if (!block || !$('set-emb-on') || !port('VeskEmbed')) return;
+    if (!block || !$('set-emb-on')) return;
     if (!Embed.available()) {
       block.hidden = true;
       return;
@@ -226,27 +247,27 @@ export const AiSettings = {
         : '已关闭：推荐只用规则打分（题材 / 同作者 / 风格标签 / 口碑）。');
     };
     refresh();
-    $('set-emb-on')?.addEventListener('vesk:change', (e) => {
+    this._listen($('set-emb-on'), 'vesk:change', (e) => {
       const on = !!(e as CustomEvent).detail?.checked;
       Embed.saveCfg({ on });
-      this._resetSemRank?.();
+      this._resetSemRank();
       refresh();
-      this.toast(on ? '语义排序已开启' : '已关闭，只用规则排序');
+      this.nav.toast(on ? '语义排序已开启' : '已关闭，只用规则排序');
     });
-    ms?.addEventListener('change', () => {
+    if (ms) this._listen(ms, 'change', () => {
       Embed.saveCfg({ model: ms.value });
-      this._resetSemRank?.();
+      this._resetSemRank();
       refresh();
-      this.toast('向量模型已切到 ' + (ms.selectedOptions[0]?.textContent || ms.value));
+      this.nav.toast('向量模型已切到 ' + (ms.selectedOptions[0]?.textContent || ms.value));
     });
-    $('btn-emb-clear')?.addEventListener('click', () => {
+    this._listen($('btn-emb-clear'), 'click', () => {
       Embed.clearCache();
-      this._resetSemRank?.();
-      this.toast('向量缓存已清空，下次推荐会重新编码');
+      this._resetSemRank();
+      this.nav.toast('向量缓存已清空，下次推荐会重新编码');
     });
-  },
+  }
 
   _resetSemRank() {
-    if (port('VeskProfile')) resetSemRank();
-  },
-} satisfies Partial<App>;
+    resetSemRank();
+  }
+}

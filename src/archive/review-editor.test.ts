@@ -1,6 +1,7 @@
 // The editor's save paths in jsdom, with the app's modal and a recorded toast.
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { App, Core } from '../app/app';
+import { App } from '../app/app';
+import { Views } from '../app/views';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';
 import { Profile } from './profile';
@@ -10,7 +11,7 @@ const toast = vi.fn();
 beforeEach(() => {
   freshStore();
   document.body.innerHTML = '<div id="book-modal" hidden><div id="book-modal-card"></div></div>';
-  Object.assign(App, { openBookModal: Core.openBookModal, closeBookModal: Core.closeBookModal, toast });
+  Object.assign(App, { openBookModal: Views.prototype.openModal, closeBookModal: Views.prototype.closeModal, toast });
   toast.mockClear();
   Profile._reviews = [];
 });

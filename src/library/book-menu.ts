@@ -6,6 +6,7 @@ import { Reader } from '../reader/reader';
 import { COVER_LIMIT, coverDataURL, decodeRaster } from './cover';
 import { percent } from './shelf-screen';
 import type { App } from '../app/types';
+import type { Nav, Screen } from '../app/nav';
 
 const $ = (id: string) => document.getElementById(id);
 const EDGE = 8;
@@ -69,26 +70,40 @@ export function infoRows(
 
 declare module '../app/types' {
   interface App {
-    _coverDecode: typeof decodeRaster;
     openBookMenu(book: BookRecord, x: number, y: number): void;
     closeBookMenu(): void;
-    _bookMenuAct(act: string, book: BookRecord): unknown;
-    showBookInfo(book: BookRecord): void;
-    renameBook(book: BookRecord): void;
-    _saveRename(id: string): Promise<void>;
-    changeCover(book: BookRecord): void;
-    _applyCover(id: string, file: Blob): Promise<void>;
-    markUnread(book: BookRecord): Promise<void>;
-    removeBook(book: BookRecord): Promise<void>;
     setBookHealth(book: BookRecord, health?: string): void;
     _modalBackdrop(e: Event): void;
   }
 }
 
-export const BookMenu = {
-  _coverDecode: decodeRaster,
+/** App's members that are the book menu's. */
+export const BOOK_MENU_MEMBERS = ['openBookMenu', 'closeBookMenu', 'setBookHealth', '_modalBackdrop'] as const;
+/** Every member a page assembled for tests reaches. */
+export const BOOK_MENU_ALL = [...BOOK_MENU_MEMBERS, '_coverDecode', '_bookMenuAct', 'showBookInfo', 'renameBook', '_saveRename', 'changeCover', '_applyCover', 'markUnread', 'removeBook'] as const;
 
-  openBookMenu(this: App, book: BookRecord, x: number, y: number) {
+export type BookMenuDeps = {
+  nav: Pick<Nav, 'toast' | 'openModal' | 'closeModal'>;
+  /** The shelf, its actions, the reader screen and the caching job, through the façade. */
+  app: Pick<App, 'openReviewEditor' | 'cacheWholeBook' | '_fmtSize' | '_fmtWhen' | 'currentBook' | '_removeOne' | 'renderShelf' | 'cacheJob'>;
+};
+
+export class BookMenu implements Screen {
+  private readonly nav: BookMenuDeps['nav'];
+  private readonly app: BookMenuDeps['app'];
+
+  constructor(deps: BookMenuDeps) {
+    this.nav = deps.nav;
+    this.app = deps.app;
+  }
+
+  dispose(): void {
+    this.closeBookMenu();
+  }
+
+  _coverDecode = decodeRaster;
+
+  openBookMenu(book: BookRecord, x: number, y: number) {
     const menu = $('book-menu');
     if (!menu || !book) return;
     const items = MENU_ITEMS.filter(([k]) => k !== 'cache' || !!book.online)
@@ -114,21 +129,21 @@ export const BookMenu = {
     const p = placeMenu(Number(x) || 0, Number(y) || 0, r.width, r.height, window.innerWidth, window.innerHeight);
     menu.style.left = p.left + 'px';
     menu.style.top = p.top + 'px';
-  },
+  }
 
-  closeBookMenu(this: App) {
+  closeBookMenu() {
     const menu = $('book-menu');
     if (menu && !menu.hidden) menu.hidden = true;
     $('book-mask')?.classList.remove('show');
-  },
+  }
 
-  _bookMenuAct(this: App, act: string, book: BookRecord) {
+  _bookMenuAct(act: string, book: BookRecord) {
     const quiet = (p: unknown) => void Promise.resolve(p).catch(() => {});
     switch (act) {
       case 'info':
         return this.showBookInfo(book);
       case 'review':
-        return this.openReviewEditor?.(book);
+        return this.app.openReviewEditor?.(book);
       case 'rename':
         return this.renameBook(book);
       case 'cover':
@@ -136,31 +151,31 @@ export const BookMenu = {
       case 'unread':
         return quiet(this.markUnread(book));
       case 'cache':
-        if (typeof this.cacheWholeBook === 'function') return this.cacheWholeBook(book);
-        return this.toast('书源模块未加载', true);
+        if (typeof this.app.cacheWholeBook === 'function') return this.app.cacheWholeBook(book);
+        return this.nav.toast('书源模块未加载', true);
       case 'remove':
         return quiet(this.removeBook(book));
     }
-  },
+  }
 
-  showBookInfo(this: App, book: BookRecord) {
+  showBookInfo(book: BookRecord) {
     const b = shelfRec(book && book.id) || book;
     if (!b) return;
-    const rows = infoRows(b, (n) => this._fmtSize(n), (t) => this._fmtWhen(t))
+    const rows = infoRows(b, (n) => this.app._fmtSize(n), (t) => this.app._fmtWhen(t))
       .map(([k, v]) => `<div class="bmi-row"><span class="bmi-k">${escapeHtml(k)}</span><span class="bmi-v">${escapeHtml(v)}</span></div>`)
       .join('');
-    this.openBookModal(
+    this.nav.openModal(
       `<div class="bm-dialog"><h3 class="bm-h">书籍信息</h3><div class="bmi-rows">${rows}</div>` +
         `<div class="bm-actions"><button id="bmi-close" class="v-btn" type="button">关闭</button></div></div>`,
     );
-    $('bmi-close')?.addEventListener('click', () => this.closeBookModal());
-  },
+    $('bmi-close')?.addEventListener('click', () => this.nav.closeModal());
+  }
 
-  renameBook(this: App, book: BookRecord) {
+  renameBook(book: BookRecord) {
     const b = shelfRec(book && book.id) || book;
     if (!b) return;
     const id = b.id;
-    this.openBookModal(
+    this.nav.openModal(
       `<div class="bm-dialog"><h3 class="bm-h">重命名</h3>` +
         `<label class="v-field"><span class="v-label">书名</span><input id="bm-title" class="v-input" type="text" value="${escapeAttr(b.title || '')}"></label>` +
         `<label class="v-field"><span class="v-label">作者</span><input id="bm-author" class="v-input" type="text" placeholder="可留空" value="${escapeAttr(b.author || '')}"></label>` +
@@ -179,7 +194,7 @@ export const BookMenu = {
       }
     };
     $('bm-save')?.addEventListener('click', () => void save());
-    $('bm-cancel')?.addEventListener('click', () => this.closeBookModal());
+    $('bm-cancel')?.addEventListener('click', () => this.nav.closeModal());
     t?.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && !e.isComposing) {
         e.preventDefault();
@@ -190,12 +205,12 @@ export const BookMenu = {
       t.focus({ preventScroll: true });
       t.select();
     }
-  },
+  }
 
-  async _saveRename(this: App, id: string) {
+  async _saveRename(id: string) {
     const title = String(($('bm-title') as HTMLInputElement | null)?.value ?? '').trim();
     if (!title) {
-      this.toast('书名不能为空');
+      this.nav.toast('书名不能为空');
       return;
     }
     const rec = shelfRec(id);
@@ -211,17 +226,17 @@ export const BookMenu = {
       return;
     }
     Store.sortBooks();
-    this.closeBookModal();
-    const cur = this.currentBook;
+    this.nav.closeModal();
+    const cur = this.app.currentBook;
     if (cur && cur.id === id) {
       cur.title = title;
       const el = $('reader-title');
       if (el) el.textContent = title;
     }
-    this.toast('已保存');
-  },
+    this.nav.toast('已保存');
+  }
 
-  changeCover(this: App, book: BookRecord) {
+  changeCover(book: BookRecord) {
     const id = book && book.id;
     if (!shelfRec(id)) return;
     const input = document.createElement('input');
@@ -236,9 +251,9 @@ export const BookMenu = {
     input.addEventListener('cancel', () => input.remove());
     document.body.appendChild(input);
     input.click();
-  },
+  }
 
-  async _applyCover(this: App, id: string, file: Blob) {
+  async _applyCover(id: string, file: Blob) {
     let url: string;
     try {
       url = await coverDataURL(file, COVER_LIMIT, this._coverDecode);
@@ -252,10 +267,10 @@ export const BookMenu = {
     } catch {
       return;
     }
-    this.toast('封面已更新');
-  },
+    this.nav.toast('封面已更新');
+  }
 
-  async markUnread(this: App, book: BookRecord) {
+  async markUnread(book: BookRecord) {
     const rec = shelfRec(book && book.id);
     if (!rec) return;
     const before = { progressRatio: rec.progressRatio, chapterIndex: rec.chapterIndex, scrollRatio: rec.scrollRatio };
@@ -275,19 +290,19 @@ export const BookMenu = {
       }
     }
     Store.sortBooks();
-    this.toast('已标记为未读');
-  },
+    this.nav.toast('已标记为未读');
+  }
 
-  async removeBook(this: App, book: BookRecord) {
+  async removeBook(book: BookRecord) {
     if (!book || !book.id) return;
     const title = book.title || '未命名';
     if (!window.confirm('从书库移除《' + title + '》？\n书籍内容、标注与进度都会一起删掉。')) return;
-    const ok = await this._removeOne(book.id);
+    const ok = await this.app._removeOne(book.id);
     if (!ok) return;
-    this.toast('已移除');
-  },
+    this.nav.toast('已移除');
+  }
 
-  setBookHealth(this: App, book: BookRecord, health?: string) {
+  setBookHealth(book: BookRecord, health?: string) {
     if (!book) return;
     const mark = health ? String(health) : '';
     book.health = mark;
@@ -295,22 +310,22 @@ export const BookMenu = {
     if (rec) {
       rec.health = mark;
       // the shelf redraws once the record is written; a failed write keeps the mark in memory
-      void Store.update(rec, { fields: ['health'] }).catch(() => this.renderShelf());
+      void Store.update(rec, { fields: ['health'] }).catch(() => this.app.renderShelf());
     }
-  },
+  }
 
   /** Click on the book modal: only the backdrop itself counts; a form is never thrown away by it. */
-  _modalBackdrop(this: App, e: Event) {
+  _modalBackdrop(e: Event) {
     const modal = $('book-modal');
     if (!modal || e.target !== modal) return;
     const card = $('book-modal-card');
     if (card && card.querySelector('.pf-form')) {
-      this.toast('内容还没保存 —— 点「保存」落盘，点「取消」放弃');
+      this.nav.toast('内容还没保存 —— 点「保存」落盘，点「取消」放弃');
       return;
     }
-    const job = this.cacheJob;
+    const job = this.app.cacheJob;
     const wasCache = !!(job && job.running && card && card.querySelector('#cache-bar'));
-    this.closeBookModal();
-    if (wasCache) this.toast('缓存已转到后台，右下角可看进度');
-  },
-} satisfies Partial<App>;
+    this.nav.closeModal();
+    if (wasCache) this.nav.toast('缓存已转到后台，右下角可看进度');
+  }
+}

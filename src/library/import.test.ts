@@ -33,10 +33,12 @@ function makeApp(textKit: any = {}, shelf: any[] = []) {
   (globalThis as any).VeskTextKit = {
     process: vi.spyOn(TextKit, 'process').mockImplementation((text: string, o: any) => o.pairs.reduce((t: string, p: any) => t.split(p.from).join(p.to), text) + '|k'),
   };
-  const app: any = Object.assign(Object.create(null), ImportPipeline, { toast: vi.fn(), loading: vi.fn(), renderShelf: vi.fn() });
+  nav = { toast: vi.fn(), loading: vi.fn() };
+  const app: any = new ImportPipeline({ nav });
   return { app, added };
 }
 const file = (name: string, body = '正文') => new File([body], name);
+let nav: any;
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -48,25 +50,25 @@ describe('importFiles', () => {
     const { app, added } = makeApp();
     await expect(app.importFiles([file('t.txt'), file('b.epub'), file('c.xyz')])).rejects.toThrow('不支持的文件格式：xyz');
     expect(added.map((a) => a.file.name)).toEqual(['t.txt', 'b.epub']);
-    expect(app.toast).toHaveBeenCalledWith('导入 2 本，失败 1 本：c.xyz：不支持的文件格式：xyz');
+    expect(nav.toast).toHaveBeenCalledWith('导入 2 本，失败 1 本：c.xyz：不支持的文件格式：xyz');
     expect(console.warn).not.toHaveBeenCalled();
-    expect(app.loading).toHaveBeenCalledWith(true, '正在解析《c.xyz》…');
-    expect(app.loading).toHaveBeenLastCalledWith(false);
+    expect(nav.loading).toHaveBeenCalledWith(true, '正在解析《c.xyz》…');
+    expect(nav.loading).toHaveBeenLastCalledWith(false);
     expect((globalThis as any).VeskStore.sortBooks).toHaveBeenCalledTimes(1);
   });
 
   it('writes every failure to the console when more than one failed', async () => {
     const { app } = makeApp();
     await expect(app.importFiles([file('a.xyz'), file('b.bad')])).rejects.toThrow();
-    expect(app.toast).toHaveBeenCalledWith('导入 0 本，失败 2 本：a.xyz：不支持的文件格式：xyz');
+    expect(nav.toast).toHaveBeenCalledWith('导入 0 本，失败 2 本：a.xyz：不支持的文件格式：xyz');
     expect(console.warn).toHaveBeenCalledWith('a.xyz：不支持的文件格式：xyz\nb.bad：不支持的文件格式：bad');
   });
 
   it('does nothing at all for an empty list', async () => {
     const { app } = makeApp();
     await app.importFiles([]);
-    expect(app.loading).not.toHaveBeenCalled();
-    expect(app.toast).not.toHaveBeenCalled();
+    expect(nav.loading).not.toHaveBeenCalled();
+    expect(nav.toast).not.toHaveBeenCalled();
   });
 
   it('gives a plain book the general pairs then its same-title book pairs, never a rich one', async () => {
@@ -126,9 +128,9 @@ describe("the shell's answer to a pick", () => {
   it('rejects broken JSON and an empty list with their toasts', async () => {
     const { app } = makeApp();
     app.onNativeFilesPicked('not json');
-    expect(app.toast).toHaveBeenCalledWith('文件列表解析失败，请重试', true);
+    expect(nav.toast).toHaveBeenCalledWith('文件列表解析失败，请重试', true);
     await app.onFilesPicked([]);
-    expect(app.toast).toHaveBeenCalledWith('没有可导入的文件（读取失败或格式不支持）', true);
+    expect(nav.toast).toHaveBeenCalledWith('没有可导入的文件（读取失败或格式不支持）', true);
   });
 
   it('reads by address before Base64, skips unreadable entries, and counts an error status as a failed file', async () => {
@@ -141,7 +143,7 @@ describe("the shell's answer to a pick", () => {
         return new Response('来自地址');
       }),
     );
-    app._importBatch = vi.fn(ImportPipeline._importBatch);
+    app._importBatch = vi.fn(ImportPipeline.prototype._importBatch);
     await app.onFilesPicked([
       { name: 'a.txt', url: 'http://x/ok', base64: btoa('ignored') },
       { name: 'b.txt', url: 'http://x/gone', base64: btoa('valid') },
@@ -150,12 +152,12 @@ describe("the shell's answer to a pick", () => {
       { name: 'e.txt', url: 'http://x/404' },
       { base64: btoa('no name') },
     ]);
-    await vi.waitFor(() => expect(app.toast).toHaveBeenCalled());
+    await vi.waitFor(() => expect(nav.toast).toHaveBeenCalled());
     expect(added.map((a) => [a.file.name, a.r.chapters[0].text])).toEqual([
       ['a.txt', '来自地址'],
       ['d.txt', 'ok'],
     ]);
-    expect(app.toast).toHaveBeenCalledWith('导入 2 本，失败 1 本：e.txt：读取失败（HTTP 404）');
+    expect(nav.toast).toHaveBeenCalledWith('导入 2 本，失败 1 本：e.txt：读取失败（HTTP 404）');
     vi.unstubAllGlobals();
   });
 });

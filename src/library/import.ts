@@ -5,7 +5,8 @@ import { Store, type BookRecord } from '../core/store';
 import { ChapterStager, sweepStagedParts } from '../core/chapter-records';
 import { Parsers, type TextPass } from './parsers';
 import { TextKit, type ReplacementPair } from './textkit';
-import type { App } from '../app/types';
+import type { Nav, Screen } from '../app/nav';
+import { DisposableStore, toDisposable } from '../core/events';
 import { COVER_LIMIT, coverDataURL } from './cover';
 const $ = (id: string) => document.getElementById(id);
 
@@ -60,7 +61,6 @@ function sameTitleBook(title: unknown): BookRecord | undefined {
   return Store.books.find((b) => String(b.title ?? '').trim() === t);
 }
 
-let running = 0;
 // staged parts a closed page left behind are looked for once, at the first import
 let swept = false;
 type BatchItem = File | { name: string; error: unknown };
@@ -73,12 +73,31 @@ declare module '../app/types' {
     onNativeFilesPicked(arg: unknown): void;
     onFilesPicked(list: unknown): Promise<void>;
     importFiles(list: ArrayLike<File> | null | undefined): Promise<void>;
-    _importBatch(files: BatchItem[]): Promise<void>;
   }
 }
 
-export const ImportPipeline = {
-  pickFiles(this: App) {
+/** App's members that are the pipeline's. */
+export const IMPORT_MEMBERS = ['pickFiles', 'bindImport', 'bindFileInput', 'onNativeFilesPicked', 'onFilesPicked', 'importFiles'] as const;
+
+export type ImportDeps = { nav: Pick<Nav, 'toast' | 'loading'> };
+
+export class ImportPipeline implements Screen {
+  /** Decodes a cover for scaling down (the default decoder where unset). */
+  _coverDecode: Parameters<typeof coverDataURL>[2] = undefined;
+  /** Batches under way: the overlay stays until the last one ends. */
+  private _running = 0;
+  private readonly _d = new DisposableStore();
+  private readonly nav: ImportDeps['nav'];
+
+  constructor(deps: ImportDeps) {
+    this.nav = deps.nav;
+  }
+
+  dispose(): void {
+    this._d.dispose();
+  }
+
+  pickFiles() {
     const NB = shell();
     if (NB && typeof NB.pickFiles === 'function') {
       NB.pickFiles();
@@ -88,45 +107,46 @@ export const ImportPipeline = {
     if (!input) return;
     input.value = '';
     input.click();
-  },
+  }
 
   /** Every way a book file comes in: the file input and files dropped anywhere on the page. */
-  bindImport(this: App) {
+  bindImport() {
     this.bindFileInput();
-    window.addEventListener('dragover', (e) => e.preventDefault());
-    window.addEventListener('drop', (e) => {
+    this._d.listen(window, 'dragover', (e) => e.preventDefault());
+    this._d.listen(window, 'drop', (e) => {
       e.preventDefault();
       const files = e.dataTransfer && e.dataTransfer.files;
       if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
     });
-  },
+  }
 
   /** The book-file input's change handler (wired once at start-up). */
-  bindFileInput(this: App) {
+  bindFileInput() {
     const input = $('file-input') as HTMLInputElement | null;
     if (!input || input.dataset.bound) return;
     input.dataset.bound = '1';
-    input.addEventListener('change', () => {
+    this._d.listen(input, 'change', () => {
       const files = input.files ? Array.from(input.files) : [];
       if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => {});
     });
-  },
+    this._d.add(toDisposable(() => delete input.dataset.bound));
+  }
 
   /** The shell's answer to a pick: JSON text or the list itself. */
-  onNativeFilesPicked(this: App, arg: unknown) {
+  onNativeFilesPicked(arg: unknown) {
     let list = arg;
     if (typeof arg === 'string') {
       try {
         list = JSON.parse(arg);
       } catch {
-        this.toast('文件列表解析失败，请重试', true);
+        this.nav.toast('文件列表解析失败，请重试', true);
         return;
       }
     }
     void Promise.resolve(this.onFilesPicked(list)).catch(() => {});
-  },
+  }
 
-  async onFilesPicked(this: App, list: unknown) {
+  async onFilesPicked(list: unknown) {
     if (!Array.isArray(list)) return;
     const items: BatchItem[] = [];
     for (const e of list as Picked[]) {
@@ -139,25 +159,25 @@ export const ImportPipeline = {
       }
     }
     if (!items.length) {
-      this.toast('没有可导入的文件（读取失败或格式不支持）', true);
+      this.nav.toast('没有可导入的文件（读取失败或格式不支持）', true);
       return;
     }
     void Promise.resolve(this._importBatch(items)).catch(() => {});
-  },
+  }
 
-  importFiles(this: App, list: ArrayLike<File> | null | undefined): Promise<void> {
+  importFiles(list: ArrayLike<File> | null | undefined): Promise<void> {
     return this._importBatch(list ? Array.from(list) : []);
-  },
+  }
 
-  async _importBatch(this: App, files: BatchItem[]) {
+  async _importBatch(files: BatchItem[]) {
     if (!files.length) return;
     let imported = 0;
     const errors: string[] = [];
     let firstErr: unknown = null;
-    running++;
+    this._running++;
     try {
       for (const file of files) {
-        this.loading(true, '正在解析《' + file.name + '》…');
+        this.nav.loading(true, '正在解析《' + file.name + '》…');
         try {
           if (!(file instanceof Blob)) throw file.error;
           // a long text book's chapters are stored part by part as they are read
@@ -174,18 +194,18 @@ export const ImportPipeline = {
       }
     } finally {
       // two batches at once: the overlay stays until the last one ends
-      if (--running === 0) this.loading(false);
+      if (--this._running === 0) this.nav.loading(false);
     }
     // the shelf draws the new books itself; the batch ends with them in the stored order
     Store.sortBooks();
-    this.toast(errors.length ? '导入 ' + imported + ' 本，失败 ' + errors.length + ' 本：' + errors[0] : '已导入 ' + imported + ' 本');
+    this.nav.toast(errors.length ? '导入 ' + imported + ' 本，失败 ' + errors.length + ' 本：' + errors[0] : '已导入 ' + imported + ' 本');
     if (errors.length > 1) console.warn(errors.join('\n'));
     if (firstErr !== null) throw firstErr;
-  },
-} satisfies Partial<App>;
+  }
+}
 
 /** One file parsed, cleaned and stored as a shelf book. */
-async function importOne(app: App, file: File, stager: ChapterStager): Promise<void> {
+async function importOne(app: ImportPipeline, file: File, stager: ChapterStager): Promise<void> {
   if (!swept) {
     swept = true;
     void sweepStagedParts().catch(() => {});

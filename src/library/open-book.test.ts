@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { App, Core, mixIn } from '../app/app';
 import { StandIns } from '../app/standins';
 import { ScreenStubs } from '../app/app-stubs.testutil';
-import { ViewOps } from '../app/views';
+import { ViewOps } from '../app/app-stubs.testutil';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
-import { OpenBook } from './open-book';
+import { OpenBook } from '../app/app-stubs.testutil';
 
 const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');

@@ -6,6 +6,8 @@ import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
 import { escapeAttr, escapeHtml } from '../core/escape';
 import type { App } from '../app/types';
+import type { Screen } from '../app/nav';
+import type { Views } from '../app/views';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -21,65 +23,86 @@ declare module '../app/types' {
     openBook(book: BookRecord): Promise<boolean>;
     leaveReader(): void;
     syncReadingPane(book?: BookRecord | null): void;
-    _fillNowCard(book: BookRecord): void;
-    _markCurrentCard(id: string): void;
   }
 }
 
-export const OpenBook = {
-  currentBook: null as BookRecord | null,
+/** App's members that are the book opener's. */
+export const OPEN_BOOK_MEMBERS = ['currentBook', 'openBook', 'leaveReader', 'syncReadingPane'] as const;
+/** Every member a page assembled for tests reaches. */
+export const OPEN_BOOK_ALL = [...OPEN_BOOK_MEMBERS, '_fillNowCard', '_markCurrentCard'] as const;
 
-  async openBook(this: App, book: BookRecord) {
+export type OpenBookDeps = {
+  nav: Pick<Views, 'showView' | '_syncRail' | 'loading' | 'toast' | '_catalogMode'>;
+  /** The statistics' baseline, the shelf and the reader's panels, through the façade. */
+  app: Pick<App, '_lastRatio' | '_lastRatioId' | 'updateOnlineActions' | 'renderToc' | 'renderMarks' | 'renderPronList' | '_revealCard'>;
+};
+
+export class OpenBook implements Screen {
+  private readonly nav: OpenBookDeps['nav'];
+  private readonly app: OpenBookDeps['app'];
+
+  constructor(deps: OpenBookDeps) {
+    this.nav = deps.nav;
+    this.app = deps.app;
+  }
+
+  dispose(): void {
+    /* holds nothing beyond the book shown, which the reader owns */
+  }
+
+  currentBook: BookRecord | null = null;
+
+  async openBook(book: BookRecord) {
     const R = Reader;
     this.currentBook = book;
     // the statistics ticker starts its count from this book's own progress
-    this._lastRatio = null;
-    this._lastRatioId = null;
+    this.app._lastRatio = null;
+    this.app._lastRatioId = null;
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
       void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
     }
-    this.showView('view-reader');
-    this._syncRail('library');
-    this.loading(true, '正在打开…');
+    this.nav.showView('view-reader');
+    this.nav._syncRail('library');
+    this.nav.loading(true, '正在打开…');
     let ok = false;
     try {
       await R.open(book);
       ok = true;
     } catch (e) {
-      this.toast('打开失败：' + userMessage(e));
+      this.nav.toast('打开失败：' + userMessage(e));
       this.currentBook = null;
       try {
         R.close();
       } catch {
         /* the message matters more */
       }
-      this.showView('view-library');
+      this.nav.showView('view-library');
     }
     if (ok) {
       const title = $('reader-title');
       if (title) title.textContent = book.title || '';
-      this.updateOnlineActions?.(book);
+      this.app.updateOnlineActions?.(book);
       this.syncReadingPane(book);
-      this.renderToc?.();
-      void Promise.resolve(this.renderMarks?.()).catch(() => {});
-      this.renderPronList?.();
+      this.app.renderToc?.();
+      void Promise.resolve(this.app.renderMarks?.()).catch(() => {});
+      this.app.renderPronList?.();
       const pn = $('pron-book-name');
       if (pn) pn.textContent = book.title || '';
       const row = $('row-keep-original');
       if (row) row.hidden = book.renderer !== 'rich';
     }
-    this.loading(false);
+    this.nav.loading(false);
     if (ok && Store.settings.keepScreen) {
       const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(true);
     }
     return ok;
-  },
+  }
 
   /** The way back: the reader lets go of its book, and the shelf takes the whole window again. */
-  leaveReader(this: App) {
+  leaveReader() {
     try {
       Reader.close();
     } catch {
@@ -92,10 +115,10 @@ export const OpenBook = {
     }
     const NB = shell();
     if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(false);
-    this.showView('view-library');
-  },
+    this.nav.showView('view-library');
+  }
 
-  syncReadingPane(this: App, book?: BookRecord | null) {
+  syncReadingPane(book?: BookRecord | null) {
     const reading = document.body.classList.contains('reading');
     const copy = shelfCopy(book);
     const showNow = reading && !!book && !copy;
@@ -110,7 +133,7 @@ export const OpenBook = {
       empty.classList.toggle('show', !hide);
     }
     const h = $('lib-heading');
-    if (h) h.textContent = showNow ? '当前阅读' : this._catalogMode ? '分类' : '书架';
+    if (h) h.textContent = showNow ? '当前阅读' : this.nav._catalogMode ? '分类' : '书架';
     if (showNow) {
       const c = $('btn-continue');
       if (c) c.hidden = true;
@@ -122,9 +145,9 @@ export const OpenBook = {
     } else {
       this._markCurrentCard('');
     }
-  },
+  }
 
-  _fillNowCard(this: App, book: BookRecord) {
+  _fillNowCard(book: BookRecord) {
     const R = Reader;
     const title = String(book.title || '');
     const cover = $('now-cover');
@@ -155,9 +178,9 @@ export const OpenBook = {
     if (bar) bar.style.width = pct + '%';
     const p = $('now-pct');
     if (p) p.textContent = pct + '%';
-  },
+  }
 
-  _markCurrentCard(this: App, id: string) {
+  _markCurrentCard(id: string) {
     const shelf = $('shelf');
     if (!shelf) return;
     shelf.querySelectorAll('.book-card.is-current').forEach((c) => c.classList.remove('is-current'));
@@ -170,6 +193,6 @@ export const OpenBook = {
     if (card) {
       card.classList.add('is-current');
       card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    } else this._revealCard?.(String(id));
-  },
-} satisfies Partial<App>;
+    } else this.app._revealCard?.(String(id));
+  }
+}

@@ -8,6 +8,7 @@ import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
 import { percent } from './shelf-screen';
 import type { App } from '../app/types';
+import type { Nav, Screen } from '../app/nav';
 
 const $ = (id: string) => document.getElementById(id);
 const SHOWN_TITLES = 4;
@@ -95,16 +96,11 @@ function dropPendingSave(R: typeof Reader): void {
 declare module '../app/types' {
   interface App {
     _cacheQ: BookRecord[] | null;
-    _cachePumping: boolean;
     toggleSelMode(on?: unknown): void;
     _selToggle(id: string, card?: HTMLElement | null): void;
-    _selBooks(): BookRecord[];
-    _paintSelBar(): void;
     _selAll(): void;
     batchRemove(): void;
-    _batchRemoveConfirmed(list: BookRecord[]): Promise<void>;
     _removeOne(id: string): Promise<boolean>;
-    _releaseBook(id: string): void;
     _bookRemovedElsewhere(ids: readonly string[]): void;
     batchCache(): void;
     _pumpCacheQ(): Promise<void>;
@@ -112,63 +108,87 @@ declare module '../app/types' {
   }
 }
 
-export const ShelfActions = {
-  _cacheQ: null as BookRecord[] | null,
-  _cachePumping: false,
+/** App's members that are the shelf actions'. */
+export const SHELF_ACTIONS_MEMBERS = ['_cacheQ', 'toggleSelMode', '_selToggle', '_selAll', 'batchRemove', '_removeOne', '_bookRemovedElsewhere', 'batchCache', '_pumpCacheQ', 'batchExport'] as const;
+/** Every member a page assembled for tests reaches. */
+export const SHELF_ACTIONS_ALL = [...SHELF_ACTIONS_MEMBERS, '_selBooks'] as const;
 
-  toggleSelMode(this: App, on?: unknown) {
-    this._selMode = typeof on === 'boolean' ? on : !this._selMode;
-    this._sel = new Set<string>();
-    $('sel-bar')?.classList.toggle('hide', !this._selMode);
+export type ShelfActionsDeps = {
+  nav: Pick<Nav, 'toast' | 'openModal' | 'closeModal'>;
+  /** The shelf with its selection, the reader screen and the caching job, through the façade. */
+  app: Pick<App, '_fmtWhen' | '_sel' | '_selMode' | '_startCacheJob' | 'cacheJob' | 'currentBook' | 'leaveReader' | 'renderShelf'>;
+};
+
+export class ShelfActions implements Screen {
+  private readonly nav: ShelfActionsDeps['nav'];
+  private readonly app: ShelfActionsDeps['app'];
+
+  constructor(deps: ShelfActionsDeps) {
+    this.nav = deps.nav;
+    this.app = deps.app;
+  }
+
+  dispose(): void {
+    // a queued whole-book caching stops after the book under way
+    this._cacheQ = null;
+  }
+
+  _cacheQ: BookRecord[] | null = null;
+  _cachePumping = false;
+
+  toggleSelMode(on?: unknown) {
+    this.app._selMode = typeof on === 'boolean' ? on : !this.app._selMode;
+    this.app._sel = new Set<string>();
+    $('sel-bar')?.classList.toggle('hide', !this.app._selMode);
     const btn = $('btn-shelf-select');
     if (btn) {
-      btn.textContent = this._selMode ? '取消选择' : '选择';
-      btn.classList.toggle('active', !!this._selMode);
+      btn.textContent = this.app._selMode ? '取消选择' : '选择';
+      btn.classList.toggle('active', !!this.app._selMode);
     }
-    this.renderShelf();
+    this.app.renderShelf();
     this._paintSelBar();
-  },
+  }
 
-  _selToggle(this: App, id: string, card?: HTMLElement | null) {
-    const sel: Set<string> = (this._sel ||= new Set<string>());
+  _selToggle(id: string, card?: HTMLElement | null) {
+    const sel: Set<string> = (this.app._sel ||= new Set<string>());
     const picked = !sel.has(id);
     if (picked) sel.add(id);
     else sel.delete(id);
     const el = card || shelfCards().find((c) => c.getAttribute('data-book-id') === String(id));
     if (el) paintCard(el, picked);
     this._paintSelBar();
-  },
+  }
 
-  _selBooks(this: App): BookRecord[] {
-    const sel: Set<string> | null = this._sel;
+  _selBooks(): BookRecord[] {
+    const sel: Set<string> | null = this.app._sel;
     if (!sel || !sel.size) return [];
     return (Store.books as BookRecord[]).filter((b) => b && sel.has(b.id));
-  },
+  }
 
-  _paintSelBar(this: App) {
-    const n = this._sel ? this._sel.size : 0;
+  _paintSelBar() {
+    const n = this.app._sel ? this.app._sel.size : 0;
     const cards = shelfCards().length;
     const count = $('sel-count');
     if (count) count.textContent = '已选 ' + n + ' 本';
     const all = $('sel-all');
     if (all) all.textContent = cards > 0 && n >= cards ? '全不选' : '全选';
-  },
+  }
 
   /** "全选": every card now on the shelf, or none when they are all picked already. */
-  _selAll(this: App) {
+  _selAll() {
     const cards = shelfCards();
-    const n = this._sel ? this._sel.size : 0;
-    if (cards.length && n >= cards.length) this._sel = new Set<string>();
-    else this._sel = new Set(cards.map((c) => c.getAttribute('data-book-id') || '').filter(Boolean));
-    this.renderShelf();
+    const n = this.app._sel ? this.app._sel.size : 0;
+    if (cards.length && n >= cards.length) this.app._sel = new Set<string>();
+    else this.app._sel = new Set(cards.map((c) => c.getAttribute('data-book-id') || '').filter(Boolean));
+    this.app.renderShelf();
     this._paintSelBar();
-  },
+  }
 
-  batchRemove(this: App) {
+  batchRemove() {
     const list: BookRecord[] = this._selBooks();
     const n = list.length;
     if (!n) {
-      this.toast('先勾选要删除的书');
+      this.nav.toast('先勾选要删除的书');
       return;
     }
     const names =
@@ -178,33 +198,33 @@ export const ShelfActions = {
         .join('、') +
       (n > SHOWN_TITLES ? ' 等 ' + n + ' 本' : '') +
       '。';
-    this.openBookModal(
+    this.nav.openModal(
       `<div class="pf-form bm-dialog"><h3 class="bm-h">删除这 ${n} 本书？</h3>` +
         `<p class="bm-line">${escapeHtml(names)}</p>` +
         `<p class="bm-note">书籍内容、标注与阅读进度会一起删掉，删了就得重新导入 / 重新搜。</p>` +
         `<div class="bm-actions"><button id="btn-batch-no" class="v-btn" type="button">取消</button>` +
         `<button id="btn-batch-yes" class="v-btn v-btn--danger" type="button">确认删除</button></div></div>`,
     );
-    $('btn-batch-no')?.addEventListener('click', () => this.closeBookModal());
+    $('btn-batch-no')?.addEventListener('click', () => this.nav.closeModal());
     $('btn-batch-yes')?.addEventListener('click', () => void this._batchRemoveConfirmed(list), { once: true });
-  },
+  }
 
-  async _batchRemoveConfirmed(this: App, list: BookRecord[]) {
-    this.closeBookModal();
+  async _batchRemoveConfirmed(list: BookRecord[]) {
+    this.nav.closeModal();
     let done = 0;
     for (const b of list) if (await this._removeOne(b.id)) done++;
-    this.toast('已删除 ' + done + ' 本');
+    this.nav.toast('已删除 ' + done + ' 本');
     this.toggleSelMode(false);
-  },
+  }
 
   /**
    * Takes one book out of the library for good: the reader lets go of it without saving, it leaves the
    * caching queue, and a caching job running for it is told not to store it at its end. False when the
    * deletion failed.
    */
-  async _removeOne(this: App, id: string): Promise<boolean> {
+  async _removeOne(id: string): Promise<boolean> {
     this._releaseBook(id);
-    const job = this.cacheJob;
+    const job = this.app.cacheJob;
     const mine = !!(job && job.book && job.book.id === id);
     if (mine) job.removed = true;
     try {
@@ -214,70 +234,70 @@ export const ShelfActions = {
       if (mine) job.removed = false;
       return false;
     }
-  },
+  }
 
-  _releaseBook(this: App, id: string) {
+  _releaseBook(id: string) {
     if (Array.isArray(this._cacheQ)) this._cacheQ = this._cacheQ.filter((b: BookRecord) => !b || b.id !== id);
     const R = Reader;
-    const open = (this.currentBook && this.currentBook.id === id) || (R.book && R.book.id === id);
+    const open = (this.app.currentBook && this.app.currentBook.id === id) || (R.book && R.book.id === id);
     if (!open) return;
     dropPendingSave(R);
-    this.leaveReader();
-  },
+    this.app.leaveReader();
+  }
 
   /** Books removed in another window: an open one is closed here too (its next save must not revive it). */
-  _bookRemovedElsewhere(this: App, ids: readonly string[]) {
+  _bookRemovedElsewhere(ids: readonly string[]) {
     const R = Reader;
     for (const id of ids) {
-      const open = (this.currentBook && this.currentBook.id === id) || (R.book && R.book.id === id);
+      const open = (this.app.currentBook && this.app.currentBook.id === id) || (R.book && R.book.id === id);
       this._releaseBook(id);
-      if (open) this.toast('这本书已在其它窗口中移除，已关闭');
+      if (open) this.nav.toast('这本书已在其它窗口中移除，已关闭');
     }
-  },
+  }
 
-  batchCache(this: App) {
+  batchCache() {
     const picked: BookRecord[] = this._selBooks();
     if (!picked.length) {
-      this.toast('先勾选要缓存的在线书');
+      this.nav.toast('先勾选要缓存的在线书');
       return;
     }
     const online = picked.filter((b: BookRecord) => !!b.online);
     if (!online.length) {
-      this.toast('选中的都是本地书，不需要缓存', true);
+      this.nav.toast('选中的都是本地书，不需要缓存', true);
       return;
     }
     this._cacheQ = online;
-    this.toast('排队缓存 ' + online.length + ' 本在线书（逐本来，右下角看进度）');
+    this.nav.toast('排队缓存 ' + online.length + ' 本在线书（逐本来，右下角看进度）');
     void this._pumpCacheQ();
-  },
+  }
 
   /** Hands the next queued book to the caching job when none runs; one book at a time, each once. */
-  async _pumpCacheQ(this: App) {
+  async _pumpCacheQ() {
     if (this._cachePumping) return;
     this._cachePumping = true;
     try {
       for (;;) {
-        const job = this.cacheJob;
+        const job = this.app.cacheJob;
         if (job && job.running) return;
         const q: BookRecord[] | null = this._cacheQ;
         if (!q || !q.length) return;
         const b = q.shift()!;
         try {
-          if (typeof this._startCacheJob !== 'function') throw userError('书源模块未加载');
-          await this._startCacheJob(b);
+          if (typeof this.app._startCacheJob !== 'function') throw userError('书源模块未加载');
+          await this.app._startCacheJob(b);
         } catch (e) {
-          this.toast('《' + (b.title || '未命名') + '》缓存失败：' + userMessage(e), true);
+          this.nav.toast('《' + (b.title || '未命名') + '》缓存失败：' + userMessage(e), true);
         }
       }
     } finally {
       this._cachePumping = false;
     }
-  },
+  }
 
-  async batchExport(this: App) {
+  async batchExport() {
     const list: BookRecord[] = this._selBooks();
     if (!list.length) {
-      this.toast('先勾选要导出的书');
+      this.nav.toast('先勾选要导出的书');
       return;
     }
     const now = Date.now();
@@ -285,13 +305,13 @@ export const ShelfActions = {
       list,
       (id) => Store.listMarks(id),
       now,
-      (t) => this._fmtWhen(t),
+      (t) => this.app._fmtWhen(t),
     );
     const name = exportFileName(list.length, now);
     if (saveTextFile(name, text)) {
-      this.toast('已导出 ' + name);
+      this.nav.toast('已导出 ' + name);
       return;
     }
-    this.toast('已导出 ' + name + (withMarks ? '（' + withMarks + ' 本带笔记）' : ''));
-  },
-} satisfies Partial<App>;
+    this.nav.toast('已导出 ' + name + (withMarks ? '（' + withMarks + ' 本带笔记）' : ''));
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { ShelfScreen } from './shelf-screen';
+import { ShelfScreen, SHELF_ALL } from './shelf-screen';
+import { forward } from '../app/forward';
 import { Store } from '../core/store';
 
 const DAY = 86400000;
@@ -11,13 +12,15 @@ function setup(books: any[], settings: any = {}) {
     <button id="btn-continue"></button><button id="btn-import"></button><button id="btn-shelf-select"></button>
     <button id="btn-view-toggle"></button><div id="catalog-bar" class="hide"><div id="cat-dims"></div><div id="cat-chips"></div></div>
     <h1 id="lib-heading"></h1><button id="btn-catalog"></button>`;
-  const app: any = Object.assign(Object.create(null), ShelfScreen, {
+  const app: any = Object.assign(Object.create(null), {
     _catalogMode: false,
     showView: vi.fn(),
     _syncRail: vi.fn(),
     openBook: vi.fn(),
     openBookMenu: vi.fn(),
   });
+  // the shelf given these as its rail and neighbours, its members read through app as the page's App reads them
+  forward(app, new ShelfScreen({ nav: app, app }), SHELF_ALL);
   return app;
 }
 const $ = (id: string) => document.getElementById(id)!;

@@ -9,6 +9,8 @@ import { affects } from '../core/settings';
 import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
+import type { Screen } from '../app/nav';
+import type { Views } from '../app/views';
 
 const $ = (id: string) => document.getElementById(id);
 const UNREAD_MAX = 0.001;
@@ -106,38 +108,55 @@ declare module '../app/types' {
     _fmtSize(bytes: unknown): string;
     _fmtWhen(ms: unknown): string;
     HEALTH: typeof HEALTH;
-    _shelfSubs: DisposableStore;
     bindShelf(): void;
     continueTarget(): BookRecord | null;
-    _catMatch(b: BookRecord): boolean;
     toggleCatalog(on?: boolean): void;
     _syncCatalogUI(): void;
-    renderCategoryChips(): void;
     renderShelf(): void;
-    _bindShelfEvents(shelf: HTMLElement): void;
-    _shelfCard(b: BookRecord, sel: Set<string> | null): string;
-    _redrawCard(id: string): void;
-    _drawShelfWindow(force?: boolean): void;
     _revealCard(id: string): void;
   }
 }
 
-export const ShelfScreen = {
-  _filter: '',
-  _catDim: 'status',
-  _catValue: '__all__',
-  _selMode: false,
-  _sel: null as Set<string> | null,
-  HEALTH,
-  _shelfSubs: new DisposableStore(),
+/** App's members that are the shelf's. */
+export const SHELF_MEMBERS = ['_filter', '_catDim', '_catValue', '_selMode', '_sel', 'HEALTH', 'healthBadge', '_fmtSize', '_fmtWhen', 'bindShelf', 'continueTarget', 'toggleCatalog', '_syncCatalogUI', 'renderShelf', '_revealCard'] as const;
+/** Every member a page assembled for tests reaches. */
+export const SHELF_ALL = [...SHELF_MEMBERS, '_shelfSubs', '_catMatch', 'renderCategoryChips', '_drawShelfWindow', '_bindShelfEvents', '_redrawCard', '_shelfCard'] as const;
+
+export type ShelfDeps = {
+  /** The rail, which also says whether the library section shows the catalog. */
+  nav: Pick<Views, 'showView' | '_syncRail' | '_catalogMode'>;
+  /** The book opener, the book menu and the selection, through the façade. */
+  app: Pick<App, '_bookRemovedElsewhere' | '_selToggle' | 'openBook' | 'openBookMenu'>;
+};
+
+export class ShelfScreen implements Screen {
+  private readonly nav: ShelfDeps['nav'];
+  private readonly app: ShelfDeps['app'];
+
+  constructor(deps: ShelfDeps) {
+    this.nav = deps.nav;
+    this.app = deps.app;
+  }
+
+  dispose(): void {
+    this._shelfSubs.dispose();
+  }
+
+  _filter = '';
+  _catDim = 'status';
+  _catValue = '__all__';
+  _selMode = false;
+  _sel: Set<string> | null = null;
+  readonly HEALTH = HEALTH;
+  _shelfSubs = new DisposableStore();
 
   /** Draws the shelf now and again on every change of the books or of how the shelf is shown. */
-  bindShelf(this: App) {
+  bindShelf() {
     const subs = this._shelfSubs;
     subs.clear();
     subs.add(
       Store.onBooksChanged((e) => {
-        if (e.kind === 'removed' && e.elsewhere) this._bookRemovedElsewhere(e.ids);
+        if (e.kind === 'removed' && e.elsewhere) this.app._bookRemovedElsewhere(e.ids);
         // a position or reading-time save changes one card: the shelf keeps its order till its next redraw
         if (e.reading) e.ids.forEach((id) => this._redrawCard(id));
         else this.renderShelf();
@@ -150,27 +169,35 @@ export const ShelfScreen = {
       }),
     );
     this.renderShelf();
-  },
+  }
 
   healthBadge(mark: unknown): string {
     const h = HEALTH[String(mark ?? '')];
     return h ? `<span class="hm ${h.cls}">${h.label}</span>` : '';
-  },
+  }
 
   _fmtSize(bytes: unknown): string {
+    return ShelfScreen._fmtSize(bytes);
+  }
+
+  _fmtWhen(ms: unknown): string {
+    return ShelfScreen._fmtWhen(ms);
+  }
+
+  static _fmtSize(bytes: unknown): string {
     const n = Number(bytes) || 0;
     if (!n) return '—';
     if (n < 1024) return n + ' B';
     if (n < 1024 * 1024) return (n / 1024).toFixed(1) + ' KB';
     return (n / 1024 / 1024).toFixed(1) + ' MB';
-  },
+  }
 
-  _fmtWhen(ms: unknown): string {
+  static _fmtWhen(ms: unknown): string {
     const t = Number(ms) || 0;
     if (!t) return '—';
     const d = new Date(t);
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  },
+  }
 
   continueTarget(): BookRecord | null {
     // the latest read of each kind, earlier shelf place first on equal times: one pass, no sort (the shelf
@@ -186,40 +213,40 @@ export const ShelfScreen = {
       if (band(b) === 'reading' && at > t(reading)) reading = b;
     }
     return reading || started || any;
-  },
+  }
 
-  _catMatch(this: App, b: BookRecord): boolean {
+  _catMatch(b: BookRecord): boolean {
     const v = this._catValue || '__all__';
-    if (!this._catalogMode || v === '__all__') return true;
+    if (!this.nav._catalogMode || v === '__all__') return true;
     const dim = this._catDim || 'status';
     if (dim === 'status') return band(b) === v;
     if (dim === 'format') return fmtKey(b) === v;
     return authorKey(b) === v;
-  },
+  }
 
-  toggleCatalog(this: App, on?: boolean) {
-    this._catalogMode = on === undefined ? !this._catalogMode : !!on;
-    $('btn-catalog')?.classList.toggle('active', this._catalogMode);
+  toggleCatalog(on?: boolean) {
+    this.nav._catalogMode = on === undefined ? !this.nav._catalogMode : !!on;
+    $('btn-catalog')?.classList.toggle('active', this.nav._catalogMode);
     const h = $('lib-heading');
-    if (h) h.textContent = this._catalogMode ? '分类' : '书架';
+    if (h) h.textContent = this.nav._catalogMode ? '分类' : '书架';
     this._syncCatalogUI();
     this.renderShelf();
-    this.showView(Reader.book ? 'view-reader' : 'view-library');
-    this._syncRail(this._catalogMode ? 'catalog' : 'library');
-  },
+    this.nav.showView(Reader.book ? 'view-reader' : 'view-library');
+    this.nav._syncRail(this.nav._catalogMode ? 'catalog' : 'library');
+  }
 
-  _syncCatalogUI(this: App) {
+  _syncCatalogUI() {
     const bar = $('catalog-bar');
-    if (bar) bar.classList.toggle('hide', !this._catalogMode);
-    if (!this._catalogMode) return;
+    if (bar) bar.classList.toggle('hide', !this.nav._catalogMode);
+    if (!this.nav._catalogMode) return;
     const dim = this._catDim || 'status';
     document.querySelectorAll<HTMLElement>('#cat-dims .cat-dim').forEach((b) => {
       b.classList.toggle('active', b.getAttribute('data-dim') === dim);
     });
     this.renderCategoryChips();
-  },
+  }
 
-  renderCategoryChips(this: App) {
+  renderCategoryChips() {
     const box = $('cat-chips');
     if (!box) return;
     const list = books();
@@ -252,9 +279,9 @@ export const ShelfScreen = {
         this.renderShelf();
       });
     });
-  },
+  }
 
-  renderShelf(this: App) {
+  renderShelf() {
     const all = books();
     const q = String(this._filter || '').trim().toLowerCase();
     let list = all;
@@ -272,7 +299,7 @@ export const ShelfScreen = {
     }
     const empty = $('lib-empty');
     empty?.classList.toggle('show', list.length === 0);
-    const narrowed = !!q || (this._catalogMode && (this._catValue || '__all__') !== '__all__');
+    const narrowed = !!q || (this.nav._catalogMode && (this._catValue || '__all__') !== '__all__');
     const count = $('lib-count');
     if (count) count.textContent = narrowed ? `${list.length} / ${all.length} 本` : `${all.length} 本`;
     $('btn-view-toggle')?.classList.toggle('is-list', isList);
@@ -304,13 +331,13 @@ export const ShelfScreen = {
     this._bindShelfEvents(shelf);
     shown = list;
     this._drawShelfWindow(true);
-  },
+  }
 
   /**
    * Draws the cards of the rows in view plus a margin, in shelf order, reusing the cards whose markup is
    * unchanged (so focus and the now-reading mark stay); `force` after the list or the cards changed.
    */
-  _drawShelfWindow(this: App, force?: boolean) {
+  _drawShelfWindow(force?: boolean) {
     const shelf = $('shelf');
     if (!shelf) return;
     const n = shown.length;
@@ -371,10 +398,10 @@ export const ShelfScreen = {
     // the covers of these cards, read once; the cards take them when they arrive
     const missing = coversMissing(shown.slice(from, to));
     if (missing.length) void loadCovers(missing).then(() => this._drawShelfWindow(true));
-  },
+  }
 
   /** Scrolls the shelf so that the book's card is drawn and in view. */
-  _revealCard(this: App, id: string) {
+  _revealCard(id: string) {
     const shelf = $('shelf');
     const i = shown.findIndex((b) => b.id === id);
     if (!shelf || i < 0) return;
@@ -390,10 +417,10 @@ export const ShelfScreen = {
       card = cards.get(id)?.el;
     }
     card?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  },
+  }
 
   /** Card events, delegated from the shelf element once (cards are redrawn whole on every change). */
-  _bindShelfEvents(this: App, shelf: HTMLElement) {
+  _bindShelfEvents(shelf: HTMLElement) {
     if (shelf.dataset.bound) return;
     shelf.dataset.bound = '1';
     // scrolling and resizing move the window of drawn cards
@@ -405,7 +432,7 @@ export const ShelfScreen = {
       if (!card || !shelf.contains(card)) return null;
       return books().find((b) => b.id === card.dataset.bookId) || null;
     };
-    const act = (b: BookRecord) => (this._selMode ? this._selToggle(b.id) : this.openBook(b));
+    const act = (b: BookRecord) => (this._selMode ? this.app._selToggle(b.id) : this.app.openBook(b));
     shelf.addEventListener('click', (e) => {
       const b = bookOf(e.target);
       if (!b) return;
@@ -413,7 +440,7 @@ export const ShelfScreen = {
       if (more) {
         e.stopPropagation();
         const r = more.getBoundingClientRect();
-        this.openBookMenu(b, r.right, r.bottom + 4);
+        this.app.openBookMenu(b, r.right, r.bottom + 4);
         return;
       }
       act(b);
@@ -432,7 +459,7 @@ export const ShelfScreen = {
       const b = bookOf(e.target);
       if (!b) return;
       e.preventDefault();
-      this.openBookMenu(b, e.clientX, e.clientY);
+      this.app.openBookMenu(b, e.clientX, e.clientY);
     });
     // long press: one timer, disarmed by any touch end or move (a redraw replaces the card it belonged to)
     let lp: ReturnType<typeof setTimeout> | null = null;
@@ -456,17 +483,17 @@ export const ShelfScreen = {
           } catch {
             /* not every device vibrates */
           }
-          this.openBookMenu(b, x, y);
+          this.app.openBookMenu(b, x, y);
         }, LONG_PRESS_MS);
       },
       { passive: true },
     );
     shelf.addEventListener('touchend', disarm);
     shelf.addEventListener('touchmove', disarm);
-  },
+  }
 
   /** Draws one card again where it stands, keeping its now-reading mark and the focus. */
-  _redrawCard(this: App, id: string) {
+  _redrawCard(id: string) {
     const shelf = $('shelf');
     const b = books().find((x) => x.id === id);
     if (!shelf || !b) return;
@@ -482,9 +509,9 @@ export const ShelfScreen = {
     old.replaceWith(card);
     cards.set(id, { html, el: card });
     if (focused) card.focus({ preventScroll: true });
-  },
+  }
 
-  _shelfCard(this: App, b: BookRecord, sel: Set<string> | null): string {
+  _shelfCard(b: BookRecord, sel: Set<string> | null): string {
     const p = percent(b);
     const title = b.title || '未命名';
     const openLabel = p > 0 ? '继续阅读' : '开始阅读';
@@ -509,5 +536,5 @@ export const ShelfScreen = {
       `<div class="author">${sub}</div>` +
       `<div class="prog"><span class="track"><span class="fill" style="width:${Math.min(100, Math.max(0, p))}%"></span></span><span class="pct">${p}%</span></div></div></div>`
     );
-  },
-} satisfies Partial<App>;
+  }
+}

@@ -18,12 +18,11 @@ type App = Record<string, any>;
 let app: App;
 const listeners: EventListener[] = [];
 
+// what the screen is given: the toast and the book being read
+let deps: App;
 function makeApp(): App {
-  const a: App = {};
-  for (const k of Object.keys(StatsScreen)) Object.defineProperty(a, k, Object.getOwnPropertyDescriptor(StatsScreen, k)!);
-  a.currentBook = null;
-  a.toast = vi.fn();
-  return a;
+  deps = { currentBook: null, toast: vi.fn() };
+  return new StatsScreen({ nav: deps as never, app: deps as never });
 }
 
 const reader = { book: null as unknown };
@@ -59,7 +58,7 @@ async function openBook(rec: { id: string; title: string; author: string; [k: st
     Store.books.push(rec);
     await DB.put('books', rec);
   }
-  app.currentBook = rec;
+  deps.currentBook = rec;
   app._lastRatio = null;
   reader.book = rec;
 }
@@ -239,7 +238,7 @@ describe('the statistics section', () => {
     expect($('stat-chart').classList.contains('is-empty')).toBe(true);
     expect($('stat-chart').textContent).toBe('这个范围还没有阅读记录，读几页就会出现在这里。');
     expect($('stat-hours').textContent).toBe('还没有阅读记录，读过几页后会显示你一天里哪个钟点读得最多。');
-    expect(app.toast).toHaveBeenLastCalledWith('统计已重置');
+    expect(deps.toast).toHaveBeenLastCalledWith('统计已重置');
   });
 
   it('reset reports a book whose cleared time could not be stored', async () => {
@@ -248,6 +247,6 @@ describe('the statistics section', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     vi.spyOn(DB, 'tx').mockRejectedValue(new Error('磁盘满了'));
     await app.resetStats();
-    expect(app.toast).toHaveBeenLastCalledWith(expect.stringContaining('磁盘满了'), true);
+    expect(deps.toast).toHaveBeenLastCalledWith(expect.stringContaining('磁盘满了'), true);
   });
 });

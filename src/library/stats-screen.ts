@@ -5,6 +5,8 @@ import { Reader } from '../reader/reader';
 import { userMessage } from '../core/errors';
 import { SETTINGS_KEY } from '../core/settings';
 import type { App } from '../app/types';
+import type { Nav, Screen } from '../app/nav';
+import { DisposableStore } from '../core/events';
 import {
   TICK_MS, addReading, barHeights, calendarMonth, charsGained, chartData, dayKey, dayLine, emptyStats,
   fmtChars, fmtDur, hourTotals, mergeForeign, statCards, statsBox, tickCounts, type Bar, type StatsBox,
@@ -50,73 +52,76 @@ function showEmpty(box: HTMLElement, text: string): void {
 
 declare module '../app/types' {
   interface App {
-    _statsT: ReturnType<typeof setInterval> | null;
-    _lastTick: number;
     _lastRatio: number | null;
     _lastRatioId: string | null;
-    _saveStatsT: ReturnType<typeof setTimeout> | null;
-    _statRange: string | undefined;
-    _selDay: string | null | undefined;
-    _statsUnsaved: StatsBox | null;
-    _dayKey(date?: Date | number): string;
-    _statsBox(): StatsBox;
-    _fmtDur: typeof fmtDur;
-    _fmtChars: typeof fmtChars;
     _tickStats(): void;
-    _statsTick(): void;
-    _saveStatsSoon(): void;
-    _statsFromOtherWindow(e: StorageEvent): void;
     bindStats(): void;
-    _markStatRange(): void;
     renderStats(): void;
-    renderStatChart(range: string): void;
-    renderStatCalendar(): void;
-    renderStatDay(day: string): void;
-    renderStatHours(): void;
-    resetStats(): Promise<void>;
   }
 }
 
-export const StatsScreen = {
-  _statsT: null as ReturnType<typeof setInterval> | null,
-  _lastTick: 0,
-  _lastRatio: null as number | null,
+/** App's members that are this screen's. */
+export const STATS_MEMBERS = ['_lastRatio', '_lastRatioId', '_tickStats', 'bindStats', 'renderStats'] as const;
+
+export type StatsDeps = { nav: Pick<Nav, 'toast'>; app: Pick<App, 'currentBook'> };
+
+export class StatsScreen implements Screen {
+  private readonly _d = new DisposableStore();
+  private readonly nav: StatsDeps['nav'];
+  private readonly app: StatsDeps['app'];
+
+  constructor(deps: StatsDeps) {
+    this.nav = deps.nav;
+    this.app = deps.app;
+  }
+
+  dispose(): void {
+    if (this._statsT) clearInterval(this._statsT);
+    this._statsT = null;
+    if (this._saveStatsT) clearTimeout(this._saveStatsT);
+    this._saveStatsT = null;
+    this._d.dispose();
+  }
+
+  _statsT: ReturnType<typeof setInterval> | null = null;
+  _lastTick = 0;
+  _lastRatio: number | null = null;
   /** The book the progress baseline belongs to. */
-  _lastRatioId: null as string | null,
-  _saveStatsT: null as ReturnType<typeof setTimeout> | null,
-  _statRange: undefined as string | undefined,
-  _selDay: undefined as string | null | undefined,
+  _lastRatioId: string | null = null;
+  _saveStatsT: ReturnType<typeof setTimeout> | null = null;
+  _statRange: string | undefined = undefined;
+  _selDay: string | null | undefined = undefined;
   /** What this window counted since its last statistics save (for joining another window's saves). */
-  _statsUnsaved: null as StatsBox | null,
+  _statsUnsaved: StatsBox | null = null;
 
   _dayKey(date?: Date | number): string {
     return dayKey(date === undefined ? new Date() : date);
-  },
+  }
 
   _statsBox(): StatsBox {
     return statsBox(Store.settings);
-  },
+  }
 
-  _fmtDur: fmtDur,
-  _fmtChars: fmtChars,
+  _fmtDur = fmtDur;
+  _fmtChars = fmtChars;
 
-  _tickStats(this: App) {
+  _tickStats() {
     if (this._statsT) return;
     this._lastTick = Date.now();
     this._statsUnsaved = emptyStats();
     this._statsT = setInterval(() => this._statsTick(), TICK_MS);
-    window.addEventListener('storage', (e) => this._statsFromOtherWindow(e));
-  },
+    this._d.listen(window, 'storage', (e) => this._statsFromOtherWindow(e));
+  }
 
   /** One tick of the ticker: counts the time since the previous tick when a book is open and visible. */
-  _statsTick(this: App) {
+  _statsTick() {
     const now = Date.now();
     const dt = now - this._lastTick;
     this._lastTick = now;
     if (!tickCounts(dt)) return;
-    if (document.hidden || !this.currentBook || !Reader.book) return;
+    if (document.hidden || !this.app.currentBook || !Reader.book) return;
     const at = new Date(now);
-    const id = this.currentBook.id;
+    const id = this.app.currentBook.id;
     const rec = id ? Store.books.find((b) => b && b.id === id) : undefined;
     let chars = 0;
     if (rec) {
@@ -135,22 +140,22 @@ export const StatsScreen = {
       void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => {});
     }
     this._saveStatsSoon();
-  },
+  }
 
-  _saveStatsSoon(this: App) {
+  _saveStatsSoon() {
     if (this._saveStatsT) clearTimeout(this._saveStatsT);
     this._saveStatsT = setTimeout(() => {
       this._saveStatsT = null;
       this._statsUnsaved = emptyStats();
       Store.saveSettings();
     }, SAVE_DELAY_MS);
-  },
+  }
 
   /**
    * Another window of the page (the mini playback window, say) saved the settings record: take its
    * statistics in, so that our next whole-record save does not wipe what it counted.
    */
-  _statsFromOtherWindow(this: App, e: StorageEvent) {
+  _statsFromOtherWindow(e: StorageEvent) {
     if (e.key !== SETTINGS_KEY || !e.newValue) return;
     let theirs: unknown;
     try {
@@ -163,33 +168,36 @@ export const StatsScreen = {
     s.stats = mergeForeign(statsBox(s), theirs as StatsBox, this._statsUnsaved || emptyStats());
     // taken in without a save of ours: the other window has just written it
     Store.markSettingsChanged(['stats'], false);
-  },
+  }
 
-  bindStats(this: App) {
-    $('stat-range')?.addEventListener('click', (e) => {
+  bindStats() {
+    const range = $('stat-range');
+    if (range) this._d.listen(range, 'click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('[data-range]');
       if (!b) return;
       this._statRange = b.getAttribute('data-range') || 'week';
       this._markStatRange();
       this.renderStatChart(this._statRange);
     });
-    $('stat-calendar')?.addEventListener('click', (e) => {
+    const cal = $('stat-calendar');
+    if (cal) this._d.listen(cal, 'click', (e) => {
       const c = (e.target as HTMLElement).closest<HTMLElement>('[data-day]');
       if (!c) return;
       this._selDay = c.getAttribute('data-day');
       this.renderStatCalendar();
     });
-    $('btn-reset-stats')?.addEventListener('click', () => void this.resetStats());
-  },
+    const reset = $('btn-reset-stats');
+    if (reset) this._d.listen(reset, 'click', () => void this.resetStats());
+  }
 
-  _markStatRange(this: App) {
+  _markStatRange() {
     const range = this._statRange || 'week';
     document.querySelectorAll<HTMLElement>('#stat-range [data-range]').forEach((b) => {
       b.classList.toggle('active', b.getAttribute('data-range') === range);
     });
-  },
+  }
 
-  renderStats(this: App) {
+  renderStats() {
     const cards = $('stat-cards');
     if (!cards) return;
     const box = this._statsBox();
@@ -209,9 +217,9 @@ export const StatsScreen = {
     this.renderStatChart(this._statRange || 'week');
     this.renderStatCalendar();
     this.renderStatHours();
-  },
+  }
 
-  renderStatChart(this: App, range: string) {
+  renderStatChart(range: string) {
     const { bars, note } = chartData(this._statsBox(), range, new Date());
     const noteEl = $('stat-chart-note');
     if (noteEl) noteEl.textContent = note;
@@ -220,9 +228,9 @@ export const StatsScreen = {
     const values = bars.map((b) => b.value);
     if (values.every((v) => v === 0)) showEmpty(box, EMPTY_CHART);
     else drawBars(box, bars, barHeights(values, 4), (b) => fmtDur(b.value));
-  },
+  }
 
-  renderStatCalendar(this: App) {
+  renderStatCalendar() {
     const now = new Date();
     const today = dayKey(now);
     const box = $('stat-calendar');
@@ -245,16 +253,16 @@ export const StatsScreen = {
     }
     if (!this._selDay) this._selDay = today;
     this.renderStatDay(this._selDay);
-  },
+  }
 
-  renderStatDay(this: App, day: string) {
+  renderStatDay(day: string) {
     const line = $('stat-day');
     if (!line) return;
     line.classList.add('stat-day', 'dim', 'small');
     line.textContent = dayLine(this._statsBox(), day);
-  },
+  }
 
-  renderStatHours(this: App) {
+  renderStatHours() {
     const box = $('stat-hours');
     if (!box) return;
     const totals = hourTotals(this._statsBox());
@@ -264,10 +272,10 @@ export const StatsScreen = {
     }
     const bars = totals.map((value, h) => ({ value, label: h % 6 === 0 ? String(h) : '' }));
     drawBars(box, bars, barHeights(totals, 6), (b, h) => h + ':00 · ' + fmtDur(b.value));
-  },
+  }
 
   /** The reset key: asks with the system's confirmation, then clears the group and every book's time. */
-  async resetStats(this: App) {
+  async resetStats() {
     if (!window.confirm(RESET_QUESTION)) return;
     this._statsUnsaved = emptyStats();
     Store.set('stats', emptyStats());
@@ -283,7 +291,7 @@ export const StatsScreen = {
     }
     this.renderStats();
     // A book whose cleared time could not be stored would show its old time again after a reload.
-    if (failed) this.toast('统计已重置，但有书的阅读时长没能写入：' + userMessage(failed), true);
-    else this.toast('统计已重置');
-  },
-} satisfies Partial<App>;
+    if (failed) this.nav.toast('统计已重置，但有书的阅读时长没能写入：' + userMessage(failed), true);
+    else this.nav.toast('统计已重置');
+  }
+}

@@ -23,19 +23,19 @@ const stored = () => JSON.parse(localStorage.getItem(SETTINGS_KEY) || '{}').text
 const tk = () => Store.settings.textKit;
 const reader: App = { book: null };
 
+// what the editor is given: the toast, the script switch and the settings screen's redraw list
+let deps: App;
 function makeApp(): App {
-  const a: App = {};
-  for (const k of Object.keys(TextKitEditor)) Object.defineProperty(a, k, Object.getOwnPropertyDescriptor(TextKitEditor, k)!);
-  a.toast = vi.fn();
+  deps = { toast: vi.fn(), setHanzi: vi.fn(), _syncers: [] as Array<() => void> };
+  deps.addSettingsSyncer = (fn: () => void) => deps._syncers.push(fn);
+  const a: App = new TextKitEditor({ nav: deps as never, app: deps as never });
   a.renderShelf = vi.fn();
   // the shelf's subscription to the store, drawing through the stand-in above
-  a._shelfSubs = new DisposableStore();
-  ShelfScreen.bindShelf.call(a as any);
+  const shelf = new ShelfScreen({ nav: deps as never, app: deps as never });
+  shelf.renderShelf = a.renderShelf;
+  shelf.bindShelf();
   a.renderShelf.mockClear();
-  a.setHanzi = vi.fn();
-  a._syncers = [] as Array<() => void>;
-  a.addSettingsSyncer = (fn: () => void) => a._syncers.push(fn);
-  a.syncSettingsUI = () => a._syncers.forEach((fn: () => void) => fn.call(a));
+  a.syncSettingsUI = () => deps._syncers.forEach((fn: () => void) => fn());
   return a;
 }
 
@@ -177,7 +177,7 @@ describe('the switches and the conversion list', () => {
     const sel = $('set-hanzi') as HTMLSelectElement;
     sel.value = 't2s';
     sel.dispatchEvent(new Event('change'));
-    expect(app.setHanzi).toHaveBeenCalledWith('t2s');
+    expect(deps.setHanzi).toHaveBeenCalledWith('t2s');
   });
 });
 
@@ -201,7 +201,7 @@ describe('preview', () => {
     tk().bookPairs = { b1: [{ from: 'x' }] };
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     $('btn-tk-apply-now').click();
-    expect(app.toast).toHaveBeenCalledWith('还没有可用的规则');
+    expect(deps.toast).toHaveBeenCalledWith('还没有可用的规则');
     expect(alert).not.toHaveBeenCalled();
   });
 });
@@ -233,7 +233,7 @@ describe('applying to a stored book', () => {
   ])('refuses %s', async (_n, setUp, msg) => {
     await setUp();
     await app.applyTkToBook();
-    expect(app.toast).toHaveBeenCalledWith(msg);
+    expect(deps.toast).toHaveBeenCalledWith(msg);
     expect(app.renderShelf).not.toHaveBeenCalled();
   });
 
@@ -247,7 +247,7 @@ describe('applying to a stored book', () => {
     tk().bookPairs = { b1: [{ from: '  ', to: '' }, { from: '风', to: '雨' }] };
     tk().scope = 'b1';
     await app.applyTkToBook();
-    expect(app.toast).toHaveBeenCalledWith('已替换 1 章，重新打开这本书即可看到');
+    expect(deps.toast).toHaveBeenCalledWith('已替换 1 章，重新打开这本书即可看到');
     const ch = await Store.getChapters('b1');
     expect(ch.map((c) => c.text)).toEqual(['雨吹过', '', '无关']);
     expect(b.chars).toBe(5);
@@ -260,7 +260,7 @@ describe('applying to a stored book', () => {
     tk().pairs = [{ from: '雪', to: '' }];
     tk().scope = 'b1';
     await app.applyTkToBook();
-    expect(app.toast).toHaveBeenCalledWith('这些规则在这本书里没有命中');
+    expect(deps.toast).toHaveBeenCalledWith('这些规则在这本书里没有命中');
     expect((await DB.get<any>('books', 'b1')).chars).toBe(1);
   });
 
@@ -310,7 +310,7 @@ describe('applying to a stored book', () => {
     $('btn-tk-apply-book').click();
     await new Promise((r) => setTimeout(r, 20));
     release();
-    await vi.waitFor(() => expect(app.toast).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(deps.toast).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 20));
     release(); // lets a second run (were there one) finish
     expect((await Store.getChapters('b1'))[0].text).toBe('aa');

@@ -5,6 +5,8 @@ import type { TextKitSettings } from '../core/settings';
 import { Reader } from '../reader/reader';
 import { applyPairs, type ReplacementPair } from './textkit';
 import type { App } from '../app/types';
+import type { Nav, Screen } from '../app/nav';
+import { DisposableStore } from '../core/events';
 
 const $ = (id: string) => document.getElementById(id);
 const EMPTY_ROWS = '还没有替换规则。点下面「添加一条」，左边填书里出现的原文，右边填要换成的字。';
@@ -39,29 +41,45 @@ function ownList(tk: TextKitSettings, id: string): ReplacementPair[] | null {
 
 declare module '../app/types' {
   interface App {
-    _tkBusy: boolean;
-    _tkScope(): string;
-    _tkList(create?: boolean): ReplacementPair[];
     bindTextKit(): void;
-    _syncTextKitUI(): void;
-    renderTkScope(): void;
-    renderTkPairs(list?: ReplacementPair[]): unknown;
-    _refreshTkHint(): void;
-    tryTkRules(): void;
-    applyTkToBook(): Promise<void>;
-    _tkRefreshReader(id: string, pairs: ReplacementPair[], chars: number): void;
   }
 }
 
-export const TextKitEditor = {
-  _tkBusy: false,
+/** App's members that are this screen's. */
+export const TEXTKIT_MEMBERS = ['bindTextKit'] as const;
+
+export type TextKitDeps = {
+  nav: Pick<Nav, 'toast'>;
+  /** The script switch and the settings screen's redraw list. */
+  app: Pick<App, 'setHanzi' | 'addSettingsSyncer'>;
+};
+
+export class TextKitEditor implements Screen {
+  private readonly _d = new DisposableStore();
+  private readonly nav: TextKitDeps['nav'];
+  private readonly app: TextKitDeps['app'];
+
+  constructor(deps: TextKitDeps) {
+    this.nav = deps.nav;
+    this.app = deps.app;
+  }
+
+  dispose(): void {
+    this._d.dispose();
+  }
+
+  private _listen(el: HTMLElement | null, type: string, fn: (e: Event) => void): void {
+    if (el) this._d.listen(el, type, fn);
+  }
+
+  _tkBusy = false;
 
   _tkScope(): string {
     const s = group().scope;
     return typeof s === 'string' ? s : '';
-  },
+  }
 
-  _tkList(this: App, create?: boolean): ReplacementPair[] {
+  _tkList(create?: boolean): ReplacementPair[] {
     const tk = group();
     const scope = this._tkScope();
     if (!scope) {
@@ -75,11 +93,11 @@ export const TextKitEditor = {
     const list: ReplacementPair[] = [];
     tk.bookPairs[scope] = list;
     return list;
-  },
+  }
 
-  bindTextKit(this: App) {
+  bindTextKit() {
     const sw = (id: string, key: string) => {
-      $(id)?.addEventListener('vesk:change', (e) => {
+      this._listen($(id), 'vesk:change', (e) => {
         group()[key] = !!(e as CustomEvent).detail?.checked;
         save();
       });
@@ -87,27 +105,27 @@ export const TextKitEditor = {
     sw('set-tk-spaces', 'cleanSpaces');
     sw('set-tk-merge', 'mergeLines');
     const hanzi = $('set-hanzi') as HTMLSelectElement | null;
-    hanzi?.addEventListener('change', () => void Promise.resolve(this.setHanzi?.(hanzi.value)).catch(() => {}));
+    if (hanzi) this._listen(hanzi, 'change', () => void Promise.resolve(this.app.setHanzi?.(hanzi.value)).catch(() => {}));
     const scope = $('set-tk-scope') as HTMLSelectElement | null;
-    scope?.addEventListener('change', () => {
+    if (scope) this._listen(scope, 'change', () => {
       group().scope = scope.value || '';
       save();
       this.renderTkPairs();
       this._refreshTkHint();
     });
-    $('btn-tk-add')?.addEventListener('click', () => {
+    this._listen($('btn-tk-add'), 'click', () => {
       this._tkList(true).push({ from: '', to: '' });
       save();
       this.renderTkPairs();
       this._refreshTkHint();
     });
-    $('btn-tk-apply-now')?.addEventListener('click', () => this.tryTkRules());
-    $('btn-tk-apply-book')?.addEventListener('click', () => void Promise.resolve(this.applyTkToBook()).catch(() => {}));
-    this.addSettingsSyncer?.(() => this._syncTextKitUI());
-  },
+    this._listen($('btn-tk-apply-now'), 'click', () => this.tryTkRules());
+    this._listen($('btn-tk-apply-book'), 'click', () => void Promise.resolve(this.applyTkToBook()).catch(() => {}));
+    this.app.addSettingsSyncer?.(() => this._syncTextKitUI());
+  }
 
   /** The section's part of copying the settings record into the controls. */
-  _syncTextKitUI(this: App) {
+  _syncTextKitUI() {
     const tk = group();
     $('set-tk-spaces')?.setAttribute('aria-checked', tk.cleanSpaces === false ? 'false' : 'true');
     $('set-tk-merge')?.setAttribute('aria-checked', tk.mergeLines === true ? 'true' : 'false');
@@ -117,9 +135,9 @@ export const TextKitEditor = {
       hanzi.value = HANZI_MODES.includes(m) ? m : 'off';
     }
     this.renderTkScope();
-  },
+  }
 
-  renderTkScope(this: App) {
+  renderTkScope() {
     const tk = group();
     const stored = this._tkScope();
     // a book that left the shelf is offered nowhere: its list stays, the editor falls back to the general one
@@ -137,9 +155,9 @@ export const TextKitEditor = {
     }
     this.renderTkPairs();
     this._refreshTkHint();
-  },
+  }
 
-  renderTkPairs(this: App, list?: ReplacementPair[]) {
+  renderTkPairs(list?: ReplacementPair[]) {
     const box = $('tk-pairs');
     if (!box) return;
     const shown: ReplacementPair[] = list || this._tkList(false);
@@ -189,9 +207,9 @@ export const TextKitEditor = {
       return row;
     });
     box.replaceChildren(...rows);
-  },
+  }
 
-  _refreshTkHint(this: App) {
+  _refreshTkHint() {
     const el = $('tk-hint');
     if (!el) return;
     const n = usable(this._tkList(false)).length;
@@ -207,51 +225,51 @@ export const TextKitEditor = {
     const title = shelfBook(scope)?.title || '未命名';
     el.textContent =
       '《' + title + '》专属规则 ' + n + ' 条（另有通用 ' + all + ' 条也会一起套用）。改完点「应用到这本书现在的内容」立即生效。';
-  },
+  }
 
-  tryTkRules(this: App) {
+  tryTkRules() {
     const scope = this._tkScope();
     const pairs = [...usable(group().pairs), ...(scope ? usable(this._tkList(false)) : [])];
     if (!pairs.length) {
-      this.toast('还没有可用的规则');
+      this.nav.toast('还没有可用的规则');
       return;
     }
     const sample = pairs.map((p) => p.from + '\u3000这是 ' + p.from + ' 出现的句子。').join('\n');
     window.alert('规则 ' + pairs.length + ' 条，试算结果：\n\n' + applyPairs(sample, pairs));
-  },
+  }
 
-  async applyTkToBook(this: App) {
+  async applyTkToBook() {
     if (this._tkBusy) return; // a second press must not apply the pairs twice over
     const scope = this._tkScope();
     if (!scope) {
-      this.toast('先在「规则用在」里选一本书；通用规则在导入时自动生效');
+      this.nav.toast('先在「规则用在」里选一本书；通用规则在导入时自动生效');
       return;
     }
     const book = shelfBook(scope);
     if (!book) {
-      this.toast('这本书不在书架上了');
+      this.nav.toast('这本书不在书架上了');
       return;
     }
     if (book.renderer && book.renderer !== 'plain') {
       const fmt = book.format ? String(book.format).toUpperCase() : '';
-      this.toast('《' + (book.title || '这本书') + '》是 ' + fmt + ' 版式书，只支持在导入时套用');
+      this.nav.toast('《' + (book.title || '这本书') + '》是 ' + fmt + ' 版式书，只支持在导入时套用');
       return;
     }
     const pairs = [...usable(group().pairs), ...usable(this._tkList(false))];
     if (!pairs.length) {
-      this.toast('没有可用的规则');
+      this.nav.toast('没有可用的规则');
       return;
     }
     this._tkBusy = true;
     try {
       const chapters = await Store.getChapters(book.id);
       if (!chapters.length) {
-        this.toast('这本书还没有解析好的章节');
+        this.nav.toast('这本书还没有解析好的章节');
         return;
       }
       // removed while its chapters were read: writing now would bring it back
       if (!shelfBook(book.id)) {
-        this.toast('这本书不在书架上了');
+        this.nav.toast('这本书不在书架上了');
         return;
       }
       let changed = 0;
@@ -269,19 +287,19 @@ export const TextKitEditor = {
       live.chars = chars;
       await Store.update(live, { fields: ['chars'] });
       if (changed) this._tkRefreshReader(book.id, pairs, chars);
-      this.toast(changed ? '已替换 ' + changed + ' 章，重新打开这本书即可看到' : '这些规则在这本书里没有命中');
+      this.nav.toast(changed ? '已替换 ' + changed + ' 章，重新打开这本书即可看到' : '这些规则在这本书里没有命中');
     } catch {
       // a database failure ends it quietly; chapters already written stay written
     } finally {
       this._tkBusy = false;
     }
-  },
+  }
 
   /**
    * The open book holds its chapters in memory and writes them back (fetched online chapters, a later save):
    * give it the new text too, so the stored replacements are not overwritten with the old, and show it.
    */
-  _tkRefreshReader(this: App, id: string, pairs: ReplacementPair[], chars: number) {
+  _tkRefreshReader(id: string, pairs: ReplacementPair[], chars: number) {
     const R = Reader;
     if (!R.book || R.book.id !== id || !Array.isArray(R.chapters)) return;
     for (const ch of R.chapters) if (ch && typeof ch.text === 'string' && ch.text) ch.text = applyPairs(ch.text, pairs);
@@ -295,5 +313,5 @@ export const TextKitEditor = {
     } catch {
       /* the text is stored; the next opening shows it */
     }
-  },
-} satisfies Partial<App>;
+  }
+}

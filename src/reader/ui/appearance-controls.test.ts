@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { App, Core, mixIn } from '../../app/app';
 import { StandIns } from '../../app/standins';
 import { ScreenStubs } from '../../app/app-stubs.testutil';
-import { ViewOps } from '../../app/views';
+import { ViewOps } from '../../app/app-stubs.testutil';
 import { SettingsScreen } from '../../account/settings-screen';
 import { Theme } from '../../core/theme';
 import { UI } from '../../core/ui';
