@@ -28,7 +28,7 @@ publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort
-portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], import('./online/install').then((m) => m.install()));
+portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], import('./discover/install').then((m) => m.install()));
 portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskAiRec', 'VeskEmbed', 'VeskProfile'], import('./archive/install').then((m) => m.install()));
 portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], import('./speech/install').then((m) => m.installSpeech()));
 registerPort('VeskDict', Dict);

@@ -6,7 +6,7 @@
 // with the book: the text is then never whole in the page.
 import { DB, type Tx } from './db';
 import { userError } from './errors';
-import type { ChapterEntry } from './store';
+import type { ChapterEntry } from './records';
 
 export const PART_CHARS = 1 << 20;
 const PART = '\u0001';

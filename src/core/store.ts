@@ -2,6 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB } from './db';
+import type { ChapterEntry } from './records';
 import { chapterParts, putChapters, readChapters, storedChapter, type StagedChapters } from './chapter-records';
 import { errorText, userError } from './errors';
 import { coverBlob, dropCoverURL } from './covers';
@@ -156,15 +157,7 @@ async function adoptOthers(change: BooksChange): Promise<void> {
   if (ids.length) booksChanged.fire({ kind: added ? 'added' : 'changed', ids, reading: change.reading, elsewhere: true });
 }
 
-export type ChapterEntry = {
-  title: string;
-  text: string;
-  html?: string;
-  base?: string;
-  url?: string;
-  pageStart?: number;
-  pageEnd?: number;
-};
+export type { ChapterEntry };
 
 export type ReviewRecord = {
   id: string;

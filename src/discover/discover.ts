@@ -2,7 +2,10 @@
 // active one, and search and listing dispatched by the source's kind. The aggregate source ("legado")
 // searches every enabled book source at once; further kinds join `KINDS`.
 import { userError } from '../core/errors';
-import { port } from '../core/ports';
+import type { Entry, Format } from '../online/entry';
+import type { CatalogPage, CatalogSource } from './catalog-types';
+import { rank, searchAll } from '../online/aggregate';
+import { download } from '../online/book';
 import { Store } from '../core/store';
 import { magicOf } from './file-magic';
 import { BOOK_TYPES, TYPE_EXT, decodeFeed, extOf, parseOpds, safeName } from './opds';
@@ -10,24 +13,7 @@ import { bases, bindOrigins, fetchWithFallback, forgetOrigins, hasLogin, normBas
 import { siteAddress } from '../core/sites-config';
 import { wikiBookFile, wikiBrowse, wikiSearch, wikiSiteName, type WikiCtx } from './wiki';
 
-export type CatalogSource = { id: string; name: string; note: string; type: string; base: string; [k: string]: unknown };
-
-export type Format = { href: string; type: string; rel: string; kind: string; label: string; size: string };
-
-export type Entry = {
-  id: string;
-  title: string;
-  author: string;
-  summary: string;
-  cover: string;
-  language: string;
-  sourceName?: string;
-  legado?: { sourceId: string; bookUrl: string };
-  formats: Format[];
-  [k: string]: unknown;
-};
-
-export type CatalogPage = { title: string; entries: Entry[]; next: string; /** the address that answered */ url?: string };
+export type { CatalogPage, CatalogSource, Entry, Format };
 export type SearchHooks = { onPartial?: () => void; onStatus?: (line: string) => void };
 
 export const LEGADO_SRC: CatalogSource = {
@@ -338,10 +324,8 @@ export const Discover = {
     Discover.entries = [];
     Discover.nextUrl = '';
     try {
-      const B = port('VeskBookSrc');
-      if (!B || typeof B.searchAll !== 'function' || typeof B.rank !== 'function') throw userError('书源模块未加载');
       const own: Entry[] = [];
-      await B.searchAll(
+      await searchAll(
         q,
         (batch) => {
           if (ctl.signal.aborted) return;
@@ -354,7 +338,7 @@ export const Discover = {
         },
         ctl.signal,
       );
-      const ranked = B.rank(own.map((e) => ({ ...e, intro: e.summary })), q).map(({ intro: _i, ...e }) => e as Entry);
+      const ranked = rank(own.map((e) => ({ ...e, intro: e.summary })), q).map(({ intro: _i, ...e }) => e as Entry);
       if (!ctl.signal.aborted) Discover.entries = ranked;
       return { title: '网文书源检索', entries: ranked, next: '' };
     } finally {
@@ -367,11 +351,9 @@ export const Discover = {
 
   /** The whole book of a found entry as one TXT file, handed to the library's import. */
   async legadoDownload(entry: Entry, onProgress?: (t: string) => void): Promise<string> {
-    const B = port('VeskBookSrc');
-    if (!B || typeof B.download !== 'function') throw userError('书源模块未加载');
     const m = entry && entry.legado;
     if (!m) throw userError('这条结果没带书源信息，换一条试试');
-    const r = await B.download(m.sourceId, m.bookUrl, onProgress);
+    const r = await download(m.sourceId, m.bookUrl, onProgress);
     return r.name + '（' + r.chapters + ' 章' + (r.failed ? '，' + r.failed + ' 章失败' : '') + '）';
   },
 
@@ -466,3 +448,9 @@ Discover.KINDS.wiki = Discover.KINDS.mediawiki;
 
 export { BOOK_TYPES };
 export type DiscoverApi = typeof Discover;
+
+declare module '../core/ports' {
+  interface PortTypes {
+    VeskDiscover: DiscoverApi;
+  }
+}

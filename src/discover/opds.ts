@@ -1,7 +1,8 @@
 // OPDS 1.x catalogs: Atom feeds read by local element names, into find-books entries with their download
 // formats, and the file name and extension a download gets.
 import { userError } from '../core/errors';
-import type { CatalogPage, Entry, Format } from './discover';
+import type { Entry, Format } from '../online/entry';
+import type { CatalogPage } from './catalog-types';
 
 export const BOOK_TYPES = [
   'application/epub+zip',

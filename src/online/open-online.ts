@@ -6,7 +6,7 @@ import { loadPort, port } from '../core/ports';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
-import type { Entry } from '../discover/discover';
+import type { Entry } from './entry';
 import type { OnlineApi, OnlineChapter, OnlineEntry } from './facade';
 import { bookIdOf } from './online-ids';
 import { Importer } from './importer';

@@ -20,7 +20,7 @@ const EXTRA = [
 ];
 
 function useDict(entries: unknown[] | null) {
-  registerPort('VeskDict', entries ? { load: async () => entries as never } : { load: async () => Promise.reject(new Error('词典数据为空')) });
+  registerPort('VeskDict', (entries ? { load: async () => entries as never } : { load: async () => Promise.reject(new Error('词典数据为空')) }) as never);
 }
 
 const book = (extra: Partial<BookRecord> = {}): BookRecord => ({ id: 'b1', title: '书', ...extra });
