@@ -19,6 +19,7 @@ import { installBridge } from './core/bridge';
 import { startApp } from './app/app';
 import { assembleApp } from './app/assemble';
 import { registerOfflineWorker } from './core/sw-register';
+import { lazy } from './core/lazy';
 
 // the modules in page order (the PDF engine loads when a PDF first needs it)
 publishGlobal('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
@@ -28,7 +29,8 @@ publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort
-portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], import('./discover/install').then((m) => m.install()));
+const browser = lazy(() => import('./discover/browser-install').then((m) => m.installBrowser()));
+portsLoading(['VeskDiscover', 'VeskBookSrc', 'VeskOnline'], import('./discover/install').then((m) => m.install({ browser })));
 portsLoading(['VeskRecData', 'VeskRec', 'VeskMetaSrc', 'VeskAiRec', 'VeskEmbed', 'VeskProfile'], import('./archive/install').then((m) => m.install()));
 portsLoading(['VeskHeteroZh', 'VeskTTS', 'VeskPron'], import('./speech/install').then((m) => m.installSpeech()));
 registerPort('VeskDict', Dict);
@@ -46,7 +48,7 @@ portsLoading(['VeskAccount'], import('./account').then((m) => {
 }));
 installBridge();
 // the built-in browser loads beside the first frame too
-portsLoading(['VeskBrowser'], import('./discover/browser-install').then((m) => m.installBrowser()));
+portsLoading(['VeskBrowser'], browser.get());
 publishGlobal('VeskApp', assembleApp());
 startApp();
 registerOfflineWorker();

@@ -287,8 +287,8 @@ describe('MediaWiki books', () => {
 
 describe('readability marks', () => {
   it('keep the 2,000 set last; one set again counts as new', async () => {
-    const { DiscoverScreen } = await import('./discover-screen');
-    const app = { ...DiscoverScreen, renderShelf() {} } as never as typeof DiscoverScreen;
+    const { createDiscoverScreen } = await import('./discover-screen');
+    const app = createDiscoverScreen({ host: { renderShelf() {} } } as never);
     // each mark saves the record; the bound is what is tested here
     vi.spyOn(Store, 'saveSettings').mockImplementation(() => {});
     const e = (n: number) => ({ id: 'urn:' + n }) as never;

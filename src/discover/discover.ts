@@ -2,6 +2,7 @@
 // active one, and search and listing dispatched by the source's kind. The aggregate source ("legado")
 // searches every enabled book source at once; further kinds join `KINDS`.
 import { userError } from '../core/errors';
+import { linkedAbort } from '../core/events';
 import type { Entry, Format } from '../online/entry';
 import type { CatalogPage, CatalogSource } from './catalog-types';
 import { rank, searchAll } from '../online/aggregate';
@@ -101,8 +102,8 @@ export const Discover = {
   _wikiMore: null as Record<string, unknown> | null,
   /** Pages of the present listing already loaded: a next link back to one of them ends the paging. */
   _pages: new Set<string>(),
-  /** Bumped by every operation that replaces the listing: an older one's late answer is dropped. */
-  _gen: 0,
+  /** Aborted by every operation that replaces the listing: an older one's late answer is dropped. */
+  _listing: new AbortController(),
   /** Cancels the search under way (a newer search, a listing or a source change supersedes it). */
   _searchAbort: null as AbortController | null,
 
@@ -167,7 +168,7 @@ export const Discover = {
     group().activeId = String(id ?? '');
     Store.saveSettings();
     Discover._cancel();
-    Discover._gen++;
+    Discover._supersede();
     Discover.loading = false;
     Discover.entries = [];
     Discover.nextUrl = '';
@@ -222,8 +223,8 @@ export const Discover = {
     return buildUrl(Discover.active(), template, q);
   },
 
-  /** The request routine of one operation, bound to the source it started with. */
-  _op(src: CatalogSource = Discover.active()): Op {
+  /** The request routine of one operation, bound to the source it started with (and its caller's signal). */
+  _op(src: CatalogSource = Discover.active(), signal?: AbortSignal): Op {
     const host: FallbackHost = {
       rebase(s, origin) {
         const old = normBase(s.base);
@@ -239,7 +240,7 @@ export const Discover = {
         Discover.resolvedBase = origin;
       },
     };
-    return { src, get: (url, headers) => fetchWithFallback(url, { headers }, src, host) };
+    return { src, get: (url, headers) => fetchWithFallback(url, signal ? { headers, signal } : { headers }, src, host) };
   },
 
   async fetchWithFallback(address: string, options: { headers?: Record<string, string> } = {}): Promise<{ res: Response; url: string }> {
@@ -251,49 +252,59 @@ export const Discover = {
     Discover._searchAbort = null;
   },
 
-  /** Runs a listing operation: only the newest one writes the listing state. */
-  async _list(fn: (op: Op) => Promise<CatalogPage>, replace: boolean, src?: CatalogSource): Promise<CatalogPage> {
-    const gen = replace ? ++Discover._gen : Discover._gen;
+  /** Ends the present listing's claim on the listing state and starts a new one. */
+  _supersede(): AbortController {
+    Discover._listing.abort();
+    return (Discover._listing = new AbortController());
+  },
+
+  /**
+   * Runs a listing operation: only the newest one writes the listing state. `signal` is the caller's: its
+   * requests are cancelled with it and its late answer writes nothing.
+   */
+  async _list(fn: (op: Op) => Promise<CatalogPage>, replace: boolean, src?: CatalogSource, signal?: AbortSignal): Promise<CatalogPage> {
+    const own = replace ? Discover._supersede() : Discover._listing;
     if (replace) Discover._cancel();
+    const live = () => !own.signal.aborted && !signal?.aborted;
     Discover.loading = true;
     try {
-      const page = await fn(Discover._op(src));
-      if (gen !== Discover._gen) return page;
+      const page = await fn(Discover._op(src, signal));
+      if (!live()) return page;
       Discover.entries = replace ? page.entries.slice() : Discover.entries.concat(page.entries);
       Discover.nextUrl = page.next;
       // a MediaWiki listing's continuation
       if ('more' in page) Discover._wikiMore = (page as { more: Record<string, unknown> | null }).more;
       return page;
     } finally {
-      if (gen === Discover._gen) Discover.loading = false;
+      if (!own.signal.aborted) Discover.loading = false;
     }
   },
 
-  async search(q: string, hooks: SearchHooks = {}): Promise<CatalogPage> {
+  async search(q: string, hooks: SearchHooks = {}, signal?: AbortSignal): Promise<CatalogPage> {
     const src = Discover.active();
-    if (isLegado(src)) return Discover.legadoSearch(q, hooks);
+    if (isLegado(src)) return Discover.legadoSearch(q, hooks, signal);
     const kind = Discover.KINDS[isWiki(src) ? 'mediawiki' : 'opds'];
-    return Discover._list((op) => kind.search(op, q, hooks), true, src);
+    return Discover._list((op) => kind.search(op, q, hooks), true, src, signal);
   },
 
-  async browse(): Promise<CatalogPage> {
+  async browse(signal?: AbortSignal): Promise<CatalogPage> {
     const src = Discover.active();
     if (isLegado(src)) {
       Discover._cancel();
-      Discover._gen++;
+      Discover._supersede();
       Discover.entries = [];
       Discover.nextUrl = '';
       return { title: '网文书源', entries: [], next: '' };
     }
     const kind = Discover.KINDS[isWiki(src) ? 'mediawiki' : 'opds'];
-    return Discover._list((op) => kind.browse(op), true, src);
+    return Discover._list((op) => kind.browse(op), true, src, signal);
   },
 
-  async more(): Promise<CatalogPage | null> {
+  async more(signal?: AbortSignal): Promise<CatalogPage | null> {
     if (!Discover.nextUrl) return null;
     const kind = Discover.KINDS[Discover.nextKind];
     if (!kind?.more) return null;
-    return Discover._list((op) => kind.more!(op), false);
+    return Discover._list((op) => kind.more!(op), false, undefined, signal);
   },
 
   /** One OPDS page: fetched through the source's routine, decoded by its declared charset, parsed. */
@@ -314,10 +325,10 @@ export const Discover = {
 
   parseOpds,
 
-  async legadoSearch(q: string, hooks: SearchHooks = {}): Promise<CatalogPage> {
+  async legadoSearch(q: string, hooks: SearchHooks = {}, signal?: AbortSignal): Promise<CatalogPage> {
     Discover._cancel();
-    Discover._gen++;
-    const ctl = new AbortController();
+    Discover._supersede();
+    const ctl = linkedAbort(signal);
     Discover._searchAbort = ctl;
     Discover.loading = true;
     Discover.nextKind = 'legado';
