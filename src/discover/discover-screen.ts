@@ -12,7 +12,6 @@ import { Agg } from '../online/aggregate';
 import type { OnlineBooksScreen } from '../online/open-online';
 import type { BookSrcCardScreen } from '../online/bsrc-card';
 import { Discover, type Entry } from './discover';
-import type { CatalogScreen } from './catalog-screen';
 
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
@@ -45,10 +44,20 @@ export type DiscoverDeps = {
   bookSrc: Pick<BookSrcCardScreen, 'bindBookSrcCard' | 'syncBookSrcUI'>;
   browser: Lazy<{ initUI(): unknown }>;
   /** The catalog parts (format buttons, downloads, the sources page), loaded once the pane is bound. */
-  catalog: () => Promise<(screen: DiscoverScreen) => CatalogScreen>;
+  catalog: () => Promise<(screen: DiscoverScreen) => CatalogParts>;
 };
 
 export type DiscoverScreen = ReturnType<typeof createDiscoverScreen>;
+
+/** What the list takes from the catalog parts (catalog-screen.ts) once they have arrived. */
+export interface CatalogParts {
+  /** The result filters: which entries they keep, and whether any is set. */
+  _dfKeep(all: Entry[]): { keep(e: Entry): boolean; on: boolean };
+  _bindRowActions(list: HTMLElement): void;
+  resultActionHtml(e: Entry, i: number): { primary: string; more: string };
+  loadMoreDiscover(): Promise<void>;
+  dispose(): void;
+}
 
 function healthMap(): Record<string, string> {
   const s = Store.settings as Record<string, unknown>;
@@ -69,7 +78,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
   const screen = {
   _dfOpen: {} as Record<string, true>,
   /** The catalog parts, once their module has arrived. */
-  catalog: null as CatalogScreen | null,
+  catalog: null as CatalogParts | null,
   /** The signal of the listing under way: a later page of it is dropped once it is replaced. */
   get signal(): AbortSignal {
     return job.signal;
