@@ -251,7 +251,7 @@ export function makeSync(A: AccountCore) {
       }
       if (!has || localAt > at) {
         const sent = localAt || Date.now();
-        await A._do({ method: 'POST', path: '/api/settings', body: { data: syncedRecord(Store.settings) as Obj, at: sent } });
+        await A._do({ method: 'POST', path: '/api/settings', body: { data: syncedRecord() as Obj, at: sent } });
         // a record never saved goes under now; the same time here keeps it from coming back next round
         if (!localAt) stampSettingsAt(sent);
         return 1;

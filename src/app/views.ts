@@ -259,6 +259,7 @@ export const ViewOps = {
       const h = $(id);
       if (!h) return;
       let dragging = false;
+      let dragged: number | undefined;
       h.addEventListener('mousedown', (e) => {
         e.preventDefault();
         dragging = true;
@@ -268,8 +269,8 @@ export const ViewOps = {
         if (!dragging) return;
         const w = width(e.clientX);
         document.documentElement.style.setProperty(prop, w + 'px');
-        // kept in the record while dragging, written once at the end
-        Store.settings[key] = w;
+        // written to the record once, at the end
+        dragged = w;
         // mouse moves come faster than frames: one relayout per frame
         Reader.relayoutSoon();
         port('VeskBrowser')?.syncEmbed?.();
@@ -278,7 +279,8 @@ export const ViewOps = {
         if (!dragging) return;
         dragging = false;
         document.body.classList.remove('resizing');
-        Store.markSettingsChanged([key]);
+        if (dragged !== undefined) Store.set(key, dragged);
+        dragged = undefined;
         setTimeout(relayoutReader, 60);
       });
       h.addEventListener('dblclick', () => {

@@ -7,7 +7,7 @@ import { port, loadPort } from './ports';
 import { dropCoverURL } from './covers';
 import {
   DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, CREDENTIAL_PATHS, currentSettings, replaceSettings, syncedRecord, diffPaths,
-  mergeOverDefaults, getPath, setPath, type Settings, type StatsSettings,
+  mergeOverDefaults, getPath, setPath, markChanged, type Settings, type StatsSettings,
 } from './settings';
 import { Store, type BookRecord, type ReviewRecord } from './store';
 import type { MarkRecord } from './store-marks';
@@ -420,7 +420,8 @@ export async function importBackupKind(text: string, report?: { files: string[] 
   }
   const paths = diffPaths(was, next).filter((x) => x !== '');
   replaceSettings(next);
-  Store.markSettingsChanged(paths);
+  Store.saveSettings();
+  markChanged(paths, false);
   if (p.pronAll) {
     const Pron = port('VeskPron') || (await loadPort('VeskPron').catch(() => undefined));
     const merge = Pron && Pron.mergeAll;

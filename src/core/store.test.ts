@@ -8,6 +8,7 @@ import { TOMB_KEY } from './store-marks';
 import { ChapterStager, PART_CHARS, storedChapter, sweepStagedParts } from './chapter-records';
 // jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.
 import { Blob, File } from 'node:buffer';
+import { testSettings } from './store.testutil';
 
 const G = globalThis as any;
 
@@ -152,7 +153,7 @@ describe('books', () => {
     ['progress', ['d', 'a', 'c', 'b']],
     ['title', ['a', 'c', 'd', 'b']],
   ])('sorts the shelf by %j, keeping ties in their order', async (sort, order) => {
-    Store.settings.sort = sort;
+    testSettings().sort = sort;
     const list = [
       book('a', { title: '阿Q正传', lastReadAt: 500, addedAt: 300, progressRatio: 0.5 }),
       book('b', { title: '中国', lastReadAt: 0, addedAt: 400, progressRatio: 0 }),

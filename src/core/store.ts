@@ -11,7 +11,7 @@ import { port } from './ports';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,
-  type Settings,
+  type DeepReadonly, type Settings, type WriteOptions,
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
 import {
@@ -231,9 +231,9 @@ function bookId(): string {
 }
 
 export const Store = {
-  /** The live settings record; importing or syncing settings replaces it whole. */
-  get settings(): Settings { return currentSettings(); },
-  set settings(v: Settings) { replaceSettings(v); },
+  /** The live settings record, read-only: written through `set`; importing or syncing replaces it whole. */
+  get settings(): DeepReadonly<Settings> { return currentSettings(); },
+  set settings(v: DeepReadonly<Settings>) { replaceSettings(v as Settings); },
 
   DEFAULT_SETTINGS,
   deepMerge,
@@ -243,21 +243,19 @@ export const Store = {
   applyRemoteSettings,
   /** Resolves when the credential writes queued by saves so far have settled. */
   _credentialsSaved: credentialsSaved,
-  /** The one write path of a setting (a dotted path; undefined removes it): writes, saves, signals. */
-  set(path: string, value: unknown): void {
-    Store.setMany({ [path]: value });
+  /**
+   * The one write path of a setting (a dotted path; undefined removes it): writes what differs, saves and
+   * signals (a write may skip either).
+   */
+  set(path: string, value: unknown, opts?: WriteOptions): void {
+    Store.setMany({ [path]: value }, opts);
   },
   /** Several values as one change: one save, one signal. */
-  setMany(entries: Record<string, unknown>): void {
+  setMany(entries: Record<string, unknown>, opts: WriteOptions = {}): void {
     const paths = writeEntries(entries);
     if (!paths.length) return;
-    Store.saveSettings();
-    markChanged(paths, false);
-  },
-  /** For a caller that edited a group of the record in place: saves (unless told not to) and signals. */
-  markSettingsChanged(paths: readonly string[], save = true): void {
-    if (save) Store.saveSettings();
-    markChanged(paths, false);
+    if (opts.save !== false) Store.saveSettings();
+    if (opts.signal !== false) markChanged(paths, false);
   },
   /** Fires with the dotted paths of every change, whoever made it (a screen, a synced record). */
   onSettingsChanged,

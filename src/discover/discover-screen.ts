@@ -59,10 +59,10 @@ export interface CatalogParts {
   dispose(): void;
 }
 
+/** A copy of the readability marks to change and write back (the record is only read). */
 function healthMap(): Record<string, string> {
-  const s = Store.settings as Record<string, unknown>;
-  if (!s.srcHealth || typeof s.srcHealth !== 'object') s.srcHealth = {};
-  return s.srcHealth as Record<string, string>;
+  const m = Store.settings.srcHealth;
+  return m && typeof m === 'object' ? { ...(m as Record<string, string>) } : {};
 }
 
 export function createDiscoverScreen(deps: DiscoverDeps) {
@@ -406,7 +406,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     if (h) map[key] = h;
     const keys = Object.keys(map);
     for (let i = 0; i < keys.length - HEALTH_KEEP; i++) delete map[keys[i]];
-    Store.saveSettings();
+    Store.set('srcHealth', map, { signal: false });
     const m = entry.legado;
     if (!m) return;
     const book = Store.books.find((b) => {

@@ -7,6 +7,7 @@ import type { Entry, Format } from '../online/entry';
 import type { CatalogPage, CatalogSource } from './catalog-types';
 import { rank, searchAll } from '../online/aggregate';
 import { download } from '../online/book';
+import { registerSettingsGroup } from '../core/settings';
 import { Store } from '../core/store';
 import { magicOf } from './file-magic';
 import { BOOK_TYPES, TYPE_EXT, decodeFeed, extOf, parseOpds, safeName } from './opds';
@@ -82,12 +83,75 @@ export function entryOfHit(h: Hit): Entry {
 }
 
 type DiscoverGroup = { activeId: string; sources: CatalogSource[]; /** built-in ids the user deleted */ removed?: string[] };
+// the group as stored; the list's sources are edited in place and written back whole through `persist`
 const group = (): DiscoverGroup => {
-  const s = Store.settings as unknown as { discover?: DiscoverGroup };
-  if (!s.discover || typeof s.discover !== 'object') s.discover = { activeId: '', sources: [] };
-  return s.discover;
+  const g = Store.settings.discover as unknown as DiscoverGroup | undefined;
+  return g && typeof g === 'object' ? g : { activeId: '', sources: [] };
 };
 const removedIds = (g: DiscoverGroup) => (Array.isArray(g.removed) ? g.removed.map(String) : []);
+
+/**
+ * The group's source list as it must be: the defaults when empty, no duplicate or retired source, every
+ * built-in one not deleted, the aggregate source, an active id that exists. Reads only: a list that needs
+ * repair comes back as a new one, with `changed` set.
+ */
+function repaired(g: DiscoverGroup): { sources: CatalogSource[]; activeId: string; changed: boolean } {
+  let changed = false;
+  let list = g.sources;
+  if (!Array.isArray(list) || !list.length) {
+    list = defaultSources();
+    changed = true;
+  }
+  const seen = new Set<string>();
+  const kept = list.filter((s) => {
+    if (!s || typeof s !== 'object' || !s.id || seen.has(String(s.id)) || s.id === 'gutenberg') return false;
+    seen.add(String(s.id));
+    return true;
+  });
+  if (kept.length !== list.length) changed = true;
+  const removed = removedIds(g);
+  for (const d of defaultSources()) {
+    if (seen.has(d.id) || removed.includes(d.id)) continue;
+    kept.push(d);
+    seen.add(d.id);
+    changed = true;
+  }
+  const out = kept.map((s) => {
+    const type = s.id === 'legado' ? 'legado' : s.type || 'opds';
+    if (type === s.type) return s;
+    changed = true;
+    return { ...s, type };
+  });
+  if (!seen.has('legado')) {
+    out.push({ ...LEGADO_SRC, mirrors: [] });
+    changed = true;
+  }
+  let activeId = g.activeId;
+  if (!out.some((s) => s.id === activeId)) {
+    activeId = out[0].id;
+    changed = true;
+  }
+  return changed ? { sources: out, activeId, changed } : { sources: g.sources, activeId, changed };
+}
+
+/** Writes the group's values back through the settings write path (saved; the catalogs redraw themselves). */
+function persist(entries: { sources?: CatalogSource[]; activeId?: string; removed?: string[] }): void {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(entries)) if (v !== undefined) out['discover.' + k] = v;
+  Store.setMany(out, { signal: false });
+}
+
+// an older or damaged list is repaired when the record loads (or when this module arrives after it)
+registerSettingsGroup('discover', {}, {
+  migrate(rec) {
+    const g = (rec.discover && typeof rec.discover === 'object' ? rec.discover : (rec.discover = { activeId: '', sources: [] })) as DiscoverGroup;
+    const r = repaired(g);
+    if (!r.changed) return false;
+    g.sources = r.sources;
+    g.activeId = r.activeId;
+    return true;
+  },
+});
 
 const GUTENBERG_DOMAIN = 'gutenberg.org';
 
@@ -109,52 +173,14 @@ export const Discover = {
 
   KINDS: {} as Record<string, CatalogKind>,
 
+  /** The stored list, repaired (and written back) first if it needs it. */
   ensureSources(): CatalogSource[] {
-    const g = group();
-    let changed = false;
-    if (!Array.isArray(g.sources) || !g.sources.length) {
-      g.sources = defaultSources();
-      changed = true;
-    }
-    const seen = new Set<string>();
-    const kept = g.sources.filter((s) => {
-      if (!s || typeof s !== 'object' || !s.id || seen.has(String(s.id)) || s.id === 'gutenberg') return false;
-      seen.add(String(s.id));
-      return true;
-    });
-    if (kept.length !== g.sources.length) changed = true;
-    const removed = removedIds(g);
-    for (const d of defaultSources()) {
-      if (seen.has(d.id) || removed.includes(d.id)) continue;
-      kept.push(d);
-      seen.add(d.id);
-      changed = true;
-    }
-    for (const s of kept) {
-      if (s.id === 'legado' && s.type !== 'legado') {
-        s.type = 'legado';
-        changed = true;
-      }
-      if (!s.type) {
-        s.type = 'opds';
-        changed = true;
-      }
-    }
-    if (!seen.has('legado')) {
-      kept.push({ ...LEGADO_SRC, mirrors: [] });
-      changed = true;
-    }
-    if (!kept.some((s) => s.id === g.activeId)) {
-      g.activeId = kept[0].id;
-      changed = true;
-    }
-    if (changed) {
-      g.sources = kept;
-      Store.saveSettings();
-    }
-    return g.sources;
+    const r = repaired(group());
+    if (r.changed) persist({ sources: r.sources, activeId: r.activeId });
+    return r.sources;
   },
 
+  // The record was repaired when it loaded; only one replaced whole since (a restored backup) is repaired here.
   sources(): CatalogSource[] {
     return Discover.ensureSources();
   },
@@ -165,8 +191,8 @@ export const Discover = {
   },
 
   setActive(id: string): void {
-    group().activeId = String(id ?? '');
-    Store.saveSettings();
+    const r = repaired(group());
+    persist({ sources: r.changed ? r.sources : undefined, activeId: String(id ?? '') });
     Discover._cancel();
     Discover._supersede();
     Discover.loading = false;
@@ -177,11 +203,12 @@ export const Discover = {
   },
 
   updateSource(id: string, patch: Partial<CatalogSource>): CatalogSource | undefined {
-    const src = Discover.sources().find((s) => s.id === id);
+    const list = Discover.sources();
+    const src = list.find((s) => s.id === id);
     if (!src) return undefined;
     Object.assign(src, patch);
     Discover.resolvedBase = '';
-    Store.saveSettings();
+    persist({ sources: list });
     // a login is bound to the origins it was entered for
     if ('user' in patch || 'pass' in patch || 'base' in patch || 'mirrors' in patch) {
       if (hasLogin(src)) void bindOrigins(src);
@@ -195,14 +222,15 @@ export const Discover = {
     let id = 'src_' + Date.now().toString(36);
     while (list.some((s) => s.id === id)) id += '_';
     const src: CatalogSource = { id, name: name || '新书源', note: '', type: 'opds', base: '', catalogPath: '/opds', searchPath: OPDS_SEARCH, mirrors: [] };
-    list.push(src);
-    Store.saveSettings();
+    persist({ sources: [...list, src] });
     return src;
   },
 
   removeSource(id: string): void {
-    const g = group();
-    Discover.ensureSources();
+    const was = group();
+    const r = repaired(was);
+    // worked on a copy of the group, written back whole
+    const g: DiscoverGroup = { activeId: r.activeId, sources: r.sources, removed: was.removed };
     g.sources = g.sources.filter((s) => s.id !== id);
     // a deleted built-in source stays deleted
     if (defaultSources().some((d) => d.id === id)) g.removed = [...new Set([...removedIds(g), id])];
@@ -211,7 +239,7 @@ export const Discover = {
       g.removed = [];
     }
     if (!g.sources.some((s) => s.id === g.activeId)) g.activeId = g.sources[0].id;
-    Store.saveSettings();
+    persist({ sources: g.sources, activeId: g.activeId, removed: g.removed });
     void forgetOrigins(id);
   },
 
@@ -231,9 +259,10 @@ export const Discover = {
         const mirrors = [old, ...((Array.isArray(s.mirrors) ? s.mirrors : []) as string[]).filter((m) => normBase(m) !== origin && normBase(m) !== old)].filter(Boolean);
         const patch = { base: origin, mirrors };
         Object.assign(s, patch);
-        const live = Discover.sources().find((x) => x.id === s.id);
+        const list = Discover.sources();
+        const live = list.find((x) => x.id === s.id);
         if (live && live !== s) Object.assign(live, patch);
-        Store.saveSettings();
+        persist({ sources: list });
         if (hasLogin(s)) void bindOrigins(s);
       },
       resolved(origin) {

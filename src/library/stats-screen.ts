@@ -160,9 +160,8 @@ export const StatsScreen = {
     }
     if (!theirs || typeof theirs !== 'object') return;
     const s = Store.settings;
-    s.stats = mergeForeign(statsBox(s), theirs as StatsBox, this._statsUnsaved || emptyStats());
     // taken in without a save of ours: the other window has just written it
-    Store.markSettingsChanged(['stats'], false);
+    Store.set('stats', mergeForeign(statsBox(s), theirs as StatsBox, this._statsUnsaved || emptyStats()), { save: false });
   },
 
   bindStats(this: App) {

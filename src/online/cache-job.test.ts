@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store, type BookRecord } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { registerPort } from '../core/ports';
 import { createCacheJobs } from './cache-job';
 
@@ -32,7 +32,7 @@ const until = (f: () => boolean) => vi.waitFor(() => expect(f()).toBe(true), { t
 
 beforeEach(() => {
   freshStore();
-  Store.settings.cacheBg = true;
+  testSettings().cacheBg = true;
   registerPort('VeskBookSrc', { chapterOf: (_s: string, url: string) => fetcher.fn!(url) } as never);
 });
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
 
 const G = globalThis as any;
@@ -19,7 +19,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   freshStore();
-  Store.settings.seamless = false;
+  testSettings().seamless = false;
 });
 afterEach(() => {
   Reader.close();
