@@ -265,7 +265,7 @@ export function makeSync(A: AccountCore) {
       try {
         const row = toShelf(r as ReviewRecord, knownTags());
         await A._do({ method: 'POST', path: '/api/shelf', body: { add: [row], remove: [] }, older: ['shelfApply', [row], []] });
-        const stored = await DB.get<ReviewRecord>('reviews', String(r.id));
+        const stored = await DB.get('reviews', String(r.id));
         if (stored && stored.updatedAt === r.updatedAt) await Store.putReviews([{ ...stored, syncedAt: numOr0(stored.updatedAt) }]);
         return true;
       } catch {

@@ -142,7 +142,7 @@ describe('books', () => {
     const big = Array.from({ length: 12 }, (_, i) => ({ title: String(i), text: '字'.repeat(PART_CHARS / 4) }));
     await Store.setChapters('b1', big);
     const part = (await DB.all('chapters')).find((r) => r.id !== 'b1');
-    await DB.del('chapters', part.id);
+    await DB.del('chapters', part!.id);
     await expect(Store.getChapters('b1')).rejects.toThrow('这本书的章节记录不完整');
   });
 
@@ -233,7 +233,7 @@ describe('books', () => {
     const b = await Store.addBook(file('a.txt'), { title: 'A', chapters: [{ title: '1', text: 't' }] }, 'data:image/png;base64,AA');
     await Store.addMark({ bookId: b.id, type: 'bookmark' });
     await Store.addMark({ bookId: 'other', type: 'bookmark' });
-    await DB.put('reviews', { id: 'r_' + b.id, bookId: b.id, status: 'done', updatedAt: 1 });
+    await DB.put('reviews', { id: 'r_' + b.id, bookId: b.id, status: 'done', updatedAt: 1 } as never);
     await Store.listReviews();
     vi.setSystemTime(20_000);
 
@@ -270,7 +270,7 @@ describe('files and audio', () => {
     await Store.putAudio(key, new Blob(['a1']) as any);
     await Store.putAudio(key, new Blob(['a2']) as any);
     expect(await new Response((await Store.getAudio(key)) as any).text()).toBe('a2');
-    expect((await DB.get('audio', key)).at).toBe(42);
+    expect((await DB.get('audio', key))!.at).toBe(42);
     await Store.clearAudioCache();
     expect(await Store.getAudio(key)).toBeUndefined();
   });
@@ -320,10 +320,10 @@ describe('reviews', () => {
     await Store.saveReview({ bookId: 'a' });
     vi.setSystemTime(3);
     await Store.saveReview({ bookId: 'b' });
-    await DB.put('reviews', { id: 'r_c', updatedAt: 2 });
+    await DB.put('reviews', { id: 'r_c', updatedAt: 2 } as never);
     const list = await Store.listReviews();
     expect(list.map((r) => r.id)).toEqual(['r_b', 'r_c', 'r_a']);
-    await DB.put('reviews', { id: 'r_d', updatedAt: 9 });
+    await DB.put('reviews', { id: 'r_d', updatedAt: 9 } as never);
     expect(await Store.listReviews()).toBe(list);
     expect((await Store.listReviews(true))[0].id).toBe('r_d');
     await Store.delReview('r_d');

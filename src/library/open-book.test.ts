@@ -78,7 +78,7 @@ describe('openBook', () => {
     expect(Reader.book).toBeNull();
     expect(document.body.classList.contains('reading')).toBe(false);
     expect(G.NativeBridge.keepScreenOn).not.toHaveBeenCalled();
-    expect((await DB.get('books', 'b2')).lastReadAt).toBeGreaterThan(1);
+    expect((await DB.get('books', 'b2'))!.lastReadAt).toBeGreaterThan(1);
   });
 
   it('keeps the heading 分类 while the category filter is on', async () => {

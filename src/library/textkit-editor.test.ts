@@ -43,8 +43,8 @@ function makeApp(): App {
 async function addBook(rec: App, chapters?: App[]): Promise<App> {
   const b: App = { author: '', ...rec };
   Store.books.push(b as any);
-  await DB.put('books', b);
-  if (chapters) await DB.put('chapters', { id: b.id, chapters });
+  await DB.put('books', b as never);
+  if (chapters) await DB.put('chapters', { id: b.id, chapters } as never);
   return b;
 }
 

@@ -182,7 +182,7 @@ describe('progress', () => {
     await Reader.open(book);
     Reader.gotoChapter(3, 0);
     await Reader.saveProgress();
-    const rec = await DB.get('books', 'b1');
+    const rec = (await DB.get('books', 'b1'))!;
     expect([rec.chapterIndex, rec.scrollRatio, rec.progressRatio]).toEqual([3, 0, 0.75]);
     expect(Store.books[0]).toBe(book);
     expect(rec.lastReadAt).toBeGreaterThan(0);
@@ -210,8 +210,8 @@ describe('progress', () => {
     Reader.saveProgressSoon();
     await opening;
     await new Promise((r) => setTimeout(r, 450));
-    expect((await DB.get('books', 'a')).chapterIndex).toBe(5);
-    expect((await DB.get('books', 'b')).chapterIndex).toBe(1);
+    expect((await DB.get('books', 'a'))!.chapterIndex).toBe(5);
+    expect((await DB.get('books', 'b'))!.chapterIndex).toBe(1);
     expect(Reader.chapterIndex).toBe(1);
   });
 
@@ -220,7 +220,7 @@ describe('progress', () => {
     await Reader.open(book);
     Reader.close();
     await Reader.saveProgress();
-    expect((await DB.get('books', 'b1')).chapterIndex).toBe(0);
+    expect((await DB.get('books', 'b1'))!.chapterIndex).toBe(0);
   });
 
   it.each([
