@@ -43,7 +43,9 @@ publishGlobal('VeskReader', Reader);
 registerPort('VeskLegal', Legal);
 const accountNs = accountNamespace();
 portsLoading(['VeskAccount'], import('./account').then((m) => {
-  registerPort('VeskAccount', m.makeAccount(accountNs));
+  const account = m.makeAccount(accountNs);
+  registerPort('VeskAccount', account);
+  Store.joinSync(account);
   m.installDataSettings();
 }));
 installBridge();

@@ -1,7 +1,6 @@
 // Mark records and the tombstones through which the sync tells the cloud about deletions.
 import { DB } from './db';
 import type { MarkRecord } from './records';
-import { port } from './ports';
 
 export const TOMB_KEY = 'vesk-marks-tomb';
 const TOMB_MAX = 500;
@@ -12,10 +11,17 @@ function shortRand(digits: number): string {
   return Math.random().toString(36).slice(2, 2 + digits);
 }
 
+/** How the account keys a mark; set once the account has arrived (see `Store.joinSync`). */
+let markKeyFor: ((title: string, author: string, mark: MarkRecord) => string) | null = null;
+
+export function setMarkKeys(fn: typeof markKeyFor): void {
+  markKeyFor = fn;
+}
+
 /** The key under which the account knows a mark (empty without the account module). */
 async function syncKeyOf(m: MarkRecord): Promise<string> {
-  const acct = port('VeskAccount');
-  if (!acct || typeof acct.markKeyFor !== 'function') return '';
+  const acct = markKeyFor ? { markKeyFor } : null;
+  if (!acct) return '';
   const book = m.bookId != null && m.bookId !== '' ? await DB.get('books', m.bookId) : undefined;
   return acct.markKeyFor(book ? book.title || '' : '', book ? book.author || '' : '', m) || '';
 }

@@ -28,14 +28,14 @@ beforeEach(() => {
   _resetSettingsState();
   Store.books = [];
   Store._reviews = null;
-  delete G.VeskAccount;
+  Store.joinSync(null);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  delete G.VeskAccount;
+  Store.joinSync(null);
 });
 
 describe('settings on the store', () => {
@@ -228,7 +228,7 @@ describe('books', () => {
 
   it('deletes a book with its file, chapters and marks, and detaches its reviews', async () => {
     vi.useFakeTimers({ now: 10_000, toFake: ['Date'] });
-    G.VeskAccount = { markKeyFor: () => 'mk_x' };
+    Store.joinSync({ markKeyFor: () => 'mk_x' } as never);
     vi.stubGlobal('Blob', Blob);
     const b = await Store.addBook(file('a.txt'), { title: 'A', chapters: [{ title: '1', text: 't' }] }, 'data:image/png;base64,AA');
     await Store.addMark({ bookId: b.id, type: 'bookmark' });
@@ -307,11 +307,11 @@ describe('reviews', () => {
 
   it('pushes each saved record to the account without waiting, ignoring its failures', async () => {
     const pushed: unknown[] = [];
-    G.VeskAccount = { pushOne: (r: unknown) => { pushed.push(r); return Promise.reject(new Error('offline')); } };
+    Store.joinSync({ pushOne: (r: unknown) => { pushed.push(r); return Promise.reject(new Error('offline')); } } as never);
     const r = await Store.saveReview({ title: '书', author: '人' });
     expect(r.id).toBe(Store.reviewIdFor({ title: '书', author: '人' }));
     expect(pushed).toEqual([r]);
-    G.VeskAccount = { pushOne: () => { throw new Error('broken'); } };
+    Store.joinSync({ pushOne: () => { throw new Error('broken'); } } as never);
     await expect(Store.saveReview({ title: '书', author: '人' })).resolves.toBeTruthy();
   });
 
@@ -347,7 +347,7 @@ describe('marks and tombstones', () => {
 
   it('leaves a tombstone for a deleted mark, with empty title and author once its book is gone', async () => {
     const calls: unknown[][] = [];
-    G.VeskAccount = { markKeyFor: (t: string, a: string, m: any) => { calls.push([t, a]); return 'mk_' + m.id; } };
+    Store.joinSync({ markKeyFor: (t: string, a: string, m: any) => { calls.push([t, a]); return 'mk_' + m.id; } } as never);
     await DB.put('books', book('b_1', { title: '书', author: '人' }));
     const kept = await Store.addMark({ bookId: 'b_1' });
     const orphan = await Store.addMark({ bookId: 'b_gone' });
@@ -359,7 +359,7 @@ describe('marks and tombstones', () => {
   });
 
   it('a mark made again where a deleted one was takes its tombstone away', async () => {
-    G.VeskAccount = { markKeyFor: (_t: string, _a: string, m: any) => 'mk_' + m.chapterIndex + '_' + m.start };
+    Store.joinSync({ markKeyFor: (_t: string, _a: string, m: any) => 'mk_' + m.chapterIndex + '_' + m.start } as never);
     const first = await Store.addMark({ bookId: 'b_1', chapterIndex: 2, start: 40 });
     await Store.addMark({ bookId: 'b_1', chapterIndex: 3, start: 0 });
     await Store.delMark(first.id);
@@ -373,7 +373,7 @@ describe('marks and tombstones', () => {
     ['a key function that throws', { markKeyFor: () => { throw new Error('x'); } }],
     ['an empty key', { markKeyFor: () => '' }],
   ])('deletes a mark without a tombstone given %s', async (_n, acct) => {
-    G.VeskAccount = acct;
+    Store.joinSync(acct as never);
     const m = await Store.addMark({ bookId: 'b_1' });
     await Store.delMark(m.id);
     expect(await DB.get('marks', m.id)).toBeUndefined();
@@ -381,7 +381,7 @@ describe('marks and tombstones', () => {
   });
 
   it('drops a mark without a tombstone and lists every mark with its book for the sync', async () => {
-    G.VeskAccount = { markKeyFor: () => 'mk' };
+    Store.joinSync({ markKeyFor: () => 'mk' } as never);
     vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
     await DB.put('books', book('b_1', { title: '书', author: '人' }));
     const a = await Store.addMark({ bookId: 'b_1' });

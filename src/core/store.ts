@@ -7,7 +7,6 @@ import { chapterParts, putChapters, readChapters, storedChapter, type StagedChap
 import { errorText, userError } from './errors';
 import { coverBlob, dropCoverURL } from './covers';
 import { Emitter, type Event } from './events';
-import { port } from './ports';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,
@@ -15,7 +14,7 @@ import {
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
 import {
-  addMark, addMarks, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
+  addMark, addMarks, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, setMarkKeys, type MarkRecord,
 } from './store-marks';
 
 /** Which books changed and how. "order" is a new shelf order, "loaded" the whole list read again. */
@@ -178,7 +177,21 @@ function bookId(): string {
   return 'b_' + Date.now() + '_' + Math.random().toString(36).slice(2, 7);
 }
 
+/** What the account does as reviews and marks change; the composition root joins it when it arrives. */
+export type StoreSync = {
+  pushOne(review: ReviewRecord): unknown;
+  reviewGone(review: ReviewRecord): void;
+  markKeyFor(title: string, author: string, mark: MarkRecord): string;
+};
+let sync: StoreSync | null = null;
+
 export const Store = {
+  /** The account's part in reviews and marks: pushed on save, kept gone on delete, keyed for the sync. */
+  joinSync(s: StoreSync | null): void {
+    sync = s;
+    setMarkKeys(s && typeof s.markKeyFor === 'function' ? (t, a, m) => s.markKeyFor(t, a, m) : null);
+  },
+
   /** The live settings record, read-only: written through `set`; importing or syncing replaces it whole. */
   get settings(): DeepReadonly<Settings> { return currentSettings(); },
   set settings(v: DeepReadonly<Settings>) { replaceSettings(v as Settings); },
@@ -473,7 +486,7 @@ export const Store = {
     else delete r.finishedAt;
     await DB.put('reviews', r);
     Store._reviews = null;
-    const acct = port('VeskAccount');
+    const acct = sync;
     if (acct && typeof acct.pushOne === 'function') {
       try {
         const pending = acct.pushOne(r);
@@ -496,7 +509,7 @@ export const Store = {
     await DB.del('reviews', id);
     Store._reviews = null;
     // the account keeps the site's row from coming back
-    try { if (old) port('VeskAccount')?.reviewGone?.(old); } catch { /* at worst the row returns */ }
+    try { if (old) sync?.reviewGone(old); } catch { /* at worst the row returns */ }
   },
 
   /** Writes whole records as given, in one transaction, without pushing them (the sync's own writes). */
