@@ -217,6 +217,31 @@ describe('operations that overlap', () => {
     expect(Discover.entries).toEqual([]);
     expect(seen[0].url).toBe('http://a.test/opds');
   });
+
+  it("a listing whose caller's signal is aborted cancels its request and writes nothing", async () => {
+    Discover.sources().push(src({ id: 'slow', mirrors: [] }));
+    Discover.setActive('slow');
+    const signals: Array<AbortSignal | null | undefined> = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signals.push(init.signal);
+      return new Promise<Response>((_ok, no) => init.signal?.addEventListener('abort', () => no(new DOMException('stopped', 'AbortError'))));
+    });
+    const ctl = new AbortController();
+    const pending = Discover.browse(ctl.signal);
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    ctl.abort();
+    await expect(pending).rejects.toBeTruthy();
+    expect(signals[0]!.aborted).toBe(true);
+    expect([Discover.entries, Discover.loading]).toEqual([[], false]);
+  });
+
+  it('reading the sources and the active one writes nothing once the list is whole', () => {
+    Discover.ensureSources();
+    const save = vi.spyOn(Store, 'saveSettings');
+    Discover.sources();
+    Discover.active();
+    expect(save).not.toHaveBeenCalled();
+  });
 });
 
 describe('feed text', () => {
