@@ -31,9 +31,11 @@ publishGlobal('VeskStore', Store);
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort
+const browser = lazy(() => import('./discover/browser-install').then((m) => m.installBrowser()));
 const online = lazy(() =>
-  import('./online/install').then(async (m) => {
-    m.install();
+  import('./discover/install').then(async (m) => {
+    // the catalogs, with the book-source subsystem they search through
+    m.install({ browser });
     const [d, r] = await Promise.all([import('./discover/discover'), import('./rules')]);
     // install() gave the engine the online sources' members
     return { Discover: d.Discover, BookSrc: r.BookSrc as typeof r.BookSrc & OnlineSourcesApi };
@@ -68,6 +70,7 @@ const account = lazy(() =>
   import('./account').then((m) => {
     const acc = m.makeAccount(accountNs, { archive: profile });
     registerPort('VeskAccount', acc);
+    Store.joinSync(acc);
     m.installDataSettings();
     // books restored from a backup whose chapters were not rebuilt before the page closed
     void m.resumeChapterRebuilds().catch(() => 0);
@@ -77,12 +80,6 @@ const account = lazy(() =>
 portsLoading(['VeskAccount'], account.get());
 installBridge();
 // the built-in browser loads beside the first frame too
-const browser = lazy(() =>
-  import('./discover/browser-install').then((m) => {
-    m.installBrowser();
-    return import('./discover/browser').then((b) => b.Browser);
-  }),
-);
 portsLoading(['VeskBrowser'], browser.get());
 
 // the screens, each with what it uses, and the App façade over them

@@ -154,9 +154,9 @@ describe('review phase', () => {
     const row = posts(sent, '/api/shelf')[0].body.add[0];
     expect([row.t.length, row.st, row.tags.length, row.note.length]).toEqual([120, 5, 12, 200]);
     rows = [{ ...row, at: '2020-01-01 00:00' }];
-    (globalThis as any).VeskAccount = A;
+    Store.joinSync(A);
     await Store.delReview('r1');
-    delete (globalThis as any).VeskAccount;
+    Store.joinSync(null);
     expect(reviewTombs().map((t) => t.k)).toEqual([row.id]);
     sent.length = 0;
     await A.sync();

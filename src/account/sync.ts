@@ -251,7 +251,7 @@ export function makeSync(A: AccountCore) {
       }
       if (!has || localAt > at) {
         const sent = localAt || Date.now();
-        await A._do({ method: 'POST', path: '/api/settings', body: { data: syncedRecord(Store.settings) as Obj, at: sent } });
+        await A._do({ method: 'POST', path: '/api/settings', body: { data: syncedRecord() as Obj, at: sent } });
         // a record never saved goes under now; the same time here keeps it from coming back next round
         if (!localAt) stampSettingsAt(sent);
         return 1;
@@ -265,7 +265,7 @@ export function makeSync(A: AccountCore) {
       try {
         const row = toShelf(r as ReviewRecord, knownTags());
         await A._do({ method: 'POST', path: '/api/shelf', body: { add: [row], remove: [] }, older: ['shelfApply', [row], []] });
-        const stored = await DB.get<ReviewRecord>('reviews', String(r.id));
+        const stored = await DB.get('reviews', String(r.id));
         if (stored && stored.updatedAt === r.updatedAt) await Store.putReviews([{ ...stored, syncedAt: numOr0(stored.updatedAt) }]);
         return true;
       } catch {

@@ -17,7 +17,7 @@ describe('stand-ins of late modules', () => {
     let arrive = () => {};
     const load = new Promise<void>((ok) => (arrive = ok)).then(() => {
       mixIn({ updateOnlineActions: real });
-      registerPort('VeskOnline', {});
+      registerPort('VeskOnline', {} as never);
     });
     portsLoading(['VeskOnline'], load);
     const early = App.updateOnlineActions!(book);

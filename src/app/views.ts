@@ -219,6 +219,7 @@ export class Views implements Nav, Screen {
       const h = $(id);
       if (!h) return;
       let dragging = false;
+      let dragged: number | undefined;
       this._d.listen(h, 'mousedown', (e) => {
         e.preventDefault();
         dragging = true;
@@ -228,8 +229,8 @@ export class Views implements Nav, Screen {
         if (!dragging) return;
         const w = width(e.clientX);
         document.documentElement.style.setProperty(prop, w + 'px');
-        // kept in the record while dragging, written once at the end
-        Store.settings[key] = w;
+        // written to the record once, at the end
+        dragged = w;
         // mouse moves come faster than frames: one relayout per frame
         this._panesChanged.fire('dragging');
       });
@@ -237,7 +238,8 @@ export class Views implements Nav, Screen {
         if (!dragging) return;
         dragging = false;
         document.body.classList.remove('resizing');
-        Store.markSettingsChanged([key]);
+        if (dragged !== undefined) Store.set(key, dragged);
+        dragged = undefined;
         this._d.timeout(() => this._panesChanged.fire('settled'), 60);
       });
       this._d.listen(h, 'dblclick', () => {

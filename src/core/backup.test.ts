@@ -13,7 +13,7 @@ const DAY = 60_000;
 
 async function counts() {
   const out: Record<string, number> = {};
-  for (const s of ['books', 'marks', 'reviews', 'files', 'covers']) out[s] = (await DB.all(s)).length;
+  for (const s of ['books', 'marks', 'reviews', 'files', 'covers'] as const) out[s] = (await DB.all(s)).length;
   return out;
 }
 
@@ -23,8 +23,8 @@ async function seedShelf() {
     t.put('books', { id: 'b1', title: '雪中', author: 'A', hasCover: true, cover: '', chapterIndex: 3, scrollRatio: 0.5, progressRatio: 0.4 } as BookRecord);
     t.put('books', { id: 'b2', title: '网文', online: { sourceId: 's', bookUrl: 'http://x/1' } } as BookRecord);
     t.put('covers', { id: 'b1', blob: cover });
-    t.put('files', { id: 'b1', blob: new NodeBlob(['第一章\n正文'], { type: 'text/plain' }) });
-    t.put('files', { id: 'font_f1', blob: new NodeBlob([new Uint8Array([0, 1, 2, 250])]) });
+    t.put('files', { id: 'b1', blob: new NodeBlob(['第一章\n正文'], { type: 'text/plain' }) as unknown as Blob });
+    t.put('files', { id: 'font_f1', blob: new NodeBlob([new Uint8Array([0, 1, 2, 250])]) as unknown as Blob });
     t.put('marks', { id: 'm1', bookId: 'b1', type: 'bookmark', chapterIndex: 3, start: 9, createdAt: 1 });
   });
 }

@@ -1,13 +1,13 @@
 // Backup files: three kinds (the reading archive, the shelf, the settings), each exported and imported on its
 // own. An import checks the whole file first and writes its records in one transaction, so a bad file
 // changes nothing; the settings record is touched only after that transaction has committed.
-import { DB, dataURLBlob } from './db';
+import { DB, dataURLBlob, type StoreName } from './db';
 import { userError } from './errors';
 import { port, loadPort } from './ports';
 import { dropCoverURL } from './covers';
 import {
   DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, CREDENTIAL_PATHS, currentSettings, replaceSettings, syncedRecord, diffPaths,
-  mergeOverDefaults, getPath, setPath, type Settings, type StatsSettings,
+  mergeOverDefaults, getPath, setPath, markChanged, type Settings, type StatsSettings,
 } from './settings';
 import { Store, type BookRecord, type ReviewRecord } from './store';
 import type { MarkRecord } from './store-marks';
@@ -116,7 +116,7 @@ function statsPart(rec: Settings): StatsSettings {
 async function booksWithCovers(books: BookRecord[]): Promise<BookRecord[]> {
   const ids = books.filter((b) => b.hasCover).map((b) => b.id);
   if (!ids.length || !(await DB.has('covers').catch(() => false))) return books;
-  const recs = await DB.tx(['covers'], (t) => Promise.all(ids.map((id) => t.get<{ blob?: Blob }>('covers', id))));
+  const recs = await DB.tx(['covers'], (t) => Promise.all(ids.map((id) => t.get('covers', id))));
   const byId = new Map<string, Blob>();
   recs.forEach((r, i) => { if (r && r.blob instanceof Blob) byId.set(ids[i], r.blob); });
   const out: BookRecord[] = [];
@@ -141,11 +141,11 @@ export async function exportBackupBlob(kind: string, opts: { files?: boolean } =
   const env: Plain = { app: APP_ID, kind, version: 3, exportedAt: Date.now() };
   const rec = currentSettings();
   if (kind === 'archive') {
-    env.reviews = await DB.all<ReviewRecord>('reviews');
+    env.reviews = await DB.all('reviews');
     env.stats = statsPart(rec);
   } else if (kind === 'books') {
-    env.books = await booksWithCovers(await DB.all<BookRecord>('books'));
-    env.marks = await DB.all<MarkRecord>('marks');
+    env.books = await booksWithCovers(await DB.all('books'));
+    env.marks = await DB.all('marks');
     env.pronAll = Array.isArray(rec.pronAll) ? rec.pronAll : [];
     const tk = isPlain(rec.textKit) ? rec.textKit : ({} as Plain);
     env.textKit = { pairs: Array.isArray(tk.pairs) ? tk.pairs : [], bookPairs: isPlain(tk.bookPairs) ? tk.bookPairs : {} };
@@ -157,12 +157,12 @@ export async function exportBackupBlob(kind: string, opts: { files?: boolean } =
   if (!opts.files || kind !== 'books') return new Blob([text], { type: 'application/json' });
   const at = text.indexOf(JSON.stringify(FILES_MARK));
   const parts: BlobPart[] = [text.slice(0, at)];
-  const keys = (await DB.tx(['files'], (t) => t.all<{ id: string }>('files'))).map((r) => r.id);
+  const keys = (await DB.tx(['files'], (t) => t.all('files'))).map((r) => r.id);
   let n = 0;
   parts.push('[');
   for (const id of keys) {
     // one file in memory at a time
-    const row = await DB.get<{ id: string; blob?: Blob }>('files', id);
+    const row = await DB.get('files', id);
     if (!row || !(row.blob instanceof Blob)) continue;
     const b64 = await blobToB64(row.blob);
     parts.push(
@@ -391,7 +391,7 @@ export async function importBackupKind(text: string, report?: { files: string[] 
   const haveCovers = await DB.has('covers').catch(() => false);
   const p = plan(file, haveCovers);
 
-  const stores = new Set<string>();
+  const stores = new Set<StoreName>();
   if (p.reviews.length) stores.add('reviews');
   if (p.books.length) stores.add('books');
   if (p.covers.length) stores.add('covers');
@@ -427,7 +427,8 @@ export async function importBackupKind(text: string, report?: { files: string[] 
   }
   const paths = diffPaths(was, next).filter((x) => x !== '');
   replaceSettings(next);
-  Store.markSettingsChanged(paths);
+  Store.saveSettings();
+  markChanged(paths, false);
   if (p.pronAll) {
     const Pron = port('VeskPron') || (await loadPort('VeskPron').catch(() => undefined));
     const merge = Pron && Pron.mergeAll;

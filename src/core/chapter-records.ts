@@ -6,13 +6,11 @@
 // with the book: the text is then never whole in the page.
 import { DB, type Tx } from './db';
 import { userError } from './errors';
-import type { ChapterEntry } from './store';
+import type { ChapterEntry, ChaptersHead as Head, ChaptersPart as Part } from './records';
 
 export const PART_CHARS = 1 << 20;
 const PART = '\u0001';
 
-type Head = { id: string; chapters?: ChapterEntry[]; parts?: number; count?: number };
-type Part = { id: string; from: number; chapters: ChapterEntry[] };
 
 /** The keys of a book's parts (none is a book's own key). */
 export const chapterParts = (id: string) => IDBKeyRange.bound(id + PART, id + PART + '\uffff');
@@ -45,7 +43,8 @@ export function putChapters(t: Tx, id: string, chapters: ChapterEntry[]): void {
 
 /** A book's chapter list, read with its parts in one request; [] when none is stored. */
 export async function readChapters(id: string): Promise<ChapterEntry[]> {
-  const recs = await DB.range<Head & Partial<Part>>('chapters', id, id + PART + '\uffff');
+  // a head and its parts, read as one list: each is told apart by its fields
+  const recs: Array<Partial<Head & Part> & { id: string }> = await DB.range('chapters', id, id + PART + '\uffff');
   const head = recs.find((r) => r.id === id);
   if (!head) return [];
   if (!head.parts) return head.chapters || [];

@@ -36,7 +36,7 @@ export async function loadCovers(ids: readonly string[]): Promise<void> {
   if (!batch.length) return;
   loading = (async () => {
     try {
-      const recs = await DB.tx(['covers'], (t) => Promise.all(batch.map((id) => t.get<{ id: string; blob?: Blob }>('covers', id))));
+      const recs = await DB.tx(['covers'], (t) => Promise.all(batch.map((id) => t.get('covers', id))));
       recs.forEach((r, i) => {
         // a missing or unreadable cover is shown as none, and not asked for again
         const blob = r && r.blob instanceof Blob ? r.blob : null;

@@ -67,7 +67,7 @@ describe('opening and upgrading', () => {
 
     expect((await DB.all('books')).map((b) => b.title)).toEqual(['甲', '乙']);
     expect(await DB.get('files', 'b_1')).toBeTruthy();
-    await DB.put('reviews', { id: 'r_b_1', bookId: 'b_1' });
+    await DB.put('reviews', { id: 'r_b_1', bookId: 'b_1' } as never);
     expect(await DB.byIndex('reviews', 'bookId', 'b_1')).toHaveLength(1);
     const db = await rawOpen();
     expect(db.version).toBe(4);
@@ -87,7 +87,7 @@ describe('opening and upgrading', () => {
 
   it('starts exactly one open for operations issued together before the first open', async () => {
     const spy = vi.spyOn(indexedDB, 'open');
-    const res = await Promise.all([DB.all('books'), DB.get('books', 'x'), DB.put('books', { id: 'a' })]);
+    const res = await Promise.all([DB.all('books'), DB.get('books', 'x'), DB.put('books', { id: 'a' } as never)]);
     expect(res[0]).toEqual([]);
     expect(spy).toHaveBeenCalledTimes(1);
   });
@@ -107,7 +107,7 @@ describe('opening and upgrading', () => {
   });
 
   it('steps aside for a newer window and reopens on the next operation', async () => {
-    await DB.put('books', { id: 'b_1' });
+    await DB.put('books', { id: 'b_1' } as never);
     const newer = await rawOpen(5);
     expect(newer.version).toBe(5);
     newer.close();
@@ -132,11 +132,11 @@ describe('operations', () => {
   });
 
   it('lists by index in primary-key order and leaves records without bookId out of it', async () => {
-    const put = await DB.put('marks', { id: 'm_3', bookId: 'b_1' });
+    const put = await DB.put('marks', { id: 'm_3', bookId: 'b_1' } as never);
     expect(put).toEqual({ id: 'm_3', bookId: 'b_1' });
-    await DB.put('marks', { id: 'm_1', bookId: 'b_1' });
-    await DB.put('marks', { id: 'm_2', bookId: 'b_2' });
-    await DB.put('marks', { id: 'm_0' });
+    await DB.put('marks', { id: 'm_1', bookId: 'b_1' } as never);
+    await DB.put('marks', { id: 'm_2', bookId: 'b_2' } as never);
+    await DB.put('marks', { id: 'm_0' } as never);
     expect((await DB.byIndex('marks', 'bookId', 'b_1')).map((m) => m.id)).toEqual(['m_1', 'm_3']);
     expect((await DB.all('marks')).map((m) => m.id)).toEqual(['m_0', 'm_1', 'm_2', 'm_3']);
     expect(await DB.byIndex('marks', 'bookId', undefined as unknown as string)).toEqual([]);
@@ -148,7 +148,7 @@ describe('operations', () => {
     ['put', () => DB.put('books', { id: 'b_1', title: 'x' })],
     ['del', () => DB.del('books', 'b_1')],
     ['clear', () => DB.clear('books')],
-    ['putAll', () => DB.putAll('books', [{ id: 'b_1' }, { id: 'b_2' }])],
+    ['putAll', () => DB.putAll('books', [{ id: 'b_1' }, { id: 'b_2' }] as never)],
   ])('%s rejects when its transaction aborts after the request succeeded', async (_name, op) => {
     await DB.put('books', { id: 'b_1', title: 'old' });
     // Abort every read-write transaction right after its request reports success.
@@ -171,29 +171,29 @@ describe('operations', () => {
   });
 
   it('rejects writes that cannot be stored', async () => {
-    await expect(DB.put('books', { title: 'no id' })).rejects.toBeTruthy();
-    await expect(DB.put('books', { id: 'f', fn: () => 1 })).rejects.toBeTruthy();
-    await expect(DB.put('nope', { id: 'x' })).rejects.toBeTruthy();
+    await expect(DB.put('books', { title: 'no id' } as never)).rejects.toBeTruthy();
+    await expect(DB.put('books', { id: 'f', fn: () => 1 } as never)).rejects.toBeTruthy();
+    await expect(DB.put('nope' as never, { id: 'x' } as never)).rejects.toBeTruthy();
   });
 
   it('putAll writes a batch in one go, and a batch with one bad record stores none of it', async () => {
     expect(await DB.putAll('srcs', [])).toEqual({ ok: true, n: 0 });
     expect(await DB.putAll('srcs', null)).toEqual({ ok: true, n: 0 });
-    const res = await DB.putAll('srcs', [{ id: 's1' }, { id: 's2' }, { id: 's3' }]);
+    const res = await DB.putAll('srcs', [{ id: 's1' }, { id: 's2' }, { id: 's3' }] as never);
     expect(res).toMatchObject({ ok: true, n: 3 });
     expect(await DB.all('srcs')).toHaveLength(3);
 
-    await expect(DB.putAll('srcs', [{ id: 's4' }, { name: 'no key' }, { id: 's5' }])).rejects.toBeTruthy();
+    await expect(DB.putAll('srcs', [{ id: 's4' }, { name: 'no key' }, { id: 's5' }] as never)).rejects.toBeTruthy();
     expect((await DB.all('srcs')).map((s) => s.id)).toEqual(['s1', 's2', 's3']);
-    await expect(DB.putAll('nope', [{ id: 'x' }])).rejects.toBeTruthy();
+    await expect(DB.putAll('nope' as never, [{ id: 'x' }] as never)).rejects.toBeTruthy();
   });
 
   it('tx lands every write of several stores together, once committed, with what fn gave back', async () => {
-    await DB.put('marks', { id: 'm1', bookId: 'b1' });
+    await DB.put('marks', { id: 'm1', bookId: 'b1' } as never);
     const got = await DB.tx(['books', 'chapters', 'marks'], async (t) => {
       t.put('books', { id: 'b1', title: 'A' });
       t.put('chapters', { id: 'b1', chapters: [] });
-      const marks = await t.byIndex<{ id: string }>('marks', 'bookId', 'b1');
+      const marks = await t.byIndex('marks', 'bookId', 'b1');
       for (const m of marks) t.del('marks', m.id);
       return marks.length;
     });
@@ -267,8 +267,8 @@ describe('moving covers out of the book records (version 3 to 4)', () => {
       { id: 'online_x', title: '丙', cover: 'https://example.test/c.jpg' },
     ]);
     const cover = await DB.get('covers', 'b_1');
-    expect(cover.blob.type).toBe('image/png');
-    expect(Buffer.from(await cover.blob.arrayBuffer()).toString('base64')).toBe('iVBORw0KGgo=');
+    expect(cover!.blob!.type).toBe('image/png');
+    expect(Buffer.from(await cover!.blob!.arrayBuffer()).toString('base64')).toBe('iVBORw0KGgo=');
     expect((await DB.all('covers')).map((c) => c.id)).toEqual(['b_1']);
     expect(await DB.get('chapters', 'b_1')).toEqual({ id: 'b_1', chapters: [{ title: '一', text: '你好' }] });
     expect(await DB.byIndex('marks', 'bookId', 'b_1')).toHaveLength(1);
@@ -295,7 +295,7 @@ describe('moving covers out of the book records (version 3 to 4)', () => {
     spy.mockRestore();
     expect(cursor.update).toBe(real);
     closeDB();
-    expect((await DB.get('books', 'b_1')).hasCover).toBe(true);
+    expect((await DB.get('books', 'b_1'))!.hasCover).toBe(true);
     expect(await DB.has('covers')).toBe(true);
   });
 });

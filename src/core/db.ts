@@ -1,11 +1,37 @@
-// The page's one object database. Thin on purpose: record shapes belong to the callers.
+// The page's one object database. Thin on purpose: it adds only what IndexedDB lacks, with every store's
+// record, key and indexes named once, in `DbSchema`.
 import { userError } from './errors';
+import type { AudioRecord, BookRecord, ChaptersHead, ChaptersPart, CoverRecord, FileRecord, MarkRecord, ReviewRecord } from './records';
 
 export const DB_NAME = 'vesk-reader';
 export const DB_VERSION = 4;
 
+/**
+ * Every store by name: its record, its key, its indexes (index name → the indexed field's type). A feature
+ * that owns a store declares it beside itself by declaration merging (the book sources: online/library.ts).
+ * Stored records are outside input: a reader still checks the fields it relies on.
+ */
+export interface DbSchema {
+  books: { value: BookRecord; key: string };
+  files: { value: FileRecord; key: string };
+  chapters: { value: ChaptersHead | ChaptersPart; key: string };
+  marks: { value: MarkRecord; key: string; indexes: { bookId: string } };
+  audio: { value: AudioRecord; key: string; indexes: { at: number } };
+  reviews: { value: ReviewRecord; key: string; indexes: { bookId: string } };
+  covers: { value: CoverRecord; key: string };
+}
+
+export type StoreName = keyof DbSchema;
+/** The record a store holds. */
+export type Rec<N extends StoreName> = DbSchema[N]['value'];
+/** The key of a store's records. */
+export type Key<N extends StoreName> = DbSchema[N]['key'];
+/** The names of a store's indexes. */
+export type IndexName<N extends StoreName> = DbSchema[N] extends { indexes: infer I } ? keyof I & string : never;
+type IndexKey<N extends StoreName, I extends IndexName<N>> = DbSchema[N] extends { indexes: infer X } ? X[I & keyof X] : never;
+
 // Creation order matters only for readability; every store and index is created only when missing.
-const STORES: ReadonlyArray<{ name: string; keyPath: string; index?: string }> = [
+const STORES: ReadonlyArray<{ name: StoreName; keyPath: string; index?: string }> = [
   { name: 'books', keyPath: 'id' },
   { name: 'files', keyPath: 'id' },
   { name: 'chapters', keyPath: 'id' },
@@ -143,14 +169,14 @@ function open(): Promise<IDBDatabase> {
   return p;
 }
 
-async function store(name: string, mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; os: IDBObjectStore }> {
+async function store(name: StoreName, mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; os: IDBObjectStore }> {
   const db = await open();
   const tx = db.transaction(name, mode);
   return { tx, os: tx.objectStore(name) };
 }
 
 /** Reads settle on their request. */
-function read<T>(name: string, run: (os: IDBObjectStore) => IDBRequest): Promise<T> {
+function read<T>(name: StoreName, run: (os: IDBObjectStore) => IDBRequest): Promise<T> {
   return store(name, 'readonly').then(({ os }) => new Promise<T>((resolve, reject) => {
     const req = run(os);
     req.onsuccess = () => resolve(req.result as T);
@@ -159,7 +185,7 @@ function read<T>(name: string, run: (os: IDBObjectStore) => IDBRequest): Promise
 }
 
 /** Writes settle only when their transaction has committed, so a lost write is never reported as done. */
-function write<T>(name: string, run: (os: IDBObjectStore) => IDBRequest, value: T): Promise<T> {
+function write<T>(name: StoreName, run: (os: IDBObjectStore) => IDBRequest, value: T): Promise<T> {
   return store(name, 'readwrite').then(({ tx, os }) => new Promise<T>((resolve, reject) => {
     let failed: unknown = null;
     const req = run(os);
@@ -174,11 +200,11 @@ export type PutAllResult = { ok: boolean; n: number; error?: unknown };
 
 /** The operations of one transaction. Writes are queued at once; reads resolve inside the transaction. */
 export interface Tx {
-  put<T>(name: string, record: T): void;
-  del(name: string, key: IDBValidKey | IDBKeyRange): void;
-  get<T = unknown>(name: string, key: IDBValidKey): Promise<T | undefined>;
-  all<T = unknown>(name: string): Promise<T[]>;
-  byIndex<T = unknown>(name: string, index: string, key: IDBValidKey): Promise<T[]>;
+  put<N extends StoreName>(name: N, record: Rec<N>): void;
+  del<N extends StoreName>(name: N, key: Key<N> | IDBKeyRange): void;
+  get<N extends StoreName>(name: N, key: Key<N>): Promise<Rec<N> | undefined>;
+  all<N extends StoreName>(name: N): Promise<Rec<N>[]>;
+  byIndex<N extends StoreName, I extends IndexName<N>>(name: N, index: I, key: IndexKey<N, I>): Promise<Rec<N>[]>;
 }
 
 /**
@@ -187,7 +213,7 @@ export interface Tx {
  * `fn` aborts it). `fn` may await the reads of `tx`, but nothing else: the transaction ends as soon as it
  * has no request left.
  */
-async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): Promise<R> {
+async function tx<R>(names: readonly StoreName[], fn: (t: Tx) => R | Promise<R>): Promise<R> {
   const db = await open();
   const t = db.transaction([...names], 'readwrite');
   let failed: unknown = null;
@@ -208,7 +234,7 @@ async function tx<R>(names: readonly string[], fn: (t: Tx) => R | Promise<R>): P
     get: (name, key) => ask(t.objectStore(name).get(key)),
     all: (name) => ask(t.objectStore(name).getAll()),
     byIndex: (name, index, key) =>
-      key === undefined || key === null ? Promise.resolve([]) : ask(t.objectStore(name).index(index).getAll(key)),
+      key === undefined || key === null ? Promise.resolve([]) : ask(t.objectStore(name).index(index).getAll(key as IDBValidKey)),
   };
   const done = new Promise<void>((resolve, reject) => {
     t.oncomplete = () => resolve();
@@ -240,42 +266,40 @@ export const DB = {
     return (await open()).objectStoreNames.contains(name);
   },
 
-  put<T>(name: string, record: T): Promise<T> {
+  put<N extends StoreName>(name: N, record: Rec<N>): Promise<Rec<N>> {
     return write(name, (os) => os.put(record), record);
   },
 
-  // Stored records are outside input and their shapes belong to the callers: one that names no type
-  // gets the value as it was stored (here and in `all`, `byIndex`).
-  get<T = any>(name: string, key: IDBValidKey): Promise<T | undefined> {
-    return read<T | undefined>(name, (os) => os.get(key));
+  get<N extends StoreName>(name: N, key: Key<N>): Promise<Rec<N> | undefined> {
+    return read<Rec<N> | undefined>(name, (os) => os.get(key));
   },
 
-  del(name: string, key: IDBValidKey): Promise<void> {
+  del<N extends StoreName>(name: N, key: Key<N>): Promise<void> {
     return write(name, (os) => os.delete(key), undefined);
   },
 
   /** The records whose keys lie from `lower` to `upper` (both included), in key order, in one request. */
-  range<T = any>(name: string, lower: IDBValidKey, upper: IDBValidKey): Promise<T[]> {
-    return read<T[]>(name, (os) => os.getAll(IDBKeyRange.bound(lower, upper)));
+  range<N extends StoreName>(name: N, lower: Key<N>, upper: Key<N>): Promise<Rec<N>[]> {
+    return read<Rec<N>[]>(name, (os) => os.getAll(IDBKeyRange.bound(lower, upper)));
   },
 
-  all<T = any>(name: string): Promise<T[]> {
-    return read<T[]>(name, (os) => os.getAll());
+  all<N extends StoreName>(name: N): Promise<Rec<N>[]> {
+    return read<Rec<N>[]>(name, (os) => os.getAll());
   },
 
   /** Every key of a store, in key order (no values read). */
-  keys(name: string): Promise<IDBValidKey[]> {
-    return read<IDBValidKey[]>(name, (os) => os.getAllKeys());
+  keys<N extends StoreName>(name: N): Promise<Key<N>[]> {
+    return read<Key<N>[]>(name, (os) => os.getAllKeys());
   },
 
-  byIndex<T = any>(name: string, index: string, key: IDBValidKey): Promise<T[]> {
+  byIndex<N extends StoreName, I extends IndexName<N>>(name: N, index: I, key: IndexKey<N, I>): Promise<Rec<N>[]> {
     // getAll without a key would hand back every indexed record; no record's value equals nothing.
     if (key === undefined || key === null) return store(name, 'readonly').then(() => []);
-    return read<T[]>(name, (os) => os.index(index).getAll(key));
+    return read<Rec<N>[]>(name, (os) => os.index(index).getAll(key as IDBValidKey));
   },
 
   /** Deletes every key given in one transaction (missing keys are no error). */
-  async delMany(name: string, keys: readonly IDBValidKey[]): Promise<void> {
+  async delMany<N extends StoreName>(name: N, keys: readonly Key<N>[]): Promise<void> {
     if (!keys.length) return;
     const { tx, os } = await store(name, 'readwrite');
     return new Promise<void>((resolve, reject) => {
@@ -290,11 +314,11 @@ export const DB = {
     });
   },
 
-  clear(name: string): Promise<void> {
+  clear(name: StoreName): Promise<void> {
     return write(name, (os) => os.clear(), undefined);
   },
 
-  async putAll(name: string, records: unknown[] | null | undefined): Promise<PutAllResult> {
+  async putAll<N extends StoreName>(name: N, records: readonly Rec<N>[] | null | undefined): Promise<PutAllResult> {
     if (!records || !records.length) return { ok: true, n: 0 };
     const { tx, os } = await store(name, 'readwrite');
     return new Promise<PutAllResult>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import {
   DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, withoutDeviceOnly, _resetSettingsState,
-  SETTINGS_KEY, SETTINGS_AT_KEY, onChange,
+  SETTINGS_KEY, SETTINGS_AT_KEY, onChange, setMany, registerSettingsGroup,
 } from './settings';
 import { Vault, closeVault, VAULT_DB_NAME } from './vault';
 import '../speech/tts-settings';
@@ -394,5 +394,48 @@ describe('two windows of one page', () => {
     await vi.waitFor(() => expect(currentSettings().tts.azure.key).toBe('az-theirs'));
     expect(currentSettings().tts.openai.key).toBe('sk-typing');
     expect(seen.flat()).toContain('tts.azure.key');
+  });
+});
+
+describe('the one write path', () => {
+  it('writes, saves and signals only the values that differ; an object given again counts as changed', async () => {
+    await loadSettings();
+    const fired: string[][] = [];
+    onChange((p) => fired.push([...p]));
+    const before = stored();
+    setMany({ fontSize: DEFAULT_SETTINGS.fontSize, theme: DEFAULT_SETTINGS.theme });
+    expect([fired, stored()]).toEqual([[], before]);
+    setMany({ fontSize: 30, theme: DEFAULT_SETTINGS.theme, textKit: { ...currentSettings().textKit } });
+    expect(fired).toEqual([['fontSize']]);
+    expect(storedObj().fontSize).toBe(30);
+    // a group edited in place and handed back is written, whatever it holds
+    setMany({ textKit: currentSettings().textKit });
+    expect(fired.at(-1)).toEqual(['textKit']);
+    // key order counts: a map that keeps its entries oldest first moved one to the end
+    setMany({ srcHealth: { a: 'ok', b: 'bad' } });
+    setMany({ srcHealth: { b: 'bad', a: 'ok' } });
+    expect(Object.keys(storedObj().srcHealth)).toEqual(['b', 'a']);
+  });
+
+  it('can leave the save or the signal out', async () => {
+    await loadSettings();
+    const fired: string[][] = [];
+    onChange((p) => fired.push([...p]));
+    setMany({ fontSize: 21 }, { save: false });
+    expect([fired, stored()]).toEqual([[['fontSize']], null]);
+    setMany({ fontSize: 22 }, { signal: false });
+    expect([fired.length, storedObj().fontSize]).toEqual([1, 22]);
+  });
+
+  it('runs a migration that arrives after the record was loaded at once, saving only when it repaired something', async () => {
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ lateGroup: { v: 1 } }));
+    await loadSettings();
+    const save = vi.spyOn(localStorage, 'setItem');
+    registerSettingsGroup('lateGroup', { v: 0 }, { migrate: (rec) => ((rec.lateGroup as { v: number }).v === 1 ? (((rec.lateGroup as { v: number }).v = 2), true) : false) });
+    expect((currentSettings().lateGroup as { v: number }).v).toBe(2);
+    expect(storedObj().lateGroup).toEqual({ v: 2 });
+    save.mockClear();
+    registerSettingsGroup('lateGroup2', {}, { migrate: () => false });
+    expect(save).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,18 @@ export const SETTINGS_AT_KEY = 'vesk-settings-at';
 
 type Plain = Record<string, unknown>;
 
+/** The record as readers see it: every write goes through `set`/`setMany`. */
+export type DeepReadonly<T> = T extends (...a: never[]) => unknown
+  ? T
+  : T extends ReadonlyArray<infer E>
+    ? ReadonlyArray<DeepReadonly<E>>
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
+
+/** How a write goes out: saved (else a later save writes it) and signalled (else no screen redraws for it). */
+export type WriteOptions = { save?: boolean; signal?: boolean };
+
 function isPlain(v: unknown): v is Plain {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -204,8 +216,15 @@ export function registerSettingsGroup(name: string, defaults: Record<string, unk
   }
   for (const p of opts.deviceOnly || []) if (!deviceOnly.includes(p)) deviceOnly.push(p);
   for (const c of opts.credentials || []) if (!credentialPaths.some((x) => x.path === c.path)) credentialPaths.push(c);
-  if (opts.migrate && !migrations.includes(opts.migrate)) migrations.push(opts.migrate);
+  if (opts.migrate && !migrations.includes(opts.migrate)) {
+    migrations.push(opts.migrate);
+    // a module that arrives after the record was loaded repairs it at once, not while it reads
+    if (loaded && opts.migrate(current)) saveSettings();
+  }
 }
+
+/** Whether the record was loaded (later migrations run on arrival). */
+let loaded = false;
 
 export function getPath(o: unknown, path: string[]): unknown {
   let cur = o;
@@ -390,23 +409,49 @@ export function affects(paths: readonly string[], keys: readonly string[]): bool
 }
 
 /** Writes one value (undefined removes it), saves the record and tells every listener. */
-export function set(path: string, value: unknown): void {
-  setMany({ [path]: value });
+export function set(path: string, value: unknown, opts?: WriteOptions): void {
+  setMany({ [path]: value }, opts);
 }
 
-/** Writes several values as one change: one save, one signal. */
-export function setMany(entries: Record<string, unknown>): void {
+/**
+ * The one write path: writes the values that differ from the record's as one change, then saves and
+ * signals the paths written (unless told not to). A value equal to the one held writes nothing.
+ */
+export function setMany(entries: Record<string, unknown>, opts: WriteOptions = {}): void {
   const paths = writeEntries(entries);
   if (!paths.length) return;
-  saveSettings();
-  changes.fire(paths);
+  if (opts.save !== false) saveSettings();
+  if (opts.signal !== false) changes.fire(paths);
 }
 
-/** Puts values into the live record without saving or signalling; gives the paths written. */
+/** An object given again may have been edited in place: only equal values that are not the held object are the same. */
+function sameValue(held: unknown, v: unknown): boolean {
+  if (held === v) return !held || typeof held !== 'object';
+  return equal(held, v);
+}
+
+function equal(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object' || Array.isArray(a) !== Array.isArray(b)) return false;
+  // key order counts: some groups keep their entries oldest first
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !equal((a as Plain)[ka[i]], (b as Plain)[ka[i]])) return false;
+  return true;
+}
+
+/** Puts the values that differ into the live record without saving or signalling; gives the paths written. */
 export function writeEntries(entries: Record<string, unknown>): string[] {
   const paths = Object.keys(entries).filter((p) => p && !p.split('.').includes('__proto__'));
-  for (const p of paths) setPath(current, p.split('.'), entries[p]);
-  return paths;
+  const out: string[] = [];
+  for (const p of paths) {
+    const path = p.split('.');
+    if (sameValue(getPath(current, path), entries[p])) continue;
+    setPath(current, path, entries[p]);
+    out.push(p);
+  }
+  return out;
 }
 
 /** For a caller that edited a group in place: saves (unless told not to) and tells the listeners. */
@@ -600,6 +645,7 @@ export async function loadSettings(): Promise<Settings> {
   const moved = inClear ? await writeCredentials(rec) : true;
   let repaired = false;
   for (const m of migrations) if (m(rec)) repaired = true;
+  loaded = true;
   if (repaired) {
     saveSettings();
   } else if (inClear && moved) {
@@ -633,6 +679,7 @@ export function applyRemoteSettings(data: unknown, at: unknown): boolean {
 export function _resetSettingsState(): void {
   current = copy(DEFAULT_SETTINGS);
   stored = null;
+  loaded = false;
   known = new Map();
   chain = Promise.resolve(true);
   stampedView = null;

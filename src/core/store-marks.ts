@@ -1,33 +1,28 @@
 // Mark records and the tombstones through which the sync tells the cloud about deletions.
 import { DB } from './db';
-import { port } from './ports';
+import type { MarkRecord } from './records';
 
 export const TOMB_KEY = 'vesk-marks-tomb';
 const TOMB_MAX = 500;
 
-/** A bookmark, highlight or note; sync and later versions may add fields, kept as they are. */
-export type MarkRecord = {
-  id: string;
-  bookId?: string;
-  createdAt: number;
-  type?: string;
-  chapterIndex?: number;
-  start?: number;
-  text?: string;
-  color?: string;
-  note?: string;
-  [k: string]: unknown;
-};
+export type { MarkRecord };
 
 function shortRand(digits: number): string {
   return Math.random().toString(36).slice(2, 2 + digits);
 }
 
+/** How the account keys a mark; set once the account has arrived (see `Store.joinSync`). */
+let markKeyFor: ((title: string, author: string, mark: MarkRecord) => string) | null = null;
+
+export function setMarkKeys(fn: typeof markKeyFor): void {
+  markKeyFor = fn;
+}
+
 /** The key under which the account knows a mark (empty without the account module). */
 async function syncKeyOf(m: MarkRecord): Promise<string> {
-  const acct = port('VeskAccount');
-  if (!acct || typeof acct.markKeyFor !== 'function') return '';
-  const book = m.bookId != null && m.bookId !== '' ? await DB.get<{ title?: string; author?: string }>('books', m.bookId) : undefined;
+  const acct = markKeyFor ? { markKeyFor } : null;
+  if (!acct) return '';
+  const book = m.bookId != null && m.bookId !== '' ? await DB.get('books', m.bookId) : undefined;
   return acct.markKeyFor(book ? book.title || '' : '', book ? book.author || '' : '', m) || '';
 }
 
@@ -56,12 +51,12 @@ export async function addMarks<T extends object>(list: readonly T[]): Promise<Ar
 }
 
 export function listMarks(bookId: string): Promise<MarkRecord[]> {
-  return DB.byIndex<MarkRecord>('marks', 'bookId', bookId);
+  return DB.byIndex('marks', 'bookId', bookId);
 }
 
 export async function delMark(id: string): Promise<void> {
   try {
-    const m = await DB.get<MarkRecord>('marks', id);
+    const m = await DB.get('marks', id);
     const key = m ? await syncKeyOf(m) : '';
     if (key) markTombAdd([key]);
   } catch {
@@ -75,7 +70,7 @@ export function dropMark(id: string): Promise<void> {
 }
 
 export async function allMarksForSync(): Promise<Array<{ mark: MarkRecord; title: string; author: string }>> {
-  const [marks, books] = await Promise.all([DB.all<MarkRecord>('marks'), DB.all<{ id: string; title?: string; author?: string }>('books')]);
+  const [marks, books] = await Promise.all([DB.all('marks'), DB.all('books')]);
   const byId = new Map<string, { title?: string; author?: string }>();
   for (const b of books) byId.set(b.id, b);
   return marks.map((mark) => {

@@ -8,6 +8,7 @@ import { TOMB_KEY } from './store-marks';
 import { ChapterStager, PART_CHARS, storedChapter, sweepStagedParts } from './chapter-records';
 // jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.
 import { Blob, File } from 'node:buffer';
+import { testSettings } from './store.testutil';
 
 const G = globalThis as any;
 
@@ -27,14 +28,14 @@ beforeEach(() => {
   _resetSettingsState();
   Store.books = [];
   Store._reviews = null;
-  delete G.VeskAccount;
+  Store.joinSync(null);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  delete G.VeskAccount;
+  Store.joinSync(null);
 });
 
 describe('settings on the store', () => {
@@ -141,7 +142,7 @@ describe('books', () => {
     const big = Array.from({ length: 12 }, (_, i) => ({ title: String(i), text: '字'.repeat(PART_CHARS / 4) }));
     await Store.setChapters('b1', big);
     const part = (await DB.all('chapters')).find((r) => r.id !== 'b1');
-    await DB.del('chapters', part.id);
+    await DB.del('chapters', part!.id);
     await expect(Store.getChapters('b1')).rejects.toThrow('这本书的章节记录不完整');
   });
 
@@ -152,7 +153,7 @@ describe('books', () => {
     ['progress', ['d', 'a', 'c', 'b']],
     ['title', ['a', 'c', 'd', 'b']],
   ])('sorts the shelf by %j, keeping ties in their order', async (sort, order) => {
-    Store.settings.sort = sort;
+    testSettings().sort = sort;
     const list = [
       book('a', { title: '阿Q正传', lastReadAt: 500, addedAt: 300, progressRatio: 0.5 }),
       book('b', { title: '中国', lastReadAt: 0, addedAt: 400, progressRatio: 0 }),
@@ -227,12 +228,12 @@ describe('books', () => {
 
   it('deletes a book with its file, chapters and marks, and detaches its reviews', async () => {
     vi.useFakeTimers({ now: 10_000, toFake: ['Date'] });
-    G.VeskAccount = { markKeyFor: () => 'mk_x' };
+    Store.joinSync({ markKeyFor: () => 'mk_x' } as never);
     vi.stubGlobal('Blob', Blob);
     const b = await Store.addBook(file('a.txt'), { title: 'A', chapters: [{ title: '1', text: 't' }] }, 'data:image/png;base64,AA');
     await Store.addMark({ bookId: b.id, type: 'bookmark' });
     await Store.addMark({ bookId: 'other', type: 'bookmark' });
-    await DB.put('reviews', { id: 'r_' + b.id, bookId: b.id, status: 'done', updatedAt: 1 });
+    await DB.put('reviews', { id: 'r_' + b.id, bookId: b.id, status: 'done', updatedAt: 1 } as never);
     await Store.listReviews();
     vi.setSystemTime(20_000);
 
@@ -269,7 +270,7 @@ describe('files and audio', () => {
     await Store.putAudio(key, new Blob(['a1']) as any);
     await Store.putAudio(key, new Blob(['a2']) as any);
     expect(await new Response((await Store.getAudio(key)) as any).text()).toBe('a2');
-    expect((await DB.get('audio', key)).at).toBe(42);
+    expect((await DB.get('audio', key))!.at).toBe(42);
     await Store.clearAudioCache();
     expect(await Store.getAudio(key)).toBeUndefined();
   });
@@ -306,11 +307,11 @@ describe('reviews', () => {
 
   it('pushes each saved record to the account without waiting, ignoring its failures', async () => {
     const pushed: unknown[] = [];
-    G.VeskAccount = { pushOne: (r: unknown) => { pushed.push(r); return Promise.reject(new Error('offline')); } };
+    Store.joinSync({ pushOne: (r: unknown) => { pushed.push(r); return Promise.reject(new Error('offline')); } } as never);
     const r = await Store.saveReview({ title: '书', author: '人' });
     expect(r.id).toBe(Store.reviewIdFor({ title: '书', author: '人' }));
     expect(pushed).toEqual([r]);
-    G.VeskAccount = { pushOne: () => { throw new Error('broken'); } };
+    Store.joinSync({ pushOne: () => { throw new Error('broken'); } } as never);
     await expect(Store.saveReview({ title: '书', author: '人' })).resolves.toBeTruthy();
   });
 
@@ -319,10 +320,10 @@ describe('reviews', () => {
     await Store.saveReview({ bookId: 'a' });
     vi.setSystemTime(3);
     await Store.saveReview({ bookId: 'b' });
-    await DB.put('reviews', { id: 'r_c', updatedAt: 2 });
+    await DB.put('reviews', { id: 'r_c', updatedAt: 2 } as never);
     const list = await Store.listReviews();
     expect(list.map((r) => r.id)).toEqual(['r_b', 'r_c', 'r_a']);
-    await DB.put('reviews', { id: 'r_d', updatedAt: 9 });
+    await DB.put('reviews', { id: 'r_d', updatedAt: 9 } as never);
     expect(await Store.listReviews()).toBe(list);
     expect((await Store.listReviews(true))[0].id).toBe('r_d');
     await Store.delReview('r_d');
@@ -346,7 +347,7 @@ describe('marks and tombstones', () => {
 
   it('leaves a tombstone for a deleted mark, with empty title and author once its book is gone', async () => {
     const calls: unknown[][] = [];
-    G.VeskAccount = { markKeyFor: (t: string, a: string, m: any) => { calls.push([t, a]); return 'mk_' + m.id; } };
+    Store.joinSync({ markKeyFor: (t: string, a: string, m: any) => { calls.push([t, a]); return 'mk_' + m.id; } } as never);
     await DB.put('books', book('b_1', { title: '书', author: '人' }));
     const kept = await Store.addMark({ bookId: 'b_1' });
     const orphan = await Store.addMark({ bookId: 'b_gone' });
@@ -358,7 +359,7 @@ describe('marks and tombstones', () => {
   });
 
   it('a mark made again where a deleted one was takes its tombstone away', async () => {
-    G.VeskAccount = { markKeyFor: (_t: string, _a: string, m: any) => 'mk_' + m.chapterIndex + '_' + m.start };
+    Store.joinSync({ markKeyFor: (_t: string, _a: string, m: any) => 'mk_' + m.chapterIndex + '_' + m.start } as never);
     const first = await Store.addMark({ bookId: 'b_1', chapterIndex: 2, start: 40 });
     await Store.addMark({ bookId: 'b_1', chapterIndex: 3, start: 0 });
     await Store.delMark(first.id);
@@ -372,7 +373,7 @@ describe('marks and tombstones', () => {
     ['a key function that throws', { markKeyFor: () => { throw new Error('x'); } }],
     ['an empty key', { markKeyFor: () => '' }],
   ])('deletes a mark without a tombstone given %s', async (_n, acct) => {
-    G.VeskAccount = acct;
+    Store.joinSync(acct as never);
     const m = await Store.addMark({ bookId: 'b_1' });
     await Store.delMark(m.id);
     expect(await DB.get('marks', m.id)).toBeUndefined();
@@ -380,7 +381,7 @@ describe('marks and tombstones', () => {
   });
 
   it('drops a mark without a tombstone and lists every mark with its book for the sync', async () => {
-    G.VeskAccount = { markKeyFor: () => 'mk' };
+    Store.joinSync({ markKeyFor: () => 'mk' } as never);
     vi.useFakeTimers({ now: 1000, toFake: ['Date'] });
     await DB.put('books', book('b_1', { title: '书', author: '人' }));
     const a = await Store.addMark({ bookId: 'b_1' });

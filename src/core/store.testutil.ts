@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { closeDB } from './db';
 import { Store } from './store';
-import { _resetSettingsState } from './settings';
+import { _resetSettingsState, currentSettings, type Settings } from './settings';
 
 export function freshStore(): void {
   closeDB();
@@ -10,4 +10,9 @@ export function freshStore(): void {
   localStorage.clear();
   _resetSettingsState();
   Store.books = [];
+}
+
+/** The live settings record as a test sets it up by hand (the page writes it through `Store.set`). */
+export function testSettings(): Settings {
+  return currentSettings();
 }

@@ -1,58 +1,21 @@
 // The one owner of the library's records: the shelf list in memory and every record operation. Every
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
-import { DB } from './db';
+import { DB, type StoreName } from './db';
+import type { BookRecord, ChapterEntry, ReviewRecord } from './records';
 import { chapterParts, putChapters, readChapters, storedChapter, type StagedChapters } from './chapter-records';
 import { errorText, userError } from './errors';
 import { coverBlob, dropCoverURL } from './covers';
 import { Emitter, type Event } from './events';
-import { port } from './ports';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,
-  type Settings,
+  type DeepReadonly, type Settings, type WriteOptions,
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
 import {
-  addMark, addMarks, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, type MarkRecord,
+  addMark, addMarks, listMarks, delMark, dropMark, allMarksForSync, markTombs, markTombAdd, markTombClear, setMarkKeys, type MarkRecord,
 } from './store-marks';
-
-/** A book of the shelf. Online books and later versions add fields of their own, kept as they are. */
-export interface BookRecord {
-  id: string;
-  title: string;
-  /** Empty when unknown; online books and older records may lack it. */
-  author?: string;
-  format?: string;
-  fileName?: string;
-  size?: number;
-  chapterCount?: number;
-  /** A PDF's number of pages. */
-  pageCount?: number;
-  /** How the reader draws it: "plain" text, "rich" (the book's own markup) or "pdf" pages. */
-  renderer?: string;
-  addedAt?: number;
-  lastReadAt?: number;
-  chapterIndex?: number;
-  scrollRatio?: number;
-  progressRatio?: number;
-  chars?: number;
-  /** An online book's cover address (older versions kept local covers here as data addresses). */
-  cover?: string;
-  /** The book's cover is in the store `covers` under its id. */
-  hasCover?: boolean;
-  readMs?: number;
-  health?: string;
-  /** Where an online book comes from (its source and address); absent for a local book. */
-  online?: { sourceId?: string; bookUrl?: string; [k: string]: unknown };
-  url?: string;
-  /** A book shown without being on the shelf (nothing of it is written). */
-  _temp?: boolean;
-  _tocHealed?: boolean;
-  /** Chapters carried by the record itself (an online book before its list was stored). */
-  chapters?: ChapterEntry[];
-  [k: string]: unknown;
-}
 
 /** Which books changed and how. "order" is a new shelf order, "loaded" the whole list read again. */
 export type BooksChange = {
@@ -128,7 +91,7 @@ async function adoptOthers(change: BooksChange): Promise<void> {
     return;
   }
   const started = change.ids.map((id) => writesStarted.get(id) || 0);
-  const recs = await Promise.all(change.ids.map((id) => DB.get<BookRecord>('books', id).catch(() => undefined)));
+  const recs = await Promise.all(change.ids.map((id) => DB.get('books', id).catch(() => undefined)));
   const ids: string[] = [];
   let added = false;
   recs.forEach((rec, k) => {
@@ -156,31 +119,8 @@ async function adoptOthers(change: BooksChange): Promise<void> {
   if (ids.length) booksChanged.fire({ kind: added ? 'added' : 'changed', ids, reading: change.reading, elsewhere: true });
 }
 
-export type ChapterEntry = {
-  title: string;
-  text: string;
-  html?: string;
-  base?: string;
-  url?: string;
-  pageStart?: number;
-  pageEnd?: number;
-};
+export type { BookRecord, ChapterEntry, ReviewRecord };
 
-export type ReviewRecord = {
-  id: string;
-  bookId?: string;
-  title?: string;
-  author?: string;
-  status: string;
-  stars: number;
-  progress: number;
-  tags: unknown[];
-  createdAt: number;
-  updatedAt: number;
-  finishedAt?: number;
-  detachedAt?: number;
-  [k: string]: unknown;
-};
 
 type ParseResult<C extends Partial<ChapterEntry>> = {
   title?: string;
@@ -220,7 +160,7 @@ function titleFromName(name: string): string {
  * Writes a new book in one transaction, the chapter list put first: a list over the browser's limit for one
  * value is refused before anything else is asked, and that refusal is said in our words.
  */
-async function writeBook(stores: readonly string[], fn: Parameters<typeof DB.tx>[1]): Promise<void> {
+async function writeBook(stores: readonly StoreName[], fn: Parameters<typeof DB.tx>[1]): Promise<void> {
   try {
     await DB.tx(stores, fn);
   } catch (e) {
@@ -237,10 +177,24 @@ function bookId(): string {
   return 'b_' + Date.now() + '_' + Math.random().toString(36).slice(2, 7);
 }
 
+/** What the account does as reviews and marks change; the composition root joins it when it arrives. */
+export type StoreSync = {
+  pushOne(review: ReviewRecord): unknown;
+  reviewGone(review: ReviewRecord): void;
+  markKeyFor(title: string, author: string, mark: MarkRecord): string;
+};
+let sync: StoreSync | null = null;
+
 export const Store = {
-  /** The live settings record; importing or syncing settings replaces it whole. */
-  get settings(): Settings { return currentSettings(); },
-  set settings(v: Settings) { replaceSettings(v); },
+  /** The account's part in reviews and marks: pushed on save, kept gone on delete, keyed for the sync. */
+  joinSync(s: StoreSync | null): void {
+    sync = s;
+    setMarkKeys(s && typeof s.markKeyFor === 'function' ? (t, a, m) => s.markKeyFor(t, a, m) : null);
+  },
+
+  /** The live settings record, read-only: written through `set`; importing or syncing replaces it whole. */
+  get settings(): DeepReadonly<Settings> { return currentSettings(); },
+  set settings(v: DeepReadonly<Settings>) { replaceSettings(v as Settings); },
 
   DEFAULT_SETTINGS,
   deepMerge,
@@ -250,21 +204,19 @@ export const Store = {
   applyRemoteSettings,
   /** Resolves when the credential writes queued by saves so far have settled. */
   _credentialsSaved: credentialsSaved,
-  /** The one write path of a setting (a dotted path; undefined removes it): writes, saves, signals. */
-  set(path: string, value: unknown): void {
-    Store.setMany({ [path]: value });
+  /**
+   * The one write path of a setting (a dotted path; undefined removes it): writes what differs, saves and
+   * signals (a write may skip either).
+   */
+  set(path: string, value: unknown, opts?: WriteOptions): void {
+    Store.setMany({ [path]: value }, opts);
   },
   /** Several values as one change: one save, one signal. */
-  setMany(entries: Record<string, unknown>): void {
+  setMany(entries: Record<string, unknown>, opts: WriteOptions = {}): void {
     const paths = writeEntries(entries);
     if (!paths.length) return;
-    Store.saveSettings();
-    markChanged(paths, false);
-  },
-  /** For a caller that edited a group of the record in place: saves (unless told not to) and signals. */
-  markSettingsChanged(paths: readonly string[], save = true): void {
-    if (save) Store.saveSettings();
-    markChanged(paths, false);
+    if (opts.save !== false) Store.saveSettings();
+    if (opts.signal !== false) markChanged(paths, false);
   },
   /** Fires with the dotted paths of every change, whoever made it (a screen, a synced record). */
   onSettingsChanged,
@@ -287,7 +239,7 @@ export const Store = {
   audioKey,
 
   async loadBooks(): Promise<BookRecord[]> {
-    const list = await DB.all<BookRecord>('books');
+    const list = await DB.all('books');
     Store.books = list;
     Store._sort();
     listenToOthers();
@@ -363,7 +315,7 @@ export const Store = {
     if (blob && covers) book.hasCover = true;
     else if (typeof cover === 'string') book.cover = cover;
     // the record, its file, its chapters (and cover) land together or not at all
-    await writeBook([...BOOK_STORES, ...(covers ? ['covers'] : [])], (t) => {
+    await writeBook([...BOOK_STORES, ...(covers ? (['covers'] as const) : [])], (t) => {
       // staged parts are in place: only their head is written, with the book
       if (staged?.head) t.put('chapters', staged.head);
       else if (chapters.length) putChapters(t, book.id, chapters);
@@ -389,7 +341,7 @@ export const Store = {
     const before = { ...book };
     writeStarted(book.id);
     const written = await DB.tx(['books'], async (t) => {
-      const stored = await t.get<BookRecord>('books', book.id);
+      const stored = await t.get('books', book.id);
       if (!stored) return null;
       let next: BookRecord = before;
       if (fields) {
@@ -434,13 +386,13 @@ export const Store = {
     // the book, its file, chapters and marks go together; its reviews stay, detached from it
     let detached = 0;
     const covers = await coverStore();
-    await DB.tx([...BOOK_STORES, 'marks', 'reviews', ...(covers ? ['covers'] : [])], async (t) => {
+    await DB.tx([...BOOK_STORES, 'marks', 'reviews', ...(covers ? (['covers'] as const) : [])], async (t) => {
       for (const name of BOOK_STORES) t.del(name, id);
       t.del('chapters', chapterParts(id));
       if (covers) t.del('covers', id);
       const [marks, reviews] = await Promise.all([
-        t.byIndex<{ id: string }>('marks', 'bookId', id),
-        t.byIndex<ReviewRecord>('reviews', 'bookId', id),
+        t.byIndex('marks', 'bookId', id),
+        t.byIndex('reviews', 'bookId', id),
       ]);
       for (const m of marks) t.del('marks', m.id);
       const now = Date.now();
@@ -460,7 +412,7 @@ export const Store = {
   /** The book's stored cover, or nothing. */
   async getCover(id: string): Promise<Blob | undefined> {
     if (!(await coverStore())) return undefined;
-    const rec = await DB.get<{ blob?: Blob }>('covers', id);
+    const rec = await DB.get('covers', id);
     return rec && rec.blob instanceof Blob ? rec.blob : undefined;
   },
 
@@ -474,7 +426,7 @@ export const Store = {
       return Store.update({ ...book, cover: typeof cover === 'string' ? cover : '' }, { fields: ['cover'] });
     }
     const rec = await DB.tx(['books', 'covers'], async (t) => {
-      const stored = await t.get<BookRecord>('books', book.id);
+      const stored = await t.get('books', book.id);
       if (!stored) return null;
       const next: BookRecord = { ...stored, cover: '', hasCover: !!blob };
       if (!blob) delete next.hasCover;
@@ -505,7 +457,7 @@ export const Store = {
   },
 
   async getFile(id: string): Promise<Blob | undefined> {
-    const rec = await DB.get<{ blob?: Blob }>('files', id);
+    const rec = await DB.get('files', id);
     return rec ? rec.blob : undefined;
   },
 
@@ -522,7 +474,7 @@ export const Store = {
   async saveReview(review: Partial<ReviewRecord> | Record<string, unknown>): Promise<ReviewRecord> {
     const given = (review || {}) as Partial<ReviewRecord>;
     const id = given.id || reviewIdFor(given);
-    const old = await DB.get<ReviewRecord>('reviews', id);
+    const old = await DB.get('reviews', id);
     const now = Date.now();
     const r = { ...(old || {}), ...given, id, updatedAt: now } as ReviewRecord;
     if (!r.createdAt) r.createdAt = now;
@@ -534,7 +486,7 @@ export const Store = {
     else delete r.finishedAt;
     await DB.put('reviews', r);
     Store._reviews = null;
-    const acct = port('VeskAccount');
+    const acct = sync;
     if (acct && typeof acct.pushOne === 'function') {
       try {
         const pending = acct.pushOne(r);
@@ -546,18 +498,18 @@ export const Store = {
 
   async listReviews(force?: boolean): Promise<ReviewRecord[]> {
     if (!force && Store._reviews) return Store._reviews;
-    const list = await DB.all<ReviewRecord>('reviews');
+    const list = await DB.all('reviews');
     list.sort((a, b) => num(b.updatedAt) - num(a.updatedAt));
     Store._reviews = list;
     return list;
   },
 
   async delReview(id: string): Promise<void> {
-    const old = await DB.get<ReviewRecord>('reviews', id).catch(() => undefined);
+    const old = await DB.get('reviews', id).catch(() => undefined);
     await DB.del('reviews', id);
     Store._reviews = null;
     // the account keeps the site's row from coming back
-    try { if (old) port('VeskAccount')?.reviewGone?.(old); } catch { /* at worst the row returns */ }
+    try { if (old) sync?.reviewGone(old); } catch { /* at worst the row returns */ }
   },
 
   /** Writes whole records as given, in one transaction, without pushing them (the sync's own writes). */
@@ -612,7 +564,7 @@ export const Store = {
   },
   listMarks,
   async delMark(id: string): Promise<void> {
-    const m = await DB.get<MarkRecord>('marks', id).catch(() => undefined);
+    const m = await DB.get('marks', id).catch(() => undefined);
     await delMark(id);
     marksChanged.fire(String((m && m.bookId) ?? ''));
   },
@@ -623,7 +575,7 @@ export const Store = {
   markTombClear,
 
   async getAudio(key: string): Promise<Blob | undefined> {
-    const rec = await DB.get<{ data?: Blob }>('audio', key);
+    const rec = await DB.get('audio', key);
     return rec ? rec.data : undefined;
   },
 
@@ -642,7 +594,7 @@ export const Store = {
 
   /** Key, time stored and byte size of every audio record, in one read. */
   async audioIndex(): Promise<Array<{ key: string; at: number; size: number }>> {
-    const recs = await DB.all<{ key: string; data?: Blob; at?: number }>('audio');
+    const recs = await DB.all('audio');
     return recs.map((r) => ({ key: r.key, at: num(r.at), size: r.data && typeof r.data.size === 'number' ? r.data.size : 0 }));
   },
 };

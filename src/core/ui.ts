@@ -230,3 +230,10 @@ export function autoScan(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => scan(), { once: true });
   else scan();
 }
+
+declare module './ports' {
+  interface SharedTypes {
+    /** The UI kit, published by the head bundle. */
+    VeskUI: typeof UI;
+  }
+}

@@ -1,8 +1,10 @@
 // The settings section 内置浏览器: home page, download folder, and the browser's bookmarks and visits.
 // Arrives with the browser module; until then the section's markup shows its empty lines.
 import type { App } from '../app/types';
+import type { Nav } from '../app/nav';
 import { escapeAttr, escapeHtml } from '../core/escape';
-import { port, shell } from '../core/ports';
+import { DisposableStore } from '../core/events';
+import { shell } from '../core/ports';
 import { Store } from '../core/store';
 import { Browser } from './browser';
 
@@ -11,12 +13,20 @@ const $ = (id: string) => document.getElementById(id);
 const EMPTY_FAV = '还没有收藏。在「找书 → 网页」的地址栏点 ☆ 收藏，这里就会出现。';
 const EMPTY_VISITS = '还没有浏览记录。用「找书 → 网页」看过页面后，这里会按时间倒序列出最近 40 条。';
 
+// what App publishes of this section (the settings screen binds and redraws it; the browser redraws it)
 declare module '../app/types' {
   interface App {
     bindBrowserSettings?(): void;
-    openBrowserPage?(url: string): void;
+    renderBrowserSettings?(): void;
   }
 }
+
+export type BrowserSettingsDeps = {
+  nav: Pick<Nav, 'showView' | 'toast'>;
+  host: Pick<App, 'showWebPane'>;
+};
+
+export type BrowserSettingsScreen = ReturnType<typeof createBrowserSettings>;
 
 const two = (n: number) => (n < 10 ? '0' : '') + n;
 /** "3/7 09:05": month and day unpadded, the time in two digits each. */
@@ -42,8 +52,12 @@ function row(title: string, sub: string, url: string, del: boolean): string {
 
 const empty = (t: string) => '<div class="set-note">' + escapeHtml(t) + '</div>';
 
-export const BrowserSettings = {
-  renderBrowserSettings(this: App) {
+export function createBrowserSettings(deps: BrowserSettingsDeps) {
+  const { nav, host } = deps;
+  const d = new DisposableStore();
+  const listen = (el: EventTarget | null | undefined, type: string, fn: (e: globalThis.Event) => void) => void (el && d.listen(el, type, fn));
+  const screen = {
+  renderBrowserSettings() {
     const g = group();
     const home = $('set-browser-home') as HTMLInputElement | null;
     if (home && document.activeElement !== home) home.value = typeof g.home === 'string' ? g.home : '';
@@ -66,30 +80,29 @@ export const BrowserSettings = {
     }
   },
 
-  openBrowserPage(this: App, url: string) {
+  openBrowserPage(url: string) {
     if (!url) return;
-    const B = port('VeskBrowser');
     // without a layer the page opens in a window of its own (see Browser.open)
-    if (B && !Browser.available()) {
+    if (!Browser.available()) {
       Browser.show(url);
       return;
     }
-    this.showView('view-discover');
-    this.showWebPane('browser');
-    B?.show?.(url);
+    nav.showView('view-discover');
+    host.showWebPane('browser');
+    Browser.show(url);
   },
 
-  bindBrowserSettings(this: App) {
-    $('set-browser-home')?.addEventListener('change', (e) => {
+  bindBrowserSettings() {
+    listen($('set-browser-home'), 'change', (e) => {
       Browser.setHome((e.target as HTMLInputElement).value);
-      this.toast('默认主页已保存');
+      nav.toast('默认主页已保存');
     });
-    $('btn-browser-dl-pick')?.addEventListener('click', () => {
+    listen($('btn-browser-dl-pick'), 'click', () => {
       const NB = shell();
       if (NB && typeof NB.pickPath === 'function') NB.pickPath('dlDir');
-      else this.toast('网页版不支持选目录，安装版可用');
+      else nav.toast('网页版不支持选目录，安装版可用');
     });
-    $('btn-browser-dl-reset')?.addEventListener('click', () => {
+    listen($('btn-browser-dl-reset'), 'click', () => {
       Store.set('browser.downloadDir', '');
       const dir = shell()?.browserDir as { set?: (p: string) => unknown } | undefined;
       try {
@@ -97,30 +110,36 @@ export const BrowserSettings = {
       } catch {
         /* the shell keeps its own folder */
       }
-      this.renderBrowserSettings?.();
-      this.toast('已恢复默认下载目录');
+      this.renderBrowserSettings();
+      nav.toast('已恢复默认下载目录');
     });
-    $('btn-browser-visit-clear')?.addEventListener('click', () => {
+    listen($('btn-browser-visit-clear'), 'click', () => {
       Browser.clearVisits();
-      this.toast('浏览记录已清空');
+      nav.toast('浏览记录已清空');
     });
     const lists = (e: Event) => {
       const t = (e.target as HTMLElement).closest<HTMLElement>('[data-open], [data-del]');
       if (!t) return;
       const open = t.getAttribute('data-open');
       if (open !== null) {
-        this.openBrowserPage?.(open);
+        this.openBrowserPage(open);
         return;
       }
       const url = t.getAttribute('data-del') || '';
       Browser.bookmarks = Browser.bookmarks.filter((b) => b.url !== url);
       Browser.saveBookmarks();
       Browser.syncBookmarkBtn();
-      this.renderBrowserSettings?.();
-      this.toast('已取消收藏');
+      this.renderBrowserSettings();
+      nav.toast('已取消收藏');
     };
-    $('browser-fav-list')?.addEventListener('click', lists);
-    $('browser-visit-list')?.addEventListener('click', lists);
-    this.renderBrowserSettings?.();
+    listen($('browser-fav-list'), 'click', lists);
+    listen($('browser-visit-list'), 'click', lists);
+    this.renderBrowserSettings();
   },
-} satisfies Partial<App>;
+
+  dispose() {
+    d.dispose();
+  },
+  };
+  return screen;
+}

@@ -565,3 +565,9 @@ export const Browser = {
 };
 
 export type BrowserApi = typeof Browser;
+
+declare module '../core/ports' {
+  interface PortTypes {
+    VeskBrowser: typeof Browser;
+  }
+}

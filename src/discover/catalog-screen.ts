@@ -1,13 +1,16 @@
 // The catalog parts of the find-books screens, loaded with the catalog module: format buttons and the row
 // menu of each result, downloads into the library, 加载更多, and the 书源 settings page (form, connection
 // test, which sources the dropdown shows).
-import { mixIn } from '../app/app';
 import type { App } from '../app/types';
+import type { Nav } from '../app/nav';
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { errorText } from '../core/errors';
+import { DisposableStore } from '../core/events';
 import { LEVEL, pushLayer } from '../core/keys';
-import { port, shared } from '../core/ports';
-import type { CatalogSource, Entry, TestResult } from './discover';
+import { UI } from '../core/ui';
+import type { BookSrcCardScreen } from '../online/bsrc-card';
+import { Discover, type CatalogSource, type Entry } from './discover';
+import type { DiscoverScreen } from './discover-screen';
 
 const $ = (id: string) => document.getElementById(id);
 const val = (id: string) => (($(id) as HTMLInputElement | null)?.value ?? '');
@@ -19,28 +22,22 @@ const MENU_ROOM = 170;
 const OPDS_SEARCH = '{base}/opds/search?query={q}';
 const WIKI_API = '/w/api.php';
 
+// what App publishes of this screen once its module has arrived
 declare module '../app/types' {
   interface App {
-    resultActionHtml?(e: Entry, i: number, opts?: { altSource?: boolean }): { primary: string; add: string; more: string };
-    _bindRowActions?(list: HTMLElement): void;
-    closeRowMenus?(): void;
     downloadEntry?(btn: HTMLElement): Promise<void>;
-    loadMoreDiscover?(): Promise<void>;
     syncSourceUI?(): void;
-    syncSourceTypeUI?(): void;
-    saveSourceFromForm?(): void;
-    testSource?(automatic?: boolean): Promise<TestResult | { ok: true; url: string; entries: number }>;
-    toggleSourcePicker?(open?: boolean): void;
-    renderSourceManage?(): void;
-    _refreshSrcPickCount?(): void;
-    _srcPickOpen?: boolean;
-    _dfAuthor?: string;
-    _dfSource?: string;
-    _dfHealth?: string;
-    _dfNames?: string;
-    _rowMenuBound?: boolean;
   }
 }
+
+export type CatalogDeps = {
+  nav: Pick<Nav, 'toast'>;
+  host: Pick<App, 'importFiles' | 'addSettingsSyncer'>;
+  discover: DiscoverScreen;
+  bookSrc: Pick<BookSrcCardScreen, 'syncBookSrcUI'>;
+};
+
+export type CatalogScreen = ReturnType<typeof createCatalogScreen>;
 
 function formatButtons(e: Entry, i: number): string[] {
   const out: string[] = [];
@@ -54,14 +51,18 @@ function formatButtons(e: Entry, i: number): string[] {
   return out;
 }
 
-export const CatalogScreen = {
+/** The catalog parts of the find-books screen; wires what they serve at once. */
+export function createCatalogScreen(deps: CatalogDeps) {
+  const { nav, host, discover, bookSrc } = deps;
+  const d = new DisposableStore();
+  const screen = {
   _srcPickOpen: false,
   _dfAuthor: '',
   _dfSource: '',
   _dfHealth: '',
   _dfNames: '',
 
-  _dfKeep(this: App, all: Entry[]) {
+  _dfKeep(all: Entry[]) {
     const bar = $('discover-filters');
     if (bar) bar.hidden = false;
     // the source choices are rebuilt only when the names change, so streaming redraws keep the choice
@@ -85,7 +86,7 @@ export const CatalogScreen = {
         if (author && !String(e.author ?? '').toLowerCase().includes(author)) return false;
         if (source && e.sourceName !== source) return false;
         if (!health) return true;
-        const mark = this.healthOf(e);
+        const mark = discover.healthOf(e);
         return health === 'unset' ? !mark : mark === health;
       },
     };
@@ -108,12 +109,12 @@ export const CatalogScreen = {
   },
 
   /** Handlers of the catalog controls drawn into the list (format buttons, ⋯). */
-  _bindRowActions(this: App, list: HTMLElement) {
+  _bindRowActions(list: HTMLElement) {
     list.querySelectorAll<HTMLElement>('.df-fmt').forEach((b) =>
       b.addEventListener('click', (ev) => {
         ev.stopPropagation();
-        this.closeRowMenus?.();
-        void this.downloadEntry?.(b);
+        this.closeRowMenus();
+        void this.downloadEntry(b);
       }),
     );
     list.querySelectorAll<HTMLElement>('.df-more').forEach((b) =>
@@ -122,7 +123,7 @@ export const CatalogScreen = {
         const menu = b.nextElementSibling as HTMLElement | null;
         if (!menu) return;
         const wasHidden = menu.hidden;
-        this.closeRowMenus?.();
+        this.closeRowMenus();
         if (!wasHidden) return;
         const box = list.getBoundingClientRect();
         const r = b.getBoundingClientRect();
@@ -132,24 +133,24 @@ export const CatalogScreen = {
     );
     if (this._rowMenuBound) return;
     this._rowMenuBound = true;
-    document.addEventListener('click', (ev) => {
-      if (!(ev.target as Element | null)?.closest?.('.df-more-wrap')) this.closeRowMenus?.();
+    d.listen(document, 'click', (ev) => {
+      if (!(ev.target as Element | null)?.closest?.('.df-more-wrap')) this.closeRowMenus();
     });
     // Escape closes an open row menu before anything under it
-    pushLayer({
+    d.add(pushLayer({
       level: LEVEL.menu,
       holdsKeys: false,
       isOpen: () => !!document.querySelector('#discover-list .df-menu:not([hidden])'),
-      escape: () => this.closeRowMenus?.(),
-    });
+      escape: () => this.closeRowMenus(),
+    }));
   },
 
   closeRowMenus() {
     document.querySelectorAll<HTMLElement>('#discover-list .df-menu').forEach((m) => (m.hidden = true));
   },
 
-  async downloadEntry(this: App, btn: HTMLElement) {
-    const D = port('VeskDiscover');
+  async downloadEntry(btn: HTMLElement) {
+    const D = Discover;
     const e = D?.entries?.[Number(btn.getAttribute('data-i'))];
     const fmt = e?.formats?.[Number(btn.getAttribute('data-f'))];
     if (!D?.download || !e || !fmt) return;
@@ -158,13 +159,13 @@ export const CatalogScreen = {
     btn.classList.add('busy');
     btn.textContent = '下载中…';
     try {
-      const name = await D.download(e, fmt, (files) => this.importFiles(files));
-      this.toast('已加入书架：' + name);
+      const name = await D.download(e, fmt, (files) => host.importFiles(files));
+      nav.toast('已加入书架：' + name);
     } catch (err) {
       // a file the import refused has its own failure toast already
       if ((err as { imported?: boolean })?.imported === false) return;
-      if ((err as { auth?: boolean })?.auth) this.toast('该书源需要登录：请到「设置 → 书源」填写账号密码', true);
-      else this.toast('下载失败：' + errorText(err), true);
+      if ((err as { auth?: boolean })?.auth) nav.toast('该书源需要登录：请到「设置 → 书源」填写账号密码', true);
+      else nav.toast('下载失败：' + errorText(err), true);
     } finally {
       btn.removeAttribute('disabled');
       btn.classList.remove('busy');
@@ -172,20 +173,20 @@ export const CatalogScreen = {
     }
   },
 
-  async loadMoreDiscover(this: App) {
-    const D = port('VeskDiscover');
+  async loadMoreDiscover() {
+    const D = Discover;
     const btn = $('discover-more-btn') as HTMLButtonElement | null;
     if (!D?.more) return;
-    const gen = this._discoverGen;
+    const { signal } = discover;
     if (btn) {
       btn.disabled = true;
       btn.textContent = '加载中…';
     }
     try {
-      await D.more();
-      if (gen === this._discoverGen) this.renderDiscover();
+      await D.more(signal);
+      if (!signal.aborted) discover.renderDiscover();
     } catch (e) {
-      if (gen === this._discoverGen) this.discoverError(e);
+      if (!signal.aborted) discover.discoverError(e);
     } finally {
       if (btn) {
         btn.disabled = false;
@@ -194,11 +195,11 @@ export const CatalogScreen = {
     }
   },
 
-  syncSourceUI(this: App) {
-    const D = port('VeskDiscover');
+  syncSourceUI() {
+    const D = Discover;
     if (!D?.active) return;
     const src = D.active();
-    this.renderSourceOptions();
+    discover.renderSourceOptions();
     const note = $('set-src-note');
     if (note) note.textContent = String(src.note ?? '');
     setVal('set-src-name', src.name);
@@ -209,12 +210,12 @@ export const CatalogScreen = {
     setVal('set-src-user', src.user);
     setVal('set-src-pass', src.pass);
     setVal('set-src-type', src.type === 'mediawiki' || src.type === 'legado' ? src.type : 'opds');
-    this.syncSourceTypeUI?.();
+    this.syncSourceTypeUI();
     testLine('', '');
-    this.renderSourceManage?.();
+    this.renderSourceManage();
   },
 
-  syncSourceTypeUI(this: App) {
+  syncSourceTypeUI() {
     const t = val('set-src-type') || 'opds';
     const show = (id: string, on: boolean) => {
       const el = $(id);
@@ -228,12 +229,12 @@ export const CatalogScreen = {
     if (card) {
       const was = card.hidden;
       card.hidden = t !== 'legado';
-      if (was && !card.hidden) this.syncBookSrcUI?.();
+      if (was && !card.hidden) void bookSrc.syncBookSrcUI();
     }
   },
 
-  saveSourceFromForm(this: App) {
-    const D = port('VeskDiscover');
+  saveSourceFromForm() {
+    const D = Discover;
     if (!D?.active || !D.updateSource) return;
     const src = D.active();
     const t = val('set-src-type');
@@ -258,13 +259,13 @@ export const CatalogScreen = {
       patch.searchPath = val('set-src-search').trim() || OPDS_SEARCH;
     }
     D.updateSource(src.id, patch);
-    this.syncSourceUI?.();
-    this.toast('书源已保存');
-    void this.testSource?.(true);
+    this.syncSourceUI();
+    nav.toast('书源已保存');
+    void this.testSource(true);
   },
 
-  async testSource(this: App, automatic = false) {
-    const D = port('VeskDiscover');
+  async testSource(automatic = false) {
+    const D = Discover;
     if (!D?.active || !D.testSource) return { ok: true as const, url: '', entries: 0 };
     const src = D.active();
     if (src.type === 'legado') {
@@ -281,15 +282,15 @@ export const CatalogScreen = {
         (r.entries ? '（目录 ' + r.entries + ' 条）' : '') +
         (r.title ? '\u3000·\u3000' + r.title : '');
       testLine(line, warn ? 'warn' : 'ok');
-      this.renderSourceOptions();
+      discover.renderSourceOptions();
       setVal('set-src-base', D.active().base);
     } else if (r.auth) testLine('🔒 ' + r.error, 'err');
     else testLine('❌ ' + r.error + '\u3000—— 若网站换了域名，请改上面的「主站地址」，或在「备用地址」里填一个能用的。', 'err');
-    if (!automatic) this.toast(r.ok ? '连接正常' : '连接失败', !r.ok);
+    if (!automatic) nav.toast(r.ok ? '连接正常' : '连接失败', !r.ok);
     return r;
   },
 
-  toggleSourcePicker(this: App, open?: boolean) {
+  toggleSourcePicker(open?: boolean) {
     const panel = $('src-pick');
     const btn = $('btn-src-pick-toggle');
     if (!panel) return;
@@ -297,12 +298,12 @@ export const CatalogScreen = {
     panel.hidden = !on;
     this._srcPickOpen = on;
     btn?.setAttribute('aria-expanded', on ? 'true' : 'false');
-    this.renderSourceManage?.();
+    this.renderSourceManage();
     if (on) panel.querySelector<HTMLInputElement>('input[type="checkbox"]')?.focus({ preventScroll: true });
   },
 
-  renderSourceManage(this: App) {
-    const D = port('VeskDiscover');
+  renderSourceManage() {
+    const D = Discover;
     const box = $('src-manage');
     if (!D?.sources) return;
     if (box) {
@@ -318,22 +319,32 @@ export const CatalogScreen = {
           const s = D.sources!()[Number(c.getAttribute('data-i'))];
           if (!s) return;
           D.updateSource!(s.id, { hidden: !c.checked });
-          this.renderSourceOptions();
-          this._refreshSrcPickCount?.();
+          discover.renderSourceOptions();
+          this._refreshSrcPickCount();
         }),
       );
     }
-    this._refreshSrcPickCount?.();
+    this._refreshSrcPickCount();
   },
 
-  _refreshSrcPickCount(this: App) {
-    const D = port('VeskDiscover');
+  _refreshSrcPickCount() {
+    const D = Discover;
     const btn = $('btn-src-pick-toggle');
     if (!D?.sources || !btn) return;
     const all = D.sources();
     btn.textContent = '显示哪些 ' + all.filter((s) => !s.hidden).length + '/' + all.length + (this._srcPickOpen ? ' ▴' : ' ▾');
   },
-} satisfies Partial<App>;
+
+  dispose() {
+    d.dispose();
+  },
+  };
+  bindSourceSettings(screen, discover, nav, d);
+  bindFilters(screen, discover, d);
+  host.addSettingsSyncer(() => screen.syncSourceUI());
+  discover.renderDiscover();
+  return screen;
+}
 
 function testLine(text: string, style: string) {
   const el = $('set-src-test-result');
@@ -344,87 +355,79 @@ function testLine(text: string, style: string) {
 }
 
 /** Wires the result filters above the list. */
-function bindFilters(app: App) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function bindFilters(app: CatalogScreen, discover: DiscoverScreen, d: DisposableStore) {
+  let timer: { dispose(): void } | undefined;
   const author = $('df-author') as HTMLInputElement | null;
-  author?.addEventListener('input', () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      app._dfAuthor = author.value.trim();
-      app.renderDiscover();
-    }, 180);
-  });
-  $('df-source')?.addEventListener('change', (e) => {
+  if (author)
+    d.listen(author, 'input', () => {
+      timer?.dispose();
+      timer = d.timeout(() => {
+        app._dfAuthor = author.value.trim();
+        discover.renderDiscover();
+      }, 180);
+    });
+  listen(d, $('df-source'), 'change', (e) => {
     app._dfSource = (e.target as HTMLSelectElement).value;
-    app.renderDiscover();
+    discover.renderDiscover();
   });
-  $('df-health')?.addEventListener('change', (e) => {
+  listen(d, $('df-health'), 'change', (e) => {
     app._dfHealth = (e.target as HTMLSelectElement).value;
-    app.renderDiscover();
+    discover.renderDiscover();
   });
-  $('df-reset')?.addEventListener('click', () => {
-    clearTimeout(timer);
+  listen(d, $('df-reset'), 'click', () => {
+    timer?.dispose();
     app._dfAuthor = app._dfSource = app._dfHealth = '';
     for (const id of ['df-author', 'df-source', 'df-health']) setVal(id, '');
-    app.renderDiscover();
+    discover.renderDiscover();
   });
 }
 
+function listen(d: DisposableStore, el: EventTarget | null | undefined, type: string, fn: (e: globalThis.Event) => void) {
+  if (el) d.listen(el, type, fn);
+}
+
 /** Wires the 书源 settings page; once, when this module arrives. */
-function bindSourceSettings(app: App) {
-  const D = port('VeskDiscover');
-  if (!D) return;
-  const on = (id: string, fn: () => void) => $(id)?.addEventListener('click', fn);
-  $('set-src-active')?.addEventListener('change', () => app.syncSourceUI?.());
-  $('set-src-type')?.addEventListener('change', () => app.syncSourceTypeUI?.());
-  on('btn-src-save', () => app.saveSourceFromForm?.());
+function bindSourceSettings(app: CatalogScreen, discover: DiscoverScreen, nav: Pick<Nav, 'toast'>, d: DisposableStore) {
+  const D = Discover;
+  const on = (id: string, fn: () => void) => listen(d, $(id), 'click', fn);
+  listen(d, $('set-src-active'), 'change', () => app.syncSourceUI());
+  listen(d, $('set-src-type'), 'change', () => app.syncSourceTypeUI());
+  on('btn-src-save', () => app.saveSourceFromForm());
   on('btn-src-add', () => {
-    const s = D.addSource!('新书源');
-    D.setActive!(s.id);
-    app.syncSourceUI?.();
+    const s = D.addSource('新书源');
+    D.setActive(s.id);
+    app.syncSourceUI();
     $('set-src-name')?.focus();
   });
   on('btn-src-del', () => {
-    const all = D.sources!();
+    const all = D.sources();
     if (all.length <= 1) {
-      app.toast('至少要保留一个书源');
+      nav.toast('至少要保留一个书源');
       return;
     }
-    const src = D.active!();
+    const src = D.active();
     void confirmAsk('删除书源「' + src.name + '」？').then((yes) => {
       if (!yes) return;
-      D.removeSource!(src.id);
-      app.syncSourceUI?.();
-      app.renderSourceOptions();
-      app.toast('已删除书源');
+      D.removeSource(src.id);
+      app.syncSourceUI();
+      discover.renderSourceOptions();
+      nav.toast('已删除书源');
     });
   });
-  on('btn-src-test', () => void app.testSource?.(false));
-  on('btn-src-pick-toggle', () => app.toggleSourcePicker?.());
+  on('btn-src-test', () => void app.testSource(false));
+  on('btn-src-pick-toggle', () => app.toggleSourcePicker());
   const setAllHidden = (f: (s: CatalogSource) => boolean, msg: string) => {
-    for (const s of D.sources!()) D.updateSource!(s.id, { hidden: f(s) });
-    app.renderSourceManage?.();
-    app.renderSourceOptions();
-    app.toast(msg);
+    for (const s of D.sources()) D.updateSource(s.id, { hidden: f(s) });
+    app.renderSourceManage();
+    discover.renderSourceOptions();
+    nav.toast(msg);
   };
   on('btn-src-show-all', () => setAllHidden(() => false, '已全部显示'));
   on('btn-src-hide-all', () => setAllHidden(() => true, '已全部隐藏 —— 只保留下拉里当前这一个'));
   on('btn-src-invert', () => setAllHidden((s) => !s.hidden, '已反选'));
-  app.syncSourceUI?.();
+  app.syncSourceUI();
 }
 
 async function confirmAsk(text: string): Promise<boolean> {
-  const UI = shared('VeskUI');
-  if (UI?.confirm) return UI.confirm(escapeHtml(text), {});
-  return window.confirm(text);
-}
-
-/** Adds these members to App and wires what they serve. */
-export function installCatalogScreen(app: App): void {
-  if (app.downloadEntry) return;
-  mixIn(CatalogScreen);
-  bindSourceSettings(app);
-  bindFilters(app);
-  app.addSettingsSyncer(() => app.syncSourceUI?.());
-  app.renderDiscover();
+  return UI.confirm(escapeHtml(text), {});
 }

@@ -312,6 +312,31 @@ describe('operations that overlap', () => {
     expect(Discover.entries).toEqual([]);
     expect(seen[0].url).toBe('http://a.test/opds');
   });
+
+  it("a listing whose caller's signal is aborted cancels its request and writes nothing", async () => {
+    Discover.sources().push(src({ id: 'slow', mirrors: [] }));
+    Discover.setActive('slow');
+    const signals: Array<AbortSignal | null | undefined> = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signals.push(init.signal);
+      return new Promise<Response>((_ok, no) => init.signal?.addEventListener('abort', () => no(new DOMException('stopped', 'AbortError'))));
+    });
+    const ctl = new AbortController();
+    const pending = Discover.browse(ctl.signal);
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    ctl.abort();
+    await expect(pending).rejects.toBeTruthy();
+    expect(signals[0]!.aborted).toBe(true);
+    expect([Discover.entries, Discover.loading]).toEqual([[], false]);
+  });
+
+  it('reading the sources and the active one writes nothing once the list is whole', () => {
+    Discover.ensureSources();
+    const save = vi.spyOn(Store, 'saveSettings');
+    Discover.sources();
+    Discover.active();
+    expect(save).not.toHaveBeenCalled();
+  });
 });
 
 describe('feed text', () => {
@@ -382,8 +407,8 @@ describe('MediaWiki books', () => {
 
 describe('readability marks', () => {
   it('keep the 2,000 set last; one set again counts as new', async () => {
-    const { DiscoverScreen } = await import('./discover-screen');
-    const app = { ...DiscoverScreen, renderShelf() {} } as never as typeof DiscoverScreen;
+    const { createDiscoverScreen } = await import('./discover-screen');
+    const app = createDiscoverScreen({ host: { renderShelf() {} } } as never);
     // each mark saves the record; the bound is what is tested here
     vi.spyOn(Store, 'saveSettings').mockImplementation(() => {});
     const e = (n: number) => ({ id: 'urn:' + n }) as never;

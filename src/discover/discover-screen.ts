@@ -2,11 +2,16 @@
 // grouped by book with the readability pill, and the jump to the book-source settings.
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { errorText } from '../core/errors';
-import { loadPort, port } from '../core/ports';
+import { DisposableStore } from '../core/events';
+import type { Lazy } from '../core/lazy';
 import { Store } from '../core/store';
 import type { App } from '../app/types';
+import type { Nav } from '../app/nav';
 import { HEALTH } from '../library/shelf-screen';
-import type { Entry } from './discover';
+import { Agg } from '../online/aggregate';
+import type { OnlineBooksScreen } from '../online/open-online';
+import type { BookSrcCardScreen } from '../online/bsrc-card';
+import { Discover, type Entry } from './discover';
 
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
@@ -17,47 +22,74 @@ const PILL_TIP = '点一下标记这本书能不能正常看（可读 / 加载�
 
 type Group = { key: string; members: number[] };
 
+// what App publishes of this screen (the find-books install delegates them)
 declare module '../app/types' {
   interface App {
     bindDiscover?(): void;
     openDiscover(): void;
-    runDiscoverSearch(): Promise<void>;
-    runDiscoverBrowse(): Promise<void>;
     /** Arrives with the find-books module; the recommendation dialog calls it when present. */
     searchDiscoverFor?(q: unknown): Promise<void>;
-    /** The result filters: which entries they keep, and whether any is set. */
-    _dfKeep?(all: Entry[]): { keep(e: Entry): boolean; on: boolean };
     renderDiscover(): void;
     renderSourceOptions(): void;
-    discoverError(e: unknown): void;
-    healthKey(entry: Entry | null | undefined): string;
     healthOf(entry: Entry | null | undefined): string;
-    cycleHealth(entry: Entry | null | undefined): void;
     _setHealth(entry: Entry | null | undefined, h: string): void;
-    _groupKey(e: Entry): string;
-    _dfOpen: Record<string, true>;
-    _discoverGen: number;
-    openOnlineBook(entry: Entry): void;
-    addOnlineToShelf(entry: Entry, btn?: HTMLElement | null): void;
   }
 }
 
-function healthMap(): Record<string, string> {
-  const s = Store.settings as Record<string, unknown>;
-  if (!s.srcHealth || typeof s.srcHealth !== 'object') s.srcHealth = {};
-  return s.srcHealth as Record<string, string>;
+export type DiscoverDeps = {
+  nav: Pick<Nav, 'showView' | 'showSection' | 'toast'>;
+  /** The view's frame and the screens it hands over to that are still App's: panes, status line, settings, shelf. */
+  host: Pick<App, '_webPane' | 'showWebPane' | 'setDiscoverStatus' | 'syncSettingsUI' | 'selectSettings' | 'renderShelf'>;
+  online: Pick<OnlineBooksScreen, 'openOnlineBook' | 'addOnlineToShelf'>;
+  bookSrc: Pick<BookSrcCardScreen, 'bindBookSrcCard' | 'syncBookSrcUI'>;
+  browser: Lazy<{ initUI(): unknown }>;
+  /** The catalog parts (format buttons, downloads, the sources page), loaded once the pane is bound. */
+  catalog: () => Promise<(screen: DiscoverScreen) => CatalogParts>;
+};
+
+export type DiscoverScreen = ReturnType<typeof createDiscoverScreen>;
+
+/** What the list takes from the catalog parts (catalog-screen.ts) once they have arrived. */
+export interface CatalogParts {
+  /** The result filters: which entries they keep, and whether any is set. */
+  _dfKeep(all: Entry[]): { keep(e: Entry): boolean; on: boolean };
+  _bindRowActions(list: HTMLElement): void;
+  resultActionHtml(e: Entry, i: number): { primary: string; more: string };
+  loadMoreDiscover(): Promise<void>;
+  dispose(): void;
 }
 
-export const DiscoverScreen = {
-  _dfOpen: {} as Record<string, true>,
-  _discoverGen: 0,
+/** A copy of the readability marks to change and write back (the record is only read). */
+function healthMap(): Record<string, string> {
+  const m = Store.settings.srcHealth;
+  return m && typeof m === 'object' ? { ...(m as Record<string, string>) } : {};
+}
 
-  bindDiscover(this: App) {
-    $('discover-back')?.addEventListener('click', () => this.showSection('library'));
+export function createDiscoverScreen(deps: DiscoverDeps) {
+  const { nav, host, online, bookSrc } = deps;
+  const d = new DisposableStore();
+  const listen = (el: EventTarget | null | undefined, type: string, fn: (e: globalThis.Event) => void) => void (el && d.listen(el, type, fn));
+  /** Aborted when a newer search or listing replaces the one under way, and on dispose. */
+  let job = new AbortController();
+  const restart = () => {
+    job.abort();
+    return (job = new AbortController());
+  };
+  const screen = {
+  _dfOpen: {} as Record<string, true>,
+  /** The catalog parts, once their module has arrived. */
+  catalog: null as CatalogParts | null,
+  /** The signal of the listing under way: a later page of it is dropped once it is replaced. */
+  get signal(): AbortSignal {
+    return job.signal;
+  },
+
+  bindDiscover() {
+    listen($('discover-back'), 'click', () => nav.showSection('library'));
     document.querySelectorAll<HTMLElement>('#web-tabs [data-web]').forEach((t) => {
-      t.addEventListener('click', () => {
+      listen(t, 'click', () => {
         const pane = t.getAttribute('data-web') || 'rec';
-        this.showWebPane(pane);
+        host.showWebPane(pane);
         // the source pane draws what it holds (its empty-state hint at first) and fetches nothing
         if (pane === 'discover') {
           this.renderSourceOptions();
@@ -65,57 +97,54 @@ export const DiscoverScreen = {
         }
       });
     });
-    $('discover-q')?.addEventListener('keydown', (e) => {
+    listen($('discover-q'), 'keydown', (e) => {
       if ((e as KeyboardEvent).key !== 'Enter') return;
       e.preventDefault();
       void this.runDiscoverSearch();
     });
-    $('discover-go')?.addEventListener('click', () => void this.runDiscoverSearch());
-    $('discover-browse')?.addEventListener('click', () => void this.runDiscoverBrowse());
-    $('discover-source')?.addEventListener('change', (e) => {
-      const D = port('VeskDiscover');
-      if (!D?.setActive || !D.active) return;
-      this._discoverGen++;
+    listen($('discover-go'), 'click', () => void this.runDiscoverSearch());
+    listen($('discover-browse'), 'click', () => void this.runDiscoverBrowse());
+    listen($('discover-source'), 'change', (e) => {
+      const D = Discover;
+      restart();
       D.setActive((e.target as HTMLSelectElement).value);
       this.renderSourceOptions();
       this.renderDiscover();
-      this.setDiscoverStatus(D.active()?.note || '');
+      host.setDiscoverStatus(D.active()?.note || '');
       void this.runDiscoverBrowse();
     });
-    $('set-src-active')?.addEventListener('change', (e) => {
-      port('VeskDiscover')?.setActive?.((e.target as HTMLSelectElement).value);
+    listen($('set-src-active'), 'change', (e) => {
+      Discover.setActive((e.target as HTMLSelectElement).value);
       this.renderSourceOptions();
-      this.syncBookSrcUI?.();
+      void bookSrc.syncBookSrcUI();
     });
-    $('discover-settings')?.addEventListener('click', () => {
-      this.showView('view-settings');
-      this.syncSettingsUI();
-      this.selectSettings('sources');
-      if (port('VeskBookSrc')) this.syncBookSrcUI?.();
+    listen($('discover-settings'), 'click', () => {
+      nav.showView('view-settings');
+      host.syncSettingsUI();
+      host.selectSettings('sources');
+      void bookSrc.syncBookSrcUI();
     });
     // the sources section refreshes its card whenever it is chosen
-    document.querySelector('#settings-nav [data-sec="sources"]')?.addEventListener('click', () => {
+    listen(document.querySelector('#settings-nav [data-sec="sources"]'), 'click', () => {
       this.renderSourceOptions();
-      this.syncBookSrcUI?.();
+      void bookSrc.syncBookSrcUI();
     });
-    $('discover-more-btn')?.addEventListener('click', () => void this.loadMoreDiscover?.());
-    this.bindBookSrcCard?.();
+    listen($('discover-more-btn'), 'click', () => void this.catalog?.loadMoreDiscover());
+    bookSrc.bindBookSrcCard();
     this.renderSourceOptions();
-    void loadPort('VeskBrowser').then((B) => B?.initUI?.());
+    deps.browser.whenReady((B) => B.initUI());
     // the catalog parts (format buttons, downloads, the sources page) come with the catalog module
-    void loadPort('VeskDiscover')
-      .then((D) => (D ? import('./catalog-screen') : null))
-      .then((m) => m?.installCatalogScreen(this))
+    void deps
+      .catalog()
+      .then((make) => {
+        if (!d.isDisposed && !this.catalog) this.catalog = make(this);
+      })
       .catch(() => {});
   },
 
-  async searchDiscoverFor(this: App, q: unknown) {
-    if (!port('VeskDiscover')) {
-      this.toast('书库模块未加载');
-      return;
-    }
-    this.showView('view-discover');
-    this.showWebPane('discover');
+  async searchDiscoverFor(q: unknown) {
+    nav.showView('view-discover');
+    host.showWebPane('discover');
     this.renderSourceOptions();
     const input = $('discover-q') as HTMLInputElement | null;
     const text = q === undefined || q === null ? '' : String(q);
@@ -124,30 +153,26 @@ export const DiscoverScreen = {
     else await this.runDiscoverSearch();
   },
 
-  openDiscover(this: App) {
-    const D = port('VeskDiscover');
-    if (!D) {
-      this.toast('书库模块未加载');
-      return;
-    }
-    this.showView('view-discover');
-    this.showWebPane(this._webPane || 'rec');
+  openDiscover() {
+    const D = Discover;
+    nav.showView('view-discover');
+    host.showWebPane(host._webPane || 'rec');
     this.renderSourceOptions();
-    this.setDiscoverStatus(D.active?.()?.note || '');
-    if (this._webPane !== 'discover') return;
+    host.setDiscoverStatus(D.active?.()?.note || '');
+    if (host._webPane !== 'discover') return;
     if (!(D.entries || []).length && !D.loading) void this.runDiscoverBrowse();
     else this.renderDiscover();
   },
 
-  async runDiscoverSearch(this: App) {
-    const D = port('VeskDiscover');
+  async runDiscoverSearch() {
+    const D = Discover;
     const input = $('discover-q') as HTMLInputElement | null;
     const q = (input?.value || '').trim();
     if (!D?.search) return;
     if (!q) return this.runDiscoverBrowse();
-    const gen = ++this._discoverGen;
-    const live = () => gen === this._discoverGen;
-    this.setDiscoverStatus('正在搜索「' + q + '」…');
+    const { signal } = restart();
+    const live = () => !signal.aborted;
+    host.setDiscoverStatus('正在搜索「' + q + '」…');
     const more = $('discover-more');
     if (more) more.hidden = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -169,19 +194,19 @@ export const DiscoverScreen = {
           } else if (!timer) timer = setTimeout(redraw, Math.max(0, STREAM_MS - (Date.now() - last)));
         },
         onStatus: (line) => {
-          if (live()) this.setDiscoverStatus(line);
+          if (live()) host.setDiscoverStatus(line);
         },
-      });
+      }, signal);
       if (timer) clearTimeout(timer);
       if (!live()) return;
       redraw();
       const n = (D.entries || []).length;
       const src = D.active?.();
-      if (n) this.setDiscoverStatus('「' + q + '」共找到 ' + n + ' 条' + baseTail(D.resolvedBase));
+      if (n) host.setDiscoverStatus('「' + q + '」共找到 ' + n + ' 条' + baseTail(D.resolvedBase));
       else if (src?.type === 'legado') {
-        const e = (port('VeskBookSrc')?.lastErrors || []).length;
-        this.setDiscoverStatus('没搜到。这次试过的书源里 ' + e + ' 个没响应 —— 网文源失效得很勤，可到 设置 → 书源 换一批启用，或换个关键词再试。', true);
-      } else this.setDiscoverStatus('「' + q + '」没有找到结果');
+        const e = (Agg.lastErrors || []).length;
+        host.setDiscoverStatus('没搜到。这次试过的书源里 ' + e + ' 个没响应 —— 网文源失效得很勤，可到 设置 → 书源 换一批启用，或换个关键词再试。', true);
+      } else host.setDiscoverStatus('「' + q + '」没有找到结果');
     } catch (e) {
       if (timer) clearTimeout(timer);
       if (!live()) return;
@@ -191,33 +216,33 @@ export const DiscoverScreen = {
     }
   },
 
-  async runDiscoverBrowse(this: App) {
-    const D = port('VeskDiscover');
+  async runDiscoverBrowse() {
+    const D = Discover;
     if (!D?.browse) return;
-    const gen = ++this._discoverGen;
-    this.setDiscoverStatus('正在读取目录…');
+    const { signal } = restart();
+    host.setDiscoverStatus('正在读取目录…');
     const more = $('discover-more');
     if (more) more.hidden = true;
     try {
-      await D.browse();
-      if (gen !== this._discoverGen) return;
+      await D.browse(signal);
+      if (signal.aborted) return;
       this.renderDiscover();
-      this.setDiscoverStatus('目录已加载 ' + (D.entries || []).length + ' 条' + baseTail(D.resolvedBase));
+      host.setDiscoverStatus('目录已加载 ' + (D.entries || []).length + ' 条' + baseTail(D.resolvedBase));
     } catch (e) {
-      if (gen === this._discoverGen) this.discoverError(e);
+      if (!signal.aborted) this.discoverError(e);
     }
   },
 
-  discoverError(this: App, e: unknown) {
+  discoverError(e: unknown) {
     const m = errorText(e);
-    if ((e as { auth?: boolean })?.auth) this.setDiscoverStatus(m + '\u3000点右上 ⚙ 去填账号密码', true);
+    if ((e as { auth?: boolean })?.auth) host.setDiscoverStatus(m + '\u3000点右上 ⚙ 去填账号密码', true);
     else if (/failed to fetch|networkerror|load failed|网络请求失败/i.test(m))
-      this.setDiscoverStatus('连不上这个书源。若网站换了域名，点右上 ⚙ 把「主站地址」改成新网址，或添加一个备用地址。', true);
-    else this.setDiscoverStatus('出错了：' + m, true);
+      host.setDiscoverStatus('连不上这个书源。若网站换了域名，点右上 ⚙ 把「主站地址」改成新网址，或添加一个备用地址。', true);
+    else host.setDiscoverStatus('出错了：' + m, true);
   },
 
-  renderSourceOptions(this: App) {
-    const D = port('VeskDiscover');
+  renderSourceOptions() {
+    const D = Discover;
     if (!D?.sources || !D.active) return;
     const all = D.sources();
     const src = D.active();
@@ -233,7 +258,7 @@ export const DiscoverScreen = {
       set.innerHTML = all.map((s) => opt(s, s.name + (s.hidden ? '（已隐藏）' : ''))).join('');
       set.value = src.id;
     }
-    if (!this._webPane || this._webPane === 'discover') {
+    if (!host._webPane || host._webPane === 'discover') {
       const sub = $('discover-source-name');
       if (sub) sub.textContent = src.name;
     }
@@ -243,7 +268,7 @@ export const DiscoverScreen = {
     if (card) {
       const was = card.hidden;
       card.hidden = src.type !== 'legado';
-      if (was && !card.hidden) this.syncBookSrcUI?.();
+      if (was && !card.hidden) void bookSrc.syncBookSrcUI();
     }
   },
 
@@ -252,8 +277,8 @@ export const DiscoverScreen = {
     return ns(e.title) + '\u0001' + ns(e.author);
   },
 
-  renderDiscover(this: App) {
-    const D = port('VeskDiscover');
+  renderDiscover() {
+    const D = Discover;
     const list = $('discover-list');
     const empty = $('discover-empty');
     if (!D || !list) return;
@@ -273,7 +298,7 @@ export const DiscoverScreen = {
     }
     if (empty) empty.hidden = true;
     // the result filters arrive with the catalog parts; until then every entry is kept
-    const f = this._dfKeep?.(all);
+    const f = this.catalog?._dfKeep(all);
     const groups: Group[] = [];
     const byKey = new Map<string, Group>();
     let kept = 0;
@@ -324,9 +349,9 @@ export const DiscoverScreen = {
           fn(el, ev);
         }),
       );
-    stop('.df-add', (el) => this.addOnlineToShelf(entryOf(el), el));
+    stop('.df-add', (el) => online.addOnlineToShelf(entryOf(el), el));
     stop('.df-pill', (el) => this.cycleHealth(entryOf(el)));
-    stop('.df-read', (el) => this.openOnlineBook(entryOf(el)));
+    stop('.df-read', (el) => online.openOnlineBook(entryOf(el)));
     stop('.df-toggle', (el) => {
       const k = el.getAttribute('data-key') || '';
       if (this._dfOpen[k]) delete this._dfOpen[k];
@@ -334,14 +359,14 @@ export const DiscoverScreen = {
       this.renderDiscover();
     });
     list.querySelectorAll<HTMLElement>('.df-row.online').forEach((row) => {
-      row.addEventListener('click', () => this.openOnlineBook(entryOf(row)));
+      row.addEventListener('click', () => online.openOnlineBook(entryOf(row)));
       row.addEventListener('keydown', (ev) => {
         if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
         ev.preventDefault();
-        this.openOnlineBook(entryOf(row));
+        online.openOnlineBook(entryOf(row));
       });
     });
-    this._bindRowActions?.(list);
+    this.catalog?._bindRowActions(list);
     list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
       img.addEventListener('error', () => {
         img.hidden = true;
@@ -359,20 +384,20 @@ export const DiscoverScreen = {
     return String(entry.title ?? '');
   },
 
-  healthOf(this: App, entry: Entry | null | undefined): string {
+  healthOf(entry: Entry | null | undefined): string {
     if (!entry) return '';
     const s = (Store.settings as Record<string, unknown>).srcHealth as Record<string, string> | undefined;
     return (s && s[this.healthKey(entry)]) || '';
   },
 
-  cycleHealth(this: App, entry: Entry | null | undefined) {
+  cycleHealth(entry: Entry | null | undefined) {
     if (!entry) return;
     const at = CYCLE.indexOf(this.healthOf(entry));
     this._setHealth(entry, at < 0 ? '' : CYCLE[(at + 1) % CYCLE.length]);
     this.renderDiscover();
   },
 
-  _setHealth(this: App, entry: Entry | null | undefined, h: string) {
+  _setHealth(entry: Entry | null | undefined, h: string) {
     if (!entry) return;
     const map = healthMap();
     const key = this.healthKey(entry);
@@ -381,7 +406,7 @@ export const DiscoverScreen = {
     if (h) map[key] = h;
     const keys = Object.keys(map);
     for (let i = 0; i < keys.length - HEALTH_KEEP; i++) delete map[keys[i]];
-    Store.saveSettings();
+    Store.set('srcHealth', map, { signal: false });
     const m = entry.legado;
     if (!m) return;
     const book = Store.books.find((b) => {
@@ -391,16 +416,24 @@ export const DiscoverScreen = {
     if (!book) return;
     (book as { health?: string }).health = h || '';
     void Store.update(book, { fields: ['health'] }).catch(() => {});
-    this.renderShelf();
+    host.renderShelf();
   },
-} satisfies Partial<App>;
+
+  dispose() {
+    job.abort();
+    d.dispose();
+    this.catalog?.dispose();
+  },
+  };
+  return screen;
+}
 
 function baseTail(base: unknown): string {
   const b = String(base ?? '');
   return b ? '\u3000·\u3000' + b.replace(/^[a-z]+:\/\//i, '') : '';
 }
 
-function rowHtml(app: App, e: Entry, i: number, o: { head: boolean; n: number; open: boolean; key: string }): string {
+function rowHtml(app: DiscoverScreen, e: Entry, i: number, o: { head: boolean; n: number; open: boolean; key: string }): string {
   const title = String(e.title ?? '').trim();
   const mark = app.healthOf(e);
   const hm = HEALTH[mark];
@@ -416,8 +449,8 @@ function rowHtml(app: App, e: Entry, i: number, o: { head: boolean; n: number; o
         '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-add" title="只把目录加进书架，正文读到哪拉到哪">＋书架</button>'
       : '<button type="button" class="v-btn v-btn--sm v-btn--ghost df-read" title="改用这个书源打开">用这个源</button>';
   }
-  if (!e.legado && o.head && app.resultActionHtml) {
-    const a = app.resultActionHtml(e, i);
+  if (!e.legado && o.head && app.catalog) {
+    const a = app.catalog.resultActionHtml(e, i);
     actions += a.primary + a.more;
   }
   if (o.head && o.n >= 2) {

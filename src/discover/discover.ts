@@ -2,7 +2,12 @@
 // active one, and search and listing dispatched by the source's kind. The aggregate source ("legado")
 // searches every enabled book source at once; further kinds join `KINDS`.
 import { userError } from '../core/errors';
-import { port } from '../core/ports';
+import { linkedAbort } from '../core/events';
+import type { Entry, Format } from '../online/entry';
+import type { CatalogPage, CatalogSource } from './catalog-types';
+import { rank, searchAll } from '../online/aggregate';
+import { download } from '../online/book';
+import { registerSettingsGroup } from '../core/settings';
 import { Store } from '../core/store';
 import { magicOf } from './file-magic';
 import { BOOK_TYPES, TYPE_EXT, extOf, parseOpds, readFeed, safeName } from './opds';
@@ -10,24 +15,7 @@ import { bases, bindOrigins, fetchWithFallback, forgetOrigins, hasLogin, normBas
 import { siteAddress } from '../core/sites-config';
 import { wikiBookFile, wikiBrowse, wikiSearch, wikiSiteName, type WikiCtx } from './wiki';
 
-export type CatalogSource = { id: string; name: string; note: string; type: string; base: string; [k: string]: unknown };
-
-export type Format = { href: string; type: string; rel: string; kind: string; label: string; size: string };
-
-export type Entry = {
-  id: string;
-  title: string;
-  author: string;
-  summary: string;
-  cover: string;
-  language: string;
-  sourceName?: string;
-  legado?: { sourceId: string; bookUrl: string };
-  formats: Format[];
-  [k: string]: unknown;
-};
-
-export type CatalogPage = { title: string; entries: Entry[]; next: string; /** the address that answered */ url?: string };
+export type { CatalogPage, CatalogSource, Entry, Format };
 export type SearchHooks = { onPartial?: () => void; onStatus?: (line: string) => void };
 
 export const LEGADO_SRC: CatalogSource = {
@@ -95,12 +83,75 @@ export function entryOfHit(h: Hit): Entry {
 }
 
 type DiscoverGroup = { activeId: string; sources: CatalogSource[]; /** built-in ids the user deleted */ removed?: string[] };
+// the group as stored; the list's sources are edited in place and written back whole through `persist`
 const group = (): DiscoverGroup => {
-  const s = Store.settings as unknown as { discover?: DiscoverGroup };
-  if (!s.discover || typeof s.discover !== 'object') s.discover = { activeId: '', sources: [] };
-  return s.discover;
+  const g = Store.settings.discover as unknown as DiscoverGroup | undefined;
+  return g && typeof g === 'object' ? g : { activeId: '', sources: [] };
 };
 const removedIds = (g: DiscoverGroup) => (Array.isArray(g.removed) ? g.removed.map(String) : []);
+
+/**
+ * The group's source list as it must be: the defaults when empty, no duplicate or retired source, every
+ * built-in one not deleted, the aggregate source, an active id that exists. Reads only: a list that needs
+ * repair comes back as a new one, with `changed` set.
+ */
+function repaired(g: DiscoverGroup): { sources: CatalogSource[]; activeId: string; changed: boolean } {
+  let changed = false;
+  let list = g.sources;
+  if (!Array.isArray(list) || !list.length) {
+    list = defaultSources();
+    changed = true;
+  }
+  const seen = new Set<string>();
+  const kept = list.filter((s) => {
+    if (!s || typeof s !== 'object' || !s.id || seen.has(String(s.id)) || s.id === 'gutenberg') return false;
+    seen.add(String(s.id));
+    return true;
+  });
+  if (kept.length !== list.length) changed = true;
+  const removed = removedIds(g);
+  for (const d of defaultSources()) {
+    if (seen.has(d.id) || removed.includes(d.id)) continue;
+    kept.push(d);
+    seen.add(d.id);
+    changed = true;
+  }
+  const out = kept.map((s) => {
+    const type = s.id === 'legado' ? 'legado' : s.type || 'opds';
+    if (type === s.type) return s;
+    changed = true;
+    return { ...s, type };
+  });
+  if (!seen.has('legado')) {
+    out.push({ ...LEGADO_SRC, mirrors: [] });
+    changed = true;
+  }
+  let activeId = g.activeId;
+  if (!out.some((s) => s.id === activeId)) {
+    activeId = out[0].id;
+    changed = true;
+  }
+  return changed ? { sources: out, activeId, changed } : { sources: g.sources, activeId, changed };
+}
+
+/** Writes the group's values back through the settings write path (saved; the catalogs redraw themselves). */
+function persist(entries: { sources?: CatalogSource[]; activeId?: string; removed?: string[] }): void {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(entries)) if (v !== undefined) out['discover.' + k] = v;
+  Store.setMany(out, { signal: false });
+}
+
+// an older or damaged list is repaired when the record loads (or when this module arrives after it)
+registerSettingsGroup('discover', {}, {
+  migrate(rec) {
+    const g = (rec.discover && typeof rec.discover === 'object' ? rec.discover : (rec.discover = { activeId: '', sources: [] })) as DiscoverGroup;
+    const r = repaired(g);
+    if (!r.changed) return false;
+    g.sources = r.sources;
+    g.activeId = r.activeId;
+    return true;
+  },
+});
 
 const GUTENBERG_DOMAIN = 'gutenberg.org';
 
@@ -115,59 +166,21 @@ export const Discover = {
   _wikiMore: null as Record<string, unknown> | null,
   /** Pages of the present listing already loaded: a next link back to one of them ends the paging. */
   _pages: new Set<string>(),
-  /** Bumped by every operation that replaces the listing: an older one's late answer is dropped. */
-  _gen: 0,
+  /** Aborted by every operation that replaces the listing: an older one's late answer is dropped. */
+  _listing: new AbortController(),
   /** Cancels the search under way (a newer search, a listing or a source change supersedes it). */
   _searchAbort: null as AbortController | null,
 
   KINDS: {} as Record<string, CatalogKind>,
 
+  /** The stored list, repaired (and written back) first if it needs it. */
   ensureSources(): CatalogSource[] {
-    const g = group();
-    let changed = false;
-    if (!Array.isArray(g.sources) || !g.sources.length) {
-      g.sources = defaultSources();
-      changed = true;
-    }
-    const seen = new Set<string>();
-    const kept = g.sources.filter((s) => {
-      if (!s || typeof s !== 'object' || !s.id || seen.has(String(s.id)) || s.id === 'gutenberg') return false;
-      seen.add(String(s.id));
-      return true;
-    });
-    if (kept.length !== g.sources.length) changed = true;
-    const removed = removedIds(g);
-    for (const d of defaultSources()) {
-      if (seen.has(d.id) || removed.includes(d.id)) continue;
-      kept.push(d);
-      seen.add(d.id);
-      changed = true;
-    }
-    for (const s of kept) {
-      if (s.id === 'legado' && s.type !== 'legado') {
-        s.type = 'legado';
-        changed = true;
-      }
-      if (!s.type) {
-        s.type = 'opds';
-        changed = true;
-      }
-    }
-    if (!seen.has('legado')) {
-      kept.push({ ...LEGADO_SRC, mirrors: [] });
-      changed = true;
-    }
-    if (!kept.some((s) => s.id === g.activeId)) {
-      g.activeId = kept[0].id;
-      changed = true;
-    }
-    if (changed) {
-      g.sources = kept;
-      Store.saveSettings();
-    }
-    return g.sources;
+    const r = repaired(group());
+    if (r.changed) persist({ sources: r.sources, activeId: r.activeId });
+    return r.sources;
   },
 
+  // The record was repaired when it loaded; only one replaced whole since (a restored backup) is repaired here.
   sources(): CatalogSource[] {
     return Discover.ensureSources();
   },
@@ -178,10 +191,10 @@ export const Discover = {
   },
 
   setActive(id: string): void {
-    group().activeId = String(id ?? '');
-    Store.saveSettings();
+    const r = repaired(group());
+    persist({ sources: r.changed ? r.sources : undefined, activeId: String(id ?? '') });
     Discover._cancel();
-    Discover._gen++;
+    Discover._supersede();
     Discover.loading = false;
     Discover.entries = [];
     Discover.nextUrl = '';
@@ -190,11 +203,12 @@ export const Discover = {
   },
 
   updateSource(id: string, patch: Partial<CatalogSource>): CatalogSource | undefined {
-    const src = Discover.sources().find((s) => s.id === id);
+    const list = Discover.sources();
+    const src = list.find((s) => s.id === id);
     if (!src) return undefined;
     Object.assign(src, patch);
     Discover.resolvedBase = '';
-    Store.saveSettings();
+    persist({ sources: list });
     // a login is bound to the origins it was entered for
     if ('user' in patch || 'pass' in patch || 'base' in patch || 'mirrors' in patch) {
       if (hasLogin(src)) void bindOrigins(src);
@@ -208,14 +222,15 @@ export const Discover = {
     let id = 'src_' + Date.now().toString(36);
     while (list.some((s) => s.id === id)) id += '_';
     const src: CatalogSource = { id, name: name || '新书源', note: '', type: 'opds', base: '', catalogPath: '/opds', searchPath: OPDS_SEARCH, mirrors: [] };
-    list.push(src);
-    Store.saveSettings();
+    persist({ sources: [...list, src] });
     return src;
   },
 
   removeSource(id: string): void {
-    const g = group();
-    Discover.ensureSources();
+    const was = group();
+    const r = repaired(was);
+    // worked on a copy of the group, written back whole
+    const g: DiscoverGroup = { activeId: r.activeId, sources: r.sources, removed: was.removed };
     g.sources = g.sources.filter((s) => s.id !== id);
     // a deleted built-in source stays deleted
     if (defaultSources().some((d) => d.id === id)) g.removed = [...new Set([...removedIds(g), id])];
@@ -224,7 +239,7 @@ export const Discover = {
       g.removed = [];
     }
     if (!g.sources.some((s) => s.id === g.activeId)) g.activeId = g.sources[0].id;
-    Store.saveSettings();
+    persist({ sources: g.sources, activeId: g.activeId, removed: g.removed });
     void forgetOrigins(id);
   },
 
@@ -236,24 +251,25 @@ export const Discover = {
     return buildUrl(Discover.active(), template, q);
   },
 
-  /** The request routine of one operation, bound to the source it started with. */
-  _op(src: CatalogSource = Discover.active()): Op {
+  /** The request routine of one operation, bound to the source it started with (and its caller's signal). */
+  _op(src: CatalogSource = Discover.active(), signal?: AbortSignal): Op {
     const host: FallbackHost = {
       rebase(s, origin) {
         const old = normBase(s.base);
         const mirrors = [old, ...((Array.isArray(s.mirrors) ? s.mirrors : []) as string[]).filter((m) => normBase(m) !== origin && normBase(m) !== old)].filter(Boolean);
         const patch = { base: origin, mirrors };
         Object.assign(s, patch);
-        const live = Discover.sources().find((x) => x.id === s.id);
+        const list = Discover.sources();
+        const live = list.find((x) => x.id === s.id);
         if (live && live !== s) Object.assign(live, patch);
-        Store.saveSettings();
+        persist({ sources: list });
         if (hasLogin(s)) void bindOrigins(s);
       },
       resolved(origin) {
         Discover.resolvedBase = origin;
       },
     };
-    return { src, get: (url, headers) => fetchWithFallback(url, { headers }, src, host) };
+    return { src, get: (url, headers) => fetchWithFallback(url, signal ? { headers, signal } : { headers }, src, host) };
   },
 
   async fetchWithFallback(address: string, options: { headers?: Record<string, string> } = {}): Promise<{ res: Response; url: string }> {
@@ -265,49 +281,59 @@ export const Discover = {
     Discover._searchAbort = null;
   },
 
-  /** Runs a listing operation: only the newest one writes the listing state. */
-  async _list(fn: (op: Op) => Promise<CatalogPage>, replace: boolean, src?: CatalogSource): Promise<CatalogPage> {
-    const gen = replace ? ++Discover._gen : Discover._gen;
+  /** Ends the present listing's claim on the listing state and starts a new one. */
+  _supersede(): AbortController {
+    Discover._listing.abort();
+    return (Discover._listing = new AbortController());
+  },
+
+  /**
+   * Runs a listing operation: only the newest one writes the listing state. `signal` is the caller's: its
+   * requests are cancelled with it and its late answer writes nothing.
+   */
+  async _list(fn: (op: Op) => Promise<CatalogPage>, replace: boolean, src?: CatalogSource, signal?: AbortSignal): Promise<CatalogPage> {
+    const own = replace ? Discover._supersede() : Discover._listing;
     if (replace) Discover._cancel();
+    const live = () => !own.signal.aborted && !signal?.aborted;
     Discover.loading = true;
     try {
-      const page = await fn(Discover._op(src));
-      if (gen !== Discover._gen) return page;
+      const page = await fn(Discover._op(src, signal));
+      if (!live()) return page;
       Discover.entries = replace ? page.entries.slice() : Discover.entries.concat(page.entries);
       Discover.nextUrl = page.next;
       // a MediaWiki listing's continuation
       if ('more' in page) Discover._wikiMore = (page as { more: Record<string, unknown> | null }).more;
       return page;
     } finally {
-      if (gen === Discover._gen) Discover.loading = false;
+      if (!own.signal.aborted) Discover.loading = false;
     }
   },
 
-  async search(q: string, hooks: SearchHooks = {}): Promise<CatalogPage> {
+  async search(q: string, hooks: SearchHooks = {}, signal?: AbortSignal): Promise<CatalogPage> {
     const src = Discover.active();
-    if (isLegado(src)) return Discover.legadoSearch(q, hooks);
+    if (isLegado(src)) return Discover.legadoSearch(q, hooks, signal);
     const kind = Discover.KINDS[isWiki(src) ? 'mediawiki' : 'opds'];
-    return Discover._list((op) => kind.search(op, q, hooks), true, src);
+    return Discover._list((op) => kind.search(op, q, hooks), true, src, signal);
   },
 
-  async browse(): Promise<CatalogPage> {
+  async browse(signal?: AbortSignal): Promise<CatalogPage> {
     const src = Discover.active();
     if (isLegado(src)) {
       Discover._cancel();
-      Discover._gen++;
+      Discover._supersede();
       Discover.entries = [];
       Discover.nextUrl = '';
       return { title: '网文书源', entries: [], next: '' };
     }
     const kind = Discover.KINDS[isWiki(src) ? 'mediawiki' : 'opds'];
-    return Discover._list((op) => kind.browse(op), true, src);
+    return Discover._list((op) => kind.browse(op), true, src, signal);
   },
 
-  async more(): Promise<CatalogPage | null> {
+  async more(signal?: AbortSignal): Promise<CatalogPage | null> {
     if (!Discover.nextUrl) return null;
     const kind = Discover.KINDS[Discover.nextKind];
     if (!kind?.more) return null;
-    return Discover._list((op) => kind.more!(op), false);
+    return Discover._list((op) => kind.more!(op), false, undefined, signal);
   },
 
   /** One OPDS page: fetched through the source's routine, decoded by its declared charset, parsed. */
@@ -327,20 +353,18 @@ export const Discover = {
 
   parseOpds,
 
-  async legadoSearch(q: string, hooks: SearchHooks = {}): Promise<CatalogPage> {
+  async legadoSearch(q: string, hooks: SearchHooks = {}, signal?: AbortSignal): Promise<CatalogPage> {
     Discover._cancel();
-    Discover._gen++;
-    const ctl = new AbortController();
+    Discover._supersede();
+    const ctl = linkedAbort(signal);
     Discover._searchAbort = ctl;
     Discover.loading = true;
     Discover.nextKind = 'legado';
     Discover.entries = [];
     Discover.nextUrl = '';
     try {
-      const B = port('VeskBookSrc');
-      if (!B || typeof B.searchAll !== 'function' || typeof B.rank !== 'function') throw userError('书源模块未加载');
       const own: Entry[] = [];
-      await B.searchAll(
+      await searchAll(
         q,
         (batch) => {
           if (ctl.signal.aborted) return;
@@ -353,7 +377,7 @@ export const Discover = {
         },
         ctl.signal,
       );
-      const ranked = B.rank(own.map((e) => ({ ...e, intro: e.summary })), q).map(({ intro: _i, ...e }) => e as Entry);
+      const ranked = rank(own.map((e) => ({ ...e, intro: e.summary })), q).map(({ intro: _i, ...e }) => e as Entry);
       if (!ctl.signal.aborted) Discover.entries = ranked;
       return { title: '网文书源检索', entries: ranked, next: '' };
     } finally {
@@ -366,11 +390,9 @@ export const Discover = {
 
   /** The whole book of a found entry as one TXT file, handed to the library's import. */
   async legadoDownload(entry: Entry, onProgress?: (t: string) => void): Promise<string> {
-    const B = port('VeskBookSrc');
-    if (!B || typeof B.download !== 'function') throw userError('书源模块未加载');
     const m = entry && entry.legado;
     if (!m) throw userError('这条结果没带书源信息，换一条试试');
-    const r = await B.download(m.sourceId, m.bookUrl, onProgress);
+    const r = await download(m.sourceId, m.bookUrl, onProgress);
     return r.name + '（' + r.chapters + ' 章' + (r.failed ? '，' + r.failed + ' 章失败' : '') + '）';
   },
 
@@ -465,3 +487,9 @@ Discover.KINDS.wiki = Discover.KINDS.mediawiki;
 
 export { BOOK_TYPES };
 export type DiscoverApi = typeof Discover;
+
+declare module '../core/ports' {
+  interface PortTypes {
+    VeskDiscover: DiscoverApi;
+  }
+}

@@ -2,7 +2,8 @@
 // formats, and the file name and extension a download gets.
 import { userError } from '../core/errors';
 import { readAtMost } from '../core/read-bounded';
-import type { CatalogPage, Entry, Format } from './discover';
+import type { Entry, Format } from '../online/entry';
+import type { CatalogPage } from './catalog-types';
 
 export const BOOK_TYPES = [
   'application/epub+zip',

@@ -3,7 +3,7 @@
 import { userError } from '../core/errors';
 import { Net, RELAY_ERROR_HEADER } from '../core/net';
 import { Vault } from '../core/vault';
-import type { CatalogSource } from './discover';
+import type { CatalogSource } from './catalog-types';
 
 /** The origin of an absolute address; other text trimmed of its trailing slashes. */
 export function normBase(text: unknown): string {

@@ -2,7 +2,8 @@
 // book's pages joined into one text file whose part headings the TXT import splits at.
 import { userError } from '../core/errors';
 import { htmlToText } from '../library/parsers/text';
-import type { CatalogSource, CatalogPage, Entry } from './discover';
+import type { Entry } from '../online/entry';
+import type { CatalogSource, CatalogPage } from './catalog-types';
 import { normBase } from './request';
 import { safeName } from './opds';
 

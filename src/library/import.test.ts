@@ -99,7 +99,7 @@ describe('importFiles', () => {
     const staged = added[0].staged;
     expect(staged).toMatchObject({ count: 6, chars: 3 * PART_CHARS, chapters: [] });
     expect(staged.head).toEqual({ id: staged.id, parts: 2, count: 6 });
-    expect((await DB.all('chapters')).map((r) => r.from)).toEqual([0, 3]);
+    expect((await DB.all('chapters')).map((r) => (r as { from?: number }).from)).toEqual([0, 3]);
 
     await DB.clear('chapters');
     vi.mocked(Store.addBook).mockRejectedValue(new Error('存储空间已满'));

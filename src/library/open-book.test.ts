@@ -7,7 +7,7 @@ import { ScreenStubs } from '../app/app-stubs.testutil';
 import { ViewOps } from '../app/app-stubs.testutil';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
 import { OpenBook } from '../app/app-stubs.testutil';
 
@@ -56,7 +56,7 @@ afterEach(() => {
 
 describe('openBook', () => {
   it('opens a shelf book beside the list, marks its card and keeps the screen on when asked', async () => {
-    Store.settings.keepScreen = true;
+    testSettings().keepScreen = true;
     const book = await shelfBook('b1', 2);
     await App.openBook(book);
     expect(App.currentBook).toBe(book);
@@ -70,7 +70,7 @@ describe('openBook', () => {
   });
 
   it('reports a book without chapters, returns to the shelf and still stamps lastReadAt', async () => {
-    Store.settings.keepScreen = true;
+    testSettings().keepScreen = true;
     const book = await shelfBook('b2', 0);
     await App.openBook(book);
     expect($('toast').textContent).toBe('打开失败：章节内容缺失，请重新导入该书');
@@ -78,7 +78,7 @@ describe('openBook', () => {
     expect(Reader.book).toBeNull();
     expect(document.body.classList.contains('reading')).toBe(false);
     expect(G.NativeBridge.keepScreenOn).not.toHaveBeenCalled();
-    expect((await DB.get('books', 'b2')).lastReadAt).toBeGreaterThan(1);
+    expect((await DB.get('books', 'b2'))!.lastReadAt).toBeGreaterThan(1);
   });
 
   it('keeps the heading 分类 while the category filter is on', async () => {

@@ -9,6 +9,7 @@ import { DB } from '../core/db';
 import { SETTINGS_KEY } from '../core/settings';
 import { emptyStats } from './stats';
 import { StatsScreen } from './stats-screen';
+import { testSettings } from '../core/store.testutil';
 
 // The section exactly as the page carries it.
 const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
@@ -35,7 +36,7 @@ beforeEach(() => {
   publish('VeskStore', Store);
   publish('VeskDB', DB);
   publish('VeskReader', reader);
-  Store.settings.stats = emptyStats();
+  testSettings().stats = emptyStats();
   Store.books = [];
   reader.book = null;
   app = makeApp();
@@ -158,7 +159,7 @@ describe('the statistics section', () => {
   function seed(): void {
     const hrs = new Array(24).fill(0);
     hrs[9] = 1_200_000;
-    Store.settings.stats = {
+    testSettings().stats = {
       totalMs: 7_200_000,
       days: { '2024-05-15': 1_200_000, '2024-05-10': 2_400_000, '2024-04-01': 3_600_000 },
       chars: { '2024-05-15': 12_345 },

@@ -165,9 +165,8 @@ export class StatsScreen implements Screen {
     }
     if (!theirs || typeof theirs !== 'object') return;
     const s = Store.settings;
-    s.stats = mergeForeign(statsBox(s), theirs as StatsBox, this._statsUnsaved || emptyStats());
     // taken in without a save of ours: the other window has just written it
-    Store.markSettingsChanged(['stats'], false);
+    Store.set('stats', mergeForeign(statsBox(s), theirs as StatsBox, this._statsUnsaved || emptyStats()), { save: false });
   }
 
   bindStats() {

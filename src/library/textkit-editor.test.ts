@@ -11,6 +11,7 @@ import { UI } from '../core/ui';
 import { TextKitEditor } from './textkit-editor';
 import { ShelfScreen } from './shelf-screen';
 import { DisposableStore } from '../core/events';
+import { testSettings } from '../core/store.testutil';
 
 // The section exactly as the page carries it.
 const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
@@ -20,7 +21,7 @@ type App = Record<string, any>;
 let app: App;
 const $ = (id: string) => document.getElementById(id)!;
 const stored = () => JSON.parse(localStorage.getItem(SETTINGS_KEY) || '{}').textKit;
-const tk = () => Store.settings.textKit;
+const tk = () => testSettings().textKit;
 const reader: App = { book: null };
 
 // what the editor is given: the toast, the script switch and the settings screen's redraw list
@@ -42,8 +43,8 @@ function makeApp(): App {
 async function addBook(rec: App, chapters?: App[]): Promise<App> {
   const b: App = { author: '', ...rec };
   Store.books.push(b as any);
-  await DB.put('books', b);
-  if (chapters) await DB.put('chapters', { id: b.id, chapters });
+  await DB.put('books', b as never);
+  if (chapters) await DB.put('chapters', { id: b.id, chapters } as never);
   return b;
 }
 
@@ -161,7 +162,7 @@ describe('pair rows', () => {
 describe('the switches and the conversion list', () => {
   it('copies the record into the controls and writes changes back', () => {
     Object.assign(tk(), { cleanSpaces: false, mergeLines: true });
-    Store.settings.hanzi = 's2t';
+    testSettings().hanzi = 's2t';
     app.syncSettingsUI();
     expect($('set-tk-spaces').getAttribute('aria-checked')).toBe('false');
     expect($('set-tk-merge').getAttribute('aria-checked')).toBe('true');

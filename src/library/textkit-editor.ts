@@ -15,13 +15,13 @@ const HANZI_MODES = ['off', 's2t', 't2s'];
 /** The textKit group of the settings record current right now (an import or a sync replaces the record whole). */
 function group(): TextKitSettings {
   const s = Store.settings;
-  if (!s.textKit || typeof s.textKit !== 'object') s.textKit = {} as TextKitSettings;
-  return s.textKit;
+  if (!s.textKit || typeof s.textKit !== 'object') Store.set('textKit', {}, { save: false, signal: false });
+  return Store.settings.textKit as TextKitSettings;
 }
 
-// the editor changes its group in place, entry by entry, as the rows are typed
+// the editor changes its group in place, entry by entry, as the rows are typed, and writes it whole
 function save(): void {
-  Store.markSettingsChanged(['textKit']);
+  Store.set('textKit', group());
 }
 
 function shelf(): BookRecord[] {

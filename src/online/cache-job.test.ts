@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store, type BookRecord } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { registerPort } from '../core/ports';
-import { CacheJobs } from './cache-job';
+import { createCacheJobs } from './cache-job';
 
 const fetcher = vi.hoisted(() => ({ fn: null as null | ((url: string) => Promise<string>) }));
 
@@ -12,16 +12,19 @@ const book = (id: string, n: number): BookRecord => ({ id, title: id, online: { 
 function fakeApp() {
   const toasts: Array<[string, boolean]> = [];
   const health: string[] = [];
-  const app = {
-    ...CacheJobs,
-    toasts, health,
+  const host = {
     _cacheQ: null as BookRecord[] | null,
-    toast: (m: string, e = false) => void toasts.push([m, e]),
     setBookHealth: (_b: BookRecord, h: string) => void health.push(h),
     _pumpCacheQ: async () => {},
+  };
+  const app = {
+    ...createCacheJobs({
+      nav: { toast: (m: unknown, e = false) => void toasts.push([m as string, e]), openModal: () => {}, closeModal: () => {} },
+      host,
+      fetchChapter: (_s, url) => fetcher.fn!(url),
+    }),
+    toasts, health,
     showCachePanel: () => {},
-    openBookModal: () => {},
-    closeBookModal: () => {},
   };
   return app;
 }
@@ -29,7 +32,7 @@ const until = (f: () => boolean) => vi.waitFor(() => expect(f()).toBe(true), { t
 
 beforeEach(() => {
   freshStore();
-  Store.settings.cacheBg = true;
+  testSettings().cacheBg = true;
   registerPort('VeskBookSrc', { chapterOf: (_s: string, url: string) => fetcher.fn!(url) } as never);
 });
 

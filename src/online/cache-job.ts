@@ -2,13 +2,14 @@
 // comes (merged by address into the list as stored), so a stopped or later job never fetches a stored
 // chapter again. One job at a time, independent of the screens; the pill and its panel show the progress.
 import { errorText, userError } from '../core/errors';
-import { loadPort, port } from '../core/ports';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { escapeHtml } from '../core/escape';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
+import type { Nav } from '../app/nav';
 import type { CacheJob } from '../app/standins';
 import type { OnlineChapter } from './facade';
+import { chapterOf } from './book';
 
 const $ = (id: string) => document.getElementById(id);
 const WAVE = 6;
@@ -70,34 +71,35 @@ async function storedList(id: string): Promise<ChapterEntry[]> {
   }
 }
 
-declare module '../app/types' {
-  interface App {
-    _runCacheJob(job: CacheJobState): Promise<void>;
-    _flushCache(job: CacheJobState): Promise<void>;
-    _finishCacheJob(job: CacheJobState): void;
-    _cacheNote(job: CacheJobState): string;
-    _paintCachePill(force?: boolean): void;
-    _pillPaintedAt: number;
-  }
-}
+export type CacheJobsDeps = {
+  nav: Pick<Nav, 'toast' | 'openModal' | 'closeModal'>;
+  /** The shelf's queue of books to cache one after another, and its readability mark of a book. */
+  host: Pick<App, '_cacheQ' | '_pumpCacheQ' | 'setBookHealth'>;
+  /** One chapter's text from its source (the book-source service's by default). */
+  fetchChapter?: (srcId: string, url: string) => Promise<unknown>;
+};
 
-export const CacheJobs = {
+export type CacheJobsScreen = ReturnType<typeof createCacheJobs>;
+
+export function createCacheJobs(deps: CacheJobsDeps) {
+  const { nav, host } = deps;
+  const fetchChapter = deps.fetchChapter || chapterOf;
+  const screen = {
   cacheJob: null as CacheJob | null,
   _pillPaintedAt: 0,
 
-  cacheWholeBook(this: App, book: BookRecord) {
-    if (!book || !book.online) return this.toast('只有在线书需要缓存', true);
-    if (!port('VeskBookSrc')) return this.toast('书源模块未加载', true);
+  cacheWholeBook(book: BookRecord) {
+    if (!book || !book.online) return nav.toast('只有在线书需要缓存', true);
     const job = this.cacheJob as CacheJobState | null;
     if (job && job.running) {
-      if (job.bookId === book.id) return this.showCachePanel?.();
+      if (job.bookId === book.id) return this.showCachePanel();
       const pct = job.total ? round((job.done / job.total) * 100) : 0;
-      return this.toast('《' + job.title + '》正在后台缓存（' + pct + '%），等它跑完再换这本', true);
+      return nav.toast('《' + job.title + '》正在后台缓存（' + pct + '%），等它跑完再换这本', true);
     }
-    void this._startCacheJob!(book).catch((e) => this.toast('缓存启动失败：' + errorText(e), true));
+    void this._startCacheJob(book).catch((e) => nav.toast('缓存启动失败：' + errorText(e), true));
   },
 
-  async _startCacheJob(this: App, book: BookRecord) {
+  async _startCacheJob(book: BookRecord) {
     const R = Reader;
     const stored = await storedList(book.id);
     const memory = (R.book && R.book.id === book.id && R.chapters.length ? R.chapters : book.chapters || []) as OnlineChapter[];
@@ -109,15 +111,15 @@ export const CacheJobs = {
       chapters = memory.map((c) => ({ title: c.title || '', url: c.url || '', text: c._err ? '' : c.text || '' }));
     }
     if (!chapters.length) {
-      this.toast('这本书还没取到目录，先打开一次再缓存', true);
-      void this._pumpCacheQ();
+      nav.toast('这本书还没取到目录，先打开一次再缓存', true);
+      void host._pumpCacheQ();
       return;
     }
     const todo = chapters.filter((c) => c.url && blank(c.text));
     if (!todo.length) {
-      this.toast('这本书已经全部缓存好了');
-      this.setBookHealth(book, 'ok');
-      void this._pumpCacheQ();
+      nav.toast('这本书已经全部缓存好了');
+      host.setBookHealth(book, 'ok');
+      void host._pumpCacheQ();
       return;
     }
     const o = book.online as { sourceId?: string } | undefined;
@@ -129,12 +131,12 @@ export const CacheJobs = {
     };
     this.cacheJob = job;
     this._paintCachePill(true);
-    if (Store.settings.cacheBg) this.toast('《' + job.title + '》已在后台缓存，右下角可看进度');
-    else this.showCachePanel?.();
+    if (Store.settings.cacheBg) nav.toast('《' + job.title + '》已在后台缓存，右下角可看进度');
+    else this.showCachePanel();
     void this._runCacheJob(job);
   },
 
-  async _runCacheJob(this: App, job: CacheJobState) {
+  async _runCacheJob(job: CacheJobState) {
     try {
       for (let at = 0; at < job.todo.length && !job.abort; at += WAVE) {
         const wave = job.todo.slice(at, at + WAVE);
@@ -144,9 +146,7 @@ export const CacheJobs = {
             let text = '';
             let failed = false;
             try {
-              const src = await loadPort('VeskBookSrc');
-              if (!src?.chapterOf) throw new Error('在线书模块没加载');
-              text = String((await src.chapterOf(job.srcId, c.url)) ?? '');
+              text = String((await fetchChapter(job.srcId, c.url)) ?? '');
             } catch {
               failed = true;
             }
@@ -188,7 +188,7 @@ export const CacheJobs = {
     }
   },
 
-  _flushCache(this: App, job: CacheJobState): Promise<void> {
+  _flushCache(job: CacheJobState): Promise<void> {
     job._dirty = false;
     const snap = snapshot(job.chapters);
     job._flushChain = job._flushChain.then(async () => {
@@ -210,9 +210,9 @@ export const CacheJobs = {
     return job._flushChain;
   },
 
-  _finishCacheJob(this: App, job: CacheJobState) {
+  _finishCacheJob(job: CacheJobState) {
     const mark = cacheVerdict(job);
-    if (mark) this.setBookHealth(job.book, mark);
+    if (mark) host.setBookHealth(job.book, mark);
     const rec = Store.books.find((b) => b.id === job.bookId);
     if (rec && !(job as CacheJob).removed) {
       rec.chapters = job.chapters.map((c) => ({ title: c.title, url: c.url, text: '' })) as ChapterEntry[];
@@ -242,21 +242,21 @@ export const CacheJobs = {
     this.cacheJob = null;
     this._paintCachePill(true);
     const card = $('book-modal-card');
-    if (card && card.querySelector('#cache-bar') && !$('book-modal')?.hidden) this.closeBookModal();
-    this.toast(
+    if (card && card.querySelector('#cache-bar') && !$('book-modal')?.hidden) nav.closeModal();
+    nav.toast(
       (job.abort ? '已中止：' : '缓存完成：') + job.ok + ' 章' + (job.failed > 0 ? '，' + job.failed + ' 章没取到' : ''),
       job.failed > 0,
     );
-    if (job.abort) this._cacheQ = null;
-    else if (this._cacheQ && this._cacheQ.length) void this._pumpCacheQ();
-    else this._cacheQ = null;
+    if (job.abort) host._cacheQ = null;
+    else if (host._cacheQ && host._cacheQ.length) void host._pumpCacheQ();
+    else host._cacheQ = null;
   },
 
-  _cacheNote(this: App, job: CacheJobState): string {
+  _cacheNote(job: CacheJobState): string {
     return cacheNote(job);
   },
 
-  _paintCachePill(this: App, force?: boolean) {
+  _paintCachePill(force?: boolean) {
     const job = this.cacheJob as CacheJobState | null;
     const live = !!(job && job.running);
     const now = Date.now();
@@ -292,7 +292,7 @@ export const CacheJobs = {
     }
   },
 
-  _placeCachePill(this: App) {
+  _placeCachePill() {
     const pill = $('cache-pill');
     if (!pill) return;
     const inReader = document.body.classList.contains('reading') && !document.documentElement.hasAttribute('data-mini');
@@ -306,11 +306,11 @@ export const CacheJobs = {
     document.body.classList.toggle('has-cache-pill', !pill.hidden && pill.parentElement === document.body);
   },
 
-  showCachePanel(this: App) {
+  showCachePanel() {
     const job = this.cacheJob as CacheJobState | null;
     if (!job || !job.running) return;
     const pct = job.total ? round((job.done / job.total) * 100) : 0;
-    this.openBookModal(
+    nav.openModal(
       '<div class="bm-dialog cache-panel"><h3 class="bm-h">缓存全本</h3>' +
         '<p class="cache-title">《' + escapeHtml(job.title) + '》</p>' +
         '<p id="cache-note" class="cache-note">' + escapeHtml(cacheNote(job)) + '</p>' +
@@ -322,8 +322,8 @@ export const CacheJobs = {
         '<button id="cache-stop" class="v-btn" type="button">中止</button></div></div>',
     );
     $('cache-hide')?.addEventListener('click', () => {
-      this.closeBookModal();
-      this.toast('已转到后台，右下角可以看进度');
+      nav.closeModal();
+      nav.toast('已转到后台，右下角可以看进度');
     });
     $('cache-stop')?.addEventListener('click', (e) => {
       job.abort = true;
@@ -336,7 +336,15 @@ export const CacheJobs = {
     $('cache-bg-pref')?.addEventListener('change', (e) => {
       const on = (e.currentTarget as HTMLInputElement).checked;
       Store.set('cacheBg', on);
-      if (on) this.toast('以后缓存都在后台进行');
+      if (on) nav.toast('以后缓存都在后台进行');
     });
   },
-} satisfies Partial<App>;
+
+  /** The job goes on in the background when its screens close; only the page's end stops it. */
+  dispose() {
+    const job = this.cacheJob as CacheJobState | null;
+    if (job) job.abort = true;
+  },
+  };
+  return screen;
+}

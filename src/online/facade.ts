@@ -84,3 +84,9 @@ export const Online = {
 };
 
 export type OnlineApi = typeof Online;
+
+declare module '../core/ports' {
+  interface PortTypes {
+    VeskOnline: OnlineApi;
+  }
+}

@@ -1,5 +1,6 @@
 // The online-book members of the book-source service: the source library, search of one source and of
 // all enabled ones, and the source check. Joined onto `BookSrc` (published as VeskBookSrc) by main.ts.
+import type { BookSrcEngine } from '../rules';
 import { cleanListText } from '../rules/heuristics';
 import {
   clear, count, importLegado, init, Lib, page, remove, safeName, saveMeta, setAll, setEnabled,
@@ -95,4 +96,11 @@ export type OnlineSourcesApi = typeof OnlineSources;
 export function withOnline<T extends object>(engine: T): T & OnlineSourcesApi {
   Object.defineProperties(engine, Object.getOwnPropertyDescriptors(OnlineSources));
   return engine as T & OnlineSourcesApi;
+}
+
+declare module '../core/ports' {
+  interface PortTypes {
+    /** The rule engine with the source library's members (published by online/install.ts). */
+    VeskBookSrc: BookSrcEngine & OnlineSourcesApi;
+  }
 }

@@ -41,7 +41,7 @@ describe('importing Legado files', () => {
     expect(p.items.find((s) => s.id === 'https://s0.example')!.enabled).toBe(false);
     expect(p.items.find((s) => s.id === 'https://s2.example')!.chk).toBe('dead');
     expect(p.items.find((s) => s.id === 'https://s1.example')!.name).toBe('源1'); // the first summary stays
-    expect((await DB.get('srcs', 'https://s1.example')).searchUrl).toBe('/new'); // the last record wins
+    expect(((await DB.get('srcs', 'https://s1.example')) as Record<string, unknown>).searchUrl).toBe('/new'); // the last record wins
   });
 
   it.each([
@@ -64,8 +64,8 @@ describe('importing Legado files', () => {
       ]),
     );
     expect(r).toMatchObject({ total: 5, added: 1, kept: 1 });
-    expect((await DB.get('srcs', '__meta__')).list).toHaveLength(1);
-    expect((await DB.get('srcs', '12345')).ruleSearch).toEqual({});
+    expect(((await DB.get('srcs', '__meta__')) as Record<string, unknown>).list).toHaveLength(1);
+    expect(((await DB.get('srcs', '12345')) as Record<string, unknown>).ruleSearch).toEqual({});
     await remove('nothing-here');
     expect((await count()).total).toBe(1);
   });

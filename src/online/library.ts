@@ -6,7 +6,7 @@ import { userError } from '../core/errors';
 import { normSrc, type BookSource as SourceRecord } from '../rules/source';
 
 export const META_ID = '__meta__';
-const STORE = 'srcs';
+const STORE = 'srcs' as const;
 const CHUNK = 200;
 
 export type Verdict = 'ok' | 'dead' | 'empty' | 'norule';
@@ -45,7 +45,7 @@ export async function init(force?: boolean): Promise<void> {
   const run = (async () => {
     let rec: { list?: unknown; count?: unknown } | undefined;
     try {
-      rec = typeof indexedDB === 'undefined' ? undefined : await DB.get(STORE, META_ID);
+      rec = typeof indexedDB === 'undefined' ? undefined : ((await DB.get(STORE, META_ID)) as { list?: unknown; count?: unknown } | undefined);
     } catch {
       rec = undefined;
     }
@@ -84,8 +84,8 @@ export async function setEnabled(id: string, on: boolean): Promise<void> {
   await init();
   const s = Lib.meta.find((x) => x.id === id);
   if (s) s.enabled = !!on;
-  const rec = await DB.get<SourceRecord>(STORE, id);
-  if (rec && id !== META_ID) {
+  const rec = await DB.get(STORE, id);
+  if (rec && !isMeta(rec)) {
     rec.enabled = !!on;
     await DB.put(STORE, rec);
   }
@@ -95,9 +95,9 @@ export async function setEnabled(id: string, on: boolean): Promise<void> {
 export async function setAll(on: boolean): Promise<void> {
   await init();
   for (const s of Lib.meta) s.enabled = !!on;
-  const all = await DB.all<SourceRecord>(STORE);
+  const all = await DB.all(STORE);
   for (const r of all) {
-    if (r.id === META_ID || r.enabled === !!on) continue;
+    if (isMeta(r) || r.enabled === !!on) continue;
     r.enabled = !!on;
     await DB.put(STORE, r);
   }
@@ -226,14 +226,14 @@ export async function importLegado(text: string, onProgress?: (i: number, n: num
 }
 
 export async function readRecord(id: string): Promise<SourceRecord | undefined> {
-  const r = await DB.get<SourceRecord>(STORE, id);
-  return r ? normSrc(r) : undefined;
+  const r = await DB.get(STORE, id);
+  return r && !isMeta(r) ? normSrc(r) : undefined;
 }
 
 export async function allRecords(): Promise<Map<string, SourceRecord>> {
-  const all = await DB.all<SourceRecord>(STORE);
+  const all = await DB.all(STORE);
   const m = new Map<string, SourceRecord>();
-  for (const r of all) if (r && r.id !== META_ID) m.set(r.id, r);
+  for (const r of all) if (r && !isMeta(r)) m.set(r.id, r);
   return m;
 }
 
@@ -241,4 +241,17 @@ export function safeName(t: unknown): string {
   // eslint-disable-next-line no-control-regex
   const s = String(t ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').slice(0, 80).trim();
   return s || '未命名';
+}
+
+/** The summaries of every source, kept beside the sources under `META_ID`. */
+export type SourcesMeta = { id: typeof META_ID; list: SourceSummary[]; count: number };
+
+function isMeta(r: SourceRecord | SourcesMeta): r is SourcesMeta {
+  return r.id === META_ID;
+}
+
+declare module '../core/db' {
+  interface DbSchema {
+    srcs: { value: SourceRecord | SourcesMeta; key: string };
+  }
 }

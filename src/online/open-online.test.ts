@@ -3,7 +3,7 @@ import { registerPort } from '../core/ports';
 import { freshStore } from '../core/store.testutil';
 import { Store, type BookRecord } from '../core/store';
 import { Online } from './facade';
-import { OnlineBooks, _withOpenTimeout } from './open-online';
+import { createOnlineBooks, _withOpenTimeout } from './open-online';
 
 type Entry = { id: string; title: string; author: string; legado: { sourceId: string; bookUrl: string } };
 const entry = (n: number): Entry => ({ id: 'legado:s' + n + '|u', title: '山河', author: '', legado: { sourceId: 's' + n, bookUrl: 'https://b/' + n } });
@@ -17,13 +17,16 @@ function fakeApp(entries: Entry[], opens: (b: BookRecord) => boolean) {
   const opened: BookRecord[] = [];
   registerPort('VeskDiscover', { entries } as never);
   const app = {
-    ...OnlineBooks,
+    ...createOnlineBooks({
+      nav: {
+        toast: (m: unknown, e = false) => void toasts.push([m as string, e]),
+        loading: (on: boolean, t?: string) => void (on && t && overlay.push(t)),
+      },
+      host: { openBook: async (b: BookRecord) => (opened.push(b), opens(b)), renderShelf: () => {}, setDiscoverStatus: () => {} } as never,
+      marks: { healthOf: (e) => marks.get(e.id) || '', setHealth: (e, h) => void marks.set(e.id, h) },
+      entries: () => entries as never,
+    }),
     toasts, overlay, marks, opened,
-    toast: (m: string, e = false) => void toasts.push([m, e]),
-    loading: (on: boolean, t?: string) => void (on && t && overlay.push(t)),
-    healthOf: (e: Entry) => marks.get(e.id) || '',
-    _setHealth: (e: Entry, h: string) => void marks.set(e.id, h),
-    openBook: async (b: BookRecord) => (opened.push(b), opens(b)),
     _withOpenTimeout: <T>(run: (s: AbortSignal) => Promise<T>) => _withOpenTimeout(run, 40),
   };
   return app;

@@ -2,12 +2,13 @@
 // sources of the same book, each under a 15 s limit; film and video sites are turned away by the shape of
 // their contents and the words of their first chapter; the readability marks of entries and books.
 import { errorText, userError } from '../core/errors';
-import { loadPort, port } from '../core/ports';
+import { DisposableStore } from '../core/events';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
-import type { Entry } from '../discover/discover';
-import type { OnlineApi, OnlineChapter, OnlineEntry } from './facade';
+import type { Nav } from '../app/nav';
+import type { Entry } from './entry';
+import { Online, type OnlineChapter, type OnlineEntry } from './facade';
 import { bookIdOf } from './online-ids';
 import { Importer } from './importer';
 
@@ -52,24 +53,32 @@ export function _withOpenTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms
   });
 }
 
+// what App publishes of this screen (the shelf, the reader and the find-books list call them)
 declare module '../app/types' {
   interface App {
-    _VIDEO_CH_RE: RegExp;
-    _VIDEO_WORDS: string[];
-    _NAV_WORDS: string[];
-    legadoAlternatives(entry: Entry, max?: number): Entry[];
-    legadoTocBad(chapters: Array<{ title?: string }>): string;
-    legadoContentBad(text: unknown): string;
-    _withOpenTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T>;
-    _bookKeyOf(title: unknown): string;
-    _onlineCandidates(entry: Entry): Entry[];
     bindOnline?(): void;
+    openOnlineBook(entry: Entry): void;
+    addOnlineToShelf(entry: Entry, btn?: HTMLElement | null): void;
   }
 }
 
+export type OnlineBooksDeps = {
+  nav: Pick<Nav, 'toast' | 'loading'>;
+  host: Pick<App, 'importFiles' | 'renderToc' | 'openBook' | 'renderShelf' | 'setDiscoverStatus' | 'currentBook' | 'syncReadingPane'>;
+  /** The readability marks of found entries (kept by the find-books screen). */
+  marks: { healthOf(e: Entry): string; setHealth(e: Entry, h: string): void };
+  /** The entries the find-books list shows now: other sources of the same book are taken from them. */
+  entries(): readonly Entry[];
+};
+
+export type OnlineBooksScreen = ReturnType<typeof createOnlineBooks>;
+
 const noSpace = (t: unknown) => String(t ?? '').replace(/\s+/g, '');
 
-export const OnlineBooks = {
+export function createOnlineBooks(deps: OnlineBooksDeps) {
+  const { nav, host, marks } = deps;
+  const d = new DisposableStore();
+  const screen = {
   _VIDEO_CH_RE,
   _VIDEO_WORDS,
   _NAV_WORDS,
@@ -78,31 +87,30 @@ export const OnlineBooks = {
   _withOpenTimeout,
 
   /** The import pipeline takes downloaded books; the contents panel follows a list refreshed while reading. */
-  bindOnline(this: App) {
-    Importer.run = (files) => this.importFiles(files);
-    Store.onChaptersChanged((id) => {
+  bindOnline() {
+    Importer.run = (files) => host.importFiles(files);
+    d.add(Store.onChaptersChanged((id) => {
       const b = Reader.book;
       if (b && b.online && b.id === id) {
         try {
-          this.renderToc();
+          host.renderToc();
         } catch {
           /* the panel draws itself when opened */
         }
       }
-    });
+    }));
   },
 
   _bookKeyOf(title: unknown): string {
     return Store.bookKey(title);
   },
 
-  legadoAlternatives(this: App, entry: Entry, max?: number): Entry[] {
-    const D = port('VeskDiscover');
-    if (!D || !entry || !entry.legado) return [];
+  legadoAlternatives(entry: Entry, max?: number): Entry[] {
+    if (!entry || !entry.legado) return [];
     const key = this._bookKeyOf(entry.title);
     const author = noSpace(entry.author);
     const out: Entry[] = [];
-    for (const e of (D.entries || []) as Entry[]) {
+    for (const e of deps.entries() || []) {
       if (!e || !e.legado || e === entry || e.id === entry.id) continue;
       const k = this._bookKeyOf(e.title);
       if (!key || !k) continue;
@@ -110,80 +118,76 @@ export const OnlineBooks = {
       if (!same) continue;
       const a = noSpace(e.author);
       if (author && a && author !== a) continue;
-      if (this.healthOf(e) === 'bad') continue;
+      if (marks.healthOf(e) === 'bad') continue;
       out.push(e);
     }
     return out.slice(0, max || 8);
   },
 
-  _onlineCandidates(this: App, entry: Entry): Entry[] {
+  _onlineCandidates(entry: Entry): Entry[] {
     return [entry, ...this.legadoAlternatives(entry, 6)];
   },
 
-  async openOnlineBook(this: App, entry: Entry) {
-    const Online = (await loadPort('VeskOnline')) as OnlineApi | undefined;
-    if (!Online) return this.toast('在线书模块没加载', true);
-    if (!entry || !entry.legado) return this.toast('这条结果来自目录源，点右侧按钮下载即可');
+  async openOnlineBook(entry: Entry) {
+    if (!entry || !entry.legado) return nav.toast('这条结果来自目录源，点右侧按钮下载即可');
     const list = this._onlineCandidates(entry);
-    this.loading(true, '正在读取目录…');
+    nav.loading(true, '正在读取目录…');
     let last: unknown = null;
     try {
       for (let i = 0; i < list.length; i++) {
         const c = list[i];
-        if (i > 0) this.loading(true, '这个源打不开，换第 ' + (i + 1) + ' 个源…');
+        if (i > 0) nav.loading(true, '这个源打不开，换第 ' + (i + 1) + ' 个源…');
         try {
           const got = await this._withOpenTimeout(
-            (signal) => Online.fetchToc(c as OnlineEntry, (n) => this.loading(true, '正在读取目录… 已读到 ' + n + ' 章'), signal),
+            (signal) => Online.fetchToc(c as OnlineEntry, (n) => nav.loading(true, '正在读取目录… 已读到 ' + n + ' 章'), signal),
             OPEN_MS,
           );
           const bad = this.legadoTocBad(got.chapters);
           if (bad) throw userError(bad);
           const id = bookIdOf(c.legado!);
           const book = Store.books.find((b) => b.id === id) || Online.tempBook(c as OnlineEntry, got.info, got.chapters);
-          if (!(await this.openBook(book))) throw userError('阅读器没能打开这本书');
-          if (!this.healthOf(c)) this._setHealth(c, 'ok');
-          this.toast('在线打开：' + book.title + '（' + (i > 0 ? '换源 ' + i + ' · ' : '') + got.chapters.length + ' 章）');
+          if (!(await host.openBook(book))) throw userError('阅读器没能打开这本书');
+          if (!marks.healthOf(c)) marks.setHealth(c, 'ok');
+          nav.toast('在线打开：' + book.title + '（' + (i > 0 ? '换源 ' + i + ' · ' : '') + got.chapters.length + ' 章）');
           return;
         } catch (e) {
           last = e;
-          if (!this.healthOf(c)) this._setHealth(c, 'bad');
+          if (!marks.healthOf(c)) marks.setHealth(c, 'bad');
         }
       }
-      this.toast(
+      nav.toast(
         '打不开这本书：' + errorText(last) + (list.length > 1 ? '（同名结果里的其它 ' + (list.length - 1) + ' 个源也试过了）' : ''),
         true,
       );
     } finally {
-      this.loading(false);
+      nav.loading(false);
     }
   },
 
-  async addOnlineToShelf(this: App, entry: Entry, btn?: HTMLElement | null) {
-    const Online = (await loadPort('VeskOnline')) as OnlineApi | undefined;
-    if (!Online) return this.toast('在线书模块没加载', true);
-    if (!entry || !entry.legado) return this.toast('这条结果来自目录源，用右侧按钮下载即可');
+  async addOnlineToShelf(entry: Entry, btn?: HTMLElement | null) {
+    if (!entry || !entry.legado) return nav.toast('这条结果来自目录源，用右侧按钮下载即可');
     const list = this._onlineCandidates(entry);
     const label = btn ? btn.textContent : '';
-    const say = (t: string) => (btn ? (btn.textContent = t) : this.setDiscoverStatus(t));
+    const say = (t: string) => (btn ? (btn.textContent = t) : host.setDiscoverStatus(t));
     if (btn) {
       (btn as HTMLButtonElement).disabled = true;
       btn.classList.add('busy');
     }
-    this.loading(true, '正在读取目录…');
+    nav.loading(true, '正在读取目录…');
     let last: unknown = null;
     try {
       for (let i = 0; i < list.length; i++) {
         const c = list[i];
         if (i > 0) {
           say('换源 ' + (i + 1) + '…');
-          this.loading(true, '这个源打不开，换第 ' + (i + 1) + ' 个源…');
+          nav.loading(true, '这个源打不开，换第 ' + (i + 1) + ' 个源…');
         }
         try {
           const got = await this._withOpenTimeout(
             (signal) =>
               Online.fetchToc(c as OnlineEntry, (n) => {
                 say('目录 ' + n + ' 章');
-                this.loading(true, '正在读取目录… 已读到 ' + n + ' 章');
+                nav.loading(true, '正在读取目录… 已读到 ' + n + ' 章');
               }, signal),
             OPEN_MS,
           );
@@ -191,28 +195,28 @@ export const OnlineBooks = {
           let bad = this.legadoTocBad(got.chapters);
           if (!bad) {
             say('试读…');
-            this.loading(true, '正在试读第 1 章…');
+            nav.loading(true, '正在试读第 1 章…');
             const first = rec.chapters![0] as { title: string; url?: string };
             const text = await this._withOpenTimeout((signal) => Online.loadChapter(rec, first, signal), OPEN_MS);
             bad = this.legadoContentBad(text);
           }
           if (bad) throw userError(bad);
           if (Online.inShelf(rec.id)) {
-            this.toast('《' + rec.title + '》已经在书架里了');
+            nav.toast('《' + rec.title + '》已经在书架里了');
             return;
           }
           await shelve(rec, rec.chapters as ChapterEntry[]);
-          this.renderShelf();
-          this.toast('已加入书架（在线）：' + rec.title + '\u3000' + (i > 0 ? '换源 ' + i + ' · ' : '') + got.chapters.length + ' 章');
+          host.renderShelf();
+          nav.toast('已加入书架（在线）：' + rec.title + '\u3000' + (i > 0 ? '换源 ' + i + ' · ' : '') + got.chapters.length + ' 章');
           return;
         } catch (e) {
           last = e;
-          if (!this.healthOf(c)) this._setHealth(c, 'bad');
+          if (!marks.healthOf(c)) marks.setHealth(c, 'bad');
         }
       }
-      this.toast('这本书没有可用源，没加入书架：' + errorText(last) + '（已试 ' + list.length + ' 个同名源）', true);
+      nav.toast('这本书没有可用源，没加入书架：' + errorText(last) + '（已试 ' + list.length + ' 个同名源）', true);
     } finally {
-      this.loading(false);
+      nav.loading(false);
       if (btn) {
         (btn as HTMLButtonElement).disabled = false;
         btn.classList.remove('busy');
@@ -221,16 +225,16 @@ export const OnlineBooks = {
     }
   },
 
-  async addCurrentOnlineToShelf(this: App) {
+  async addCurrentOnlineToShelf() {
     const R = Reader;
-    const book = this.currentBook || R.book;
-    if (!book || !book.online) return this.toast('这不是在线书');
+    const book = host.currentBook || R.book;
+    if (!book || !book.online) return nav.toast('这不是在线书');
     const src = (R.book && R.book.id === book.id && R.chapters.length ? R.chapters : book.chapters || []) as OnlineChapter[];
     const entries = src.map((c) => ({ title: c.title || '', url: c.url || '', text: c._err ? '' : c.text || '' }));
-    if (!entries.length) return this.toast('还没取到目录，稍后再试', true);
+    if (!entries.length) return nav.toast('还没取到目录，稍后再试', true);
     if (Store.books.some((b) => b.id === book.id)) {
-      this.toast('《' + book.title + '》已经在书架里了');
-      this.updateOnlineActions?.(book);
+      nav.toast('《' + book.title + '》已经在书架里了');
+      this.updateOnlineActions(book);
       return;
     }
     const rec = {
@@ -241,17 +245,17 @@ export const OnlineBooks = {
     try {
       await shelve(rec, entries as ChapterEntry[]);
     } catch (e) {
-      return this.toast('加入书架失败：' + errorText(e), true);
+      return nav.toast('加入书架失败：' + errorText(e), true);
     }
     book._temp = false;
-    this.renderShelf();
-    this.updateOnlineActions?.(book);
-    this.syncReadingPane(book);
-    this.toast('已加入书架：' + book.title + '（' + entries.length + ' 章）');
+    host.renderShelf();
+    this.updateOnlineActions(book);
+    host.syncReadingPane(book);
+    nav.toast('已加入书架：' + book.title + '（' + entries.length + ' 章）');
   },
 
-  updateOnlineActions(this: App, book?: BookRecord | null) {
-    const b = book || this.currentBook;
+  updateOnlineActions(book?: BookRecord | null) {
+    const b = book || host.currentBook;
     const online = !!(b && b.online);
     const shelf = $('btn-online-shelf');
     if (shelf) shelf.hidden = !online || Store.books.some((x) => x.id === b!.id);
@@ -259,7 +263,12 @@ export const OnlineBooks = {
     if (cache) cache.hidden = !online;
   },
 
-} satisfies Partial<App>;
+  dispose() {
+    d.dispose();
+  },
+  };
+  return screen;
+}
 
 /** A new shelf record with its chapter list, stored together. */
 async function shelve(rec: BookRecord, chapters: ChapterEntry[]): Promise<void> {

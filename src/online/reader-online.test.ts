@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
 
 const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
 const list = (n: number, from = 0) => Array.from({ length: n }, (_, k) => ({ title: '第' + (k + from + 1) + '章', url: 'https://b/' + (k + from), text: '' }));
-const stored = async (id: string) => ((await DB.get<{ chapters: any[] }>('chapters', id))?.chapters || []).map((c) => c.text);
+const stored = async (id: string) => (((await DB.get('chapters', id)) as { chapters?: any[] } | undefined)?.chapters || []).map((c) => c.text);
 const settle = () => new Promise((ok) => setTimeout(ok, 0));
 
 beforeAll(() => {
@@ -19,7 +19,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   freshStore();
-  Store.settings.seamless = false;
+  testSettings().seamless = false;
 });
 afterEach(() => {
   Reader.close();

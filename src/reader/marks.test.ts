@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { Store } from '../core/store';
 import { Reader } from './reader';
 import { loadPage, freshDb, openBook, selectIn, clearSelection, painted, resetGlobals } from './reader-page.testutil';
+import { testSettings } from '../core/store.testutil';
 
 const G = globalThis as any;
 
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   clearSelection();
   Reader.close();
-  Store.settings.keepStyle = false;
+  testSettings().keepStyle = false;
   delete G.VeskHanzi;
 });
 
@@ -59,7 +60,7 @@ describe('selection offsets are chapter-text offsets', () => {
   });
 
   it("takes the nearest place of the selected text in the book's own markup", async () => {
-    Store.settings.keepStyle = true;
+    testSettings().keepStyle = true;
     const text = '甲乙丙。\n丁戊。\n甲乙丙。';
     await openBook([{ title: 'x', text, html: '<html><body><p>甲乙丙。</p><p>丁戊。</p><p>甲乙丙。</p></body></html>', base: 'a.xhtml' }], { renderer: 'rich' });
     expect(Reader.sectionOf(0)!.classList.contains('rich-sec')).toBe(true);
@@ -114,7 +115,7 @@ describe('painting', () => {
   });
 
   it("paints across the elements of the book's own markup, at the place nearest its offset", async () => {
-    Store.settings.keepStyle = true;
+    testSettings().keepStyle = true;
     const text = '甲乙丙丁。\n甲乙丙丁。';
     const html = '<html><body><p>甲乙丙丁。</p><p>甲<i>乙</i><b>丙</b>丁。</p></body></html>';
     await openBook([{ title: 'x', text, html, base: 'a.xhtml' }], { renderer: 'rich' });
@@ -147,7 +148,7 @@ describe('painting', () => {
       convert: (t: string, m: string) => (m === 's2t' ? t.replace(/边/g, '邊') : m === 't2s' ? t.replace(/邊/g, '边') : t),
       convertHtml: (h: string) => h,
     };
-    Store.settings.hanzi = 's2t';
+    testSettings().hanzi = 's2t';
     await openBook(book());
     selectIn(0, '河邊有人', 4, 1);
     const start = Reader.selectionOffset();
@@ -161,7 +162,7 @@ describe('painting', () => {
       [made.id, '河邊有人'],
     ]);
     // shown unconverted before the tables are loaded: the mark made under conversion is painted once they are
-    Store.settings.hanzi = 'off';
+    testSettings().hanzi = 'off';
     ready = false;
     Reader.gotoChapter(0, 0);
     await Reader.renderAnnotations();

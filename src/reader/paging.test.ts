@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from './reader';
 
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
@@ -215,7 +215,7 @@ describe('swipes', () => {
     swipe(-100, 0, 801, now);
     swipe(-100, 101, 10, now);
     expect(Reader.chapterIndex).toBe(1);
-    Store.settings.swipe = false;
+    testSettings().swipe = false;
     swipe(-100, 0, 10, now);
     expect(Reader.chapterIndex).toBe(1);
   });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB } from '../core/db';
 import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from './reader';
 import { LEVEL, pushLayer } from '../core/keys';
 
@@ -103,7 +103,7 @@ describe('chapters and the trail', () => {
     [false, 10, [10]],
     [true, 10, [10, 11, 12]],
   ])('seamless %s, chapter %i renders %j', async (seamless, at, want) => {
-    Store.settings.seamless = seamless;
+    testSettings().seamless = seamless;
     const book = await seed('b1', 30);
     await Reader.open(book);
     Reader.gotoChapter(at, 0);
@@ -182,7 +182,7 @@ describe('progress', () => {
     await Reader.open(book);
     Reader.gotoChapter(3, 0);
     await Reader.saveProgress();
-    const rec = await DB.get('books', 'b1');
+    const rec = (await DB.get('books', 'b1'))!;
     expect([rec.chapterIndex, rec.scrollRatio, rec.progressRatio]).toEqual([3, 0, 0.75]);
     expect(Store.books[0]).toBe(book);
     expect(rec.lastReadAt).toBeGreaterThan(0);
@@ -212,8 +212,8 @@ describe('progress', () => {
     // until the delayed save raised during the opening has run, however busy the machine: its write is issued
     // in the timer's turn, so the reads below come after it
     await vi.waitFor(() => expect(Reader._saveT).toBeFalsy(), { timeout: 10_000 });
-    expect((await DB.get('books', 'a')).chapterIndex).toBe(5);
-    expect((await DB.get('books', 'b')).chapterIndex).toBe(1);
+    expect((await DB.get('books', 'a'))!.chapterIndex).toBe(5);
+    expect((await DB.get('books', 'b'))!.chapterIndex).toBe(1);
     expect(Reader.chapterIndex).toBe(1);
   });
 
@@ -222,7 +222,7 @@ describe('progress', () => {
     await Reader.open(book);
     Reader.close();
     await Reader.saveProgress();
-    expect((await DB.get('books', 'b1')).chapterIndex).toBe(0);
+    expect((await DB.get('books', 'b1'))!.chapterIndex).toBe(0);
   });
 
   it.each([
@@ -232,14 +232,14 @@ describe('progress', () => {
     ['percent', 5, 42, '42%'],
     [undefined, 5, 7, '7%'],
   ])('footer %s with %i characters at %i%%: %s', async (mode, chars, pct, want) => {
-    Store.settings.footerInfo = mode as string;
+    testSettings().footerInfo = mode as string;
     const book = await seed('b1', 2, { chars });
     await Reader.open(book);
     expect(Reader.footerText(pct)).toBe(want);
   });
 
   it('counts screens in page modes', async () => {
-    Store.settings.footerInfo = 'screen';
+    testSettings().footerInfo = 'screen';
     const book = await seed('b1', 2);
     await Reader.open(book);
     Reader.pageMode = true;

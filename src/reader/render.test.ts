@@ -6,6 +6,7 @@ import { loadSanitizer } from './sanitize';
 beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
 import { Store } from '../core/store';
+import { testSettings } from '../core/store.testutil';
 
 const G = globalThis as any;
 
@@ -110,7 +111,7 @@ describe('rich chapters', () => {
       'OEBPS/Images/b.png': PNG(10, 10),
       'OEBPS/Images/c.svg': new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 20"/>'),
     };
-    Store.settings.keepStyle = true;
+    testSettings().keepStyle = true;
     const html = doc(
       '<p><img src="../Images/a.png"/><img src="../Images/a.png"/><img src="../Images/b.png"/><img src="/OEBPS/Images/c.svg"/>' +
         '<img src="http://t.example/x.png"/><img src="gone.png" alt="缺"/></p>' +
@@ -201,8 +202,8 @@ describe('rich chapters', () => {
 describe('sections and separators', () => {
   beforeEach(() => {
     Reader.close();
-    Store.settings.keepStyle = false;
-    Store.settings.hanzi = 'off';
+    testSettings().keepStyle = false;
+    testSettings().hanzi = 'off';
     delete G.VeskHanzi;
   });
 
@@ -228,7 +229,7 @@ describe('sections and separators', () => {
       convert: (t: string) => t.replace('国', '國'),
       convertHtml: (h: string) => h,
     };
-    Store.settings.hanzi = 's2t';
+    testSettings().hanzi = 's2t';
     Reader.chapters = [{ title: 't', text: '中国人很好。我们走吧。' }];
     const sec: HTMLElement = Reader._sectionNode(0);
     expect(sec.getAttribute('data-ch')).toBe('0');
@@ -240,7 +241,7 @@ describe('sections and separators', () => {
     const html = '<html lang="ar" dir="rtl"><head></head><body><p>مرحبا بالعالم</p></body></html>';
     Reader.chapters = [{ title: 't', text: 'مرحبا بالعالم', html, base: 'a.xhtml' }];
     for (const keep of [false, true]) {
-      Store.settings.keepStyle = keep;
+      testSettings().keepStyle = keep;
       const sec: HTMLElement = Reader._sectionNode(0);
       expect([sec.getAttribute('lang'), sec.getAttribute('dir')]).toEqual(['ar', 'rtl']);
     }
@@ -268,7 +269,7 @@ describe('sections and separators', () => {
   it('renders the book markup only when keepStyle is on and the chapter has it', () => {
     Reader.chapters = [{ title: 't', text: '正文一句话。', html: '<html><body><p>原版<b>样式</b></p></body></html>', base: 'a.xhtml' }];
     expect(Reader._sectionNode(0).className).toBe('ch-sec');
-    Store.settings.keepStyle = true;
+    testSettings().keepStyle = true;
     const sec = Reader._sectionNode(0);
     expect(sec.className).toBe('ch-sec rich-sec');
     expect(sec.querySelector('b')!.textContent).toBe('样式');

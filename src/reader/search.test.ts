@@ -3,6 +3,7 @@ import { Store } from '../core/store';
 import { Reader } from './reader';
 import { SearchScreen } from './ui/search-screen';
 import { $, loadPage, freshDb, openBook, resetGlobals } from './reader-page.testutil';
+import { testSettings } from '../core/store.testutil';
 
 const G = globalThis as any;
 let app: Record<string, any>;
@@ -16,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Reader.close();
-  Store.settings.keepStyle = false;
+  testSettings().keepStyle = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -127,7 +128,7 @@ describe('jumpToSearchResult', () => {
   });
 
   it("estimates the place in the book's own markup after the eighth attempt, at 790 ms", async () => {
-    Store.settings.keepStyle = true;
+    testSettings().keepStyle = true;
     const text = '甲乙丙。'.repeat(50) + '钥匙。';
     await openBook([{ title: 'x', text, html: '<p>' + text + '</p>', base: 'a.xhtml' }], { renderer: 'rich' });
     vi.useFakeTimers({ toFake: ['setTimeout'] });

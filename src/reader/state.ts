@@ -6,7 +6,7 @@
 // owns the view listens.
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { DisposableStore, Emitter, type Event } from '../core/events';
-import type { Settings } from '../core/settings';
+import type { DeepReadonly, Settings } from '../core/settings';
 import type { SentenceSlice } from '../library/parsers/types';
 import type { PictureWatch } from './images';
 
@@ -96,7 +96,7 @@ export interface Reader extends ReaderState, ReaderSignals {}
 
 export type ReaderT = Reader;
 
-export function settings(): Settings {
+export function settings(): DeepReadonly<Settings> {
   return Store.settings;
 }
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshStore } from '../core/store.testutil';
+import { freshStore, testSettings } from '../core/store.testutil';
 import { DB } from '../core/db';
 import { Store, type BookRecord } from '../core/store';
 import { registerPort } from '../core/ports';
@@ -20,7 +20,7 @@ const EXTRA = [
 ];
 
 function useDict(entries: unknown[] | null) {
-  registerPort('VeskDict', entries ? { load: async () => entries as never } : { load: async () => Promise.reject(new Error('词典数据为空')) });
+  registerPort('VeskDict', (entries ? { load: async () => entries as never } : { load: async () => Promise.reject(new Error('词典数据为空')) }) as never);
 }
 
 const book = (extra: Partial<BookRecord> = {}): BookRecord => ({ id: 'b1', title: '书', ...extra });
@@ -103,7 +103,7 @@ describe('adding', () => {
 
 describe('applying', () => {
   it('longer words first, a book rule over an all-books one, specials taken literally', () => {
-    Store.settings.pronAll = [
+    testSettings().pronAll = [
       { from: '重', to: '虫', note: '' },
       { from: '.', to: '$&', note: '' },
       { from: '*', to: '$1', note: '' },
@@ -121,14 +121,14 @@ describe('applying', () => {
   it('with no rules gives back the very input; with rules, nothing becomes the empty text', () => {
     const input = { not: 'text' };
     expect(Pron.apply(input, null)).toBe(input);
-    Store.settings.pronAll = [{ from: '重', to: '众', note: '' }];
+    testSettings().pronAll = [{ from: '重', to: '众', note: '' }];
     expect(Pron.apply(undefined, null)).toBe('');
   });
 });
 
 describe('merging a backup', () => {
   it('acts as add for each imported rule: one rule per word, identical ones change nothing, a non-list imports nothing', () => {
-    Store.settings.pronAll = [{ from: '重', to: '众', note: '' }, { from: '行', to: '形', note: '' }];
+    testSettings().pronAll = [{ from: '重', to: '众', note: '' }, { from: '行', to: '形', note: '' }];
     expect(Pron.mergeAll('not a list')).toBe(0);
     expect(Pron.mergeAll([{ from: '行', to: '形', note: '' }])).toBe(0);
     expect(Pron.mergeAll([{ from: '重', to: '虫', note: '' }, { from: '长', to: '常', note: '' }, { from: 1, to: 'x' }])).toBe(2);

@@ -5,6 +5,7 @@ import { Reader } from '../reader/reader';
 import { loadPage, freshDb, openBook } from '../reader/reader-page.testutil';
 import { splitClauses, sentenceGap, clauseGap, ALL_FAILED } from './reader-speech';
 import { Pron } from './pron';
+import { testSettings } from '../core/store.testutil';
 
 type Call = { text: string; at: number; ch: number };
 
@@ -71,7 +72,7 @@ async function readToEnd() {
 
 describe('the loop', () => {
   it('cuts long sentences at commas, keeps short ones whole, strips a trailing comma, and reads on into the next chapter', async () => {
-    Store.settings.tts.gap = 600;
+    testSettings().tts.gap = 600;
     const { calls, prefetched } = fakeTts();
     await openBook([CH('他说，好的。这是一个相当长的开头，后面还有一段话，'), CH('第二章开头。')]);
     const moved: number[] = [];
@@ -199,13 +200,13 @@ describe('following', () => {
   it('with the book layout kept marks nothing and scrolls by the slice share', async () => {
     fakeTts();
     await openBook([CH('一个句子。两个句子。')]);
-    Store.settings.keepStyle = true;
+    testSettings().keepStyle = true;
     const c = Reader.scroller()!;
     Object.defineProperty(c, 'scrollHeight', { value: 1100, configurable: true });
     Object.defineProperty(c, 'clientHeight', { value: 100, configurable: true });
     Reader.highlightSentence(1, true);
     expect(c.querySelector('.sent.active')).toBeNull();
     expect(c.scrollTop).toBeCloseTo((5 / 10) * 1000);
-    Store.settings.keepStyle = false;
+    testSettings().keepStyle = false;
   });
 });

@@ -7,7 +7,7 @@ import { Theme, THEME_PATHS } from '../../core/theme';
 import { Store } from '../../core/store';
 import { UI } from '../../core/ui';
 import { DisposableStore } from '../../core/events';
-import { affects, type CustomFontEntry, type Settings } from '../../core/settings';
+import { affects, type CustomFontEntry, type DeepReadonly, type Settings } from '../../core/settings';
 import { shell } from '../../core/ports';
 import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
@@ -52,7 +52,7 @@ const LISTED = ['fontFamily', 'localFont', 'customFonts', 'wallpaperId', 'wallpa
 function theme() {
   return Theme;
 }
-function s(): Settings {
+function s(): DeepReadonly<Settings> {
   return Store.settings;
 }
 function num(v: unknown, d: number): number {

@@ -154,9 +154,7 @@ export const HanziSwitch = {
   async setHanzi(this: App, mode?: string | null): Promise<void> {
     const m = mode && MODES.includes(mode) ? mode : 'off';
     // written in place and saved as one: the reader re-renders below, once the conversion is ready
-    Store.settings.hanzi = m;
-    Store.saveSettings();
-    Store.markSettingsChanged(['hanzi'], false);
+    Store.set('hanzi', m);
     const hanzi = port('VeskHanzi');
     if (m !== 'off') {
       const ok = hanzi?.ready ? await hanzi.ready() : false;

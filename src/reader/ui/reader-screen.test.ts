@@ -7,7 +7,7 @@ import { ScreenStubs } from '../../app/app-stubs.testutil';
 import { ViewOps } from '../../app/app-stubs.testutil';
 import { DB } from '../../core/db';
 import { Store } from '../../core/store';
-import { freshStore } from '../../core/store.testutil';
+import { freshStore, testSettings } from '../../core/store.testutil';
 import { Reader } from '../reader';
 import { OpenBook } from '../../app/app-stubs.testutil';
 import { MiniWindowOps, ReaderScreen } from './reader-screen';
@@ -141,7 +141,7 @@ describe('footer corner', () => {
       $('progress-label').click();
       seen.push(Store.settings.footerInfo + ':' + $('toast').textContent);
     }
-    Store.settings.footerInfo = 'weird';
+    testSettings().footerInfo = 'weird';
     $('progress-label').click();
     seen.push(Store.settings.footerInfo);
     expect(seen).toEqual(['time:显示预计剩余时间', 'screen:显示第几屏 / 共几屏', 'percent:显示进度百分比', 'percent']);

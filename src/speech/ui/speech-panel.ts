@@ -278,7 +278,7 @@ export const SpeechPanel = {
     const p = $('tts-panel');
     if (remember !== false) {
       if (save) Store.set('tts.panelCollapsed', !!on);
-      else tts().panelCollapsed = !!on;
+      else Store.set('tts.panelCollapsed', !!on, { save: false, signal: false });
     }
     p?.classList.toggle('collapsed', !!on);
     const k = $('tts-collapse');
@@ -344,7 +344,7 @@ function setPause(kind: keyof typeof PAUSES, v: unknown, save?: boolean): void {
     setText(id + '-label', label);
   }
   if (save) Store.set('tts.' + p.key, n);
-  else tts()[p.key] = n;
+  else Store.set('tts.' + p.key, n, { save: false, signal: false });
 }
 
 /** The MultiTTS voice select from a catalogue: the saved voice, else the first. */

@@ -62,7 +62,7 @@ function fill(id: string, v: unknown): void {
 /** The clone group, created as empty texts and 4 steps when a record lacks it. */
 function ensureClone(): void {
   const c = tts().clone;
-  if (!c || typeof c !== 'object') Store.settings.tts.clone = { refAudio: '', refText: '', numSteps: 4 };
+  if (!c || typeof c !== 'object') Store.set('tts.clone', { refAudio: '', refText: '', numSteps: 4 }, { save: false, signal: false });
 }
 
 declare module '../../app/types' {

@@ -1,0 +1,10 @@
+// The reader's dictionary and script conversion as published by name for the shells.
+import type { Dict } from './dict';
+import type { Hanzi } from './hanzi';
+
+declare module '../core/ports' {
+  interface PortTypes {
+    VeskDict: typeof Dict;
+    VeskHanzi: typeof Hanzi;
+  }
+}
