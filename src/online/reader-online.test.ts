@@ -5,6 +5,7 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
+import './reader-online';
 
 const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');

@@ -5,6 +5,8 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore } from '../core/store.testutil';
 import { Reader } from './reader';
+// online books' chapters come from the online feature's source
+import '../online/reader-online';
 import { LEVEL, pushLayer } from '../core/keys';
 
 const G = globalThis as any;

@@ -9,15 +9,13 @@ import { userError } from '../core/errors';
 import { port } from '../core/ports';
 import { affects } from '../core/settings';
 import { layerOpen, onPageKey } from '../core/keys';
-import { freshState, settings, type ChapterLike, type Reader as ReaderShape } from './state';
+import { freshState, settings, type ChapterLike, type ChapterSource, type Reader as ReaderShape } from './state';
 import { RenderMembers } from './render';
 import { TrailMembers } from './trail';
 import { ProgressMembers } from './progress';
 import { LayoutMembers } from './layout';
 import { PagingMembers } from './paging';
 import { PdfMembers } from './pdf-pages';
-import { OnlineReaderMembers } from '../online/reader-online';
-import { SpeechMembers } from '../speech/reader-speech';
 import { MarksMembers } from './marks';
 import { SelectionMembers } from './selection-menu';
 import { SearchMembers } from './search';
@@ -59,6 +57,12 @@ declare module './state' {
     prevChapter(): boolean;
     nextChapter(): boolean;
     _dropPdfDoc(): void;
+    /** Online books' chapter texts come from here (the online-books feature gives it at start-up). */
+    setChapterSource(src: ChapterSource | null): void;
+    ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void>;
+    refreshTocSoon(book: unknown): void;
+    /** Draws online chapter i again after its text arrived (or failed). */
+    _redrawOnline(i: number): void;
   }
 }
 
@@ -161,7 +165,7 @@ const CoreMembers = {
     this.session.add(toDisposable(() => ctl.abort()));
     this.book = book;
     this._placed = false;
-    this.stopSpeaking();
+    this._emit.opening.fire(book);
     book._tocHealed = false;
     const mode = settings().hanzi;
     const H = port('VeskHanzi');
@@ -177,7 +181,7 @@ const CoreMembers = {
       const stored = chapters.map((c) => ({ title: c.title || '', url: c.url, text: c.text || '' }));
       void Store.setChapters(book.id, stored).catch(() => {});
     }
-    if (book.online && typeof port('VeskOnline')?.refetchToc === 'function') {
+    if (book.online && this.chapterSource?.canRefetch()) {
       const probe = probeToc(chapters);
       if (probe === 'empty' || probe === 'collapsed') {
         chapters = [{ title: TOC_LOADING_TITLE, url: '', _err: true, text: TOC_LOADING_TEXT }];
@@ -227,7 +231,7 @@ const CoreMembers = {
     this._flushSave();
     this._openGen++;
     this.session.clear();
-    this.stopSpeaking();
+    this._emit.closed.fire();
     this.book = null;
     this._placed = false;
     this.chapters = [];
@@ -268,7 +272,7 @@ const CoreMembers = {
     this._emit.chapter.fire(i);
     void this.saveProgress();
     if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i, this.openSignal)).catch(() => {});
-    if (this.speaking && silent !== true) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
+    this._emit.shown.fire({ index: i, silent: silent === true });
   },
 
   canPrevChapter(this: ReaderShape): boolean {
@@ -286,6 +290,43 @@ const CoreMembers = {
     if (!this.canNextChapter()) return false;
     this.gotoChapter(this.chapterIndex + 1, 0);
     return true;
+  },
+
+  setChapterSource(this: ReaderShape, src: ChapterSource | null): void {
+    this.chapterSource = src;
+  },
+
+  async ensureOnlineChapter(this: ReaderShape, i: number, signal?: AbortSignal): Promise<void> {
+    await this.chapterSource?.ensure(i, signal);
+  },
+
+  refreshTocSoon(this: ReaderShape, b: unknown): void {
+    const book = b as BookRecord | null;
+    if (book) this.chapterSource?.refreshSoon(book);
+  },
+
+  _redrawOnline(this: ReaderShape, i: number): void {
+    this.sentCache?.delete(i);
+    const sec = this.sectionOf(i);
+    if (sec) {
+      sec.removeAttribute('data-loading');
+      let fresh: HTMLElement | null = null;
+      try {
+        fresh = this._sectionNode(i);
+      } catch {
+        fresh = null;
+      }
+      if (fresh) sec.replaceWith(fresh);
+      if (i === this.chapterIndex) {
+        this.sentences = this.sentCache?.get(i) || [];
+        if (this.pageMode) {
+          this.relayout();
+          this.applyPage(false);
+        }
+      }
+    }
+    void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    this.updateChrome();
   },
 
   _dropPdfDoc(this: ReaderShape): void {
@@ -318,8 +359,6 @@ export function assembleReader(...parts: object[]): ReaderShape {
 export type Reader = ReaderShape;
 
 export const Reader: ReaderShape = assembleReader(
-  SpeechMembers,
-  OnlineReaderMembers,
   CoreMembers,
   RenderMembers,
   TrailMembers,

@@ -244,6 +244,8 @@ declare module './state' {
     _sectionNode(i: number): HTMLElement;
     _needsSep(i: number): boolean;
     _sepNode(i: number): HTMLElement;
+    highlightSentence(i: number, follow?: boolean): void;
+    sentenceIndexAtTop(): number;
   }
 }
 
@@ -305,5 +307,45 @@ export const RenderMembers = {
     sep.setAttribute('data-sep', String(i));
     sep.innerHTML = '<span>' + escapeHtml(title) + '</span>';
     return sep;
+  },
+
+  /** Marks sentence i of the current chapter as the one being read and, when following, brings it into view. */
+  highlightSentence(this: Reader, i: number, follow?: boolean): void {
+    const c = this.scroller();
+    c?.querySelectorAll('.sent.active').forEach((el: Element) => el.classList.remove('active'));
+    const s = settings();
+    const followOn = !!follow && s.tts?.autoScroll !== false;
+    if (s.keepStyle) {
+      if (followOn && c) {
+        const sl = this.sentences[i];
+        const len = String((this.chapters[this.chapterIndex] || {}).text || '').length || 1;
+        const ratio = sl ? sl.start / len : 0;
+        c.scrollTop = ratio * (c.scrollHeight - c.clientHeight);
+      }
+      this.sentIndex = i;
+      return;
+    }
+    const root = this.sectionOf(this.chapterIndex) || c;
+    const span = root?.querySelector('.sent[data-i="' + i + '"]');
+    if (span) {
+      span.classList.add('active');
+      if (followOn) this.scrollSentenceIntoView(span);
+    }
+    this.sentIndex = i;
+  },
+
+  sentenceIndexAtTop(this: Reader): number {
+    const box = this.el.wrap;
+    if (!this.sentences.length || !box) return 0;
+    const root = this.sectionOf(this.chapterIndex) || this.scroller();
+    if (!root) return 0;
+    const top = box.getBoundingClientRect().top;
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.sent'))) {
+      if (el.getBoundingClientRect().bottom > top + 6) {
+        const n = Number(el.getAttribute('data-i'));
+        return Number.isInteger(n) && n >= 0 && n < this.sentences.length ? n : 0;
+      }
+    }
+    return 0;
   },
 } satisfies Partial<Reader>;

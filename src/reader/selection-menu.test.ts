@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { Store } from '../core/store';
 import { Reader } from './reader';
 import { ReaderScreen } from './ui/reader-screen';
+import { ReadAloud } from '../speech/reader-speech';
 import { DisposableStore } from '../core/events';
 import {
   $, loadPage, freshDb, openBook, selectIn, selectRendered, clearSelection, settle, painted, resetGlobals,
@@ -196,7 +197,7 @@ describe('actions', () => {
     expect(($('search-input') as HTMLInputElement).value).toBe('她在等他');
     expect(app.doSearch).toHaveBeenCalledWith('她在等他');
 
-    const speak = vi.spyOn(Reader, 'startSpeakingAt');
+    const speak = vi.spyOn(ReadAloud, 'startSpeakingAt');
     selectIn(1, '街上');
     await act('read');
     expect(Reader.chapterIndex).toBe(1);

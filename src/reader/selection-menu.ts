@@ -155,8 +155,8 @@ export const SelectionMembers = {
       case 'read': {
         const off = this.selectionOffset();
         this.setPrimaryChapter(this.selectionChapter());
+        // read-aloud and the screen both take it from here
         this._emit.selection.fire({ act: 'read', offset: off });
-        this.startSpeakingAt(off);
         return;
       }
       case 'note': {

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
-import { registerPort } from '../core/ports';
 import { Reader } from '../reader/reader';
 import { loadPage, freshDb, openBook } from '../reader/reader-page.testutil';
-import { splitClauses, sentenceGap, clauseGap, ALL_FAILED } from './reader-speech';
+import { splitClauses, sentenceGap, clauseGap, ALL_FAILED, ReadAloud, useSpeechEngine } from './reader-speech';
+import { showSpeechStatus } from './ui/speech-status';
 import { Pron } from './pron';
 
 type Call = { text: string; at: number; ch: number };
@@ -41,7 +41,7 @@ function fakeTts(fail: (n: number) => boolean = () => false) {
     pause: vi.fn(),
     resume: vi.fn(),
   };
-  registerPort('VeskTTS', T as never);
+  useSpeechEngine({ tts: T as never });
   return { T, calls, prefetched };
 }
 
@@ -50,13 +50,14 @@ const toasts: string[] = [];
 
 beforeAll(() => {
   loadPage();
+  showSpeechStatus(ReadAloud);
   Reader.onNotice((n) => toasts.push(n.text));
 });
 
 beforeEach(async () => {
   freshDb();
   toasts.length = 0;
-  registerPort('VeskPron', Pron as never);
+  useSpeechEngine({ pron: Pron as never });
   Object.assign(Store.settings.tts, { gap: 0, clauseGap: 150, autoNext: true });
 });
 
@@ -66,7 +67,7 @@ afterEach(() => {
 });
 
 async function readToEnd() {
-  await vi.waitFor(() => expect(Reader.speaking).toBe(false), { timeout: 8000, interval: 20 });
+  await vi.waitFor(() => expect(ReadAloud.speaking).toBe(false), { timeout: 8000, interval: 20 });
 }
 
 describe('the loop', () => {
@@ -76,7 +77,7 @@ describe('the loop', () => {
     await openBook([CH('他说，好的。这是一个相当长的开头，后面还有一段话，'), CH('第二章开头。')]);
     const moved: number[] = [];
     Reader.onChapterChanged(() => moved.push(Date.now()));
-    void Reader.startSpeaking('x');
+    void ReadAloud.startSpeaking('x');
     await readToEnd();
     expect(calls.map((c) => c.text)).toEqual(['他说，好的。', '这是一个相当长的开头', '后面还有一段话', '第二章开头。']);
     expect(prefetched).toContain('第二章开头。');
@@ -93,7 +94,7 @@ describe('the loop', () => {
   ])('%s', async (_name, fail, spokenCount, stopped) => {
     const { calls } = fakeTts(fail);
     await openBook([CH('第一句话。第二句话。第三句话。第四句话。第五句话。第六句话。')]);
-    void Reader.startSpeaking(0);
+    void ReadAloud.startSpeaking(0);
     await readToEnd();
     expect(calls).toHaveLength(spokenCount);
     const status = document.getElementById('tts-status')!.textContent;
@@ -109,8 +110,8 @@ describe('the loop', () => {
   it('lets only the later of two quick starts speak', async () => {
     const { calls } = fakeTts();
     await openBook([CH('甲句子。乙句子。丙句子。丁句子。')]);
-    Reader.startSpeakingAt(0);
-    Reader.startSpeakingAt(Reader.sentences[2].start);
+    ReadAloud.startSpeakingAt(0);
+    ReadAloud.startSpeakingAt(Reader.sentences[2].start);
     await readToEnd();
     expect(calls.map((c) => c.text)).toEqual(['甲句子。', '丙句子。', '丁句子。']);
   });
@@ -129,7 +130,7 @@ describe('the loop', () => {
       );
     };
     void book;
-    void Reader.startSpeaking(0);
+    void ReadAloud.startSpeaking(0);
     await readToEnd();
     expect(calls.map((c) => c.text)).toEqual(['第一章的话。', '迟到的正文。']);
     expect(fetches).toContain(1);
@@ -141,11 +142,11 @@ describe('the loop', () => {
     await openBook([CH('一个句子。两个句子。')]);
     Reader.scroller()!.replaceChildren();
     expect(() => Reader.highlightSentence(1, true)).not.toThrow();
-    Reader.startSpeakingAt(99999);
+    ReadAloud.startSpeakingAt(99999);
     await readToEnd();
     expect(calls[0].text).toBe('一个句子。');
     Reader.sentences = [];
-    await expect(Reader.startSpeaking(0)).resolves.toBeUndefined();
+    await expect(ReadAloud.startSpeaking(0)).resolves.toBeUndefined();
   });
 });
 

@@ -356,38 +356,3 @@ export const ReaderScreen = {
     });
   },
 } satisfies Partial<App>;
-
-/** The mini playback window's open and close, as the shell expects them; read-aloud brings the rest. */
-declare module '../../app/types' {
-  interface App {
-    openMiniWindow(): void;
-    closeMiniWindow(): void;
-  }
-}
-
-export const MiniWindowOps = {
-  openMiniWindow(this: App) {
-    const NB = shell();
-    if (!NB || typeof NB.miniWindow !== 'function') {
-      this.toast('当前平台不支持小窗播放');
-      return;
-    }
-    const book = this.currentBook || Reader.book;
-    if (!book) {
-      this.toast('先在书架里打开一本书，再开小窗');
-      return;
-    }
-    // two windows never speak at once: the mini window reads on from here
-    Reader.stopSpeaking();
-    this.miniOpen = true;
-    NB.miniWindow(true, Store.settings.tts.miniTop !== false, book.id);
-    this._syncWindowBtns?.();
-    this.toast('已在独立小窗中播放《' + (book.title || '当前书') + '》');
-  },
-  closeMiniWindow(this: App) {
-    this.miniOpen = false;
-    const NB = shell();
-    if (NB && typeof NB.miniWindow === 'function') NB.miniWindow(false, false, '');
-    this._syncWindowBtns?.();
-  },
-} satisfies Partial<App>;

@@ -3,19 +3,18 @@
 import { escapeHtml, escapeAttr } from '../../core/escape';
 import { errorText } from '../../core/errors';
 import { LEVEL, pushLayer } from '../../core/keys';
-import { port } from '../../core/ports';
+import { TTS } from '../tts';
 import { Store } from '../../core/store';
 import { Reader } from '../../reader/reader';
 import type { App } from '../../app/types';
-import type { PronModule, PronView } from '../pron';
+import { Pron, type PronModule, type PronView } from '../pron';
 import type { VoiceEntry } from '../providers';
 
 const $ = (id: string) => document.getElementById(id);
 const WARN = '\u26A0\uFE0F ';
 
 function pron(): PronModule | undefined {
-  const P = port('VeskPron') as unknown as PronModule | undefined;
-  return P && typeof P.list === 'function' ? P : undefined;
+  return Pron;
 }
 
 function setText(id: string, t: string): void {
@@ -195,7 +194,7 @@ export const SpeechDrawers = {
 
   renderProviderManage(this: App) {
     const box = $('prov-manage');
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!box || !T || typeof T.availableProviders !== 'function') return;
     const cur = Store.settings.tts.provider;
     box.innerHTML = T.availableProviders(true)
@@ -219,7 +218,7 @@ export const SpeechDrawers = {
 
   async renderVoiceManage(this: App) {
     const box = $('voice-manage');
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!box || !T || typeof T.allVoices !== 'function') return;
     let list: VoiceEntry[] = [];
     try {
@@ -251,7 +250,7 @@ export const SpeechDrawers = {
   },
 
   async setAllVoicesHidden(this: App, mode: string) {
-    const T = port('VeskTTS');
+    const T = TTS;
     let list: VoiceEntry[];
     try {
       list = (await T?.allVoices?.()) || [];

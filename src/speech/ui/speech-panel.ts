@@ -4,9 +4,10 @@
 import { escapeHtml, escapeAttr } from '../../core/escape';
 import { errorText } from '../../core/errors';
 import { affects } from '../../core/settings';
-import { port } from '../../core/ports';
+import { TTS } from '../tts';
 import { Store } from '../../core/store';
 import { Reader } from '../../reader/reader';
+import { ReadAloud } from '../reader-speech';
 import type { App } from '../../app/types';
 import { paintRange } from '../../app/app';
 import { DisposableStore } from '../../core/events';
@@ -98,27 +99,27 @@ export const SpeechPanel = {
       const id = val('tts-provider');
       Store.set('tts.provider', id);
       void this.refreshVoices().then(() => {
-        const e = port('VeskTTS')?.availableProviders?.(true)?.find((p) => p.id === id);
+        const e = TTS.availableProviders(true).find((p) => p.id === id);
         if (e && !e.ready) this.toast('「' + e.name + '」还没配置：' + e.note);
       });
     });
     on('tts-voice', 'change', () => {
-      const T = port('VeskTTS');
+      const T = TTS;
       const before = T?.currentVoiceId?.() ?? '';
       const v = val('tts-voice');
       const key = VOICE_KEY[tts().provider];
       if (key) Store.set(key, v);
       const sel = $('tts-voice') as HTMLSelectElement | null;
       setText('tts-voice-name', sel?.selectedOptions[0]?.textContent || '');
-      if (v && v !== before && Reader.speaking) this.toast('音色已切换，从下一句开始生效');
+      if (v && v !== before && ReadAloud.speaking) this.toast('音色已切换，从下一句开始生效');
     });
     on('tts-play', 'click', () => this.toggleSpeak());
     on('tts-stop', 'click', () => {
-      Reader.stopSpeaking();
+      ReadAloud.stopSpeaking();
       setText('tts-play', '▶');
     });
-    on('tts-next', 'click', () => Reader.nextSentence());
-    on('tts-prev', 'click', () => Reader.prevSentence());
+    on('tts-next', 'click', () => ReadAloud.nextSentence());
+    on('tts-prev', 'click', () => ReadAloud.prevSentence());
     on('tts-settings', 'click', () => {
       this.showSettings('tts');
     });
@@ -141,13 +142,13 @@ export const SpeechPanel = {
     on('tts-autoscroll', 'change', () => Store.set('tts.autoScroll', !!($('tts-autoscroll') as HTMLInputElement).checked));
     on('tts-timer', 'change', () => {
       const m = Math.trunc(num(val('tts-timer'), 0));
-      Reader.setSleepTimer(m);
+      ReadAloud.setSleepTimer(m);
       setText('tts-timer-left', m > 0 ? '将在 ' + m + ' 分钟后停止' : '');
       Store.set('tts.timer', m);
     });
     this.bindFileInput();
     this._syncTtsControls();
-    this._ttsSubs.add(Reader.onSpeechState(() => this.syncTtsState()));
+    this._ttsSubs.add(ReadAloud.onSpeechState(() => this.syncTtsState()));
     // one record, two windows: the settings module takes up the other's saves and fires the change signal
     this._ttsSubs.add(
       Store.onSettingsChanged((paths) => {
@@ -186,7 +187,7 @@ export const SpeechPanel = {
 
   _refreshProviderOptions(this: App) {
     const sel = $('tts-provider') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T || typeof T.availableProviders !== 'function') return;
     const list: ProviderEntry[] = T.availableProviders();
     sel.innerHTML = list
@@ -197,7 +198,7 @@ export const SpeechPanel = {
 
   async refreshVoices(this: App) {
     const sel = $('tts-voice') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T) return;
     let list: VoiceEntry[] = [];
     try {
@@ -220,7 +221,7 @@ export const SpeechPanel = {
   },
 
   async refreshMultiTTSVoices(this: App) {
-    const T = port('VeskTTS');
+    const T = TTS;
     const sel = $('set-multitts-voice') as HTMLSelectElement | null;
     setText('set-multitts-status', '正在获取音色列表…');
     try {
@@ -245,11 +246,11 @@ export const SpeechPanel = {
   },
 
   toggleSpeak(this: App) {
-    if (!Reader.speaking) {
+    if (!ReadAloud.speaking) {
       if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
-      Reader.startSpeakingAt(0);
+      ReadAloud.startSpeakingAt(0);
     } else {
-      Reader.togglePause();
+      ReadAloud.togglePause();
     }
     this.syncTtsState();
   },
@@ -263,7 +264,7 @@ export const SpeechPanel = {
   },
 
   syncTtsState(this: App) {
-    setText('tts-play', Reader.speaking && !Reader.paused ? '❚❚' : '▶');
+    setText('tts-play', ReadAloud.speaking && !ReadAloud.paused ? '❚❚' : '▶');
   },
 
   _setTtsGap(this: App, v: unknown, save?: boolean) {
@@ -309,19 +310,19 @@ export const SpeechPanel = {
     const book = Store.books.find((b) => b.id === id) || Store.books[0];
     if (!book) {
       setText('reader-title', '书架里还没有书');
-      Reader.setStatus('请回到主窗口导入或下载一本书');
+      ReadAloud.setStatus('请回到主窗口导入或下载一本书');
       this.showView('view-reader');
       return;
     }
     await this.openBook(book);
     // openBook reports its own failure and leaves no book open
     if (!this.currentBook || !Reader.book) {
-      Reader.setStatus('打开失败');
+      ReadAloud.setStatus('打开失败');
       return;
     }
     this._openTtsPanel();
     try {
-      void Reader.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
+      void ReadAloud.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
     } catch {
       /* the play key still works */
     }

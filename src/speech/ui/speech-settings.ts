@@ -3,7 +3,8 @@
 import { escapeHtml, escapeAttr } from '../../core/escape';
 import { errorText } from '../../core/errors';
 import { Caps } from '../../core/caps';
-import { shell, port } from '../../core/ports';
+import { shell } from '../../core/ports';
+import { TTS } from '../tts';
 import { Store } from '../../core/store';
 import type { App } from '../../app/types';
 import { fillMultiTTS } from './speech-panel';
@@ -138,7 +139,7 @@ export const SpeechSettings = {
 
   _rebuildSettingsProviders(this: App) {
     const sel = $('set-tts-provider') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T || typeof T.availableProviders !== 'function') return;
     sel.innerHTML = T.availableProviders(true)
       .map((p) => '<option value="' + escapeAttr(p.id) + '">' + escapeHtml(p.name + (p.hidden ? '（已隐藏）' : '')) + '</option>')
@@ -148,7 +149,7 @@ export const SpeechSettings = {
 
   async refreshSystemVoiceList(this: App) {
     const sel = $('set-system-voice') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T || typeof T.listVoices !== 'function') return;
     let list;
     try {
@@ -220,7 +221,7 @@ export const SpeechSettings = {
   },
 
   async ttsTest(this: App) {
-    const T = port('VeskTTS');
+    const T = TTS;
     const id = tts().provider;
     const entry = T?.availableProviders?.(true)?.find((p) => p.id === id);
     const pv = entry ? entry.name : id;
@@ -244,7 +245,7 @@ function syncCards(app: App): void {
   const p = tts().provider;
   const sel = $('set-tts-provider') as HTMLSelectElement | null;
   if (sel) sel.value = p;
-  const T = port('VeskTTS');
+  const T = TTS;
   const row = (T?.PROVIDERS || []).find((r) => r.id === p);
   setText('set-tts-hint', row ? row.name : '');
   for (const c of CARDS) {
