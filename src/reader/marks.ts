@@ -4,7 +4,7 @@
 // mapped back through the text offset of every sentence span.
 import { Store } from '../core/store';
 import type { MarkRecord } from '../core/store-marks';
-import { port } from '../core/ports';
+import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { buildPlainHtml, convMode } from './render';
@@ -22,7 +22,7 @@ export function shownText(r: Reader, i: number): string {
   const entry = r.chapters[i];
   const text = entry && typeof entry.text === 'string' ? entry.text : '';
   const mode = convMode();
-  const H = port('VeskHanzi');
+  const H = hanziConv();
   return mode && H?.convert ? H.convert(text, mode) : text;
 }
 
@@ -134,7 +134,7 @@ const squeeze = (t: string) => t.replace(/\s+/g, '');
 
 /** The text in one script, so that a mark made under conversion matches the page shown without it. */
 function folded(t: string): string {
-  const H = port('VeskHanzi');
+  const H = hanziConv();
   return H?.isReady?.() && H.convert ? H.convert(t, 't2s') : t;
 }
 
@@ -250,7 +250,7 @@ export const MarksMembers = {
     }
     // A mark made under conversion matches the unconverted page only through the tables: load them (once
     // per page) and paint again.
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     if (missed && H?.ready && H.isReady && !H.isReady()) {
       void H.ready().then((ok) => {
         if (ok && this.book === book) return this.renderAnnotations();

@@ -6,7 +6,7 @@ import { Theme } from '../core/theme';
 import { unzip } from '../core/zip';
 import { loadSanitizer } from './sanitize';
 import { userError } from '../core/errors';
-import { port } from '../core/ports';
+import { hanziConv } from './script-conv';
 import { affects } from '../core/settings';
 import { layerOpen, onPageKey } from '../core/keys';
 import { freshState, settings, type ChapterLike, type ChapterSource, type Reader as ReaderShape } from './state';
@@ -168,7 +168,7 @@ const CoreMembers = {
     this._emit.opening.fire(book);
     book._tocHealed = false;
     const mode = settings().hanzi;
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     if (mode && mode !== 'off' && H && typeof H.ready === 'function') await H.ready();
     if (gen !== this._openGen) return;
     let chapters: ChapterLike[] = await Store.getChapters(book.id);

@@ -6,6 +6,10 @@ import { loadSanitizer } from './sanitize';
 beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
 import { Store } from '../core/store';
+import { useHanziConv } from './script-conv';
+
+// these pages start without the script converter
+useHanziConv(null);
 
 const G = globalThis as any;
 
@@ -203,7 +207,7 @@ describe('sections and separators', () => {
     Reader.close();
     Store.settings.keepStyle = false;
     Store.settings.hanzi = 'off';
-    delete G.VeskHanzi;
+    useHanziConv(null);
   });
 
   it.each([
@@ -223,11 +227,11 @@ describe('sections and separators', () => {
   });
 
   it('numbers the sentence spans by the slices of the converted text', () => {
-    G.VeskHanzi = {
+    useHanziConv({
       isReady: () => true,
       convert: (t: string) => t.replace('国', '國'),
       convertHtml: (h: string) => h,
-    };
+    });
     Store.settings.hanzi = 's2t';
     Reader.chapters = [{ title: 't', text: '中国人很好。我们走吧。' }];
     const sec: HTMLElement = Reader._sectionNode(0);

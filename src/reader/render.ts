@@ -4,7 +4,7 @@
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { decodeText } from '../core/text-decode';
 import { flattenDeep } from '../core/markup-depth';
-import { port } from '../core/ports';
+import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { docLangDir, hasPicture } from '../library/parsers/epub-html';
@@ -26,7 +26,7 @@ const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s
 export function convMode(): string {
   const mode = settings().hanzi || 'off';
   if (mode === 'off') return '';
-  const H = port('VeskHanzi');
+  const H = hanziConv();
   return H && typeof H.isReady === 'function' && H.isReady() ? String(mode) : '';
 }
 
@@ -259,7 +259,7 @@ export const RenderMembers = {
     const entry = this.chapters[i];
     if (!entry) return { html: '', rich: false, lang: '', dir: '' };
     const mode = convMode();
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     let text = typeof entry.text === 'string' ? entry.text : '';
     if (mode && H?.convert) text = H.convert(text, mode);
     const rich = !!settings().keepStyle && !!entry.html;

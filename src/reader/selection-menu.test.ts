@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
 import { Reader } from './reader';
+import { Dict } from './dict';
 import { ReaderScreen } from './ui/reader-screen';
 import { ReadAloud } from '../speech/reader-speech';
 import { DisposableStore } from '../core/events';
@@ -39,7 +40,7 @@ beforeEach(() => {
   // the reader screen's side of the reader's signals, acting on this app
   Object.assign(app, { _readerSubs: new DisposableStore(), syncChapterNav: vi.fn() });
   ReaderScreen.followReader.call(app as any);
-  G.VeskDict = { showPopup: vi.fn(async () => {}) };
+  vi.spyOn(Dict, 'showPopup').mockImplementation(async () => {});
 });
 afterEach(async () => {
   clearSelection();
@@ -173,7 +174,7 @@ describe('actions', () => {
     const pick = () => selectRendered(0, para, para + 45);
     pick();
     await act('dict');
-    expect(G.VeskDict.showPopup).toHaveBeenCalledWith(text.slice(0, 20));
+    expect(Dict.showPopup).toHaveBeenCalledWith(text.slice(0, 20));
     pick();
     await act('pron');
     expect(app.openPron).toHaveBeenCalledWith(text.slice(0, 20));

@@ -1,7 +1,8 @@
 // The menu over selected text: look-ups, copy, read aloud from here, search in the book, highlights and notes.
 import { Store } from '../core/store';
 import { userMessage } from '../core/errors';
-import { port, shell } from '../core/ports';
+import { shell } from '../core/ports';
+import { Dict } from './dict';
 import { LEVEL, pushLayer } from '../core/keys';
 import type { Reader } from './state';
 
@@ -141,7 +142,7 @@ export const SelectionMembers = {
         this._emit.selection.fire({ act: 'search', text });
         return;
       case 'dict':
-        void Promise.resolve(port('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => {});
+        void Promise.resolve(Dict.showPopup(text.trim().slice(0, 20))).catch(() => {});
         return;
       case 'pron':
         this._emit.selection.fire({ act: 'pron', text: text.trim().slice(0, 20) });

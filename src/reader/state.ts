@@ -8,7 +8,6 @@ import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { DisposableStore, Emitter, type Event } from '../core/events';
 import type { Settings } from '../core/settings';
 import type { SentenceSlice } from '../library/parsers/types';
-import type { PictureWatch } from './images';
 
 /** A chapter as the reader holds it: the stored entry, plus what online books and failed loads mark on it. */
 export type ChapterLike = Partial<ChapterEntry> & {
@@ -75,7 +74,8 @@ export interface ReaderState {
   _saveFor: BookRecord | null;
   _placed: boolean;
   _openGen: number;
-  _pics: PictureWatch | null;
+  /** The pictures of the shown sections, loaded as they near the view (images.ts). */
+  _pics: { watch(sec: Element): void; pass(): void; dispose(): void } | null;
   _scrollRaf: number;
   _upFillAt: number;
   /**

@@ -4,7 +4,8 @@
 // awaits between sentences.
 import { DisposableStore, Emitter, whenAborted, type Event } from '../core/events';
 import { errorText } from '../core/errors';
-import type { PronPort, TtsPort } from '../core/ports';
+import type { PronPort } from '../core/ports';
+import type { SpeechPort } from './tts';
 import type { BookRecord } from '../core/store';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
@@ -106,9 +107,9 @@ function pdfSlices(r: Reader): SentenceSlice[] {
 }
 
 /** The speech engine and the pronunciation rules: they load after the first frame and are given here then. */
-const engine: { tts?: TtsPort; pron?: PronPort } = {};
+const engine: { tts?: SpeechPort; pron?: PronPort } = {};
 
-export function useSpeechEngine(parts: { tts?: TtsPort; pron?: PronPort }): void {
+export function useSpeechEngine(parts: { tts?: SpeechPort; pron?: PronPort }): void {
   Object.assign(engine, parts);
 }
 

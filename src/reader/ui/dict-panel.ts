@@ -3,7 +3,7 @@ import { errorText } from '../../core/errors';
 import { escapeHtml } from '../../core/escape';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, pushLayer } from '../../core/keys';
-import { port } from '../../core/ports';
+import { hanziConv } from '../script-conv';
 import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import { Dict, type DictEntry } from '../dict';
@@ -47,7 +47,7 @@ function itemHtml(e: DictEntry): string {
 }
 
 function dictObj(): typeof Dict {
-  return (port('VeskDict') as typeof Dict | undefined) ?? Dict;
+  return Dict;
 }
 
 export const DictPanel = {
@@ -157,7 +157,7 @@ export const HanziSwitch = {
     Store.settings.hanzi = m;
     Store.saveSettings();
     Store.markSettingsChanged(['hanzi'], false);
-    const hanzi = port('VeskHanzi');
+    const hanzi = hanziConv();
     if (m !== 'off') {
       const ok = hanzi?.ready ? await hanzi.ready() : false;
       if (!ok) {

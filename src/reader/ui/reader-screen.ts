@@ -5,7 +5,9 @@ import { userMessage } from '../../core/errors';
 import { Caps } from '../../core/caps';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
-import { nativeCallbacksIfAny, port, shell } from '../../core/ports';
+import { nativeCallbacksIfAny, shell } from '../../core/ports';
+import { Dict } from '../dict';
+import { hanziConv } from '../script-conv';
 import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
@@ -82,7 +84,7 @@ export const ReaderScreen = {
     on('btn-toc', 'click', () => this.openDrawer?.('toc'));
     on('btn-search', 'click', () => this.openDrawer?.('search'));
     on('btn-marks', 'click', () => this.openDrawer?.('marks'));
-    on('btn-dict', 'click', () => void port('VeskDict')?.showPopup?.(''));
+    on('btn-dict', 'click', () => void Dict.showPopup(''));
     on('btn-bookmark', 'click', async () => {
       try {
         await R.addBookmark();
@@ -258,7 +260,7 @@ export const ReaderScreen = {
   bindMoreMenu(this: App) {
     // the conversion item names the stored mode from start-up on
     const hl = $('hanzi-label');
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     if (hl) hl.textContent = '简繁：' + (H && typeof H.label === 'function' ? H.label(Store.settings.hanzi) : '原文');
     const btn = $('btn-more');
     const menu = $('more-menu');
