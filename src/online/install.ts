@@ -7,6 +7,7 @@ import { withOnline } from '.';
 import { Discover } from '../discover/discover';
 import { DiscoverScreen } from '../discover/discover-screen';
 import { Online } from './facade';
+import { ReaderOnline } from './reader-online';
 import { BookSrcCard } from './bsrc-card';
 import { OnlineBooks } from './open-online';
 import { CacheJobs } from './cache-job';
@@ -16,4 +17,5 @@ export function install(): void {
   registerPort('VeskDiscover', Discover);
   registerPort('VeskBookSrc', withOnline(BookSrc));
   registerPort('VeskOnline', Online);
+  ReaderOnline.useFacade(Online);
 }

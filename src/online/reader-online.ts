@@ -2,7 +2,6 @@
 // and (for a shelf book) stored 800 ms after the last fetch; a stale or damaged contents list is repaired in
 // the background, keeping fetched texts on their chapters by address (or, failing that, by a unique title).
 import { errorText } from '../core/errors';
-import { port } from '../core/ports';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { Reader as TheReader } from '../reader/reader';
 import type { ChapterLike, ChapterSource, Reader } from '../reader/state';
@@ -10,13 +9,11 @@ import type { ChapterLike, ChapterSource, Reader } from '../reader/state';
 const EMPTY_TEXT = '（这一章没取到正文 —— 站点可能改版了，换个书源试试）';
 const SAVE_DELAY = 800;
 
-type OnlineFacade = {
+export type OnlineFacade = {
   loadChapter(book: BookRecord, ch: ChapterLike, signal?: AbortSignal): Promise<string>;
   refetchToc(book: BookRecord): Promise<ChapterLike[] | null>;
   findChapterUrl(book: BookRecord, title: string): Promise<string>;
 };
-
-const facade = () => port('VeskOnline') as Partial<OnlineFacade> | undefined;
 
 /** The stored form of a list: failure and placeholder texts never go in. */
 export const storedForm = (list: ChapterLike[]): ChapterEntry[] =>
@@ -64,6 +61,8 @@ const sameAddresses = (a: ChapterLike[], b: ChapterLike[]) =>
 export class OnlineChapters implements ChapterSource {
   private _chapSaveT: ReturnType<typeof setTimeout> | 0 = 0;
   private _refreshT: ReturnType<typeof setTimeout> | 0 = 0;
+  /** The online books' service, once its module has loaded. */
+  private _online: Partial<OnlineFacade> | null = null;
 
   constructor(private readonly reader: Reader) {
     reader.setChapterSource(this);
@@ -76,8 +75,12 @@ export class OnlineChapters implements ChapterSource {
     this._chapSaveT = this._refreshT = 0;
   }
 
+  useFacade(online: Partial<OnlineFacade> | null): void {
+    this._online = online;
+  }
+
   canRefetch(): boolean {
-    return typeof facade()?.refetchToc === 'function';
+    return typeof this._online?.refetchToc === 'function';
   }
 
   ensure(i: number, signal?: AbortSignal): Promise<void> {
@@ -90,7 +93,7 @@ export class OnlineChapters implements ChapterSource {
 
   async ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void> {
     const book = this.reader.book;
-    const O = facade();
+    const O = this._online;
     if (!book || !book.online || !O || typeof O.loadChapter !== 'function') return;
     const list = this.reader.chapters;
     const entry = list[i];
@@ -127,7 +130,7 @@ export class OnlineChapters implements ChapterSource {
   }
 
   async healOnlineToc(book: BookRecord, at: number): Promise<boolean> {
-    const O = facade();
+    const O = this._online;
     if (!book || !book.online || book._tocHealed || !O) return false;
     book._tocHealed = true;
     const list = this.reader.chapters;
@@ -166,7 +169,7 @@ export class OnlineChapters implements ChapterSource {
 
   refreshTocSoon(b: unknown): void {
     const book = b as BookRecord | null;
-    const O = facade();
+    const O = this._online;
     if (!book || !book.online || !O || typeof O.refetchToc !== 'function' || book._tocRefetching) return;
     book._tocRefetching = true;
     this._refreshT = setTimeout(async () => {
