@@ -1,9 +1,9 @@
 // The reader's state shape, the signals it gives the screens, and the few lookups its parts share.
 //
-// The Reader is one object assembled from parts (reader.ts); each part declares its members by merging into
-// `interface Reader` below (`declare module './state' { interface Reader { … } }`) and `satisfies
-// Partial<Reader>`. The engine never calls a screen: it fires one of the signals below and the screen that
-// owns the view listens.
+// The Reader is one object (reader.ts) over the functions of its modules; each module declares the members
+// it gives by merging into `interface Reader` below (`declare module './state' { interface Reader { … } }`).
+// The engine never calls a screen or another feature: it fires one of the signals below and whoever owns
+// the view (or reads aloud, or fetches online chapters) listens.
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { DisposableStore, Emitter, type Event } from '../core/events';
 import type { Settings } from '../core/settings';
