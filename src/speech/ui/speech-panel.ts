@@ -9,6 +9,7 @@ import { Store } from '../../core/store';
 import { Reader } from '../../reader/reader';
 import { ReadAloud } from '../reader-speech';
 import type { App } from '../../app/types';
+import type { Screen } from '../../app/nav';
 import { paintRange } from '../../app/app';
 import { DisposableStore } from '../../core/events';
 import type { MiniParams } from '../../app/standins';
@@ -65,42 +66,46 @@ function voiceOptions(list: VoiceEntry[]): string {
 
 declare module '../../app/types' {
   interface App {
-    _ttsBound: boolean;
-    _ttsSubs: DisposableStore;
     bindTts?(): void;
     refreshVoices(): Promise<void>;
     refreshMultiTTSVoices(): Promise<void>;
     toggleSpeak(): void;
     onTtsStartedFromReader(): void;
-    syncTtsState(): void;
-    _openTtsPanel(): void;
     _refreshProviderOptions(): void;
     _setTtsGap(v: unknown, save?: boolean): void;
     _setTtsClause(v: unknown, save?: boolean): void;
-    _setTtsPanelCollapsed(on: boolean, remember?: boolean, save?: boolean): void;
-    _syncTtsControls(): void;
     miniParams?(): MiniParams;
     isMiniWindow?(): boolean;
     enterMiniWindow?(p: MiniParams): Promise<void>;
   }
 }
 
-export const SpeechPanel = {
-  ttsPanelOpen: false,
-  _ttsBound: false,
-  _ttsSubs: new DisposableStore(),
+/** SpeechPanel: its state and listeners are its own; it reaches the rest of the app through `app`. */
+export class SpeechPanelScreen implements Screen {
+  constructor(private readonly app: App) {}
 
-  bindTts(this: App) {
+  private _ttsBound = false;
+  private _ttsSubs = new DisposableStore();
+
+  dispose(): void {
+    this._ttsSubs.clear();
+    this._ttsBound = false;
+  }
+
+  bindTts() {
     if (this._ttsBound) return;
     this._ttsBound = true;
-    const on = (id: string, ev: string, fn: (e: Event) => void) => $(id)?.addEventListener(ev, fn);
+    const on = (id: string, ev: string, fn: (e: Event) => void) => {
+      const el = $(id);
+      if (el) this._ttsSubs.listen(el, ev, fn);
+    };
     this._refreshProviderOptions();
     on('tts-provider', 'change', () => {
       const id = val('tts-provider');
       Store.set('tts.provider', id);
       void this.refreshVoices().then(() => {
         const e = TTS.availableProviders(true).find((p) => p.id === id);
-        if (e && !e.ready) this.toast('「' + e.name + '」还没配置：' + e.note);
+        if (e && !e.ready) this.app.toast('「' + e.name + '」还没配置：' + e.note);
       });
     });
     on('tts-voice', 'change', () => {
@@ -111,7 +116,7 @@ export const SpeechPanel = {
       if (key) Store.set(key, v);
       const sel = $('tts-voice') as HTMLSelectElement | null;
       setText('tts-voice-name', sel?.selectedOptions[0]?.textContent || '');
-      if (v && v !== before && ReadAloud.speaking) this.toast('音色已切换，从下一句开始生效');
+      if (v && v !== before && ReadAloud.speaking) this.app.toast('音色已切换，从下一句开始生效');
     });
     on('tts-play', 'click', () => this.toggleSpeak());
     on('tts-stop', 'click', () => {
@@ -121,9 +126,9 @@ export const SpeechPanel = {
     on('tts-next', 'click', () => ReadAloud.nextSentence());
     on('tts-prev', 'click', () => ReadAloud.prevSentence());
     on('tts-settings', 'click', () => {
-      this.showSettings('tts');
+      this.app.showSettings('tts');
     });
-    on('tts-pron', 'click', () => this.openPron(''));
+    on('tts-pron', 'click', () => this.app.openPron(''));
     const slider = (id: string, key: string) =>
       on(id, 'input', () => Store.set(key, num(val(id), 1)));
     slider('tts-rate', 'tts.rate');
@@ -146,7 +151,7 @@ export const SpeechPanel = {
       setText('tts-timer-left', m > 0 ? '将在 ' + m + ' 分钟后停止' : '');
       Store.set('tts.timer', m);
     });
-    this.bindFileInput();
+    this.app.bindFileInput();
     this._syncTtsControls();
     this._ttsSubs.add(ReadAloud.onSpeechState(() => this.syncTtsState()));
     // one record, two windows: the settings module takes up the other's saves and fires the change signal
@@ -160,13 +165,13 @@ export const SpeechPanel = {
             void this.refreshVoices().catch(() => {});
           }
         }
-        if ($('pron-drawer')?.classList.contains('open')) this.renderPronList();
+        if ($('pron-drawer')?.classList.contains('open')) this.app.renderPronList();
       }),
     );
-  },
+  }
 
   /** The panel's controls from the record: sliders, labels, boxes (nothing is saved). */
-  _syncTtsControls(this: App) {
+  private _syncTtsControls() {
     const t = tts();
     const rate = num(t.rate, 1);
     const pitch = num(t.pitch, 1);
@@ -183,9 +188,9 @@ export const SpeechPanel = {
     if (an) an.checked = t.autoNext !== false;
     const as = $('tts-autoscroll') as HTMLInputElement | null;
     if (as) as.checked = t.autoScroll !== false;
-  },
+  }
 
-  _refreshProviderOptions(this: App) {
+  _refreshProviderOptions() {
     const sel = $('tts-provider') as HTMLSelectElement | null;
     const T = TTS;
     if (!sel || !T || typeof T.availableProviders !== 'function') return;
@@ -194,9 +199,9 @@ export const SpeechPanel = {
       .map((p) => '<option value="' + escapeAttr(p.id) + '">' + escapeHtml(p.name + (p.ready ? '' : ' · 未配置')) + '</option>')
       .join('');
     sel.value = tts().provider;
-  },
+  }
 
-  async refreshVoices(this: App) {
+  async refreshVoices() {
     const sel = $('tts-voice') as HTMLSelectElement | null;
     const T = TTS;
     if (!sel || !T) return;
@@ -218,9 +223,9 @@ export const SpeechPanel = {
       else sel.selectedIndex = -1;
     }
     setText('tts-voice-name', sel.selectedIndex >= 0 ? sel.selectedOptions[0]?.textContent || '' : '');
-  },
+  }
 
-  async refreshMultiTTSVoices(this: App) {
+  async refreshMultiTTSVoices() {
     const T = TTS;
     const sel = $('set-multitts-voice') as HTMLSelectElement | null;
     setText('set-multitts-status', '正在获取音色列表…');
@@ -235,17 +240,17 @@ export const SpeechPanel = {
       setText('set-multitts-status', '❌ 获取失败：' + errorText(e));
       if (sel && !sel.options.length) sel.innerHTML = '<option value="">（未获取到，可手动填写音色名）</option>';
     }
-  },
+  }
 
-  _openTtsPanel(this: App) {
+  private _openTtsPanel() {
     const p = $('tts-panel');
     if (!p) return;
     p.classList.add('open');
-    this.ttsPanelOpen = true;
+    this.app.ttsPanelOpen = true;
     void this.refreshVoices().catch(() => {});
-  },
+  }
 
-  toggleSpeak(this: App) {
+  toggleSpeak() {
     if (!ReadAloud.speaking) {
       if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
       ReadAloud.startSpeakingAt(0);
@@ -253,29 +258,29 @@ export const SpeechPanel = {
       ReadAloud.togglePause();
     }
     this.syncTtsState();
-  },
+  }
 
-  onTtsStartedFromReader(this: App) {
+  onTtsStartedFromReader() {
     if (!$('tts-panel')?.classList.contains('open')) {
       this._openTtsPanel();
       this._setTtsPanelCollapsed(true, false, false);
     }
     this.syncTtsState();
-  },
+  }
 
-  syncTtsState(this: App) {
+  private syncTtsState() {
     setText('tts-play', ReadAloud.speaking && !ReadAloud.paused ? '❚❚' : '▶');
-  },
+  }
 
-  _setTtsGap(this: App, v: unknown, save?: boolean) {
+  _setTtsGap(v: unknown, save?: boolean) {
     setPause('gap', v, save);
-  },
+  }
 
-  _setTtsClause(this: App, v: unknown, save?: boolean) {
+  _setTtsClause(v: unknown, save?: boolean) {
     setPause('clause', v, save);
-  },
+  }
 
-  _setTtsPanelCollapsed(this: App, on: boolean, remember?: boolean, save?: boolean) {
+  private _setTtsPanelCollapsed(on: boolean, remember?: boolean, save?: boolean) {
     const p = $('tts-panel');
     if (remember !== false) {
       if (save) Store.set('tts.panelCollapsed', !!on);
@@ -288,7 +293,7 @@ export const SpeechPanel = {
       k.setAttribute('aria-label', k.title);
       k.setAttribute('aria-expanded', on ? 'false' : 'true');
     }
-  },
+  }
 
   miniParams(): MiniParams {
     try {
@@ -297,13 +302,13 @@ export const SpeechPanel = {
     } catch {
       return { on: false, bookId: '' };
     }
-  },
+  }
 
   isMiniWindow(): boolean {
     return document.body.classList.contains('mini-window');
-  },
+  }
 
-  async enterMiniWindow(this: App, p: MiniParams) {
+  async enterMiniWindow(p: MiniParams) {
     document.body.classList.add('mini-window');
     this._setTtsPanelCollapsed(true, false, false);
     const id = p && typeof p.bookId === 'string' ? p.bookId : '';
@@ -311,12 +316,12 @@ export const SpeechPanel = {
     if (!book) {
       setText('reader-title', '书架里还没有书');
       ReadAloud.setStatus('请回到主窗口导入或下载一本书');
-      this.showView('view-reader');
+      this.app.showView('view-reader');
       return;
     }
-    await this.openBook(book);
+    await this.app.openBook(book);
     // openBook reports its own failure and leaves no book open
-    if (!this.currentBook || !Reader.book) {
+    if (!this.app.currentBook || !Reader.book) {
       ReadAloud.setStatus('打开失败');
       return;
     }
@@ -326,9 +331,56 @@ export const SpeechPanel = {
     } catch {
       /* the play key still works */
     }
-    this._syncWindowBtns?.();
+    this.app._syncWindowBtns?.();
+  }
+}
+
+const madeSpeechPanelScreen = new WeakMap<App, SpeechPanelScreen>();
+
+/** The SpeechPanelScreen of one App, made on its first use. */
+export function speechPanelOf(app: App): SpeechPanelScreen {
+  let s = madeSpeechPanelScreen.get(app);
+  if (!s) madeSpeechPanelScreen.set(app, (s = new SpeechPanelScreen(app)));
+  return s;
+}
+
+/** App's members for this screen, handed to it (and the state others read on App). */
+export const SpeechPanel = {
+  ttsPanelOpen: false,
+  bindTts(this: App, ...a: Parameters<SpeechPanelScreen['bindTts']>): ReturnType<SpeechPanelScreen['bindTts']> {
+    return speechPanelOf(this).bindTts(...a);
   },
-} satisfies Partial<App>;
+  _refreshProviderOptions(this: App, ...a: Parameters<SpeechPanelScreen['_refreshProviderOptions']>): ReturnType<SpeechPanelScreen['_refreshProviderOptions']> {
+    return speechPanelOf(this)._refreshProviderOptions(...a);
+  },
+  refreshVoices(this: App, ...a: Parameters<SpeechPanelScreen['refreshVoices']>): ReturnType<SpeechPanelScreen['refreshVoices']> {
+    return speechPanelOf(this).refreshVoices(...a);
+  },
+  refreshMultiTTSVoices(this: App, ...a: Parameters<SpeechPanelScreen['refreshMultiTTSVoices']>): ReturnType<SpeechPanelScreen['refreshMultiTTSVoices']> {
+    return speechPanelOf(this).refreshMultiTTSVoices(...a);
+  },
+  toggleSpeak(this: App, ...a: Parameters<SpeechPanelScreen['toggleSpeak']>): ReturnType<SpeechPanelScreen['toggleSpeak']> {
+    return speechPanelOf(this).toggleSpeak(...a);
+  },
+  onTtsStartedFromReader(this: App, ...a: Parameters<SpeechPanelScreen['onTtsStartedFromReader']>): ReturnType<SpeechPanelScreen['onTtsStartedFromReader']> {
+    return speechPanelOf(this).onTtsStartedFromReader(...a);
+  },
+  _setTtsGap(this: App, ...a: Parameters<SpeechPanelScreen['_setTtsGap']>): ReturnType<SpeechPanelScreen['_setTtsGap']> {
+    return speechPanelOf(this)._setTtsGap(...a);
+  },
+  _setTtsClause(this: App, ...a: Parameters<SpeechPanelScreen['_setTtsClause']>): ReturnType<SpeechPanelScreen['_setTtsClause']> {
+    return speechPanelOf(this)._setTtsClause(...a);
+  },
+  miniParams(this: App, ...a: Parameters<SpeechPanelScreen['miniParams']>): ReturnType<SpeechPanelScreen['miniParams']> {
+    return speechPanelOf(this).miniParams(...a);
+  },
+  isMiniWindow(this: App, ...a: Parameters<SpeechPanelScreen['isMiniWindow']>): ReturnType<SpeechPanelScreen['isMiniWindow']> {
+    return speechPanelOf(this).isMiniWindow(...a);
+  },
+  enterMiniWindow(this: App, ...a: Parameters<SpeechPanelScreen['enterMiniWindow']>): ReturnType<SpeechPanelScreen['enterMiniWindow']> {
+    return speechPanelOf(this).enterMiniWindow(...a);
+  },
+};
 
 /** The two pauses: bound, shown on both pages' sliders (capped at their ends) and labels, stored. */
 const PAUSES = {
