@@ -5,6 +5,7 @@ import { Store } from '../../core/store';
 import { Reader } from '../../reader/reader';
 import type { App } from '../../app/types';
 import { ReadAloud } from '../reader-speech';
+import type { Screen } from '../../app/nav';
 
 /** The mini playback window's open and close, as the shell expects them; read-aloud brings the rest. */
 declare module '../../app/types' {
@@ -14,29 +15,53 @@ declare module '../../app/types' {
   }
 }
 
-export const MiniWindowOps = {
-  openMiniWindow(this: App) {
+/** The mini window's open and close for one App. */
+export class MiniWindow implements Screen {
+  constructor(private readonly app: App) {}
+
+  dispose(): void {}
+
+  openMiniWindow() {
     const NB = shell();
     if (!NB || typeof NB.miniWindow !== 'function') {
-      this.toast('当前平台不支持小窗播放');
+      this.app.toast('当前平台不支持小窗播放');
       return;
     }
-    const book = this.currentBook || Reader.book;
+    const book = this.app.currentBook || Reader.book;
     if (!book) {
-      this.toast('先在书架里打开一本书，再开小窗');
+      this.app.toast('先在书架里打开一本书，再开小窗');
       return;
     }
     // two windows never speak at once: the mini window reads on from here
     ReadAloud.stopSpeaking();
-    this.miniOpen = true;
+    this.app.miniOpen = true;
     NB.miniWindow(true, Store.settings.tts.miniTop !== false, book.id);
-    this._syncWindowBtns?.();
-    this.toast('已在独立小窗中播放《' + (book.title || '当前书') + '》');
-  },
-  closeMiniWindow(this: App) {
-    this.miniOpen = false;
+    this.app._syncWindowBtns?.();
+    this.app.toast('已在独立小窗中播放《' + (book.title || '当前书') + '》');
+  }
+
+  closeMiniWindow() {
+    this.app.miniOpen = false;
     const NB = shell();
     if (NB && typeof NB.miniWindow === 'function') NB.miniWindow(false, false, '');
-    this._syncWindowBtns?.();
+    this.app._syncWindowBtns?.();
+  }
+}
+
+const windows = new WeakMap<App, MiniWindow>();
+
+function miniWindowOf(app: App): MiniWindow {
+  let w = windows.get(app);
+  if (!w) windows.set(app, (w = new MiniWindow(app)));
+  return w;
+}
+
+/** App's members for the mini window, as the shell calls them. */
+export const MiniWindowOps = {
+  openMiniWindow(this: App) {
+    miniWindowOf(this).openMiniWindow();
   },
-} satisfies Partial<App>;
+  closeMiniWindow(this: App) {
+    miniWindowOf(this).closeMiniWindow();
+  },
+};
