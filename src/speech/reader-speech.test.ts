@@ -210,3 +210,35 @@ describe('following', () => {
     Store.settings.keepStyle = false;
   });
 });
+
+describe('pause, resume and stop', () => {
+  it('holds at the next sentence while paused, reads on after resuming, and a stop while paused ends the reading', async () => {
+    const { T, calls } = fakeTts();
+    await openBook([CH('甲句子。乙句子。丙句子。丁句子。戊句子。')]);
+    const status = () => document.getElementById('tts-status')!.textContent;
+    const idle = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    void ReadAloud.startSpeaking(0);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(ReadAloud.togglePause()).toBe(true);
+    expect(T.pause).toHaveBeenCalledTimes(1);
+    // the sentence in flight ends; the next one waits for the resume
+    await idle(300);
+    expect(calls).toHaveLength(1);
+    expect(status()).toBe('已暂停');
+    expect(ReadAloud.togglePause()).toBe(false);
+    expect(T.resume).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(2));
+    expect(calls[1].text).toBe('乙句子。');
+    ReadAloud.togglePause();
+    await idle(100);
+    const held = calls.length;
+    ReadAloud.stopSpeaking();
+    await idle(300);
+    expect(calls).toHaveLength(held);
+    expect([ReadAloud.speaking, ReadAloud.paused, status()]).toEqual([false, false, '已停止']);
+    // a later start reads again from where it is told
+    void ReadAloud.startSpeaking(4);
+    await readToEnd();
+    expect(calls[calls.length - 1].text).toBe('戊句子。');
+  });
+});
