@@ -125,7 +125,8 @@ const OVERLAYS: Array<[string, (page: Page) => Promise<void>]> = [
     await page.click('#btn-more');
     await page.click('#btn-search');
     await page.waitForSelector('#drawer.open');
-    await page.keyboard.press('Escape');
+    // the search box takes the focus, and Escape in a field is the field's
+    await page.click('#drawer-close');
     await page.waitForSelector('#drawer:not(.open)', { state: 'attached' });
   }],
   ['appearance', async (page) => {
@@ -168,5 +169,6 @@ describe("the reader's overlays", () => {
       const after = await settled(page);
       expect([name, after.listeners, after.timers]).toEqual([name, first.listeners, first.timers]);
     }
-  });
+    // seven overlays, twenty times each
+  }, 240_000);
 });
