@@ -70,6 +70,7 @@ declare module '../../app/types' {
     refreshVoices(): Promise<void>;
     refreshMultiTTSVoices(): Promise<void>;
     toggleSpeak(): void;
+    _openTtsPanel(): void;
     onTtsStartedFromReader(): void;
     _refreshProviderOptions(): void;
     _setTtsGap(v: unknown, save?: boolean): void;
@@ -242,7 +243,7 @@ export class SpeechPanelScreen implements Screen {
     }
   }
 
-  private _openTtsPanel() {
+  _openTtsPanel() {
     const p = $('tts-panel');
     if (!p) return;
     p.classList.add('open');
@@ -358,6 +359,9 @@ export const SpeechPanel = {
   },
   refreshMultiTTSVoices(this: App, ...a: Parameters<SpeechPanelScreen['refreshMultiTTSVoices']>): ReturnType<SpeechPanelScreen['refreshMultiTTSVoices']> {
     return speechPanelOf(this).refreshMultiTTSVoices(...a);
+  },
+  _openTtsPanel(this: App, ...a: Parameters<SpeechPanelScreen['_openTtsPanel']>): ReturnType<SpeechPanelScreen['_openTtsPanel']> {
+    return speechPanelOf(this)._openTtsPanel(...a);
   },
   toggleSpeak(this: App, ...a: Parameters<SpeechPanelScreen['toggleSpeak']>): ReturnType<SpeechPanelScreen['toggleSpeak']> {
     return speechPanelOf(this).toggleSpeak(...a);
