@@ -7,11 +7,19 @@ type ReadAloudApi = Pick<ReadAloudSession, (typeof READ_ALOUD_MEMBERS)[number]>;
 
 export function readerFacade(reader: Reader, ra: ReadAloudSession): Reader & ReadAloudApi {
   const own = new Set<string | symbol>(READ_ALOUD_MEMBERS);
+  // a member runs on the object it belongs to, so the engine's own calls never pass through here
+  const bound = new WeakMap<(...a: unknown[]) => unknown, unknown>();
+  const on = (obj: object, v: unknown) => {
+    if (typeof v !== 'function') return v;
+    const fn = v as (...a: unknown[]) => unknown;
+    let b = bound.get(fn);
+    if (!b) bound.set(fn, (b = fn.bind(obj)));
+    return b;
+  };
   return new Proxy(reader, {
-    get(target, key, receiver) {
-      if (!own.has(key)) return Reflect.get(target, key, receiver);
-      const v = (ra as unknown as Record<string | symbol, unknown>)[key];
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(ra) : v;
+    get(target, key) {
+      if (!own.has(key)) return on(target, Reflect.get(target, key));
+      return on(ra, (ra as unknown as Record<string | symbol, unknown>)[key]);
     },
     set(target, key, value) {
       if (own.has(key)) return Reflect.set(ra, key, value);
