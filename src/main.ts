@@ -14,6 +14,10 @@ import { Dict } from './reader/dict';
 import { Hanzi } from './reader/hanzi';
 import { DICT_PANEL_HTML } from './reader/ui/dict-panel';
 import { Reader } from './reader/reader';
+import { ReadAloud } from './speech/reader-speech';
+import { readerFacade } from './speech/reader-facade';
+import { showSpeechStatus } from './speech/ui/speech-status';
+import './online/reader-online';
 import { accountNamespace } from './account/namespace';
 import { Legal } from './account/legal';
 import { installBridge } from './core/bridge';
@@ -61,7 +65,8 @@ registerPort('VeskDict', Dict);
 registerPort('VeskHanzi', Hanzi);
 // the dictionary brings its own panel
 document.body.insertAdjacentHTML('beforeend', DICT_PANEL_HTML);
-publishGlobal('VeskReader', Reader);
+showSpeechStatus(ReadAloud);
+publishGlobal('VeskReader', readerFacade(Reader, ReadAloud));
 // the account takes the shell's account namespace as the page found it, before the page-side bridge;
 // its module loads beside the first frame
 registerPort('VeskLegal', Legal);

@@ -11,6 +11,7 @@ import { createBookSrcCard } from './bsrc-card';
 import { createOnlineBooks, type OnlineBooksDeps } from './open-online';
 import { createCacheJobs } from './cache-job';
 import type { Entry } from './entry';
+import { ReaderOnline } from './reader-online';
 
 /** What the screens here take of App's page frame until the one Nav is there. */
 export type PageNav = Pick<Nav, 'showView' | 'showSection' | 'toast' | 'loading' | 'openModal' | 'closeModal'>;
@@ -60,5 +61,6 @@ export function install(deps: OnlineInstallDeps) {
   );
   registerPort('VeskBookSrc', withOnline(BookSrc));
   registerPort('VeskOnline', Online);
+  ReaderOnline.useFacade(Online);
   return { onlineBooks, bookSrc, cacheJobs };
 }

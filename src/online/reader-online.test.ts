@@ -5,6 +5,7 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
+import { ReaderOnline } from './reader-online';
 
 const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
@@ -23,11 +24,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   Reader.close();
-  delete G.VeskOnline;
+  ReaderOnline.useFacade(null);
 });
 
 async function open(id: string, extra: Record<string, unknown>, online: Record<string, unknown>) {
-  G.VeskOnline = { refetchToc: async () => null, findChapterUrl: async () => '', ...online };
+  ReaderOnline.useFacade({ refetchToc: async () => null, findChapterUrl: async () => '', ...online });
   const book = { id, title: id, renderer: 'text', online: { sourceId: 's', bookUrl: 'https://b/' }, chapters: list(4), ...extra };
   await Reader.open(book as never);
   await settle();

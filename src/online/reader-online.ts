@@ -2,31 +2,18 @@
 // and (for a shelf book) stored 800 ms after the last fetch; a stale or damaged contents list is repaired in
 // the background, keeping fetched texts on their chapters by address (or, failing that, by a unique title).
 import { errorText } from '../core/errors';
-import { port } from '../core/ports';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
-import type { ChapterLike, Reader } from '../reader/state';
+import { Reader as TheReader } from '../reader/reader';
+import type { ChapterLike, ChapterSource, Reader } from '../reader/state';
 
 const EMPTY_TEXT = '（这一章没取到正文 —— 站点可能改版了，换个书源试试）';
 const SAVE_DELAY = 800;
 
-type OnlineFacade = {
+export type OnlineFacade = {
   loadChapter(book: BookRecord, ch: ChapterLike, signal?: AbortSignal): Promise<string>;
   refetchToc(book: BookRecord): Promise<ChapterLike[] | null>;
   findChapterUrl(book: BookRecord, title: string): Promise<string>;
 };
-
-const facade = () => port('VeskOnline') as Partial<OnlineFacade> | undefined;
-
-declare module '../reader/state' {
-  interface Reader {
-    ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void>;
-    healOnlineToc(book: BookRecord, at: number): Promise<boolean>;
-    refreshTocSoon(book: unknown): void;
-    persistOnlineSoon(): void;
-    _chapSaveT: ReturnType<typeof setTimeout> | 0;
-    _redrawOnline(i: number): void;
-  }
-}
 
 /** The stored form of a list: failure and placeholder texts never go in. */
 export const storedForm = (list: ChapterLike[]): ChapterEntry[] =>
@@ -70,19 +57,50 @@ const stayAt = (fresh: ChapterLike[], present: ChapterLike[], at: number) => {
 const sameAddresses = (a: ChapterLike[], b: ChapterLike[]) =>
   a.length === b.length && a.every((c, k) => String(c.url || '') === String(b[k].url || ''));
 
-export const OnlineReaderMembers = {
-  _chapSaveT: 0 as ReturnType<typeof setTimeout> | 0,
+/** Online books' chapter texts for the reader: fetched when shown, stored soon after, the list repaired. */
+export class OnlineChapters implements ChapterSource {
+  private _chapSaveT: ReturnType<typeof setTimeout> | 0 = 0;
+  private _refreshT: ReturnType<typeof setTimeout> | 0 = 0;
+  /** The online books' service, once its module has loaded. */
+  private _online: Partial<OnlineFacade> | null = null;
 
-  async ensureOnlineChapter(this: Reader, i: number, signal?: AbortSignal): Promise<void> {
-    const book = this.book;
-    const O = facade();
+  constructor(private readonly reader: Reader) {
+    reader.setChapterSource(this);
+  }
+
+  dispose(): void {
+    if (this.reader.chapterSource === this) this.reader.setChapterSource(null);
+    if (this._chapSaveT) clearTimeout(this._chapSaveT);
+    if (this._refreshT) clearTimeout(this._refreshT);
+    this._chapSaveT = this._refreshT = 0;
+  }
+
+  useFacade(online: Partial<OnlineFacade> | null): void {
+    this._online = online;
+  }
+
+  canRefetch(): boolean {
+    return typeof this._online?.refetchToc === 'function';
+  }
+
+  ensure(i: number, signal?: AbortSignal): Promise<void> {
+    return this.ensureOnlineChapter(i, signal);
+  }
+
+  refreshSoon(book: BookRecord): void {
+    this.refreshTocSoon(book);
+  }
+
+  async ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void> {
+    const book = this.reader.book;
+    const O = this._online;
     if (!book || !book.online || !O || typeof O.loadChapter !== 'function') return;
-    const list = this.chapters;
+    const list = this.reader.chapters;
     const entry = list[i];
     if (!entry || !entry.url || String(entry.text || '') || entry._loading) return;
     entry._loading = true;
-    this.sectionOf(i)?.setAttribute('data-loading', '1');
-    const current = i === this.chapterIndex;
+    this.reader.sectionOf(i)?.setAttribute('data-loading', '1');
+    const current = i === this.reader.chapterIndex;
     let text = '';
     let failure: unknown = null;
     try {
@@ -92,14 +110,14 @@ export const OnlineReaderMembers = {
     }
     entry._loading = false;
     // the book was left meanwhile: nothing more to show
-    if (this.book !== book || signal?.aborted) return;
+    if (this.reader.book !== book || signal?.aborted) return;
     if (text.trim()) {
       entry.text = text;
     } else if (current) {
       if (await this.healOnlineToc(book, i)) {
         // a new list may hold this chapter at another place
-        const k = this.chapters.includes(entry) ? i : placeOf(this.chapters, entry);
-        if (this.book === book) await this.ensureOnlineChapter(k >= 0 ? k : i, signal);
+        const k = this.reader.chapters.includes(entry) ? i : placeOf(this.reader.chapters, entry);
+        if (this.reader.book === book) await this.ensureOnlineChapter(k >= 0 ? k : i, signal);
         return;
       }
       entry.text = failure ? '（本章加载失败：' + errorText(failure) + '）' : EMPTY_TEXT;
@@ -107,39 +125,15 @@ export const OnlineReaderMembers = {
     } else {
       return; // asked again when next shown; the loading note stays
     }
-    this._redrawOnline(i);
+    this.reader._redrawOnline(i);
     this.persistOnlineSoon();
-  },
+  }
 
-  _redrawOnline(this: Reader, i: number): void {
-    this.sentCache?.delete(i);
-    const sec = this.sectionOf(i);
-    if (sec) {
-      sec.removeAttribute('data-loading');
-      let fresh: HTMLElement | null = null;
-      try {
-        fresh = this._sectionNode(i);
-      } catch {
-        fresh = null;
-      }
-      if (fresh) sec.replaceWith(fresh);
-      if (i === this.chapterIndex) {
-        this.sentences = this.sentCache?.get(i) || [];
-        if (this.pageMode) {
-          this.relayout();
-          this.applyPage(false);
-        }
-      }
-    }
-    void Promise.resolve(this.renderAnnotations()).catch(() => {});
-    this.updateChrome();
-  },
-
-  async healOnlineToc(this: Reader, book: BookRecord, at: number): Promise<boolean> {
-    const O = facade();
+  async healOnlineToc(book: BookRecord, at: number): Promise<boolean> {
+    const O = this._online;
     if (!book || !book.online || book._tocHealed || !O) return false;
     book._tocHealed = true;
-    const list = this.chapters;
+    const list = this.reader.chapters;
     if (!list.length) return false;
     const k = Math.max(0, Math.min(list.length - 1, Math.trunc(at) || 0));
     const entry = list[k];
@@ -164,47 +158,51 @@ export const OnlineReaderMembers = {
     } catch {
       return false;
     }
-    if (!fresh || this.book !== book) return false;
+    if (!fresh || this.reader.book !== book) return false;
     if (fresh.length === list.length && String(fresh[0]?.url || '') === String(list[0]?.url || '')) return false;
     const next = carryTexts(fresh, list);
-    this.chapters = next;
+    this.reader.chapters = next;
     void Store.setChapters(book.id, storedForm(next)).catch(() => {});
-    this.gotoChapter(stayAt(next, list, this.chapterIndex), 0);
+    this.reader.gotoChapter(stayAt(next, list, this.reader.chapterIndex), 0);
     return true;
-  },
+  }
 
-  refreshTocSoon(this: Reader, b: unknown): void {
+  refreshTocSoon(b: unknown): void {
     const book = b as BookRecord | null;
-    const O = facade();
+    const O = this._online;
     if (!book || !book.online || !O || typeof O.refetchToc !== 'function' || book._tocRefetching) return;
     book._tocRefetching = true;
-    setTimeout(async () => {
+    this._refreshT = setTimeout(async () => {
+      this._refreshT = 0;
       book._tocRefetching = false;
-      if (!this.book || this.book.id !== book.id) return;
+      if (!this.reader.book || this.reader.book.id !== book.id) return;
       try {
         const fresh = await O.refetchToc!(book);
-        if (!fresh || !this.book || this.book.id !== book.id) return;
-        const present = this.chapters;
+        if (!fresh || !this.reader.book || this.reader.book.id !== book.id) return;
+        const present = this.reader.chapters;
         if (sameAddresses(fresh, present)) return;
         const next = carryTexts(fresh, present);
-        this.chapters = next;
+        this.reader.chapters = next;
         await Store.setChapters(book.id, storedForm(next)).catch(() => {});
-        if (!this.book || this.book.id !== book.id) return;
-        this.gotoChapter(stayAt(next, present, this.chapterIndex), Number(this.book.scrollRatio) || 0, true);
+        if (!this.reader.book || this.reader.book.id !== book.id) return;
+        this.reader.gotoChapter(stayAt(next, present, this.reader.chapterIndex), Number(this.reader.book.scrollRatio) || 0, true);
       } catch {
         /* the next opening probes again */
       }
     }, 60);
-  },
+  }
 
-  persistOnlineSoon(this: Reader): void {
-    const book = this.book;
+  persistOnlineSoon(): void {
+    const book = this.reader.book;
     if (!book || !book.online || book._temp) return;
     if (this._chapSaveT) clearTimeout(this._chapSaveT);
     this._chapSaveT = setTimeout(() => {
       this._chapSaveT = 0;
-      if (!this.book || this.book.id !== book.id) return;
-      void Store.setChapters(book.id, storedForm(this.chapters)).catch(() => {});
+      if (!this.reader.book || this.reader.book.id !== book.id) return;
+      void Store.setChapters(book.id, storedForm(this.reader.chapters)).catch(() => {});
     }, SAVE_DELAY);
-  },
-} satisfies Partial<Reader>;
+  }
+}
+
+/** The one reader's online chapters, given to it when this module loads. */
+export const ReaderOnline = new OnlineChapters(TheReader);

@@ -165,17 +165,17 @@ declare module './state' {
   }
 }
 
-export const ImageMembers = {
+export const Images = {
   /** Starts watching the pictures of a section of the open book. */
-  _watchPictures(this: Reader, sec: Element): void {
-    if (!this.assets) return;
-    if (!this._pics) this._pics = new PictureWatch(this.scroller(), this.assets);
-    this._pics.watch(sec);
+  _watchPictures(r: Reader, sec: Element): void {
+    if (!r.assets) return;
+    if (!r._pics) r._pics = new PictureWatch(r.scroller(), r.assets);
+    r._pics.watch(sec);
   },
 
   /** Lets go of every picture of the open book: observers stopped, object addresses revoked. */
-  _revokeBlobs(this: Reader): void {
-    this._pics?.dispose();
-    this._pics = null;
+  _revokeBlobs(r: Reader): void {
+    r._pics?.dispose();
+    r._pics = null;
   },
 };

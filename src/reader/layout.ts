@@ -22,16 +22,16 @@ declare module './state' {
   }
 }
 
-export const LayoutMembers = {
+export const Layout = {
   measurePx(fontSize: unknown): string {
     return measurePx(fontSize);
   },
 
   /** Sets the typography variables from the settings on the content and the reading box. */
-  _applyTypography(this: Reader): void {
+  _applyTypography(r: Reader): void {
     const s = settings();
-    const content = this.el.content;
-    const wrap = this.el.wrap;
+    const content = r.el.content;
+    const wrap = r.el.wrap;
     const size = num(s.fontSize, 18) || 18;
     const measure = measurePx(size);
     const margin = num(s.margin, 22) + 'px';
@@ -51,20 +51,20 @@ export const LayoutMembers = {
     }
   },
 
-  relayout(this: Reader): void {
-    this._applyTypography();
-    const wrap = this.el.wrap;
-    wrap?.classList.toggle('turn-fade', this.turnMode === 'fade');
-    if (this.pageMode && this.book && this.book.renderer !== 'pdf') {
-      this._layoutPages();
+  relayout(r: Reader): void {
+    r._applyTypography();
+    const wrap = r.el.wrap;
+    wrap?.classList.toggle('turn-fade', r.turnMode === 'fade');
+    if (r.pageMode && r.book && r.book.renderer !== 'pdf') {
+      r._layoutPages();
       return;
     }
-    this._layoutScroll();
+    r._layoutScroll();
   },
 
-  _layoutScroll(this: Reader): void {
-    const wrap = this.el.wrap;
-    const content = this.el.content;
+  _layoutScroll(r: Reader): void {
+    const wrap = r.el.wrap;
+    const content = r.el.content;
     if (wrap) {
       wrap.classList.add('scroll');
       wrap.classList.remove('page');
@@ -73,22 +73,22 @@ export const LayoutMembers = {
       content.style.columnWidth = '';
       content.style.height = '';
     }
-    this.pageCount = 1;
+    r.pageCount = 1;
   },
 
   /** Puts the view at an in-chapter ratio of the current chapter (the inverse of `chapterRatio`). */
-  _placeAt(this: Reader, ratio: number): void {
-    if (this.pageMode) {
-      this._placePage(ratio);
+  _placeAt(r: Reader, ratio: number): void {
+    if (r.pageMode) {
+      r._placePage(ratio);
       return;
     }
-    const c = this.scroller();
+    const c = r.scroller();
     if (!c) return;
     if (!(ratio > 0)) {
       c.scrollTop = 0;
       return;
     }
-    const sec = this.sectionOf(this.chapterIndex);
+    const sec = r.sectionOf(r.chapterIndex);
     if (!sec) {
       c.scrollTop = (c.scrollHeight - c.clientHeight) * ratio;
       return;
@@ -96,31 +96,31 @@ export const LayoutMembers = {
     c.scrollTop = topIn(sec, c) + Math.min(1, ratio) * Math.max(1, sec.offsetHeight - c.clientHeight);
   },
 
-  tapZone(this: Reader, dir: number): void {
-    if (!this.book) return;
-    if (this.book.renderer === 'pdf' || this.pageMode) {
-      if (dir < 0) this.pagePrev();
-      else this.pageNext();
+  tapZone(r: Reader, dir: number): void {
+    if (!r.book) return;
+    if (r.book.renderer === 'pdf' || r.pageMode) {
+      if (dir < 0) r.pagePrev();
+      else r.pageNext();
       return;
     }
-    const c = this.scroller();
+    const c = r.scroller();
     if (!c) return;
     c.scrollTop += dir * Math.max(80, Math.round(0.9 * c.clientHeight));
   },
 
-  scrollSentenceIntoView(this: Reader, el: Element | null | undefined): void {
+  scrollSentenceIntoView(r: Reader, el: Element | null | undefined): void {
     if (!el) return;
-    if (this.pageMode) {
-      this._showSentencePage(el);
+    if (r.pageMode) {
+      r._showSentencePage(el);
       return;
     }
-    const c = this.scroller();
-    const box = this.el.wrap;
+    const c = r.scroller();
+    const box = r.el.wrap;
     if (!c || !box) return;
     const b = box.getBoundingClientRect();
-    const r = el.getBoundingClientRect();
-    if (r.top - b.top < 40 || b.bottom - r.bottom < 40) {
-      c.scrollTop += r.top - b.top - 0.35 * box.clientHeight;
+    const rect = el.getBoundingClientRect();
+    if (rect.top - b.top < 40 || b.bottom - rect.bottom < 40) {
+      c.scrollTop += rect.top - b.top - 0.35 * box.clientHeight;
     }
   },
-} satisfies Partial<Reader>;
+};

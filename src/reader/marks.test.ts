@@ -3,6 +3,10 @@ import { Store } from '../core/store';
 import { Reader } from './reader';
 import { loadPage, freshDb, openBook, selectIn, clearSelection, painted, resetGlobals } from './reader-page.testutil';
 import { testSettings } from '../core/store.testutil';
+import { useHanziConv } from './script-conv';
+
+// these pages start without the script converter
+useHanziConv(null);
 
 const G = globalThis as any;
 
@@ -24,7 +28,7 @@ afterEach(() => {
   clearSelection();
   Reader.close();
   testSettings().keepStyle = false;
-  delete G.VeskHanzi;
+  useHanziConv(null);
 });
 
 const mark = (over: Record<string, any>) =>
@@ -142,12 +146,12 @@ describe('painting', () => {
 
   it('paints by offset under conversion, whichever script the mark was made in', async () => {
     let ready = true;
-    G.VeskHanzi = {
+    useHanziConv({
       isReady: () => ready,
       ready: async () => (ready = true),
       convert: (t: string, m: string) => (m === 's2t' ? t.replace(/边/g, '邊') : m === 't2s' ? t.replace(/邊/g, '边') : t),
       convertHtml: (h: string) => h,
-    };
+    });
     testSettings().hanzi = 's2t';
     await openBook(book());
     selectIn(0, '河邊有人', 4, 1);

@@ -4,7 +4,7 @@
 // mapped back through the text offset of every sentence span.
 import { Store } from '../core/store';
 import type { MarkRecord } from '../core/store-marks';
-import { port } from '../core/ports';
+import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { buildPlainHtml, convMode } from './render';
@@ -22,7 +22,7 @@ export function shownText(r: Reader, i: number): string {
   const entry = r.chapters[i];
   const text = entry && typeof entry.text === 'string' ? entry.text : '';
   const mode = convMode();
-  const H = port('VeskHanzi');
+  const H = hanziConv();
   return mode && H?.convert ? H.convert(text, mode) : text;
 }
 
@@ -134,7 +134,7 @@ const squeeze = (t: string) => t.replace(/\s+/g, '');
 
 /** The text in one script, so that a mark made under conversion matches the page shown without it. */
 function folded(t: string): string {
-  const H = port('VeskHanzi');
+  const H = hanziConv();
   return H?.isReady?.() && H.convert ? H.convert(t, 't2s') : t;
 }
 
@@ -223,42 +223,42 @@ declare module './state' {
   }
 }
 
-export const MarksMembers = {
-  async renderAnnotations(this: Reader): Promise<void> {
-    const book = this.book;
+export const Marks = {
+  async renderAnnotations(r: Reader): Promise<void> {
+    const book = r.book;
     if (!book) return;
     const marks = (await Store.listMarks(book.id)).filter((m: MarkRec) => m.type !== 'bookmark');
-    if (!marks.length || this.book !== book) return;
+    if (!marks.length || r.book !== book) return;
     const byCh = new Map<number, MarkRec[]>();
     for (const m of marks) {
       const ch = Number(m.chapterIndex) || 0;
-      if (!this.sectionOf(ch)) continue;
+      if (!r.sectionOf(ch)) continue;
       if (!byCh.has(ch)) byCh.set(ch, []);
       byCh.get(ch)!.push(m);
     }
     let missed = false;
     for (const [ch, list] of byCh) {
-      const sec = this.sectionOf(ch);
+      const sec = r.sectionOf(ch);
       if (!sec) continue;
       const done = paintedIds(sec);
       for (const m of list) {
         // one painting per mark and section, however many passes run
         if (done.has(String(m.id))) continue;
-        if (paintMark(this, sec, ch, m)) done.add(String(m.id));
+        if (paintMark(r, sec, ch, m)) done.add(String(m.id));
         else missed = true;
       }
     }
     // A mark made under conversion matches the unconverted page only through the tables: load them (once
     // per page) and paint again.
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     if (missed && H?.ready && H.isReady && !H.isReady()) {
       void H.ready().then((ok) => {
-        if (ok && this.book === book) return this.renderAnnotations();
+        if (ok && r.book === book) return r.renderAnnotations();
       }).catch(() => {});
     }
   },
 
-  _selectionHost(this: Reader): HTMLElement | null {
+  _selectionHost(r: Reader): HTMLElement | null {
     const sel = window.getSelection && window.getSelection();
     if (!sel || !sel.rangeCount) return null;
     const node = sel.getRangeAt(0).startContainer;
@@ -266,24 +266,24 @@ export const MarksMembers = {
     return el ? (el.closest('section.ch-sec') as HTMLElement | null) : null;
   },
 
-  selectionChapter(this: Reader): number {
-    const host = this._selectionHost();
+  selectionChapter(r: Reader): number {
+    const host = r._selectionHost();
     const n = host ? parseInt(host.getAttribute('data-ch') || '', 10) : NaN;
-    return Number.isFinite(n) ? n : this.chapterIndex;
+    return Number.isFinite(n) ? n : r.chapterIndex;
   },
 
   /**
    * The chapter-text offset of the selection's start: exact inside a sentence span; elsewhere (headings, the
    * book's own markup) the occurrence of the selected text nearest to the selection's share of the section.
    */
-  selectionOffset(this: Reader): number {
+  selectionOffset(r: Reader): number {
     const sel = window.getSelection && window.getSelection();
     if (!sel || !sel.rangeCount) return 0;
     const range = sel.getRangeAt(0);
-    const host = this._selectionHost();
-    const root: Node | null = host || this.scroller();
+    const host = r._selectionHost();
+    const root: Node | null = host || r.scroller();
     if (!root) return 0;
-    const ch = this.selectionChapter();
+    const ch = r.selectionChapter();
     const before = document.createRange();
     before.setStart(root, 0);
     try {
@@ -292,7 +292,7 @@ export const MarksMembers = {
       return 0;
     }
     const pos = before.toString().length;
-    const { list, text } = placeNodes(this, root as Element, ch);
+    const { list, text } = placeNodes(r, root as Element, ch);
     let cum = 0;
     let estimate = 0;
     for (const p of list) {
@@ -312,19 +312,19 @@ export const MarksMembers = {
     return Math.max(0, Math.min(text.length, estimate));
   },
 
-  async addBookmark(this: Reader): Promise<MarkRec | undefined> {
-    const book = this.book;
+  async addBookmark(r: Reader): Promise<MarkRec | undefined> {
+    const book = r.book;
     if (!book) return undefined;
-    const entry = this.chapters[this.chapterIndex];
+    const entry = r.chapters[r.chapterIndex];
     const title = entry ? String(entry.title || '') : '';
     return Store.addMark({
       bookId: book.id,
       type: 'bookmark',
-      chapterIndex: this.chapterIndex,
+      chapterIndex: r.chapterIndex,
       start: 0,
-      text: title + ' · ' + this.chapterRatio().toFixed(2),
+      text: title + ' · ' + r.chapterRatio().toFixed(2),
       color: '',
       note: '',
     });
   },
-} satisfies Partial<Reader>;
+};

@@ -68,24 +68,28 @@ declare module './state' {
   }
 }
 
-export const PagingMembers = {
+/** The state this module keeps on the reader. */
+export const pagingFields = {
   _turnT: 0 as ReturnType<typeof setTimeout> | 0,
   _wheelAt: 0,
   _swipe: null as null | { x: number; y: number; at: number },
   _swipeBound: false,
   _padFix: false,
   _relayRaf: 0,
-  /** Set while a layout could not be measured because the reader view was hidden. */
   _layoutStale: false,
-  /** A place (in-chapter ratio) still to be shown once the view has a box again, for that chapter only. */
   _pending: null as null | { ratio: number; book: unknown; ch: number },
   _shownObs: null as ResizeObserver | null,
+};
 
-  _layoutPages(this: Reader): void {
-    const wrap = this.el.wrap;
-    const c = this.el.content;
+export const Paging = {
+
+  /** Set while a layout could not be measured because the reader view was hidden. */
+  /** A place (in-chapter ratio) still to be shown once the view has a box again, for that chapter only. */
+  _layoutPages(r: Reader): void {
+    const wrap = r.el.wrap;
+    const c = r.el.content;
     if (!wrap || !c) {
-      this.pageCount = 1;
+      r.pageCount = 1;
       return;
     }
     wrap.classList.add('page');
@@ -95,12 +99,12 @@ export const PagingMembers = {
     // Behind another screen (a font change made in the settings) there is nothing to measure: counting
     // would make one page of the chapter and lose the place. Measure once the view shows again.
     if (!laidOut(c)) {
-      this._markStale();
+      r._markStale();
       return;
     }
-    if (this._padFix) {
+    if (r._padFix) {
       wrap.style.paddingRight = '';
-      this._padFix = false;
+      r._padFix = false;
     }
     // A fractional content width stretches every column by the fraction while the step stays whole,
     // so each page would show a sliver more of its neighbour: give the fraction to the right padding.
@@ -109,27 +113,27 @@ export const PagingMembers = {
     if (frac > 0.01) {
       const pr = parseFloat(getComputedStyle(wrap).paddingRight) || 0;
       wrap.style.paddingRight = pr + frac + 'px';
-      this._padFix = true;
+      r._padFix = true;
     }
-    this._layoutStale = false;
-    this.measurePages();
-    const pending = this._takePending();
+    r._layoutStale = false;
+    r.measurePages();
+    const pending = r._takePending();
     if (pending !== null) {
-      this.page = Math.max(0, Math.min(Math.round(pending * (this.pageCount - 1)), this.pageCount - 1));
+      r.page = Math.max(0, Math.min(Math.round(pending * (r.pageCount - 1)), r.pageCount - 1));
     }
-    this.applyPage(false);
+    r.applyPage(false);
   },
 
-  pageStep(this: Reader): number {
-    const c = this.el.content;
+  pageStep(r: Reader): number {
+    const c = r.el.content;
     const w = (c && c.clientWidth) || 1;
-    this.pageStepPx = w;
+    r.pageStepPx = w;
     return w;
   },
 
-  measurePages(this: Reader): number {
-    const c = this.el.content;
-    const w = this.pageStep();
+  measurePages(r: Reader): number {
+    const c = r.el.content;
+    const w = r.pageStep();
     let count = 1;
     if (c) {
       const cw = w + 'px';
@@ -137,33 +141,33 @@ export const PagingMembers = {
       // rounding, not truncation: a fractional scrolling width must not lose or add a page
       count = Math.round(c.scrollWidth / w);
     }
-    this.pageCount = Math.max(1, count || 1);
-    if (this.page > this.pageCount - 1) this.page = this.pageCount - 1;
-    if (!(this.page > 0)) this.page = 0;
-    return this.pageCount;
+    r.pageCount = Math.max(1, count || 1);
+    if (r.page > r.pageCount - 1) r.page = r.pageCount - 1;
+    if (!(r.page > 0)) r.page = 0;
+    return r.pageCount;
   },
 
-  applyPage(this: Reader, animate?: boolean): void {
-    if (!this.pageMode || !this.book || isPdf(this)) return;
-    const c = this.el.content;
-    const wrap = this.el.wrap;
+  applyPage(r: Reader, animate?: boolean): void {
+    if (!r.pageMode || !r.book || isPdf(r)) return;
+    const c = r.el.content;
+    const wrap = r.el.wrap;
     if (!c) return;
-    clearTimeout(this._turnT);
-    this._turnT = 0;
-    const x = this.page * this.pageStep();
-    if (animate && this.turnMode === 'slide') {
+    clearTimeout(r._turnT);
+    r._turnT = 0;
+    const x = r.page * r.pageStep();
+    if (animate && r.turnMode === 'slide') {
       wrap?.classList.remove('turning');
       c.style.scrollBehavior = 'smooth';
       c.scrollLeft = x;
-      this._turnT = setTimeout(() => {
-        this._turnT = 0;
+      r._turnT = setTimeout(() => {
+        r._turnT = 0;
         c.style.scrollBehavior = '';
       }, SLIDE_MS);
-    } else if (animate && this.turnMode === 'fade') {
+    } else if (animate && r.turnMode === 'fade') {
       wrap?.classList.add('turning');
-      this._turnT = setTimeout(() => {
-        this._turnT = 0;
-        placeAt(c, this.page * this.pageStep());
+      r._turnT = setTimeout(() => {
+        r._turnT = 0;
+        placeAt(c, r.page * r.pageStep());
         wrap?.classList.remove('turning');
       }, FADE_MS);
     } else {
@@ -171,104 +175,104 @@ export const PagingMembers = {
       wrap?.classList.remove('turning');
       placeAt(c, x);
     }
-    this.updateChrome();
+    r.updateChrome();
   },
 
-  _placePage(this: Reader, ratio: number): void {
-    const r = Number(ratio) > 0 ? Math.min(1, Number(ratio)) : 0;
-    if (this._layoutStale) {
-      this._setPending(r);
+  _placePage(r: Reader, ratio: number): void {
+    const at = Number(ratio) > 0 ? Math.min(1, Number(ratio)) : 0;
+    if (r._layoutStale) {
+      r._setPending(at);
       return;
     }
-    this.page = Math.max(0, Math.min(Math.round(r * (this.pageCount - 1)), this.pageCount - 1));
-    this.applyPage(false);
+    r.page = Math.max(0, Math.min(Math.round(at * (r.pageCount - 1)), r.pageCount - 1));
+    r.applyPage(false);
   },
 
   /** Shows the page a sentence starts on. */
-  _showSentencePage(this: Reader, el: Element): void {
-    const c = this.el.content;
-    if (!c || !this.book || isPdf(this)) return;
+  _showSentencePage(r: Reader, el: Element): void {
+    const c = r.el.content;
+    if (!c || !r.book || isPdf(r)) return;
     const rects = el.getClientRects();
     const left = (rects.length ? rects[0] : el.getBoundingClientRect()).left;
     const x = left - c.getBoundingClientRect().left + c.scrollLeft;
-    const w = this.pageStep();
+    const w = r.pageStep();
     // the page whose column holds the sentence's start: a start in the right half of a line is still
     // on that page, so the half-pixel slack is all the rounding there is
-    const p = Math.max(0, Math.min(this.pageCount - 1, Math.floor((x + 0.5) / w)));
-    if (p === this.page) return;
-    this.page = p;
-    this.applyPage(false);
-    this.saveProgressSoon();
+    const p = Math.max(0, Math.min(r.pageCount - 1, Math.floor((x + 0.5) / w)));
+    if (p === r.page) return;
+    r.page = p;
+    r.applyPage(false);
+    r.saveProgressSoon();
   },
 
-  pageNext(this: Reader): void {
-    if (!this.book) return;
-    if (isPdf(this)) {
-      if (!this.pdfDoc) return;
-      const last = Math.max(0, (Number(this.pdfDoc.numPages) || 1) - 1);
-      void this.renderPdfPage(Math.min(this.pdfPage + 1, last));
+  pageNext(r: Reader): void {
+    if (!r.book) return;
+    if (isPdf(r)) {
+      if (!r.pdfDoc) return;
+      const last = Math.max(0, (Number(r.pdfDoc.numPages) || 1) - 1);
+      void r.renderPdfPage(Math.min(r.pdfPage + 1, last));
       return;
     }
-    if (!this.pageMode) return;
-    if (this.page < this.pageCount - 1) {
-      this.page++;
-      this.applyPage(true);
-      this.saveProgressSoon();
+    if (!r.pageMode) return;
+    if (r.page < r.pageCount - 1) {
+      r.page++;
+      r.applyPage(true);
+      r.saveProgressSoon();
       return;
     }
-    if (this.chapterIndex < this.chapters.length - 1) this.gotoChapter(this.chapterIndex + 1, 0);
+    if (r.chapterIndex < r.chapters.length - 1) r.gotoChapter(r.chapterIndex + 1, 0);
   },
 
-  pagePrev(this: Reader): void {
-    if (!this.book) return;
-    if (isPdf(this)) {
-      if (!this.pdfDoc) return;
-      void this.renderPdfPage(Math.max(this.pdfPage - 1, 0));
+  pagePrev(r: Reader): void {
+    if (!r.book) return;
+    if (isPdf(r)) {
+      if (!r.pdfDoc) return;
+      void r.renderPdfPage(Math.max(r.pdfPage - 1, 0));
       return;
     }
-    if (!this.pageMode) return;
-    if (this.page > 0) {
-      this.page--;
-      this.applyPage(true);
-      this.saveProgressSoon();
+    if (!r.pageMode) return;
+    if (r.page > 0) {
+      r.page--;
+      r.applyPage(true);
+      r.saveProgressSoon();
       return;
     }
     // back across the chapter's start lands where the previous chapter ends, as in a paper book
-    if (this.chapterIndex > 0) this.gotoChapter(this.chapterIndex - 1, 1);
+    if (r.chapterIndex > 0) r.gotoChapter(r.chapterIndex - 1, 1);
   },
 
   /** The page modes' wheel turn: one turn per gesture. */
-  _wheelTurn(this: Reader, e: WheelEvent): void {
-    if (!this.book || !this.pageMode || isPdf(this)) return;
+  _wheelTurn(r: Reader, e: WheelEvent): void {
+    if (!r.book || !r.pageMode || isPdf(r)) return;
     e.preventDefault();
     const now = Date.now();
-    if (now - this._wheelAt < WHEEL_GAP_MS) return;
+    if (now - r._wheelAt < WHEEL_GAP_MS) return;
     if (Math.abs(e.deltaY) < WHEEL_MIN_DELTA) return;
-    this._wheelAt = now;
-    if (e.deltaY > 0) this.pageNext();
-    else this.pagePrev();
+    r._wheelAt = now;
+    if (e.deltaY > 0) r.pageNext();
+    else r.pagePrev();
   },
 
-  bindSwipe(this: Reader): void {
-    const wrap = this.el.wrap;
-    if (this._swipeBound || !wrap) return;
-    this._swipeBound = true;
+  bindSwipe(r: Reader): void {
+    const wrap = r.el.wrap;
+    if (r._swipeBound || !wrap) return;
+    r._swipeBound = true;
     wrap.addEventListener(
       'touchstart',
       (e: TouchEvent) => {
-        this._swipe = null;
+        r._swipe = null;
         if (settings().swipe === false) return;
         const t = e.touches && e.touches[0];
-        if (t) this._swipe = { x: t.clientX, y: t.clientY, at: Date.now() };
+        if (t) r._swipe = { x: t.clientX, y: t.clientY, at: Date.now() };
       },
       { passive: true },
     );
-    wrap.addEventListener('touchend', (e: TouchEvent) => this._swipeEnd(e), { passive: true });
+    wrap.addEventListener('touchend', (e: TouchEvent) => r._swipeEnd(e), { passive: true });
   },
 
-  _swipeEnd(this: Reader, e: TouchEvent): void {
-    const start = this._swipe;
-    this._swipe = null;
+  _swipeEnd(r: Reader, e: TouchEvent): void {
+    const start = r._swipe;
+    r._swipe = null;
     if (!start || settings().swipe === false) return;
     const t = e.changedTouches && e.changedTouches[0];
     if (!t) return;
@@ -276,93 +280,93 @@ export const PagingMembers = {
     const dy = t.clientY - start.y;
     const dt = Date.now() - start.at;
     if (dt > SWIPE_MAX_MS || Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dy) > Math.abs(dx)) return;
-    if (!this.book) return;
+    if (!r.book) return;
     const forward = dx < 0;
-    if (this.pageMode) {
-      if (forward) this.pageNext();
-      else this.pagePrev();
+    if (r.pageMode) {
+      if (forward) r.pageNext();
+      else r.pagePrev();
       return;
     }
-    const to = this.chapterIndex + (forward ? 1 : -1);
-    if (to >= 0 && to < this.chapters.length) this.gotoChapter(to, 0);
+    const to = r.chapterIndex + (forward ? 1 : -1);
+    if (to >= 0 && to < r.chapters.length) r.gotoChapter(to, 0);
   },
 
   /** Switches the turn mode and stores it. */
-  setTurnMode(this: Reader, mode: string): void {
+  setTurnMode(r: Reader, mode: string): void {
     const next = turnModeOf(mode);
-    this._applyTurnMode(next);
-    Store.setMany({ turnMode: this.turnMode, pageMode: this.pageMode });
+    r._applyTurnMode(next);
+    Store.setMany({ turnMode: r.turnMode, pageMode: r.pageMode });
   },
 
   /** Lays the open book out in a turn mode, keeping the place; stores nothing. */
-  _applyTurnMode(this: Reader, mode: string): void {
+  _applyTurnMode(r: Reader, mode: string): void {
     const next = turnModeOf(mode);
-    const book = this.book;
-    const paged = !!book && !isPdf(this);
-    const c = this.el.content;
+    const book = r.book;
+    const paged = !!book && !isPdf(r);
+    const c = r.el.content;
     const shown = !!c && laidOut(c);
     // the place within the current chapter, whatever else the scroll trail holds; behind another
     // screen nothing can be measured, and the place last saved stands for it
     let ratio = 0;
-    if (paged) ratio = this._takePending() ?? (shown ? this.currentRatio() : Number(book.scrollRatio) || 0);
-    const wasPaged = this.pageMode;
-    this.turnMode = next;
-    this.pageMode = next !== 'scroll';
-    if (!paged || (!wasPaged && !this.pageMode)) {
-      this.relayout();
+    if (paged) ratio = r._takePending() ?? (shown ? r.currentRatio() : Number(book.scrollRatio) || 0);
+    const wasPaged = r.pageMode;
+    r.turnMode = next;
+    r.pageMode = next !== 'scroll';
+    if (!paged || (!wasPaged && !r.pageMode)) {
+      r.relayout();
       return;
     }
-    const i = this.chapterIndex;
+    const i = r.chapterIndex;
     // the pages hold the current chapter alone: trail chapters would make its pages and bounds wrong
-    if (this.pageMode && (this.trail.length !== 1 || this.trail[0] !== i)) this.renderTrail([i], i);
-    this.relayout();
+    if (r.pageMode && (r.trail.length !== 1 || r.trail[0] !== i)) r.renderTrail([i], i);
+    r.relayout();
     if (!shown) {
-      this._setPending(ratio);
-      this._markStale();
+      r._setPending(ratio);
+      r._markStale();
       return;
     }
-    this._placeAt(ratio);
-    if (this.seamlessOn()) this.fillTrail(2);
-    this.updateChrome();
+    r._placeAt(ratio);
+    if (r.seamlessOn()) r.fillTrail(2);
+    r.updateChrome();
   },
 
   /** Notes that the layout waits for the view, and lays it out again as soon as the view has a box. */
-  _markStale(this: Reader): void {
-    this._layoutStale = true;
-    const wrap = this.el.wrap;
-    if (this._shownObs || !wrap || typeof ResizeObserver !== 'function') return;
-    this._shownObs = new ResizeObserver(() => {
-      const c = this.el.content;
-      if (!c || !laidOut(c) || (!this._layoutStale && !this._pending)) return;
-      this._layoutStale = false;
-      const ratio = this._takePending();
-      if (!this.book) return;
-      this.relayout();
+  _markStale(r: Reader): void {
+    r._layoutStale = true;
+    const wrap = r.el.wrap;
+    if (r._shownObs || !wrap || typeof ResizeObserver !== 'function') return;
+    r._shownObs = new ResizeObserver(() => {
+      const c = r.el.content;
+      if (!c || !laidOut(c) || (!r._layoutStale && !r._pending)) return;
+      r._layoutStale = false;
+      const ratio = r._takePending();
+      if (!r.book) return;
+      r.relayout();
       if (ratio === null) return;
-      this._placeAt(ratio);
-      if (this.seamlessOn()) this.fillTrail(2);
-      this.updateChrome();
+      r._placeAt(ratio);
+      if (r.seamlessOn()) r.fillTrail(2);
+      r.updateChrome();
     });
-    this._shownObs.observe(wrap);
+    r._shownObs.observe(wrap);
   },
 
-  _setPending(this: Reader, ratio: number): void {
-    this._pending = { ratio, book: this.book, ch: this.chapterIndex };
+  _setPending(r: Reader, ratio: number): void {
+    r._pending = { ratio, book: r.book, ch: r.chapterIndex };
   },
 
   /** The place waiting to be shown, when it is still this chapter's; it is used up either way. */
-  _takePending(this: Reader): number | null {
-    const p = this._pending;
-    this._pending = null;
-    return p && p.book === this.book && p.ch === this.chapterIndex ? p.ratio : null;
+  _takePending(r: Reader): number | null {
+    const p = r._pending;
+    r._pending = null;
+    return p && p.book === r.book && p.ch === r.chapterIndex ? p.ratio : null;
   },
 
   /** A relayout at the next animation frame; a burst of calls (a pane drag) makes one. */
-  relayoutSoon(this: Reader): void {
-    if (this._relayRaf) return;
-    this._relayRaf = raf(() => {
-      this._relayRaf = 0;
-      this.relayout();
+  relayoutSoon(r: Reader): void {
+    if (r._relayRaf) return;
+    r._relayRaf = raf(() => {
+      r._relayRaf = 0;
+      r.relayout();
     });
   },
-} satisfies Partial<Reader>;
+};

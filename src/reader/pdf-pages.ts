@@ -38,14 +38,18 @@ declare module './state' {
   }
 }
 
-export const PdfMembers = {
+/** The state this module keeps on the reader. */
+export const pdfPagesFields = {
   pdfDoc: null as PdfDocument | null,
   _pdfGen: 0,
   _pdfTask: null as RenderTask | null,
   _pdfDraw: null as Promise<void> | null,
+};
 
-  async _openPdf(this: Reader, book: BookRecord): Promise<void> {
-    const gen = this._openGen;
+export const PdfPages = {
+
+  async _openPdf(r: Reader, book: BookRecord): Promise<void> {
+    const gen = r._openGen;
     let doc: PdfDocument;
     try {
       const engine = await pdfEngine();
@@ -58,58 +62,58 @@ export const PdfMembers = {
     } catch (e) {
       throw userError('PDF 打开失败：' + userMessage(e));
     }
-    if (gen !== this._openGen) {
+    if (gen !== r._openGen) {
       void Promise.resolve(doc.destroy?.()).catch(() => {});
       return;
     }
-    this.pdfDoc = doc;
-    if (!this.chapters.length) {
+    r.pdfDoc = doc;
+    if (!r.chapters.length) {
       const list = await pdfChapters(doc);
-      if (gen !== this._openGen) return;
+      if (gen !== r._openGen) return;
       await Store.setChapters(book.id, list);
-      if (gen !== this._openGen) return;
-      this.chapters = list;
+      if (gen !== r._openGen) return;
+      r.chapters = list;
     }
     // the shelf card counts the pages (records of older versions learn it here)
     const pages = Number(doc.numPages) || 0;
-    if (!book._temp && (book.pageCount !== pages || book.chapterCount !== this.chapters.length)) {
+    if (!book._temp && (book.pageCount !== pages || book.chapterCount !== r.chapters.length)) {
       book.pageCount = pages;
-      book.chapterCount = this.chapters.length;
+      book.chapterCount = r.chapters.length;
       void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {});
     }
-    if (this.el.wrap) this.el.wrap.hidden = true;
-    if (this.el.pdfWrap) this.el.pdfWrap.hidden = false;
+    if (r.el.wrap) r.el.wrap.hidden = true;
+    if (r.el.pdfWrap) r.el.pdfWrap.hidden = false;
     // back at the page last read, not at the first page of its group
-    const i = clamp(Math.trunc(Number(book.chapterIndex)) || 0, 0, this.chapters.length - 1);
-    this.chapterIndex = i;
-    const page = pageInGroup(this.chapters[i], Number(book.scrollRatio) || 0);
-    this._placed = true;
-    await this.renderPdfPage(page);
+    const i = clamp(Math.trunc(Number(book.chapterIndex)) || 0, 0, r.chapters.length - 1);
+    r.chapterIndex = i;
+    const page = pageInGroup(r.chapters[i], Number(book.scrollRatio) || 0);
+    r._placed = true;
+    await r.renderPdfPage(page);
   },
 
-  _gotoPdfChapter(this: Reader, i: number): void {
-    const e = this.chapters[i];
-    void this.renderPdfPage(Number(e && e.pageStart) || 0);
-    this.updateChrome();
+  _gotoPdfChapter(r: Reader, i: number): void {
+    const e = r.chapters[i];
+    void r.renderPdfPage(Number(e && e.pageStart) || 0);
+    r.updateChrome();
   },
 
-  async renderPdfPage(this: Reader, n: number): Promise<void> {
-    const doc = this.pdfDoc;
+  async renderPdfPage(r: Reader, n: number): Promise<void> {
+    const doc = r.pdfDoc;
     if (!doc) return;
     const total = Math.max(1, Number(doc.numPages) || 1);
     const p = clamp(Math.trunc(Number(n)) || 0, 0, total - 1);
-    this.pdfPage = p;
-    const label = this.el.pdfLabel;
+    r.pdfPage = p;
+    const label = r.el.pdfLabel;
     if (label) label.textContent = p + 1 + ' / ' + total;
-    const gi = groupOf(this.chapters, p);
-    if (gi >= 0 && gi !== this.chapterIndex) this.chapterIndex = gi;
-    this.updateChrome();
-    this.saveProgressSoon();
+    const gi = groupOf(r.chapters, p);
+    if (gi >= 0 && gi !== r.chapterIndex) r.chapterIndex = gi;
+    r.updateChrome();
+    r.saveProgressSoon();
 
-    const gen = ++this._pdfGen;
-    const before = this._pdfDraw;
-    const task = this._pdfTask;
-    this._pdfTask = null;
+    const gen = ++r._pdfGen;
+    const before = r._pdfDraw;
+    const task = r._pdfTask;
+    r._pdfTask = null;
     try {
       task?.cancel?.();
     } catch {
@@ -117,31 +121,31 @@ export const PdfMembers = {
     }
     const run = (async () => {
       if (before) await before;
-      if (gen !== this._pdfGen || doc !== this.pdfDoc) return;
+      if (gen !== r._pdfGen || doc !== r.pdfDoc) return;
       try {
-        await this._drawPdfPage(doc, p, gen);
+        await r._drawPdfPage(doc, p, gen);
       } catch {
         // a page the engine cannot give or draw shows as an empty sheet, never as the page before it
-        if (gen === this._pdfGen && doc === this.pdfDoc) {
-          const cv = this.el.pdfCanvas as HTMLCanvasElement | null;
+        if (gen === r._pdfGen && doc === r.pdfDoc) {
+          const cv = r.el.pdfCanvas as HTMLCanvasElement | null;
           if (cv) cv.width = cv.width;
         }
       }
     })();
-    this._pdfDraw = run;
+    r._pdfDraw = run;
     await run;
   },
 
-  async _drawPdfPage(this: Reader, doc: PdfDocument, p: number, gen: number): Promise<void> {
+  async _drawPdfPage(r: Reader, doc: PdfDocument, p: number, gen: number): Promise<void> {
     const page = await doc.getPage(p + 1);
     try {
-      if (gen !== this._pdfGen || doc !== this.pdfDoc) return;
-      const canvas = this.el.pdfCanvas as HTMLCanvasElement | null;
+      if (gen !== r._pdfGen || doc !== r.pdfDoc) return;
+      const canvas = r.el.pdfCanvas as HTMLCanvasElement | null;
       if (!canvas || !page.getViewport || !page.render) return;
       const box = document.getElementById('pdf-canvas-box');
       const avail = (box ? box.clientWidth : 0) - BOX_PADDING;
       const base = page.getViewport({ scale: 1 });
-      let scale = Number(this.pdfScale) || 1.2;
+      let scale = Number(r.pdfScale) || 1.2;
       // zooming in never draws a page wider than the box
       if (avail > 0 && base.width > 0) scale = Math.min(scale, avail / base.width);
       const vp = page.getViewport({ scale });
@@ -155,11 +159,11 @@ export const PdfMembers = {
         viewport: vp,
         transform: dpr !== 1 ? [dpr, 0, 0, dpr, 0, 0] : undefined,
       });
-      this._pdfTask = task;
+      r._pdfTask = task;
       try {
         await task.promise;
       } finally {
-        if (this._pdfTask === task) this._pdfTask = null;
+        if (r._pdfTask === task) r._pdfTask = null;
       }
     } finally {
       try {
@@ -169,4 +173,4 @@ export const PdfMembers = {
       }
     }
   },
-} satisfies Partial<Reader>;
+};

@@ -27,20 +27,20 @@ declare module './state' {
   }
 }
 
-export const ProgressMembers = {
-  chapterRatio(this: Reader): number {
-    if (isPdf(this)) {
-      if (!this.pdfDoc) return 0;
-      const e = this.chapters[this.chapterIndex] || {};
+export const Progress = {
+  chapterRatio(r: Reader): number {
+    if (isPdf(r)) {
+      if (!r.pdfDoc) return 0;
+      const e = r.chapters[r.chapterIndex] || {};
       const s = Number(e.pageStart) || 0;
       const t = Number(e.pageEnd) || 0;
-      return clamp01((this.pdfPage - s) / Math.max(1, t - s));
+      return clamp01((r.pdfPage - s) / Math.max(1, t - s));
     }
-    if (this.pageMode && this.pageCount > 1) return this.page / (this.pageCount - 1);
-    const c = this.scroller();
+    if (r.pageMode && r.pageCount > 1) return r.page / (r.pageCount - 1);
+    const c = r.scroller();
     if (!c) return 0;
     const h = c.clientHeight;
-    const sec = this.sectionOf(this.chapterIndex);
+    const sec = r.sectionOf(r.chapterIndex);
     if (sec) {
       return clamp01((c.scrollTop - topIn(sec, c)) / Math.max(1, sec.offsetHeight - h));
     }
@@ -48,33 +48,33 @@ export const ProgressMembers = {
     return span > 0 ? clamp01(c.scrollTop / span) : 0;
   },
 
-  currentRatio(this: Reader): number {
-    if (this.pageMode && this.pageCount > 1) return this.page / (this.pageCount - 1);
-    return this.chapterRatio();
+  currentRatio(r: Reader): number {
+    if (r.pageMode && r.pageCount > 1) return r.page / (r.pageCount - 1);
+    return r.chapterRatio();
   },
 
   /** Whole-book percent, 0 to 100. */
-  overallPercent(this: Reader): number {
-    const n = Math.max(1, this.chapters.length);
-    return Math.min(100, Math.round(((this.chapterIndex + this.chapterRatio()) / n) * 100));
+  overallPercent(r: Reader): number {
+    const n = Math.max(1, r.chapters.length);
+    return Math.min(100, Math.round(((r.chapterIndex + r.chapterRatio()) / n) * 100));
   },
 
-  footerText(this: Reader, overall: number): string {
+  footerText(r: Reader, overall: number): string {
     const mode = settings().footerInfo || 'percent';
     if (mode === 'time') {
-      const chars = Number(this.book && this.book.chars) || 0;
+      const chars = Number(r.book && r.book.chars) || 0;
       if (!chars) return '--';
       const min = Math.max(1, Math.round((chars * (100 - overall)) / 100 / CHARS_PER_MIN));
       return min >= 60 ? '剩 ' + Math.floor(min / 60) + ' 时 ' + (min % 60) + ' 分' : '剩 ' + min + ' 分';
     }
     if (mode === 'screen') {
-      if (isPdf(this)) {
-        return this.pdfDoc ? '第 ' + (this.pdfPage + 1) + '/' + this.pdfDoc.numPages + ' 页' : '--';
+      if (isPdf(r)) {
+        return r.pdfDoc ? '第 ' + (r.pdfPage + 1) + '/' + r.pdfDoc.numPages + ' 页' : '--';
       }
-      if (this.pageMode) return '第 ' + (this.page + 1) + '/' + this.pageCount + ' 屏';
-      const c = this.scroller();
+      if (r.pageMode) return '第 ' + (r.page + 1) + '/' + r.pageCount + ' 屏';
+      const c = r.scroller();
       const h = (c && c.clientHeight) || 1;
-      const sec = this.sectionOf(this.chapterIndex);
+      const sec = r.sectionOf(r.chapterIndex);
       let H = c ? c.scrollHeight : 0;
       let T = 0;
       if (sec && c) {
@@ -88,38 +88,38 @@ export const ProgressMembers = {
     return overall + '%';
   },
 
-  updateChrome(this: Reader): void {
-    if (!this.book) return;
-    const n = this.chapters.length;
-    const entry = this.chapters[this.chapterIndex];
-    const overall = this.overallPercent();
-    const label = this.el.chapterLabel;
+  updateChrome(r: Reader): void {
+    if (!r.book) return;
+    const n = r.chapters.length;
+    const entry = r.chapters[r.chapterIndex];
+    const overall = r.overallPercent();
+    const label = r.el.chapterLabel;
     if (label) label.textContent = entry ? String(entry.title || '').slice(0, 20) : '';
-    const pl = this.el.progressLabel;
-    if (pl) pl.textContent = this.footerText(overall);
-    const slider = this.el.slider as HTMLInputElement | null;
+    const pl = r.el.progressLabel;
+    if (pl) pl.textContent = r.footerText(overall);
+    const slider = r.el.slider as HTMLInputElement | null;
     if (slider) {
-      const v = String(Math.round((this.chapterIndex / Math.max(1, n - 1)) * 100));
+      const v = String(Math.round((r.chapterIndex / Math.max(1, n - 1)) * 100));
       if (slider.value !== v) {
         slider.value = v;
         slider.style.setProperty('--fill', v + '%'); // the range's accent fill, as the UI kit paints it
       }
     }
     const sub = document.getElementById('reader-sub');
-    if (sub) sub.textContent = '第 ' + (this.chapterIndex + 1) + ' / ' + n + ' 章 · ' + overall + '%';
-    this._emit.chrome.fire();
+    if (sub) sub.textContent = '第 ' + (r.chapterIndex + 1) + ' / ' + n + ' 章 · ' + overall + '%';
+    r._emit.chrome.fire();
   },
 
-  async saveProgress(this: Reader): Promise<void> {
-    const book = this.book;
+  async saveProgress(r: Reader): Promise<void> {
+    const book = r.book;
     // nothing is written for a book that is not yet at its saved place
-    if (!book || !this._placed) return;
-    const ratio = this.chapterRatio();
-    const n = Math.max(1, this.chapters.length);
-    book.chapterIndex = this.chapterIndex;
+    if (!book || !r._placed) return;
+    const ratio = r.chapterRatio();
+    const n = Math.max(1, r.chapters.length);
+    book.chapterIndex = r.chapterIndex;
     book.scrollRatio = ratio;
     book.lastReadAt = Date.now();
-    book.progressRatio = Math.min(1, (this.chapterIndex + ratio) / n);
+    book.progressRatio = Math.min(1, (r.chapterIndex + ratio) / n);
     if (!book._temp) {
       try {
         await Store.update(book, { reading: true, fields: PROGRESS_FIELDS });
@@ -127,35 +127,35 @@ export const ProgressMembers = {
         // the record in memory keeps the position; the next save writes it again
       }
     }
-    if (this.book === book) this.updateChrome();
+    if (r.book === book) r.updateChrome();
   },
 
-  saveProgressSoon(this: Reader): void {
-    clearTimeout(this._saveT);
-    const book = this.book;
-    this._saveFor = book;
-    this._saveT = setTimeout(() => {
-      this._saveT = 0;
-      this._saveFor = null;
-      if (book && this.book === book) void this.saveProgress();
+  saveProgressSoon(r: Reader): void {
+    clearTimeout(r._saveT);
+    const book = r.book;
+    r._saveFor = book;
+    r._saveT = setTimeout(() => {
+      r._saveT = 0;
+      r._saveFor = null;
+      if (book && r.book === book) void r.saveProgress();
     }, SAVE_DELAY);
   },
 
   /** Forgets a pending delayed save unwritten (its book is being removed). */
-  dropPendingSave(this: Reader): void {
-    if (!this._saveT) return;
-    clearTimeout(this._saveT);
-    this._saveT = 0;
-    this._saveFor = null;
+  dropPendingSave(r: Reader): void {
+    if (!r._saveT) return;
+    clearTimeout(r._saveT);
+    r._saveT = 0;
+    r._saveFor = null;
   },
 
   /** Writes a pending delayed save now, while the page still shows its book; drops it otherwise. */
-  _flushSave(this: Reader): void {
-    if (!this._saveT) return;
-    clearTimeout(this._saveT);
-    this._saveT = 0;
-    const book = this._saveFor;
-    this._saveFor = null;
-    if (book && this.book === book) void this.saveProgress();
+  _flushSave(r: Reader): void {
+    if (!r._saveT) return;
+    clearTimeout(r._saveT);
+    r._saveT = 0;
+    const book = r._saveFor;
+    r._saveFor = null;
+    if (book && r.book === book) void r.saveProgress();
   },
-} satisfies Partial<Reader>;
+};

@@ -5,6 +5,8 @@ import { DB } from '../core/db';
 import { Store } from '../core/store';
 import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from './reader';
+// online books' chapters come from the online feature's source
+import { ReaderOnline } from '../online/reader-online';
 import { LEVEL, pushLayer } from '../core/keys';
 
 const G = globalThis as any;
@@ -39,7 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   Reader.close();
   vi.useRealTimers();
-  delete G.VeskOnline;
+  ReaderOnline.useFacade(null);
 });
 
 describe('open', () => {
@@ -87,7 +89,7 @@ describe('open', () => {
 
   it('opens an online book with a collapsed list on a placeholder and asks for a fresh one', async () => {
     const refresh = vi.spyOn(Reader, 'refreshTocSoon');
-    G.VeskOnline = { refetchToc: () => Promise.resolve([]) };
+    ReaderOnline.useFacade({ refetchToc: () => Promise.resolve([]) });
     const book = { id: 'o2', title: 'o', online: { sourceId: 's' }, renderer: 'text', chapters: [{ title: 'a\nb', url: 'u', text: '' }] };
     await Reader.open(book);
     expect(Reader.chapters).toHaveLength(1);

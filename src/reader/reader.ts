@@ -1,26 +1,27 @@
-// Reader: the reading engine. One object holds the open book and everything shown of it; its parts
-// (rendering, the scroll trail, progress, layout, and the members later features provide) are mixed in below.
+// Reader: the reading engine. One object holds the open book and everything shown of it; its modules
+// (rendering, the scroll trail, progress, layout, paging, marks, search) are functions taking it, and the
+// object below names each of them as one of its members. Read-aloud and online chapters are not in here:
+// they follow its signals, and online books give it a chapter source.
 import { Store, type BookRecord } from '../core/store';
 import { toDisposable } from '../core/events';
 import { Theme } from '../core/theme';
 import { unzip } from '../core/zip';
 import { loadSanitizer } from './sanitize';
 import { userError } from '../core/errors';
-import { port } from '../core/ports';
+import { hanziConv } from './script-conv';
 import { affects } from '../core/settings';
 import { layerOpen, onPageKey } from '../core/keys';
-import { freshState, settings, type ChapterLike, type Reader as ReaderShape } from './state';
-import { RenderMembers } from './render';
-import { TrailMembers } from './trail';
-import { ProgressMembers } from './progress';
-import { LayoutMembers } from './layout';
-import { PagingMembers } from './paging';
-import { PdfMembers } from './pdf-pages';
-import { OnlineReaderMembers } from '../online/reader-online';
-import { SpeechMembers } from '../speech/reader-speech';
-import { MarksMembers } from './marks';
-import { SelectionMembers } from './selection-menu';
-import { SearchMembers } from './search';
+import { freshState, settings, type ChapterLike, type ChapterSource, type Reader as ReaderShape } from './state';
+import { Render, buildPlainHtml, buildRichHtml } from './render';
+import { Images } from './images';
+import { Trail } from './trail';
+import { Progress } from './progress';
+import { Layout } from './layout';
+import { Paging, pagingFields } from './paging';
+import { PdfPages, pdfPagesFields } from './pdf-pages';
+import { Marks } from './marks';
+import { Selection, selectionFields } from './selection-menu';
+import { Search, searchFields } from './search';
 
 const PLACEHOLDER = /^[（(](?:这一章没取到正文|本章加载失败|章节内容缺失)/;
 const NO_TOC_ONLINE = '这个书源没取到目录（站点可能改版了，换个源试试）';
@@ -59,15 +60,21 @@ declare module './state' {
     prevChapter(): boolean;
     nextChapter(): boolean;
     _dropPdfDoc(): void;
+    /** Online books' chapter texts come from here (the online-books feature gives it at start-up). */
+    setChapterSource(src: ChapterSource | null): void;
+    ensureOnlineChapter(i: number, signal?: AbortSignal): Promise<void>;
+    refreshTocSoon(book: unknown): void;
+    /** Draws online chapter i again after its text arrived (or failed). */
+    _redrawOnline(i: number): void;
   }
 }
 
-const CoreMembers = {
-  init(this: ReaderShape): void {
+export const Core = {
+  init(r: ReaderShape): void {
     // a second start (tests, a page brought back) must not leave the first one's listeners behind
-    this._bound.clear();
-    const bound = this._bound;
-    this.el = {
+    r._bound.clear();
+    const bound = r._bound;
+    r.el = {
       wrap: $('page-wrap'),
       content: $('page-content'),
       pdfWrap: $('pdf-wrap'),
@@ -78,66 +85,66 @@ const CoreMembers = {
       slider: $('chapter-slider'),
     };
     const s = settings();
-    this.turnMode = s.turnMode || (s.pageMode === true ? 'page' : 'scroll');
-    this.pageMode = this.turnMode !== 'scroll';
-    this.applyTheme();
-    this.bindKeys();
-    const sc = this.scroller();
+    r.turnMode = s.turnMode || (s.pageMode === true ? 'page' : 'scroll');
+    r.pageMode = r.turnMode !== 'scroll';
+    r.applyTheme();
+    r.bindKeys();
+    const sc = r.scroller();
     if (sc) {
       bound.listen(sc, 'scroll', () => {
-        if (!this.book) return;
-        this.saveProgressSoon();
-        this.onScroll();
+        if (!r.book) return;
+        r.saveProgressSoon();
+        r.onScroll();
       });
     }
-    const slider = this.el.slider as HTMLInputElement | null;
+    const slider = r.el.slider as HTMLInputElement | null;
     if (slider) {
       bound.listen(slider, 'input', () => {
-        if (!this.book || !this.chapters.length) return;
-        this.gotoChapter(Math.round((Number(slider.value) / 100) * (this.chapters.length - 1)), 0);
+        if (!r.book || !r.chapters.length) return;
+        r.gotoChapter(Math.round((Number(slider.value) / 100) * (r.chapters.length - 1)), 0);
       });
     }
-    const wrap = this.el.wrap;
+    const wrap = r.el.wrap;
     const hand = () => {
-      this._userScrollingAt = Date.now();
+      r._userScrollingAt = Date.now();
       // at the very top a wheel scrolls nothing and raises no scroll event, yet it asks for the chapter above
-      if (this.book) this.onScroll();
+      if (r.book) r.onScroll();
     };
     if (wrap) for (const ev of ['wheel', 'touchmove', 'keydown']) bound.listen(wrap, ev, hand, { passive: true });
     bound.listen(window, 'resize', () => {
-      if (this.book) this.relayout();
+      if (r.book) r.relayout();
     });
-    this.bindSwipe();
-    this.bindSelection();
-    if (wrap) bound.listen(wrap, 'wheel', (e: WheelEvent) => this._wheelTurn(e), { passive: false });
-    bound.add(Store.onSettingsChanged((paths) => this._followSettings(paths)));
+    r.bindSwipe();
+    r.bindSelection();
+    if (wrap) bound.listen(wrap, 'wheel', (e: WheelEvent) => r._wheelTurn(e), { passive: false });
+    bound.add(Store.onSettingsChanged((paths) => r._followSettings(paths)));
   },
 
   /** The reader's share of a settings change: typography, the turn mode, the trail, the footer. */
-  _followSettings(this: ReaderShape, paths: readonly string[]): void {
+  _followSettings(r: ReaderShape, paths: readonly string[]): void {
     if (affects(paths, TYPOGRAPHY)) {
-      this.applyTheme();
-      this.relayout();
+      r.applyTheme();
+      r.relayout();
     }
-    if (affects(paths, ['turnMode']) && settings().turnMode !== this.turnMode) this._applyTurnMode(settings().turnMode);
-    const drawn = !!this.book && this.book.renderer !== 'pdf';
-    if (drawn && affects(paths, ['keepStyle'])) this.gotoChapter(this.chapterIndex, 0);
-    else if (drawn && affects(paths, ['seamless'])) this.gotoChapter(this.chapterIndex, this.currentRatio());
-    if (this.book && affects(paths, ['footerInfo'])) this.updateChrome();
+    if (affects(paths, ['turnMode']) && settings().turnMode !== r.turnMode) r._applyTurnMode(settings().turnMode);
+    const drawn = !!r.book && r.book.renderer !== 'pdf';
+    if (drawn && affects(paths, ['keepStyle'])) r.gotoChapter(r.chapterIndex, 0);
+    else if (drawn && affects(paths, ['seamless'])) r.gotoChapter(r.chapterIndex, r.currentRatio());
+    if (r.book && affects(paths, ['footerInfo'])) r.updateChrome();
   },
 
-  bindKeys(this: ReaderShape): void {
-    this._bound.add(
+  bindKeys(r: ReaderShape): void {
+    r._bound.add(
       onPageKey((e, inField) => {
-        if (!this.book || inField || e.metaKey || e.ctrlKey || e.altKey || layerOpen()) return false;
+        if (!r.book || inField || e.metaKey || e.ctrlKey || e.altKey || layerOpen()) return false;
         // the book stays loaded behind the shelf after Escape; keys must not move it unseen
         const view = $('view-reader');
         if (view && !view.classList.contains('active')) return false;
         let act: (() => unknown) | null = null;
-        if (e.key === 'PageDown') act = () => this.nextChapter();
-        else if (e.key === 'PageUp') act = () => this.prevChapter();
-        else if (e.key === 'ArrowRight') act = this.pageMode ? () => this.pageNext() : () => this.nextChapter();
-        else if (e.key === 'ArrowLeft') act = this.pageMode ? () => this.pagePrev() : () => this.prevChapter();
+        if (e.key === 'PageDown') act = () => r.nextChapter();
+        else if (e.key === 'PageUp') act = () => r.prevChapter();
+        else if (e.key === 'ArrowRight') act = r.pageMode ? () => r.pageNext() : () => r.nextChapter();
+        else if (e.key === 'ArrowLeft') act = r.pageMode ? () => r.pagePrev() : () => r.prevChapter();
         if (!act) return false;
         e.preventDefault();
         act();
@@ -150,25 +157,25 @@ const CoreMembers = {
     Theme.apply();
   },
 
-  async open(this: ReaderShape, book: BookRecord): Promise<void> {
+  async open(r: ReaderShape, book: BookRecord): Promise<void> {
     // a delayed save still pending belongs to the book on screen: write it before letting go
-    this._flushSave();
-    const gen = ++this._openGen;
+    r._flushSave();
+    const gen = ++r._openGen;
     // what the previous book started ends here; this book's work runs under a signal of its own
-    this.session.clear();
+    r.session.clear();
     const ctl = new AbortController();
-    this.openSignal = ctl.signal;
-    this.session.add(toDisposable(() => ctl.abort()));
-    this.book = book;
-    this._placed = false;
-    this.stopSpeaking();
+    r.openSignal = ctl.signal;
+    r.session.add(toDisposable(() => ctl.abort()));
+    r.book = book;
+    r._placed = false;
+    r._emit.opening.fire(book);
     book._tocHealed = false;
     const mode = settings().hanzi;
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     if (mode && mode !== 'off' && H && typeof H.ready === 'function') await H.ready();
-    if (gen !== this._openGen) return;
+    if (gen !== r._openGen) return;
     let chapters: ChapterLike[] = await Store.getChapters(book.id);
-    if (gen !== this._openGen) return;
+    if (gen !== r._openGen) return;
     if (book.online) {
       for (const c of chapters) if (PLACEHOLDER.test(String(c.text || ''))) c.text = '';
     }
@@ -177,27 +184,27 @@ const CoreMembers = {
       const stored = chapters.map((c) => ({ title: c.title || '', url: c.url, text: c.text || '' }));
       void Store.setChapters(book.id, stored).catch(() => {});
     }
-    if (book.online && typeof port('VeskOnline')?.refetchToc === 'function') {
+    if (book.online && r.chapterSource?.canRefetch()) {
       const probe = probeToc(chapters);
       if (probe === 'empty' || probe === 'collapsed') {
         chapters = [{ title: TOC_LOADING_TITLE, url: '', _err: true, text: TOC_LOADING_TEXT }];
-        this._emit.notice.fire({ text: '目录正在后台重新拉取，完成后自动刷新' });
-        this.refreshTocSoon(book);
+        r._emit.notice.fire({ text: '目录正在后台重新拉取，完成后自动刷新' });
+        r.refreshTocSoon(book);
       } else if (probe === 'dirty') {
-        this.refreshTocSoon(book);
+        r.refreshTocSoon(book);
       }
     }
-    this.chapters = chapters;
-    this.scroller()?.replaceChildren();
-    this.trail = [];
-    this._revokeBlobs();
-    this._dropPdfDoc();
+    r.chapters = chapters;
+    r.scroller()?.replaceChildren();
+    r.trail = [];
+    r._revokeBlobs();
+    r._dropPdfDoc();
     if (book.renderer === 'pdf') {
-      await this._openPdf(book);
-      if (gen !== this._openGen) return;
+      await r._openPdf(book);
+      if (gen !== r._openGen) return;
     } else {
-      if (this.el.pdfWrap) this.el.pdfWrap.hidden = true;
-      if (this.el.wrap) this.el.wrap.hidden = false;
+      if (r.el.pdfWrap) r.el.pdfWrap.hidden = true;
+      if (r.el.wrap) r.el.wrap.hidden = false;
       if (!chapters.length) throw userError(book.online ? NO_TOC_ONLINE : NO_CHAPTERS);
       if (book.renderer === 'rich') {
         let assets: Record<string, Uint8Array> = {};
@@ -212,96 +219,133 @@ const CoreMembers = {
         } catch {
           assets = {}; // images and style sheets stay unresolved; the text still shows
         }
-        if (gen !== this._openGen) return;
-        this.assets = assets;
+        if (gen !== r._openGen) return;
+        r.assets = assets;
       } else {
-        this.assets = null;
+        r.assets = null;
       }
-      this._placed = true;
-      this.gotoChapter(Number(book.chapterIndex) || 0, Number(book.scrollRatio) || 0);
+      r._placed = true;
+      r.gotoChapter(Number(book.chapterIndex) || 0, Number(book.scrollRatio) || 0);
     }
-    this.updateChrome();
+    r.updateChrome();
   },
 
-  close(this: ReaderShape): void {
-    this._flushSave();
-    this._openGen++;
-    this.session.clear();
-    this.stopSpeaking();
-    this.book = null;
-    this._placed = false;
-    this.chapters = [];
-    this._revokeBlobs();
-    this._dropPdfDoc();
-    this.assets = null;
-    this.sentCache = null;
-    this.sentences = [];
-    this.sentIndex = -1;
-    this.trail = [];
-    this.pdfPage = 0;
-    this.scroller()?.replaceChildren();
+  close(r: ReaderShape): void {
+    r._flushSave();
+    r._openGen++;
+    r.session.clear();
+    r._emit.closed.fire();
+    r.book = null;
+    r._placed = false;
+    r.chapters = [];
+    r._revokeBlobs();
+    r._dropPdfDoc();
+    r.assets = null;
+    r.sentCache = null;
+    r.sentences = [];
+    r.sentIndex = -1;
+    r.trail = [];
+    r.pdfPage = 0;
+    r.scroller()?.replaceChildren();
   },
 
-  gotoChapter(this: ReaderShape, index: number, ratio?: number, silent?: boolean): void {
-    if (!this.book) return;
-    const n = this.chapters.length;
+  gotoChapter(r: ReaderShape, index: number, ratio?: number, silent?: boolean): void {
+    if (!r.book) return;
+    const n = r.chapters.length;
     const i = Math.max(0, Math.min(n - 1, Math.trunc(Number(index)) || 0));
-    this.chapterIndex = i;
-    if (this.book.renderer === 'pdf') {
-      this._gotoPdfChapter(i);
-      void this.saveProgress();
+    r.chapterIndex = i;
+    if (r.book.renderer === 'pdf') {
+      r._gotoPdfChapter(i);
+      void r.saveProgress();
       return;
     }
-    this.renderTrail([i], i);
-    this.relayout();
-    const r = Number(ratio) || 0;
-    if (r > 0) {
-      this._placeAt(r);
+    r.renderTrail([i], i);
+    r.relayout();
+    const at = Number(ratio) || 0;
+    if (at > 0) {
+      r._placeAt(at);
     } else {
-      const c = this.scroller();
+      const c = r.scroller();
       if (c) c.scrollTop = 0;
-      this.page = 0;
-      this.applyPage(false);
+      r.page = 0;
+      r.applyPage(false);
     }
-    if (this.seamlessOn()) this.fillTrail(2);
-    this.updateChrome();
-    this._emit.chapter.fire(i);
-    void this.saveProgress();
-    if (this.book.online) void Promise.resolve(this.ensureOnlineChapter(i, this.openSignal)).catch(() => {});
-    if (this.speaking && silent !== true) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
+    if (r.seamlessOn()) r.fillTrail(2);
+    r.updateChrome();
+    r._emit.chapter.fire(i);
+    void r.saveProgress();
+    if (r.book.online) void Promise.resolve(r.ensureOnlineChapter(i, r.openSignal)).catch(() => {});
+    r._emit.shown.fire({ index: i, silent: silent === true });
   },
 
-  canPrevChapter(this: ReaderShape): boolean {
-    return !!this.book && this.chapterIndex > 0;
+  canPrevChapter(r: ReaderShape): boolean {
+    return !!r.book && r.chapterIndex > 0;
   },
-  canNextChapter(this: ReaderShape): boolean {
-    return !!this.book && this.chapterIndex < this.chapters.length - 1;
+  canNextChapter(r: ReaderShape): boolean {
+    return !!r.book && r.chapterIndex < r.chapters.length - 1;
   },
-  prevChapter(this: ReaderShape): boolean {
-    if (!this.canPrevChapter()) return false;
-    this.gotoChapter(this.chapterIndex - 1, 0);
+  prevChapter(r: ReaderShape): boolean {
+    if (!r.canPrevChapter()) return false;
+    r.gotoChapter(r.chapterIndex - 1, 0);
     return true;
   },
-  nextChapter(this: ReaderShape): boolean {
-    if (!this.canNextChapter()) return false;
-    this.gotoChapter(this.chapterIndex + 1, 0);
+  nextChapter(r: ReaderShape): boolean {
+    if (!r.canNextChapter()) return false;
+    r.gotoChapter(r.chapterIndex + 1, 0);
     return true;
   },
 
-  _dropPdfDoc(this: ReaderShape): void {
-    const doc = this.pdfDoc;
-    this.pdfDoc = null;
+  setChapterSource(r: ReaderShape, src: ChapterSource | null): void {
+    r.chapterSource = src;
+  },
+
+  async ensureOnlineChapter(r: ReaderShape, i: number, signal?: AbortSignal): Promise<void> {
+    await r.chapterSource?.ensure(i, signal);
+  },
+
+  refreshTocSoon(r: ReaderShape, b: unknown): void {
+    const book = b as BookRecord | null;
+    if (book) r.chapterSource?.refreshSoon(book);
+  },
+
+  _redrawOnline(r: ReaderShape, i: number): void {
+    r.sentCache?.delete(i);
+    const sec = r.sectionOf(i);
+    if (sec) {
+      sec.removeAttribute('data-loading');
+      let fresh: HTMLElement | null = null;
+      try {
+        fresh = r._sectionNode(i);
+      } catch {
+        fresh = null;
+      }
+      if (fresh) sec.replaceWith(fresh);
+      if (i === r.chapterIndex) {
+        r.sentences = r.sentCache?.get(i) || [];
+        if (r.pageMode) {
+          r.relayout();
+          r.applyPage(false);
+        }
+      }
+    }
+    void Promise.resolve(r.renderAnnotations()).catch(() => {});
+    r.updateChrome();
+  },
+
+  _dropPdfDoc(r: ReaderShape): void {
+    const doc = r.pdfDoc;
+    r.pdfDoc = null;
     if (!doc) return;
     try {
-      const r = doc.destroy && doc.destroy();
-      if (r instanceof Promise) r.catch(() => {});
+      const done = doc.destroy && doc.destroy();
+      if (done instanceof Promise) done.catch(() => {});
     } catch {
       /* the engine let go already */
     }
   },
-} satisfies Partial<ReaderShape>;
+};
 
-/** Builds the reader from its parts. A member defined by two parts is a mistake, not an override. */
+/** Builds an object from parts. A member defined by two parts is a mistake, not an override. */
 export function assembleReader(...parts: object[]): ReaderShape {
   const r = freshState() as ReaderShape;
   const seen = new Set<string>();
@@ -317,17 +361,116 @@ export function assembleReader(...parts: object[]): ReaderShape {
 
 export type Reader = ReaderShape;
 
-export const Reader: ReaderShape = assembleReader(
-  SpeechMembers,
-  OnlineReaderMembers,
-  CoreMembers,
-  RenderMembers,
-  TrailMembers,
-  ProgressMembers,
-  LayoutMembers,
-  PagingMembers,
-  PdfMembers,
-  MarksMembers,
-  SelectionMembers,
-  SearchMembers,
-);
+/** A member of the published reader: runs one of its modules' functions on the reader it is called on. */
+function member<A extends unknown[], R>(fn: (r: ReaderShape, ...a: A) => R): (this: ReaderShape, ...a: A) => R {
+  return function (this: ReaderShape, ...a: A): R {
+    return fn(this, ...a);
+  };
+}
+
+/**
+ * The reader as everything else sees it: its state, and one member for each function of its modules that
+ * the screens, the shells and the other features call. Every call between its modules goes through here too.
+ */
+export const Reader: ReaderShape = Object.assign(freshState(), pagingFields, pdfPagesFields, selectionFields, searchFields, {
+  // the engine: opening, closing, chapters
+  init: member(Core.init),
+  _followSettings: member(Core._followSettings),
+  bindKeys: member(Core.bindKeys),
+  applyTheme: Core.applyTheme,
+  open: member(Core.open),
+  close: member(Core.close),
+  gotoChapter: member(Core.gotoChapter),
+  canPrevChapter: member(Core.canPrevChapter),
+  canNextChapter: member(Core.canNextChapter),
+  prevChapter: member(Core.prevChapter),
+  nextChapter: member(Core.nextChapter),
+  setChapterSource: member(Core.setChapterSource),
+  ensureOnlineChapter: member(Core.ensureOnlineChapter),
+  refreshTocSoon: member(Core.refreshTocSoon),
+  _redrawOnline: member(Core._redrawOnline),
+  _dropPdfDoc: member(Core._dropPdfDoc),
+  // one chapter as markup
+  buildPlainHtml,
+  buildRichHtml,
+  _sectionBody: member(Render._sectionBody),
+  _sectionNode: member(Render._sectionNode),
+  _needsSep: member(Render._needsSep),
+  _sepNode: member(Render._sepNode),
+  highlightSentence: member(Render.highlightSentence),
+  sentenceIndexAtTop: member(Render.sentenceIndexAtTop),
+  // pictures
+  _watchPictures: member(Images._watchPictures),
+  _revokeBlobs: member(Images._revokeBlobs),
+  // the scroll trail
+  seamlessOn: member(Trail.seamlessOn),
+  scroller: member(Trail.scroller),
+  sectionOf: member(Trail.sectionOf),
+  renderTrail: member(Trail.renderTrail),
+  appendSection: member(Trail.appendSection),
+  fillTrail: member(Trail.fillTrail),
+  prependSection: member(Trail.prependSection),
+  fillTrailUp: member(Trail.fillTrailUp),
+  trimTrail: member(Trail.trimTrail),
+  chapterAtTop: member(Trail.chapterAtTop),
+  setPrimaryChapter: member(Trail.setPrimaryChapter),
+  onScroll: member(Trail.onScroll),
+  _scrollPass: member(Trail._scrollPass),
+  // progress and the bars
+  chapterRatio: member(Progress.chapterRatio),
+  currentRatio: member(Progress.currentRatio),
+  overallPercent: member(Progress.overallPercent),
+  footerText: member(Progress.footerText),
+  updateChrome: member(Progress.updateChrome),
+  saveProgress: member(Progress.saveProgress),
+  saveProgressSoon: member(Progress.saveProgressSoon),
+  dropPendingSave: member(Progress.dropPendingSave),
+  _flushSave: member(Progress._flushSave),
+  // layout
+  measurePx: Layout.measurePx,
+  _applyTypography: member(Layout._applyTypography),
+  relayout: member(Layout.relayout),
+  _layoutScroll: member(Layout._layoutScroll),
+  _placeAt: member(Layout._placeAt),
+  tapZone: member(Layout.tapZone),
+  scrollSentenceIntoView: member(Layout.scrollSentenceIntoView),
+  // pages and turning
+  _layoutPages: member(Paging._layoutPages),
+  pageStep: member(Paging.pageStep),
+  measurePages: member(Paging.measurePages),
+  applyPage: member(Paging.applyPage),
+  _placePage: member(Paging._placePage),
+  _showSentencePage: member(Paging._showSentencePage),
+  pageNext: member(Paging.pageNext),
+  pagePrev: member(Paging.pagePrev),
+  _wheelTurn: member(Paging._wheelTurn),
+  bindSwipe: member(Paging.bindSwipe),
+  _swipeEnd: member(Paging._swipeEnd),
+  setTurnMode: member(Paging.setTurnMode),
+  _applyTurnMode: member(Paging._applyTurnMode),
+  _markStale: member(Paging._markStale),
+  _setPending: member(Paging._setPending),
+  _takePending: member(Paging._takePending),
+  relayoutSoon: member(Paging.relayoutSoon),
+  // PDF pages
+  _openPdf: member(PdfPages._openPdf),
+  _gotoPdfChapter: member(PdfPages._gotoPdfChapter),
+  renderPdfPage: member(PdfPages.renderPdfPage),
+  _drawPdfPage: member(PdfPages._drawPdfPage),
+  // marks
+  renderAnnotations: member(Marks.renderAnnotations),
+  _selectionHost: member(Marks._selectionHost),
+  selectionChapter: member(Marks.selectionChapter),
+  selectionOffset: member(Marks.selectionOffset),
+  addBookmark: member(Marks.addBookmark),
+  // the selection menu
+  bindSelection: member(Selection.bindSelection),
+  _placeSelMenu: member(Selection._placeSelMenu),
+  _selAction: member(Selection._selAction),
+  _addMark: member(Selection._addMark),
+  // search
+  search: member(Search.search),
+  jumpToSearchResult: member(Search.jumpToSearchResult),
+  _landOnHit: member(Search._landOnHit),
+  _estimateHit: member(Search._estimateHit),
+});

@@ -7,6 +7,10 @@ beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
 import { Store } from '../core/store';
 import { testSettings } from '../core/store.testutil';
+import { useHanziConv } from './script-conv';
+
+// these pages start without the script converter
+useHanziConv(null);
 
 const G = globalThis as any;
 
@@ -204,7 +208,7 @@ describe('sections and separators', () => {
     Reader.close();
     testSettings().keepStyle = false;
     testSettings().hanzi = 'off';
-    delete G.VeskHanzi;
+    useHanziConv(null);
   });
 
   it.each([
@@ -224,11 +228,11 @@ describe('sections and separators', () => {
   });
 
   it('numbers the sentence spans by the slices of the converted text', () => {
-    G.VeskHanzi = {
+    useHanziConv({
       isReady: () => true,
       convert: (t: string) => t.replace('国', '國'),
       convertHtml: (h: string) => h,
-    };
+    });
     testSettings().hanzi = 's2t';
     Reader.chapters = [{ title: 't', text: '中国人很好。我们走吧。' }];
     const sec: HTMLElement = Reader._sectionNode(0);

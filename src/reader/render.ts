@@ -4,12 +4,11 @@
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { decodeText } from '../core/text-decode';
 import { flattenDeep } from '../core/markup-depth';
-import { port } from '../core/ports';
+import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { docLangDir, hasPicture } from '../library/parsers/epub-html';
 import { sanitizeBookHtml, scopeCss } from './sanitize';
-import { ImageMembers } from './images';
 import { settings, type ChapterLike, type Reader } from './state';
 
 /** A chapter with pictures and less text than this (white space left out) is a picture page. */
@@ -26,7 +25,7 @@ const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s
 export function convMode(): string {
   const mode = settings().hanzi || 'off';
   if (mode === 'off') return '';
-  const H = port('VeskHanzi');
+  const H = hanziConv();
   return H && typeof H.isReady === 'function' && H.isReady() ? String(mode) : '';
 }
 
@@ -244,61 +243,59 @@ declare module './state' {
     _sectionNode(i: number): HTMLElement;
     _needsSep(i: number): boolean;
     _sepNode(i: number): HTMLElement;
+    highlightSentence(i: number, follow?: boolean): void;
+    sentenceIndexAtTop(): number;
   }
 }
 
-export const RenderMembers = {
-  ...ImageMembers,
-  buildPlainHtml,
-  buildRichHtml,
-
+export const Render = {
   /** Markup of chapter i and whether it is the book's own; caches the slices of exactly what is shown. */
-  _sectionBody(this: Reader, i: number): { html: string; rich: boolean; lang: string; dir: string } {
-    const entry = this.chapters[i];
+  _sectionBody(r: Reader, i: number): { html: string; rich: boolean; lang: string; dir: string } {
+    const entry = r.chapters[i];
     if (!entry) return { html: '', rich: false, lang: '', dir: '' };
     const mode = convMode();
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     let text = typeof entry.text === 'string' ? entry.text : '';
     if (mode && H?.convert) text = H.convert(text, mode);
     const rich = !!settings().keepStyle && !!entry.html;
     const slices = splitSentences(text);
     let html: string;
     if (rich) {
-      html = this.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
+      html = r.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       html = buildPlainHtml(text, slices, undefined, isPicturePage(entry, text) ? pictureInserts(entry, text) : []);
     }
-    if (!this.sentCache) this.sentCache = new Map();
-    this.sentCache.set(i, slices);
+    if (!r.sentCache) r.sentCache = new Map();
+    r.sentCache.set(i, slices);
     // the book's language and direction, so line breaking, quotes and bidi follow it
     const { lang, dir } = entry.html ? docLangDir(String(entry.html)) : { lang: '', dir: '' };
     return { html, rich, lang, dir };
   },
 
-  _sectionNode(this: Reader, i: number): HTMLElement {
-    const { html, rich, lang, dir } = this._sectionBody(i);
+  _sectionNode(r: Reader, i: number): HTMLElement {
+    const { html, rich, lang, dir } = r._sectionBody(i);
     const sec = document.createElement('section');
     sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
     sec.setAttribute('data-ch', String(i));
     if (lang) sec.setAttribute('lang', lang);
     if (dir) sec.setAttribute('dir', dir);
     sec.innerHTML = html;
-    this._watchPictures(sec);
+    r._watchPictures(sec);
     return sec;
   },
 
   /** A chapter whose text opens with its own title needs no separator above it. */
-  _needsSep(this: Reader, i: number): boolean {
-    const entry = this.chapters[i];
+  _needsSep(r: Reader, i: number): boolean {
+    const entry = r.chapters[i];
     if (!entry) return false;
     const head = String(entry.text || '').trimStart().slice(0, 60).replace(/\s+/g, '');
     const title = String(entry.title || '').replace(/\s+/g, '');
     return !(title && head.includes(title));
   },
 
-  _sepNode(this: Reader, i: number): HTMLElement {
-    const entry = this.chapters[i];
+  _sepNode(r: Reader, i: number): HTMLElement {
+    const entry = r.chapters[i];
     const title = (entry && String(entry.title || '')) || '第 ' + (i + 1) + ' 章';
     const sep = document.createElement('div');
     sep.className = 'ch-sep';
@@ -306,4 +303,44 @@ export const RenderMembers = {
     sep.innerHTML = '<span>' + escapeHtml(title) + '</span>';
     return sep;
   },
-} satisfies Partial<Reader>;
+
+  /** Marks sentence i of the current chapter as the one being read and, when following, brings it into view. */
+  highlightSentence(r: Reader, i: number, follow?: boolean): void {
+    const c = r.scroller();
+    c?.querySelectorAll('.sent.active').forEach((el: Element) => el.classList.remove('active'));
+    const s = settings();
+    const followOn = !!follow && s.tts?.autoScroll !== false;
+    if (s.keepStyle) {
+      if (followOn && c) {
+        const sl = r.sentences[i];
+        const len = String((r.chapters[r.chapterIndex] || {}).text || '').length || 1;
+        const ratio = sl ? sl.start / len : 0;
+        c.scrollTop = ratio * (c.scrollHeight - c.clientHeight);
+      }
+      r.sentIndex = i;
+      return;
+    }
+    const root = r.sectionOf(r.chapterIndex) || c;
+    const span = root?.querySelector('.sent[data-i="' + i + '"]');
+    if (span) {
+      span.classList.add('active');
+      if (followOn) r.scrollSentenceIntoView(span);
+    }
+    r.sentIndex = i;
+  },
+
+  sentenceIndexAtTop(r: Reader): number {
+    const box = r.el.wrap;
+    if (!r.sentences.length || !box) return 0;
+    const root = r.sectionOf(r.chapterIndex) || r.scroller();
+    if (!root) return 0;
+    const top = box.getBoundingClientRect().top;
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.sent'))) {
+      if (el.getBoundingClientRect().bottom > top + 6) {
+        const n = Number(el.getAttribute('data-i'));
+        return Number.isInteger(n) && n >= 0 && n < r.sentences.length ? n : 0;
+      }
+    }
+    return 0;
+  },
+};

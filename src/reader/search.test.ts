@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
 import { Reader } from './reader';
-import { SearchScreen } from './ui/search-screen';
+import { SearchList, SearchScreen } from './ui/search-screen';
 import { $, loadPage, freshDb, openBook, resetGlobals } from './reader-page.testutil';
 import { testSettings } from '../core/store.testutil';
 
@@ -139,5 +139,23 @@ describe('jumpToSearchResult', () => {
     expect(estimate).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(estimate).toHaveBeenCalledWith(0, text.indexOf('钥匙'));
+  });
+});
+
+describe('the search list as a screen', () => {
+  it('answers clicks on the rows it drew, and a disposed one answers none', async () => {
+    await openBook([{ title: 'a', text: '正文一。' }, { title: 'b', text: '正文二。' }]);
+    const jump = vi.spyOn(Reader, 'jumpToSearchResult');
+    const closeDrawer = vi.fn();
+    const list = new SearchList({ reader: Reader, closeDrawer });
+    list.doSearch('正');
+    const row = () => $('search-result').querySelector<HTMLElement>('.result-item[data-n="1"]')!;
+    row().click();
+    expect(jump).toHaveBeenCalledTimes(1);
+    expect(jump.mock.calls[0][0]).toMatchObject({ chapterIndex: 1 });
+    expect(closeDrawer).toHaveBeenCalledTimes(1);
+    list.dispose();
+    row().click();
+    expect(jump).toHaveBeenCalledTimes(1);
   });
 });

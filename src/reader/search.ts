@@ -23,14 +23,18 @@ declare module './state' {
   }
 }
 
-export const SearchMembers = {
+/** The state this module keeps on the reader. */
+export const searchFields = {
   _jumpGen: 0,
+};
 
-  search(this: Reader, keyword: unknown): SearchHit[] {
+export const Search = {
+
+  search(r: Reader, keyword: unknown): SearchHit[] {
     const kw = String(keyword ?? '').trim();
     const hits: SearchHit[] = [];
     if (!kw) return hits;
-    const list = this.chapters;
+    const list = r.chapters;
     for (let c = 0; c < list.length && hits.length < MAX_HITS; c++) {
       const e = list[c];
       const text = e && typeof e.text === 'string' ? e.text : '';
@@ -47,57 +51,57 @@ export const SearchMembers = {
   },
 
   /** Goes to a hit and marks its sentence; a later jump cancels the attempts of this one. */
-  jumpToSearchResult(this: Reader, hit: SearchHit): void {
-    const book = this.book;
+  jumpToSearchResult(r: Reader, hit: SearchHit): void {
+    const book = r.book;
     if (!book || !hit) return;
     const ch = Number(hit.chapterIndex) || 0;
     const off = Number(hit.offset) || 0;
-    this.gotoChapter(ch, 0);
-    this.updateChrome();
+    r.gotoChapter(ch, 0);
+    r.updateChrome();
     if (book.renderer === 'pdf') return;
-    const gen = ++this._jumpGen;
-    const live = () => gen === this._jumpGen && this.book === book;
+    const gen = ++r._jumpGen;
+    const live = () => gen === r._jumpGen && r.book === book;
     // the attempts belong to the open book: closing it clears them
     const attempt = (n: number) => {
       if (!live()) return;
-      if (this._landOnHit(ch, off)) return;
+      if (r._landOnHit(ch, off)) return;
       if (n + 1 < TRIES) {
-        this.session.timeout(() => attempt(n + 1), RETRY);
+        r.session.timeout(() => attempt(n + 1), RETRY);
         return;
       }
-      this._estimateHit(ch, off);
+      r._estimateHit(ch, off);
     };
-    this.session.timeout(() => attempt(0), FIRST_TRY);
+    r.session.timeout(() => attempt(0), FIRST_TRY);
   },
 
   /** Marks the sentence holding the hit in its own section; false while that is not possible. */
-  _landOnHit(this: Reader, ch: number, off: number): boolean {
-    const sec = this.sectionOf(ch);
-    const slices: Array<{ start: number; end: number }> = (this.sentCache && this.sentCache.get(ch)) || [];
+  _landOnHit(r: Reader, ch: number, off: number): boolean {
+    const sec = r.sectionOf(ch);
+    const slices: Array<{ start: number; end: number }> = (r.sentCache && r.sentCache.get(ch)) || [];
     if (!sec || !slices.length) return false;
     let i = slices.findIndex((s) => s.start <= off && off < s.end);
     if (i < 0) i = slices.findIndex((s) => s.start >= off);
     if (i < 0) return false;
     const span = sec.querySelector('.sent[data-i="' + i + '"]');
     if (!span) return false;
-    this.scroller()?.querySelectorAll('.sent.active').forEach((el: Element) => el.classList.remove('active'));
+    r.scroller()?.querySelectorAll('.sent.active').forEach((el: Element) => el.classList.remove('active'));
     span.classList.add('active');
-    this.scrollSentenceIntoView(span);
+    r.scrollSentenceIntoView(span);
     return true;
   },
 
   /** Without sentence spans (the book's own markup): the hit's share of its chapter text, inside its section. */
-  _estimateHit(this: Reader, ch: number, off: number): void {
-    const c = this.scroller();
+  _estimateHit(r: Reader, ch: number, off: number): void {
+    const c = r.scroller();
     if (!c) return;
-    const e = this.chapters[ch];
+    const e = r.chapters[ch];
     const len = Math.max(1, String((e && e.text) || '').length);
     const ratio = Math.min(1, off / len);
-    if (this.pageMode) {
-      if (ch === this.chapterIndex) this._placeAt(ratio);
+    if (r.pageMode) {
+      if (ch === r.chapterIndex) r._placeAt(ratio);
       return;
     }
-    const sec = this.sectionOf(ch);
+    const sec = r.sectionOf(ch);
     c.scrollTop = Math.max(0, sec ? topIn(sec, c) + ratio * sec.offsetHeight : ratio * c.scrollHeight);
   },
-} satisfies Partial<Reader>;
+};

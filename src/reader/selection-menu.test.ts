@@ -1,7 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
 import { Reader } from './reader';
+import { Dict } from './dict';
 import { ReaderScreen } from './ui/reader-screen';
+import { ReadAloud } from '../speech/reader-speech';
 import { DisposableStore } from '../core/events';
 import {
   $, loadPage, freshDb, openBook, selectIn, selectRendered, clearSelection, settle, painted, resetGlobals,
@@ -38,7 +40,7 @@ beforeEach(() => {
   // the reader screen's side of the reader's signals, acting on this app
   Object.assign(app, { _readerSubs: new DisposableStore(), syncChapterNav: vi.fn() });
   ReaderScreen.followReader.call(app as any);
-  G.VeskDict = { showPopup: vi.fn(async () => {}) };
+  vi.spyOn(Dict, 'showPopup').mockImplementation(async () => {});
 });
 afterEach(async () => {
   clearSelection();
@@ -172,7 +174,7 @@ describe('actions', () => {
     const pick = () => selectRendered(0, para, para + 45);
     pick();
     await act('dict');
-    expect(G.VeskDict.showPopup).toHaveBeenCalledWith(text.slice(0, 20));
+    expect(Dict.showPopup).toHaveBeenCalledWith(text.slice(0, 20));
     pick();
     await act('pron');
     expect(app.openPron).toHaveBeenCalledWith(text.slice(0, 20));
@@ -196,7 +198,7 @@ describe('actions', () => {
     expect(($('search-input') as HTMLInputElement).value).toBe('她在等他');
     expect(app.doSearch).toHaveBeenCalledWith('她在等他');
 
-    const speak = vi.spyOn(Reader, 'startSpeakingAt');
+    const speak = vi.spyOn(ReadAloud, 'startSpeakingAt');
     selectIn(1, '街上');
     await act('read');
     expect(Reader.chapterIndex).toBe(1);

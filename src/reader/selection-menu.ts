@@ -1,7 +1,8 @@
 // The menu over selected text: look-ups, copy, read aloud from here, search in the book, highlights and notes.
 import { Store } from '../core/store';
 import { userMessage } from '../core/errors';
-import { port, shell } from '../core/ports';
+import { shell } from '../core/ports';
+import { Dict } from './dict';
 import { LEVEL, pushLayer } from '../core/keys';
 import type { Reader } from './state';
 
@@ -58,17 +59,21 @@ declare module './state' {
   }
 }
 
-export const SelectionMembers = {
+/** The state this module keeps on the reader. */
+export const selectionFields = {
   _selBound: false,
-  /** The selection an action was taken on: the menu stays away from it until the selection changes. */
   _selDone: null as Ends | null,
+};
 
-  bindSelection(this: Reader): void {
+export const Selection = {
+
+  /** The selection an action was taken on: the menu stays away from it until the selection changes. */
+  bindSelection(r: Reader): void {
     const menu = $('sel-menu');
-    if (!menu || this._selBound) return;
-    this._selBound = true;
-    const bound = this._bound;
-    bound.listen(document, 'selectionchange', () => this._placeSelMenu(menu));
+    if (!menu || r._selBound) return;
+    r._selBound = true;
+    const bound = r._bound;
+    bound.listen(document, 'selectionchange', () => r._placeSelMenu(menu));
     // over the text, above every other layer; typing Escape in a field leaves it be
     bound.add(
       pushLayer({
@@ -86,8 +91,8 @@ export const SelectionMembers = {
       if (!btn || !menu.contains(btn)) return;
       const act = btn.getAttribute('data-act');
       if (act) {
-        void Promise.resolve(this._selAction(menu, act)).catch((err: unknown) => {
-          this._emit.notice.fire({ text: userMessage(err), error: true });
+        void Promise.resolve(r._selAction(menu, act)).catch((err: unknown) => {
+          r._emit.notice.fire({ text: userMessage(err), error: true });
         });
         return;
       }
@@ -100,21 +105,21 @@ export const SelectionMembers = {
   },
 
   /** Shows the menu over a usable selection in the text, hides it otherwise. */
-  _placeSelMenu(this: Reader, menu: HTMLElement): void {
+  _placeSelMenu(r: Reader, menu: HTMLElement): void {
     const sel = window.getSelection();
     const text = sel ? String(sel).trim() : '';
-    const content = this.scroller();
+    const content = r.scroller();
     const range = sel && sel.rangeCount ? sel.getRangeAt(0) : null;
     // only text of the book: a selection in a field, the drawer or a dialog is not a passage to mark
     const inText = !!(range && content && content.contains(range.startContainer));
-    if (!sel || !range || sel.isCollapsed || !this.book || !inText || !text || text.length > MAX_SELECTION) {
-      this._selDone = null;
+    if (!sel || !range || sel.isCollapsed || !r.book || !inText || !text || text.length > MAX_SELECTION) {
+      r._selDone = null;
       hideMenu(menu);
       return;
     }
     // fields report their own selection changes (the dictionary's box being filled, say) on the document
-    if (sameEnds(this._selDone, endsOf(range))) return;
-    this._selDone = null;
+    if (sameEnds(r._selDone, endsOf(range))) return;
+    r._selDone = null;
     const box = range.getBoundingClientRect();
     menu.style.top = Math.max(EDGE, box.top - ABOVE) + 'px';
     menu.classList.toggle('menu-down', box.top - ABOVE < FLIP_AT);
@@ -123,11 +128,11 @@ export const SelectionMembers = {
     menu.style.left = Math.max(EDGE, Math.min(box.left, window.innerWidth - w - EDGE)) + 'px';
   },
 
-  async _selAction(this: Reader, menu: HTMLElement, act: string): Promise<void> {
+  async _selAction(r: Reader, menu: HTMLElement, act: string): Promise<void> {
     const sel = window.getSelection();
     const text = sel ? String(sel) : '';
     hideMenu(menu);
-    if (sel && sel.rangeCount) this._selDone = endsOf(sel.getRangeAt(0));
+    if (sel && sel.rangeCount) r._selDone = endsOf(sel.getRangeAt(0));
     if (!text) return;
     switch (act) {
       case 'copy':
@@ -138,13 +143,13 @@ export const SelectionMembers = {
         }
         return;
       case 'search':
-        this._emit.selection.fire({ act: 'search', text });
+        r._emit.selection.fire({ act: 'search', text });
         return;
       case 'dict':
-        void Promise.resolve(port('VeskDict')?.showPopup?.(text.trim().slice(0, 20))).catch(() => {});
+        void Promise.resolve(Dict.showPopup(text.trim().slice(0, 20))).catch(() => {});
         return;
       case 'pron':
-        this._emit.selection.fire({ act: 'pron', text: text.trim().slice(0, 20) });
+        r._emit.selection.fire({ act: 'pron', text: text.trim().slice(0, 20) });
         return;
       case 'baike':
         openOutside(encyclopediaURL(text));
@@ -153,35 +158,35 @@ export const SelectionMembers = {
         openOutside(webSearchURL(text));
         return;
       case 'read': {
-        const off = this.selectionOffset();
-        this.setPrimaryChapter(this.selectionChapter());
-        this._emit.selection.fire({ act: 'read', offset: off });
-        this.startSpeakingAt(off);
+        const off = r.selectionOffset();
+        r.setPrimaryChapter(r.selectionChapter());
+        // read-aloud and the screen both take it from here
+        r._emit.selection.fire({ act: 'read', offset: off });
         return;
       }
       case 'note': {
         // taken before the prompt: a web view may drop the selection while the dialog is up
-        const chapterIndex = this.selectionChapter();
-        const start = this.selectionOffset();
+        const chapterIndex = r.selectionChapter();
+        const start = r.selectionOffset();
         const note = window.prompt('笔记内容：', '');
-        if (note === null || !this.book) return;
-        await this._addMark('note', chapterIndex, start, text, 'yellow', note);
-        this._emit.notice.fire({ text: '已保存笔记' });
+        if (note === null || !r.book) return;
+        await r._addMark('note', chapterIndex, start, text, 'yellow', note);
+        r._emit.notice.fire({ text: '已保存笔记' });
         return;
       }
       default: {
         const color = COLORS[act];
-        if (!color || !this.book) return;
-        const chapterIndex = this.selectionChapter();
-        const start = this.selectionOffset();
-        await this._addMark('highlight', chapterIndex, start, text, color, '');
-        this._emit.notice.fire({ text: '已添加高亮' });
+        if (!color || !r.book) return;
+        const chapterIndex = r.selectionChapter();
+        const start = r.selectionOffset();
+        await r._addMark('highlight', chapterIndex, start, text, color, '');
+        r._emit.notice.fire({ text: '已添加高亮' });
       }
     }
   },
 
   async _addMark(
-    this: Reader,
+    r: Reader,
     type: string,
     chapterIndex: number,
     start: number,
@@ -189,9 +194,9 @@ export const SelectionMembers = {
     color: string,
     note: string,
   ): Promise<void> {
-    const book = this.book!;
+    const book = r.book!;
     await Store.addMark({ bookId: book.id, type, chapterIndex, start, text, color, note });
     // draw the chapter again where it stood, so the new mark shows
-    if (this.book === book) this.gotoChapter(this.chapterIndex, this.currentRatio());
+    if (r.book === book) r.gotoChapter(r.chapterIndex, r.currentRatio());
   },
-} satisfies Partial<Reader>;
+};

@@ -1,14 +1,13 @@
 // The reader's state shape, the signals it gives the screens, and the few lookups its parts share.
 //
-// The Reader is one object assembled from parts (reader.ts); each part declares its members by merging into
-// `interface Reader` below (`declare module './state' { interface Reader { … } }`) and `satisfies
-// Partial<Reader>`. The engine never calls a screen: it fires one of the signals below and the screen that
-// owns the view listens.
+// The Reader is one object (reader.ts) over the functions of its modules; each module declares the members
+// it gives by merging into `interface Reader` below (`declare module './state' { interface Reader { … } }`).
+// The engine never calls a screen or another feature: it fires one of the signals below and whoever owns
+// the view (or reads aloud, or fetches online chapters) listens.
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { DisposableStore, Emitter, type Event } from '../core/events';
 import type { DeepReadonly, Settings } from '../core/settings';
 import type { SentenceSlice } from '../library/parsers/types';
-import type { PictureWatch } from './images';
 
 /** A chapter as the reader holds it: the stored entry, plus what online books and failed loads mark on it. */
 export type ChapterLike = Partial<ChapterEntry> & {
@@ -37,6 +36,22 @@ export type SelectionRequest =
 /** Something the user should be told (the screens show it as a toast). */
 export type ReaderNotice = { text: string; error?: boolean };
 
+/** A chapter put on screen; `silent` when the one who moved there (read-aloud going on) carries on itself. */
+export type ChapterShown = { index: number; silent: boolean };
+
+/**
+ * Where an online book's chapter texts come from: given to the reader by the online-books feature at start-up
+ * (the reader never imports it). Without one, online chapters show what is stored.
+ */
+export interface ChapterSource {
+  /** Fetches chapter i's text when it has none yet, and shows it. */
+  ensure(i: number, signal?: AbortSignal): Promise<void>;
+  /** Whether a stale or damaged contents list can be fetched again now. */
+  canRefetch(): boolean;
+  /** Fetches the contents list again in the background and moves to the same chapter in it. */
+  refreshSoon(book: BookRecord): void;
+}
+
 export interface ReaderState {
   book: BookRecord | null;
   chapters: ChapterLike[];
@@ -59,7 +74,8 @@ export interface ReaderState {
   _saveFor: BookRecord | null;
   _placed: boolean;
   _openGen: number;
-  _pics: PictureWatch | null;
+  /** The pictures of the shown sections, loaded as they near the view (images.ts). */
+  _pics: { watch(sec: Element): void; pass(): void; dispose(): void } | null;
   _scrollRaf: number;
   _upFillAt: number;
   /**
@@ -71,6 +87,8 @@ export interface ReaderState {
   openSignal: AbortSignal;
   /** What `init` subscribed to; released when it runs again. */
   _bound: DisposableStore;
+  /** Online books' chapter texts, once that feature has given it. */
+  chapterSource: ChapterSource | null;
 }
 
 /** The reader's signals; its parts fire them through `_emit`. */
@@ -83,11 +101,20 @@ export interface ReaderSignals {
   onSelection: Event<SelectionRequest>;
   /** A message for the user. */
   onNotice: Event<ReaderNotice>;
+  /** A book is about to open (what followed the previous one stops). */
+  onBookOpening: Event<BookRecord>;
+  /** The open book was closed. */
+  onBookClosed: Event<void>;
+  /** A chapter was put on screen by `gotoChapter`, after it was drawn and its text asked for. */
+  onChapterShown: Event<ChapterShown>;
   _emit: {
     chrome: Emitter<void>;
     chapter: Emitter<number>;
     selection: Emitter<SelectionRequest>;
     notice: Emitter<ReaderNotice>;
+    opening: Emitter<BookRecord>;
+    closed: Emitter<void>;
+    shown: Emitter<ChapterShown>;
   };
 }
 
@@ -106,6 +133,9 @@ export function freshState(): ReaderState & ReaderSignals {
     chapter: new Emitter<number>(),
     selection: new Emitter<SelectionRequest>(),
     notice: new Emitter<ReaderNotice>(),
+    opening: new Emitter<BookRecord>(),
+    closed: new Emitter<void>(),
+    shown: new Emitter<ChapterShown>(),
   };
   return {
     book: null,
@@ -140,5 +170,9 @@ export function freshState(): ReaderState & ReaderSignals {
     onChapterChanged: emit.chapter.event,
     onSelection: emit.selection.event,
     onNotice: emit.notice.event,
+    onBookOpening: emit.opening.event,
+    onBookClosed: emit.closed.event,
+    onChapterShown: emit.shown.event,
+    chapterSource: null,
   };
 }

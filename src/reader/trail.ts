@@ -32,67 +32,67 @@ declare module './state' {
   }
 }
 
-export const TrailMembers = {
-  seamlessOn(this: Reader): boolean {
-    return settings().seamless !== false && !this.pageMode && !!this.book && this.book.renderer !== 'pdf';
+export const Trail = {
+  seamlessOn(r: Reader): boolean {
+    return settings().seamless !== false && !r.pageMode && !!r.book && r.book.renderer !== 'pdf';
   },
 
-  scroller(this: Reader): HTMLElement | null {
-    return this.el.content || document.getElementById('page-content');
+  scroller(r: Reader): HTMLElement | null {
+    return r.el.content || document.getElementById('page-content');
   },
 
-  sectionOf(this: Reader, i: number): HTMLElement | null {
-    const c: HTMLElement | null = this.scroller();
+  sectionOf(r: Reader, i: number): HTMLElement | null {
+    const c: HTMLElement | null = r.scroller();
     return c ? c.querySelector<HTMLElement>(':scope > section.ch-sec[data-ch="' + i + '"]') : null;
   },
 
-  renderTrail(this: Reader, list: number[], primary: number): void {
-    const c = this.scroller();
-    this.sentCache = new Map();
+  renderTrail(r: Reader, list: number[], primary: number): void {
+    const c = r.scroller();
+    r.sentCache = new Map();
     const frag = document.createDocumentFragment();
     list.forEach((i, n) => {
-      if (n > 0 && this._needsSep(i)) frag.appendChild(this._sepNode(i));
-      frag.appendChild(this._sectionNode(i));
+      if (n > 0 && r._needsSep(i)) frag.appendChild(r._sepNode(i));
+      frag.appendChild(r._sectionNode(i));
     });
     if (c) {
-      const first = this.chapters[primary];
+      const first = r.chapters[primary];
       const rich = !!settings().keepStyle && !!(first && first.html);
       c.classList.toggle('rich', rich);
       c.classList.toggle('plain', !rich);
       c.replaceChildren(frag);
     }
-    this.trail = list.slice();
-    this.chapterIndex = primary;
-    this.sentences = (this.sentCache && this.sentCache.get(primary)) || [];
-    this.sentIndex = -1;
-    void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    r.trail = list.slice();
+    r.chapterIndex = primary;
+    r.sentences = (r.sentCache && r.sentCache.get(primary)) || [];
+    r.sentIndex = -1;
+    void Promise.resolve(r.renderAnnotations()).catch(() => {});
   },
 
-  appendSection(this: Reader, i: number): boolean {
-    const t = this.trail;
+  appendSection(r: Reader, i: number): boolean {
+    const t = r.trail;
     const want = t.length ? t[t.length - 1] + 1 : 0;
-    if (i !== want || t.includes(i) || !this.chapters[i]) return false;
-    const c = this.scroller();
+    if (i !== want || t.includes(i) || !r.chapters[i]) return false;
+    const c = r.scroller();
     if (!c) return false;
     const frag = document.createDocumentFragment();
-    if (t.length && this._needsSep(i)) frag.appendChild(this._sepNode(i));
-    frag.appendChild(this._sectionNode(i));
+    if (t.length && r._needsSep(i)) frag.appendChild(r._sepNode(i));
+    frag.appendChild(r._sectionNode(i));
     c.appendChild(frag);
     t.push(i);
-    void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => {});
     return true;
   },
 
-  fillTrail(this: Reader, max?: number): number {
-    if (!this.seamlessOn()) return 0;
+  fillTrail(r: Reader, max?: number): number {
+    if (!r.seamlessOn()) return 0;
     const m = max || 2;
     let n = 0;
     while (n < m) {
-      const t = this.trail;
-      const next = t.length ? t[t.length - 1] + 1 : this.chapterIndex + 1;
-      if (next >= this.chapters.length) break;
+      const t = r.trail;
+      const next = t.length ? t[t.length - 1] + 1 : r.chapterIndex + 1;
+      if (next >= r.chapters.length) break;
       try {
-        if (!this.appendSection(next)) break;
+        if (!r.appendSection(next)) break;
       } catch {
         break; // a chapter that cannot be rendered ends the trail here
       }
@@ -101,35 +101,35 @@ export const TrailMembers = {
     return n;
   },
 
-  prependSection(this: Reader, i: number): boolean {
-    const t = this.trail;
+  prependSection(r: Reader, i: number): boolean {
+    const t = r.trail;
     if (!t.length || i !== t[0] - 1 || i < 0 || t.includes(i)) return false;
-    const c = this.scroller();
-    const oldFirst = this.sectionOf(t[0]);
+    const c = r.scroller();
+    const oldFirst = r.sectionOf(t[0]);
     if (!c || !oldFirst) return false;
     const noted = c.scrollTop;
     const before = topIn(oldFirst, c);
     const frag = document.createDocumentFragment();
-    frag.appendChild(this._sectionNode(i));
-    if (this._needsSep(t[0])) frag.appendChild(this._sepNode(t[0]));
+    frag.appendChild(r._sectionNode(i));
+    if (r._needsSep(t[0])) frag.appendChild(r._sepNode(t[0]));
     c.insertBefore(frag, c.firstChild);
     t.unshift(i);
-    void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => {});
     // the inserted height, margins included, measured on the section that was first
     c.scrollTop = noted + (topIn(oldFirst, c) - before);
     return true;
   },
 
-  fillTrailUp(this: Reader, max?: number): number {
-    if (!this.seamlessOn()) return 0;
+  fillTrailUp(r: Reader, max?: number): number {
+    if (!r.seamlessOn()) return 0;
     const m = max || 1;
     let n = 0;
     while (n < m) {
-      const t = this.trail;
-      const prev = t.length ? t[0] - 1 : this.chapterIndex - 1;
+      const t = r.trail;
+      const prev = t.length ? t[0] - 1 : r.chapterIndex - 1;
       if (prev < 0) break;
       try {
-        if (!this.prependSection(prev)) break;
+        if (!r.prependSection(prev)) break;
       } catch {
         break;
       }
@@ -139,50 +139,50 @@ export const TrailMembers = {
   },
 
   /** Drops chapters far from the view; `spare` (a chapter just added above) is never removed. */
-  trimTrail(this: Reader, spare?: number): void {
-    const c = this.scroller();
+  trimTrail(r: Reader, spare?: number): void {
+    const c = r.scroller();
     if (!c) return;
-    const t = this.trail;
+    const t = r.trail;
     while (t.length > KEEP) {
       const i = t[0];
-      if (i === this.chapterIndex || i === spare) break;
-      const sec = this.sectionOf(i);
+      if (i === r.chapterIndex || i === spare) break;
+      const sec = r.sectionOf(i);
       if (!sec) break;
       const top = c.scrollTop;
       const secTop = topIn(sec, c);
       if (secTop + sec.offsetHeight > top + ABOVE_GONE) break;
-      const nextSec = this.sectionOf(t[1]);
+      const nextSec = r.sectionOf(t[1]);
       const sep = nextSec && nextSec.previousElementSibling?.classList.contains('ch-sep') ? nextSec.previousElementSibling : null;
       const before = nextSec ? topIn(nextSec, c) : 0;
       sec.remove();
       sep?.remove();
       t.shift();
-      this.sentCache?.delete(i);
+      r.sentCache?.delete(i);
       const removed = nextSec ? before - topIn(nextSec, c) : 0;
       c.scrollTop = Math.max(0, top - removed);
     }
     while (t.length > KEEP) {
       const i = t[t.length - 1];
-      if (i === this.chapterIndex || i === spare) break;
-      const sec = this.sectionOf(i);
+      if (i === r.chapterIndex || i === spare) break;
+      const sec = r.sectionOf(i);
       if (!sec) break;
       if (topIn(sec, c) < c.scrollTop + c.clientHeight + BELOW_GONE) break;
       const sep = sec.previousElementSibling;
       if (sep && sep.classList.contains('ch-sep')) sep.remove();
       sec.remove();
       t.pop();
-      this.sentCache?.delete(i);
+      r.sentCache?.delete(i);
     }
   },
 
-  chapterAtTop(this: Reader): number {
-    const c = this.scroller();
-    const t = this.trail;
-    if (!c || !t.length) return this.chapterIndex;
+  chapterAtTop(r: Reader): number {
+    const c = r.scroller();
+    const t = r.trail;
+    if (!c || !t.length) return r.chapterIndex;
     const line = c.scrollTop + TOP_SLACK;
     let at = t[0];
     for (const i of t) {
-      const sec = this.sectionOf(i);
+      const sec = r.sectionOf(i);
       if (!sec) continue;
       if (topIn(sec, c) <= line) at = i;
       else break;
@@ -190,51 +190,51 @@ export const TrailMembers = {
     return at;
   },
 
-  setPrimaryChapter(this: Reader, i: number): void {
-    if (i === this.chapterIndex) return;
-    this.chapterIndex = i;
-    const cached = this.sentCache && this.sentCache.get(i);
-    if (cached) this.sentences = cached;
-    this.sentIndex = -1;
-    this.updateChrome();
-    this.saveProgressSoon();
+  setPrimaryChapter(r: Reader, i: number): void {
+    if (i === r.chapterIndex) return;
+    r.chapterIndex = i;
+    const cached = r.sentCache && r.sentCache.get(i);
+    if (cached) r.sentences = cached;
+    r.sentIndex = -1;
+    r.updateChrome();
+    r.saveProgressSoon();
   },
 
-  onScroll(this: Reader): void {
-    if (this._scrollRaf) return;
-    this._scrollRaf = raf(() => {
-      this._scrollRaf = 0;
-      this._scrollPass();
+  onScroll(r: Reader): void {
+    if (r._scrollRaf) return;
+    r._scrollRaf = raf(() => {
+      r._scrollRaf = 0;
+      r._scrollPass();
     });
   },
 
   /** One pass of the trail: at most once per animation frame. */
-  _scrollPass(this: Reader): void {
-    if (!this.book || this.pageMode) return;
-    const c = this.scroller();
+  _scrollPass(r: Reader): void {
+    if (!r.book || r.pageMode) return;
+    const c = r.scroller();
     if (!c) return;
-    if (this.seamlessOn()) {
+    if (r.seamlessOn()) {
       const top = c.scrollTop;
       const h = c.clientHeight;
-      if (top + 2 * h >= c.scrollHeight) this.fillTrail(2);
+      if (top + 2 * h >= c.scrollHeight) r.fillTrail(2);
       const now = Date.now();
-      if (now - this._userScrollingAt < HAND_MS && c.scrollTop < UP_ZONE && now - this._upFillAt > UP_GAP_MS) {
-        this._upFillAt = now;
-        const first = this.trail[0];
-        const added = this.fillTrailUp(1);
-        this.trimTrail(added ? first - 1 : undefined);
-        this.updateChrome();
+      if (now - r._userScrollingAt < HAND_MS && c.scrollTop < UP_ZONE && now - r._upFillAt > UP_GAP_MS) {
+        r._upFillAt = now;
+        const first = r.trail[0];
+        const added = r.fillTrailUp(1);
+        r.trimTrail(added ? first - 1 : undefined);
+        r.updateChrome();
         return;
       }
-      this.setPrimaryChapter(this.chapterAtTop());
-      this.trimTrail();
-      if (this.book && this.book.online) {
-        void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex, this.openSignal)).catch(() => {});
-        if (this.trail.includes(this.chapterIndex + 1)) {
-          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => {});
+      r.setPrimaryChapter(r.chapterAtTop());
+      r.trimTrail();
+      if (r.book && r.book.online) {
+        void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex, r.openSignal)).catch(() => {});
+        if (r.trail.includes(r.chapterIndex + 1)) {
+          void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex + 1, r.openSignal)).catch(() => {});
         }
       }
     }
-    this.updateChrome();
+    r.updateChrome();
   },
-} satisfies Partial<Reader>;
+};

@@ -10,6 +10,7 @@ import { Pron } from './pron';
 import { SpeechPanel } from './ui/speech-panel';
 import { SpeechDrawers } from './ui/speech-drawers';
 import { SpeechSettings } from './ui/speech-settings';
+import { useSpeechEngine } from './reader-speech';
 
 export function installSpeech(): void {
   mixIn(SpeechPanel, SpeechDrawers, SpeechSettings);
@@ -17,4 +18,5 @@ export function installSpeech(): void {
   registerPort('VeskTTS', TTS);
   mergeNative(TTS.nativeCallbacks());
   registerPort('VeskPron', Pron);
+  useSpeechEngine({ tts: TTS, pron: Pron });
 }

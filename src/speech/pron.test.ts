@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { freshStore, testSettings } from '../core/store.testutil';
 import { DB } from '../core/db';
 import { Store, type BookRecord } from '../core/store';
-import { registerPort } from '../core/ports';
+import { Dict } from '../reader/dict';
 import { Pron } from './pron';
 import './tts-settings';
 
@@ -20,7 +20,7 @@ const EXTRA = [
 ];
 
 function useDict(entries: unknown[] | null) {
-  registerPort('VeskDict', (entries ? { load: async () => entries as never } : { load: async () => Promise.reject(new Error('词典数据为空')) }) as never);
+  vi.spyOn(Dict, 'load').mockImplementation(entries ? async () => entries as never : async () => Promise.reject(new Error('词典数据为空')));
 }
 
 const book = (extra: Partial<BookRecord> = {}): BookRecord => ({ id: 'b1', title: '书', ...extra });

@@ -1,8 +1,7 @@
 // Pronunciation rules: a written character or word is replaced, before it reaches the speech engine, by a
 // text the engine reads the wanted way (usually a one-reading homophone). The page keeps the book's text.
 import { userError } from '../core/errors';
-import { port } from '../core/ports';
-import type { DictEntry as DictEntryTuple } from '../reader/dict';
+import { Dict, type DictEntry as DictEntryTuple } from '../reader/dict';
 import { Store, type BookRecord } from '../core/store';
 
 export type PronRule = { from: string; to: string; note: string };
@@ -113,8 +112,6 @@ export const Pron = {
   },
 
   async _rankHomophones(pinyin: unknown, exclude?: unknown): Promise<Homophone[]> {
-    const Dict = port('VeskDict');
-    if (!Dict || typeof Dict.load !== 'function') return [];
     let entries: DictEntryTuple[];
     try {
       entries = await Dict.load();

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { Store } from '../core/store';
-import { registerPort } from '../core/ports';
 import { Reader } from '../reader/reader';
 import { loadPage, freshDb, openBook } from '../reader/reader-page.testutil';
-import { splitClauses, sentenceGap, clauseGap, ALL_FAILED } from './reader-speech';
+import { splitClauses, sentenceGap, clauseGap, ALL_FAILED, ReadAloud, useSpeechEngine } from './reader-speech';
+import { showSpeechStatus } from './ui/speech-status';
 import { Pron } from './pron';
 import { testSettings } from '../core/store.testutil';
 
@@ -42,7 +42,7 @@ function fakeTts(fail: (n: number) => boolean = () => false) {
     pause: vi.fn(),
     resume: vi.fn(),
   };
-  registerPort('VeskTTS', T as never);
+  useSpeechEngine({ tts: T as never });
   return { T, calls, prefetched };
 }
 
@@ -51,13 +51,14 @@ const toasts: string[] = [];
 
 beforeAll(() => {
   loadPage();
+  showSpeechStatus(ReadAloud);
   Reader.onNotice((n) => toasts.push(n.text));
 });
 
 beforeEach(async () => {
   freshDb();
   toasts.length = 0;
-  registerPort('VeskPron', Pron as never);
+  useSpeechEngine({ pron: Pron as never });
   Object.assign(Store.settings.tts, { gap: 0, clauseGap: 150, autoNext: true });
 });
 
@@ -67,7 +68,7 @@ afterEach(() => {
 });
 
 async function readToEnd() {
-  await vi.waitFor(() => expect(Reader.speaking).toBe(false), { timeout: 8000, interval: 20 });
+  await vi.waitFor(() => expect(ReadAloud.speaking).toBe(false), { timeout: 8000, interval: 20 });
 }
 
 describe('the loop', () => {
@@ -77,7 +78,7 @@ describe('the loop', () => {
     await openBook([CH('他说，好的。这是一个相当长的开头，后面还有一段话，'), CH('第二章开头。')]);
     const moved: number[] = [];
     Reader.onChapterChanged(() => moved.push(Date.now()));
-    void Reader.startSpeaking('x');
+    void ReadAloud.startSpeaking('x');
     await readToEnd();
     expect(calls.map((c) => c.text)).toEqual(['他说，好的。', '这是一个相当长的开头', '后面还有一段话', '第二章开头。']);
     expect(prefetched).toContain('第二章开头。');
@@ -94,7 +95,7 @@ describe('the loop', () => {
   ])('%s', async (_name, fail, spokenCount, stopped) => {
     const { calls } = fakeTts(fail);
     await openBook([CH('第一句话。第二句话。第三句话。第四句话。第五句话。第六句话。')]);
-    void Reader.startSpeaking(0);
+    void ReadAloud.startSpeaking(0);
     await readToEnd();
     expect(calls).toHaveLength(spokenCount);
     const status = document.getElementById('tts-status')!.textContent;
@@ -110,8 +111,8 @@ describe('the loop', () => {
   it('lets only the later of two quick starts speak', async () => {
     const { calls } = fakeTts();
     await openBook([CH('甲句子。乙句子。丙句子。丁句子。')]);
-    Reader.startSpeakingAt(0);
-    Reader.startSpeakingAt(Reader.sentences[2].start);
+    ReadAloud.startSpeakingAt(0);
+    ReadAloud.startSpeakingAt(Reader.sentences[2].start);
     await readToEnd();
     expect(calls.map((c) => c.text)).toEqual(['甲句子。', '丙句子。', '丁句子。']);
   });
@@ -130,7 +131,7 @@ describe('the loop', () => {
       );
     };
     void book;
-    void Reader.startSpeaking(0);
+    void ReadAloud.startSpeaking(0);
     await readToEnd();
     expect(calls.map((c) => c.text)).toEqual(['第一章的话。', '迟到的正文。']);
     expect(fetches).toContain(1);
@@ -142,11 +143,11 @@ describe('the loop', () => {
     await openBook([CH('一个句子。两个句子。')]);
     Reader.scroller()!.replaceChildren();
     expect(() => Reader.highlightSentence(1, true)).not.toThrow();
-    Reader.startSpeakingAt(99999);
+    ReadAloud.startSpeakingAt(99999);
     await readToEnd();
     expect(calls[0].text).toBe('一个句子。');
     Reader.sentences = [];
-    await expect(Reader.startSpeaking(0)).resolves.toBeUndefined();
+    await expect(ReadAloud.startSpeaking(0)).resolves.toBeUndefined();
   });
 });
 
@@ -208,5 +209,37 @@ describe('following', () => {
     expect(c.querySelector('.sent.active')).toBeNull();
     expect(c.scrollTop).toBeCloseTo((5 / 10) * 1000);
     testSettings().keepStyle = false;
+  });
+});
+
+describe('pause, resume and stop', () => {
+  it('holds at the next sentence while paused, reads on after resuming, and a stop while paused ends the reading', async () => {
+    const { T, calls } = fakeTts();
+    await openBook([CH('甲句子。乙句子。丙句子。丁句子。戊句子。')]);
+    const status = () => document.getElementById('tts-status')!.textContent;
+    const idle = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    void ReadAloud.startSpeaking(0);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(ReadAloud.togglePause()).toBe(true);
+    expect(T.pause).toHaveBeenCalledTimes(1);
+    // the sentence in flight ends; the next one waits for the resume
+    await idle(300);
+    expect(calls).toHaveLength(1);
+    expect(status()).toBe('已暂停');
+    expect(ReadAloud.togglePause()).toBe(false);
+    expect(T.resume).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(2));
+    expect(calls[1].text).toBe('乙句子。');
+    ReadAloud.togglePause();
+    await idle(100);
+    const held = calls.length;
+    ReadAloud.stopSpeaking();
+    await idle(300);
+    expect(calls).toHaveLength(held);
+    expect([ReadAloud.speaking, ReadAloud.paused, status()]).toEqual([false, false, '已停止']);
+    // a later start reads again from where it is told
+    void ReadAloud.startSpeaking(4);
+    await readToEnd();
+    expect(calls[calls.length - 1].text).toBe('戊句子。');
   });
 });

@@ -1,58 +1,44 @@
 // The read-aloud loop: the open book read sentence by sentence, each sentence marked and kept in view,
-// handed piece by piece to the speech engine, on into the following chapters. One generation counter
-// decides which loop may act: every wait is followed by its check.
-import { Emitter, type Event } from '../core/events';
+// handed piece by piece to the speech engine, on into the following chapters. A reading is one
+// AbortController: stopping aborts it and every wait of its loop ends with it; pause is a gate the loop
+// awaits between sentences.
+import { DisposableStore, Emitter, whenAborted, type Event } from '../core/events';
 import { errorText } from '../core/errors';
-import { port } from '../core/ports';
+import type { Pron } from './pron';
+
+type PronPort = typeof Pron;
+import type { SpeechPort } from './tts';
 import type { BookRecord } from '../core/store';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
+import { Reader as TheReader } from '../reader/reader';
 import { settings, type Reader } from '../reader/state';
 import './tts-settings';
-
-declare module '../reader/state' {
-  interface Reader {
-    speaking: boolean;
-    paused: boolean;
-    stopFlag: boolean;
-    speakEpoch: number;
-    sleepTimer: ReturnType<typeof setTimeout> | null;
-    sleepEndsAt: number;
-    _restartT: ReturnType<typeof setTimeout> | null;
-    /** Fires whenever reading starts, pauses, resumes or stops (the panel redraws its play key). */
-    onSpeechState: Event<void>;
-    _speechState: Emitter<void>;
-    stopSpeaking(): void;
-    startSpeaking(from?: unknown): Promise<void>;
-    startSpeakingAt(offset: number): void;
-    togglePause(): boolean;
-    nextSentence(): void;
-    prevSentence(): void;
-    restartFrom(index: number): void;
-    setSleepTimer(minutes: unknown): number;
-    highlightSentence(i: number, follow?: boolean): void;
-    sentenceIndexAtTop(): number;
-    syncPlayBtn(): void;
-    setStatus(text: string): void;
-    _speechPieces(i: number): string[];
-    _speechLoop(gen: number, from: number): Promise<void>;
-    _awaitChapterText(i: number, gen: number): Promise<void>;
-  }
-}
 
 type Sliced = SentenceSlice & { _chunks?: string[] };
 
 const WARN = '\u26A0\uFE0F ';
 const CUTS = new Set(['，', '、', ',']);
 const TRAILING = /[，,、；;\s]+$/u;
-export const PAUSE_POLL_MS = 180;
 export const FAIL_PAUSE_MS = 500;
 export const RESTART_MS = 260;
 export const CHAPTER_PAUSE_MS = 400;
 export const ALL_FAILED =
   '连续合成失败，朗读已停止。请到 设置→朗读与语音 检查语音来源';
 
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Resolves after `ms`, or at once when the reading is aborted (the caller checks which). */
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((done) => {
+    if (signal.aborted) return done();
+    const end = () => {
+      clearTimeout(t);
+      signal.removeEventListener('abort', end);
+      done();
+    };
+    const t = setTimeout(end, ms);
+    signal.addEventListener('abort', end);
+  });
+}
 
 /** Clause pieces of a sentence: cut after a comma that closes at least 8 units; fewer than two: the whole. */
 export function splitClauses(text: string): string[] {
@@ -91,13 +77,13 @@ export function clauseGap(): number {
 /** The book's pronunciation rules, then the engine's normalising; a step that fails is left out. */
 export function pronText(text: string, book: BookRecord | null): string {
   let t = text;
-  const P = port('VeskPron');
+  const P = engine.pron;
   try {
     if (P && typeof P.apply === 'function') t = String((P.apply as (a: string, b: unknown) => unknown)(t, book) ?? '');
   } catch {
     t = text;
   }
-  const T = port('VeskTTS');
+  const T = engine.tts;
   try {
     if (T && typeof T.ttsNormalize === 'function') t = T.ttsNormalize(t);
   } catch {
@@ -122,137 +108,205 @@ function pdfSlices(r: Reader): SentenceSlice[] {
   return splitSentences(String((c && c.text) || ''));
 }
 
-function tts() {
-  return port('VeskTTS');
+/** The speech engine and the pronunciation rules: they load after the first frame and are given here then. */
+const engine: { tts?: SpeechPort; pron?: PronPort } = {};
+
+export function useSpeechEngine(parts: { tts?: SpeechPort; pron?: PronPort }): void {
+  Object.assign(engine, parts);
 }
 
-const speechState = new Emitter<void>();
+function tts() {
+  return engine.tts;
+}
 
-export const SpeechMembers = {
-  speaking: false,
-  paused: false,
-  stopFlag: true,
-  speakEpoch: 0,
-  sleepTimer: null,
-  sleepEndsAt: 0,
-  _restartT: null,
-  _speechState: speechState,
-  onSpeechState: speechState.event,
+/** The members the read-aloud loop adds to the published reader (the shells and the mini window call them). */
+export const READ_ALOUD_MEMBERS = [
+  'speaking',
+  'paused',
+  'sleepEndsAt',
+  'onSpeechState',
+  'stopSpeaking',
+  'startSpeaking',
+  'startSpeakingAt',
+  'togglePause',
+  'nextSentence',
+  'prevSentence',
+  'restartFrom',
+  'setSleepTimer',
+  'setStatus',
+  'syncPlayBtn',
+] as const;
 
-  setStatus(this: Reader, text: string): void {
-    const el = document.getElementById('tts-status');
-    if (el) el.textContent = text;
-  },
+/** A gate the loop waits at while paused: opened by resume, and by anything that ends the reading. */
+type Gate = { wait: Promise<void>; open: () => void };
 
-  syncPlayBtn(this: Reader): void {
-    const b = document.getElementById('tts-play');
-    if (b) b.textContent = this.speaking && !this.paused ? '❚❚' : '▶';
-    this._speechState.fire();
-  },
+function gate(): Gate {
+  let open = () => {};
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
 
-  stopSpeaking(this: Reader): void {
-    this.speakEpoch++;
-    this.stopFlag = true;
-    this.speaking = false;
-    this.paused = false;
+export class ReadAloudSession {
+  speaking = false;
+  paused = false;
+  sleepEndsAt = 0;
+  /** The last status line (null until reading first starts or stops). */
+  status: string | null = null;
+  private readonly _state = new Emitter<void>();
+  /** Fires whenever reading starts, pauses, resumes or stops, and when the status line changes. */
+  readonly onSpeechState: Event<void> = this._state.event;
+  /** The reading in progress: stopping aborts it. */
+  private _reading: AbortController | null = null;
+  private _gate: Gate | null = null;
+  private _restartT: ReturnType<typeof setTimeout> | null = null;
+  private _sleepT: ReturnType<typeof setTimeout> | null = null;
+  private readonly _subs = new DisposableStore();
+
+  constructor(private readonly reader: Reader) {
+    this._subs.add(reader.onBookOpening(() => this.stopSpeaking()));
+    this._subs.add(reader.onBookClosed(() => this.stopSpeaking()));
+    this._subs.add(
+      reader.onChapterShown(({ silent }) => {
+        if (this.speaking && !silent) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
+      }),
+    );
+    this._subs.add(
+      reader.onSelection((req) => {
+        if (req.act === 'read') this.startSpeakingAt(req.offset);
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.stopSpeaking();
+    this.setSleepTimer(0);
+    this._subs.dispose();
+    this._state.dispose();
+  }
+
+  setStatus(text: string): void {
+    this.status = text;
+    this._state.fire();
+  }
+
+  syncPlayBtn(): void {
+    this._state.fire();
+  }
+
+  private _openGate(): void {
+    this._gate?.open();
+    this._gate = null;
+  }
+
+  private _clearRestart(): void {
     if (this._restartT) clearTimeout(this._restartT);
     this._restartT = null;
+  }
+
+  stopSpeaking(): void {
+    this._reading?.abort();
+    this._reading = null;
+    this.speaking = false;
+    this.paused = false;
+    this._openGate();
+    this._clearRestart();
     try {
       tts()?.stop?.();
     } catch {
       /* the engine is gone already */
     }
-    this.el.wrap?.classList.remove('smooth-scroll');
+    this.reader.el.wrap?.classList.remove('smooth-scroll');
     this.setStatus('已停止');
     this.syncPlayBtn();
-  },
+  }
 
-  async startSpeaking(this: Reader, from?: unknown): Promise<void> {
-    if (!this.book || !this.chapters.length) return;
+  async startSpeaking(from?: unknown): Promise<void> {
+    const r = this.reader;
+    if (!r.book || !r.chapters.length) return;
     const T = tts();
     try {
       T?.stop?.();
     } catch {
       /* nothing was playing */
     }
-    this.stopFlag = false;
     if (T) T.stopFlag = false;
-    if (this._restartT) clearTimeout(this._restartT);
-    this._restartT = null;
-    const gen = ++this.speakEpoch;
+    this._clearRestart();
+    this._reading?.abort();
+    const reading = new AbortController();
+    this._reading = reading;
     this.speaking = true;
     this.paused = false;
-    if (isPdf(this)) this.sentences = pdfSlices(this);
+    this._openGate();
+    if (isPdf(r)) r.sentences = pdfSlices(r);
     const n = Number(from);
     const start = typeof from === 'number' && Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
     this.setStatus('朗读中…');
     this.syncPlayBtn();
-    await this._speechLoop(gen, start);
-  },
+    await this._speechLoop(reading.signal, start);
+  }
 
-  startSpeakingAt(this: Reader, offset: number): void {
-    const list = this.sentences || [];
+  startSpeakingAt(offset: number): void {
+    const list = this.reader.sentences || [];
     const off = Number(offset) || 0;
     let i = list.findIndex((s) => s.end > off);
     if (i < 0) i = 0;
     void this.startSpeaking(i).catch(() => {});
-  },
+  }
 
-  _speechPieces(this: Reader, i: number): string[] {
-    const s = this.sentences[i] as Sliced | undefined;
+  _speechPieces(i: number): string[] {
+    const s = this.reader.sentences[i] as Sliced | undefined;
     if (!s) return [];
     if (clauseGap() === 0) return [s.text];
     if (!s._chunks) s._chunks = splitClauses(s.text);
     return s._chunks;
-  },
+  }
 
-  async _speechLoop(this: Reader, gen: number, from: number): Promise<void> {
+  private async _speechLoop(signal: AbortSignal, from: number): Promise<void> {
+    const r = this.reader;
     const T = tts();
     let i = from;
     let fails = 0;
-    const stale = () => gen !== this.speakEpoch;
+    // an aborted reading leaves quietly: whoever aborted it set the state
     const leave = () => {
-      if (this.stopFlag) return;
+      if (signal.aborted) return;
       this.speaking = false;
       this.setStatus('朗读结束');
       this.syncPlayBtn();
     };
     // a past-the-end start (or a stale index) reads the chapter from its top
-    if (i >= this.sentences.length) i = 0;
+    if (i >= r.sentences.length) i = 0;
     for (;;) {
-      while (i < this.sentences.length) {
-        if (stale()) return;
-        if (this.stopFlag) return leave();
-        while (this.paused && !this.stopFlag) {
-          await wait(PAUSE_POLL_MS);
-          if (stale()) return;
+      while (i < r.sentences.length) {
+        if (signal.aborted) return;
+        if (this._gate) {
+          await Promise.race([this._gate.wait, whenAborted(signal)]);
+          if (signal.aborted) return;
         }
-        if (this.stopFlag) return leave();
-        this.highlightSentence(i, true);
+        r.highlightSentence(i, true);
         const pieces = this._speechPieces(i);
         // the online chapter after this one is fetched while its last sentence is read
-        if (i === this.sentences.length - 1 && this.book?.online && this.chapters[this.chapterIndex + 1]) {
-          void Promise.resolve(this.ensureOnlineChapter(this.chapterIndex + 1, this.openSignal)).catch(() => {});
+        if (i === r.sentences.length - 1 && r.book?.online && r.chapters[r.chapterIndex + 1]) {
+          void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex + 1, r.openSignal)).catch(() => {});
         }
         for (let k = 0; k < pieces.length; k++) {
-          if (stale()) return;
-          if (this.stopFlag) break;
+          if (signal.aborted) return;
           const next = k + 1 < pieces.length ? pieces[k + 1] : this._speechPieces(i + 1)[0];
-          if (next) void Promise.resolve(T?.prefetch?.(speechChunk(next, this.book))).catch(() => {});
+          if (next) void Promise.resolve(T?.prefetch?.(speechChunk(next, r.book))).catch(() => {});
           try {
-            await T?.speak?.(speechChunk(pieces[k], this.book));
-            if (stale()) return;
+            await T?.speak?.(speechChunk(pieces[k], r.book));
+            if (signal.aborted) return;
             fails = 0;
           } catch (e) {
-            if (stale()) return;
+            if (signal.aborted) return;
             fails++;
             const msg = errorText(e);
             this.setStatus('朗读出错：' + msg);
-            if (fails === 1) this._emit.notice.fire({ text: WARN + '语音包无法使用：' + msg, error: true });
+            if (fails === 1) r._emit.notice.fire({ text: WARN + '语音包无法使用：' + msg, error: true });
             if (fails >= 3) {
-              this._emit.notice.fire({ text: WARN + ALL_FAILED, error: true });
+              r._emit.notice.fire({ text: WARN + ALL_FAILED, error: true });
               this.speaking = false;
-              this.stopFlag = true;
+              this._reading?.abort();
+              this._reading = null;
               try {
                 T?.stop?.();
               } catch {
@@ -261,154 +315,120 @@ export const SpeechMembers = {
               this.syncPlayBtn();
               return;
             }
-            await wait(FAIL_PAUSE_MS);
-            if (stale()) return;
+            await wait(FAIL_PAUSE_MS, signal);
+            if (signal.aborted) return;
             break;
           }
           const cg = clauseGap();
           if (k + 1 < pieces.length && cg > 0) {
-            await wait(cg);
-            if (stale()) return;
-            if (this.stopFlag) break;
+            await wait(cg, signal);
+            if (signal.aborted) return;
           }
         }
         i++;
         const sg = sentenceGap();
-        if (i < this.sentences.length && sg > 0) {
-          await wait(sg);
-          if (stale()) return;
-          if (this.stopFlag) return leave();
+        if (i < r.sentences.length && sg > 0) {
+          await wait(sg, signal);
+          if (signal.aborted) return;
         }
       }
-      if (this.stopFlag || settings().tts?.autoNext === false || this.chapterIndex + 1 >= this.chapters.length) break;
-      const nextCh = this.chapterIndex + 1;
-      this.gotoChapter(nextCh, 0, true);
-      if (stale()) return;
-      if (isPdf(this)) this.sentences = pdfSlices(this);
+      if (signal.aborted || settings().tts?.autoNext === false || r.chapterIndex + 1 >= r.chapters.length) break;
+      const nextCh = r.chapterIndex + 1;
+      r.gotoChapter(nextCh, 0, true);
+      if (signal.aborted) return;
+      if (isPdf(r)) r.sentences = pdfSlices(r);
       i = 0;
-      if (!this.sentences.length && this.book?.online) {
-        await this._awaitChapterText(nextCh, gen);
-        if (stale()) return;
-        if (this.stopFlag) break;
+      if (!r.sentences.length && r.book?.online) {
+        await this._awaitChapterText(nextCh, signal);
+        if (signal.aborted) return;
       }
       const first = this._speechPieces(0)[0];
-      if (first) void Promise.resolve(T?.prefetch?.(speechChunk(first, this.book))).catch(() => {});
-      await wait(Math.max(CHAPTER_PAUSE_MS, sentenceGap()));
-      if (stale()) return;
-      if (!this.sentences.length) break;
+      if (first) void Promise.resolve(T?.prefetch?.(speechChunk(first, r.book))).catch(() => {});
+      await wait(Math.max(CHAPTER_PAUSE_MS, sentenceGap()), signal);
+      if (signal.aborted) return;
+      if (!r.sentences.length) break;
     }
     leave();
-  },
+  }
 
   /** An online chapter without text yet: waits for its fetch (its own limits bound it), then shows it. */
-  async _awaitChapterText(this: Reader, i: number, gen: number): Promise<void> {
+  private async _awaitChapterText(i: number, signal: AbortSignal): Promise<void> {
+    const r = this.reader;
     try {
-      await this.ensureOnlineChapter(i, this.openSignal);
+      await r.ensureOnlineChapter(i, r.openSignal);
     } catch {
       return;
     }
-    if (gen !== this.speakEpoch || this.stopFlag || this.chapterIndex !== i) return;
-    if (this.sentences.length) return;
-    const c = this.chapters[i];
+    if (signal.aborted || r.chapterIndex !== i) return;
+    if (r.sentences.length) return;
+    const c = r.chapters[i];
     // the text came while the section still shows its loading note: draw it again, silently
-    if (c && c.text) this.gotoChapter(i, 0, true);
-  },
+    if (c && c.text) r.gotoChapter(i, 0, true);
+  }
 
-  togglePause(this: Reader): boolean {
+  togglePause(): boolean {
     if (!this.speaking) return false;
     const T = tts();
     if (this.paused) {
       this.paused = false;
+      this._openGate();
       T?.resume?.();
       this.setStatus('朗读中…');
     } else {
       this.paused = true;
+      this._gate = gate();
       T?.pause?.();
       this.setStatus('已暂停');
     }
     this.syncPlayBtn();
     return this.paused;
-  },
+  }
 
-  nextSentence(this: Reader): void {
-    if (!this.speaking || !this.sentences.length) return;
+  nextSentence(): void {
+    const r = this.reader;
+    if (!this.speaking || !r.sentences.length) return;
     tts()?.stop?.();
-    const t = Math.min(this.sentences.length - 1, this.sentIndex + 1);
-    this.highlightSentence(t, true);
+    const t = Math.min(r.sentences.length - 1, r.sentIndex + 1);
+    r.highlightSentence(t, true);
     this.restartFrom(t);
-  },
+  }
 
-  prevSentence(this: Reader): void {
-    if (!this.speaking || !this.sentences.length) return;
+  prevSentence(): void {
+    const r = this.reader;
+    if (!this.speaking || !r.sentences.length) return;
     tts()?.stop?.();
-    const t = Math.max(0, this.sentIndex - 1);
-    this.highlightSentence(t, true);
+    const t = Math.max(0, r.sentIndex - 1);
+    r.highlightSentence(t, true);
     this.restartFrom(t);
-  },
+  }
 
-  restartFrom(this: Reader, index: number): void {
-    this.stopFlag = true;
-    if (this._restartT) clearTimeout(this._restartT);
+  /** Ends the reading in progress quietly and starts again at `index` a moment later. */
+  restartFrom(index: number): void {
+    this._reading?.abort();
+    this._reading = null;
+    this._clearRestart();
     this._restartT = setTimeout(() => {
       this._restartT = null;
-      this.stopFlag = false;
       void this.startSpeaking(index).catch(() => {});
     }, RESTART_MS);
-  },
+  }
 
-  setSleepTimer(this: Reader, minutes: unknown): number {
-    if (this.sleepTimer) clearTimeout(this.sleepTimer);
-    this.sleepTimer = null;
+  setSleepTimer(minutes: unknown): number {
+    if (this._sleepT) clearTimeout(this._sleepT);
+    this._sleepT = null;
     const m = Math.trunc(Number(minutes)) || 0;
     this.sleepEndsAt = m > 0 ? Date.now() + m * 60000 : 0;
     if (m > 0) {
-      this.sleepTimer = setTimeout(() => {
-        this.sleepTimer = null;
+      this._sleepT = setTimeout(() => {
+        this._sleepT = null;
         this.sleepEndsAt = 0;
         this.stopSpeaking();
-        this._emit.notice.fire({ text: '定时停止：朗读已结束' });
+        this.reader._emit.notice.fire({ text: '定时停止：朗读已结束' });
       }, m * 60000);
     }
     return this.sleepEndsAt;
-  },
+  }
+}
 
-  /** Marks sentence i of the current chapter as the one being read and, when following, brings it into view. */
-  highlightSentence(this: Reader, i: number, follow?: boolean): void {
-    const c = this.scroller();
-    c?.querySelectorAll('.sent.active').forEach((el: Element) => el.classList.remove('active'));
-    const s = settings();
-    const followOn = !!follow && s.tts?.autoScroll !== false;
-    if (s.keepStyle) {
-      if (followOn && c) {
-        const sl = this.sentences[i];
-        const len = String((this.chapters[this.chapterIndex] || {}).text || '').length || 1;
-        const ratio = sl ? sl.start / len : 0;
-        c.scrollTop = ratio * (c.scrollHeight - c.clientHeight);
-      }
-      this.sentIndex = i;
-      return;
-    }
-    const root = this.sectionOf(this.chapterIndex) || c;
-    const span = root?.querySelector('.sent[data-i="' + i + '"]');
-    if (span) {
-      span.classList.add('active');
-      if (followOn) this.scrollSentenceIntoView(span);
-    }
-    this.sentIndex = i;
-  },
-
-  sentenceIndexAtTop(this: Reader): number {
-    const box = this.el.wrap;
-    if (!this.sentences.length || !box) return 0;
-    const root = this.sectionOf(this.chapterIndex) || this.scroller();
-    if (!root) return 0;
-    const top = box.getBoundingClientRect().top;
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.sent'))) {
-      if (el.getBoundingClientRect().bottom > top + 6) {
-        const n = Number(el.getAttribute('data-i'));
-        return Number.isInteger(n) && n >= 0 && n < this.sentences.length ? n : 0;
-      }
-    }
-    return 0;
-  },
-} satisfies Partial<Reader>;
+/** The reader's read-aloud: one for the one reader. */
+export const ReadAloud = new ReadAloudSession(TheReader);

@@ -351,3 +351,30 @@ function callShell(member: 'pause' | 'resume' | 'stop'): void {
 export type { ClipEvent };
 
 export const TTS = new SpeechEngine();
+
+/** The speech engine's members its callers at the page's edge use (published as `VeskTTS`). */
+export type SpeechPort = Partial<
+  Pick<
+    SpeechEngine,
+    | 'stop'
+    | 'finishUtterance'
+    | 'failUtterance'
+    | 'availableProviders'
+    | 'providerState'
+    | 'allVoices'
+    | 'listVoices'
+    | 'currentVoiceId'
+    | 'needsSynth'
+    | 'ttsNormalize'
+    | 'speak'
+    | 'prefetch'
+    | 'pause'
+    | 'resume'
+    | 'fetchMultiTTSVoices'
+    | 'onClip'
+    | 'stopFlag'
+    | 'paused'
+    | 'multittsVoices'
+    | 'PROVIDERS'
+  >
+>;

@@ -12,25 +12,14 @@ import { shell } from '../../core/ports';
 import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
+import type { Screen } from '../../app/nav';
 
 declare module '../../app/types' {
   interface App {
-    _appearanceBound: boolean;
-    _sheetBound: boolean;
-    _appearanceSubs: DisposableStore;
     initAppearance(): Promise<void>;
-    _followAppearance(paths: readonly string[]): void;
-    bindTypography(): void;
-    bindAppearance(): void;
-    _bindSwatches(id: string): void;
-    renderThemeGrids(): void;
     renderWallpaperOptions(): void;
-    _fontEntries(): { value: string; name: string }[];
-    _fontValue(): string;
     renderFontOptions(): void;
-    _syncWallLabels(): void;
     syncFontUI(): void;
-    _syncAppearanceSettings(): void;
   }
 }
 
@@ -58,12 +47,6 @@ function s(): DeepReadonly<Settings> {
 function num(v: unknown, d: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : d;
-}
-function on(id: string, ev: string, fn: (e: Event) => void): void {
-  $(id)?.addEventListener(ev, fn);
-}
-function onSwitch(id: string, fn: (on: boolean) => void): void {
-  $(id)?.addEventListener('vesk:change', (e) => fn(!!(e as CustomEvent).detail?.checked));
 }
 function setSwitch(id: string, v: boolean): void {
   $(id)?.setAttribute('aria-checked', v ? 'true' : 'false');
@@ -107,12 +90,34 @@ function fill(select: HTMLSelectElement, entries: { value: string; name: string 
   select.value = want;
 }
 
-export const AppearanceControls = {
-  _appearanceBound: false,
-  _sheetBound: false,
-  _appearanceSubs: new DisposableStore(),
+/** AppearanceControls: its state and listeners are its own; it reaches the rest of the app through `app`. */
+export class AppearancePanel implements Screen {
+  constructor(private readonly app: App) {}
 
-  async initAppearance(this: App) {
+  dispose(): void {
+    this._appearanceSubs.clear();
+    this._bound.clear();
+    this._appearanceBound = false;
+    this._sheetBound = false;
+  }
+
+  /** The controls' listeners, added once per binding. */
+  private readonly _bound = new DisposableStore();
+
+  private on(id: string, ev: string, fn: (e: Event) => void): void {
+    const el = $(id);
+    if (el) this._bound.listen(el, ev, fn);
+  }
+
+  private onSwitch(id: string, fn: (on: boolean) => void): void {
+    this.on(id, 'vesk:change', (e) => fn(!!(e as CustomEvent).detail?.checked));
+  }
+
+  private _appearanceBound = false;
+  private _sheetBound = false;
+  private _appearanceSubs = new DisposableStore();
+
+  async initAppearance() {
     const T = theme();
     const subs = this._appearanceSubs;
     subs.clear();
@@ -123,7 +128,7 @@ export const AppearanceControls = {
     this.renderFontOptions();
     this.bindTypography();
     this.bindAppearance();
-    this.addSettingsSyncer(() => this._syncAppearanceSettings());
+    this.app.addSettingsSyncer(() => this._syncAppearanceSettings());
     T.apply();
     const fonts = Promise.resolve()
       .then(() => T.loadUserFonts())
@@ -143,20 +148,20 @@ export const AppearanceControls = {
         this.syncFontUI();
       });
     await Promise.all([fonts, wall]);
-  },
+  }
 
   /** Both sets of controls show a settings change, whoever made it. */
-  _followAppearance(this: App, paths: readonly string[]) {
+  private _followAppearance(paths: readonly string[]) {
     if (!affects(paths, SHOWN)) return;
     if (affects(paths, LISTED)) {
       this.renderFontOptions();
       this.renderWallpaperOptions();
     }
     this._syncAppearanceSettings();
-  },
+  }
 
   /** The typography sheet of the reader screen. */
-  bindTypography(this: App) {
+  private bindTypography() {
     if (this._sheetBound) return;
     this._sheetBound = true;
     const T = theme();
@@ -165,10 +170,10 @@ export const AppearanceControls = {
       const next = Math.max(FONT_MIN, Math.min(FONT_MAX, cur + d));
       if (next !== cur) Store.set('fontSize', next);
     };
-    on('font-plus', 'click', () => size(1));
-    on('font-minus', 'click', () => size(-1));
+    this.on('font-plus', 'click', () => size(1));
+    this.on('font-minus', 'click', () => size(-1));
     const slider = (id: string, key: string) =>
-      on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
+      this.on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
     slider('opt-line', 'lineHeight');
     slider('opt-margin', 'margin');
     slider('opt-para', 'paraSpace');
@@ -176,10 +181,10 @@ export const AppearanceControls = {
       const b = (e.target as Element).closest<HTMLElement>('button[data-indent]');
       if (b) Store.set('indent', b.getAttribute('data-indent') === '1' ? 1 : 0);
     });
-    on('opt-font', 'change', (e) => {
+    this.on('opt-font', 'change', (e) => {
       const v = (e.target as HTMLSelectElement).value;
       if (v === LOCAL) {
-        this.showSettings('read');
+        this.app.showSettings('read');
         const box = $('set-local-font');
         box?.focus();
         box?.scrollIntoView({ block: 'center' });
@@ -189,9 +194,9 @@ export const AppearanceControls = {
       Store.set('fontFamily', v);
     });
     this._bindSwatches('theme-picker');
-    on('opt-night', 'change', (e) => T.setNight((e.target as HTMLInputElement).checked, true));
-    on('opt-theme-auto', 'change', (e) => T.setAutoNight((e.target as HTMLInputElement).checked));
-    on('opt-wallpaper', 'change', (e) => {
+    this.on('opt-night', 'change', (e) => T.setNight((e.target as HTMLInputElement).checked, true));
+    this.on('opt-theme-auto', 'change', (e) => T.setAutoNight((e.target as HTMLInputElement).checked));
+    this.on('opt-wallpaper', 'change', (e) => {
       const v = (e.target as HTMLSelectElement).value;
       if (v === UPLOAD) {
         this.renderWallpaperOptions();
@@ -200,65 +205,65 @@ export const AppearanceControls = {
       }
       void Promise.resolve(T.setWallpaperById(v)).then(() => this.syncFontUI());
     });
-    on('opt-wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
-    on('opt-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
+    this.on('opt-wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
+    this.on('opt-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
     $('opt-pagemode')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button');
       if (!b || !b.parentElement || b.parentElement.id !== 'opt-pagemode') return;
       Reader.setTurnMode(b.getAttribute('data-mode') || 'scroll');
-      this.syncChapterNav();
+      this.app.syncChapterNav();
     });
-    on('opt-seamless', 'change', (e) => Store.set('seamless', (e.target as HTMLInputElement).checked));
+    this.on('opt-seamless', 'change', (e) => Store.set('seamless', (e.target as HTMLInputElement).checked));
     $('opt-keepstyle')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-keep]');
       if (b) Store.set('keepStyle', b.getAttribute('data-keep') === '1');
     });
-    on('opt-brightness', 'input', (e) => {
+    this.on('opt-brightness', 'input', (e) => {
       const v = Number((e.target as HTMLInputElement).value);
       const app = $('app') || document.body;
       app.style.filter = v >= 100 || !Number.isFinite(v) ? '' : 'brightness(' + v / 100 + ')';
     });
-    on('opt-keepscreen', 'change', (e) => {
+    this.on('opt-keepscreen', 'change', (e) => {
       const v = (e.target as HTMLInputElement).checked;
       Store.set('keepScreen', v);
       const NB = shell();
       if (NB && typeof NB.keepScreenOn === 'function') NB.keepScreenOn(v);
     });
-  },
+  }
 
   /** The settings screen's appearance, typography and font controls, and the night keys. */
-  bindAppearance(this: App) {
+  private bindAppearance() {
     if (this._appearanceBound) return;
     this._appearanceBound = true;
     const T = theme();
     const toggleNight = () => T.setNight(!T.isNight(), true);
-    on('btn-night', 'click', toggleNight);
-    on('btn-lib-night', 'click', toggleNight);
-    onSwitch('set-night', (v) => T.setNight(v, true));
-    onSwitch('set-theme-auto', (v) => T.setAutoNight(v));
-    on('set-night-theme', 'change', (e) => Store.set('nightTheme', (e.target as HTMLSelectElement).value));
+    this.on('btn-night', 'click', toggleNight);
+    this.on('btn-lib-night', 'click', toggleNight);
+    this.onSwitch('set-night', (v) => T.setNight(v, true));
+    this.onSwitch('set-theme-auto', (v) => T.setAutoNight(v));
+    this.on('set-night-theme', 'change', (e) => Store.set('nightTheme', (e.target as HTMLSelectElement).value));
     this._bindSwatches('set-theme-grid');
 
     // default typography
     const slider = (id: string, key: string) =>
-      on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
+      this.on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
     slider('set-font', 'fontSize');
     slider('set-line', 'lineHeight');
     slider('set-margin', 'margin');
-    on('set-pagemode', 'change', (e) => {
+    this.on('set-pagemode', 'change', (e) => {
       Reader.setTurnMode((e.target as HTMLSelectElement).value || 'scroll');
-      this.syncChapterNav();
+      this.app.syncChapterNav();
     });
     for (const [id, key] of [
       ['set-keepstyle', 'keepStyle'],
       ['set-keepscreen', 'keepScreen'],
       ['set-swipe', 'swipe'],
     ]) {
-      onSwitch(id, (v) => Store.set(key, v));
+      this.onSwitch(id, (v) => Store.set(key, v));
     }
 
     // fonts
-    on('set-font-family', 'change', (e) => {
+    this.on('set-font-family', 'change', (e) => {
       const v = (e.target as HTMLSelectElement).value;
       if (v === LOCAL) {
         $('set-local-font')?.focus();
@@ -276,7 +281,7 @@ export const AppearanceControls = {
         if (name === committed) return;
         committed = name;
         Store.setMany(name ? { localFont: name, fontFamily: 'local:' + name } : { localFont: name });
-        this.toast(name ? '已改用本机字体「' + name + '」' : '已清除本机字体名');
+        this.app.toast(name ? '已改用本机字体「' + name + '」' : '已清除本机字体名');
       };
       local.addEventListener('input', () => (committed = null));
       local.addEventListener('focus', () => (committed = null));
@@ -285,19 +290,19 @@ export const AppearanceControls = {
         if (e.key === 'Enter') commit();
       });
     }
-    on('font-upload', 'click', () => ($('font-input') as HTMLInputElement | null)?.click());
-    on('font-input', 'change', async (e) => {
+    this.on('font-upload', 'click', () => ($('font-input') as HTMLInputElement | null)?.click());
+    this.on('font-input', 'change', async (e) => {
       const file = pickFirst(e.target as HTMLInputElement);
       if (!file) return;
       let font: { id: string; name: string };
       try {
         font = await T.importFontFile(file);
       } catch (err) {
-        this.toast(message(err, '字体导入失败'), true);
+        this.app.toast(message(err, '字体导入失败'), true);
         return;
       }
       Store.set('fontFamily', 'font:' + font.id);
-      this.toast('已导入字体「' + font.name + '」并设为正文');
+      this.app.toast('已导入字体「' + font.name + '」并设为正文');
     });
     $('font-list')?.addEventListener('click', async (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-font-del]');
@@ -305,45 +310,45 @@ export const AppearanceControls = {
       const id = b.getAttribute('data-font-del') || '';
       const entry = [...(T.userFonts || []), ...(s().customFonts || [])].find((f) => f && f.id === id);
       await T.removeFont(id);
-      this.toast('已删除字体「' + ((entry && entry.name) || '') + '」');
+      this.app.toast('已删除字体「' + ((entry && entry.name) || '') + '」');
     });
 
     // wallpaper
-    on('wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
-    on('wall-input', 'change', async (e) => {
+    this.on('wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
+    this.on('wall-input', 'change', async (e) => {
       const file = pickFirst(e.target as HTMLInputElement);
       if (!file) return;
       try {
         await T.importWallpaper(file);
       } catch (err) {
-        this.toast(message(err, '壁纸设置失败'), true);
+        this.app.toast(message(err, '壁纸设置失败'), true);
         return;
       }
-      this.toast('已把「' + (file.name || '自定义图片') + '」设为阅读壁纸');
+      this.app.toast('已把「' + (file.name || '自定义图片') + '」设为阅读壁纸');
     });
-    on('wall-clear', 'click', async () => {
+    this.on('wall-clear', 'click', async () => {
       await T.clearWallpaper();
-      this.toast('已移除自定义壁纸');
+      this.app.toast('已移除自定义壁纸');
     });
     $('wall-picker')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('.wi[data-wall]');
       if (!b) return;
       void Promise.resolve(T.setWallpaperById(b.getAttribute('data-wall') || 'none')).then(() => this.syncFontUI());
     });
-    on('set-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
-    on('set-wall-blur', 'input', (e) => Store.set('wallpaperBlur', Number((e.target as HTMLInputElement).value)));
-    onSwitch('set-wall-all', (v) => Store.set('wallpaperAll', v));
-  },
+    this.on('set-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
+    this.on('set-wall-blur', 'input', (e) => Store.set('wallpaperBlur', Number((e.target as HTMLInputElement).value)));
+    this.onSwitch('set-wall-all', (v) => Store.set('wallpaperAll', v));
+  }
 
-  _bindSwatches(this: App, id: string) {
+  private _bindSwatches(id: string) {
     $(id)?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('.tw[data-theme]');
       if (!b) return;
       theme().pickTheme(b.getAttribute('data-theme') || '');
     });
-  },
+  }
 
-  renderThemeGrids(this: App) {
+  private renderThemeGrids() {
     const T = theme();
     const list = T.THEMES || [];
     for (const id of ['theme-picker', 'set-theme-grid']) {
@@ -377,9 +382,9 @@ export const AppearanceControls = {
     const nt = $('set-night-theme') as HTMLSelectElement | null;
     if (nt) fill(nt, dark.map((t) => ({ value: t.id, name: t.name })), s().nightTheme || 'dark');
     this.syncFontUI();
-  },
+  }
 
-  renderWallpaperOptions(this: App) {
+  renderWallpaperOptions() {
     const T = theme();
     const st = s();
     const walls = T.WALLPAPERS || [];
@@ -420,10 +425,10 @@ export const AppearanceControls = {
       grid.replaceChildren(frag);
     }
     this.syncFontUI();
-  },
+  }
 
   /** The font list entries, in order; the "local font…" lead-in last. */
-  _fontEntries(this: App): { value: string; name: string }[] {
+  private _fontEntries(): { value: string; name: string }[] {
     const T = theme();
     const st = s();
     const out: { value: string; name: string }[] = (T.FONT_PRESETS || []).map((p) => ({ value: p.value, name: p.name }));
@@ -432,14 +437,14 @@ export const AppearanceControls = {
     for (const f of fonts) if (f && f.id) out.push({ value: 'font:' + f.id, name: '导入：' + (f.name || '') });
     out.push({ value: LOCAL, name: '本机字体…（在设置里填名字）' });
     return out;
-  },
+  }
 
-  _fontValue(this: App): string {
+  private _fontValue(): string {
     const v = s().fontFamily || 'system';
     return this._fontEntries().some((e) => e.value === v && e.value !== LOCAL) ? v : 'system';
-  },
+  }
 
-  renderFontOptions(this: App) {
+  renderFontOptions() {
     const entries = this._fontEntries();
     const want = this._fontValue();
     for (const id of ['opt-font', 'set-font-family']) {
@@ -481,15 +486,15 @@ export const AppearanceControls = {
         list.replaceChildren(frag);
       }
     }
-  },
+  }
 
-  _syncWallLabels(this: App) {
+  private _syncWallLabels() {
     const st = s();
     setText('set-wall-dim-label', Math.round(num(st.wallpaperDim, 0.82) * 100) + '%');
     setText('set-wall-blur-label', num(st.wallpaperBlur, 0) + ' px');
-  },
+  }
 
-  syncFontUI(this: App) {
+  syncFontUI() {
     const T = theme();
     const st = s();
     setText('font-size-label', String(num(st.fontSize, 18)));
@@ -568,10 +573,10 @@ export const AppearanceControls = {
       b.classList.toggle('active', (b.getAttribute('data-keep') === '1') === keep);
     });
     setCheck('opt-keepscreen', !!st.keepScreen);
-  },
+  }
 
   /** The settings screen's share of syncSettingsUI: typography, fonts, wallpapers and the appearance. */
-  _syncAppearanceSettings(this: App) {
+  private _syncAppearanceSettings() {
     const st = s();
     const size = num(st.fontSize, 18);
     setRange('set-font', size);
@@ -588,5 +593,30 @@ export const AppearanceControls = {
     setSwitch('set-keepscreen', !!st.keepScreen);
     setSwitch('set-swipe', st.swipe !== false);
     this.syncFontUI();
+  }
+}
+
+const madeAppearancePanel = new WeakMap<App, AppearancePanel>();
+
+/** The AppearancePanel of one App, made on its first use. */
+export function appearanceOf(app: App): AppearancePanel {
+  let s = madeAppearancePanel.get(app);
+  if (!s) madeAppearancePanel.set(app, (s = new AppearancePanel(app)));
+  return s;
+}
+
+/** App's members for this screen, handed to it (and the state others read on App). */
+export const AppearanceControls = {
+  initAppearance(this: App, ...a: Parameters<AppearancePanel['initAppearance']>): ReturnType<AppearancePanel['initAppearance']> {
+    return appearanceOf(this).initAppearance(...a);
   },
-} satisfies Partial<App>;
+  renderWallpaperOptions(this: App, ...a: Parameters<AppearancePanel['renderWallpaperOptions']>): ReturnType<AppearancePanel['renderWallpaperOptions']> {
+    return appearanceOf(this).renderWallpaperOptions(...a);
+  },
+  renderFontOptions(this: App, ...a: Parameters<AppearancePanel['renderFontOptions']>): ReturnType<AppearancePanel['renderFontOptions']> {
+    return appearanceOf(this).renderFontOptions(...a);
+  },
+  syncFontUI(this: App, ...a: Parameters<AppearancePanel['syncFontUI']>): ReturnType<AppearancePanel['syncFontUI']> {
+    return appearanceOf(this).syncFontUI(...a);
+  },
+};

@@ -1,22 +1,20 @@
-// The floating dictionary panel and the script-conversion switch: screen operations mixed into App.
+// The floating dictionary panel and the script-conversion switch: screen objects, and App's members for them.
 import { errorText } from '../../core/errors';
 import { escapeHtml } from '../../core/escape';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, pushLayer } from '../../core/keys';
-import { port } from '../../core/ports';
+import { hanziConv } from '../script-conv';
 import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import { Dict, type DictEntry } from '../dict';
 import type { App } from '../../app/types';
+import type { Nav, Screen } from '../../app/nav';
+import type { Reader as ReaderT } from '../state';
 
 declare module '../../app/types' {
   interface App {
-    _dictBound: DisposableStore;
     attachDictPanel(): void;
     bindDictPanel(): void;
-    showDict(word?: string): Promise<void>;
-    renderDict(q: string): void;
-    closeDict(): void;
     setHanzi(mode?: string | null): Promise<void>;
   }
 }
@@ -47,14 +45,21 @@ function itemHtml(e: DictEntry): string {
 }
 
 function dictObj(): typeof Dict {
-  return (port('VeskDict') as typeof Dict | undefined) ?? Dict;
+  return Dict;
 }
 
-export const DictPanel = {
-  _dictBound: new DisposableStore(),
+/** The dictionary panel: lent to the dictionary, with its box, its close key and its Escape layer. */
+export class DictPanelScreen implements Screen {
+  private readonly _dictBound = new DisposableStore();
+
+  constructor(private readonly nav: Pick<Nav, 'toast'>) {}
+
+  dispose(): void {
+    this._dictBound.clear();
+  }
 
   /** Lends the panel to the dictionary: its look-ups show here from now on. */
-  attachDictPanel(this: App): void {
+  attachDictPanel(): void {
     this._dictBound.add(
       Dict.attachPanel({
         show: (w) => this.showDict(w),
@@ -62,10 +67,10 @@ export const DictPanel = {
         close: () => this.closeDict(),
       }),
     );
-  },
+  }
 
   /** The panel lent to the dictionary, with its box, its close key and its Escape layer wired. */
-  bindDictPanel(this: App): void {
+  bindDictPanel(): void {
     const bound = this._dictBound;
     bound.clear();
     this.attachDictPanel();
@@ -89,13 +94,13 @@ export const DictPanel = {
         holdsKeys: false,
       }),
     );
-  },
+  }
 
   /** Opens the panel with `word` looked up; an empty word shows the query already in the box. */
-  async showDict(this: App, word?: string): Promise<void> {
+  private async showDict(word?: string): Promise<void> {
     const panel = $('dict-panel');
     if (!panel) {
-      this.toast('词典面板不可用');
+      this.nav.toast('词典面板不可用');
       return;
     }
     const input = $('dict-input') as HTMLInputElement | null;
@@ -118,10 +123,10 @@ export const DictPanel = {
     // What the user typed while the data loaded wins over the query the panel opened with.
     const typed = input && input.value !== asked ? input.value : null;
     this.renderDict(typed ?? query);
-  },
+  }
 
   /** Fills the result list for a query (taken as typed: spaces alone are a query). */
-  renderDict(this: App, q: string): void {
+  private renderDict(q: string): void {
     const result = $('dict-result');
     if (!result) return;
     const dict = dictObj();
@@ -140,40 +145,64 @@ export const DictPanel = {
       ? hits.map(itemHtml).join('')
       : line('词典里没有「' + text + '」。可以点「百科」或「网页搜索」查网络释义。');
     result.scrollTop = 0;
-  },
+  }
 
-  closeDict(this: App): void {
+  private closeDict(): void {
     $('dict-panel')?.classList.remove('open');
-  },
-} satisfies Partial<App>;
+  }
+}
 
 const MODES = ['off', 's2t', 't2s'];
 
-export const HanziSwitch = {
-  /** The reader's conversion switch: stores the mode, builds the maps and re-renders in place. */
-  async setHanzi(this: App, mode?: string | null): Promise<void> {
-    const m = mode && MODES.includes(mode) ? mode : 'off';
-    // written in place and saved as one: the reader re-renders below, once the conversion is ready
-    Store.set('hanzi', m);
-    const hanzi = port('VeskHanzi');
-    if (m !== 'off') {
-      const ok = hanzi?.ready ? await hanzi.ready() : false;
-      if (!ok) {
-        this.toast('词典数据没加载，简繁转换暂不可用', true);
-        return;
-      }
+/** The reader's conversion switch: stores the mode, builds the maps and re-renders in place. */
+export async function setHanzi(deps: { nav: Pick<Nav, 'toast'>; reader: ReaderT }, mode?: string | null): Promise<void> {
+  const m = mode && MODES.includes(mode) ? mode : 'off';
+  // written in place and saved as one: the reader re-renders below, once the conversion is ready
+  Store.set('hanzi', m);
+  const hanzi = hanziConv();
+  if (m !== 'off') {
+    const ok = hanzi?.ready ? await hanzi.ready() : false;
+    if (!ok) {
+      deps.nav.toast('词典数据没加载，简繁转换暂不可用', true);
+      return;
     }
-    const label = $('hanzi-label');
-    if (label) label.textContent = '简繁：' + (hanzi?.label ? hanzi.label(m) : '原文');
-    const list = $('set-hanzi') as HTMLSelectElement | null;
-    if (list) list.value = m;
-    const reader = Reader;
-    if (reader.book) {
-      // The place inside the chapter: the page in page modes, else the scroll ratio.
-      const paged = reader.pageMode && reader.pageCount > 1;
-      const ratio = paged ? reader.page / (reader.pageCount - 1) : Number(reader.chapterRatio()) || 0;
-      reader.gotoChapter(reader.chapterIndex, ratio, true);
-    }
-    this.toast(m === 'off' ? '已恢复原文' : '已转成' + (hanzi?.label ? hanzi.label(m) : ''));
+  }
+  const label = $('hanzi-label');
+  if (label) label.textContent = '简繁：' + (hanzi?.label ? hanzi.label(m) : '原文');
+  const list = $('set-hanzi') as HTMLSelectElement | null;
+  if (list) list.value = m;
+  const reader = deps.reader;
+  if (reader.book) {
+    // The place inside the chapter: the page in page modes, else the scroll ratio.
+    const paged = reader.pageMode && reader.pageCount > 1;
+    const ratio = paged ? reader.page / (reader.pageCount - 1) : Number(reader.chapterRatio()) || 0;
+    reader.gotoChapter(reader.chapterIndex, ratio, true);
+  }
+  deps.nav.toast(m === 'off' ? '已恢复原文' : '已转成' + (hanzi?.label ? hanzi.label(m) : ''));
+}
+
+const panels = new WeakMap<App, DictPanelScreen>();
+
+/** The dictionary panel of one App, made on its first use. */
+export function dictPanelOf(app: App): DictPanelScreen {
+  let p = panels.get(app);
+  if (!p) panels.set(app, (p = new DictPanelScreen({ toast: (...a) => app.toast(...a) })));
+  return p;
+}
+
+/** App's members for the dictionary panel, handed to it. */
+export const DictPanel = {
+  attachDictPanel(this: App): void {
+    dictPanelOf(this).attachDictPanel();
   },
-} satisfies Partial<App>;
+  bindDictPanel(this: App): void {
+    dictPanelOf(this).bindDictPanel();
+  },
+};
+
+/** App's member for the conversion switch. */
+export const HanziSwitch = {
+  setHanzi(this: App, mode?: string | null): Promise<void> {
+    return setHanzi({ nav: { toast: (...a) => this.toast(...a) }, reader: Reader }, mode);
+  },
+};

@@ -2,8 +2,10 @@
 import { Store, type BookRecord } from '../../core/store';
 import type { MarkRecord } from '../../core/store-marks';
 import type { ChapterLike } from '../state';
-import type { Disposable } from '../../core/events';
+import { DisposableStore, type Disposable } from '../../core/events';
 import { Reader } from '../reader';
+import type { Reader as ReaderT } from '../state';
+import type { Nav, Screen } from '../../app/nav';
 import { escapeAttr, escapeHtml } from '../../core/escape';
 import { safeFileName } from '../../core/filename';
 import { saveTextFile } from '../../core/save-text';
@@ -14,7 +16,8 @@ const JUMP_DELAY = 100;
 
 type Mark = MarkRecord;
 
-const owners = new WeakMap<HTMLElement, App>();
+// a list element is answered by the marks list that drew it last
+const owners = new WeakMap<HTMLElement, MarksList>();
 
 function kindOf(m: Partial<Mark>): string {
   return m.type === 'bookmark' ? '书签' : m.type === 'note' ? '笔记' : '高亮';
@@ -65,22 +68,38 @@ function rowHtml(m: Mark): string {
 
 declare module '../../app/types' {
   interface App {
-    _marksShown: Mark[];
-    _markJump: Disposable | null;
     renderMarks(): Promise<void>;
-    _bindMarksList(list: HTMLElement): unknown;
-    _jumpToMark(m: Mark): void;
-    _deleteMark(m: Mark): Promise<void>;
     exportMarks(): Promise<void>;
   }
 }
 
-export const MarksScreen = {
-  _marksShown: [] as Mark[],
-  _markJump: null as Disposable | null,
+/** What the marks list needs of the screen around it. */
+export type MarksDeps = {
+  nav: Pick<Nav, 'toast'>;
+  reader: ReaderT;
+  closeDrawer(): void;
+  /** A time as the shelf shows it. */
+  when(t: unknown): string;
+  /** The book the screen has open (the reader's, else). */
+  currentBook(): BookRecord | null;
+};
 
-  async renderMarks(this: App) {
-    const R = Reader;
+/** The marks tab's list: the marks shown, the jump into the text still pending, the list's listeners. */
+export class MarksList implements Screen {
+  private _marksShown: Mark[] = [];
+  private _markJump: Disposable | null = null;
+  private readonly subs = new DisposableStore();
+
+  constructor(private readonly deps: MarksDeps) {}
+
+  dispose(): void {
+    this._markJump?.dispose();
+    this._markJump = null;
+    this.subs.clear();
+  }
+
+  async renderMarks(): Promise<void> {
+    const R = this.deps.reader;
     const book = R.book;
     const list = $('marks-list');
     if (!book || !list) return;
@@ -93,38 +112,40 @@ export const MarksScreen = {
     if (count) count.textContent = marks.length ? marks.length + ' 条' : '';
     list.innerHTML = marks.length ? marks.map(rowHtml).join('') : '<div class="drawer-empty">还没有书签、高亮或笔记</div>';
     this._bindMarksList(list);
-  },
+  }
 
   /** One set of delegated listeners for the list, whatever it holds; they act for whoever drew it last. */
-  _bindMarksList(this: App, list: HTMLElement) {
-    const had = owners.has(list);
+  private _bindMarksList(list: HTMLElement): void {
+    const had = owners.get(list) === this;
     owners.set(list, this);
     if (had) return;
     const markOf = (el: Element | null) => {
       const row = el && (el.closest('.mark-row') as HTMLElement | null);
       const id = row ? row.dataset.markId : undefined;
-      const shown: Mark[] = owners.get(list)!._marksShown || [];
+      const shown: Mark[] = this._marksShown || [];
       return row && id !== undefined ? shown.find((m) => String(m.id) === id) : undefined;
     };
-    list.addEventListener('click', (e) => {
+    this.subs.listen(list, 'click', (e) => {
+      if (owners.get(list) !== this) return;
       const t = e.target as Element;
       const m = markOf(t);
       if (!m) return;
-      if (t.closest('.mark-del')) void owners.get(list)!._deleteMark(m);
-      else owners.get(list)!._jumpToMark(m);
+      if (t.closest('.mark-del')) void this._deleteMark(m);
+      else this._jumpToMark(m);
     });
-    list.addEventListener('keydown', (e) => {
+    this.subs.listen(list, 'keydown', (e) => {
+      if (owners.get(list) !== this) return;
       const t = e.target as HTMLElement;
       if (!t.classList || !t.classList.contains('mark-row')) return;
       if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Spacebar') return;
       e.preventDefault();
       const m = markOf(t);
-      if (m) owners.get(list)!._jumpToMark(m);
+      if (m) this._jumpToMark(m);
     });
-  },
+  }
 
-  _jumpToMark(this: App, m: Mark) {
-    const R = Reader;
+  private _jumpToMark(m: Mark): void {
+    const R = this.deps.reader;
     if (!R.book) return;
     this._markJump?.dispose();
     this._markJump = null;
@@ -140,33 +161,61 @@ export const MarksScreen = {
         if (i >= 0) R.highlightSentence(i, true);
       }, JUMP_DELAY);
     }
-    this.closeDrawer();
-  },
+    this.deps.closeDrawer();
+  }
 
-  async _deleteMark(this: App, m: Mark) {
-    const R = Reader;
+  private async _deleteMark(m: Mark): Promise<void> {
+    const R = this.deps.reader;
     await Store.delMark(m.id);
     await this.renderMarks();
     if (R.book) R.gotoChapter(R.chapterIndex, R.currentRatio());
-  },
+  }
 
-  async exportMarks(this: App) {
-    const R = Reader;
-    const book: BookRecord | null = this.currentBook || R.book;
+  async exportMarks(): Promise<void> {
+    const R = this.deps.reader;
+    const book: BookRecord | null = this.deps.currentBook() || R.book;
     if (!book) {
-      this.toast('先打开一本书');
+      this.deps.nav.toast('先打开一本书');
       return;
     }
     const marks: Mark[] = (await Store.listMarks(book.id)).slice();
     if (!marks.length) {
-      this.toast('这本书还没有书签或笔记');
+      this.deps.nav.toast('这本书还没有书签或笔记');
       return;
     }
     marks.sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0));
     const chapters = R.book && R.book.id === book.id ? R.chapters || [] : [];
-    const text = marksMarkdown(String(book.title || ''), marks, chapters, Date.now(), (t) => this._fmtWhen(t));
+    const text = marksMarkdown(String(book.title || ''), marks, chapters, Date.now(), (t) => this.deps.when(t));
     const name = marksFileName(book.title);
-    if (saveTextFile(name, text)) this.toast('已导出');
-    else this.toast('已导出 ' + name);
+    if (saveTextFile(name, text)) this.deps.nav.toast('已导出');
+    else this.deps.nav.toast('已导出 ' + name);
+  }
+}
+
+const lists = new WeakMap<App, MarksList>();
+
+/** The marks list of one App, made on its first use. */
+export function marksListOf(app: App): MarksList {
+  let l = lists.get(app);
+  if (!l) {
+    const deps: MarksDeps = {
+      nav: { toast: (...a) => app.toast(...a) },
+      reader: Reader,
+      closeDrawer: () => app.closeDrawer(),
+      when: (t) => app._fmtWhen(t),
+      currentBook: () => app.currentBook,
+    };
+    lists.set(app, (l = new MarksList(deps)));
+  }
+  return l;
+}
+
+/** App's members for the marks tab, handed to the list. */
+export const MarksScreen = {
+  renderMarks(this: App): Promise<void> {
+    return marksListOf(this).renderMarks();
   },
-} satisfies Partial<App>;
+  exportMarks(this: App): Promise<void> {
+    return marksListOf(this).exportMarks();
+  },
+};

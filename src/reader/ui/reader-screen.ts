@@ -5,10 +5,13 @@ import { userMessage } from '../../core/errors';
 import { Caps } from '../../core/caps';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
-import { nativeCallbacksIfAny, port, shell } from '../../core/ports';
+import { nativeCallbacksIfAny, shell } from '../../core/ports';
+import { Dict } from '../dict';
+import { hanziConv } from '../script-conv';
 import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
+import type { Screen } from '../../app/nav';
 import { readerHistory, type ReaderHistory } from '../../app/reader-history';
 
 const $ = (id: string) => document.getElementById(id);
@@ -21,9 +24,6 @@ const FOOTER_TOAST: Record<string, string> = {
   screen: '显示第几屏 / 共几屏',
 };
 
-function on(id: string, ev: string, fn: (e: Event) => void): void {
-  $(id)?.addEventListener(ev, fn);
-}
 function has(key: string): boolean {
   return Caps.has(key);
 }
@@ -40,14 +40,9 @@ declare module '../../app/types' {
     _readerHistory: ReaderHistory | null;
     miniOpen: boolean;
     _syncWindowBtns: null | (() => void);
-    _enterImm: null | (() => void);
-    _exitImm: null | (() => void);
     bindReader(): void;
     followReader(): void;
-    _readerKey(e: KeyboardEvent, inField: boolean): boolean;
     _closeMoreMenu(): void;
-    _bindWindowKeys(): void;
-    _isMini(): boolean;
     bindMoreMenu(): void;
     syncChapterNav(): void;
     _armIdle(): void;
@@ -55,216 +50,228 @@ declare module '../../app/types' {
   }
 }
 
-export const ReaderScreen = {
-  _chNavSig: undefined as string | undefined,
-  _readerSubs: new DisposableStore(),
-  _readerHistory: null as ReaderHistory | null,
-  miniOpen: false,
-  _syncWindowBtns: null as null | (() => void),
-  _enterImm: null as null | (() => void),
-  _exitImm: null as null | (() => void),
+/** ReaderScreen: its state and listeners are its own; it reaches the rest of the app through `app`. */
+export class ReaderScreenView implements Screen {
+  /** What this screen bound: its controls' listeners, its key layers, its document listeners. */
+  private readonly subs = new DisposableStore();
 
-  bindReader(this: App) {
+  constructor(private readonly app: App) {}
+
+  dispose(): void {
+    this.subs.clear();
+    this.app._readerSubs.clear();
+    clearTimeout(this.app._idleT);
+  }
+
+  private on(id: string, ev: string, fn: (e: Event) => void): void {
+    const el = $(id);
+    if (el) this.subs.listen(el, ev, fn);
+  }
+
+  private _enterImm: null | (() => void) = null;
+  private _exitImm: null | (() => void) = null;
+
+  bindReader() {
     const R = Reader;
     this.followReader();
-    on('btn-back', 'click', () => {
-      this.leaveReader();
+    this.on('btn-back', 'click', () => {
+      this.app.leaveReader();
       // the shelf takes the progress read in since it was last drawn
       Store.sortBooks();
     });
-    on('btn-online-shelf', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
-    on('now-add', 'click', () => void Promise.resolve(this.addCurrentOnlineToShelf?.()).catch(() => {}));
-    on('now-toc', 'click', () => this.openDrawer?.('toc'));
-    on('btn-online-cache', 'click', () => {
-      const b = this.currentBook || R.book;
-      if (b) this.cacheWholeBook?.(b);
+    this.on('btn-online-shelf', 'click', () => void Promise.resolve(this.app.addCurrentOnlineToShelf?.()).catch(() => {}));
+    this.on('now-add', 'click', () => void Promise.resolve(this.app.addCurrentOnlineToShelf?.()).catch(() => {}));
+    this.on('now-toc', 'click', () => this.app.openDrawer?.('toc'));
+    this.on('btn-online-cache', 'click', () => {
+      const b = this.app.currentBook || R.book;
+      if (b) this.app.cacheWholeBook?.(b);
     });
-    on('btn-toc', 'click', () => this.openDrawer?.('toc'));
-    on('btn-search', 'click', () => this.openDrawer?.('search'));
-    on('btn-marks', 'click', () => this.openDrawer?.('marks'));
-    on('btn-dict', 'click', () => void port('VeskDict')?.showPopup?.(''));
-    on('btn-bookmark', 'click', async () => {
+    this.on('btn-toc', 'click', () => this.app.openDrawer?.('toc'));
+    this.on('btn-search', 'click', () => this.app.openDrawer?.('search'));
+    this.on('btn-marks', 'click', () => this.app.openDrawer?.('marks'));
+    this.on('btn-dict', 'click', () => void Dict.showPopup(''));
+    this.on('btn-bookmark', 'click', async () => {
       try {
         await R.addBookmark();
       } catch (e) {
-        this.toast(userMessage(e), true);
+        this.app.toast(userMessage(e), true);
         return;
       }
-      void this.renderMarks();
-      this.toast('已添加书签');
+      void this.app.renderMarks();
+      this.app.toast('已添加书签');
     });
     const toggleSheet = () => {
       $('sheet-font')?.classList.toggle('open');
       $('tts-panel')?.classList.remove('open');
-      this.ttsPanelOpen = false;
+      this.app.ttsPanelOpen = false;
       this._closeMoreMenu();
     };
-    on('btn-typography', 'click', toggleSheet);
-    on('btn-font', 'click', toggleSheet);
-    on('sheet-collapse', 'click', () => $('sheet-font')?.classList.toggle('collapsed'));
-    on('sheet-close', 'click', () => $('sheet-font')?.classList.remove('open', 'collapsed'));
-    on('btn-tts', 'click', () => {
+    this.on('btn-typography', 'click', toggleSheet);
+    this.on('btn-font', 'click', toggleSheet);
+    this.on('sheet-collapse', 'click', () => $('sheet-font')?.classList.toggle('collapsed'));
+    this.on('sheet-close', 'click', () => $('sheet-font')?.classList.remove('open', 'collapsed'));
+    this.on('btn-tts', 'click', () => {
       const p = $('tts-panel');
       if (!p) return;
       const open = p.classList.toggle('open');
       $('sheet-font')?.classList.remove('open');
-      this.ttsPanelOpen = open;
-      if (open) void Promise.resolve(this.refreshVoices()).catch(() => {});
+      this.app.ttsPanelOpen = open;
+      if (open) void Promise.resolve(this.app.refreshVoices()).catch(() => {});
     });
-    on('btn-pron', 'click', () => this.openPron(''));
-    on('btn-reader-settings', 'click', () => this.showSettings?.());
-    on('btn-hanzi', 'click', () => {
+    this.on('btn-pron', 'click', () => this.app.openPron(''));
+    this.on('btn-reader-settings', 'click', () => this.app.showSettings?.());
+    this.on('btn-hanzi', 'click', () => {
       const cur = Store.settings.hanzi || 'off';
       const i = HANZI_CYCLE.indexOf(cur);
-      void this.setHanzi(i < 0 ? 'off' : HANZI_CYCLE[(i + 1) % HANZI_CYCLE.length]);
+      void this.app.setHanzi(i < 0 ? 'off' : HANZI_CYCLE[(i + 1) % HANZI_CYCLE.length]);
     });
-    on('btn-export-marks', 'click', () => void this.exportMarks());
+    this.on('btn-export-marks', 'click', () => void this.app.exportMarks());
 
-    on('drawer-close', 'click', () => this.closeDrawer());
-    on('drawer-mask', 'click', () => this.closeDrawer());
+    this.on('drawer-close', 'click', () => this.app.closeDrawer());
+    this.on('drawer-mask', 'click', () => this.app.closeDrawer());
     document.querySelectorAll<HTMLElement>('#drawer [data-tab]').forEach((t) => {
-      t.addEventListener('click', () => this.openDrawer(t.getAttribute('data-tab') || 'toc'));
+      t.addEventListener('click', () => this.app.openDrawer(t.getAttribute('data-tab') || 'toc'));
     });
-    on('toc-filter', 'input', (e) => this.renderToc((e.target as HTMLInputElement).value));
-    on('search-input', 'keydown', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter') this.doSearch((e.target as HTMLInputElement).value);
+    this.on('toc-filter', 'input', (e) => this.app.renderToc((e.target as HTMLInputElement).value));
+    this.on('search-input', 'keydown', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter') this.app.doSearch((e.target as HTMLInputElement).value);
     });
 
-    on('progress-label', 'click', () => {
+    this.on('progress-label', 'click', () => {
       const cur = Store.settings.footerInfo || 'percent';
       const i = FOOTER_CYCLE.indexOf(cur);
       const next = i < 0 ? 'percent' : FOOTER_CYCLE[(i + 1) % FOOTER_CYCLE.length];
       // the reader redraws its footer on the change
       Store.set('footerInfo', next);
-      this.toast(FOOTER_TOAST[next]);
+      this.app.toast(FOOTER_TOAST[next]);
     });
 
-    on('pdf-prev', 'click', () => R.pagePrev());
-    on('pdf-next', 'click', () => R.pageNext());
+    this.on('pdf-prev', 'click', () => R.pagePrev());
+    this.on('pdf-next', 'click', () => R.pageNext());
     const zoom = (d: number) => {
       R.pdfScale = Math.min(3, Math.max(0.5, Math.round((Number(R.pdfScale) + d) * 10) / 10));
       void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {});
     };
-    on('pdf-zoom-in', 'click', () => zoom(0.2));
-    on('pdf-zoom-out', 'click', () => zoom(-0.2));
+    this.on('pdf-zoom-in', 'click', () => zoom(0.2));
+    this.on('pdf-zoom-out', 'click', () => zoom(-0.2));
 
     this._bindWindowKeys();
 
     // the typography sheet and the speech panel hold the page keys while open; Escape passes them by
-    pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font') });
-    pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') });
+    this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font') }));
+    this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') }));
     // Escape typed in the search box leaves the drawer open
-    pushLayer({ level: LEVEL.drawer, isOpen: isOpen('drawer'), escape: () => this.closeDrawer(), inFields: false });
-    pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.closePron(), inFields: false });
-    onPageKey((e, inField) => this._readerKey(e, inField));
+    this.subs.add(pushLayer({ level: LEVEL.drawer, isOpen: isOpen('drawer'), escape: () => this.app.closeDrawer(), inFields: false }));
+    this.subs.add(pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.app.closePron(), inFields: false }));
+    this.subs.add(onPageKey((e, inField) => this._readerKey(e, inField)));
     // Back leaves the reader as Escape does: the book stays loaded
-    this._readerHistory?.dispose();
-    this._readerHistory = readerHistory(window, () => {
+    this.app._readerHistory?.dispose();
+    this.app._readerHistory = readerHistory(window, () => {
       if (!readerActive()) return;
-      this.closeDrawer();
-      this.showView('view-library');
+      this.app.closeDrawer();
+      this.app.showView('view-library');
     });
-  },
+  }
 
   /** The screen's side of the reader's signals. */
-  followReader(this: App) {
-    const subs = this._readerSubs;
+  followReader() {
+    const subs = this.app._readerSubs;
     subs.clear();
     subs.add(Reader.onChrome(() => this.syncChapterNav()));
-    subs.add(Reader.onNotice((n) => (n.error ? this.toast(n.text, true) : this.toast(n.text))));
+    subs.add(Reader.onNotice((n) => (n.error ? this.app.toast(n.text, true) : this.app.toast(n.text))));
     subs.add(
       Reader.onSelection((req) => {
         if (req.act === 'search') {
-          this.openDrawer('search');
+          this.app.openDrawer('search');
           const box = $('search-input') as HTMLInputElement | null;
           if (box) box.value = req.text;
-          this.doSearch(req.text);
+          this.app.doSearch(req.text);
         } else if (req.act === 'pron') {
-          this.openPron(req.text);
+          this.app.openPron(req.text);
         } else if (req.act === 'read') {
-          this.onTtsStartedFromReader();
+          this.app.onTtsStartedFromReader();
         }
       }),
     );
-  },
+  }
 
   /** The reader screen's keys under every layer: Space reads aloud, Escape goes back to the shelf. */
-  _readerKey(this: App, e: KeyboardEvent, inField: boolean): boolean {
+  private _readerKey(e: KeyboardEvent, inField: boolean): boolean {
     if (inField || !readerActive()) return false;
     if (e.key === ' ' || e.code === 'Space') {
       e.preventDefault();
-      this.toggleSpeak();
+      this.app.toggleSpeak();
       return true;
     }
     if (e.key !== 'Escape' || e.defaultPrevented) return false;
     e.preventDefault();
-    this.closeDrawer();
-    this.showView('view-library');
+    this.app.closeDrawer();
+    this.app.showView('view-library');
     return true;
-  },
+  }
 
   _closeMoreMenu() {
     const menu = $('more-menu');
     if (menu) menu.hidden = true;
     $('btn-more')?.classList.remove('on');
-  },
+  }
 
-  _bindWindowKeys(this: App) {
+  private _bindWindowKeys() {
     const NB = shell();
     if (!has('window.mini') || !NB || typeof NB.miniWindow !== 'function') return;
     const miniWindow = NB.miniWindow;
     const tts = () => Store.settings.tts;
     const mini = () => this._isMini();
-    this._syncWindowBtns = () => {
-      $('btn-mini')?.classList.toggle('active', !!this.miniOpen);
+    this.app._syncWindowBtns = () => {
+      $('btn-mini')?.classList.toggle('active', !!this.app.miniOpen);
       const top = mini() ? tts().miniTop !== false : tts().alwaysTop === true;
       $('btn-top')?.classList.toggle('active', top);
     };
-    on('btn-mini', 'click', () => (this.miniOpen ? this.closeMiniWindow?.() : this.openMiniWindow?.()));
-    on('btn-mini-close', 'click', () => this.closeMiniWindow?.());
-    on('btn-top', 'click', () => {
+    this.on('btn-mini', 'click', () => (this.app.miniOpen ? this.app.closeMiniWindow?.() : this.app.openMiniWindow?.()));
+    this.on('btn-mini-close', 'click', () => this.app.closeMiniWindow?.());
+    this.on('btn-top', 'click', () => {
       const t = tts();
       if (mini()) {
         const next = t.miniTop === false;
         Store.set('tts.miniTop', next);
         miniWindow.call(NB, true, next, '');
-        this.toast(next ? '小窗已置顶' : '已取消置顶');
+        this.app.toast(next ? '小窗已置顶' : '已取消置顶');
       } else {
         const next = !(t.alwaysTop === true);
         Store.set('tts.alwaysTop', next);
         if (typeof NB.alwaysOnTop === 'function') NB.alwaysOnTop(next);
-        this.toast(next ? '窗口已置顶' : '已取消置顶');
+        this.app.toast(next ? '窗口已置顶' : '已取消置顶');
       }
-      this._syncWindowBtns?.();
+      this.app._syncWindowBtns?.();
     });
     const native = nativeCallbacksIfAny();
     if (native) {
       native.onMiniClosed = () => {
-        this.miniOpen = false;
-        this._syncWindowBtns?.();
+        this.app.miniOpen = false;
+        this.app._syncWindowBtns?.();
       };
     }
     if (!mini() && tts().alwaysTop === true && typeof NB.alwaysOnTop === 'function') {
       setTimeout(() => NB.alwaysOnTop?.(true), 600);
     }
-    this._syncWindowBtns();
-  },
+    this.app._syncWindowBtns();
+  }
 
-  _isMini(this: App): boolean {
-    if (typeof this.isMiniWindow === 'function') return this.isMiniWindow();
+  private _isMini(): boolean {
+    if (typeof this.app.isMiniWindow === 'function') return this.app.isMiniWindow();
     return document.body.classList.contains('mini-window');
-  },
+  }
 
-  bindMoreMenu(this: App) {
+  bindMoreMenu() {
     // the conversion item names the stored mode from start-up on
     const hl = $('hanzi-label');
-    const H = port('VeskHanzi');
+    const H = hanziConv();
     if (hl) hl.textContent = '简繁：' + (H && typeof H.label === 'function' ? H.label(Store.settings.hanzi) : '原文');
     const btn = $('btn-more');
     const menu = $('more-menu');
     if (!btn || !menu) return;
     const close = () => this._closeMoreMenu();
-    btn.addEventListener('click', (e) => {
+    this.subs.listen(btn, 'click', (e) => {
       e.stopPropagation();
       if (menu.hidden) {
         menu.hidden = false;
@@ -273,16 +280,16 @@ export const ReaderScreen = {
       this._armIdle();
     });
     menu.querySelectorAll('.mm-item').forEach((it) => it.addEventListener('click', () => setTimeout(close, 0)));
-    document.addEventListener('click', (e) => {
+    this.subs.listen(document, 'click', (e) => {
       if (menu.hidden) return;
       const t = e.target as Node;
       if (menu.contains(t) || btn.contains(t)) return;
       close();
     });
-    pushLayer({ level: LEVEL.menu, isOpen: () => !menu.hidden, escape: close, holdsKeys: false });
-  },
+    this.subs.add(pushLayer({ level: LEVEL.menu, isOpen: () => !menu.hidden, escape: close, holdsKeys: false }));
+  }
 
-  syncChapterNav(this: App) {
+  syncChapterNav() {
     const prev = $('btn-prev-ch');
     const next = $('btn-next-ch');
     if (!prev && !next) return;
@@ -296,23 +303,23 @@ export const ReaderScreen = {
     const before = list[idx - 1] ? String(list[idx - 1].title || '') : '';
     const after = list[idx + 1] ? String(list[idx + 1].title || '') : '';
     const sig = [id, canPrev, canNext, idx, before, after].join('\u0001');
-    if (sig === this._chNavSig) return;
-    this._chNavSig = sig;
+    if (sig === this.app._chNavSig) return;
+    this.app._chNavSig = sig;
     prev?.toggleAttribute('disabled', !canPrev);
     next?.toggleAttribute('disabled', !canNext);
     const pl = $('mm-prev-label');
     if (pl) pl.textContent = canPrev ? '上一章 · ' + before.slice(0, 14) : '已是第一章';
     const nl = $('mm-next-label');
     if (nl) nl.textContent = canNext ? '下一章 · ' + after.slice(0, 14) : '已是最后一章';
-  },
+  }
 
-  _armIdle(this: App) {
-    clearTimeout(this._idleT);
+  _armIdle() {
+    clearTimeout(this.app._idleT);
     if (this._isMini()) return;
-    this._idleT = setTimeout(() => this._enterImm?.(), IDLE_MS);
-  },
+    this.app._idleT = setTimeout(() => this._enterImm?.(), IDLE_MS);
+  }
 
-  _initImmersive(this: App) {
+  _initImmersive() {
     const body = document.body;
     this._enterImm = () => {
       if (body.classList.contains('immersive') || this._isMini() || !readerActive()) return;
@@ -331,9 +338,9 @@ export const ReaderScreen = {
       if (!body.classList.contains('immersive')) this._armIdle();
     };
     for (const ev of ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll']) {
-      document.addEventListener(ev, activity, { capture: true, passive: true });
+      this.subs.listen(document, ev, activity, { capture: true, passive: true });
     }
-    on('reader-body', 'click', (e) => {
+    this.on('reader-body', 'click', (e) => {
       if (!readerActive()) return;
       const t = e.target as Element | null;
       if (t && t.closest && t.closest('a, button, input, textarea, select')) return;
@@ -354,40 +361,44 @@ export const ReaderScreen = {
       else if (x > 0.72) Reader.tapZone(1);
       else this._armIdle();
     });
-  },
-} satisfies Partial<App>;
-
-/** The mini playback window's open and close, as the shell expects them; read-aloud brings the rest. */
-declare module '../../app/types' {
-  interface App {
-    openMiniWindow(): void;
-    closeMiniWindow(): void;
   }
 }
 
-export const MiniWindowOps = {
-  openMiniWindow(this: App) {
-    const NB = shell();
-    if (!NB || typeof NB.miniWindow !== 'function') {
-      this.toast('当前平台不支持小窗播放');
-      return;
-    }
-    const book = this.currentBook || Reader.book;
-    if (!book) {
-      this.toast('先在书架里打开一本书，再开小窗');
-      return;
-    }
-    // two windows never speak at once: the mini window reads on from here
-    Reader.stopSpeaking();
-    this.miniOpen = true;
-    NB.miniWindow(true, Store.settings.tts.miniTop !== false, book.id);
-    this._syncWindowBtns?.();
-    this.toast('已在独立小窗中播放《' + (book.title || '当前书') + '》');
+const madeReaderScreenView = new WeakMap<App, ReaderScreenView>();
+
+/** The ReaderScreenView of one App, made on its first use. */
+export function readerScreenOf(app: App): ReaderScreenView {
+  let s = madeReaderScreenView.get(app);
+  if (!s) madeReaderScreenView.set(app, (s = new ReaderScreenView(app)));
+  return s;
+}
+
+/** App's members for this screen, handed to it (and the state others read on App). */
+export const ReaderScreen = {
+  _chNavSig: undefined as string | undefined,
+  _readerSubs: new DisposableStore(),
+  _readerHistory: null as ReaderHistory | null,
+  miniOpen: false,
+  _syncWindowBtns: null as null | (() => void),
+  bindReader(this: App, ...a: Parameters<ReaderScreenView['bindReader']>): ReturnType<ReaderScreenView['bindReader']> {
+    return readerScreenOf(this).bindReader(...a);
   },
-  closeMiniWindow(this: App) {
-    this.miniOpen = false;
-    const NB = shell();
-    if (NB && typeof NB.miniWindow === 'function') NB.miniWindow(false, false, '');
-    this._syncWindowBtns?.();
+  followReader(this: App, ...a: Parameters<ReaderScreenView['followReader']>): ReturnType<ReaderScreenView['followReader']> {
+    return readerScreenOf(this).followReader(...a);
   },
-} satisfies Partial<App>;
+  _closeMoreMenu(this: App, ...a: Parameters<ReaderScreenView['_closeMoreMenu']>): ReturnType<ReaderScreenView['_closeMoreMenu']> {
+    return readerScreenOf(this)._closeMoreMenu(...a);
+  },
+  bindMoreMenu(this: App, ...a: Parameters<ReaderScreenView['bindMoreMenu']>): ReturnType<ReaderScreenView['bindMoreMenu']> {
+    return readerScreenOf(this).bindMoreMenu(...a);
+  },
+  syncChapterNav(this: App, ...a: Parameters<ReaderScreenView['syncChapterNav']>): ReturnType<ReaderScreenView['syncChapterNav']> {
+    return readerScreenOf(this).syncChapterNav(...a);
+  },
+  _armIdle(this: App, ...a: Parameters<ReaderScreenView['_armIdle']>): ReturnType<ReaderScreenView['_armIdle']> {
+    return readerScreenOf(this)._armIdle(...a);
+  },
+  _initImmersive(this: App, ...a: Parameters<ReaderScreenView['_initImmersive']>): ReturnType<ReaderScreenView['_initImmersive']> {
+    return readerScreenOf(this)._initImmersive(...a);
+  },
+};

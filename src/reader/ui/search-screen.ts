@@ -3,10 +3,12 @@ import { escapeHtml } from '../../core/escape';
 import { Reader } from '../reader';
 import { MAX_HITS, type SearchHit } from '../search';
 import type { App } from '../../app/types';
+import type { Screen } from '../../app/nav';
+import { DisposableStore } from '../../core/events';
+import type { Reader as ReaderT } from '../state';
 
 declare module '../../app/types' {
   interface App {
-    _hits: SearchHit[];
     doSearch(kw: unknown): void;
   }
 }
@@ -21,20 +23,33 @@ function snippetHtml(snippet: string, key: string): string {
     .join('<mark class="kw">' + escapeHtml(k) + '</mark>');
 }
 
-// The result list's listener acts for whoever drew it last.
-const owners = new WeakMap<HTMLElement, App>();
+// a list element is answered by the search list that drew it last
+const drawnBy = new WeakMap<HTMLElement, SearchList>();
 
-export const SearchScreen = {
-  _hits: [] as SearchHit[],
+/** What the search list needs of the screen around it. */
+export type SearchDeps = { reader: ReaderT; closeDrawer(): void };
 
-  doSearch(this: App, kw: unknown) {
+/** The search tab's list: its hits, and the one listener on the list that jumps to one. */
+export class SearchList implements Screen {
+  private hits: SearchHit[] = [];
+  private readonly subs = new DisposableStore();
+  private bound: HTMLElement | null = null;
+
+  constructor(private readonly deps: SearchDeps) {}
+
+  dispose(): void {
+    this.subs.clear();
+    this.bound = null;
+  }
+
+  doSearch(kw: unknown): void {
     const list = document.getElementById('search-result');
     if (!list) return;
     list.innerHTML = '';
     const typed = String(kw ?? '');
     const key = typed.trim();
-    const hits = Reader.search(kw);
-    this._hits = hits;
+    const hits = this.deps.reader.search(kw);
+    this.hits = hits;
     // an empty box asks nothing, so nothing is answered
     if (!key) return;
     if (!hits.length) {
@@ -51,16 +66,33 @@ export const SearchScreen = {
       );
     });
     list.innerHTML = out.join('');
-    const had = owners.has(list);
-    owners.set(list, this);
-    if (had) return;
-    list.addEventListener('click', (e) => {
+    drawnBy.set(list, this);
+    if (this.bound === list) return;
+    this.subs.clear();
+    this.bound = list;
+    this.subs.listen(list, 'click', (e) => {
+      if (drawnBy.get(list) !== this) return;
       const row = (e.target as Element).closest('.result-item') as HTMLElement | null;
-      const self = owners.get(list)!;
-      const hit = row ? self._hits[Number(row.dataset.n)] : undefined;
+      const hit = row ? this.hits[Number(row.dataset.n)] : undefined;
       if (!hit) return;
-      Reader.jumpToSearchResult(hit);
-      self.closeDrawer();
+      this.deps.reader.jumpToSearchResult(hit);
+      this.deps.closeDrawer();
     });
+  }
+}
+
+const lists = new WeakMap<App, SearchList>();
+
+/** The search list of one App, made on its first use. */
+export function searchListOf(app: App): SearchList {
+  let l = lists.get(app);
+  if (!l) lists.set(app, (l = new SearchList({ reader: Reader, closeDrawer: () => app.closeDrawer() })));
+  return l;
+}
+
+/** App's member for the search tab, handed to the list. */
+export const SearchScreen = {
+  doSearch(this: App, kw: unknown) {
+    searchListOf(this).doSearch(kw);
   },
-} satisfies Partial<App>;
+};

@@ -6,6 +6,9 @@ import type { ChapterLike } from '../state';
 import { Reader } from '../reader';
 import { escapeHtml } from '../../core/escape';
 import type { App } from '../../app/types';
+import type { Nav, Screen } from '../../app/nav';
+import { DisposableStore } from '../../core/events';
+import type { Reader as ReaderT } from '../state';
 import { raf } from '../geometry';
 
 const $ = (id: string) => document.getElementById(id);
@@ -124,17 +127,31 @@ declare module '../../app/types' {
     openDrawer(tab?: string): void;
     closeDrawer(): void;
     renderToc(filter?: string): void;
-    _scrollTocToActive(list?: HTMLElement | null): void;
     bindMiniToc(): void;
-    toggleMiniToc(): void;
     openMiniToc(): void;
     closeMiniToc(): void;
-    renderMiniToc(filter?: string): void;
   }
 }
 
-export const TocScreen = {
-  openDrawer(this: App, tab?: string) {
+/** What the drawer needs of the screen around it. */
+export type DrawerDeps = {
+  nav: Pick<Nav, 'toast'>;
+  reader: ReaderT;
+  /** Fills the marks tab. */
+  renderMarks(): Promise<void>;
+};
+
+/** The reader drawer and the mini contents: their lists, and what the mini contents listens to. */
+export class ReaderDrawer implements Screen {
+  private readonly subs = new DisposableStore();
+
+  constructor(private readonly deps: DrawerDeps) {}
+
+  dispose(): void {
+    this.subs.clear();
+  }
+
+  openDrawer(tab?: string) {
     const t = tab && Object.prototype.hasOwnProperty.call(TABS, tab) ? tab : 'toc';
     $('drawer')?.classList.add('open');
     $('drawer-mask')?.classList.add('show');
@@ -145,7 +162,7 @@ export const TocScreen = {
     const title = $('drawer-title');
     if (title) title.textContent = TABS[t];
     if (t === 'toc') this.renderToc();
-    else if (t === 'marks') void Promise.resolve(this.renderMarks()).catch(() => {});
+    else if (t === 'marks') void Promise.resolve(this.deps.renderMarks()).catch(() => {});
     else {
       setTimeout(() => {
         const box = $('search-input') as HTMLInputElement | null;
@@ -154,33 +171,33 @@ export const TocScreen = {
         box.select();
       }, FOCUS_DELAY);
     }
-  },
+  }
 
   closeDrawer() {
     $('drawer')?.classList.remove('open');
     $('drawer-mask')?.classList.remove('show');
     const list = $('toc-list');
     if (list) clear(list);
-  },
+  }
 
   /** Fills the drawer's chapter list; while the drawer is closed the list stays empty (opening fills it). */
-  renderToc(this: App, filter?: string) {
+  renderToc(filter?: string) {
     const list = $('toc-list');
     if (!list) return;
     if (!$('drawer')?.classList.contains('open')) return clear(list);
     const box = $('toc-filter') as HTMLInputElement | null;
     const f = String(filter || (box ? box.value : '') || '').trim();
-    const R = Reader;
+    const R = this.deps.reader;
     fill(list, R.chapters, Number(R.chapterIndex) || 0, f);
     bindRows(list, (i) => {
-      Reader.gotoChapter(i, 0);
+      this.deps.reader.gotoChapter(i, 0);
       this.closeDrawer();
       this.renderToc();
     });
     this._scrollTocToActive(list);
-  },
+  }
 
-  _scrollTocToActive(list?: HTMLElement | null) {
+  private _scrollTocToActive(list?: HTMLElement | null) {
     const s = list ? shown.get(list) : undefined;
     const at = s ? s.idx.indexOf(s.current) : -1;
     if (!list || at < 0) return;
@@ -188,70 +205,106 @@ export const TocScreen = {
       list.scrollTop = Math.max(0, at * ROW_H - list.clientHeight / 2 + ROW_H / 2);
       drawRows(list);
     });
-  },
+  }
 
-  bindMiniToc(this: App) {
+  bindMiniToc() {
     const pop = $('mini-toc');
     if (!pop) return;
     const label = $('chapter-label');
-    label?.addEventListener('click', (e) => {
+    if (label) this.subs.listen(label, 'click', (e) => {
       e.stopPropagation();
       this.toggleMiniToc();
     });
-    $('mini-toc-close')?.addEventListener('click', () => this.closeMiniToc());
-    $('mini-toc-more')?.addEventListener('click', () => {
+    const close = $('mini-toc-close');
+    if (close) this.subs.listen(close, 'click', () => this.closeMiniToc());
+    const more = $('mini-toc-more');
+    if (more) this.subs.listen(more, 'click', () => {
       this.closeMiniToc();
       this.openDrawer('toc');
     });
     const box = $('mini-toc-filter') as HTMLInputElement | null;
-    box?.addEventListener('input', () => this.renderMiniToc(box.value));
-    document.addEventListener('click', (e) => {
+    if (box) this.subs.listen(box, 'input', () => this.renderMiniToc(box.value));
+    this.subs.listen(document, 'click', (e) => {
       if (pop.hidden) return;
       const t = e.target as Node;
       if (pop.contains(t) || (label && label.contains(t))) return;
       this.closeMiniToc();
     });
-    pushLayer({ level: LEVEL.panel, isOpen: () => !pop.hidden, escape: () => this.closeMiniToc(), holdsKeys: false });
-  },
+    this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: () => !pop.hidden, escape: () => this.closeMiniToc(), holdsKeys: false }));
+  }
 
-  toggleMiniToc(this: App) {
+  private toggleMiniToc() {
     const pop = $('mini-toc');
     if (pop && pop.hidden) this.openMiniToc();
     else this.closeMiniToc();
-  },
+  }
 
-  openMiniToc(this: App) {
+  openMiniToc() {
     const pop = $('mini-toc');
     if (!pop) return;
-    if (!Reader.book) {
-      this.toast('先打开一本书');
+    if (!this.deps.reader.book) {
+      this.deps.nav.toast('先打开一本书');
       return;
     }
     pop.hidden = false;
     const box = $('mini-toc-filter') as HTMLInputElement | null;
     if (box) box.value = '';
     this.renderMiniToc('');
-  },
+  }
 
   closeMiniToc() {
     const pop = $('mini-toc');
     if (pop) pop.hidden = true;
-  },
+  }
 
-  renderMiniToc(this: App, filter?: string) {
+  private renderMiniToc(filter?: string) {
     const list = $('mini-toc-list');
     if (!list) return;
     const f = String(filter ?? '').trim();
-    const R = Reader;
+    const R = this.deps.reader;
     const chapters = R.chapters;
     const n = fill(list, chapters, Number(R.chapterIndex) || 0, f);
     if (!n) list.innerHTML = '<div class="drawer-empty">没有匹配的章节</div>';
     const count = $('mini-toc-count');
     if (count) count.textContent = f ? '匹配 ' + n + ' / ' + chapters.length : chapters.length + ' 章';
     bindRows(list, (i) => {
-      Reader.gotoChapter(i, 0);
+      this.deps.reader.gotoChapter(i, 0);
       this.closeMiniToc();
     });
     this._scrollTocToActive(list);
+  }
+}
+
+const drawers = new WeakMap<App, ReaderDrawer>();
+
+/** The reader drawer of one App, made on its first use. */
+export function drawerOf(app: App): ReaderDrawer {
+  let d = drawers.get(app);
+  if (!d) {
+    const deps: DrawerDeps = { nav: { toast: (...a) => app.toast(...a) }, reader: Reader, renderMarks: () => app.renderMarks() };
+    drawers.set(app, (d = new ReaderDrawer(deps)));
+  }
+  return d;
+}
+
+/** App's members for the drawer and the mini contents, handed to the drawer. */
+export const TocScreen = {
+  openDrawer(this: App, tab?: string) {
+    drawerOf(this).openDrawer(tab);
   },
-} satisfies Partial<App>;
+  closeDrawer(this: App) {
+    drawerOf(this).closeDrawer();
+  },
+  renderToc(this: App, filter?: string) {
+    drawerOf(this).renderToc(filter);
+  },
+  bindMiniToc(this: App) {
+    drawerOf(this).bindMiniToc();
+  },
+  openMiniToc(this: App) {
+    drawerOf(this).openMiniToc();
+  },
+  closeMiniToc(this: App) {
+    drawerOf(this).closeMiniToc();
+  },
+};

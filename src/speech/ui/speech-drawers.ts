@@ -3,19 +3,20 @@
 import { escapeHtml, escapeAttr } from '../../core/escape';
 import { errorText } from '../../core/errors';
 import { LEVEL, pushLayer } from '../../core/keys';
-import { port } from '../../core/ports';
+import { TTS } from '../tts';
 import { Store } from '../../core/store';
 import { Reader } from '../../reader/reader';
 import type { App } from '../../app/types';
-import type { PronModule, PronView } from '../pron';
+import { DisposableStore } from '../../core/events';
+import type { Screen } from '../../app/nav';
+import { Pron, type PronModule, type PronView } from '../pron';
 import type { VoiceEntry } from '../providers';
 
 const $ = (id: string) => document.getElementById(id);
 const WARN = '\u26A0\uFE0F ';
 
 function pron(): PronModule | undefined {
-  const P = port('VeskPron') as unknown as PronModule | undefined;
-  return P && typeof P.list === 'function' ? P : undefined;
+  return Pron;
 }
 
 function setText(id: string, t: string): void {
@@ -34,29 +35,36 @@ function count(list: HTMLElement | null): string {
 
 declare module '../../app/types' {
   interface App {
-    _drawersBound: boolean;
     bindPron?(): void;
     openPron(word: string): void;
     closePron(): void;
-    addPron(fromId?: string, toId?: string, hintId?: string, scopeName?: string): Promise<void>;
     renderPronList(): void;
-    toggleVoicePicker(force?: boolean): void;
     renderProviderManage(): void;
     renderVoiceManage(): Promise<void>;
-    setAllVoicesHidden(mode: string): Promise<void>;
     _refreshVoicePickCount(): void;
-    _resetStageScroll(): void;
     _rebuildSettingsProviders?(): void;
   }
 }
 
-export const SpeechDrawers = {
-  _drawersBound: false,
+/** SpeechDrawers: its state and listeners are its own; it reaches the rest of the app through `app`. */
+export class SpeechDrawersScreen implements Screen {
+  constructor(private readonly app: App) {}
 
-  bindPron(this: App) {
+  private _drawersBound = false;
+  private readonly subs = new DisposableStore();
+
+  dispose(): void {
+    this.subs.clear();
+    this._drawersBound = false;
+  }
+
+  bindPron() {
     if (this._drawersBound) return;
     this._drawersBound = true;
-    const on = (id: string, ev: string, fn: (e: Event) => void) => $(id)?.addEventListener(ev, fn);
+    const on = (id: string, ev: string, fn: (e: Event) => void) => {
+      const el = $(id);
+      if (el) this.subs.listen(el, ev, fn);
+    };
     const add = () => void this.addPron();
     on('pron-add', 'click', add);
     const enter = (e: Event) => {
@@ -77,9 +85,9 @@ export const SpeechDrawers = {
     on('prov-show-all', 'click', () => {
       Store.set('tts.hiddenProviders', []);
       this.renderProviderManage();
-      this._refreshProviderOptions();
-      this._rebuildSettingsProviders?.();
-      this.toast('已全部显示');
+      this.app._refreshProviderOptions();
+      this.app._rebuildSettingsProviders?.();
+      this.app.toast('已全部显示');
     });
     on('voice-show-all', 'click', () => void this.setAllVoicesHidden('none'));
     on('voice-invert', 'click', () => void this.setAllVoicesHidden('invert'));
@@ -88,9 +96,9 @@ export const SpeechDrawers = {
     // outside the reader the pronunciation drawer closes on Escape too (the reader pushes its own layer)
     const open = (id: string) => () => !!$(id)?.classList.contains('open');
     pushLayer({ level: LEVEL.drawer, isOpen: open('voice-pick-drawer'), escape: () => this.toggleVoicePicker(false), inFields: false });
-  },
+  }
 
-  openPron(this: App, word: string) {
+  openPron(word: string) {
     const from = $('pron-from') as HTMLInputElement | null;
     if (!from) return;
     from.value = String(word || '').trim();
@@ -110,14 +118,14 @@ export const SpeechDrawers = {
       to?.focus({ preventScroll: true });
     }, 60);
     this._resetStageScroll();
-  },
+  }
 
   closePron() {
     $('pron-drawer')?.classList.remove('open');
     $('pron-mask')?.classList.remove('show');
-  },
+  }
 
-  async addPron(this: App, fromId = 'pron-from', toId = 'pron-to', hintId = 'pron-hint', scopeName = 'pron-scope') {
+  private async addPron(fromId = 'pron-from', toId = 'pron-to', hintId = 'pron-hint', scopeName = 'pron-scope') {
     const P = pron();
     const fromEl = $(fromId) as HTMLInputElement | null;
     const toEl = $(toId) as HTMLInputElement | null;
@@ -137,13 +145,13 @@ export const SpeechDrawers = {
       if (fromEl) fromEl.value = '';
       if (toEl) toEl.value = '';
       this.renderPronList();
-      this.toast(scope === 'all' ? '已添加到所有书' : '已添加到本书');
+      this.app.toast(scope === 'all' ? '已添加到所有书' : '已添加到本书');
     } catch (e) {
       setText(hintId, WARN + errorText(e));
     }
-  },
+  }
 
-  renderPronList(this: App) {
+  renderPronList() {
     const box = $('pron-list');
     if (!box) return;
     const book = Reader.book;
@@ -170,12 +178,12 @@ export const SpeechDrawers = {
       k.addEventListener('click', async () => {
         await pron()?.remove(k.dataset.scope || 'book', k.dataset.from || '', Reader.book);
         this.renderPronList();
-        this.toast('已删除这条读音规则');
+        this.app.toast('已删除这条读音规则');
       }),
     );
-  },
+  }
 
-  toggleVoicePicker(this: App, force?: boolean) {
+  private toggleVoicePicker(force?: boolean) {
     const d = $('voice-pick-drawer');
     const key = $('btn-voice-pick-toggle');
     if (!d || !key) return;
@@ -191,11 +199,11 @@ export const SpeechDrawers = {
     void this.renderVoiceManage();
     d.querySelector<HTMLInputElement>('input[type="checkbox"]')?.focus({ preventScroll: true });
     setTimeout(() => this._resetStageScroll(), 80);
-  },
+  }
 
-  renderProviderManage(this: App) {
+  renderProviderManage() {
     const box = $('prov-manage');
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!box || !T || typeof T.availableProviders !== 'function') return;
     const cur = Store.settings.tts.provider;
     box.innerHTML = T.availableProviders(true)
@@ -209,17 +217,17 @@ export const SpeechDrawers = {
     boxes(box).forEach((b) =>
       b.addEventListener('change', () => {
         Store.set('tts.hiddenProviders', boxes(box).filter((x) => !x.checked).map((x) => x.value));
-        this._refreshProviderOptions();
-        this._rebuildSettingsProviders?.();
+        this.app._refreshProviderOptions();
+        this.app._rebuildSettingsProviders?.();
         this._refreshVoicePickCount();
       }),
     );
     this._refreshVoicePickCount();
-  },
+  }
 
-  async renderVoiceManage(this: App) {
+  async renderVoiceManage() {
     const box = $('voice-manage');
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!box || !T || typeof T.allVoices !== 'function') return;
     let list: VoiceEntry[] = [];
     try {
@@ -244,14 +252,14 @@ export const SpeechDrawers = {
       b.addEventListener('change', () => {
         Store.set('tts.hiddenVoices', boxes(box).filter((x) => !x.checked).map((x) => x.value));
         this._refreshVoicePickCount();
-        void this.refreshVoices();
+        void this.app.refreshVoices();
       }),
     );
     this._refreshVoicePickCount();
-  },
+  }
 
-  async setAllVoicesHidden(this: App, mode: string) {
-    const T = port('VeskTTS');
+  private async setAllVoicesHidden(mode: string) {
+    const T = TTS;
     let list: VoiceEntry[];
     try {
       list = (await T?.allVoices?.()) || [];
@@ -263,9 +271,9 @@ export const SpeechDrawers = {
     const next = mode === 'none' ? [] : mode === 'all' ? ids : ids.filter((id) => !hidden.includes(id));
     Store.set('tts.hiddenVoices', next);
     await this.renderVoiceManage();
-    await this.refreshVoices();
-    this.toast(mode === 'none' ? '已全部显示' : mode === 'all' ? '已全部隐藏（下拉里会空）' : '已反选');
-  },
+    await this.app.refreshVoices();
+    this.app.toast(mode === 'none' ? '已全部显示' : mode === 'all' ? '已全部隐藏（下拉里会空）' : '已反选');
+  }
 
   _refreshVoicePickCount() {
     const pc = count($('prov-manage'));
@@ -277,11 +285,45 @@ export const SpeechDrawers = {
     const n = vc || pc;
     const open = !!$('voice-pick-drawer')?.classList.contains('open');
     key.textContent = (n ? '语音包界面隐藏 ' + n : '语音包界面隐藏') + (open ? ' ▴' : ' ▾');
-  },
+  }
 
-  _resetStageScroll() {
+  private _resetStageScroll() {
     for (const el of [document.querySelector<HTMLElement>('.stage'), $('settings-wrap') || $('view-settings')]) {
       if (el && el.scrollLeft) el.scrollLeft = 0;
     }
+  }
+}
+
+const madeSpeechDrawersScreen = new WeakMap<App, SpeechDrawersScreen>();
+
+/** The SpeechDrawersScreen of one App, made on its first use. */
+export function speechDrawersOf(app: App): SpeechDrawersScreen {
+  let s = madeSpeechDrawersScreen.get(app);
+  if (!s) madeSpeechDrawersScreen.set(app, (s = new SpeechDrawersScreen(app)));
+  return s;
+}
+
+/** App's members for this screen, handed to it (and the state others read on App). */
+export const SpeechDrawers = {
+  bindPron(this: App, ...a: Parameters<SpeechDrawersScreen['bindPron']>): ReturnType<SpeechDrawersScreen['bindPron']> {
+    return speechDrawersOf(this).bindPron(...a);
   },
-} satisfies Partial<App>;
+  openPron(this: App, ...a: Parameters<SpeechDrawersScreen['openPron']>): ReturnType<SpeechDrawersScreen['openPron']> {
+    return speechDrawersOf(this).openPron(...a);
+  },
+  closePron(this: App, ...a: Parameters<SpeechDrawersScreen['closePron']>): ReturnType<SpeechDrawersScreen['closePron']> {
+    return speechDrawersOf(this).closePron(...a);
+  },
+  renderPronList(this: App, ...a: Parameters<SpeechDrawersScreen['renderPronList']>): ReturnType<SpeechDrawersScreen['renderPronList']> {
+    return speechDrawersOf(this).renderPronList(...a);
+  },
+  renderProviderManage(this: App, ...a: Parameters<SpeechDrawersScreen['renderProviderManage']>): ReturnType<SpeechDrawersScreen['renderProviderManage']> {
+    return speechDrawersOf(this).renderProviderManage(...a);
+  },
+  renderVoiceManage(this: App, ...a: Parameters<SpeechDrawersScreen['renderVoiceManage']>): ReturnType<SpeechDrawersScreen['renderVoiceManage']> {
+    return speechDrawersOf(this).renderVoiceManage(...a);
+  },
+  _refreshVoicePickCount(this: App, ...a: Parameters<SpeechDrawersScreen['_refreshVoicePickCount']>): ReturnType<SpeechDrawersScreen['_refreshVoicePickCount']> {
+    return speechDrawersOf(this)._refreshVoicePickCount(...a);
+  },
+};

@@ -4,10 +4,12 @@
 import { escapeHtml, escapeAttr } from '../../core/escape';
 import { errorText } from '../../core/errors';
 import { affects } from '../../core/settings';
-import { port } from '../../core/ports';
+import { TTS } from '../tts';
 import { Store } from '../../core/store';
 import { Reader } from '../../reader/reader';
+import { ReadAloud } from '../reader-speech';
 import type { App } from '../../app/types';
+import type { Screen } from '../../app/nav';
 import { paintRange } from '../../app/app';
 import { DisposableStore } from '../../core/events';
 import type { MiniParams } from '../../app/standins';
@@ -64,65 +66,70 @@ function voiceOptions(list: VoiceEntry[]): string {
 
 declare module '../../app/types' {
   interface App {
-    _ttsBound: boolean;
-    _ttsSubs: DisposableStore;
     bindTts?(): void;
     refreshVoices(): Promise<void>;
     refreshMultiTTSVoices(): Promise<void>;
     toggleSpeak(): void;
-    onTtsStartedFromReader(): void;
-    syncTtsState(): void;
     _openTtsPanel(): void;
+    onTtsStartedFromReader(): void;
     _refreshProviderOptions(): void;
     _setTtsGap(v: unknown, save?: boolean): void;
     _setTtsClause(v: unknown, save?: boolean): void;
-    _setTtsPanelCollapsed(on: boolean, remember?: boolean, save?: boolean): void;
-    _syncTtsControls(): void;
     miniParams?(): MiniParams;
     isMiniWindow?(): boolean;
     enterMiniWindow?(p: MiniParams): Promise<void>;
   }
 }
 
-export const SpeechPanel = {
-  ttsPanelOpen: false,
-  _ttsBound: false,
-  _ttsSubs: new DisposableStore(),
+/** SpeechPanel: its state and listeners are its own; it reaches the rest of the app through `app`. */
+export class SpeechPanelScreen implements Screen {
+  constructor(private readonly app: App) {}
 
-  bindTts(this: App) {
+  private _ttsBound = false;
+  private _ttsSubs = new DisposableStore();
+
+  dispose(): void {
+    this._ttsSubs.clear();
+    this._ttsBound = false;
+  }
+
+  bindTts() {
     if (this._ttsBound) return;
     this._ttsBound = true;
-    const on = (id: string, ev: string, fn: (e: Event) => void) => $(id)?.addEventListener(ev, fn);
+    const on = (id: string, ev: string, fn: (e: Event) => void) => {
+      const el = $(id);
+      if (el) this._ttsSubs.listen(el, ev, fn);
+    };
     this._refreshProviderOptions();
     on('tts-provider', 'change', () => {
       const id = val('tts-provider');
       Store.set('tts.provider', id);
       void this.refreshVoices().then(() => {
-        const e = port('VeskTTS')?.availableProviders?.(true)?.find((p) => p.id === id);
-        if (e && !e.ready) this.toast('「' + e.name + '」还没配置：' + e.note);
+        const e = TTS.availableProviders(true).find((p) => p.id === id);
+        if (e && !e.ready) this.app.toast('「' + e.name + '」还没配置：' + e.note);
       });
     });
     on('tts-voice', 'change', () => {
-      const T = port('VeskTTS');
+      const T = TTS;
       const before = T?.currentVoiceId?.() ?? '';
       const v = val('tts-voice');
       const key = VOICE_KEY[tts().provider];
       if (key) Store.set(key, v);
       const sel = $('tts-voice') as HTMLSelectElement | null;
       setText('tts-voice-name', sel?.selectedOptions[0]?.textContent || '');
-      if (v && v !== before && Reader.speaking) this.toast('音色已切换，从下一句开始生效');
+      if (v && v !== before && ReadAloud.speaking) this.app.toast('音色已切换，从下一句开始生效');
     });
     on('tts-play', 'click', () => this.toggleSpeak());
     on('tts-stop', 'click', () => {
-      Reader.stopSpeaking();
+      ReadAloud.stopSpeaking();
       setText('tts-play', '▶');
     });
-    on('tts-next', 'click', () => Reader.nextSentence());
-    on('tts-prev', 'click', () => Reader.prevSentence());
+    on('tts-next', 'click', () => ReadAloud.nextSentence());
+    on('tts-prev', 'click', () => ReadAloud.prevSentence());
     on('tts-settings', 'click', () => {
-      this.showSettings('tts');
+      this.app.showSettings('tts');
     });
-    on('tts-pron', 'click', () => this.openPron(''));
+    on('tts-pron', 'click', () => this.app.openPron(''));
     const slider = (id: string, key: string) =>
       on(id, 'input', () => Store.set(key, num(val(id), 1)));
     slider('tts-rate', 'tts.rate');
@@ -141,13 +148,13 @@ export const SpeechPanel = {
     on('tts-autoscroll', 'change', () => Store.set('tts.autoScroll', !!($('tts-autoscroll') as HTMLInputElement).checked));
     on('tts-timer', 'change', () => {
       const m = Math.trunc(num(val('tts-timer'), 0));
-      Reader.setSleepTimer(m);
+      ReadAloud.setSleepTimer(m);
       setText('tts-timer-left', m > 0 ? '将在 ' + m + ' 分钟后停止' : '');
       Store.set('tts.timer', m);
     });
-    this.bindFileInput();
+    this.app.bindFileInput();
     this._syncTtsControls();
-    this._ttsSubs.add(Reader.onSpeechState(() => this.syncTtsState()));
+    this._ttsSubs.add(ReadAloud.onSpeechState(() => this.syncTtsState()));
     // one record, two windows: the settings module takes up the other's saves and fires the change signal
     this._ttsSubs.add(
       Store.onSettingsChanged((paths) => {
@@ -159,13 +166,13 @@ export const SpeechPanel = {
             void this.refreshVoices().catch(() => {});
           }
         }
-        if ($('pron-drawer')?.classList.contains('open')) this.renderPronList();
+        if ($('pron-drawer')?.classList.contains('open')) this.app.renderPronList();
       }),
     );
-  },
+  }
 
   /** The panel's controls from the record: sliders, labels, boxes (nothing is saved). */
-  _syncTtsControls(this: App) {
+  private _syncTtsControls() {
     const t = tts();
     const rate = num(t.rate, 1);
     const pitch = num(t.pitch, 1);
@@ -182,22 +189,22 @@ export const SpeechPanel = {
     if (an) an.checked = t.autoNext !== false;
     const as = $('tts-autoscroll') as HTMLInputElement | null;
     if (as) as.checked = t.autoScroll !== false;
-  },
+  }
 
-  _refreshProviderOptions(this: App) {
+  _refreshProviderOptions() {
     const sel = $('tts-provider') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T || typeof T.availableProviders !== 'function') return;
     const list: ProviderEntry[] = T.availableProviders();
     sel.innerHTML = list
       .map((p) => '<option value="' + escapeAttr(p.id) + '">' + escapeHtml(p.name + (p.ready ? '' : ' · 未配置')) + '</option>')
       .join('');
     sel.value = tts().provider;
-  },
+  }
 
-  async refreshVoices(this: App) {
+  async refreshVoices() {
     const sel = $('tts-voice') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T) return;
     let list: VoiceEntry[] = [];
     try {
@@ -217,10 +224,10 @@ export const SpeechPanel = {
       else sel.selectedIndex = -1;
     }
     setText('tts-voice-name', sel.selectedIndex >= 0 ? sel.selectedOptions[0]?.textContent || '' : '');
-  },
+  }
 
-  async refreshMultiTTSVoices(this: App) {
-    const T = port('VeskTTS');
+  async refreshMultiTTSVoices() {
+    const T = TTS;
     const sel = $('set-multitts-voice') as HTMLSelectElement | null;
     setText('set-multitts-status', '正在获取音色列表…');
     try {
@@ -234,47 +241,47 @@ export const SpeechPanel = {
       setText('set-multitts-status', '❌ 获取失败：' + errorText(e));
       if (sel && !sel.options.length) sel.innerHTML = '<option value="">（未获取到，可手动填写音色名）</option>';
     }
-  },
+  }
 
-  _openTtsPanel(this: App) {
+  _openTtsPanel() {
     const p = $('tts-panel');
     if (!p) return;
     p.classList.add('open');
-    this.ttsPanelOpen = true;
+    this.app.ttsPanelOpen = true;
     void this.refreshVoices().catch(() => {});
-  },
+  }
 
-  toggleSpeak(this: App) {
-    if (!Reader.speaking) {
+  toggleSpeak() {
+    if (!ReadAloud.speaking) {
       if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
-      Reader.startSpeakingAt(0);
+      ReadAloud.startSpeakingAt(0);
     } else {
-      Reader.togglePause();
+      ReadAloud.togglePause();
     }
     this.syncTtsState();
-  },
+  }
 
-  onTtsStartedFromReader(this: App) {
+  onTtsStartedFromReader() {
     if (!$('tts-panel')?.classList.contains('open')) {
       this._openTtsPanel();
       this._setTtsPanelCollapsed(true, false, false);
     }
     this.syncTtsState();
-  },
+  }
 
-  syncTtsState(this: App) {
-    setText('tts-play', Reader.speaking && !Reader.paused ? '❚❚' : '▶');
-  },
+  private syncTtsState() {
+    setText('tts-play', ReadAloud.speaking && !ReadAloud.paused ? '❚❚' : '▶');
+  }
 
-  _setTtsGap(this: App, v: unknown, save?: boolean) {
+  _setTtsGap(v: unknown, save?: boolean) {
     setPause('gap', v, save);
-  },
+  }
 
-  _setTtsClause(this: App, v: unknown, save?: boolean) {
+  _setTtsClause(v: unknown, save?: boolean) {
     setPause('clause', v, save);
-  },
+  }
 
-  _setTtsPanelCollapsed(this: App, on: boolean, remember?: boolean, save?: boolean) {
+  private _setTtsPanelCollapsed(on: boolean, remember?: boolean, save?: boolean) {
     const p = $('tts-panel');
     if (remember !== false) {
       if (save) Store.set('tts.panelCollapsed', !!on);
@@ -287,7 +294,7 @@ export const SpeechPanel = {
       k.setAttribute('aria-label', k.title);
       k.setAttribute('aria-expanded', on ? 'false' : 'true');
     }
-  },
+  }
 
   miniParams(): MiniParams {
     try {
@@ -296,38 +303,88 @@ export const SpeechPanel = {
     } catch {
       return { on: false, bookId: '' };
     }
-  },
+  }
 
   isMiniWindow(): boolean {
     return document.body.classList.contains('mini-window');
-  },
+  }
 
-  async enterMiniWindow(this: App, p: MiniParams) {
+  async enterMiniWindow(p: MiniParams) {
     document.body.classList.add('mini-window');
     this._setTtsPanelCollapsed(true, false, false);
     const id = p && typeof p.bookId === 'string' ? p.bookId : '';
     const book = Store.books.find((b) => b.id === id) || Store.books[0];
     if (!book) {
       setText('reader-title', '书架里还没有书');
-      Reader.setStatus('请回到主窗口导入或下载一本书');
-      this.showView('view-reader');
+      ReadAloud.setStatus('请回到主窗口导入或下载一本书');
+      this.app.showView('view-reader');
       return;
     }
-    await this.openBook(book);
+    await this.app.openBook(book);
     // openBook reports its own failure and leaves no book open
-    if (!this.currentBook || !Reader.book) {
-      Reader.setStatus('打开失败');
+    if (!this.app.currentBook || !Reader.book) {
+      ReadAloud.setStatus('打开失败');
       return;
     }
     this._openTtsPanel();
     try {
-      void Reader.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
+      void ReadAloud.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
     } catch {
       /* the play key still works */
     }
-    this._syncWindowBtns?.();
+    this.app._syncWindowBtns?.();
+  }
+}
+
+const madeSpeechPanelScreen = new WeakMap<App, SpeechPanelScreen>();
+
+/** The SpeechPanelScreen of one App, made on its first use. */
+export function speechPanelOf(app: App): SpeechPanelScreen {
+  let s = madeSpeechPanelScreen.get(app);
+  if (!s) madeSpeechPanelScreen.set(app, (s = new SpeechPanelScreen(app)));
+  return s;
+}
+
+/** App's members for this screen, handed to it (and the state others read on App). */
+export const SpeechPanel = {
+  ttsPanelOpen: false,
+  bindTts(this: App, ...a: Parameters<SpeechPanelScreen['bindTts']>): ReturnType<SpeechPanelScreen['bindTts']> {
+    return speechPanelOf(this).bindTts(...a);
   },
-} satisfies Partial<App>;
+  _refreshProviderOptions(this: App, ...a: Parameters<SpeechPanelScreen['_refreshProviderOptions']>): ReturnType<SpeechPanelScreen['_refreshProviderOptions']> {
+    return speechPanelOf(this)._refreshProviderOptions(...a);
+  },
+  refreshVoices(this: App, ...a: Parameters<SpeechPanelScreen['refreshVoices']>): ReturnType<SpeechPanelScreen['refreshVoices']> {
+    return speechPanelOf(this).refreshVoices(...a);
+  },
+  refreshMultiTTSVoices(this: App, ...a: Parameters<SpeechPanelScreen['refreshMultiTTSVoices']>): ReturnType<SpeechPanelScreen['refreshMultiTTSVoices']> {
+    return speechPanelOf(this).refreshMultiTTSVoices(...a);
+  },
+  _openTtsPanel(this: App, ...a: Parameters<SpeechPanelScreen['_openTtsPanel']>): ReturnType<SpeechPanelScreen['_openTtsPanel']> {
+    return speechPanelOf(this)._openTtsPanel(...a);
+  },
+  toggleSpeak(this: App, ...a: Parameters<SpeechPanelScreen['toggleSpeak']>): ReturnType<SpeechPanelScreen['toggleSpeak']> {
+    return speechPanelOf(this).toggleSpeak(...a);
+  },
+  onTtsStartedFromReader(this: App, ...a: Parameters<SpeechPanelScreen['onTtsStartedFromReader']>): ReturnType<SpeechPanelScreen['onTtsStartedFromReader']> {
+    return speechPanelOf(this).onTtsStartedFromReader(...a);
+  },
+  _setTtsGap(this: App, ...a: Parameters<SpeechPanelScreen['_setTtsGap']>): ReturnType<SpeechPanelScreen['_setTtsGap']> {
+    return speechPanelOf(this)._setTtsGap(...a);
+  },
+  _setTtsClause(this: App, ...a: Parameters<SpeechPanelScreen['_setTtsClause']>): ReturnType<SpeechPanelScreen['_setTtsClause']> {
+    return speechPanelOf(this)._setTtsClause(...a);
+  },
+  miniParams(this: App, ...a: Parameters<SpeechPanelScreen['miniParams']>): ReturnType<SpeechPanelScreen['miniParams']> {
+    return speechPanelOf(this).miniParams(...a);
+  },
+  isMiniWindow(this: App, ...a: Parameters<SpeechPanelScreen['isMiniWindow']>): ReturnType<SpeechPanelScreen['isMiniWindow']> {
+    return speechPanelOf(this).isMiniWindow(...a);
+  },
+  enterMiniWindow(this: App, ...a: Parameters<SpeechPanelScreen['enterMiniWindow']>): ReturnType<SpeechPanelScreen['enterMiniWindow']> {
+    return speechPanelOf(this).enterMiniWindow(...a);
+  },
+};
 
 /** The two pauses: bound, shown on both pages' sliders (capped at their ends) and labels, stored. */
 const PAUSES = {

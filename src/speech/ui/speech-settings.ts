@@ -3,9 +3,12 @@
 import { escapeHtml, escapeAttr } from '../../core/escape';
 import { errorText } from '../../core/errors';
 import { Caps } from '../../core/caps';
-import { shell, port } from '../../core/ports';
+import { shell } from '../../core/ports';
+import { TTS } from '../tts';
 import { Store } from '../../core/store';
 import type { App } from '../../app/types';
+import { DisposableStore } from '../../core/events';
+import type { Screen } from '../../app/nav';
 import { fillMultiTTS } from './speech-panel';
 import '../tts-settings';
 
@@ -68,26 +71,34 @@ function ensureClone(): void {
 declare module '../../app/types' {
   interface App {
     bindTtsSettings?(): void;
-    refreshSystemVoiceList(): Promise<void>;
-    importVoiceZip(path: string): Promise<void>;
-    ttsTest(): Promise<void>;
-    _syncTtsSettingsFields(): void;
   }
 }
 
-export const SpeechSettings = {
-  bindTtsSettings(this: App) {
-    const on = (id: string, ev: string, fn: (e: Event) => void) => $(id)?.addEventListener(ev, fn);
+/** SpeechSettings: its state and listeners are its own; it reaches the rest of the app through `app`. */
+export class SpeechSettingsScreen implements Screen {
+  private readonly subs = new DisposableStore();
+
+  constructor(private readonly app: App) {}
+
+  dispose(): void {
+    this.subs.clear();
+  }
+
+  bindTtsSettings() {
+    const on = (id: string, ev: string, fn: (e: Event) => void) => {
+      const el = $(id);
+      if (el) this.subs.listen(el, ev, fn);
+    };
     this._rebuildSettingsProviders?.();
     on('set-tts-provider', 'change', () => {
       Store.set('tts.provider', (($('set-tts-provider') as HTMLSelectElement).value));
-      this._syncTtsCards?.();
-      this._refreshProviderOptions?.();
-      void this.refreshVoices?.();
+      this.app._syncTtsCards?.();
+      this.app._refreshProviderOptions?.();
+      void this.app.refreshVoices?.();
       if (tts().provider === 'system') void this.refreshSystemVoiceList();
     });
-    on('set-tts-clause', 'input', () => this._setTtsClause((($('set-tts-clause') as HTMLInputElement).value), true));
-    on('set-tts-gap', 'input', () => this._setTtsGap((($('set-tts-gap') as HTMLInputElement).value), true));
+    on('set-tts-clause', 'input', () => this.app._setTtsClause((($('set-tts-clause') as HTMLInputElement).value), true));
+    on('set-tts-gap', 'input', () => this.app._setTtsGap((($('set-tts-gap') as HTMLInputElement).value), true));
     on('set-system-voice', 'change', () => Store.set('tts.systemVoice', (($('set-system-voice') as HTMLSelectElement).value)));
     for (const [id, path] of FIELDS) {
       const el = $(id);
@@ -104,7 +115,7 @@ export const SpeechSettings = {
       Store.set('tts.clone.numSteps', n || 4);
     });
     on('set-multitts-voice', 'change', () => Store.set('tts.multitts.voice', (($('set-multitts-voice') as HTMLSelectElement).value)));
-    on('set-multitts-refresh', 'click', () => void this.refreshMultiTTSVoices());
+    on('set-multitts-refresh', 'click', () => void this.app.refreshMultiTTSVoices());
     const pick = (kind: string) => () => {
       const NB = shell();
       if (NB && typeof NB.pickPath === 'function') NB.pickPath(kind);
@@ -119,36 +130,36 @@ export const SpeechSettings = {
       if (note) note.hidden = false;
       on('btn-open-voices', 'click', () => shell()?.openURL?.(MAC_VOICE_SETTINGS));
     }
-    this._syncTtsCards = () => syncCards(this);
-    this.addSettingsSyncer(() => this._syncTtsSettingsFields());
-  },
+    this.app._syncTtsCards = () => syncCards(this.app);
+    this.app.addSettingsSyncer(() => this._syncTtsSettingsFields());
+  }
 
   /** What syncSettingsUI copies of the speech section besides the cards. */
-  _syncTtsSettingsFields(this: App) {
+  private _syncTtsSettingsFields() {
     for (const [id, path] of FIELDS) fill(id, get(path));
     const t = tts();
-    this._setTtsGap?.(t.gap, false);
-    this._setTtsClause?.(t.clauseGap === undefined ? 150 : t.clauseGap, false);
+    this.app._setTtsGap?.(t.gap, false);
+    this.app._setTtsClause?.(t.clauseGap === undefined ? 150 : t.clauseGap, false);
     this._rebuildSettingsProviders?.();
-    this.renderProviderManage?.();
-    if ($('voice-pick-drawer')?.classList.contains('open')) void this.renderVoiceManage?.();
-    this._refreshVoicePickCount?.();
+    this.app.renderProviderManage?.();
+    if ($('voice-pick-drawer')?.classList.contains('open')) void this.app.renderVoiceManage?.();
+    this.app._refreshVoicePickCount?.();
     void this.refreshSystemVoiceList();
-  },
+  }
 
-  _rebuildSettingsProviders(this: App) {
+  _rebuildSettingsProviders() {
     const sel = $('set-tts-provider') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T || typeof T.availableProviders !== 'function') return;
     sel.innerHTML = T.availableProviders(true)
       .map((p) => '<option value="' + escapeAttr(p.id) + '">' + escapeHtml(p.name + (p.hidden ? '（已隐藏）' : '')) + '</option>')
       .join('');
     sel.value = tts().provider;
-  },
+  }
 
-  async refreshSystemVoiceList(this: App) {
+  private async refreshSystemVoiceList() {
     const sel = $('set-system-voice') as HTMLSelectElement | null;
-    const T = port('VeskTTS');
+    const T = TTS;
     if (!sel || !T || typeof T.listVoices !== 'function') return;
     let list;
     try {
@@ -163,9 +174,9 @@ export const SpeechSettings = {
         .join('');
     const saved = String(tts().systemVoice || '');
     if (saved) sel.value = saved;
-  },
+  }
 
-  onPathPicked(this: App, ...a: unknown[]) {
+  onPathPicked(...a: unknown[]) {
     const kind = String(a[0] ?? '');
     const path = String(a[1] ?? '');
     if (kind === 'zip') {
@@ -179,7 +190,7 @@ export const SpeechSettings = {
       Store.set('tts.clone.refAudio', path);
       fill('set-clone-audio', path);
       setText('set-clone-status', '已选择参考音频：' + path);
-      void Promise.resolve(this.refreshVoices?.()).catch(() => {});
+      void Promise.resolve(this.app.refreshVoices?.()).catch(() => {});
     } else if (kind === 'dlDir') {
       Store.set('browser.downloadDir', path);
       const NB = shell();
@@ -189,13 +200,13 @@ export const SpeechSettings = {
       } catch {
         /* the shell keeps its own folder */
       }
-      this.renderBrowserSettings?.();
-      this.toast('下载目录已设为：' + path);
+      this.app.renderBrowserSettings?.();
+      this.app.toast('下载目录已设为：' + path);
     }
     // any other kind names nothing this page keeps
-  },
+  }
 
-  async importVoiceZip(this: App, path: string) {
+  private async importVoiceZip(path: string) {
     const line = $('set-piper-scan-result');
     const show = (html: string) => {
       if (line) line.innerHTML = html;
@@ -217,10 +228,10 @@ export const SpeechSettings = {
     } catch (e) {
       show(escapeHtml('解压失败：' + errorText(e)));
     }
-  },
+  }
 
-  async ttsTest(this: App) {
-    const T = port('VeskTTS');
+  private async ttsTest() {
+    const T = TTS;
     const id = tts().provider;
     const entry = T?.availableProviders?.(true)?.find((p) => p.id === id);
     const pv = entry ? entry.name : id;
@@ -236,15 +247,37 @@ export const SpeechSettings = {
     } catch (e) {
       setText('tts-test-result', '❌ ' + errorText(e));
     }
+  }
+}
+
+const madeSpeechSettingsScreen = new WeakMap<App, SpeechSettingsScreen>();
+
+/** The SpeechSettingsScreen of one App, made on its first use. */
+export function speechSettingsOf(app: App): SpeechSettingsScreen {
+  let s = madeSpeechSettingsScreen.get(app);
+  if (!s) madeSpeechSettingsScreen.set(app, (s = new SpeechSettingsScreen(app)));
+  return s;
+}
+
+/** App's members for this screen, handed to it (and the state others read on App). */
+export const SpeechSettings = {
+  bindTtsSettings(this: App, ...a: Parameters<SpeechSettingsScreen['bindTtsSettings']>): ReturnType<SpeechSettingsScreen['bindTtsSettings']> {
+    return speechSettingsOf(this).bindTtsSettings(...a);
   },
-} satisfies Partial<App>;
+  _rebuildSettingsProviders(this: App, ...a: Parameters<SpeechSettingsScreen['_rebuildSettingsProviders']>): ReturnType<SpeechSettingsScreen['_rebuildSettingsProviders']> {
+    return speechSettingsOf(this)._rebuildSettingsProviders(...a);
+  },
+  onPathPicked(this: App, ...a: Parameters<SpeechSettingsScreen['onPathPicked']>): ReturnType<SpeechSettingsScreen['onPathPicked']> {
+    return speechSettingsOf(this).onPathPicked(...a);
+  },
+};
 
 /** Shows the card of the provider in use and fills what it shows from the record. */
 function syncCards(app: App): void {
   const p = tts().provider;
   const sel = $('set-tts-provider') as HTMLSelectElement | null;
   if (sel) sel.value = p;
-  const T = port('VeskTTS');
+  const T = TTS;
   const row = (T?.PROVIDERS || []).find((r) => r.id === p);
   setText('set-tts-hint', row ? row.name : '');
   for (const c of CARDS) {
