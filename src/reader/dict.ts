@@ -3,9 +3,10 @@
 // the homophone ranking. The panel lives in ui/dict-panel.ts.
 import { userError } from '../core/errors';
 import { toDisposable, type Disposable } from '../core/events';
+import { barePinyin, readDict, type DictChunk, type DictEntry } from './dict-data';
+import type { DictWorkerMessage } from './dict-worker';
 
-/** [simplified, traditional, pinyin, English] */
-export type DictEntry = [string, string, string, string];
+export { toEntry, type DictEntry } from './dict-data';
 
 /** Shown where the app lists its sources (settings → about). */
 export const CEDICT_CREDIT =
@@ -14,9 +15,6 @@ export const CEDICT_CREDIT =
   '简繁转换的数据来自 OpenCC 开放中文转换的词典，按 Apache License 2.0 使用（许可全文见 data/OPENCC-LICENSE.txt）。';
 
 export const SEARCH_LIMIT = 80;
-
-const MISSING = '词典文件缺失（data/cedict.json）';
-const EMPTY = '词典数据为空';
 
 /** The panel that shows look-ups: the screen's (ui/dict-panel.ts), attached when it binds. */
 export interface DictPanelHost {
@@ -28,17 +26,6 @@ export interface DictPanelHost {
 let panel: DictPanelHost | null = null;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-/** One element of the data file as an entry: an array of four texts, or the object form. */
-export function toEntry(raw: unknown): DictEntry | null {
-  if (Array.isArray(raw)) return [str(raw[0]), str(raw[1]), str(raw[2]), str(raw[3])];
-  if (raw && typeof raw === 'object') {
-    const o = raw as Record<string, unknown>;
-    const en = Array.isArray(o.english) ? o.english.map(str).join('； ') : '';
-    return [str(o.simplified), str(o.traditional), str(o.pinyin), en];
-  }
-  return null; // not an entry at all: dropped rather than handed to readers as garbage
-}
 
 // What the pinyin search ignores: tone numbers, the ":" of "u:" and tone marks.
 const PINYIN_NOISE = /[0-9:ˉˊˇˋ˙]/g;
@@ -67,6 +54,22 @@ function syllableAt(qs: string[], es: string[]): number {
   return -1;
 }
 
+/** A run of entries as the worker packed it: six fields per entry, laid end to end in one string. */
+function unpack(text: string, lens: Uint32Array, reset: boolean): DictChunk {
+  const n = lens.length / 6;
+  const entries = new Array<DictEntry>(n);
+  const en = new Array<string>(n);
+  const py = new Array<string>(n);
+  let p = 0;
+  const next = (k: number) => text.slice(p, (p += lens[k]));
+  for (let i = 0, k = 0; i < n; i++, k += 6) {
+    entries[i] = [next(k), next(k + 1), next(k + 2), next(k + 3)];
+    en[i] = next(k + 4);
+    py[i] = next(k + 5);
+  }
+  return { entries, en, py, reset };
+}
+
 export const Dict = {
   entries: null as DictEntry[] | null,
   loading: null as Promise<DictEntry[]> | null,
@@ -93,20 +96,62 @@ export const Dict = {
     return this.loading;
   },
 
+  // The file is read and indexed in a worker, in runs that each cost the page a few milliseconds to take
+  // in; without workers (tests, old web views) the same reading runs here.
   async _fetch(): Promise<DictEntry[]> {
-    const res = await fetch(this.src);
-    if (!res.ok) throw userError(MISSING, { status: res.status });
-    const data: unknown = JSON.parse(await res.text());
-    if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
     const list: DictEntry[] = [];
-    for (const raw of data) {
-      const e = toEntry(raw);
-      if (e) list.push(e);
-    }
-    if (!list.length) throw userError(EMPTY);
-    this._index(list);
+    const en: string[] = [];
+    const py: string[] = [];
+    const add = (c: DictChunk) => {
+      if (c.reset) list.length = en.length = py.length = 0;
+      for (let i = 0; i < c.entries.length; i++) {
+        list.push(c.entries[i]);
+        en.push(c.en[i]);
+        py.push(c.py[i]);
+      }
+    };
+    const uses = (await this._viaWorker(add)) ?? (await readDict(this.src, fetch, add));
+    const map = new Map<string, number>();
+    for (let i = 0; i < uses.chars.length; i++) map.set(uses.chars[i], uses.counts[i]);
+    this._en = en;
+    this._py = py;
+    this._uses = map;
     this.entries = list;
     return list;
+  },
+
+  /** Reads the file in the worker; null where no worker can run, so the caller reads it here. */
+  _viaWorker(add: (c: DictChunk) => void): Promise<{ chars: string[]; counts: number[] } | null> {
+    if (typeof Worker !== 'function' || typeof document === 'undefined') return Promise.resolve(null);
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./dict-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return Promise.resolve(null);
+    }
+    return new Promise((ok, fail) => {
+      let heard = false;
+      w.onmessage = (ev: MessageEvent<DictWorkerMessage>) => {
+        heard = true;
+        const m = ev.data;
+        if (m.type === 'chunk') {
+          add(unpack(m.text, m.lens, m.reset));
+          return;
+        }
+        w.terminate();
+        if (m.type === 'done') ok({ chars: m.chars, counts: m.counts });
+        else if (m.name === 'SyntaxError') fail(new SyntaxError(m.message));
+        else fail(userError(m.message, m.status === undefined ? {} : { status: m.status }));
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        w.terminate();
+        // a worker that never started leaves the reading to the page
+        if (!heard) ok(null);
+        else fail(userError('词典加载中断了，请刷新页面后再试。'));
+      };
+      w.postMessage({ url: new URL(this.src, document.baseURI).href });
+    });
   },
 
   _index(list: DictEntry[]): void {
@@ -115,7 +160,7 @@ export const Dict = {
     const uses = new Map<string, number>();
     for (let i = 0; i < list.length; i++) {
       en[i] = list[i][3].toLowerCase();
-      py[i] = list[i][2].toLowerCase().replace(PINYIN_NOISE, '').replace(/\s+/g, ' ').trim();
+      py[i] = barePinyin(list[i][2]);
       for (const ch of new Set(list[i][0])) uses.set(ch, (uses.get(ch) || 0) + 1);
     }
     this._en = en;
