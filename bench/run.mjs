@@ -4,6 +4,7 @@ import { benchStartup } from './startup.mjs';
 import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
+import { benchDict } from './dict.mjs';
 import { benchPaging } from './paging.mjs';
 import { benchRules } from './rules.mjs';
 import { benchSpeech } from './speech.mjs';
@@ -27,6 +28,7 @@ const STEPS = [
   ['import', benchImport, 4],
   ['reader', benchReader, 3],
   ['search', benchSearch, 3],
+  ['dict', benchDict, 2],
   ['paging', benchPaging, 2],
   ['rules', benchRules, 2],
   ['speech', benchSpeech, 2],

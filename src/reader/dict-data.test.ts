@@ -18,7 +18,7 @@ function streamed(body: string, size: number, status = 200): typeof fetch {
 
 async function read(body: string, size: number) {
   const runs: DictChunk[] = [];
-  const uses = await readDict('x', streamed(body, size), (c) => runs.push(c), 500);
+  const uses = await readDict('x', streamed(body, size), (c) => runs.push(c), { runLength: 500 });
   const entries: DictEntry[] = [];
   for (const c of runs) {
     if (c.reset) entries.length = 0;

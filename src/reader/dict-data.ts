@@ -54,10 +54,28 @@ export class UseCounter {
     }
   }
 
-  /** Characters and their counts, as two lists that cross a worker's boundary cheaply. */
-  lists(): { chars: string[]; counts: number[] } {
-    return { chars: this.touched.map((cp) => String.fromCodePoint(cp)), counts: this.touched.map((cp) => this.counts[cp]) };
+  /** Characters and their counts since the last call, as two lists that cross a worker's boundary cheaply. */
+  take(): { chars: string[]; counts: number[] } {
+    const t = this.touched;
+    const out = { chars: t.map((cp) => String.fromCodePoint(cp)), counts: t.map((cp) => this.counts[cp]) };
+    for (const cp of t) this.counts[cp] = 0;
+    this.touched = [];
+    return out;
   }
+}
+
+/** A parsed run: its entries, and how many of them use each character. */
+export type ParsedRun = { chunk: DictChunk; chars: string[]; counts: number[] };
+
+/** Parses one run of elements (their texts joined by commas); null when the parser refuses it. */
+export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
+  let raws: unknown[];
+  try {
+    raws = JSON.parse('[' + run + ']') as unknown[];
+  } catch {
+    return null;
+  }
+  return { chunk: toChunk(raws, uses), ...uses.take() };
 }
 
 export function toChunk(raws: unknown[], uses: UseCounter): DictChunk {
@@ -65,7 +83,9 @@ export function toChunk(raws: unknown[], uses: UseCounter): DictChunk {
   const en: string[] = [];
   const py: string[] = [];
   for (const raw of raws) {
-    const e = toEntry(raw);
+    // an element that is already four texts is taken as it is, without a copy
+    const e =
+      Array.isArray(raw) && raw.length === 4 && raw.every((x) => typeof x === 'string') ? (raw as DictEntry) : toEntry(raw);
     if (!e) continue;
     entries.push(e);
     en.push(e[3].toLowerCase());
@@ -90,25 +110,37 @@ class ArraySplitter {
   private esc = false;
   private opened = false;
   private from = 0; // first character of the current run of elements, within the pending text
-  private cut = -1; // the last top-level comma seen, within the pending text
+  private cuts: number[] = []; // top-level commas that end a run, within the pending text
+  private cut = -1; // the closing bracket, within the pending text
+  private min = 0;
   /** false once the text is not a plain array: the caller then parses the whole. */
   ok = true;
   closed = false;
 
-  /** Adds text; gives the finished elements seen so far (comma-joined), or null when none are. */
-  feed(text: string, min: number): string | null {
+  constructor(min: number) {
+    this.min = min;
+  }
+
+  /** Adds text; gives the runs of finished elements (each comma-joined) that it completes, about `min` long. */
+  feed(text: string): string[] {
     this.scan(text, this.pendingLen);
     this.pending.push(text);
     this.pendingLen += text.length;
-    if (!this.ok || this.closed || this.cut < 0 || this.cut - this.from < min) return null;
+    if (!this.ok || !this.cuts.length) return [];
     const all = this.pending.join('');
-    const run = all.slice(this.from, this.cut);
-    const rest = all.slice(this.cut + 1);
+    const runs: string[] = [];
+    let from = this.from;
+    for (const c of this.cuts) {
+      runs.push(all.slice(from, c));
+      from = c + 1;
+    }
+    const rest = all.slice(from);
     this.pending = [rest];
     this.pendingLen = rest.length;
+    if (this.cut >= 0) this.cut -= from;
     this.from = 0;
-    this.cut = -1;
-    return run;
+    this.cuts = [];
+    return runs;
   }
 
   /** The last run: everything up to the closing bracket. */
@@ -155,31 +187,37 @@ class ArraySplitter {
           this.closed = true;
           this.cut = base + i;
         }
-      } else if (c === 44 && this.depth === 1) this.cut = base + i;
+      } else if (c === 44 && this.depth === 1 && base + i - (this.cuts.length ? this.cuts[this.cuts.length - 1] : this.from) >= this.min) {
+        this.cuts.push(base + i);
+      }
     }
   }
 }
 
 // Runs of about this many characters are parsed at a time: a few milliseconds each.
-const RUN = 1 << 18;
+const RUN = 1 << 16;
 
 /**
  * Reads the data file at `url` and hands its entries on in runs, in file order. Answers the use counts.
- * Fails with the missing-file or empty-data message, or with the JSON parser's own error.
+ * Fails with the missing-file or empty-data message, or with the JSON parser's own error. `parse` may hand
+ * the runs to other threads; their answers are taken in the order the runs were cut.
  */
 export async function readDict(
   url: string,
   fetchFn: typeof fetch,
   onChunk: (c: DictChunk) => void,
-  runLength = RUN,
+  { runLength = RUN, parse }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
 ): Promise<{ chars: string[]; counts: number[] }> {
   const res = await fetchFn(url);
   if (!res.ok) throw userError(MISSING, { status: res.status });
-  let uses = new UseCounter();
-  const split = new ArraySplitter();
+  const local = new UseCounter();
+  const parseOne = parse ?? ((run: string) => parseRun(run, local));
+  const uses = new Map<string, number>();
+  const split = new ArraySplitter(runLength);
   const whole: string[] = []; // kept for the one parse that judges a file the splitter gave up on
   let count = 0;
   let runs = 0;
+  let taken: Promise<void> = Promise.resolve();
   const take = (run: string | null, last = false) => {
     if (run === null || !split.ok) return;
     // an empty run is a stray comma, unless it is the whole of "[]"
@@ -188,16 +226,15 @@ export async function readDict(
       return;
     }
     runs++;
-    let raws: unknown[];
-    try {
-      raws = JSON.parse('[' + run + ']') as unknown[];
-    } catch {
-      split.ok = false;
-      return;
-    }
-    const c = toChunk(raws, uses);
-    count += c.entries.length;
-    if (c.entries.length) onChunk(c);
+    const parsed = Promise.resolve(parseOne(run));
+    taken = taken.then(async () => {
+      const r = await parsed;
+      if (!r) split.ok = false;
+      if (!r || !split.ok) return;
+      for (let i = 0; i < r.chars.length; i++) uses.set(r.chars[i], (uses.get(r.chars[i]) || 0) + r.counts[i]);
+      count += r.chunk.entries.length;
+      if (r.chunk.entries.length) onChunk(r.chunk);
+    });
   };
   const reader = res.body?.getReader();
   if (reader) {
@@ -207,25 +244,28 @@ export async function readDict(
       const text = done ? dec.decode() : dec.decode(value, { stream: true });
       if (text) {
         whole.push(text);
-        if (split.ok) take(split.feed(text, runLength));
+        if (split.ok) for (const run of split.feed(text)) take(run);
       }
       if (done) break;
     }
   } else {
     const text = await res.text();
     whole.push(text);
-    take(split.feed(text, runLength));
+    for (const run of split.feed(text)) take(run);
   }
   take(split.end(), true);
+  await taken;
   if (!split.ok || !split.closed) {
     // not a plain array, or not one the splitter could follow: the parser decides, on the whole text
     const data: unknown = JSON.parse(whole.join(''));
     if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
-    uses = new UseCounter();
-    const c = toChunk(data, uses);
+    const c = toChunk(data, local);
     count = c.entries.length;
     onChunk({ ...c, reset: true });
+    const all = local.take();
+    uses.clear();
+    for (let i = 0; i < all.chars.length; i++) uses.set(all.chars[i], all.counts[i]);
   }
   if (!count) throw userError(EMPTY);
-  return uses.lists();
+  return { chars: [...uses.keys()], counts: [...uses.values()] };
 }
