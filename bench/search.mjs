@@ -43,13 +43,13 @@ export async function benchSearch(h, runs = 5) {
       return { chapters: R.chapters.length, current: R.chapterIndex, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };
     });
 
-    // a common word of this text: the commonest pair of ideographs at the book's start
+    // a common word of this text: the commonest pair of two different ideographs at the book's start
     const common = await page.evaluate(() => {
       const text = window.VeskReader.chapters.slice(0, 50).map((c) => c.text || '').join('');
       const n = new Map();
       for (let i = 0; i + 1 < text.length; i++) {
         const w = text.slice(i, i + 2);
-        if (/^[\u4e00-\u9fff]{2}$/.test(w)) n.set(w, (n.get(w) || 0) + 1);
+        if (/^[\u4e00-\u9fff]{2}$/.test(w) && w[0] !== w[1]) n.set(w, (n.get(w) || 0) + 1);
       }
       return [...n].sort((a, b) => b[1] - a[1])[0][0];
     });

@@ -543,6 +543,11 @@ async function adoptCredentials(): Promise<string[]> {
  * another window saved since this one last looked is taken over first, so neither undoes the other.
  */
 export function saveSettings(): void {
+  // this save carries whatever an idle save was waiting to write
+  if (idleSave) {
+    idleSave();
+    idleSave = null;
+  }
   const adopted = adoptStored();
   const rec = current;
   try { void writeCredentials(rec); } catch { /* never fails */ }
@@ -553,6 +558,39 @@ export function saveSettings(): void {
   stampedView = view;
   writeRecord(rec, moved ? Date.now() : null, true);
   if (adopted.length) changes.fire(adopted);
+}
+
+// A slider being dragged changes its value many times a second: the record is saved once the page is
+// idle, and at once when the page is hidden or the slider let go, never on every move.
+let idleSave: (() => void) | null = null;
+let flushBound = false;
+
+/** Saves the record when the page is next idle (within a second); calls before then make one save. */
+export function saveSettingsWhenIdle(): void {
+  if (idleSave) return;
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (typeof g.requestIdleCallback === 'function') {
+    const id = g.requestIdleCallback(() => flushSettingsSave(), { timeout: 1000 });
+    idleSave = () => g.cancelIdleCallback?.(id);
+  } else {
+    const id = setTimeout(() => flushSettingsSave(), 200);
+    idleSave = () => clearTimeout(id);
+  }
+  if (!flushBound && typeof addEventListener === 'function' && typeof document !== 'undefined') {
+    flushBound = true;
+    addEventListener('pagehide', () => flushSettingsSave());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushSettingsSave();
+    });
+  }
+}
+
+/** Runs a save that waits for the page to be idle now; nothing when none waits. */
+export function flushSettingsSave(): void {
+  if (!idleSave) return;
+  idleSave();
+  idleSave = null;
+  saveSettings();
 }
 
 /** The synced values as of the last stamp (or load). */

@@ -10,6 +10,7 @@ import { port } from './ports';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,
+  saveSettingsWhenIdle, flushSettingsSave,
   type Settings,
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
@@ -246,6 +247,8 @@ export const Store = {
   deepMerge,
   loadSettings,
   saveSettings,
+  /** Runs a save that waits for the page to be idle now (a slider let go). */
+  flushSettingsSave,
   settingsAt,
   applyRemoteSettings,
   /** Resolves when the credential writes queued by saves so far have settled. */
@@ -253,6 +256,13 @@ export const Store = {
   /** The one write path of a setting (a dotted path; undefined removes it): writes, saves, signals. */
   set(path: string, value: unknown): void {
     Store.setMany({ [path]: value });
+  },
+  /** A value that moves many times a second (a slider being dragged): written and signalled now, saved when idle. */
+  setLive(path: string, value: unknown): void {
+    const paths = writeEntries({ [path]: value });
+    if (!paths.length) return;
+    saveSettingsWhenIdle();
+    markChanged(paths, false);
   },
   /** Several values as one change: one save, one signal. */
   setMany(entries: Record<string, unknown>): void {

@@ -11,6 +11,7 @@ import { affects, type CustomFontEntry, type Settings } from '../../core/setting
 import { shell } from '../../core/ports';
 import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
+import { raf } from '../geometry';
 import type { App } from '../../app/types';
 
 declare module '../../app/types' {
@@ -62,6 +63,40 @@ function num(v: unknown, d: number): number {
 function on(id: string, ev: string, fn: (e: Event) => void): void {
   $(id)?.addEventListener(ev, fn);
 }
+/**
+ * A slider of the record: the first move of a frame is written at once, later moves of that frame wait for
+ * the next one, so the text is laid out at most once a frame; the record is saved when the page is idle,
+ * and at once when the slider is let go.
+ */
+function slide(id: string, key: string): void {
+  let gate = 0;
+  let held: number | null = null;
+  const open = () => {
+    gate = 0;
+    if (held === null) return;
+    const v = held;
+    held = null;
+    Store.setLive(key, v);
+    gate = raf(open);
+  };
+  on(id, 'input', (e) => {
+    const v = Number((e.target as HTMLInputElement).value);
+    if (gate) {
+      held = v;
+      return;
+    }
+    Store.setLive(key, v);
+    gate = raf(open);
+  });
+  on(id, 'change', () => {
+    if (held !== null) {
+      Store.setLive(key, held);
+      held = null;
+    }
+    Store.flushSettingsSave();
+  });
+}
+
 function onSwitch(id: string, fn: (on: boolean) => void): void {
   $(id)?.addEventListener('vesk:change', (e) => fn(!!(e as CustomEvent).detail?.checked));
 }
@@ -167,11 +202,9 @@ export const AppearanceControls = {
     };
     on('font-plus', 'click', () => size(1));
     on('font-minus', 'click', () => size(-1));
-    const slider = (id: string, key: string) =>
-      on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
-    slider('opt-line', 'lineHeight');
-    slider('opt-margin', 'margin');
-    slider('opt-para', 'paraSpace');
+    slide('opt-line', 'lineHeight');
+    slide('opt-margin', 'margin');
+    slide('opt-para', 'paraSpace');
     $('opt-indent')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-indent]');
       if (b) Store.set('indent', b.getAttribute('data-indent') === '1' ? 1 : 0);
@@ -201,7 +234,7 @@ export const AppearanceControls = {
       void Promise.resolve(T.setWallpaperById(v)).then(() => this.syncFontUI());
     });
     on('opt-wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
-    on('opt-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
+    slide('opt-wall-dim', 'wallpaperDim');
     $('opt-pagemode')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button');
       if (!b || !b.parentElement || b.parentElement.id !== 'opt-pagemode') return;
@@ -240,11 +273,9 @@ export const AppearanceControls = {
     this._bindSwatches('set-theme-grid');
 
     // default typography
-    const slider = (id: string, key: string) =>
-      on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
-    slider('set-font', 'fontSize');
-    slider('set-line', 'lineHeight');
-    slider('set-margin', 'margin');
+    slide('set-font', 'fontSize');
+    slide('set-line', 'lineHeight');
+    slide('set-margin', 'margin');
     on('set-pagemode', 'change', (e) => {
       Reader.setTurnMode((e.target as HTMLSelectElement).value || 'scroll');
       this.syncChapterNav();
@@ -330,8 +361,8 @@ export const AppearanceControls = {
       if (!b) return;
       void Promise.resolve(T.setWallpaperById(b.getAttribute('data-wall') || 'none')).then(() => this.syncFontUI());
     });
-    on('set-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
-    on('set-wall-blur', 'input', (e) => Store.set('wallpaperBlur', Number((e.target as HTMLInputElement).value)));
+    slide('set-wall-dim', 'wallpaperDim');
+    slide('set-wall-blur', 'wallpaperBlur');
     onSwitch('set-wall-all', (v) => Store.set('wallpaperAll', v));
   },
 
