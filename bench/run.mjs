@@ -5,6 +5,7 @@ import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
 import { benchSearch } from './search.mjs';
 import { benchDict } from './dict.mjs';
+import { benchSliders } from './sliders.mjs';
 import { benchPaging } from './paging.mjs';
 import { benchRules } from './rules.mjs';
 import { benchSpeech } from './speech.mjs';
@@ -29,6 +30,7 @@ const STEPS = [
   ['reader', benchReader, 3],
   ['search', benchSearch, 3],
   ['dict', benchDict, 2],
+  ['sliders', benchSliders, 2],
   ['paging', benchPaging, 2],
   ['rules', benchRules, 2],
   ['speech', benchSpeech, 2],

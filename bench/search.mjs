@@ -73,8 +73,10 @@ export async function benchSearch(h, runs = 5) {
       });
       document.body.append(box, out);
     });
+    // these runs are short: twice as many steady the medians on a busy machine
+    const n = runs * 2;
     const floor = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < n; i++) {
       await page.fill('#bench-floor', MISS);
       await arm(page, { type: 'keydown', target: '#bench-floor', shown: '#bench-floor-out > div' });
       await page.press('#bench-floor', 'Enter');
@@ -90,7 +92,7 @@ export async function benchSearch(h, runs = 5) {
       [`a common word (「${common}」, 100 hits)`, common, '#search-result .result-item'],
     ]) {
       const runsOf = [];
-      for (let i = 0; i < runs; i++) {
+      for (let i = 0; i < n; i++) {
         await page.fill('#search-input', '');
         await page.type('#search-input', kw);
         await page.waitForTimeout(50);

@@ -560,22 +560,26 @@ export function saveSettings(): void {
   if (adopted.length) changes.fire(adopted);
 }
 
-// A slider being dragged changes its value many times a second: the record is saved once the page is
-// idle, and at once when the page is hidden or the slider let go, never on every move.
+// A slider being dragged changes its value many times a second: the record is saved once the moves have
+// stopped for a moment and the page is idle, and at once when the page is hidden or the slider let go,
+// never on every move.
 let idleSave: (() => void) | null = null;
 let flushBound = false;
+const QUIET_MS = 300;
 
-/** Saves the record when the page is next idle (within a second); calls before then make one save. */
+/** Saves the record once calls have stopped for a moment and the page is idle (within a second more). */
 export function saveSettingsWhenIdle(): void {
-  if (idleSave) return;
+  idleSave?.();
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-  if (typeof g.requestIdleCallback === 'function') {
-    const id = g.requestIdleCallback(() => flushSettingsSave(), { timeout: 1000 });
-    idleSave = () => g.cancelIdleCallback?.(id);
-  } else {
-    const id = setTimeout(() => flushSettingsSave(), 200);
-    idleSave = () => clearTimeout(id);
-  }
+  let idle = 0;
+  const quiet = setTimeout(() => {
+    if (typeof g.requestIdleCallback === 'function') idle = g.requestIdleCallback(() => flushSettingsSave(), { timeout: 1000 });
+    else flushSettingsSave();
+  }, QUIET_MS);
+  idleSave = () => {
+    clearTimeout(quiet);
+    if (idle) g.cancelIdleCallback?.(idle);
+  };
   if (!flushBound && typeof addEventListener === 'function' && typeof document !== 'undefined') {
     flushBound = true;
     addEventListener('pagehide', () => flushSettingsSave());
