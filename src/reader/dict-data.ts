@@ -9,6 +9,9 @@ export type DictEntry = [string, string, string, string];
 /** A run of entries in file order, with their search forms; `reset` drops the runs before it. */
 export type DictChunk = { entries: DictEntry[]; en: string[]; py: string[]; reset?: boolean };
 
+/** In a packed run, the length that stands for "the same string as the English text". */
+export const SAME = 0xffffffff;
+
 export const MISSING = '词典文件缺失（data/cedict.json）';
 export const EMPTY = '词典数据为空';
 

@@ -1,7 +1,7 @@
 // The dictionary's worker: reads the data file away from the page and sends each run of entries as one
 // string with its field lengths, which crosses to the page far faster than many strings. The worker the
 // page starts reads and cuts the file; the parsing of its runs is shared with a few more of its kind.
-import { parseRun, readDict, UseCounter, type DictChunk, type ParsedRun } from './dict-data';
+import { parseRun, readDict, SAME, UseCounter, type DictChunk, type ParsedRun } from './dict-data';
 
 export type DictWorkerMessage =
   | { type: 'chunk'; text: string; lens: Uint32Array; reset: boolean }
@@ -22,6 +22,11 @@ function pack(c: DictChunk): Packed {
   for (let i = 0; i < c.entries.length; i++) {
     const e = c.entries[i];
     for (const f of [e[0], e[1], e[2], e[3], c.en[i], c.py[i]]) {
+      // an English text already in lower case is sent once: the page takes the same string for both
+      if (k % 6 === 4 && f === e[3]) {
+        lens[k++] = SAME;
+        continue;
+      }
       lens[k++] = f.length;
       parts.push(f);
     }

@@ -3,7 +3,7 @@
 // the homophone ranking. The panel lives in ui/dict-panel.ts.
 import { userError } from '../core/errors';
 import { toDisposable, type Disposable } from '../core/events';
-import { barePinyin, readDict, type DictChunk, type DictEntry } from './dict-data';
+import { barePinyin, readDict, SAME, type DictChunk, type DictEntry } from './dict-data';
 import type { DictWorkerMessage } from './dict-worker';
 
 export { toEntry, type DictEntry } from './dict-data';
@@ -63,8 +63,8 @@ function unpack(text: string, lens: Uint32Array, reset: boolean): DictChunk {
   let p = 0;
   const next = (k: number) => text.slice(p, (p += lens[k]));
   for (let i = 0, k = 0; i < n; i++, k += 6) {
-    entries[i] = [next(k), next(k + 1), next(k + 2), next(k + 3)];
-    en[i] = next(k + 4);
+    const e: DictEntry = (entries[i] = [next(k), next(k + 1), next(k + 2), next(k + 3)]);
+    en[i] = lens[k + 4] === SAME ? e[3] : next(k + 4);
     py[i] = next(k + 5);
   }
   return { entries, en, py, reset };
@@ -117,6 +117,8 @@ export const Dict = {
     this._py = py;
     this._uses = map;
     this.entries = list;
+    // the first look-up, which callers run as soon as this resolves, gets a task of its own
+    if (typeof document !== 'undefined') await new Promise((ok) => setTimeout(ok, 0));
     return list;
   },
 
