@@ -67,8 +67,64 @@ export class UseCounter {
   }
 }
 
-/** A parsed run: its entries, and how many of them use each character. */
-export type ParsedRun = { chunk: DictChunk; chars: string[]; counts: number[] };
+/** A character index in a form that crosses a worker's boundary cheaply: entry numbers per character. */
+export type FlatIndex = { chars: string[]; starts: Uint32Array; ids: Uint32Array };
+
+/**
+ * Which entries hold each character beyond ASCII in any of the four texts the search compares (the forms
+ * as they are, the English and pinyin lower-cased). A query holding such a character can only match
+ * entries listed under it, so the search need not walk the other 120,000.
+ */
+export class CharIndex {
+  private lists = new Map<string, number[]>();
+
+  add(id: number, ...texts: string[]): void {
+    for (const t of texts) {
+      for (let i = 0; i < t.length; i++) {
+        if (t.charCodeAt(i) < 0x80) continue;
+        const wide = t.codePointAt(i)! > 0xffff;
+        const ch = wide ? t.slice(i, i + 2) : t[i];
+        if (wide) i++;
+        let l = this.lists.get(ch);
+        if (!l) this.lists.set(ch, (l = []));
+        if (l[l.length - 1] !== id) l.push(id);
+      }
+    }
+  }
+
+  /** Takes in a run's index, its entry numbers moved on by `offset`. */
+  merge(f: FlatIndex, offset: number): void {
+    for (let k = 0; k < f.chars.length; k++) {
+      let l = this.lists.get(f.chars[k]);
+      if (!l) this.lists.set(f.chars[k], (l = []));
+      for (let j = f.starts[k]; j < f.starts[k + 1]; j++) l.push(offset + f.ids[j]);
+    }
+  }
+
+  flat(): FlatIndex {
+    const chars = [...this.lists.keys()];
+    const starts = new Uint32Array(chars.length + 1);
+    let n = 0;
+    chars.forEach((c, k) => {
+      starts[k] = n;
+      n += this.lists.get(c)!.length;
+    });
+    starts[chars.length] = n;
+    const ids = new Uint32Array(n);
+    chars.forEach((c, k) => ids.set(this.lists.get(c)!, starts[k]));
+    return { chars, starts, ids };
+  }
+}
+
+/** The index as the search reads it: entry numbers per character, in file order. */
+export function indexMap(f: FlatIndex): Map<string, Uint32Array> {
+  const m = new Map<string, Uint32Array>();
+  for (let k = 0; k < f.chars.length; k++) m.set(f.chars[k], f.ids.subarray(f.starts[k], f.starts[k + 1]));
+  return m;
+}
+
+/** A parsed run: its entries, how many of them use each character, and its character index. */
+export type ParsedRun = { chunk: DictChunk; chars: string[]; counts: number[]; index: FlatIndex };
 
 /** Parses one run of elements (their texts joined by commas); null when the parser refuses it. */
 export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
@@ -78,10 +134,11 @@ export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
   } catch {
     return null;
   }
-  return { chunk: toChunk(raws, uses), ...uses.take() };
+  const index = new CharIndex();
+  return { chunk: toChunk(raws, uses, index), ...uses.take(), index: index.flat() };
 }
 
-export function toChunk(raws: unknown[], uses: UseCounter): DictChunk {
+export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): DictChunk {
   const entries: DictEntry[] = [];
   const en: string[] = [];
   const py: string[] = [];
@@ -90,9 +147,12 @@ export function toChunk(raws: unknown[], uses: UseCounter): DictChunk {
     const e =
       Array.isArray(raw) && raw.length === 4 && raw.every((x) => typeof x === 'string') ? (raw as DictEntry) : toEntry(raw);
     if (!e) continue;
+    const low = e[3].toLowerCase();
+    const bare = barePinyin(e[2]);
+    index?.add(entries.length, e[0], e[1], low, bare);
     entries.push(e);
-    en.push(e[3].toLowerCase());
-    py.push(barePinyin(e[2]));
+    en.push(low);
+    py.push(bare);
     uses.add(e[0]);
   }
   return { entries, en, py };
@@ -210,12 +270,13 @@ export async function readDict(
   fetchFn: typeof fetch,
   onChunk: (c: DictChunk) => void,
   { runLength = RUN, parse }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
-): Promise<{ chars: string[]; counts: number[] }> {
+): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
   const res = await fetchFn(url);
   if (!res.ok) throw userError(MISSING, { status: res.status });
   const local = new UseCounter();
   const parseOne = parse ?? ((run: string) => parseRun(run, local));
   const uses = new Map<string, number>();
+  let index = new CharIndex();
   const split = new ArraySplitter(runLength);
   const whole: string[] = []; // kept for the one parse that judges a file the splitter gave up on
   let count = 0;
@@ -235,6 +296,7 @@ export async function readDict(
       if (!r) split.ok = false;
       if (!r || !split.ok) return;
       for (let i = 0; i < r.chars.length; i++) uses.set(r.chars[i], (uses.get(r.chars[i]) || 0) + r.counts[i]);
+      index.merge(r.index, count);
       count += r.chunk.entries.length;
       if (r.chunk.entries.length) onChunk(r.chunk);
     });
@@ -262,7 +324,8 @@ export async function readDict(
     // not a plain array, or not one the splitter could follow: the parser decides, on the whole text
     const data: unknown = JSON.parse(whole.join(''));
     if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
-    const c = toChunk(data, local);
+    index = new CharIndex();
+    const c = toChunk(data, local, index);
     count = c.entries.length;
     onChunk({ ...c, reset: true });
     const all = local.take();
@@ -270,5 +333,5 @@ export async function readDict(
     for (let i = 0; i < all.chars.length; i++) uses.set(all.chars[i], all.counts[i]);
   }
   if (!count) throw userError(EMPTY);
-  return { chars: [...uses.keys()], counts: [...uses.values()] };
+  return { chars: [...uses.keys()], counts: [...uses.values()], index: index.flat() };
 }

@@ -1,15 +1,15 @@
 // The dictionary's worker: reads the data file away from the page and sends each run of entries as one
 // string with its field lengths, which crosses to the page far faster than many strings. The worker the
 // page starts reads and cuts the file; the parsing of its runs is shared with a few more of its kind.
-import { parseRun, readDict, SAME, UseCounter, type DictChunk, type ParsedRun } from './dict-data';
+import { parseRun, readDict, SAME, UseCounter, type DictChunk, type FlatIndex, type ParsedRun } from './dict-data';
 
 export type DictWorkerMessage =
   | { type: 'chunk'; text: string; lens: Uint32Array; reset: boolean }
-  | { type: 'done'; chars: string[]; counts: number[] }
+  | { type: 'done'; chars: string[]; counts: number[]; index: FlatIndex }
   | { type: 'error'; name: string; message: string; status?: number };
 
 type Packed = { text: string; lens: Uint32Array };
-type ParserReply = { seq: number; run: (Packed & { n: number; chars: string[]; counts: number[] }) | null };
+type ParserReply = { seq: number; run: (Packed & { n: number; chars: string[]; counts: number[]; index: FlatIndex }) | null };
 
 const PARSERS = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 1));
 
@@ -51,7 +51,7 @@ function lead(url: string): void {
         if (!run) return done?.(null);
         const chunk: DictChunk = { entries: new Array(run.n), en: [], py: [] };
         packedRuns.set(chunk, run);
-        done?.({ chunk, chars: run.chars, counts: run.counts });
+        done?.({ chunk, chars: run.chars, counts: run.counts, index: run.index });
       };
       // a parser that fails leaves its runs unanswered: the whole file is then parsed here
       w.onerror = (e) => {
@@ -80,7 +80,7 @@ function lead(url: string): void {
   };
   readDict(url, fetch, send, { parse })
     .then(
-      (uses) => me.postMessage({ type: 'done', ...uses } satisfies DictWorkerMessage),
+      (r) => me.postMessage({ type: 'done', ...r } satisfies DictWorkerMessage, [r.index.starts.buffer, r.index.ids.buffer]),
       (e: unknown) => {
         const err = e instanceof Error ? e : new Error(String(e));
         const status = (err as { status?: unknown }).status;
@@ -105,7 +105,8 @@ self.onmessage = (ev: MessageEvent<{ url: string } | { seq: number; run: string 
   const r = parseRun(m.run, parserUses);
   if (!r) return me.postMessage({ seq: m.seq, run: null } satisfies ParserReply);
   const p = pack(r.chunk);
-  me.postMessage({ seq: m.seq, run: { ...p, n: r.chunk.entries.length, chars: r.chars, counts: r.counts } } satisfies ParserReply, [
-    p.lens.buffer,
-  ]);
+  me.postMessage(
+    { seq: m.seq, run: { ...p, n: r.chunk.entries.length, chars: r.chars, counts: r.counts, index: r.index } } satisfies ParserReply,
+    [p.lens.buffer, r.index.starts.buffer, r.index.ids.buffer],
+  );
 };

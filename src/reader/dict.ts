@@ -3,7 +3,7 @@
 // the homophone ranking. The panel lives in ui/dict-panel.ts.
 import { userError } from '../core/errors';
 import { toDisposable, type Disposable } from '../core/events';
-import { barePinyin, readDict, SAME, type DictChunk, type DictEntry } from './dict-data';
+import { barePinyin, CharIndex, indexMap, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
 import type { DictWorkerMessage } from './dict-worker';
 
 export { toEntry, type DictEntry } from './dict-data';
@@ -80,6 +80,8 @@ export const Dict = {
   _py: [] as string[],
   /** How many entries use each character: the dictionary's own measure of how common it is. */
   _uses: new Map<string, number>(),
+  /** Entry numbers per character beyond ASCII (see CharIndex). */
+  _byChar: new Map<string, Uint32Array>(),
 
   /** The message of a failed load, for screens that must show it without waiting. */
   _failure: null as string | null,
@@ -116,6 +118,7 @@ export const Dict = {
     this._en = en;
     this._py = py;
     this._uses = map;
+    this._byChar = indexMap(uses.index);
     this.entries = list;
     // the first look-up, which callers run as soon as this resolves, gets a task of its own
     if (typeof document !== 'undefined') await new Promise((ok) => setTimeout(ok, 0));
@@ -123,7 +126,7 @@ export const Dict = {
   },
 
   /** Reads the file in the worker; null where no worker can run, so the caller reads it here. */
-  _viaWorker(add: (c: DictChunk) => void): Promise<{ chars: string[]; counts: number[] } | null> {
+  _viaWorker(add: (c: DictChunk) => void): Promise<{ chars: string[]; counts: number[]; index: FlatIndex } | null> {
     if (typeof Worker !== 'function' || typeof document === 'undefined') return Promise.resolve(null);
     let w: Worker;
     try {
@@ -141,7 +144,7 @@ export const Dict = {
           return;
         }
         w.terminate();
-        if (m.type === 'done') ok({ chars: m.chars, counts: m.counts });
+        if (m.type === 'done') ok({ chars: m.chars, counts: m.counts, index: m.index });
         else if (m.name === 'SyntaxError') fail(new SyntaxError(m.message));
         else fail(userError(m.message, m.status === undefined ? {} : { status: m.status }));
       };
@@ -160,14 +163,17 @@ export const Dict = {
     const en = new Array<string>(list.length);
     const py = new Array<string>(list.length);
     const uses = new Map<string, number>();
+    const chars = new CharIndex();
     for (let i = 0; i < list.length; i++) {
       en[i] = list[i][3].toLowerCase();
       py[i] = barePinyin(list[i][2]);
+      chars.add(i, list[i][0], list[i][1], en[i], py[i]);
       for (const ch of new Set(list[i][0])) uses.set(ch, (uses.get(ch) || 0) + 1);
     }
     this._en = en;
     this._py = py;
     this._uses = uses;
+    this._byChar = indexMap(chars.flat());
   },
 
   /**
@@ -189,7 +195,13 @@ export const Dict = {
     const bare = lower.replace(PINYIN_NOISE, '');
     const ranked: Array<[number, number, number]> = []; // class, rank within it, file index
     const full = [0, 0, 0, 0, 0];
-    for (let i = 0; i < list.length; i++) {
+    // a character beyond ASCII in the query (one lower case leaves alone) narrows the walk to the entries
+    // that hold it; every match holds it, so the answer is the same (a character the index lacks: the whole walk)
+    const key = [...query].find((c) => c.charCodeAt(0) >= 0x80 && c === c.toLowerCase());
+    const only = key === undefined ? null : (this._byChar.get(key) ?? null);
+    const n = only ? only.length : list.length;
+    for (let j = 0; j < n; j++) {
+      const i = only ? only[j] : j;
       const e = list[i];
       const inForm = e[0].includes(query) || e[1].includes(query);
       const inEn = en[i].includes(lower);
