@@ -41,23 +41,31 @@ async function fill(page, withData) {
 const round = (page) =>
   page.evaluate(async () => {
     let longest = 0;
+    let frame = 0;
     const seen = new PerformanceObserver((l) => {
       for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
     });
     seen.observe({ type: 'longtask' });
+    const frames = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) frame = Math.max(frame, e.duration);
+    });
+    frames.observe({ type: 'long-animation-frame' });
     const t0 = performance.now();
     const r = await window.VeskAccount.sync();
     await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
     const ms = performance.now() - t0;
+    for (const e of seen.takeRecords()) longest = Math.max(longest, e.duration);
+    for (const e of frames.takeRecords()) frame = Math.max(frame, e.duration);
     seen.disconnect();
-    return { ms, r, longest };
+    frames.disconnect();
+    return { ms, r, longest, frame };
   });
 
 const BIG = 100000;
 
 export async function benchAccount(h, runs = 3) {
   const srv = await startAccountServer();
-  const res = { up: [], down: [], idle: [], big: [], bigTask: [] };
+  const res = { up: [], down: [], idle: [], big: [], bigTask: [], bigFrame: [] };
   try {
     for (let i = 0; i < runs; i++) {
       const name = 'bench' + i + Date.now().toString(36).slice(-4);
@@ -87,6 +95,7 @@ export async function benchAccount(h, runs = 3) {
       if (r.r.down !== BIG) throw new Error('100,000-row round moved ' + JSON.stringify(r.r));
       res.big.push(r.ms);
       res.bigTask.push(r.longest);
+      res.bigFrame.push(r.frame);
       await C.context.close();
     }
   } finally {
@@ -97,5 +106,6 @@ export async function benchAccount(h, runs = 3) {
   reportSpread(`account: first round on an empty second device, all down ${tag}`, res.down, 'ms', 5000);
   reportSpread(`account: a round with nothing to move ${tag}`, res.idle, 'ms', 1000);
   reportSpread(`account: a shelf answer of 100,000 rows, all down ${tag}`, res.big, 'ms');
-  reportSpread(`account: longest task of the page during that round ${tag}`, res.bigTask, 'ms');
+  reportSpread(`account: longest task of the page during that round ${tag}`, res.bigTask, 'ms', 100);
+  reportSpread(`account: longest animation frame during that round (0: none over 50 ms) ${tag}`, res.bigFrame, 'ms');
 }

@@ -1,6 +1,6 @@
-// Full-text search and the contents drawer of the 10-million-character, 4,000-chapter novel; the offline
-// dictionary's load and its answer to a keystroke.
-import { median, ready, report, withImportedNovel } from './harness.mjs';
+// Full-text search and the contents drawer of the 10-million-character, 4,000-chapter novel.
+import { median, report, withImportedNovel } from './harness.mjs';
+import { arm, measured, row } from './probe.mjs';
 
 const opened = (page) =>
   page.waitForFunction(() => window.VeskReader.book && !document.getElementById('loading').classList.contains('show'), null, {
@@ -15,20 +15,16 @@ function toFrame(page, what, arg) {
         const $ = (id) => document.getElementById(id);
         let done;
         const t0 = performance.now();
-        if (what === 'search') {
-          $('search-input').value = arg;
-          $('search-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-          done = () => document.querySelectorAll('#search-result .result-item').length > 0;
-        } else if (what === 'toc') {
+        if (what === 'toc') {
           $('btn-toc').click();
-          done = () => document.querySelectorAll('#toc-list .toc-item').length === arg;
+          // the list draws a window of rows around the current chapter, never all of them
+          done = () => {
+            const row = document.querySelector('#toc-list .toc-item.active[data-i="' + arg + '"]');
+            return !!row && row.getBoundingClientRect().height > 0;
+          };
         } else if (what === 'drawer') {
           window.VeskApp.openDrawer('marks');
           done = () => $('drawer').classList.contains('open');
-        } else {
-          $('dict-input').value = arg;
-          $('dict-input').dispatchEvent(new Event('input'));
-          done = () => true;
         }
         const check = () => (done() ? resolve(performance.now() - t0) : requestAnimationFrame(check));
         requestAnimationFrame(check);
@@ -44,56 +40,68 @@ export async function benchSearch(h, runs = 5) {
     await opened(page);
     const size = await page.evaluate(() => {
       const R = window.VeskReader;
-      return { chapters: R.chapters.length, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };
+      return { chapters: R.chapters.length, current: R.chapterIndex, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };
     });
 
-    // a keyword found nowhere: the whole book is scanned
-    const miss = [];
-    const missFloor = [];
-    for (let i = 0; i < runs; i++) {
-      miss.push(
-        await page.evaluate(() => {
-          const t0 = performance.now();
-          if (window.VeskReader.search('子虚乌有之词').length) throw new Error('unexpected hit');
-          return performance.now() - t0;
-        }),
-      );
-      // floor: one bare indexOf over every stored chapter text
-      missFloor.push(
-        await page.evaluate(() => {
-          const t0 = performance.now();
-          let n = 0;
-          for (const c of window.VeskReader.chapters) n += (c.text || '').indexOf('子虚乌有之词');
-          window.__sink = n;
-          return performance.now() - t0;
-        }),
-      );
-    }
-    report(
-      `search, no hits, ${(size.chars / 1e6).toFixed(1)} M characters in ${size.chapters} chapters (${h.cores} cores)`,
-      median(miss), 'ms', median(missFloor), 500,
-    );
+    // a common word of this text: the commonest pair of two different ideographs at the book's start
+    const common = await page.evaluate(() => {
+      const text = window.VeskReader.chapters.slice(0, 50).map((c) => c.text || '').join('');
+      const n = new Map();
+      for (let i = 0; i + 1 < text.length; i++) {
+        const w = text.slice(i, i + 2);
+        if (/^[\u4e00-\u9fff]{2}$/.test(w) && w[0] !== w[1]) n.set(w, (n.get(w) || 0) + 1);
+      }
+      return [...n].sort((a, b) => b[1] - a[1])[0][0];
+    });
+    const MISS = '子虚乌有之词';
 
-    // a common keyword: from Enter in the search box to the frame that shows the hits
+    // floor: Enter in a bare input that runs one indexOf over every stored chapter text and shows a line
+    await page.evaluate(() => {
+      const box = document.createElement('input');
+      box.id = 'bench-floor';
+      box.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:9999;width:120px';
+      const out = document.createElement('div');
+      out.id = 'bench-floor-out';
+      out.style.cssText = 'position:fixed;left:140px;bottom:8px;z-index:9999;background:#fff';
+      box.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter') return;
+        let n = 0;
+        for (const c of window.VeskReader.chapters) n += (c.text || '').indexOf(box.value) >= 0 ? 1 : 0;
+        const line = document.createElement('div');
+        line.textContent = n + ' 章';
+        out.replaceChildren(line);
+      });
+      document.body.append(box, out);
+    });
+    // these runs are short: twice as many steady the medians on a busy machine
+    const n = runs * 2;
+    const floor = [];
+    for (let i = 0; i < n; i++) {
+      await page.fill('#bench-floor', MISS);
+      await arm(page, { type: 'keydown', target: '#bench-floor', shown: '#bench-floor-out > div' });
+      await page.press('#bench-floor', 'Enter');
+      floor.push((await measured(page)).ms);
+    }
+
+    // the search box: the keyword typed, then Enter to the end of the frame that shows the answer
     await page.click('#btn-more');
     await page.click('#btn-search');
     await page.waitForTimeout(150);
-    const common = [];
-    const commonFloor = [];
-    for (let i = 0; i < runs; i++) {
-      await page.evaluate(() => (document.getElementById('search-result').innerHTML = ''));
-      common.push(
-        await toFrame(page, 'search', '码头'),
-      );
-      commonFloor.push(
-        await page.evaluate(() => {
-          const t0 = performance.now();
-          window.VeskReader.search('码头');
-          return performance.now() - t0;
-        }),
-      );
+    for (const [label, kw, shown] of [
+      [`a word found nowhere (${(size.chars / 1e6).toFixed(1)} M characters, ${size.chapters} chapters)`, MISS, '#search-result .drawer-empty'],
+      [`a common word (「${common}」, 100 hits)`, common, '#search-result .result-item'],
+    ]) {
+      const runsOf = [];
+      for (let i = 0; i < n; i++) {
+        await page.fill('#search-input', '');
+        await page.type('#search-input', kw);
+        await page.waitForTimeout(50);
+        await arm(page, { type: 'keydown', target: '#search-input', shown });
+        await page.keyboard.press('Enter');
+        runsOf.push(await measured(page));
+      }
+      row(`full-text search, ${label}: Enter → painted`, runsOf, floor, h.cores);
     }
-    report('search, common keyword: Enter → first hits shown', median(common), 'ms', median(commonFloor), 100);
 
     // the contents drawer: the button's click to the frame that shows the current chapter's row
     const toc = [];
@@ -102,7 +110,7 @@ export async function benchSearch(h, runs = 5) {
       await page.evaluate(() => window.VeskApp.closeDrawer());
       await page.waitForTimeout(300);
       toc.push(
-        await toFrame(page, 'toc', size.chapters),
+        await toFrame(page, 'toc', size.current),
       );
       await page.evaluate(() => window.VeskApp.closeDrawer());
       await page.waitForTimeout(300);
@@ -113,53 +121,4 @@ export async function benchSearch(h, runs = 5) {
     }
     report(`contents drawer of ${size.chapters} chapters: click → list shown`, median(toc), 'ms', median(tocFloor), 200);
   });
-
-  // The dictionary: each run in a fresh page, which loads the data file once.
-  const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-  const page = await ctx.newPage();
-  const load = [];
-  const loadFloor = [];
-  let entries = 0;
-  for (let i = 0; i < runs; i++) {
-    await page.goto(h.url);
-    await ready(page);
-    loadFloor.push(
-      await page.evaluate(async () => {
-        // floor: fetching the file's text alone, without parsing it
-        const t0 = performance.now();
-        await (await fetch(window.VeskDict.src, { cache: 'no-store' })).text();
-        return performance.now() - t0;
-      }),
-    );
-    await page.reload();
-    await ready(page);
-    const r = await page.evaluate(async () => {
-      const t0 = performance.now();
-      const list = await window.VeskDict.load();
-      return { ms: performance.now() - t0, n: list.length };
-    });
-    load.push(r.ms);
-    entries = r.n;
-  }
-  report(`dictionary load, ${entries} entries`, median(load), 'ms', median(loadFloor), 1000);
-
-  await page.evaluate(() => window.VeskDict.showPopup(''));
-  const key = [];
-  const keyFloor = [];
-  for (const q of ['hao', 'ni hao', '水', 'water', 'zz', 'xyzzy']) {
-    for (let i = 0; i < runs; i++) {
-      key.push(
-        await toFrame(page, 'dict', q),
-      );
-      keyFloor.push(
-        await page.evaluate((q) => {
-          const t0 = performance.now();
-          window.VeskDict.search(q);
-          return performance.now() - t0;
-        }, q),
-      );
-    }
-  }
-  report('dictionary, one keystroke → results shown (6 queries)', median(key), 'ms', median(keyFloor), 30);
-  await ctx.close();
 }

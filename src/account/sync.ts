@@ -23,6 +23,29 @@ const txt = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : typeof
 const numOr0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== '' && v !== null && typeof v !== 'boolean' && !Array.isArray(v) ? Number(v) : 0);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
+// A round's passes over 100,000 rows would hold the page for a third of a second: they give the page its
+// turn whenever a slice has run this long.
+const SLICE_MS = 12;
+
+function turn(): Promise<void> {
+  const sch = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sch && typeof sch.yield === 'function') return sch.yield();
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
+/** `due()` is cheap enough to ask for every row; `yield()` then hands the page its turn. */
+function slicer() {
+  let since = Date.now();
+  let n = 0;
+  return {
+    due: () => (++n & 255) === 0 && Date.now() - since >= SLICE_MS,
+    async yield() {
+      await turn();
+      since = Date.now();
+    },
+  };
+}
+
 /** "YYYY-MM-DD HH:MM" as a local time of this device; 0 when missing or unreadable. */
 export function siteTime(at: unknown): number {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})/.exec(txt(at).trim());
@@ -120,8 +143,10 @@ export function makeSync(A: AccountCore) {
       const rows = list(body.items).filter(isObj);
       const local = await Store.listReviews(true);
       const known = knownTags();
+      const slice = slicer();
       const byKey = new Map<string, ReviewRecord>();
       for (const r of local) {
+        if (slice.due()) await slice.yield();
         byKey.set(crossKey(r.title, r.author), r);
         if (r.remoteId) byKey.set(txt(r.remoteId), r);
       }
@@ -132,6 +157,7 @@ export function makeSync(A: AccountCore) {
       const picked: Row[] = [];
       const pickedKeys = new Set<string>();
       for (const row of rows) {
+        if (slice.due()) await slice.yield();
         const k = txt(row.id) || crossKey(row.t, '');
         siteAt.set(k, siteTime(row.at));
         siteRow.set(k, row);
@@ -143,6 +169,7 @@ export function makeSync(A: AccountCore) {
       const upload: ReviewRecord[] = [];
       const writes: ReviewRecord[] = [];
       for (const r of local) {
+        if (slice.due()) await slice.yield();
         const k = rowKey(r);
         const updated = numOr0(r.updatedAt);
         const unsent = updated > numOr0(r.syncedAt);
@@ -157,6 +184,7 @@ export function makeSync(A: AccountCore) {
         }
       }
       for (const row of picked) {
+        if (slice.due()) await slice.yield();
         const f = fromShelf(row, known);
         if (!f.title) continue;
         const k = txt(row.id) || crossKey(row.t, '');
@@ -168,7 +196,11 @@ export function makeSync(A: AccountCore) {
       const pending = tombs.filter((t) => !t.sent);
       const uploadKeys = new Set(upload.map(rowKey));
       if (upload.length || pending.length) {
-        const add = upload.map((r) => toShelf(r, known));
+        const add: Row[] = [];
+        for (const r of upload) {
+          if (slice.due()) await slice.yield();
+          add.push(toShelf(r, known));
+        }
         const remove = pending.map((t) => t.k).filter((k) => !uploadKeys.has(k));
         await A._do({ method: 'POST', path: '/api/shelf', body: { add, remove }, older: ['shelfApply', add, remove] });
         // a record made again under a deleted key lives again
@@ -185,12 +217,19 @@ export function makeSync(A: AccountCore) {
       const items = list(body.items).filter(isObj);
       const deleted = new Set(list(body.deleted).filter((k): k is string => typeof k === 'string'));
       const local = await Store.allMarksForSync();
+      const slice = slicer();
       const byKey = new Map<string, MarkRecord>();
-      for (const x of local) byKey.set(txt(x.mark.remoteKey) || markKey(x.title, x.author, x.mark), x.mark);
+      for (const x of local) {
+        if (slice.due()) await slice.yield();
+        byKey.set(txt(x.mark.remoteKey) || markKey(x.title, x.author, x.mark), x.mark);
+      }
       const keyOf = new Map<MarkRecord, string>();
       for (const [k, m] of byKey) keyOf.set(m, k);
       const books = new Map<string, string>();
-      for (const b of Store.books) books.set(crossKey(b.title, b.author), b.id);
+      for (const b of Store.books) {
+        if (slice.due()) await slice.yield();
+        books.set(crossKey(b.title, b.author), b.id);
+      }
       // a tombstone whose mark was made again here is dropped, not sent
       const revived = Store.markTombs().filter((k) => byKey.has(k));
       if (revived.length) Store.markTombClear(revived);
@@ -204,6 +243,7 @@ export function makeSync(A: AccountCore) {
       const present = new Set<string>();
       const down: Obj[] = [];
       for (const row of items) {
+        if (slice.due()) await slice.yield();
         const k = txt(row.k);
         if (!k) continue;
         present.add(k);
@@ -219,6 +259,7 @@ export function makeSync(A: AccountCore) {
       const bookOf = new Map(local.map((x) => [x.mark, x] as const));
       const rows: Obj[] = [];
       for (const x of local) {
+        if (slice.due()) await slice.yield();
         const k = keyOf.get(x.mark);
         if (!k || present.has(k) || deleted.has(k) || tombSet.has(k)) continue;
         const m = x.mark;

@@ -588,6 +588,11 @@ async function adoptCredentials(): Promise<string[]> {
  * another window saved since this one last looked is taken over first, so neither undoes the other.
  */
 export function saveSettings(): void {
+  // this save carries whatever an idle save was waiting to write
+  if (idleSave) {
+    idleSave();
+    idleSave = null;
+  }
   const adopted = adoptStored();
   const rec = current;
   try { void writeCredentials(rec); } catch { /* never fails */ }
@@ -598,6 +603,43 @@ export function saveSettings(): void {
   stampedView = view;
   writeRecord(rec, moved ? Date.now() : null, true);
   if (adopted.length) changes.fire(adopted);
+}
+
+// A slider being dragged changes its value many times a second: the record is saved once the moves have
+// stopped for a moment and the page is idle, and at once when the page is hidden or the slider let go,
+// never on every move.
+let idleSave: (() => void) | null = null;
+let flushBound = false;
+const QUIET_MS = 300;
+
+/** Saves the record once calls have stopped for a moment and the page is idle (within a second more). */
+export function saveSettingsWhenIdle(): void {
+  idleSave?.();
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  let idle = 0;
+  const quiet = setTimeout(() => {
+    if (typeof g.requestIdleCallback === 'function') idle = g.requestIdleCallback(() => flushSettingsSave(), { timeout: 1000 });
+    else flushSettingsSave();
+  }, QUIET_MS);
+  idleSave = () => {
+    clearTimeout(quiet);
+    if (idle) g.cancelIdleCallback?.(idle);
+  };
+  if (!flushBound && typeof addEventListener === 'function' && typeof document !== 'undefined') {
+    flushBound = true;
+    addEventListener('pagehide', () => flushSettingsSave());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushSettingsSave();
+    });
+  }
+}
+
+/** Runs a save that waits for the page to be idle now; nothing when none waits. */
+export function flushSettingsSave(): void {
+  if (!idleSave) return;
+  idleSave();
+  idleSave = null;
+  saveSettings();
 }
 
 /** The synced values as of the last stamp (or load). */

@@ -10,6 +10,7 @@ import { Emitter, type Event } from './events';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,
+  saveSettingsWhenIdle, flushSettingsSave,
   type DeepReadonly, type Settings, type WriteOptions,
 } from './settings';
 import { storeHash, bookKey, reviewIdFor, audioKey } from './store-keys';
@@ -200,6 +201,8 @@ export const Store = {
   deepMerge,
   loadSettings,
   saveSettings,
+  /** Runs a save that waits for the page to be idle now (a slider let go). */
+  flushSettingsSave,
   settingsAt,
   applyRemoteSettings,
   /** Resolves when the credential writes queued by saves so far have settled. */
@@ -210,6 +213,13 @@ export const Store = {
    */
   set(path: string, value: unknown, opts?: WriteOptions): void {
     Store.setMany({ [path]: value }, opts);
+  },
+  /** A value that moves many times a second (a slider being dragged): written and signalled now, saved when idle. */
+  setLive(path: string, value: unknown): void {
+    const paths = writeEntries({ [path]: value });
+    if (!paths.length) return;
+    saveSettingsWhenIdle();
+    markChanged(paths, false);
   },
   /** Several values as one change: one save, one signal. */
   setMany(entries: Record<string, unknown>, opts: WriteOptions = {}): void {

@@ -3,9 +3,10 @@
 // the homophone ranking. The panel lives in ui/dict-panel.ts.
 import { userError } from '../core/errors';
 import { toDisposable, type Disposable } from '../core/events';
+import { barePinyin, CharIndex, indexMap, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
+import type { DictWorkerMessage } from './dict-worker';
 
-/** [simplified, traditional, pinyin, English] */
-export type DictEntry = [string, string, string, string];
+export { toEntry, type DictEntry } from './dict-data';
 
 /** Shown where the app lists its sources (settings → about). */
 export const CEDICT_CREDIT =
@@ -14,9 +15,6 @@ export const CEDICT_CREDIT =
   '简繁转换的数据来自 OpenCC 开放中文转换的词典，按 Apache License 2.0 使用（许可全文见 data/OPENCC-LICENSE.txt）。';
 
 export const SEARCH_LIMIT = 80;
-
-const MISSING = '词典文件缺失（data/cedict.json）';
-const EMPTY = '词典数据为空';
 
 /** The panel that shows look-ups: the screen's (ui/dict-panel.ts), attached when it binds. */
 export interface DictPanelHost {
@@ -28,17 +26,6 @@ export interface DictPanelHost {
 let panel: DictPanelHost | null = null;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-/** One element of the data file as an entry: an array of four texts, or the object form. */
-export function toEntry(raw: unknown): DictEntry | null {
-  if (Array.isArray(raw)) return [str(raw[0]), str(raw[1]), str(raw[2]), str(raw[3])];
-  if (raw && typeof raw === 'object') {
-    const o = raw as Record<string, unknown>;
-    const en = Array.isArray(o.english) ? o.english.map(str).join('； ') : '';
-    return [str(o.simplified), str(o.traditional), str(o.pinyin), en];
-  }
-  return null; // not an entry at all: dropped rather than handed to readers as garbage
-}
 
 // What the pinyin search ignores: tone numbers, the ":" of "u:" and tone marks.
 const PINYIN_NOISE = /[0-9:ˉˊˇˋ˙]/g;
@@ -67,6 +54,22 @@ function syllableAt(qs: string[], es: string[]): number {
   return -1;
 }
 
+/** A run of entries as the worker packed it: six fields per entry, laid end to end in one string. */
+function unpack(text: string, lens: Uint32Array, reset: boolean): DictChunk {
+  const n = lens.length / 6;
+  const entries = new Array<DictEntry>(n);
+  const en = new Array<string>(n);
+  const py = new Array<string>(n);
+  let p = 0;
+  const next = (k: number) => text.slice(p, (p += lens[k]));
+  for (let i = 0, k = 0; i < n; i++, k += 6) {
+    const e: DictEntry = (entries[i] = [next(k), next(k + 1), next(k + 2), next(k + 3)]);
+    en[i] = lens[k + 4] === SAME ? e[3] : next(k + 4);
+    py[i] = next(k + 5);
+  }
+  return { entries, en, py, reset };
+}
+
 export const Dict = {
   entries: null as DictEntry[] | null,
   loading: null as Promise<DictEntry[]> | null,
@@ -77,6 +80,8 @@ export const Dict = {
   _py: [] as string[],
   /** How many entries use each character: the dictionary's own measure of how common it is. */
   _uses: new Map<string, number>(),
+  /** Entry numbers per character beyond ASCII (see CharIndex). */
+  _byChar: new Map<string, Uint32Array>(),
 
   /** The message of a failed load, for screens that must show it without waiting. */
   _failure: null as string | null,
@@ -93,34 +98,82 @@ export const Dict = {
     return this.loading;
   },
 
+  // The file is read and indexed in a worker, in runs that each cost the page a few milliseconds to take
+  // in; without workers (tests, old web views) the same reading runs here.
   async _fetch(): Promise<DictEntry[]> {
-    const res = await fetch(this.src);
-    if (!res.ok) throw userError(MISSING, { status: res.status });
-    const data: unknown = JSON.parse(await res.text());
-    if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
     const list: DictEntry[] = [];
-    for (const raw of data) {
-      const e = toEntry(raw);
-      if (e) list.push(e);
-    }
-    if (!list.length) throw userError(EMPTY);
-    this._index(list);
+    const en: string[] = [];
+    const py: string[] = [];
+    const add = (c: DictChunk) => {
+      if (c.reset) list.length = en.length = py.length = 0;
+      for (let i = 0; i < c.entries.length; i++) {
+        list.push(c.entries[i]);
+        en.push(c.en[i]);
+        py.push(c.py[i]);
+      }
+    };
+    const uses = (await this._viaWorker(add)) ?? (await readDict(this.src, fetch, add));
+    const map = new Map<string, number>();
+    for (let i = 0; i < uses.chars.length; i++) map.set(uses.chars[i], uses.counts[i]);
+    this._en = en;
+    this._py = py;
+    this._uses = map;
+    this._byChar = indexMap(uses.index);
     this.entries = list;
+    // the first look-up, which callers run as soon as this resolves, gets a task of its own
+    if (typeof document !== 'undefined') await new Promise((ok) => setTimeout(ok, 0));
     return list;
+  },
+
+  /** Reads the file in the worker; null where no worker can run, so the caller reads it here. */
+  _viaWorker(add: (c: DictChunk) => void): Promise<{ chars: string[]; counts: number[]; index: FlatIndex } | null> {
+    if (typeof Worker !== 'function' || typeof document === 'undefined') return Promise.resolve(null);
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./dict-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return Promise.resolve(null);
+    }
+    return new Promise((ok, fail) => {
+      let heard = false;
+      w.onmessage = (ev: MessageEvent<DictWorkerMessage>) => {
+        heard = true;
+        const m = ev.data;
+        if (m.type === 'chunk') {
+          add(unpack(m.text, m.lens, m.reset));
+          return;
+        }
+        w.terminate();
+        if (m.type === 'done') ok({ chars: m.chars, counts: m.counts, index: m.index });
+        else if (m.name === 'SyntaxError') fail(new SyntaxError(m.message));
+        else fail(userError(m.message, m.status === undefined ? {} : { status: m.status }));
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        w.terminate();
+        // a worker that never started leaves the reading to the page
+        if (!heard) ok(null);
+        else fail(userError('词典加载中断了，请刷新页面后再试。'));
+      };
+      w.postMessage({ url: new URL(this.src, document.baseURI).href });
+    });
   },
 
   _index(list: DictEntry[]): void {
     const en = new Array<string>(list.length);
     const py = new Array<string>(list.length);
     const uses = new Map<string, number>();
+    const chars = new CharIndex();
     for (let i = 0; i < list.length; i++) {
       en[i] = list[i][3].toLowerCase();
-      py[i] = list[i][2].toLowerCase().replace(PINYIN_NOISE, '').replace(/\s+/g, ' ').trim();
+      py[i] = barePinyin(list[i][2]);
+      chars.add(i, list[i][0], list[i][1], en[i], py[i]);
       for (const ch of new Set(list[i][0])) uses.set(ch, (uses.get(ch) || 0) + 1);
     }
     this._en = en;
     this._py = py;
     this._uses = uses;
+    this._byChar = indexMap(chars.flat());
   },
 
   /**
@@ -142,7 +195,13 @@ export const Dict = {
     const bare = lower.replace(PINYIN_NOISE, '');
     const ranked: Array<[number, number, number]> = []; // class, rank within it, file index
     const full = [0, 0, 0, 0, 0];
-    for (let i = 0; i < list.length; i++) {
+    // a character beyond ASCII in the query (one lower case leaves alone) narrows the walk to the entries
+    // that hold it; every match holds it, so the answer is the same (a character the index lacks: the whole walk)
+    const key = [...query].find((c) => c.charCodeAt(0) >= 0x80 && c === c.toLowerCase());
+    const only = key === undefined ? null : (this._byChar.get(key) ?? null);
+    const n = only ? only.length : list.length;
+    for (let j = 0; j < n; j++) {
+      const i = only ? only[j] : j;
       const e = list[i];
       const inForm = e[0].includes(query) || e[1].includes(query);
       const inEn = en[i].includes(lower);

@@ -11,6 +11,7 @@ export function resetDict(): void {
   Dict._failure = null;
   Dict._en = [];
   Dict._py = [];
+  Dict._byChar = new Map();
 }
 
 /** Answers every request with one body and status. */

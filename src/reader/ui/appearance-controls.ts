@@ -11,6 +11,7 @@ import { affects, type CustomFontEntry, type DeepReadonly, type Settings } from 
 import { shell } from '../../core/ports';
 import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
+import { raf } from '../geometry';
 import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';
 
@@ -48,6 +49,40 @@ function num(v: unknown, d: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : d;
 }
+/**
+ * A slider of the record: the first move of a frame is written at once, later moves of that frame wait for
+ * the next one, so the text is laid out at most once a frame; the record is saved when the page is idle,
+ * and at once when the slider is let go.
+ */
+function slide(on: (id: string, ev: string, fn: (e: Event) => void) => void, id: string, key: string): void {
+  let gate = 0;
+  let held: number | null = null;
+  const open = () => {
+    gate = 0;
+    if (held === null) return;
+    const v = held;
+    held = null;
+    Store.setLive(key, v);
+    gate = raf(open);
+  };
+  on(id, 'input', (e) => {
+    const v = Number((e.target as HTMLInputElement).value);
+    if (gate) {
+      held = v;
+      return;
+    }
+    Store.setLive(key, v);
+    gate = raf(open);
+  });
+  on(id, 'change', () => {
+    if (held !== null) {
+      Store.setLive(key, held);
+      held = null;
+    }
+    Store.flushSettingsSave();
+  });
+}
+
 function setSwitch(id: string, v: boolean): void {
   $(id)?.setAttribute('aria-checked', v ? 'true' : 'false');
 }
@@ -172,8 +207,7 @@ export class AppearancePanel implements Screen {
     };
     this.on('font-plus', 'click', () => size(1));
     this.on('font-minus', 'click', () => size(-1));
-    const slider = (id: string, key: string) =>
-      this.on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
+    const slider = (id: string, key: string) => slide((i, ev, fn) => this.on(i, ev, fn), id, key);
     slider('opt-line', 'lineHeight');
     slider('opt-margin', 'margin');
     slider('opt-para', 'paraSpace');
@@ -206,7 +240,7 @@ export class AppearancePanel implements Screen {
       void Promise.resolve(T.setWallpaperById(v)).then(() => this.syncFontUI());
     });
     this.on('opt-wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());
-    this.on('opt-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
+    slide((i, ev, fn) => this.on(i, ev, fn), 'opt-wall-dim', 'wallpaperDim');
     $('opt-pagemode')?.addEventListener('click', (e) => {
       const b = (e.target as Element).closest<HTMLElement>('button');
       if (!b || !b.parentElement || b.parentElement.id !== 'opt-pagemode') return;
@@ -245,8 +279,7 @@ export class AppearancePanel implements Screen {
     this._bindSwatches('set-theme-grid');
 
     // default typography
-    const slider = (id: string, key: string) =>
-      this.on(id, 'input', (e) => Store.set(key, Number((e.target as HTMLInputElement).value)));
+    const slider = (id: string, key: string) => slide((i, ev, fn) => this.on(i, ev, fn), id, key);
     slider('set-font', 'fontSize');
     slider('set-line', 'lineHeight');
     slider('set-margin', 'margin');
@@ -335,8 +368,8 @@ export class AppearancePanel implements Screen {
       if (!b) return;
       void Promise.resolve(T.setWallpaperById(b.getAttribute('data-wall') || 'none')).then(() => this.syncFontUI());
     });
-    this.on('set-wall-dim', 'input', (e) => Store.set('wallpaperDim', Number((e.target as HTMLInputElement).value)));
-    this.on('set-wall-blur', 'input', (e) => Store.set('wallpaperBlur', Number((e.target as HTMLInputElement).value)));
+    slider('set-wall-dim', 'wallpaperDim');
+    slider('set-wall-blur', 'wallpaperBlur');
     this.onSwitch('set-wall-all', (v) => Store.set('wallpaperAll', v));
   }
 

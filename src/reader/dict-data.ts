@@ -1,0 +1,337 @@
+// Reading the dictionary's data file: fetched as a stream and parsed piece by piece as it arrives, each
+// piece turned into entries with the lower-cased English and bare pinyin the search compares with. Runs in
+// the dictionary's worker (dict-worker.ts), or in the page where workers are missing. Touches no DOM.
+import { userError } from '../core/errors';
+
+/** [simplified, traditional, pinyin, English] */
+export type DictEntry = [string, string, string, string];
+
+/** A run of entries in file order, with their search forms; `reset` drops the runs before it. */
+export type DictChunk = { entries: DictEntry[]; en: string[]; py: string[]; reset?: boolean };
+
+/** In a packed run, the length that stands for "the same string as the English text". */
+export const SAME = 0xffffffff;
+
+export const MISSING = '词典文件缺失（data/cedict.json）';
+export const EMPTY = '词典数据为空';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+/** One element of the data file as an entry: an array of four texts, or the object form. */
+export function toEntry(raw: unknown): DictEntry | null {
+  if (Array.isArray(raw)) return [str(raw[0]), str(raw[1]), str(raw[2]), str(raw[3])];
+  if (raw && typeof raw === 'object') {
+    const o = raw as Record<string, unknown>;
+    const en = Array.isArray(o.english) ? o.english.map(str).join('； ') : '';
+    return [str(o.simplified), str(o.traditional), str(o.pinyin), en];
+  }
+  return null; // not an entry at all: dropped rather than handed to readers as garbage
+}
+
+// What the pinyin search ignores: tone numbers, the ":" of "u:" and tone marks.
+export const PINYIN_NOISE = /[0-9:ˉˊˇˋ˙]/g;
+const SPACE_NOISE = /\s\s|^\s|\s$|[^\S ]/;
+
+/** An entry's pinyin as the search compares it: lower case, no tones, single spaces. */
+export function barePinyin(p: string): string {
+  const l = p.toLowerCase().replace(PINYIN_NOISE, '');
+  // most entries are already single-spaced: only those that are not pay for the second pass
+  return SPACE_NOISE.test(l) ? l.replace(/\s+/g, ' ').trim() : l;
+}
+
+/** How many entries use each character: counted by code point, each character once per entry. */
+export class UseCounter {
+  private counts = new Uint32Array(0x110000);
+  private last = new Int32Array(0x110000).fill(-1);
+  private touched: number[] = [];
+  private n = 0;
+
+  add(form: string): void {
+    const n = this.n++;
+    for (let i = 0; i < form.length; i++) {
+      const cp = form.codePointAt(i)!;
+      if (cp > 0xffff) i++;
+      if (this.last[cp] === n) continue;
+      this.last[cp] = n;
+      if (this.counts[cp]++ === 0) this.touched.push(cp);
+    }
+  }
+
+  /** Characters and their counts since the last call, as two lists that cross a worker's boundary cheaply. */
+  take(): { chars: string[]; counts: number[] } {
+    const t = this.touched;
+    const out = { chars: t.map((cp) => String.fromCodePoint(cp)), counts: t.map((cp) => this.counts[cp]) };
+    for (const cp of t) this.counts[cp] = 0;
+    this.touched = [];
+    return out;
+  }
+}
+
+/** A character index in a form that crosses a worker's boundary cheaply: entry numbers per character. */
+export type FlatIndex = { chars: string[]; starts: Uint32Array; ids: Uint32Array };
+
+/**
+ * Which entries hold each character beyond ASCII in any of the four texts the search compares (the forms
+ * as they are, the English and pinyin lower-cased). A query holding such a character can only match
+ * entries listed under it, so the search need not walk the other 120,000.
+ */
+export class CharIndex {
+  private lists = new Map<string, number[]>();
+
+  add(id: number, ...texts: string[]): void {
+    for (const t of texts) {
+      for (let i = 0; i < t.length; i++) {
+        if (t.charCodeAt(i) < 0x80) continue;
+        const wide = t.codePointAt(i)! > 0xffff;
+        const ch = wide ? t.slice(i, i + 2) : t[i];
+        if (wide) i++;
+        let l = this.lists.get(ch);
+        if (!l) this.lists.set(ch, (l = []));
+        if (l[l.length - 1] !== id) l.push(id);
+      }
+    }
+  }
+
+  /** Takes in a run's index, its entry numbers moved on by `offset`. */
+  merge(f: FlatIndex, offset: number): void {
+    for (let k = 0; k < f.chars.length; k++) {
+      let l = this.lists.get(f.chars[k]);
+      if (!l) this.lists.set(f.chars[k], (l = []));
+      for (let j = f.starts[k]; j < f.starts[k + 1]; j++) l.push(offset + f.ids[j]);
+    }
+  }
+
+  flat(): FlatIndex {
+    const chars = [...this.lists.keys()];
+    const starts = new Uint32Array(chars.length + 1);
+    let n = 0;
+    chars.forEach((c, k) => {
+      starts[k] = n;
+      n += this.lists.get(c)!.length;
+    });
+    starts[chars.length] = n;
+    const ids = new Uint32Array(n);
+    chars.forEach((c, k) => ids.set(this.lists.get(c)!, starts[k]));
+    return { chars, starts, ids };
+  }
+}
+
+/** The index as the search reads it: entry numbers per character, in file order. */
+export function indexMap(f: FlatIndex): Map<string, Uint32Array> {
+  const m = new Map<string, Uint32Array>();
+  for (let k = 0; k < f.chars.length; k++) m.set(f.chars[k], f.ids.subarray(f.starts[k], f.starts[k + 1]));
+  return m;
+}
+
+/** A parsed run: its entries, how many of them use each character, and its character index. */
+export type ParsedRun = { chunk: DictChunk; chars: string[]; counts: number[]; index: FlatIndex };
+
+/** Parses one run of elements (their texts joined by commas); null when the parser refuses it. */
+export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
+  let raws: unknown[];
+  try {
+    raws = JSON.parse('[' + run + ']') as unknown[];
+  } catch {
+    return null;
+  }
+  const index = new CharIndex();
+  return { chunk: toChunk(raws, uses, index), ...uses.take(), index: index.flat() };
+}
+
+export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): DictChunk {
+  const entries: DictEntry[] = [];
+  const en: string[] = [];
+  const py: string[] = [];
+  for (const raw of raws) {
+    // an element that is already four texts is taken as it is, without a copy
+    const e =
+      Array.isArray(raw) && raw.length === 4 && raw.every((x) => typeof x === 'string') ? (raw as DictEntry) : toEntry(raw);
+    if (!e) continue;
+    const low = e[3].toLowerCase();
+    const bare = barePinyin(e[2]);
+    index?.add(entries.length, e[0], e[1], low, bare);
+    entries.push(e);
+    en.push(low);
+    py.push(bare);
+    uses.add(e[0]);
+  }
+  return { entries, en, py };
+}
+
+/**
+ * Finds where the top-level elements of one JSON array end as its text arrives, so that finished
+ * elements can be parsed while the rest is still on its way. It only tracks strings and nesting; the
+ * parser itself judges each run of elements.
+ */
+class ArraySplitter {
+  // the text since the last run handed out, in the pieces it came in (joined only when a run is cut,
+  // since scanning a string that grows by appending would flatten it again and again)
+  private pending: string[] = [];
+  private pendingLen = 0;
+  private depth = 0;
+  private inStr = false;
+  private esc = false;
+  private opened = false;
+  private from = 0; // first character of the current run of elements, within the pending text
+  private cuts: number[] = []; // top-level commas that end a run, within the pending text
+  private cut = -1; // the closing bracket, within the pending text
+  private min = 0;
+  /** false once the text is not a plain array: the caller then parses the whole. */
+  ok = true;
+  closed = false;
+
+  constructor(min: number) {
+    this.min = min;
+  }
+
+  /** Adds text; gives the runs of finished elements (each comma-joined) that it completes, about `min` long. */
+  feed(text: string): string[] {
+    this.scan(text, this.pendingLen);
+    this.pending.push(text);
+    this.pendingLen += text.length;
+    if (!this.ok || !this.cuts.length) return [];
+    const all = this.pending.join('');
+    const runs: string[] = [];
+    let from = this.from;
+    for (const c of this.cuts) {
+      runs.push(all.slice(from, c));
+      from = c + 1;
+    }
+    const rest = all.slice(from);
+    this.pending = [rest];
+    this.pendingLen = rest.length;
+    if (this.cut >= 0) this.cut -= from;
+    this.from = 0;
+    this.cuts = [];
+    return runs;
+  }
+
+  /** The last run: everything up to the closing bracket. */
+  end(): string | null {
+    if (!this.ok || !this.closed) return null;
+    return this.pending.join('').slice(this.from, this.cut);
+  }
+
+  private scan(b: string, base: number): void {
+    let bs = -1;
+    for (let i = 0; i < b.length && this.ok; i++) {
+      const c = b.charCodeAt(i);
+      if (this.inStr) {
+        if (this.esc) this.esc = false;
+        else if (c === 92) this.esc = true;
+        else if (c === 34) this.inStr = false;
+        else {
+          // skip to the next quote or backslash in one step; backslashes are rare, so where the next
+          // one stands is remembered rather than searched for in every string
+          if (bs < i) bs = b.indexOf('\\', i) >>> 0; // none: past any index
+          const q = b.indexOf('"', i);
+          const nx = q < 0 ? bs : Math.min(q, bs);
+          if (nx >= b.length) break;
+          i = nx - 1;
+        }
+        continue;
+      }
+      if (this.closed) {
+        if (!(c === 32 || c === 9 || c === 10 || c === 13)) this.ok = false;
+        continue;
+      }
+      if (!this.opened) {
+        if (c === 91) {
+          this.opened = true;
+          this.depth = 1;
+          this.from = base + i + 1;
+        } else if (!(c === 32 || c === 9 || c === 10 || c === 13 || c === 0xfeff)) this.ok = false;
+        continue;
+      }
+      if (c === 34) this.inStr = true;
+      else if (c === 91 || c === 123) this.depth++;
+      else if (c === 93 || c === 125) {
+        if (--this.depth === 0) {
+          this.closed = true;
+          this.cut = base + i;
+        }
+      } else if (c === 44 && this.depth === 1 && base + i - (this.cuts.length ? this.cuts[this.cuts.length - 1] : this.from) >= this.min) {
+        this.cuts.push(base + i);
+      }
+    }
+  }
+}
+
+// Runs of about this many characters are parsed at a time: a few milliseconds each.
+const RUN = 1 << 16;
+
+/**
+ * Reads the data file at `url` and hands its entries on in runs, in file order. Answers the use counts.
+ * Fails with the missing-file or empty-data message, or with the JSON parser's own error. `parse` may hand
+ * the runs to other threads; their answers are taken in the order the runs were cut.
+ */
+export async function readDict(
+  url: string,
+  fetchFn: typeof fetch,
+  onChunk: (c: DictChunk) => void,
+  { runLength = RUN, parse }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
+): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
+  const res = await fetchFn(url);
+  if (!res.ok) throw userError(MISSING, { status: res.status });
+  const local = new UseCounter();
+  const parseOne = parse ?? ((run: string) => parseRun(run, local));
+  const uses = new Map<string, number>();
+  let index = new CharIndex();
+  const split = new ArraySplitter(runLength);
+  const whole: string[] = []; // kept for the one parse that judges a file the splitter gave up on
+  let count = 0;
+  let runs = 0;
+  let taken: Promise<void> = Promise.resolve();
+  const take = (run: string | null, last = false) => {
+    if (run === null || !split.ok) return;
+    // an empty run is a stray comma, unless it is the whole of "[]"
+    if (!run.trim() && (runs || !last)) {
+      split.ok = false;
+      return;
+    }
+    runs++;
+    const parsed = Promise.resolve(parseOne(run));
+    taken = taken.then(async () => {
+      const r = await parsed;
+      if (!r) split.ok = false;
+      if (!r || !split.ok) return;
+      for (let i = 0; i < r.chars.length; i++) uses.set(r.chars[i], (uses.get(r.chars[i]) || 0) + r.counts[i]);
+      index.merge(r.index, count);
+      count += r.chunk.entries.length;
+      if (r.chunk.entries.length) onChunk(r.chunk);
+    });
+  };
+  const reader = res.body?.getReader();
+  if (reader) {
+    const dec = new TextDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      const text = done ? dec.decode() : dec.decode(value, { stream: true });
+      if (text) {
+        whole.push(text);
+        if (split.ok) for (const run of split.feed(text)) take(run);
+      }
+      if (done) break;
+    }
+  } else {
+    const text = await res.text();
+    whole.push(text);
+    for (const run of split.feed(text)) take(run);
+  }
+  take(split.end(), true);
+  await taken;
+  if (!split.ok || !split.closed) {
+    // not a plain array, or not one the splitter could follow: the parser decides, on the whole text
+    const data: unknown = JSON.parse(whole.join(''));
+    if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
+    index = new CharIndex();
+    const c = toChunk(data, local, index);
+    count = c.entries.length;
+    onChunk({ ...c, reset: true });
+    const all = local.take();
+    uses.clear();
+    for (let i = 0; i < all.chars.length; i++) uses.set(all.chars[i], all.counts[i]);
+  }
+  if (!count) throw userError(EMPTY);
+  return { chars: [...uses.keys()], counts: [...uses.values()], index: index.flat() };
+}
