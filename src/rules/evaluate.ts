@@ -10,6 +10,7 @@ import {
   splitJs, splitTop, xpathAll,
 } from './select';
 import { rethrowStop } from './limits';
+import { newClock } from './clock';
 import { reMatchAll, reReplace } from './regex';
 import { runJs, runJsAsync } from './script';
 
@@ -52,6 +53,7 @@ export function makeCtx(o: Partial<Ctx> | null | undefined = {}): Ctx {
     cache: v.cache || {},
     _ajax: typeof v._ajax === 'function' ? v._ajax : noAjax,
     __bag: v.__bag || v.source || null,
+    __clock: v.__clock || newClock(),
   } as Ctx;
 }
 

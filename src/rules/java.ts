@@ -11,7 +11,8 @@ import { getElements, getString } from './evaluate';
 import { nodeValue } from './select';
 import { absUrl, fetchDoc, splitOptions, syncRequest, type Answer, type ReqOpts, type Src } from './fetch';
 import { loadEngine } from './engine';
-import { isStop } from './limits';
+import { isStop, stopError } from './limits';
+import { breathe, checkSource, LIMITS, spendRequest } from './budget';
 import { jsonObject, type Ctx } from './nodes';
 
 export const AJAX_CACHE_MAX = 300;
@@ -43,7 +44,30 @@ export function cacheKey(method: string, url: string, body?: unknown): string {
   return 'POST ' + url + (b ? ' #' + md5(b) : '');
 }
 
-/** One script request: from the cache, registered in a collect pass, or made at once. Never throws. */
+export type RunCount = { n: number };
+let counting: RunCount | null = null;
+
+/** Counts the requests `fn` makes against the running script's own count. */
+export function countRequests<T>(count: RunCount, fn: () => T): T {
+  const outer = counting;
+  counting = count;
+  try {
+    return fn();
+  } finally {
+    counting = outer;
+  }
+}
+
+/** One request more for the running script; past its cap the run stops (and its source is given up). */
+function spend(ctx: Ctx): void {
+  if (counting && ++counting.n > LIMITS.runRequests) throw stopError('requests');
+  checkSource(ctx.source);
+}
+
+/**
+ * One script request: from the cache, registered in a collect pass, or made at once. Only a run's
+ * limits make it throw (too many requests, a source given up): a failed request is an answer.
+ */
 export function syncGet(url: string, opts: ReqOpts, ctx: Ctx): Answer {
   const method = String(opts?.method ?? '').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const bag = ctx.__bag as Bag | null;
@@ -51,11 +75,13 @@ export function syncGet(url: string, opts: ReqOpts, ctx: Ctx): Answer {
     const key = cacheKey(method, url, opts?.body);
     const hit = bag._ajaxCache.get(key);
     if (hit) return { text: hit.text || '', status: hit.error ? 0 : hit.status || 200, finalUrl: hit.finalUrl || '', error: hit.error };
+    spend(ctx);
     if (bag._ajaxPending && bag._ajaxStage !== 'final') {
       bag._ajaxPending.push({ key, url, opts: { ...opts, method } });
       return { text: '', status: 0, finalUrl: '', pending: true };
     }
-  }
+  } else spend(ctx);
+  spendRequest(ctx.source);
   return syncRequest(url, { ...opts, method });
 }
 
@@ -305,6 +331,7 @@ function stepLimit(signal: AbortSignal | undefined, limitMs: number | undefined)
 export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortSignal, limitMs?: number): Promise<T> {
   await loadEngine();
   if (!src) return run(null);
+  checkSource(src);
   const holder = src as { _ajaxCache?: Map<string, Cached> };
   if (!(holder._ajaxCache instanceof Map)) holder._ajaxCache = new Map();
   const cache = holder._ajaxCache;
@@ -314,6 +341,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
   const bag: Bag = { _ajaxCache: cache, _ajaxPending: null, _ajaxStage: null };
 
   for (let pass = 0; pass < 4; pass++) {
+    await breathe();
     signal?.throwIfAborted();
     bag._ajaxPending = [];
     bag._ajaxStage = 'collect';
@@ -351,6 +379,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
     );
     if (stopped) throw stopped;
   }
+  await breathe();
   signal?.throwIfAborted();
   bag._ajaxStage = 'final';
   bag._ajaxPending = null;

@@ -6,9 +6,10 @@ import { userError, errorText } from '../core/errors';
 import { engineReady, enter, entryStopped, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
 import { whenAborted } from '../core/events';
 import { isStop } from './limits';
+import { breathe } from './budget';
 import { isTree, type Ctx } from './nodes';
 import { KIT_SRC } from './script-kit';
-import { hostCall, LiveRef } from './java';
+import { countRequests, hostCall, LiveRef, type RunCount } from './java';
 
 export const JS_DENY: [string, string][] = [
   ['NativeBridge', '调用 App 原生桥'],
@@ -71,6 +72,8 @@ class Run {
   nextId = 1;
   result: { ok: boolean; text: string } | null = null;
   toVm: ((id: number, ok: boolean, text: string) => void) | null = null;
+  /** Requests this run has made (answers from the cache aside). */
+  count: RunCount = { n: 0 };
 
   constructor(
     public ctx: Ctx,
@@ -135,7 +138,7 @@ class Run {
         case 'okeys':
           return this.text(Object.keys(store(args[0])));
       }
-      const v = hostCall(op, args, this.ctx, this.async);
+      const v = countRequests(this.count, () => hostCall(op, args, this.ctx, this.async));
       if (v instanceof Promise) return JSON.stringify({ p: this.await(v) });
       return this.text(v);
     } catch (e) {
@@ -268,13 +271,14 @@ export function runJs(code: unknown, ctx: Ctx): unknown {
       freeHandles(handles);
       freeContext(vm);
     }
-  });
+  }, ctx.source);
 }
 
 /** As `runJs`, but every failure propagates and a promise the script returns is awaited. */
 export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal): Promise<unknown> {
   const { script, lib } = prepare(code, ctx);
   await loadEngine();
+  await breathe();
   signal?.throwIfAborted();
   const run = new Run(ctx, true);
   const vm = enter(() => newContext());
@@ -284,14 +288,14 @@ export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal):
     const first = enter(() => {
       kit = openKit(vm, run, handles);
       return callStr(vm, kit.obj, 'run', [script, lib, hasTopReturn(script), true]);
-    });
+    }, ctx.source);
     if (!first.startsWith('{"pending"')) return run.value(first);
     run.toVm = (id, ok, text) => {
       if (!vm.alive) return;
-      enter(() => callStr(vm, kit!.obj, 'settle', [id, ok, text]));
+      enter(() => callStr(vm, kit!.obj, 'settle', [id, ok, text]), ctx.source);
     };
     for (;;) {
-      pumpJobs(vm);
+      pumpJobs(vm, ctx.source);
       if (run.result) break;
       if (!run.waiting.size) throw userError('书源脚本返回的 Promise 不会完成');
       await Promise.race([...run.waiting.values(), whenAborted(signal)]);
