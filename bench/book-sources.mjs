@@ -131,3 +131,114 @@ export async function benchBookSources(h, runs = 3) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+// One search over 12 sources whose search script loops on java.ajax against a fast host, and one good
+// source searched last: from the search's start to the end of the frame that shows the good hits, the
+// longest main-thread task and the sum of tasks over 100 ms until then, and the requests the loops sent.
+const LOOPING = 12;
+
+function loopPeer() {
+  let asked = 0;
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url, 'http://m');
+    if (u.pathname === '/fast') {
+      asked++;
+      return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+    }
+    if (u.pathname === '/good/search') {
+      const body = JSON.stringify({ data: [{ id: 1, title: '斗破苍穹之好书', author: '好作者' }] });
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    }
+    res.writeHead(404).end();
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}`, asked: () => asked })),
+  );
+}
+
+export async function benchLoopingSources(h, runs = 3) {
+  const peer = await loopPeer();
+  const local = await localServer(h.root);
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-loop-'));
+  try {
+    const file = join(dir, 'bookSource.json');
+    const list = Array.from({ length: LOOPING }, (_, i) => ({
+      bookSourceName: '死循环' + i,
+      bookSourceUrl: `${peer.origin}/loop/${i}`,
+      searchUrl: `@js: var n = 0; while (true) java.ajax('${peer.origin}/fast?s=${i}&n=' + (n++)); ''`,
+      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: '/b/{{$.id}}' },
+    }));
+    list.push({
+      bookSourceName: '好源',
+      bookSourceUrl: `${peer.origin}/good`,
+      searchUrl: `${peer.origin}/good/search?q={{key}}`,
+      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: '/b/{{$.id}}' },
+    });
+    writeFileSync(file, JSON.stringify(list));
+    const ms = [];
+    const longest = [];
+    const over100 = [];
+    const sent = [];
+    for (let r = 0; r < runs; r++) {
+      const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      await page.goto(local.url);
+      await ready(page);
+      await page.click('#btn-lib-settings');
+      await page.click('#settings-nav [data-sec="sources"]');
+      await page.setInputFiles('#src-input', file);
+      await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
+      await page.click('#btn-discover');
+      await page.click('#web-tabs [data-web="discover"]');
+      await page.fill('#discover-q', '斗破苍穹');
+      const before = peer.asked();
+      const x = await page.evaluate(
+        () =>
+          new Promise((ok) => {
+            let longest = 0;
+            let over = 0;
+            const obs = new PerformanceObserver((l) => {
+              for (const e of l.getEntries()) {
+                longest = Math.max(longest, e.duration);
+                if (e.duration > 100) over += e.duration;
+              }
+            });
+            obs.observe({ type: 'longtask', buffered: false });
+            const list = document.getElementById('discover-list');
+            const t0 = performance.now();
+            const mo = new MutationObserver(() => {
+              if (!/斗破苍穹之好书/.test(list.textContent || '')) return;
+              mo.disconnect();
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  const ms = performance.now() - t0;
+                  // tasks that ended by now are reported in the observer's next callback
+                  setTimeout(() => {
+                    obs.disconnect();
+                    ok({ ms, longest, over });
+                  }, 50);
+                }),
+              );
+            });
+            mo.observe(list, { childList: true, subtree: true, characterData: true });
+            document.getElementById('discover-go').click();
+          }),
+      );
+      await page.waitForFunction(() => /共找到|搜索完成|没找到/.test(document.getElementById('discover-status').textContent || ''), null, { timeout: 300000 });
+      sent.push(peer.asked() - before);
+      ms.push(x.ms);
+      longest.push(x.longest);
+      over100.push(x.over);
+      await ctx.close();
+    }
+    reportSpread(`book sources: ${LOOPING} looping sources and a good one, start → good hits shown`, ms, 'ms', 10000);
+    reportSpread('book sources: longest task until then', longest, 'ms', 5100);
+    reportSpread('book sources: sum of tasks over 100 ms until then', over100, 'ms', 10000);
+    reportSpread(`book sources: requests the ${LOOPING} loops sent in one search`, sent, '', LOOPING * 1000);
+    console.log(`book sources: ${h.cores} cores, shared with other work; figures are noisy`);
+  } finally {
+    local.stop();
+    peer.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -12,7 +12,7 @@ import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
-import { benchBookSources } from './book-sources.mjs';
+import { benchBookSources, benchLoopingSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
 import { benchOnlineBooks } from './online-books.mjs';
 import { benchAccount } from './account.mjs';
@@ -39,6 +39,7 @@ try {
   if (want('epub')) await benchEpub(h);
   if (want('archive')) await benchArchive(h);
   if (want('book-sources')) await benchBookSources(h);
+  if (want('looping-sources')) await benchLoopingSources(h);
   if (want('scale')) await benchScale(h);
   if (want('online-books')) await benchOnlineBooks(h);
   if (want('account')) await benchAccount(h);

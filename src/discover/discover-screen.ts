@@ -7,6 +7,7 @@ import { Store } from '../core/store';
 import type { App } from '../app/types';
 import { HEALTH } from '../library/shelf-screen';
 import type { Entry } from './discover';
+import { coverSrc } from '../rules/private-host';
 
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
@@ -407,7 +408,7 @@ function rowHtml(app: App, e: Entry, i: number, o: { head: boolean; n: number; o
   const pill = `<button type="button" class="df-pill hm ${hm ? hm.cls : 'unset'}" title="${escapeAttr(PILL_TIP)}">${escapeHtml(hm ? hm.label : '未标记')}</button>`;
   const sub = [e.author, e.sourceName].map((x) => String(x ?? '').trim()).filter(Boolean);
   if (o.head && o.n >= 2) sub.push(o.n + ' 个源');
-  const cover = String(e.cover ?? '');
+  const cover = e.legado ? coverSrc(e.cover) : String(e.cover ?? '');
   const ph = escapeHtml(title.slice(0, 4) || '书');
   let actions = '';
   if (e.legado) {

@@ -6,7 +6,7 @@ import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/n
 import { b64Utf8 } from '../core/net';
 import { readAtMost } from '../core/read-bounded';
 import { RelayChannel } from '../core/relay-channel';
-import { braceSpans, getString, isTplRule, makeCtx, scriptText } from './evaluate';
+import { braceSpans, getString, isTplRule, makeCtx, plainBinding, scriptText } from './evaluate';
 import { expire, timeLeft } from './engine';
 import { spendRequest } from './budget';
 import { jsonObject, parseHtml, type Ctx } from './nodes';
@@ -166,7 +166,9 @@ export async function replaceVars(text: string, ctx: Ctx): Promise<string> {
     at = sp.end;
     const code = sp.code.trim();
     if (!code) continue;
-    if (isTplRule(code)) out += getString(code, ctx);
+    const plain = plainBinding(code, ctx);
+    if (plain !== null) out += plain;
+    else if (isTplRule(code)) out += getString(code, ctx);
     else {
       try {
         const v = await runJsAsync(code, ctx);

@@ -21,3 +21,27 @@ export function checkTarget(url: string): void {
   }
   if (isPrivateHost(host)) throw refusal(host);
 }
+
+/** How long the relay may take for one cover image (ms). */
+const COVER_LIMIT_MS = 15_000;
+
+/**
+ * The address to draw a book-source result's cover from. A source chooses its covers as it chooses its
+ * requests, so a cover goes through the relay's checked path (which refuses this machine and the local
+ * network, also by name); without a relay it is drawn straight only from a public host. The empty text
+ * means no cover (the placeholder shows).
+ */
+export function coverSrc(url: unknown): string {
+  const u = String(url ?? '').trim();
+  if (/^data:image\//i.test(u)) return u;
+  if (!/^https?:\/\//i.test(u)) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(u);
+  } catch {
+    return '';
+  }
+  const own = typeof location !== 'undefined' && parsed.host === location.host;
+  if (!Net.allowPrivate() && (isPrivateHost(parsed.hostname) || own)) return '';
+  return Net.relay() ? Net.sourceAddress(parsed.href, {}, COVER_LIMIT_MS) : parsed.href;
+}
