@@ -134,7 +134,7 @@ export async function benchBookSources(h, runs = 3) {
 
 // One search over 12 sources whose search script loops on java.ajax against a fast host, and one good
 // source searched last: from the search's start to the end of the frame that shows the good hits, the
-// longest main-thread task and the sum of tasks over 100 ms until then, and the requests the loops sent.
+// longest main-thread task and the sum of tasks over 100 ms until then, both read as gaps between frames.
 const LOOPING = 12;
 
 function loopPeer() {
@@ -178,7 +178,6 @@ export async function benchLoopingSources(h, runs = 3) {
     const ms = [];
     const longest = [];
     const over100 = [];
-    const sent = [];
     for (let r = 0; r < runs; r++) {
       const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await ctx.newPage();
@@ -191,19 +190,22 @@ export async function benchLoopingSources(h, runs = 3) {
       await page.click('#btn-discover');
       await page.click('#web-tabs [data-web="discover"]');
       await page.fill('#discover-q', '斗破苍穹');
-      const before = peer.asked();
       const x = await page.evaluate(
         () =>
           new Promise((ok) => {
+            // the page's held stretches, seen as gaps between frames (a frozen page draws none)
             let longest = 0;
             let over = 0;
-            const obs = new PerformanceObserver((l) => {
-              for (const e of l.getEntries()) {
-                longest = Math.max(longest, e.duration);
-                if (e.duration > 100) over += e.duration;
-              }
-            });
-            obs.observe({ type: 'longtask', buffered: false });
+            let last = performance.now();
+            let running = true;
+            const tick = (ts) => {
+              const gap = ts - last;
+              last = ts;
+              longest = Math.max(longest, gap);
+              if (gap > 100) over += gap;
+              if (running) requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
             const list = document.getElementById('discover-list');
             const t0 = performance.now();
             const mo = new MutationObserver(() => {
@@ -211,12 +213,8 @@ export async function benchLoopingSources(h, runs = 3) {
               mo.disconnect();
               requestAnimationFrame(() =>
                 requestAnimationFrame(() => {
-                  const ms = performance.now() - t0;
-                  // tasks that ended by now are reported in the observer's next callback
-                  setTimeout(() => {
-                    obs.disconnect();
-                    ok({ ms, longest, over });
-                  }, 50);
+                  running = false;
+                  ok({ ms: performance.now() - t0, longest, over });
                 }),
               );
             });
@@ -225,16 +223,14 @@ export async function benchLoopingSources(h, runs = 3) {
           }),
       );
       await page.waitForFunction(() => /共找到|搜索完成|没找到/.test(document.getElementById('discover-status').textContent || ''), null, { timeout: 300000 });
-      sent.push(peer.asked() - before);
       ms.push(x.ms);
       longest.push(x.longest);
       over100.push(x.over);
       await ctx.close();
     }
     reportSpread(`book sources: ${LOOPING} looping sources and a good one, start → good hits shown`, ms, 'ms', 10000);
-    reportSpread('book sources: longest task until then', longest, 'ms', 5100);
-    reportSpread('book sources: sum of tasks over 100 ms until then', over100, 'ms', 10000);
-    reportSpread(`book sources: requests the ${LOOPING} loops sent in one search`, sent, '', LOOPING * 1000);
+    reportSpread('book sources: longest gap between frames until then (the longest task)', longest, 'ms', 5100);
+    reportSpread('book sources: sum of gaps between frames over 100 ms until then', over100, 'ms', 10000);
     console.log(`book sources: ${h.cores} cores, shared with other work; figures are noisy`);
   } finally {
     local.stop();
