@@ -61,11 +61,19 @@ export function spendRequest(src: unknown): void {
   if (++b.requests > LIMITS.sourceRequests) giveUp(b, 'flood');
 }
 
-/** Page time left to a source's search (ms), or Infinity outside a search. */
+/**
+ * The page time one piece of work of a source may take (ms; Infinity outside a search): a quarter of
+ * what its search has left. Sources that behave take a few milliseconds and never feel it; sources that
+ * run until stopped take less and less, so their sum stays under the search's page time and the sources
+ * after them still get their turn.
+ */
 export function poolLeft(src: unknown): number {
   const b = budgetOf(src);
-  return b ? b.pool.limitMs - b.pool.heldMs : Infinity;
+  return b ? (b.pool.limitMs - b.pool.heldMs) / 4 : Infinity;
 }
+
+/** Less than this is no time to start anything in. */
+export const LEAST_MS = 5;
 
 let holds = 0;
 

@@ -2,7 +2,7 @@
 // time on the page's clock, which the evaluation contexts of one parse step share, and on its search's
 // page time; a page over its bound gives its source up. A long step asks `overdue()` as it goes.
 import { expire, timeLeft } from './engine';
-import { budgetOf, checkSource, giveUp, holdEnd, holdStart, LIMITS, poolLeft } from './budget';
+import { budgetOf, checkSource, giveUp, holdEnd, holdStart, LEAST_MS, LIMITS, poolLeft } from './budget';
 import { stopError, type StopKind } from './limits';
 
 export type Clock = { ms: number };
@@ -35,6 +35,7 @@ export function ruleWork<T>(ctx: Held, fn: () => T): T {
   checkSource(src);
   const clock = isClock(ctx?.__clock) ? ctx.__clock : null;
   const pool = poolLeft(src);
+  if (pool < LEAST_MS) stop(src, 'pool');
   const base = clock ? clock.ms : 0;
   const t0 = now();
   current = () => {
@@ -56,7 +57,7 @@ export function ruleWork<T>(ctx: Held, fn: () => T): T {
   if (timeLeft() <= 0) expire(); // inside a script: its run ends as its deadline would have ended it
   // a step that ran over stops its source, whatever else it met
   if (clock && clock.ms > LIMITS.pageRuleMs) stop(src, 'rules');
-  if (outer && poolLeft(src) <= 0) stop(src, 'pool');
+  if (outer && d >= pool) stop(src, 'pool');
   if (failure) throw failure.e;
   return out as T;
 }

@@ -6,7 +6,7 @@ import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type 
 import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
 import wasmUrl from '@jitl/quickjs-wasmfile-release-sync/wasm?url';
 import { SCRIPT_MEMORY, SCRIPT_MS, SCRIPT_STACK, stopError, type StopKind } from './limits';
-import { budgetOf, checkSource, giveUp, holdEnd, holdStart, poolLeft } from './budget';
+import { budgetOf, checkSource, giveUp, holdEnd, holdStart, LEAST_MS, poolLeft } from './budget';
 
 let mod: QuickJSWASMModule | null = null;
 let loading: Promise<QuickJSWASMModule> | null = null;
@@ -139,7 +139,7 @@ export function enter<T>(fn: () => T, src?: unknown): T {
   if (outer) {
     checkSource(src);
     const left = poolLeft(src);
-    if (left <= 0) giveUp(budgetOf(src)!, 'pool');
+    if (left < LEAST_MS) giveUp(budgetOf(src)!, 'pool');
     entry = { deadline: t0 + Math.min(SCRIPT_MS, left), stop: null, over: left < SCRIPT_MS ? 'pool' : 'timeout' };
   }
   const mine = entry!;

@@ -13,7 +13,7 @@ export const STOP_TEXT = {
   requests: '书源脚本一次运行发出的请求超过 200 个，已停止',
   flood: '这个书源在本次搜索中的请求超过 1000 个，已放弃它',
   rules: '这个书源的规则解析一页用时超过 3 秒，已放弃它',
-  pool: '本次搜索的书源脚本与规则已占用页面 10 秒，已放弃其余书源的解析',
+  pool: '这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它',
 } as const;
 
 export type StopKind = keyof typeof STOP_TEXT;

@@ -339,6 +339,10 @@ export function childrenAll(nodes: RuleNode[]): RuleNode[] {
 // ---------------------------------------------------------------- XPath
 
 export function xpathAll(nodes: RuleNode[] | RuleNode | null, expression: string, ctx: Sel['ctx']): RuleNode[] {
+  return ruleWork(ctx, () => xpathIn(nodes, expression, ctx));
+}
+
+function xpathIn(nodes: RuleNode[] | RuleNode | null, expression: string, ctx: Sel['ctx']): RuleNode[] {
   const list = asList(nodes as RuleNode | RuleNode[]);
   let expr = String(expression ?? '').trim();
   if (!expr) return [];
