@@ -156,7 +156,18 @@ function loopPeer() {
   );
 }
 
+const LOOPS = [
+  ['java.ajax in a loop', (o, i) => `var n = 0; while (true) java.ajax('${o}/fast?s=${i}&n=' + (n++)); ''`],
+  // answered '' while requests are collected, so the loop runs in the final run, on blocking requests
+  ['blocking java.ajax in a loop', (o, i) => `var r = java.ajax('${o}/fast?s=${i}&r=' + Math.random()); if (r) while (true) java.ajax('${o}/fast?s=${i}&r=' + Math.random()); ''`],
+  ['an endless loop without requests', () => `while (true) {} ''`],
+];
+
 export async function benchLoopingSources(h, runs = 3) {
+  for (const [label, script] of LOOPS) await loopingOnce(h, runs, label, script);
+}
+
+async function loopingOnce(h, runs, label, script) {
   const peer = await loopPeer();
   const local = await localServer(h.root);
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-loop-'));
@@ -165,7 +176,7 @@ export async function benchLoopingSources(h, runs = 3) {
     const list = Array.from({ length: LOOPING }, (_, i) => ({
       bookSourceName: '死循环' + i,
       bookSourceUrl: `${peer.origin}/loop/${i}`,
-      searchUrl: `@js: var n = 0; while (true) java.ajax('${peer.origin}/fast?s=${i}&n=' + (n++)); ''`,
+      searchUrl: '@js: ' + script(peer.origin, i),
       ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: '/b/{{$.id}}' },
     }));
     list.push({
@@ -228,9 +239,9 @@ export async function benchLoopingSources(h, runs = 3) {
       over100.push(x.over);
       await ctx.close();
     }
-    reportSpread(`book sources: ${LOOPING} looping sources and a good one, start → good hits shown`, ms, 'ms', 10000);
-    reportSpread('book sources: longest gap between frames until then (the longest task)', longest, 'ms', 5100);
-    reportSpread('book sources: sum of gaps between frames over 100 ms until then', over100, 'ms', 10000);
+    reportSpread(`book sources: ${LOOPING} sources with ${label} and a good one, start → good hits shown`, ms, 'ms', 10000);
+    reportSpread(`book sources: (${label}) longest gap between frames until then (the longest task)`, longest, 'ms', 5100);
+    reportSpread(`book sources: (${label}) sum of gaps between frames over 100 ms until then`, over100, 'ms', 10000);
     console.log(`book sources: ${h.cores} cores, shared with other work; figures are noisy`);
   } finally {
     local.stop();
