@@ -39,6 +39,9 @@ const JSON_RULES = {
   lastChapter: '$.latest_chapter.title', bookUrl: '/book/{{$.book_id}}',
 };
 const JS_RULES = { ...HTML_RULES, intro: 'class.intro@text@js:shorten(result)' };
+// one field read as it is, and the same field passed through a script (no jsLib, then the 20 KB one)
+const FIELD = 'class.intro@text';
+const FIELD_JS = 'class.intro@text@js:result.trim().slice(0, 30)';
 const JSLIB = Array.from({ length: 260 }, (_, i) => `function helper${i}(s){ return String(s).split('').reverse().join('') + ${i}; }`).join('\n') +
   '\nfunction shorten(s){ return String(s).trim().slice(0, 30); }';
 
@@ -111,5 +114,41 @@ export async function benchRules(h) {
         `  floor ${median(r.f).toFixed(1)} ms${jsLib ? '' : '  (target < 20 ms)'}; evaluation alone ${mmm(r.e)}`,
     );
   }
+  // what a script adds to one field: 50 rows, evaluation alone (a script run is synchronous work)
+  const f = await page.evaluate(
+    async ({ text, field, fieldJs, jsLib, runs }) => {
+      const B = window.VeskBookSrc;
+      const doc = new DOMParser().parseFromString(text, 'text/html');
+      const time = (rule, lib) => {
+        const src = B.normSrc({ bookSourceUrl: 'https://bench.example', bookSourceName: 'bench', jsLib: lib });
+        const once = () => {
+          const ctx = B.makeCtx({ doc, result: text, baseUrl: 'https://bench.example/s', source: src });
+          const out = [];
+          for (const row of B.getElements('class.result-list@class.result-item', ctx)) {
+            ctx.item = row;
+            out.push(B.getString(rule, ctx));
+          }
+          return out;
+        };
+        once();
+        const t = [];
+        for (let i = 0; i < runs; i++) {
+          const t0 = performance.now();
+          window.__sink = once();
+          t.push(performance.now() - t0);
+        }
+        return t;
+      };
+      return { plain: time(field, ''), js: time(fieldJs, ''), lib: time(fieldJs, jsLib) };
+    },
+    { text: searchPage(), field: FIELD, fieldJs: FIELD_JS, jsLib: JSLIB, runs },
+  );
+  const mm = (xs) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `min ${s[0].toFixed(2)} / median ${median(xs).toFixed(2)} / max ${s.at(-1).toFixed(2)} ms`;
+  };
+  console.log(`rules, one field × 50 rows without script (the floor): ${mm(f.plain)}`);
+  console.log(`rules, the same field with @js: ${mm(f.js)}  (${(median(f.js) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
+  console.log(`rules, the same field with @js: and a 20 KB jsLib: ${mm(f.lib)}  (${(median(f.lib) / median(f.plain)).toFixed(1)}× the floor)`);
   await ctx.close();
 }
