@@ -132,11 +132,8 @@ function nextFrame(): Promise<void> {
 export async function breathe(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return;
   lastAsk = now();
-  if (!beating) {
-    lastPaint = lastAsk;
-    beat();
-    return;
-  }
+  // a clock that stopped tells when it last saw a frame: long work since then still waits for one
+  if (!beating) beat();
   while (now() - lastPaint >= SLICE_MS) {
     await nextFrame();
     lastAsk = now();
