@@ -5,7 +5,7 @@ import { userError } from '../core/errors';
 import { normSrc, type BookSource } from '../rules/source';
 import { allRecords, init, Lib, readRecord, type SourceSummary } from './library';
 import { errorLine, search, SEARCH_TIMEOUT, type SearchHit } from './search';
-import { breathe, newPool } from '../rules/budget';
+import { breathe, newPool, owesFrame } from '../rules/budget';
 
 export const CONCURRENCY = 18;
 export const TIME_BUDGET = 60000;
@@ -132,7 +132,7 @@ export async function searchAll(
   const worker = async () => {
     while (live() && accepted.length < MAX_RESULTS && Date.now() < deadline) {
       // each source starts after a frame when the page has been busy
-      await breathe();
+      while (owesFrame()) await breathe();
       if (!live() || accepted.length >= MAX_RESULTS || Date.now() >= deadline) return;
       const s = queue.shift();
       if (!s) return;

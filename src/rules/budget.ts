@@ -125,17 +125,23 @@ function nextFrame(): Promise<void> {
 }
 
 /**
- * Lets the page draw a frame when no frame came for longer than a slice (work held the page); cheap
- * otherwise. Every wait of a long job calls it: after a frame the first job to wake takes the new slice
- * and the others wait for the frames after it. A hidden page draws nothing, so nothing waits there.
+ * Whether work held the page since the last frame for longer than a slice, so the next piece of work
+ * should wait for a frame. Cheap; a hidden page draws nothing, so nothing waits there.
  */
-export async function breathe(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return;
+export function owesFrame(): boolean {
+  if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return false;
   lastAsk = now();
   // a clock that stopped tells when it last saw a frame: long work since then still waits for one
   if (!beating) beat();
-  while (now() - lastPaint >= SLICE_MS) {
-    await nextFrame();
-    lastAsk = now();
-  }
+  return now() - lastPaint >= SLICE_MS;
+}
+
+/**
+ * Waits until the page has drawn a frame when it owes one. Other jobs may run between this ending and
+ * the caller going on, so callers that start long work check again where they start it:
+ * `while (owesFrame()) await breathe()`. After a frame the first job to wake takes the new slice and the
+ * others wait for the frames after it.
+ */
+export async function breathe(): Promise<void> {
+  while (owesFrame()) await nextFrame();
 }

@@ -12,7 +12,7 @@ import { nodeValue } from './select';
 import { absUrl, fetchDoc, splitOptions, syncRequest, type Answer, type ReqOpts, type Src } from './fetch';
 import { loadEngine } from './engine';
 import { isStop, stopError } from './limits';
-import { breathe, checkSource, LIMITS, spendRequest } from './budget';
+import { breathe, checkSource, LIMITS, owesFrame, spendRequest } from './budget';
 import { jsonObject, type Ctx } from './nodes';
 
 export const AJAX_CACHE_MAX = 300;
@@ -341,7 +341,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
   const bag: Bag = { _ajaxCache: cache, _ajaxPending: null, _ajaxStage: null };
 
   for (let pass = 0; pass < 4; pass++) {
-    await breathe();
+    while (owesFrame()) await breathe();
     signal?.throwIfAborted();
     bag._ajaxPending = [];
     bag._ajaxStage = 'collect';
@@ -379,7 +379,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
     );
     if (stopped) throw stopped;
   }
-  await breathe();
+  while (owesFrame()) await breathe();
   signal?.throwIfAborted();
   bag._ajaxStage = 'final';
   bag._ajaxPending = null;

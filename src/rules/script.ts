@@ -6,7 +6,7 @@ import { userError, errorText } from '../core/errors';
 import { engineReady, enter, entryStopped, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
 import { whenAborted } from '../core/events';
 import { isStop } from './limits';
-import { breathe } from './budget';
+import { breathe, owesFrame } from './budget';
 import { isTree, type Ctx } from './nodes';
 import { KIT_SRC } from './script-kit';
 import { countRequests, hostCall, LiveRef, type RunCount } from './java';
@@ -278,7 +278,7 @@ export function runJs(code: unknown, ctx: Ctx): unknown {
 export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal): Promise<unknown> {
   const { script, lib } = prepare(code, ctx);
   await loadEngine();
-  await breathe();
+  while (owesFrame()) await breathe();
   signal?.throwIfAborted();
   const run = new Run(ctx, true);
   const vm = enter(() => newContext());
