@@ -12,7 +12,7 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
   var has = Object.prototype.hasOwnProperty, OP = Object.prototype, PX = Proxy, P = Promise, Fn = Function;
   var argList = function (a) { var r = []; for (var i = 0; i < a.length; i++) r.push(a[i]); return r; };
   var Err = Error, SE = SyntaxError, IE = typeof InternalError === 'function' ? InternalError : Error;
-  var NK = '\u0001n', handles = new WeakMap(), byId = [], waits = {};
+  var NK = '\u0001n', handles = new WeakMap(), byId = [], waits = {}, compiled = new Map();
   function handle(id) {
     var h = byId[id];
     if (!h) { h = freeze(create(null)); handles.set(h, id); byId[id] = h; }
@@ -155,12 +155,16 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
 
     return {
       run: function (code, lib, topReturn, throwOnError) {
-        var pre = lib ? lib + '\n;\n' : '', f = null;
-        if (topReturn) try { f = Fn('__b', 'with(__b){' + pre + code + '\n}'); } catch (e) { if (!(e instanceof SE)) throw e; }
+        // a context that serves many runs keeps what it compiled: every call still runs the jsLib anew
+        var ck = (topReturn ? '1' : '0') + lib.length + ':' + lib + '\u0000' + code, f = compiled.get(ck) || null;
+        var pre = lib ? lib + '\n;\n' : '';
+        if (!f && topReturn) try { f = Fn('__b', 'with(__b){' + pre + code + '\n}'); } catch (e) { if (!(e instanceof SE)) throw e; }
         if (!f) try { f = Fn('__b', 'with(__b){' + pre + 'return (' + code + '\n);}'); } catch (e) { if (!(e instanceof SE)) throw e; }
         if (!f) f = Fn('__b', '__c', '__t', '__l', 'with(__b){try{' + pre +
           'var __v = eval(__c); return __v === undefined ? result : __v;' +
           '}catch(__e){ if (__t || __l(__e)) throw __e; return result; }}');
+        if (compiled.size >= 64) compiled.clear();
+        compiled.set(ck, f);
         var v = f.call(scope, B, code, throwOnError, isLimit);
         if (input.async && v && (typeof v === 'object' || typeof v === 'function') && typeof v.then === 'function') {
           var id = 'r';
@@ -178,5 +182,45 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
       errText: errText,
       errName: function (e) { try { return e && typeof e === 'object' ? String(e.name) : ''; } catch (x) { return ''; } }
     };
+  };
+})`);
+
+// Taken in a context before its first run: the global object and the built-ins as they are then. The
+// function it gives puts them back after a run (names a run added are deleted, values it changed are
+// restored) and answers false when that is not possible (a built-in frozen, a name made permanent), so
+// that the context is not used again. A context that serves many runs starts each one from this state.
+export const RESET_SRC = squeeze(String.raw`(function () {
+  var G = globalThis, gopd = Object.getOwnPropertyDescriptor, dp = Object.defineProperty, names = Object.getOwnPropertyNames;
+  var syms = Object.getOwnPropertySymbols, ext = Object.isExtensible, has = Object.prototype.hasOwnProperty, gpo = Object.getPrototypeOf;
+  var roots = [G, Object, Object.prototype, Function, Function.prototype, Array, Array.prototype, String, String.prototype,
+    Number, Number.prototype, Boolean, Boolean.prototype, Symbol, Symbol.prototype, RegExp, RegExp.prototype, Date, Date.prototype,
+    Math, JSON, Promise, Promise.prototype, Error, Error.prototype, Map, Map.prototype, Set, Set.prototype,
+    WeakMap.prototype, Proxy, Reflect];
+  var saved = [];
+  for (var i = 0; i < roots.length; i++) {
+    var o = roots[i], ks = names(o), d = {};
+    for (var j = 0; j < ks.length; j++) d[ks[j]] = gopd(o, ks[j]);
+    saved.push({ o: o, keys: ks, d: d, n: ks.length, s: syms(o).length, proto: gpo(o) });
+  }
+  var same = function (a, b) { return (a.value === b.value || (a.value !== a.value && b.value !== b.value)) && a.get === b.get && a.set === b.set && a.writable === b.writable &&
+    a.enumerable === b.enumerable && a.configurable === b.configurable; };
+  return function reset() {
+    try {
+      for (var i = 0; i < saved.length; i++) {
+        var r = saved[i], o = r.o;
+        if (!ext(o) || syms(o).length !== r.s || gpo(o) !== r.proto) return false;
+        for (var k = 0; k < r.keys.length; k++) {
+          var key = r.keys[k], was = r.d[key], cur = gopd(o, key);
+          if (!cur) dp(o, key, was);
+          else if (!same(cur, was)) { if (!cur.configurable) return false; dp(o, key, was); }
+        }
+        // every saved name is back: more names than saved are the ones a run added
+        var now = names(o);
+        if (now.length !== r.n) for (var j = 0; j < now.length; j++) if (!has.call(r.d, now[j]) && !delete o[now[j]]) return false;
+      }
+      return true;
+    } catch (e) {
+      return false;
+    }
   };
 })`);
