@@ -108,7 +108,8 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
 
   return function init(inputText) {
     var input = JP(inputText, revive);
-    SRC = input.source;
+    // a context that serves one source's runs is handed the source once
+    if (!input.keepSource) SRC = input.source;
     hasBook = input.hasBook;
     var cookie = {}, cache = {}, java = {}, fns = {};
     each('getCookie,setCookie,removeCookie,replaceCookie,cookieToMap', function (n) { cookie[n] = fwd('c:', n); });
@@ -192,27 +193,37 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
 export const RESET_SRC = squeeze(String.raw`(function () {
   var G = globalThis, gopd = Object.getOwnPropertyDescriptor, dp = Object.defineProperty, names = Object.getOwnPropertyNames;
   var syms = Object.getOwnPropertySymbols, ext = Object.isExtensible, has = Object.prototype.hasOwnProperty, gpo = Object.getPrototypeOf;
-  var roots = [G, Object, Object.prototype, Function, Function.prototype, Array, Array.prototype, String, String.prototype,
-    Number, Number.prototype, Boolean, Boolean.prototype, Symbol, Symbol.prototype, RegExp, RegExp.prototype, Date, Date.prototype,
-    Math, JSON, Promise, Promise.prototype, Error, Error.prototype, Map, Map.prototype, Set, Set.prototype,
-    WeakMap.prototype, Proxy, Reflect];
+  var roots = [G, Object, Object.prototype, Function.prototype, Array, Array.prototype, String, String.prototype, Number,
+    Number.prototype, Boolean.prototype, Symbol.prototype, RegExp, RegExp.prototype, Date, Date.prototype, Math, JSON, Promise,
+    Promise.prototype, Error.prototype, Map.prototype, Set.prototype];
   var saved = [];
   for (var i = 0; i < roots.length; i++) {
-    var o = roots[i], ks = names(o), d = {};
-    for (var j = 0; j < ks.length; j++) d[ks[j]] = gopd(o, ks[j]);
-    saved.push({ o: o, keys: ks, d: d, n: ks.length, s: syms(o).length, proto: gpo(o) });
+    var o = roots[i], ks = names(o), d = {}, vals = [], data = [];
+    for (var j = 0; j < ks.length; j++) {
+      var x = gopd(o, ks[j]);
+      d[ks[j]] = x;
+      data.push(has.call(x, 'value'));
+      vals.push(x.value);
+    }
+    saved.push({ o: o, keys: ks, d: d, vals: vals, data: data, n: ks.length, s: syms(o).length, proto: gpo(o) });
   }
-  var same = function (a, b) { return (a.value === b.value || (a.value !== a.value && b.value !== b.value)) && a.get === b.get && a.set === b.set && a.writable === b.writable &&
-    a.enumerable === b.enumerable && a.configurable === b.configurable; };
+  // values are compared as they read (NaN equals NaN); accessors by their functions
+  function changed(o, key, was, isData, val) {
+    if (isData) { var v = o[key]; return v !== val && (v === v || val === val) || !has.call(o, key); }
+    var cur = gopd(o, key);
+    return !cur || cur.get !== was.get || cur.set !== was.set;
+  }
   return function reset() {
     try {
       for (var i = 0; i < saved.length; i++) {
         var r = saved[i], o = r.o;
         if (!ext(o) || syms(o).length !== r.s || gpo(o) !== r.proto) return false;
         for (var k = 0; k < r.keys.length; k++) {
-          var key = r.keys[k], was = r.d[key], cur = gopd(o, key);
-          if (!cur) dp(o, key, was);
-          else if (!same(cur, was)) { if (!cur.configurable) return false; dp(o, key, was); }
+          var key = r.keys[k];
+          if (!changed(o, key, r.d[key], r.data[k], r.vals[k])) continue;
+          var cur = gopd(o, key);
+          if (cur && !cur.configurable) return false;
+          dp(o, key, r.d[key]);
         }
         // every saved name is back: more names than saved are the ones a run added
         var now = names(o);

@@ -226,16 +226,17 @@ function openKit(vm: QuickJSContext, run: Run, handles: QuickJSHandle[]): Kit {
 }
 
 /** The kit of one run, from the kit maker of its context. */
-function startKit(vm: QuickJSContext, init: QuickJSHandle, run: Run, handles: QuickJSHandle[]): Kit {
+function startKit(vm: QuickJSContext, init: QuickJSHandle, run: Run, handles: QuickJSHandle[], keepSource = false): Kit {
   const ctx = run.ctx;
   const src = ctx.source;
   const input = run.text({
+    keepSource,
     result: ctx.result,
     baseUrl: ctx.baseUrl || '',
     key: ctx.key ?? '',
     page: ctx.page ?? 1,
     hasBook: !!ctx.book,
-    source: src && typeof src === 'object' ? src : null,
+    source: keepSource ? null : src && typeof src === 'object' ? src : null,
     async: run.async,
   });
   const inputH = vm.newString(input.slice(5, -1));
@@ -269,7 +270,7 @@ function prepare(code: unknown, ctx: Ctx): { script: string; lib: string } {
  * (a context that cannot be put back, or whose run met a limit, is freed instead). Runs of one page's
  * fields thus cost a call, not a new interpreter context.
  */
-type Warm = { vm: QuickJSContext; init: QuickJSHandle; reset: QuickJSHandle; own: QuickJSHandle[]; run: Run | null };
+type Warm = { vm: QuickJSContext; init: QuickJSHandle; reset: QuickJSHandle; own: QuickJSHandle[]; run: Run | null; sent: boolean };
 
 const WARM_MAX = 4;
 const busy = new Set<object>();
@@ -292,7 +293,7 @@ function takeWarm(src: object): Warm | null {
 function makeWarm(): Warm {
   const vm = newContext();
   const own: QuickJSHandle[] = [];
-  const w: Warm = { vm, init: vm.undefined, reset: vm.undefined, own, run: null };
+  const w: Warm = { vm, init: vm.undefined, reset: vm.undefined, own, run: null, sent: false };
   try {
     const hostFn = vm.newFunction('H', (opH, payloadH) => vm.newString(w.run ? w.run.host(vm.getString(opH), vm.getString(payloadH)) : '{}'));
     own.push(hostFn);
@@ -336,18 +337,24 @@ function keepWarm(src: object, w: Warm): void {
   }
 }
 
+// Text that can change the interpreter's state: an assignment or update, a deletion, the functions that
+// define, assign, freeze or re-prototype, a call through call/apply/bind, or code built from text. A run
+// whose script and jsLib hold none of these reads only, and its context needs no putting back.
+const WRITES = /=|\+\+|--|\bdelete\b|define|assign|Reflect|freeze|seal|preventExtensions|setPrototypeOf|__proto__|\beval\b|Function|\.call\b|\.apply\b|\.bind\b|\bimport\b/;
+
 /** A synchronous run in a warm context of its source. */
 function runWarm(src: object, run: Run, script: string, lib: string): unknown {
   const w = takeWarm(src) || makeWarm();
   const handles: QuickJSHandle[] = [];
   w.run = run;
   try {
-    const kit = startKit(w.vm, w.init, run, handles);
+    const kit = startKit(w.vm, w.init, run, handles, w.sent);
+    w.sent = true;
     return run.value(callStr(w.vm, kit.obj, 'run', [script, lib, hasTopReturn(script), false]));
   } finally {
     freeHandles(handles);
     w.run = null;
-    if (!entryStopped() && resetWarm(w)) keepWarm(src, w);
+    if (!entryStopped() && (!WRITES.test(script + '\n' + lib) || resetWarm(w))) keepWarm(src, w);
     else dropWarm(w);
   }
 }
