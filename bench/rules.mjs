@@ -150,5 +150,31 @@ export async function benchRules(h) {
   console.log(`rules, one field × 50 rows without script (the floor): ${mm(f.plain)}`);
   console.log(`rules, the same field with @js: ${mm(f.js)}  (${(median(f.js) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
   console.log(`rules, the same field with @js: and a 20 KB jsLib: ${mm(f.lib)}  (${(median(f.lib) / median(f.plain)).toFixed(1)}× the floor)`);
+
+  // an XPath rule that is quadratic on a page of 16,000 rows (2.2 MB): the page's rules are given up at
+  // their bound instead of holding the page until the whole expression is done
+  const x = await page.evaluate(async () => {
+    const B = window.VeskBookSrc;
+    const rows = [];
+    for (let i = 0; i < 16000; i++) rows.push(`<li class="row"><a href="/book/${i}">斗破苍穹 第${i}部 ${'填充文字'.repeat(22)}</a></li>`);
+    const text = `<html><body><ul>${rows.join('\n')}</ul></body></html>`;
+    const doc = new DOMParser().parseFromString(text, 'text/html');
+    const src = B.normSrc({ bookSourceUrl: 'https://bench.example', bookSourceName: 'bench' });
+    const t = [];
+    let said = '';
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      try {
+        B.getElements('//li[count(preceding::li) > -1]', B.makeCtx({ doc, result: text, source: src }));
+        said = 'finished';
+      } catch (e) {
+        said = String(e.message);
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      t.push(performance.now() - t0);
+    }
+    return { t, said, bytes: text.length };
+  });
+  console.log(`rules, //li[count(preceding::li) > -1] on ${x.t.length ? (x.bytes / 1e6).toFixed(1) : '?'} MB of 16,000 rows, to the end of the next frame: ${mm(x.t)}  («${x.said}»; target: the page's 3 s bound, not the whole expression)`);
   await ctx.close();
 }
