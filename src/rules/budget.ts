@@ -15,20 +15,21 @@ export const LIMITS = {
   pageRuleMs: 3000,
 };
 
-/** The page time one search has spent. */
-export type Pool = { heldMs: number; limitMs: number };
+/** The page time one search has spent; a piece of work of one of its sources may take `1 / share` of what is left. */
+export type Pool = { heldMs: number; limitMs: number; share: number };
 
 /** One source within one search. */
 export type Budget = { pool: Pool; requests: number; stop: StopKind | null };
 
 const budgets = new WeakMap<object, Budget>();
 
-export function newPool(limitMs = LIMITS.searchHoldMs): Pool {
-  return { heldMs: 0, limitMs };
+/** A search's page time: shared by many sources (`share` 4), or one source's own (1). */
+export function newPool(share = 4, limitMs = LIMITS.searchHoldMs): Pool {
+  return { heldMs: 0, limitMs, share };
 }
 
 /** Gives a source object its budget within a search (the one it has, if any). */
-export function attachBudget(src: object, pool: Pool = newPool()): Budget {
+export function attachBudget(src: object, pool: Pool = newPool(1)): Budget {
   let b = budgets.get(src);
   if (!b) {
     b = { pool, requests: 0, stop: null };
@@ -62,14 +63,14 @@ export function spendRequest(src: unknown): void {
 }
 
 /**
- * The page time one piece of work of a source may take (ms; Infinity outside a search): a quarter of
- * what its search has left. Sources that behave take a few milliseconds and never feel it; sources that
- * run until stopped take less and less, so their sum stays under the search's page time and the sources
- * after them still get their turn.
+ * The page time one piece of work of a source may take (ms; Infinity outside a search): in a search of
+ * many sources a quarter of what the search has left. Sources that behave take a few milliseconds and
+ * never feel it; sources that run until stopped take less and less, so their sum stays under the
+ * search's page time and the sources after them still get their turn.
  */
 export function poolLeft(src: unknown): number {
   const b = budgetOf(src);
-  return b ? (b.pool.limitMs - b.pool.heldMs) / 4 : Infinity;
+  return b ? (b.pool.limitMs - b.pool.heldMs) / b.pool.share : Infinity;
 }
 
 /** Less than this is no time to start anything in. */
