@@ -164,7 +164,7 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
         if (!f) f = Fn('__b', '__c', '__t', '__l', 'with(__b){try{' + pre +
           'var __v = eval(__c); return __v === undefined ? result : __v;' +
           '}catch(__e){ if (__t || __l(__e)) throw __e; return result; }}');
-        if (compiled.size >= 64) compiled.clear();
+        if (compiled.size >= 24) compiled.clear(); // the runtime's memory is shared by every run
         compiled.set(ck, f);
         var v = f.call(scope, B, code, throwOnError, isLimit);
         if (input.async && v && (typeof v === 'object' || typeof v === 'function') && typeof v.then === 'function') {
