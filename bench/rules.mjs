@@ -42,6 +42,9 @@ const JS_RULES = { ...HTML_RULES, intro: 'class.intro@text@js:shorten(result)' }
 // one field read as it is, and the same field passed through a script (no jsLib, then the 20 KB one)
 const FIELD = 'class.intro@text';
 const FIELD_JS = 'class.intro@text@js:result.trim().slice(0, 30)';
+// the same, by a script that assigns (a name of its own, then a global: the context is put back after it)
+const FIELD_VAR = 'class.intro@text@js:var s = result.trim(); s = s.slice(0, 30); s';
+const FIELD_GLOBAL = 'class.intro@text@js:s = result.trim(); s.slice(0, 30)';
 const JSLIB = Array.from({ length: 260 }, (_, i) => `function helper${i}(s){ return String(s).split('').reverse().join('') + ${i}; }`).join('\n') +
   '\nfunction shorten(s){ return String(s).trim().slice(0, 30); }';
 
@@ -116,7 +119,7 @@ export async function benchRules(h) {
   }
   // what a script adds to one field: 50 rows, evaluation alone (a script run is synchronous work)
   const f = await page.evaluate(
-    async ({ text, field, fieldJs, jsLib, runs }) => {
+    async ({ text, field, fieldJs, fieldVar, fieldGlobal, jsLib, runs }) => {
       const B = window.VeskBookSrc;
       const doc = new DOMParser().parseFromString(text, 'text/html');
       const time = (rule, lib) => {
@@ -139,9 +142,9 @@ export async function benchRules(h) {
         }
         return t;
       };
-      return { plain: time(field, ''), js: time(fieldJs, ''), lib: time(fieldJs, jsLib) };
+      return { plain: time(field, ''), js: time(fieldJs, ''), vars: time(fieldVar, ''), glob: time(fieldGlobal, ''), lib: time(fieldJs, jsLib) };
     },
-    { text: searchPage(), field: FIELD, fieldJs: FIELD_JS, jsLib: JSLIB, runs },
+    { text: searchPage(), field: FIELD, fieldJs: FIELD_JS, fieldVar: FIELD_VAR, fieldGlobal: FIELD_GLOBAL, jsLib: JSLIB, runs },
   );
   const mm = (xs) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -149,6 +152,8 @@ export async function benchRules(h) {
   };
   console.log(`rules, one field × 50 rows without script (the floor): ${mm(f.plain)}`);
   console.log(`rules, the same field with @js: ${mm(f.js)}  (${(median(f.js) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
+  console.log(`rules, the same field with @js: that assigns its own var: ${mm(f.vars)}  (${(median(f.vars) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
+  console.log(`rules, the same field with @js: that assigns a global (put back after each run): ${mm(f.glob)}  (${(median(f.glob) / median(f.plain)).toFixed(1)}× the floor)`);
   console.log(`rules, the same field with @js: and a 20 KB jsLib: ${mm(f.lib)}  (${(median(f.lib) / median(f.plain)).toFixed(1)}× the floor)`);
 
   // an XPath rule that is quadratic on a page of 16,000 rows (2.2 MB): the page's rules are given up at

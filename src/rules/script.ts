@@ -9,6 +9,7 @@ import { isStop } from './limits';
 import { breathe, owesFrame } from './budget';
 import { isTree, type Ctx } from './nodes';
 import { KIT_SRC, RESET_SRC } from './script-kit';
+import { writesNothing } from './script-scan';
 import { countRequests, hostCall, LiveRef, type RunCount } from './java';
 
 export const JS_DENY: [string, string][] = [
@@ -306,7 +307,9 @@ function makeWarm(): Warm {
     const snap = vm.evalCode(RESET_SRC);
     if (snap.error) throw vmError(vm, null, snap.error);
     own.push(snap.value);
-    const reset = vm.callFunction(snap.value, vm.undefined);
+    const kitOwn = vm.getProp(init.value, 'own');
+    own.push(kitOwn);
+    const reset = vm.callFunction(snap.value, vm.undefined, kitOwn);
     if (reset.error) throw vmError(vm, null, reset.error);
     own.push(reset.value);
     w.init = init.value;
@@ -337,11 +340,6 @@ function keepWarm(src: object, w: Warm): void {
   }
 }
 
-// Text that can change the interpreter's state: an assignment or update, a deletion, the functions that
-// define, assign, freeze or re-prototype, a call through call/apply/bind, or code built from text. A run
-// whose script and jsLib hold none of these reads only, and its context needs no putting back.
-const WRITES = /=|\+\+|--|\bdelete\b|define|assign|Reflect|freeze|seal|preventExtensions|setPrototypeOf|__proto__|\beval\b|Function|\.call\b|\.apply\b|\.bind\b|\bimport\b/;
-
 /** A synchronous run in a warm context of its source. */
 function runWarm(src: object, run: Run, script: string, lib: string): unknown {
   const w = takeWarm(src) || makeWarm();
@@ -354,7 +352,7 @@ function runWarm(src: object, run: Run, script: string, lib: string): unknown {
   } finally {
     freeHandles(handles);
     w.run = null;
-    if (!entryStopped() && (!WRITES.test(script + '\n' + lib) || resetWarm(w))) keepWarm(src, w);
+    if (!entryStopped() && ((writesNothing(script) && writesNothing(lib)) || resetWarm(w))) keepWarm(src, w);
     else dropWarm(w);
   }
 }
