@@ -247,9 +247,8 @@ export const RESET_SRC = squeeze(String.raw`(function (own) {
         if (x.set) { apply(wsAdd, builtin, [x.set]); pe(x.set); }
       }
     }
-    R.push({ o: o, all: all, ds: ds, join: ks.join('\u0000'), ss: ss, n: okeys(o).length, proto: gpo(o) });
+    R.push({ o: o, all: all, ds: ds, nn: ks.length, ss: ss, n: okeys(o).length, proto: gpo(o) });
   }
-  function same(a, b) { if (a.length !== b.length) return false; for (var i = 0; i < a.length; i++) if (a[i] !== b[i]) return false; return true; }
   // names a run added go, names it deleted come back
   function names_(r) {
     var o = r.o, now = names(o).concat(syms(o)), i, k;
@@ -272,7 +271,8 @@ export const RESET_SRC = squeeze(String.raw`(function (own) {
       for (i = 0; i < R.length; i++) {
         r = R[i]; o = r.o;
         if (!ext(o) || gpo(o) !== r.proto) return false;
-        if (names(o).join('\u0000') !== r.join || !same(syms(o), r.ss)) { if (!names_(r)) return false; }
+        // a name deleted and another added keep the count: the value check below puts the first back
+        if (names(o).length !== r.nn || syms(o).length !== r.ss.length) { if (!names_(r)) return false; }
       }
       if (dirty) for (i = 0; i < VO.length; i++) dp(VO[i], VK[i], VD[i]);
       else for (i = 0; i < VO.length; i++) {
