@@ -131,3 +131,121 @@ export async function benchBookSources(h, runs = 3) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+// One search over 12 sources whose search script loops on java.ajax against a fast host, and one good
+// source searched last: from the search's start to the end of the frame that shows the good hits, the
+// longest main-thread task and the sum of tasks over 100 ms until then, both read as gaps between frames.
+const LOOPING = 12;
+
+function loopPeer() {
+  let asked = 0;
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url, 'http://m');
+    if (u.pathname === '/fast') {
+      asked++;
+      return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+    }
+    if (u.pathname === '/good/search') {
+      const body = JSON.stringify({ data: [{ id: 1, title: '斗破苍穹之好书', author: '好作者' }] });
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    }
+    res.writeHead(404).end();
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}`, asked: () => asked })),
+  );
+}
+
+const LOOPS = [
+  ['java.ajax in a loop', (o, i) => `var n = 0; while (true) java.ajax('${o}/fast?s=${i}&n=' + (n++)); ''`],
+  // answered '' while requests are collected, so the loop runs in the final run, on blocking requests
+  ['blocking java.ajax in a loop', (o, i) => `var r = java.ajax('${o}/fast?s=${i}&r=' + Math.random()); if (r) while (true) java.ajax('${o}/fast?s=${i}&r=' + Math.random()); ''`],
+  ['an endless loop without requests', () => `while (true) {} ''`],
+];
+
+export async function benchLoopingSources(h, runs = 3) {
+  for (const [label, script] of LOOPS) await loopingOnce(h, runs, label, script);
+}
+
+async function loopingOnce(h, runs, label, script) {
+  const peer = await loopPeer();
+  const local = await localServer(h.root);
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-loop-'));
+  try {
+    const file = join(dir, 'bookSource.json');
+    const list = Array.from({ length: LOOPING }, (_, i) => ({
+      bookSourceName: '死循环' + i,
+      bookSourceUrl: `${peer.origin}/loop/${i}`,
+      searchUrl: '@js: ' + script(peer.origin, i),
+      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: '/b/{{$.id}}' },
+    }));
+    list.push({
+      bookSourceName: '好源',
+      bookSourceUrl: `${peer.origin}/good`,
+      searchUrl: `${peer.origin}/good/search?q={{key}}`,
+      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: '/b/{{$.id}}' },
+    });
+    writeFileSync(file, JSON.stringify(list));
+    const ms = [];
+    const longest = [];
+    const over100 = [];
+    for (let r = 0; r < runs; r++) {
+      const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await ctx.newPage();
+      await page.goto(local.url);
+      await ready(page);
+      await page.click('#btn-lib-settings');
+      await page.click('#settings-nav [data-sec="sources"]');
+      await page.setInputFiles('#src-input', file);
+      await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
+      await page.click('#btn-discover');
+      await page.click('#web-tabs [data-web="discover"]');
+      await page.fill('#discover-q', '斗破苍穹');
+      const x = await page.evaluate(
+        () =>
+          new Promise((ok) => {
+            // the page's held stretches, seen as gaps between frames (a frozen page draws none)
+            let longest = 0;
+            let over = 0;
+            let last = performance.now();
+            let running = true;
+            const tick = (ts) => {
+              const gap = ts - last;
+              last = ts;
+              longest = Math.max(longest, gap);
+              if (gap > 100) over += gap;
+              if (running) requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+            const list = document.getElementById('discover-list');
+            const t0 = performance.now();
+            const mo = new MutationObserver(() => {
+              if (!/斗破苍穹之好书/.test(list.textContent || '')) return;
+              mo.disconnect();
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  running = false;
+                  ok({ ms: performance.now() - t0, longest, over });
+                }),
+              );
+            });
+            mo.observe(list, { childList: true, subtree: true, characterData: true });
+            document.getElementById('discover-go').click();
+          }),
+      );
+      await page.waitForFunction(() => /共找到|搜索完成|没找到/.test(document.getElementById('discover-status').textContent || ''), null, { timeout: 300000 });
+      ms.push(x.ms);
+      longest.push(x.longest);
+      over100.push(x.over);
+      await ctx.close();
+    }
+    reportSpread(`book sources: ${LOOPING} sources with ${label} and a good one, start → good hits shown`, ms, 'ms', 10000);
+    reportSpread(`book sources: (${label}) longest gap between frames until then (the longest task)`, longest, 'ms', 5100);
+    reportSpread(`book sources: (${label}) sum of gaps between frames over 100 ms until then`, over100, 'ms', 10000);
+    console.log(`book sources: ${h.cores} cores, shared with other work; figures are noisy`);
+  } finally {
+    local.stop();
+    peer.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

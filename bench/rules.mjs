@@ -39,6 +39,12 @@ const JSON_RULES = {
   lastChapter: '$.latest_chapter.title', bookUrl: '/book/{{$.book_id}}',
 };
 const JS_RULES = { ...HTML_RULES, intro: 'class.intro@text@js:shorten(result)' };
+// one field read as it is, and the same field passed through a script (no jsLib, then the 20 KB one)
+const FIELD = 'class.intro@text';
+const FIELD_JS = 'class.intro@text@js:result.trim().slice(0, 30)';
+// the same, by a script that assigns (a name of its own, then a global: the context is put back after it)
+const FIELD_VAR = 'class.intro@text@js:var s = result.trim(); s = s.slice(0, 30); s';
+const FIELD_GLOBAL = 'class.intro@text@js:s = result.trim(); s.slice(0, 30)';
 const JSLIB = Array.from({ length: 260 }, (_, i) => `function helper${i}(s){ return String(s).split('').reverse().join('') + ${i}; }`).join('\n') +
   '\nfunction shorten(s){ return String(s).trim().slice(0, 30); }';
 
@@ -111,5 +117,69 @@ export async function benchRules(h) {
         `  floor ${median(r.f).toFixed(1)} ms${jsLib ? '' : '  (target < 20 ms)'}; evaluation alone ${mmm(r.e)}`,
     );
   }
+  // what a script adds to one field: 50 rows, evaluation alone (a script run is synchronous work)
+  const f = await page.evaluate(
+    async ({ text, field, fieldJs, fieldVar, fieldGlobal, jsLib, runs }) => {
+      const B = window.VeskBookSrc;
+      const doc = new DOMParser().parseFromString(text, 'text/html');
+      const time = (rule, lib) => {
+        const src = B.normSrc({ bookSourceUrl: 'https://bench.example', bookSourceName: 'bench', jsLib: lib });
+        const once = () => {
+          const ctx = B.makeCtx({ doc, result: text, baseUrl: 'https://bench.example/s', source: src });
+          const out = [];
+          for (const row of B.getElements('class.result-list@class.result-item', ctx)) {
+            ctx.item = row;
+            out.push(B.getString(rule, ctx));
+          }
+          return out;
+        };
+        once();
+        const t = [];
+        for (let i = 0; i < runs; i++) {
+          const t0 = performance.now();
+          window.__sink = once();
+          t.push(performance.now() - t0);
+        }
+        return t;
+      };
+      return { plain: time(field, ''), js: time(fieldJs, ''), vars: time(fieldVar, ''), glob: time(fieldGlobal, ''), lib: time(fieldJs, jsLib) };
+    },
+    { text: searchPage(), field: FIELD, fieldJs: FIELD_JS, fieldVar: FIELD_VAR, fieldGlobal: FIELD_GLOBAL, jsLib: JSLIB, runs },
+  );
+  const mm = (xs) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `min ${s[0].toFixed(2)} / median ${median(xs).toFixed(2)} / max ${s.at(-1).toFixed(2)} ms`;
+  };
+  console.log(`rules, one field × 50 rows without script (the floor): ${mm(f.plain)}`);
+  console.log(`rules, the same field with @js: ${mm(f.js)}  (${(median(f.js) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
+  console.log(`rules, the same field with @js: that assigns its own var: ${mm(f.vars)}  (${(median(f.vars) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
+  console.log(`rules, the same field with @js: that assigns a global (put back after each run): ${mm(f.glob)}  (${(median(f.glob) / median(f.plain)).toFixed(1)}× the floor)`);
+  console.log(`rules, the same field with @js: and a 20 KB jsLib: ${mm(f.lib)}  (${(median(f.lib) / median(f.plain)).toFixed(1)}× the floor)`);
+
+  // an XPath rule that is quadratic on a page of 16,000 rows (2.2 MB): the page's rules are given up at
+  // their bound instead of holding the page until the whole expression is done
+  const x = await page.evaluate(async () => {
+    const B = window.VeskBookSrc;
+    const rows = [];
+    for (let i = 0; i < 16000; i++) rows.push(`<li class="row"><a href="/book/${i}">斗破苍穹 第${i}部 ${'填充文字'.repeat(22)}</a></li>`);
+    const text = `<html><body><ul>${rows.join('\n')}</ul></body></html>`;
+    const doc = new DOMParser().parseFromString(text, 'text/html');
+    const src = B.normSrc({ bookSourceUrl: 'https://bench.example', bookSourceName: 'bench' });
+    const t = [];
+    let said = '';
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      try {
+        B.getElements('//li[count(preceding::li) > -1]', B.makeCtx({ doc, result: text, source: src }));
+        said = 'finished';
+      } catch (e) {
+        said = String(e.message);
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      t.push(performance.now() - t0);
+    }
+    return { t, said, bytes: text.length };
+  });
+  console.log(`rules, //li[count(preceding::li) > -1] on ${x.t.length ? (x.bytes / 1e6).toFixed(1) : '?'} MB of 16,000 rows, to the end of the next frame: ${mm(x.t)}  («${x.said}»; target: the page's 3 s bound, not the whole expression)`);
   await ctx.close();
 }

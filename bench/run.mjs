@@ -14,7 +14,7 @@ import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
 import { benchEpub } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
-import { benchBookSources } from './book-sources.mjs';
+import { benchBookSources, benchLoopingSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
 import { benchOnlineBooks } from './online-books.mjs';
 import { benchAccount } from './account.mjs';
@@ -41,6 +41,7 @@ const STEPS = [
   ['epub', benchEpub, 3],
   ['archive', benchArchive, 2],
   ['book-sources', benchBookSources, 2],
+  ['looping-sources', benchLoopingSources, 3],
   ['scale', benchScale, 6],
   ['online-books', benchOnlineBooks, 2],
   ['account', benchAccount, 2],

@@ -5,6 +5,7 @@ import { userError } from '../core/errors';
 import { normSrc, type BookSource } from '../rules/source';
 import { allRecords, init, Lib, readRecord, type SourceSummary } from './library';
 import { errorLine, search, SEARCH_TIMEOUT, type SearchHit } from './search';
+import { breathe, newPool, owesFrame } from '../rules/budget';
 
 export const CONCURRENCY = 18;
 export const TIME_BUDGET = 60000;
@@ -77,8 +78,6 @@ function order(list: SourceSummary[]): SourceSummary[] {
     .map((x) => x.s);
 }
 
-const nextTick = () => new Promise<void>((ok) => setTimeout(ok, 0));
-
 /**
  * `signal` ends a search that a newer one replaced: no further source is taken, the requests under way
  * are cancelled, and nothing more reaches the callbacks.
@@ -103,6 +102,8 @@ export async function searchAll(
   }
   const queue = order(enabled);
   const deadline = Date.now() + budgetFor(N);
+  // the time all sources' scripts and rules may hold the page; a source past it is given up
+  const pool = newPool();
   const accepted: SearchHit[] = [];
   const seenUrls = new Set<string>();
   let searched = 0;
@@ -130,6 +131,9 @@ export async function searchAll(
 
   const worker = async () => {
     while (live() && accepted.length < MAX_RESULTS && Date.now() < deadline) {
+      // each source starts after a frame when the page has been busy
+      while (owesFrame()) await breathe();
+      if (!live() || accepted.length >= MAX_RESULTS || Date.now() >= deadline) return;
       const s = queue.shift();
       if (!s) return;
       const t0 = Date.now();
@@ -147,7 +151,7 @@ export async function searchAll(
         continue;
       }
       try {
-        const hits = await search(rec, key, signal ? { signal } : undefined);
+        const hits = await search(rec, key, signal ? { signal } : undefined, pool);
         if (!live()) return;
         if (hits.length) {
           hitting++;
@@ -162,7 +166,6 @@ export async function searchAll(
       if (Date.now() - t0 > SEARCH_TIMEOUT / 2) _slow.set(s.id, true);
       searched++;
       progress();
-      await nextTick();
     }
   };
   await Promise.all(Array.from({ length: Math.min(CONCURRENCY, N) }, worker));

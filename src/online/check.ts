@@ -5,6 +5,7 @@ import { errorText } from '../core/errors';
 import { normSrc, type BookSource } from '../rules/source';
 import { init, Lib, readRecord, removeMany, saveMeta, type SourceSummary, type Verdict } from './library';
 import { search } from './search';
+import { isStop } from '../rules/limits';
 
 export const DEFAULT_KEYS = ['凡人修仙传', '斗破苍穹'];
 
@@ -66,6 +67,9 @@ export async function checkOne(src: BookSource, keys: string | string[], timeout
       if (hits.length) return done('ok', '命中 ' + hits.length + ' 条', hits.length, key);
     } catch (e) {
       const msg = errorText(e);
+      // a source that met a limit (a runaway script, a flood of requests, rules that take too long) is
+      // given up: no second keyword, and a verdict that lets it be removed
+      if (isStop(e)) return done('dead', cut(msg));
       if (isHard(e)) {
         if (!timer.aborted && (e as { net?: boolean })?.net && (await networkDown())) throw new NetworkGone();
         if (host) {

@@ -7,6 +7,8 @@ import { getElements, getString, makeCtx } from '../rules/evaluate';
 import { absUrl, fetchDoc, withTimeout, type ReqOpts, type SourceFetch } from '../rules/fetch';
 import { cleanListText } from '../rules/heuristics';
 import { withAjaxPrefetch, type Bag } from '../rules/java';
+import { attachBudget, type Pool } from '../rules/budget';
+import { isStop, rethrowStop } from '../rules/limits';
 import { isMatchNode, type Ctx } from '../rules/nodes';
 import { reMatchAll } from '../rules/regex';
 import type { BookSource } from '../rules/source';
@@ -170,8 +172,8 @@ export async function _detailAsResult(src: BookSource, r: SourceFetch, key: stri
       f.kind = cut(val('kind'), 40);
       f.lastChapter = cut(val('lastChapter'), 60);
       f.cover = await resolveUrl(rule(bi, 'coverUrl'), ctx);
-    } catch {
-      // what was read stays
+    } catch (e) {
+      rethrowStop(e); // otherwise what was read stays
     }
   }
   const bookName = meta(doc, 'book_name');
@@ -196,9 +198,14 @@ export async function _detailAsResult(src: BookSource, r: SourceFetch, key: stri
   });
 }
 
-/** One source searched for a key: at most 20 hits. `extra` lies over every request (the caller's signal). */
-export async function search(src: BookSource, key: string, extra?: ReqOpts): Promise<SearchHit[]> {
+/**
+ * One source searched for a key: at most 20 hits. `extra` lies over every request (the caller's signal).
+ * The source keeps within the page time of its search (`pool`, shared by an aggregate search; its own
+ * otherwise); a limit met ends its search with that limit's sentence, whatever alternatives are left.
+ */
+export async function search(src: BookSource, key: string, extra?: ReqOpts, pool?: Pool): Promise<SearchHit[]> {
   const signal = extra?.signal;
+  attachBudget(src, pool);
   const reqs = await withAjaxPrefetch(
     src,
     (bag) => analyzeUrl(src.searchUrl || '', makeCtx({ key, page: 1, source: src, baseUrl: src.url, __bag: bag })),
@@ -225,13 +232,17 @@ export async function search(src: BookSource, key: string, extra?: ReqOpts): Pro
     const asGet = () => {
       const o: Record<string, unknown> = { ...req.opts, method: 'GET' };
       delete o.body;
-      return attempt(url, o).catch(() => [] as SearchHit[]);
+      return attempt(url, o).catch((e) => {
+        rethrowStop(e);
+        return [] as SearchHit[];
+      });
     };
     let hits: SearchHit[];
     try {
       hits = await attempt(url, req.opts);
     } catch (e) {
       signal?.throwIfAborted();
+      if (isStop(e)) throw e;
       last = e;
       continue;
     }

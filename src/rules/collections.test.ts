@@ -8,6 +8,8 @@ import { normSrc } from './source';
 import { parseHtml, type Ctx } from './nodes';
 import { decodeBytes, sniffCharset } from './fetch';
 import { splitAt, splitJs, splitTop } from './select';
+// the java helper fills the scripts' host slot when it loads
+import './java';
 
 const dir = join(process.cwd(), 'fixtures', 'booksources');
 const load = (name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));

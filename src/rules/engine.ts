@@ -6,6 +6,7 @@ import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSContext, type 
 import RELEASE_SYNC from '@jitl/quickjs-wasmfile-release-sync';
 import wasmUrl from '@jitl/quickjs-wasmfile-release-sync/wasm?url';
 import { SCRIPT_MEMORY, SCRIPT_MS, SCRIPT_STACK, stopError, type StopKind } from './limits';
+import { budgetOf, checkSource, giveUp, holdEnd, holdStart, LEAST_MS, poolLeft } from './budget';
 
 let mod: QuickJSWASMModule | null = null;
 let loading: Promise<QuickJSWASMModule> | null = null;
@@ -39,7 +40,8 @@ export function engineReady(): boolean {
   return mod !== null;
 }
 
-type Entry = { deadline: number; stop: StopKind | null };
+/** `over` is what passing the deadline means: the run's own limit, or the end of its search's page time. */
+type Entry = { deadline: number; stop: StopKind | null; over: StopKind };
 let entry: Entry | null = null;
 
 function runtime(): QuickJSRuntime {
@@ -53,7 +55,7 @@ function runtime(): QuickJSRuntime {
     if (!e) return false;
     if (e.stop) return true;
     if (Date.now() > e.deadline) {
-      e.stop = 'timeout';
+      e.stop = e.over;
       return true;
     }
     return false;
@@ -104,9 +106,21 @@ export function entryStopped(): StopKind | null {
   return entry ? entry.stop : null;
 }
 
-/** Gives the deadline back the time a blocking request took: waiting on the network is no script time. */
-export function pauseDeadline(ms: number): void {
-  if (entry && ms > 0) entry.deadline += ms;
+/**
+ * Time left to the running entry (ms), Infinity outside one. The deadline is wall-clock time: a blocking
+ * request holds the page like the script itself, so it is bounded by what is left.
+ */
+export function timeLeft(): number {
+  return entry ? entry.deadline - Date.now() : Infinity;
+}
+
+/** Ends the running entry as its deadline would (a request it cannot afford any more). */
+export function expire(): void {
+  if (entry && !entry.stop) entry.stop = entry.over;
+}
+
+export function inEntry(): boolean {
+  return entry !== null;
 }
 
 /** The runtime of a context still in use (freeing a context of a dropped runtime could abort it). */
@@ -114,13 +128,22 @@ const dropped = new WeakSet<QuickJSRuntime>();
 
 /**
  * Runs `fn` inside the current entry, or inside a new one with its own deadline when none is running. A
- * limit met anywhere inside the entry makes this throw its message, whatever `fn` made of it.
+ * limit met anywhere inside the entry makes this throw its message, whatever `fn` made of it. With the
+ * book source `src` of a search, the entry also keeps within the search's page time, its time counts
+ * there, and a limit met gives the source up for the rest of the search.
  */
-export function enter<T>(fn: () => T): T {
+export function enter<T>(fn: () => T, src?: unknown): T {
   runtime();
   const outer = !entry;
-  if (outer) entry = { deadline: Date.now() + SCRIPT_MS, stop: null };
+  const t0 = Date.now();
+  if (outer) {
+    checkSource(src);
+    const left = poolLeft(src);
+    if (left < LEAST_MS) giveUp(budgetOf(src)!, 'pool');
+    entry = { deadline: t0 + Math.min(SCRIPT_MS, left), stop: null, over: left < SCRIPT_MS ? 'pool' : 'timeout' };
+  }
   const mine = entry!;
+  const held = outer && holdStart();
   try {
     if (mine.stop) throw stopError(mine.stop);
     const out = fn();
@@ -132,6 +155,9 @@ export function enter<T>(fn: () => T): T {
   } finally {
     if (outer) {
       entry = null;
+      holdEnd(held, src, Date.now() - t0);
+      const b = budgetOf(src);
+      if (b && mine.stop) b.stop ??= mine.stop;
       if (mine.stop === 'memory') abandonRuntime();
     }
   }
@@ -160,11 +186,11 @@ export function freeContext(vm: QuickJSContext): void {
 }
 
 /** Runs the pending promise jobs of a context's runtime inside an entry. */
-export function pumpJobs(vm: QuickJSContext): void {
+export function pumpJobs(vm: QuickJSContext, src?: unknown): void {
   const r = vm.runtime;
   if (!vm.alive || !r.hasPendingJob()) return;
   enter(() => {
     const res = r.executePendingJobs(-1);
     res.dispose();
-  });
+  }, src);
 }

@@ -10,8 +10,9 @@ import {
   splitJs, splitTop, xpathAll,
 } from './select';
 import { rethrowStop } from './limits';
+import { newClock } from './clock';
 import { reMatchAll, reReplace } from './regex';
-import { runJs, runJsAsync } from './script';
+import { denyJs, runJs, runJsAsync } from './script';
 
 export type { Ctx } from './nodes';
 
@@ -52,6 +53,7 @@ export function makeCtx(o: Partial<Ctx> | null | undefined = {}): Ctx {
     cache: v.cache || {},
     _ajax: typeof v._ajax === 'function' ? v._ajax : noAjax,
     __bag: v.__bag || v.source || null,
+    __clock: v.__clock || newClock(),
   } as Ctx;
 }
 
@@ -189,6 +191,17 @@ export function isTplRule(code: string): boolean {
   return TPL_RULE.test(t) || TPL_DEFAULT.test(t);
 }
 
+/**
+ * `key` or `page` alone, read without the interpreter; null for anything else, and where the source's
+ * jsLib names that binding (its own value would win) or would be refused (the run would fail).
+ */
+export function plainBinding(code: string, ctx: Ctx): string | null {
+  if (code !== 'key' && code !== 'page') return null;
+  const lib = String((ctx.source as { jsLib?: unknown } | null)?.jsLib ?? '');
+  if (lib.trim() && (new RegExp('\\b' + code + '\\b').test(lib) || denyJs(lib, ''))) return null;
+  return code === 'key' ? String(ctx.key ?? '') : scriptText(ctx.page);
+}
+
 export function inlineBraces(rule: string, ctx: Ctx): string {
   const r = String(rule ?? '');
   let out = '';
@@ -198,7 +211,9 @@ export function inlineBraces(rule: string, ctx: Ctx): string {
     at = sp.end;
     const code = sp.code.trim();
     if (!code) continue;
-    if (isTplRule(code)) out += getString(code.replace(/^@@/, ''), ctx);
+    const plain = plainBinding(code, ctx);
+    if (plain !== null) out += plain;
+    else if (isTplRule(code)) out += getString(code.replace(/^@@/, ''), ctx);
     else {
       try {
         out += scriptText(runJs(code, ctx));

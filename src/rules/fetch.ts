@@ -6,8 +6,9 @@ import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/n
 import { b64Utf8 } from '../core/net';
 import { readAtMost } from '../core/read-bounded';
 import { RelayChannel } from '../core/relay-channel';
-import { braceSpans, getString, isTplRule, makeCtx, scriptText } from './evaluate';
-import { pauseDeadline } from './engine';
+import { braceSpans, getString, isTplRule, makeCtx, plainBinding, scriptText } from './evaluate';
+import { expire, timeLeft } from './engine';
+import { spendRequest } from './budget';
 import { jsonObject, parseHtml, type Ctx } from './nodes';
 import { checkTarget, refusal } from './private-host';
 import { runJsAsync } from './script';
@@ -21,6 +22,8 @@ export const UA_DESK =
 /** Time the relay gives one page request, and a blocking script request. */
 export const PAGE_LIMIT_MS = 30_000;
 export const SYNC_LIMIT_MS = 8_000;
+/** Less than this left of a script's time is not worth a blocking request. */
+const MIN_SYNC_MS = 50;
 export const MAX_ANSWER_BYTES = 20 * 1024 * 1024;
 export const TOO_LARGE = '站点返回的内容超过 20 MB，已中止';
 
@@ -163,7 +166,9 @@ export async function replaceVars(text: string, ctx: Ctx): Promise<string> {
     at = sp.end;
     const code = sp.code.trim();
     if (!code) continue;
-    if (isTplRule(code)) out += getString(code, ctx);
+    const plain = plainBinding(code, ctx);
+    if (plain !== null) out += plain;
+    else if (isTplRule(code)) out += getString(code, ctx);
     else {
       try {
         const v = await runJsAsync(code, ctx);
@@ -339,6 +344,7 @@ export async function fetchDoc(url: string, opts?: ReqOpts | null, src?: Src): P
   const o: ReqOpts = opts || {};
   const target = String(url ?? '');
   checkTarget(target);
+  spendRequest(src);
   if (src) await rateGate(src, o.signal);
   const post = String(o.method ?? '').toUpperCase() === 'POST';
   const method = post ? 'POST' : 'GET';
@@ -427,12 +433,17 @@ export function syncRequest(url: string, opts: ReqOpts): Answer {
   }
   const relay = Net.relay();
   if (!relay || typeof XMLHttpRequest === 'undefined') return none;
+  // the request holds the page like the script does: it gets what is left of the run's time
+  const left = Math.min(SYNC_LIMIT_MS, timeLeft());
+  if (left < MIN_SYNC_MS) {
+    expire();
+    return none;
+  }
   const post = String(opts.method ?? '').toUpperCase() === 'POST';
   const method = post ? 'POST' : 'GET';
   const body = post ? (bodyText(opts.body) ?? '') : null;
   const headers = readHeaders(opts.headers);
-  const address = Net.sourceAddress(url, { headers: Object.keys(headers).length ? headers : null, method, body }, SYNC_LIMIT_MS);
-  const t0 = Date.now();
+  const address = Net.sourceAddress(url, { headers: Object.keys(headers).length ? headers : null, method, body }, left);
   try {
     const x = new XMLHttpRequest();
     x.open(relay.bodyInQuery ? 'GET' : method, address, false);
@@ -449,7 +460,5 @@ export function syncRequest(url: string, opts: ReqOpts): Answer {
     };
   } catch {
     return none;
-  } finally {
-    pauseDeadline(Date.now() - t0);
   }
 }

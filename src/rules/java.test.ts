@@ -103,7 +103,7 @@ describe('the prefetch loop', () => {
 });
 
 describe('the page fetch', () => {
-  it.each(['http://127.0.0.1/x', 'http://[::1]/', 'http://10.1.2.3/', 'http://169.254.169.254/latest', 'http://2130706433/', 'http://[::ffff:192.168.0.1]/', 'http://localhost:8080/', 'http://172.20.0.1/', 'http://0.0.0.0/'])(
+  it.each(['http://127.0.0.1/x', 'http://[::1]/', 'http://10.1.2.3/', 'http://169.254.169.254/latest', 'http://2130706433/', 'http://[::ffff:192.168.0.1]/', 'http://localhost:8080/', 'http://172.20.0.1/', 'http://0.0.0.0/', 'http://100.100.100.200/', 'http://198.18.0.1/', 'http://224.0.0.1/', 'http://[64:ff9b::a00:1]/'])(
     'refuses %s',
     async (url) => {
       route = () => ok('');

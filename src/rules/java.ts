@@ -11,8 +11,10 @@ import { getElements, getString } from './evaluate';
 import { nodeValue } from './select';
 import { absUrl, fetchDoc, splitOptions, syncRequest, type Answer, type ReqOpts, type Src } from './fetch';
 import { loadEngine } from './engine';
-import { isStop } from './limits';
+import { isStop, stopError } from './limits';
+import { breathe, checkSource, LIMITS, owesFrame, spendRequest } from './budget';
 import { jsonObject, type Ctx } from './nodes';
+import { LiveRef, runningCount, setHostCall } from './host-link';
 
 export const AJAX_CACHE_MAX = 300;
 
@@ -43,7 +45,17 @@ export function cacheKey(method: string, url: string, body?: unknown): string {
   return 'POST ' + url + (b ? ' #' + md5(b) : '');
 }
 
-/** One script request: from the cache, registered in a collect pass, or made at once. Never throws. */
+/** One request more for the running script; past its cap the run stops (and its source is given up). */
+function spend(ctx: Ctx): void {
+  const counting = runningCount();
+  if (counting && ++counting.n > LIMITS.runRequests) throw stopError('requests');
+  checkSource(ctx.source);
+}
+
+/**
+ * One script request: from the cache, registered in a collect pass, or made at once. Only a run's
+ * limits make it throw (too many requests, a source given up): a failed request is an answer.
+ */
 export function syncGet(url: string, opts: ReqOpts, ctx: Ctx): Answer {
   const method = String(opts?.method ?? '').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const bag = ctx.__bag as Bag | null;
@@ -51,11 +63,13 @@ export function syncGet(url: string, opts: ReqOpts, ctx: Ctx): Answer {
     const key = cacheKey(method, url, opts?.body);
     const hit = bag._ajaxCache.get(key);
     if (hit) return { text: hit.text || '', status: hit.error ? 0 : hit.status || 200, finalUrl: hit.finalUrl || '', error: hit.error };
+    spend(ctx);
     if (bag._ajaxPending && bag._ajaxStage !== 'final') {
       bag._ajaxPending.push({ key, url, opts: { ...opts, method } });
       return { text: '', status: 0, finalUrl: '', pending: true };
     }
-  }
+  } else spend(ctx);
+  spendRequest(ctx.source);
   return syncRequest(url, { ...opts, method });
 }
 
@@ -111,9 +125,6 @@ function decodeComponent(s: unknown): string {
 const bytesOut = (b: Uint8Array) => Array.from(b);
 
 /** A live store of the run handed to a script: 0 variables, 1 book, 2 cache map, 3 cookie map, 's' source view. */
-export class LiveRef {
-  constructor(readonly id: number | 's') {}
-}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : v);
 
@@ -305,6 +316,7 @@ function stepLimit(signal: AbortSignal | undefined, limitMs: number | undefined)
 export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortSignal, limitMs?: number): Promise<T> {
   await loadEngine();
   if (!src) return run(null);
+  checkSource(src);
   const holder = src as { _ajaxCache?: Map<string, Cached> };
   if (!(holder._ajaxCache instanceof Map)) holder._ajaxCache = new Map();
   const cache = holder._ajaxCache;
@@ -314,6 +326,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
   const bag: Bag = { _ajaxCache: cache, _ajaxPending: null, _ajaxStage: null };
 
   for (let pass = 0; pass < 4; pass++) {
+    while (owesFrame()) await breathe();
     signal?.throwIfAborted();
     bag._ajaxPending = [];
     bag._ajaxStage = 'collect';
@@ -351,6 +364,7 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
     );
     if (stopped) throw stopped;
   }
+  while (owesFrame()) await breathe();
   signal?.throwIfAborted();
   bag._ajaxStage = 'final';
   bag._ajaxPending = null;
@@ -360,3 +374,6 @@ export async function withAjaxPrefetch<T>(src: Src, run: Run<T>, signal?: AbortS
     bag._ajaxStage = null;
   }
 }
+
+// scripts reach this helper through the runtime's host slot
+setHostCall(hostCall);

@@ -10,6 +10,10 @@ export const STOP_TEXT = {
   timeout: '书源脚本运行超过 5 秒，已停止',
   memory: '书源脚本占用内存过多，已停止',
   stack: '书源脚本递归过深，已停止',
+  requests: '书源脚本一次运行发出的请求超过 200 个，已停止',
+  flood: '这个书源在本次搜索中的请求超过 1000 个，已放弃它',
+  rules: '这个书源的规则解析一页用时超过 3 秒，已放弃它',
+  pool: '这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它',
 } as const;
 
 export type StopKind = keyof typeof STOP_TEXT;

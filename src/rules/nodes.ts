@@ -37,6 +37,8 @@ export interface Ctx {
   _ajax: (url: string) => Promise<string>;
   /** What holds the script requests' cache: the prefetch loop's bag, else the source (java.ts). */
   __bag: object | null;
+  /** The time rules have taken on this page (clock.ts); shared by the contexts built from this one. */
+  __clock?: unknown;
   chapter?: unknown;
   init?: unknown;
   [k: string]: unknown;

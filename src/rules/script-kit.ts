@@ -12,7 +12,7 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
   var has = Object.prototype.hasOwnProperty, OP = Object.prototype, PX = Proxy, P = Promise, Fn = Function;
   var argList = function (a) { var r = []; for (var i = 0; i < a.length; i++) r.push(a[i]); return r; };
   var Err = Error, SE = SyntaxError, IE = typeof InternalError === 'function' ? InternalError : Error;
-  var NK = '\u0001n', handles = new WeakMap(), byId = [], waits = {};
+  var NK = '\u0001n', handles = new WeakMap(), byId = [], waits = {}, compiled = new Map();
   function handle(id) {
     var h = byId[id];
     if (!h) { h = freeze(create(null)); handles.set(h, id); byId[id] = h; }
@@ -106,46 +106,56 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
       set: function (x) { val = x; made = true; }, enumerable: true, configurable: true });
   }
 
-  return function init(inputText) {
-    var input = JP(inputText, revive);
-    SRC = input.source;
+  // made once per context: what does not change between runs. The objects a script can write to are put
+  // back with the global object between runs; the functions are frozen.
+  var cookie = {}, cache = {}, java = {}, fns = {}, input = null, shared = {};
+  var fz = function (o) { for (var k in o) if (typeof o[k] === 'function') freeze(o[k]); return o; };
+  each('getCookie,setCookie,removeCookie,replaceCookie,cookieToMap', function (n) { cookie[n] = fwd('c:', n); });
+  each('get,put,remove', function (n) { cache[n] = fwd('k:', n); });
+  java.ajaxAll = function (list) {
+    var l = isArray(list) ? list : [list], r = [];
+    for (var i = 0; i < l.length; i++) r.push(JAVA.ajax(l[i]));
+    return r;
+  };
+  java.connect = function (url) {
+    var a = call('j:connect', [url]), u = function () { return a.url; }, text = function () { return a.text; };
+    var req = { url: u, method: function () { return 'GET'; } };
+    return { body: text, text: text, url: u, header: function () { return ''; }, request: function () { return req; },
+      raw: { request: function () { return req; }, body: text } };
+  };
+  java.cookie = fz({ getCookie: function () { return ''; }, txtCookie: function () { return ''; }, setCookie: noop, removeCookie: noop });
+  // every other name of identifier shape is answered by the host: a member, or a stub that gives ''
+  var JAVA = new PX(java, {
+    get: function (t, k) {
+      if (k in t) return t[k];
+      if (typeof k !== 'string' || k === 'then' || k === 'toJSON' || !/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(k)) return undefined;
+      return fns[k] || (fns[k] = freeze(fwd('j:', k)));
+    }
+  });
+  fz(cookie); fz(cache); fz(java);
+  each('getFromCacheObject,putInCacheObject,removeFromCacheObject,getFromMemory,putInMemory,getVariable,getSource,' +
+    'getBook,getChapter,getString,getStringList,getElements,getLoginInfo,setDefaultSettings,getDefaultSettings,' +
+    'getSourceVariable,setSourceVariable,getFromFile,writeFile', function (n) { shared[n] = G[n] = freeze(fwd('s:', n)); });
+  var names = keys(shared);
+  // lets a jsLib written for a host with Java class imports load
+  G.JavaImporter = freeze(function () { return {}; });
+  G.importPackage = G.importClass = freeze(noop);
+  var pkgs = {};
+  G.Packages = new PX(pkgs, { get: function () { return function () { return {}; }; } });
+  each('tzs,t2s,s2t', function (n) { try { if (!(n in G)) G[n] = freeze(function (s) { return str(s); }); } catch (e) {} });
+  var scopeText = freeze(function () { return '[jsScope]'; });
+
+  function init(inputText) {
+    input = JP(inputText, revive);
+    // a context that serves one source's runs is handed the source once
+    if (!input.keepSource) SRC = input.source;
     hasBook = input.hasBook;
-    var cookie = {}, cache = {}, java = {}, fns = {};
-    each('getCookie,setCookie,removeCookie,replaceCookie,cookieToMap', function (n) { cookie[n] = fwd('c:', n); });
-    each('get,put,remove', function (n) { cache[n] = fwd('k:', n); });
-    java.ajaxAll = function (list) {
-      var l = isArray(list) ? list : [list], r = [];
-      for (var i = 0; i < l.length; i++) r.push(JAVA.ajax(l[i]));
-      return r;
-    };
-    java.connect = function (url) {
-      var a = call('j:connect', [url]), u = function () { return a.url; }, text = function () { return a.text; };
-      var req = { url: u, method: function () { return 'GET'; } };
-      return { body: text, text: text, url: u, header: function () { return ''; }, request: function () { return req; },
-        raw: { request: function () { return req; }, body: text } };
-    };
-    java.cookie = { getCookie: function () { return ''; }, txtCookie: function () { return ''; }, setCookie: noop, removeCookie: noop };
-    // every other name of identifier shape is answered by the host: a member, or a stub that gives ''
-    var JAVA = new PX(java, {
-      get: function (t, k) {
-        if (k in t) return t[k];
-        if (typeof k !== 'string' || k === 'then' || k === 'toJSON' || !/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(k)) return undefined;
-        return fns[k] || (fns[k] = fwd('j:', k));
-      }
-    });
     var base_url = str((SRC && SRC.url) || input.baseUrl);
     var scope = { result: input.result, key: input.key, page: input.page, base_url: base_url, cookie: cookie, cache: cache,
-      java: JAVA, toString: function () { return '[jsScope]'; } };
+      java: JAVA, toString: scopeText };
     lazy(scope, 'book', function () { return mark(1); });
     lazy(scope, 'source', sourceView);
-    each('getFromCacheObject,putInCacheObject,removeFromCacheObject,getFromMemory,putInMemory,getVariable,getSource,' +
-      'getBook,getChapter,getString,getStringList,getElements,getLoginInfo,setDefaultSettings,getDefaultSettings,' +
-      'getSourceVariable,setSourceVariable,getFromFile,writeFile', function (n) { scope[n] = G[n] = fwd('s:', n); });
-    // lets a jsLib written for a host with Java class imports load
-    G.JavaImporter = function () { return {}; };
-    G.importPackage = G.importClass = noop;
-    G.Packages = new PX({}, { get: function () { return function () { return {}; }; } });
-    each('tzs,t2s,s2t', function (n) { try { if (!(n in G)) G[n] = function (s) { return str(s); }; } catch (e) {} });
+    for (var i = 0; i < names.length; i++) scope[names[i]] = shared[names[i]];
     var B = { result: input.result, baseUrl: input.baseUrl, key: input.key, java: JAVA, page: input.page,
       base_url: base_url, cookie: cookie, cache: cache };
     lazy(B, 'book', function () { return mark(1); });
@@ -155,12 +165,16 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
 
     return {
       run: function (code, lib, topReturn, throwOnError) {
-        var pre = lib ? lib + '\n;\n' : '', f = null;
-        if (topReturn) try { f = Fn('__b', 'with(__b){' + pre + code + '\n}'); } catch (e) { if (!(e instanceof SE)) throw e; }
+        // a context that serves many runs keeps what it compiled: every call still runs the jsLib anew
+        var ck = (topReturn ? '1' : '0') + lib.length + ':' + lib + '\u0000' + code, f = compiled.get(ck) || null;
+        var pre = lib ? lib + '\n;\n' : '';
+        if (!f && topReturn) try { f = Fn('__b', 'with(__b){' + pre + code + '\n}'); } catch (e) { if (!(e instanceof SE)) throw e; }
         if (!f) try { f = Fn('__b', 'with(__b){' + pre + 'return (' + code + '\n);}'); } catch (e) { if (!(e instanceof SE)) throw e; }
         if (!f) f = Fn('__b', '__c', '__t', '__l', 'with(__b){try{' + pre +
           'var __v = eval(__c); return __v === undefined ? result : __v;' +
           '}catch(__e){ if (__t || __l(__e)) throw __e; return result; }}');
+        if (compiled.size >= 24) compiled.clear(); // the runtime's memory is shared by every run
+        compiled.set(ck, f);
         var v = f.call(scope, B, code, throwOnError, isLimit);
         if (input.async && v && (typeof v === 'object' || typeof v === 'function') && typeof v.then === 'function') {
           var id = 'r';
@@ -178,5 +192,103 @@ export const KIT_SRC = squeeze(String.raw`(function (H) {
       errText: errText,
       errName: function (e) { try { return e && typeof e === 'object' ? String(e.name) : ''; } catch (x) { return ''; } }
     };
+  }
+  // the kit's own objects that a script can write to, for the put-back between runs
+  init.own = [cookie, cache, java, java.cookie, pkgs];
+  return init;
+})`);
+
+// Taken in a context before its first run (with the kit's own writable objects): the global object and the
+// built-ins as they are then. The function it gives puts them back after a run and answers false when that
+// is not possible (a built-in frozen, a name made permanent), so that the context is not used again. It runs
+// after every run, so it checks cheaply: per object its names, and the values of its own properties; a
+// property redefined (accessors, attributes) is seen through the defining functions, which note when a
+// built-in is their target. Built-in functions that are not constructors take no new properties.
+export const RESET_SRC = squeeze(String.raw`(function (own) {
+  var G = globalThis, gopd = Object.getOwnPropertyDescriptor, dp = Object.defineProperty, names = Object.getOwnPropertyNames;
+  var syms = Object.getOwnPropertySymbols, ext = Object.isExtensible, has = Object.prototype.hasOwnProperty, gpo = Object.getPrototypeOf;
+  var okeys = Object.keys, pe = Object.preventExtensions, apply = Reflect.apply, WS = WeakSet, wsHas = WS.prototype.has, wsAdd = WS.prototype.add;
+  var F = Function.prototype, it = function (x) { return gpo(x); };
+  var roots = [G, Object.prototype, F, Math, JSON, Reflect, it([][Symbol.iterator]()), it(it([][Symbol.iterator]())),
+    it(''[Symbol.iterator]()), it(new Map()[Symbol.iterator]()), it(new Set()[Symbol.iterator]())];
+  roots.push(Object, Array, Array.prototype, String, String.prototype, Number, Number.prototype, Boolean.prototype, Symbol.prototype,
+    RegExp, RegExp.prototype, Date, Date.prototype, Promise, Promise.prototype, Error.prototype, Map.prototype, Set.prototype,
+    WeakMap.prototype, WeakSet.prototype);
+  for (i = 0; i < own.length; i++) roots.push(own[i]);
+  var seen = new WS(), list = [];
+  // an object frozen already (the kit's functions) cannot change
+  for (i = 0; i < roots.length; i++) if (roots[i] && (typeof roots[i] === 'object' || typeof roots[i] === 'function') && ext(roots[i]) && !apply(wsHas, seen, [roots[i]])) { apply(wsAdd, seen, [roots[i]]); list.push(roots[i]); }
+  roots = list;
+  var builtin = new WS(), dirty = 0;
+  function note(o) { if (o && (typeof o === 'object' || typeof o === 'function') && apply(wsHas, builtin, [o])) dirty = apply(wsHas, seen, [o]) ? dirty | 1 : 2; }
+  function wrap(o, k, make) { var f = o[k]; dp(o, k, { value: make(f), writable: true, enumerable: false, configurable: true }); }
+  wrap(Object, 'defineProperty', function (f) { return { defineProperty(o, k, d) { note(o); return f(o, k, d); } }.defineProperty; });
+  wrap(Object, 'defineProperties', function (f) { return { defineProperties(o, d) { note(o); return f(o, d); } }.defineProperties; });
+  wrap(Object, 'freeze', function (f) { return { freeze(o) { note(o); return f(o); } }.freeze; });
+  wrap(Object, 'seal', function (f) { return { seal(o) { note(o); return f(o); } }.seal; });
+  wrap(Reflect, 'defineProperty', function (f) { return { defineProperty(o, k, d) { note(o); return f(o, k, d); } }.defineProperty; });
+  wrap(Object.prototype, '__defineGetter__', function (f) { return { __defineGetter__(k, g) { note(this); return apply(f, this, [k, g]); } }.__defineGetter__; });
+  wrap(Object.prototype, '__defineSetter__', function (f) { return { __defineSetter__(k, g) { note(this); return apply(f, this, [k, g]); } }.__defineSetter__; });
+  // what each object holds now: its names, symbols, descriptors; its data values and accessors in flat lists
+  var R = [], VO = [], VK = [], VV = [], VD = [], AO = [], AK = [], AD = [];
+  for (i = 0; i < roots.length; i++) {
+    var o = roots[i], ks = names(o), ss = syms(o), all = ks.concat(ss), ds = {};
+    apply(wsAdd, builtin, [o]);
+    for (var j = 0; j < all.length; j++) {
+      var k = all[j], x = gopd(o, k);
+      ds[typeof k === 'symbol' ? '' : k] = x;
+      if (has.call(x, 'value')) {
+        VO.push(o); VK.push(k); VV.push(x.value); VD.push(x);
+        var m = x.value;
+        if (typeof m === 'function' && !apply(wsHas, seen, [m]) && !apply(wsHas, builtin, [m])) { apply(wsAdd, builtin, [m]); pe(m); }
+      } else {
+        AO.push(o); AK.push(k); AD.push(x);
+        if (x.get) { apply(wsAdd, builtin, [x.get]); pe(x.get); }
+        if (x.set) { apply(wsAdd, builtin, [x.set]); pe(x.set); }
+      }
+    }
+    R.push({ o: o, all: all, ds: ds, nn: ks.length, ss: ss, n: okeys(o).length, proto: gpo(o) });
+  }
+  // names a run added go, names it deleted come back
+  function names_(r) {
+    var o = r.o, now = names(o).concat(syms(o)), i, k;
+    for (i = 0; i < now.length; i++) {
+      k = now[i];
+      if (typeof k === 'symbol' ? r.ss.indexOf(k) < 0 : !has.call(r.ds, k)) { if (!delete o[k]) return false; }
+    }
+    for (i = 0; i < r.all.length; i++) {
+      k = r.all[i];
+      if (!has.call(o, k)) dp(o, k, typeof k === 'symbol' ? gopd_(r, k) : r.ds[k]);
+    }
+    return true;
+  }
+  function gopd_(r, k) { for (var i = 0; i < VK.length; i++) if (VK[i] === k && VO[i] === r.o) return VD[i]; for (i = 0; i < AK.length; i++) if (AK[i] === k && AO[i] === r.o) return AD[i]; }
+  return function reset() {
+    try {
+      // a built-in that is no root was redefined or frozen: this context cannot be put back
+      if (dirty & 2) return false;
+      var i, r, o;
+      for (i = 0; i < R.length; i++) {
+        r = R[i]; o = r.o;
+        if (!ext(o) || gpo(o) !== r.proto) return false;
+        // a name deleted and another added keep the count: the value check below puts the first back
+        if (names(o).length !== r.nn || syms(o).length !== r.ss.length) { if (!names_(r)) return false; }
+      }
+      if (dirty) for (i = 0; i < VO.length; i++) dp(VO[i], VK[i], VD[i]);
+      else for (i = 0; i < VO.length; i++) {
+        var c = VO[i][VK[i]], v = VV[i];
+        if (c !== v && (c === c || v === v)) dp(VO[i], VK[i], VD[i]);
+      }
+      for (i = 0; i < AO.length; i++) {
+        var cur = gopd(AO[i], AK[i]), was = AD[i];
+        if (dirty || !cur || cur.get !== was.get || cur.set !== was.set) dp(AO[i], AK[i], was);
+      }
+      // a property made enumerable by a class field on a built-in
+      for (i = 0; i < R.length; i++) if (okeys(R[i].o).length !== R[i].n) return false;
+      dirty = 0;
+      return true;
+    } catch (e) {
+      return false;
+    }
   };
 })`);

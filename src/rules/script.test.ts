@@ -7,6 +7,8 @@ import { digestBytes, md5 } from './digest';
 import { bytesToHex } from './bytes';
 import { normSrc } from './source';
 import { parseHtml } from './nodes';
+// the java helper fills the scripts' host slot when it loads
+import './java';
 
 beforeAll(() => loadEngine());
 afterEach(() => delete (globalThis as any).__VESK_BSD_DEBUG);

@@ -3,12 +3,14 @@
 // The context holds the language's built-ins and what the kit puts there, nothing of the page.
 import type { QuickJSContext, QuickJSHandle } from 'quickjs-emscripten-core';
 import { userError, errorText } from '../core/errors';
-import { engineReady, enter, entryStopped, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
+import { currentRuntime, engineReady, enter, entryStopped, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
 import { whenAborted } from '../core/events';
 import { isStop } from './limits';
+import { breathe, owesFrame } from './budget';
 import { isTree, type Ctx } from './nodes';
-import { KIT_SRC } from './script-kit';
-import { hostCall, LiveRef } from './java';
+import { KIT_SRC, RESET_SRC } from './script-kit';
+import { writesNothing } from './script-scan';
+import { countRequests, hostCall, LiveRef, type RunCount } from './host-link';
 
 export const JS_DENY: [string, string][] = [
   ['NativeBridge', '调用 App 原生桥'],
@@ -71,6 +73,8 @@ class Run {
   nextId = 1;
   result: { ok: boolean; text: string } | null = null;
   toVm: ((id: number, ok: boolean, text: string) => void) | null = null;
+  /** Requests this run has made (answers from the cache aside). */
+  count: RunCount = { n: 0 };
 
   constructor(
     public ctx: Ctx,
@@ -135,7 +139,7 @@ class Run {
         case 'okeys':
           return this.text(Object.keys(store(args[0])));
       }
-      const v = hostCall(op, args, this.ctx, this.async);
+      const v = countRequests(this.count, () => hostCall(op, args, this.ctx, this.async));
       if (v instanceof Promise) return JSON.stringify({ p: this.await(v) });
       return this.text(v);
     } catch (e) {
@@ -219,19 +223,25 @@ function openKit(vm: QuickJSContext, run: Run, handles: QuickJSHandle[]): Kit {
   const init = vm.callFunction(make.value, vm.undefined, hostFn);
   if (init.error) throw vmError(vm, null, init.error);
   handles.push(init.value);
+  return startKit(vm, init.value, run, handles);
+}
+
+/** The kit of one run, from the kit maker of its context. */
+function startKit(vm: QuickJSContext, init: QuickJSHandle, run: Run, handles: QuickJSHandle[], keepSource = false): Kit {
   const ctx = run.ctx;
   const src = ctx.source;
   const input = run.text({
+    keepSource,
     result: ctx.result,
     baseUrl: ctx.baseUrl || '',
     key: ctx.key ?? '',
     page: ctx.page ?? 1,
     hasBook: !!ctx.book,
-    source: src && typeof src === 'object' ? src : null,
+    source: keepSource ? null : src && typeof src === 'object' ? src : null,
     async: run.async,
   });
   const inputH = vm.newString(input.slice(5, -1));
-  const started = vm.callFunction(init.value, vm.undefined, inputH);
+  const started = vm.callFunction(init, vm.undefined, inputH);
   inputH.dispose();
   if (started.error) throw vmError(vm, null, started.error);
   handles.push(started.value);
@@ -253,12 +263,116 @@ function prepare(code: unknown, ctx: Ctx): { script: string; lib: string } {
   return { script, lib };
 }
 
+// ---------------------------------------------------------------- contexts that serve many runs
+
+/**
+ * A context kept for the synchronous runs of one source: the kit is compiled once, compiled scripts are
+ * kept, and after every run its global object and built-ins are put back as they were before the first
+ * (a context that cannot be put back, or whose run met a limit, is freed instead). Runs of one page's
+ * fields thus cost a call, not a new interpreter context.
+ */
+type Warm = { vm: QuickJSContext; init: QuickJSHandle; reset: QuickJSHandle; own: QuickJSHandle[]; run: Run | null; sent: boolean };
+
+const WARM_MAX = 4;
+const busy = new Set<object>();
+/** Idle warm contexts by source, the least recently used first. */
+const warm = new Map<object, Warm>();
+
+function dropWarm(w: Warm): void {
+  if (entryStopped() !== 'memory') for (const h of w.own.reverse()) if (h.alive) h.dispose();
+  freeContext(w.vm);
+}
+
+function takeWarm(src: object): Warm | null {
+  const w = warm.get(src);
+  if (!w) return null;
+  warm.delete(src);
+  if (w.vm.alive && w.vm.runtime === currentRuntime()) return w;
+  return null; // its runtime was dropped: nothing of it may be freed
+}
+
+function makeWarm(): Warm {
+  const vm = newContext();
+  const own: QuickJSHandle[] = [];
+  const w: Warm = { vm, init: vm.undefined, reset: vm.undefined, own, run: null, sent: false };
+  try {
+    const hostFn = vm.newFunction('H', (opH, payloadH) => vm.newString(w.run ? w.run.host(vm.getString(opH), vm.getString(payloadH)) : '{}'));
+    own.push(hostFn);
+    const make = vm.evalCode(KIT_SRC);
+    if (make.error) throw vmError(vm, null, make.error);
+    own.push(make.value);
+    const init = vm.callFunction(make.value, vm.undefined, hostFn);
+    if (init.error) throw vmError(vm, null, init.error);
+    own.push(init.value);
+    const snap = vm.evalCode(RESET_SRC);
+    if (snap.error) throw vmError(vm, null, snap.error);
+    own.push(snap.value);
+    const kitOwn = vm.getProp(init.value, 'own');
+    own.push(kitOwn);
+    const reset = vm.callFunction(snap.value, vm.undefined, kitOwn);
+    if (reset.error) throw vmError(vm, null, reset.error);
+    own.push(reset.value);
+    w.init = init.value;
+    w.reset = reset.value;
+    return w;
+  } catch (e) {
+    dropWarm(w);
+    throw e;
+  }
+}
+
+/** Puts a context back as it was before its first run; false when that is not possible. */
+function resetWarm(w: Warm): boolean {
+  const r = w.vm.callFunction(w.reset, w.vm.undefined);
+  if (r.error) {
+    r.error.dispose();
+    return false;
+  }
+  return r.value.consume((h) => w.vm.typeof(h) === 'boolean' && w.vm.dump(h) === true);
+}
+
+function keepWarm(src: object, w: Warm): void {
+  warm.set(src, w);
+  while (warm.size > WARM_MAX) {
+    const [k, old] = warm.entries().next().value!;
+    warm.delete(k);
+    if (old.vm.alive && old.vm.runtime === currentRuntime()) dropWarm(old);
+  }
+}
+
+/** A synchronous run in a warm context of its source. */
+function runWarm(src: object, run: Run, script: string, lib: string): unknown {
+  const w = takeWarm(src) || makeWarm();
+  const handles: QuickJSHandle[] = [];
+  w.run = run;
+  try {
+    const kit = startKit(w.vm, w.init, run, handles, w.sent);
+    w.sent = true;
+    return run.value(callStr(w.vm, kit.obj, 'run', [script, lib, hasTopReturn(script), false]));
+  } finally {
+    freeHandles(handles);
+    w.run = null;
+    if (!entryStopped() && ((writesNothing(script) && writesNothing(lib)) || resetWarm(w))) keepWarm(src, w);
+    else dropWarm(w);
+  }
+}
+
 /** Runs a script and gives its value (texts, numbers, lists, objects, page nodes, null or nothing). */
 export function runJs(code: unknown, ctx: Ctx): unknown {
   const { script, lib } = prepare(code, ctx);
   if (!engineReady()) throw userError('书源脚本引擎尚未加载');
   const run = new Run(ctx, false);
+  const src = ctx.source && typeof ctx.source === 'object' ? ctx.source : null;
   return enter(() => {
+    // a run inside another run of the same source gets a context of its own
+    if (src && !busy.has(src)) {
+      busy.add(src);
+      try {
+        return runWarm(src, run, script, lib);
+      } finally {
+        busy.delete(src);
+      }
+    }
     const vm = newContext();
     const handles: QuickJSHandle[] = [];
     try {
@@ -268,13 +382,14 @@ export function runJs(code: unknown, ctx: Ctx): unknown {
       freeHandles(handles);
       freeContext(vm);
     }
-  });
+  }, ctx.source);
 }
 
 /** As `runJs`, but every failure propagates and a promise the script returns is awaited. */
 export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal): Promise<unknown> {
   const { script, lib } = prepare(code, ctx);
   await loadEngine();
+  while (owesFrame()) await breathe();
   signal?.throwIfAborted();
   const run = new Run(ctx, true);
   const vm = enter(() => newContext());
@@ -284,14 +399,14 @@ export async function runJsAsync(code: unknown, ctx: Ctx, signal?: AbortSignal):
     const first = enter(() => {
       kit = openKit(vm, run, handles);
       return callStr(vm, kit.obj, 'run', [script, lib, hasTopReturn(script), true]);
-    });
+    }, ctx.source);
     if (!first.startsWith('{"pending"')) return run.value(first);
     run.toVm = (id, ok, text) => {
       if (!vm.alive) return;
-      enter(() => callStr(vm, kit!.obj, 'settle', [id, ok, text]));
+      enter(() => callStr(vm, kit!.obj, 'settle', [id, ok, text]), ctx.source);
     };
     for (;;) {
-      pumpJobs(vm);
+      pumpJobs(vm, ctx.source);
       if (run.result) break;
       if (!run.waiting.size) throw userError('书源脚本返回的 Promise 不会完成');
       await Promise.race([...run.waiting.values(), whenAborted(signal)]);

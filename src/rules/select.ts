@@ -5,6 +5,8 @@ import {
   asList, compactJson, hasOwn, isContainer, isEl, isMatchNode, isTree, isValueNode, plainText, uniq,
   type Ctx, type RuleNode,
 } from './nodes';
+import { overdue, ruleWork } from './clock';
+import { isStop } from './limits';
 
 export const VALUE_KEYS = new Set(
   ['text', 'ownText', 'textNodes', 'html', 'all', 'href', 'src', 'content', 'value', 'alt', 'title', 'srcset',
@@ -337,16 +339,31 @@ export function childrenAll(nodes: RuleNode[]): RuleNode[] {
 // ---------------------------------------------------------------- XPath
 
 export function xpathAll(nodes: RuleNode[] | RuleNode | null, expression: string, ctx: Sel['ctx']): RuleNode[] {
+  return ruleWork(ctx, () => xpathIn(nodes, expression, ctx));
+}
+
+function xpathIn(nodes: RuleNode[] | RuleNode | null, expression: string, ctx: Sel['ctx']): RuleNode[] {
   const list = asList(nodes as RuleNode | RuleNode[]);
   let expr = String(expression ?? '').trim();
   if (!expr) return [];
   if (expr.startsWith('//')) expr = '.' + expr;
   const out: RuleNode[] = [];
   const seen = new Set<unknown>();
+  const plan = predicatePlan(expr);
   for (const scope of scopesOf(list, ctx)) {
     const doc = scope.nodeType === 9 ? (scope as Document) : scope.ownerDocument;
     if (!doc || typeof doc.evaluate !== 'function') continue;
     try {
+      const sliced = plan ? filterByPredicates(doc, scope, plan) : null;
+      if (sliced) {
+        for (const n of sliced) {
+          if (!seen.has(n)) {
+            seen.add(n);
+            out.push(n);
+          }
+        }
+        continue;
+      }
       let snap: XPathResult | null = null;
       try {
         snap = doc.evaluate(expr, scope, null, 7 /* ORDERED_NODE_SNAPSHOT */, null);
@@ -366,8 +383,90 @@ export function xpathAll(nodes: RuleNode[] | RuleNode | null, expression: string
       const res = doc.evaluate(expr, scope, null, 0 /* ANY */, null);
       if (res.resultType === 2) out.push({ __xval: res.stringValue });
       else if (res.resultType === 1) out.push({ __xval: String(res.numberValue) });
-    } catch {
+    } catch (e) {
+      if (isStop(e)) throw e;
       // an expression that cannot be evaluated adds nothing for this scope
+    }
+  }
+  return out;
+}
+
+// A predicate that walks the whole document for every node (count(preceding::li) on a page of 16,000
+// rows) makes one evaluation quadratic, and one native call cannot be stopped. Such a last step is
+// tested node by node instead, so the page's clock can end it. Only predicates whose value is a
+// boolean go this way: a number would be a position, which depends on the whole node set.
+const COSTLY_AXIS = /(?:preceding|following|ancestor|descendant)(?:-sibling|-or-self)?\s*::|\/\//;
+const POSITIONAL = /\b(?:position|last)\s*\(/;
+const BOOLEAN_TOP = /!=|[=<>]|\b(?:and|or)\b|^\s*(?:not|boolean|contains|starts-with|true|false|lang)\s*_/;
+
+/** The last step's costly boolean predicates split off a location path, or null. */
+export function predicatePlan(expr: string): { path: string; preds: string[] } | null {
+  const groups: [number, number][] = [];
+  let depth = 0;
+  let open = -1;
+  for (let i = 0; i < expr.length; i++) {
+    const c = expr[i];
+    if (c === '"' || c === "'") {
+      const end = expr.indexOf(c, i + 1);
+      if (end < 0) return null;
+      i = end;
+    } else if (c === '[' || c === '(') {
+      if (depth === 0 && c === '[') open = i;
+      depth++;
+    } else if (c === ']' || c === ')') {
+      depth--;
+      if (depth < 0) return null;
+      if (depth === 0 && c === ']' && open >= 0) {
+        groups.push([open, i]);
+        open = -1;
+      }
+    } else if (c === '|' && depth === 0) return null;
+  }
+  if (depth !== 0 || !groups.length) return null;
+  // the predicates that end the expression, one after another
+  let cut = expr.length;
+  const preds: string[] = [];
+  for (let g = groups.length - 1; g >= 0; g--) {
+    const [a, b] = groups[g];
+    if (expr.slice(b + 1, cut).trim()) break;
+    preds.unshift(expr.slice(a + 1, b));
+    cut = a;
+  }
+  const path = expr.slice(0, cut).trim();
+  if (!preds.length || !path || /(?:\/|::|@)$/.test(path)) return null;
+  if (!preds.some((p) => COSTLY_AXIS.test(p))) return null;
+  for (const p of preds) if (POSITIONAL.test(p) || !BOOLEAN_TOP.test(topOf(p))) return null;
+  return { path, preds };
+}
+
+/** A predicate with its strings and everything inside brackets taken out. */
+function topOf(p: string): string {
+  let t = p.replace(/"[^"]*"|'[^']*'/g, '_');
+  for (let prev = ''; prev !== t; ) {
+    prev = t;
+    t = t.replace(/\([^()[\]]*\)|\[[^()[\]]*\]/g, '_');
+  }
+  return t;
+}
+
+/** The path's nodes that pass every predicate, tested one by one while the page has time; null when the path is no node set. */
+function filterByPredicates(doc: Document, scope: Node, plan: { path: string; preds: string[] }): Node[] | null {
+  let snap: XPathResult;
+  try {
+    snap = doc.evaluate(plan.path, scope, null, 7 /* ORDERED_NODE_SNAPSHOT */, null);
+  } catch {
+    return null;
+  }
+  const tests = plan.preds.map((p) => 'boolean(' + p + ')');
+  const out: Node[] = [];
+  for (let i = 0; i < snap.snapshotLength; i++) {
+    if (overdue()) break; // the step's owner stops the source once it returns
+    const n = snap.snapshotItem(i);
+    if (!n) continue;
+    try {
+      if (tests.every((t) => doc.evaluate(t, n, null, 3 /* BOOLEAN */, null).booleanValue)) out.push(n);
+    } catch {
+      return null;
     }
   }
   return out;
@@ -562,7 +661,7 @@ export function applyStep(nodes: RuleNode[] | RuleNode | null | undefined, segme
   const m = INDEX_SPEC.exec(seg);
   let out: RuleNode[];
   if (m && /\d/.test(m[2])) out = applyIndexSpec(applyStep(list, m[1], ctx), m[2]);
-  else out = stepForm(list, seg, ctx);
+  else out = ruleWork(ctx, () => stepForm(list, seg, ctx));
   return reverse ? out.slice().reverse() : out;
 }
 
