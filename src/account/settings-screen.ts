@@ -4,6 +4,7 @@ import type { Lazy } from '../core/lazy';
 import { Dict } from '../reader/dict';
 import { Legal } from './legal';
 import type { App } from '../app/types';
+import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -31,7 +32,7 @@ declare module '../app/types' {
     bindAssetSettings?(): void;
     _syncAiUI?(): void;
     _syncTtsCards?(): void;
-    syncBookSrcUI?(): void;
+    syncBookSrcUI?(): Promise<void>;
     renderBrowserSettings?(): void;
     updateStorageInfo?(): void;
     loadAssetCloud?(force: boolean): void;

@@ -132,7 +132,9 @@ export const Core = {
     this.bindImport();
     this.bindReader();
     this.bindSettings();
-    void Promise.resolve(this.initAppearance()).catch(() => {});
+    void Promise.resolve(this.initAppearance()).catch(() => {
+      /* the built-in look stays if the saved one cannot be applied */
+    });
     this.bindMiniToc();
     this.bindMoreMenu();
     this._initImmersive();
@@ -171,7 +173,10 @@ export const Core = {
     }
     // Started as the mini playback window: that window shows only the player.
     const mp = this.miniParams?.();
-    if (mp && mp.on) void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {});
+    if (mp && mp.on)
+      void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {
+        /* a refused mini window leaves the full window as it is */
+      });
   },
 } satisfies Partial<App> & ThisType<App>;
 

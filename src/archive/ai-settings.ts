@@ -4,7 +4,7 @@
 import type { Nav, Screen } from '../app/nav';
 import { DisposableStore } from '../core/events';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText } from '../core/errors';
+import { errorText, reported, userMessage } from '../core/errors';
 import * as Ai from './ai-client';
 import { CACHE_KEY } from './ai-rank';
 import * as Embed from './embed';

@@ -116,7 +116,7 @@ export class ImportPipeline implements Screen {
     this._d.listen(window, 'drop', (e) => {
       e.preventDefault();
       const files = e.dataTransfer && e.dataTransfer.files;
-      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
+      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => { /* the batch's closing toast has told the user already */ });
     });
   }
 
@@ -127,7 +127,7 @@ export class ImportPipeline implements Screen {
     input.dataset.bound = '1';
     this._d.listen(input, 'change', () => {
       const files = input.files ? Array.from(input.files) : [];
-      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => {});
+      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => { /* the batch's closing toast has told the user already */ });
     });
     this._d.add(toDisposable(() => delete input.dataset.bound));
   }
@@ -208,7 +208,7 @@ export class ImportPipeline implements Screen {
 async function importOne(app: ImportPipeline, file: File, stager: ChapterStager): Promise<void> {
   if (!swept) {
     swept = true;
-    void sweepStagedParts().catch(() => {});
+    void sweepStagedParts().catch(() => { /* leftovers are swept again at the next start */ });
   }
   // a book of a title already on the shelf gets that book's own rules too
   const r = await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager });

@@ -7,6 +7,7 @@ import type { Screen } from '../app/nav';
 import { LEVEL, pushLayer } from '../core/keys';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
+import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -157,7 +158,7 @@ export class LibraryScreen implements Screen {
         Acc.onChange?.(() => Acc.renderPanel?.());
         void Promise.resolve(Acc.refresh?.())
           .then((u: unknown) => (u ? Acc.sync?.() : null))
-          .catch(() => {});
+          .catch(() => { /* signed out or offline: the panel shows the state it has */ });
       } catch {
         /* an offline start stays quiet */
       }

@@ -61,7 +61,9 @@ export class OpenBook implements Screen {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
+      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {
+        /* only the shelf order: the book opens regardless */
+      });
     }
     this.nav.showView('view-reader');
     this.nav._syncRail('library');

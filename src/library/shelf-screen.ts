@@ -368,7 +368,7 @@ export class ShelfScreen implements Screen {
       keep.add(b.id);
       want.push(c.el);
     }
-    for (const [id, c] of cards) if (!keep.has(id)) cards.delete(id);
+    for (const [id] of cards) if (!keep.has(id)) cards.delete(id);
     // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
     const wanted = new Set(want);
     for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();

@@ -182,7 +182,7 @@ export const Core = {
     if (!chapters.length && Array.isArray(book.chapters) && book.chapters.length) {
       chapters = book.chapters;
       const stored = chapters.map((c) => ({ title: c.title || '', url: c.url, text: c.text || '' }));
-      void Store.setChapters(book.id, stored).catch(() => {});
+      void Store.setChapters(book.id, stored).catch(() => { /* only the cache: the chapters are read from the book again */ });
     }
     if (book.online && r.chapterSource?.canRefetch()) {
       const probe = probeToc(chapters);

@@ -95,7 +95,6 @@ describe('rich chapters', () => {
   });
   afterEach(() => Reader.close());
 
-  const MiB = 1024 * 1024;
   const doc = (body: string) =>
     '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body>' +
     body +

@@ -1,7 +1,7 @@
 // The reader screen's App members: its controls, the more menu, the keyboard, the chapter buttons' state,
 // the mini-window and pin keys, and immersive mode. Reading itself is the Reader's: the screen listens to
 // its signals (the bars, its notices, what the selection menu asks for).
-import { userMessage } from '../../core/errors';
+import { reported, userMessage } from '../../core/errors';
 import { Caps } from '../../core/caps';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
@@ -150,7 +150,9 @@ export class ReaderScreenView implements Screen {
     this.on('pdf-next', 'click', () => R.pageNext());
     const zoom = (d: number) => {
       R.pdfScale = Math.min(3, Math.max(0.5, Math.round((Number(R.pdfScale) + d) * 10) / 10));
-      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {});
+      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {
+        /* the page shows its own render failure */
+      });
     };
     this.on('pdf-zoom-in', 'click', () => zoom(0.2));
     this.on('pdf-zoom-out', 'click', () => zoom(-0.2));

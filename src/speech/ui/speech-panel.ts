@@ -163,7 +163,7 @@ export class SpeechPanelScreen implements Screen {
           this._syncTtsControls();
           if (affects(paths, ['tts.provider', 'tts.hiddenProviders'])) this._refreshProviderOptions();
           if (affects(paths, ['tts.provider', 'tts.hiddenVoices', 'tts.systemVoice', 'tts.piper', 'tts.openai.voice', 'tts.azure.voice', 'tts.custom.voice', 'tts.multitts.voice', 'tts.clone'])) {
-            void this.refreshVoices().catch(() => {});
+            void this.refreshVoices().catch(() => { /* the voice list keeps what it had */ });
           }
         }
         if ($('pron-drawer')?.classList.contains('open')) this.app.renderPronList();

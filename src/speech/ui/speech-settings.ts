@@ -196,7 +196,7 @@ export class SpeechSettingsScreen implements Screen {
       const NB = shell();
       const dir = NB && (NB.browserDir as { set?: (p: string) => unknown } | undefined);
       try {
-        void Promise.resolve(dir?.set?.(path)).catch(() => {});
+        void Promise.resolve(dir?.set?.(path)).catch(() => { /* the shell keeps its folder; the setting is saved regardless */ });
       } catch {
         /* the shell keeps its own folder */
       }
