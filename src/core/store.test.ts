@@ -10,7 +10,6 @@ import { ChapterStager, PART_CHARS, storedChapter, sweepStagedParts } from './ch
 import { Blob, File } from 'node:buffer';
 import { testSettings } from './store.testutil';
 
-const G = globalThis as any;
 
 function file(name: string, text = 'hello'): any {
   return new File([text], name, { type: 'text/plain' });

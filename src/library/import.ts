@@ -143,7 +143,7 @@ export class ImportPipeline implements Screen {
         return;
       }
     }
-    void Promise.resolve(this.onFilesPicked(list)).catch(() => {});
+    void Promise.resolve(this.onFilesPicked(list)).catch((e) => this.nav.toast(userMessage(e), true));
   }
 
   async onFilesPicked(list: unknown) {
@@ -162,7 +162,7 @@ export class ImportPipeline implements Screen {
       this.nav.toast('没有可导入的文件（读取失败或格式不支持）', true);
       return;
     }
-    void Promise.resolve(this._importBatch(items)).catch(() => {});
+    void Promise.resolve(this._importBatch(items)).catch((e) => this.nav.toast(userMessage(e), true));
   }
 
   importFiles(list: ArrayLike<File> | null | undefined): Promise<void> {

@@ -61,7 +61,7 @@ export class LibraryScreen implements Screen {
     this._on('btn-import-2', 'click', () => this.app.pickFiles());
     this._on('btn-continue', 'click', () => {
       const b = this.app.continueTarget();
-      if (b) this.app.openBook(b);
+      if (b) void Promise.resolve(this.app.openBook(b)).catch((e) => this.app.toast(userMessage(e), true));
     });
     this._on('btn-lib-settings', 'click', () => this.app.showSection('settings'));
     this._on('btn-settings-back', 'click', () => this.app.showView(this.app.currentBook ? 'view-reader' : 'view-library'));
@@ -80,7 +80,7 @@ export class LibraryScreen implements Screen {
     this._on('sel-cancel', 'click', () => this.app.toggleSelMode?.(false));
     this._on('sel-del', 'click', () => this.app.batchRemove?.());
     this._on('sel-cache', 'click', () => this.app.batchCache?.());
-    this._on('sel-export', 'click', () => void Promise.resolve(this.app.batchExport?.()).catch(() => {}));
+    this._on('sel-export', 'click', () => void Promise.resolve(this.app.batchExport?.()).catch((e) => this.app.toast(userMessage(e), true)));
     document.querySelectorAll<HTMLElement>('.rail-item[data-sec]').forEach((b) => {
       const sec = b.getAttribute('data-sec') || '';
       if (sec === 'discover' || sec === 'settings') return;

@@ -432,7 +432,10 @@ export class ShelfScreen implements Screen {
       if (!card || !shelf.contains(card)) return null;
       return books().find((b) => b.id === card.dataset.bookId) || null;
     };
-    const act = (b: BookRecord) => (this._selMode ? this.app._selToggle(b.id) : this.app.openBook(b));
+    const act = (b: BookRecord) => {
+      if (this._selMode) this.app._selToggle(b.id);
+      else void Promise.resolve(this.app.openBook(b)).catch(() => { /* opening shows its own failures */ });
+    };
     shelf.addEventListener('click', (e) => {
       const b = bookOf(e.target);
       if (!b) return;

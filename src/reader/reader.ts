@@ -274,7 +274,7 @@ export const Core = {
     r.updateChrome();
     r._emit.chapter.fire(i);
     void r.saveProgress();
-    if (r.book.online) void Promise.resolve(r.ensureOnlineChapter(i, r.openSignal)).catch(() => {});
+    if (r.book.online) void Promise.resolve(r.ensureOnlineChapter(i, r.openSignal)).catch(() => { /* the chapter shows its own failure in place */ });
     r._emit.shown.fire({ index: i, silent: silent === true });
   },
 
@@ -328,7 +328,7 @@ export const Core = {
         }
       }
     }
-    void Promise.resolve(r.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => { /* the text stands without its marks until the next redraw */ });
     r.updateChrome();
   },
 
@@ -338,7 +338,7 @@ export const Core = {
     if (!doc) return;
     try {
       const done = doc.destroy && doc.destroy();
-      if (done instanceof Promise) done.catch(() => {});
+      if (done instanceof Promise) done.catch(() => { /* the engine let go already */ });
     } catch {
       /* the engine let go already */
     }

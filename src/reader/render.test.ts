@@ -5,7 +5,6 @@ import { loadSanitizer } from './sanitize';
 // opening a rich book loads the sanitiser before its chapters render
 beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
-import { Store } from '../core/store';
 import { testSettings } from '../core/store.testutil';
 import { useHanziConv } from './script-conv';
 

@@ -10,7 +10,7 @@ import { UI } from '../../core/ui';
 import { DisposableStore } from '../../core/events';
 import { affects, type CustomFontEntry, type DeepReadonly, type Settings } from '../../core/settings';
 import { shell } from '../../core/ports';
-import { App as app, paintRange } from '../../app/app';
+import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
 import { raf } from '../geometry';
 import type { App } from '../../app/types';
@@ -140,9 +140,9 @@ export class AppearancePanel implements Screen {
   /** The controls' listeners, added once per binding. */
   private readonly _bound = new DisposableStore();
 
-  private on(id: string, ev: string, fn: (e: Event) => void): void {
+  private on(id: string, ev: string, fn: (e: Event) => unknown): void {
     const el = $(id);
-    if (el) this._bound.listen(el, ev, fn);
+    if (el) this._bound.listen(el, ev, reported(fn, (e) => this.app.toast(userMessage(e), true)));
   }
 
   private onSwitch(id: string, fn: (on: boolean) => void): void {
