@@ -9,9 +9,13 @@ import { ready } from './harness.mjs';
 import { arm, measured, row } from './probe.mjs';
 
 const opened = (page) =>
-  page.waitForFunction(() => window.VeskReader.book && !document.getElementById('loading').classList.contains('show'), null, {
-    timeout: 60000,
-  });
+  page.waitForFunction(
+    () => window.VeskReader.book && !document.getElementById('loading').classList.contains('show'),
+    null,
+    {
+      timeout: 60000,
+    },
+  );
 
 export async function benchDict(h, runs = 5) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-dict-'));

@@ -57,7 +57,7 @@ export async function step(h, name, fn, limitMs) {
   } catch (e) {
     console.log(`[${name}] FAILED after ${((Date.now() - t0) / 1000).toFixed(0)} s: ${e && e.message ? e.message : e}`);
     // what the step left running must not weigh on the next ones
-    for (const ctx of h.browser.contexts()) await ctx.close().catch(() => {});
+    for (const ctx of h.browser.contexts()) await ctx.close().catch(() => { /* a context already gone with its page needs no closing */ });
     return false;
   } finally {
     clearTimeout(timer);

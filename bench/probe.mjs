@@ -32,18 +32,24 @@ export function arm(page, { type, target, shown, min = 1 }) {
       };
       addEventListener(type, start, true);
       const holds = () =>
-        document.querySelectorAll(shown.split(',').map((s) => s + ':not([data-probe-stale])').join(',')).length >= min;
+        document.querySelectorAll(
+          shown
+            .split(',')
+            .map((s) => s + ':not([data-probe-stale])')
+            .join(','),
+        ).length >= min;
       const check = () => {
         if (!holds()) return requestAnimationFrame(check);
         // the message runs once the frame that ran this callback has been painted
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
           p.ms = performance.now() - p.at;
-          for (const o of obs) if (o) {
-            const into = o === obs[0] ? p.tasks : p.frames;
-            for (const e of o.takeRecords()) if (e.startTime + e.duration >= p.at) into.push(e.duration);
-            o.disconnect();
-          }
+          for (const o of obs)
+            if (o) {
+              const into = o === obs[0] ? p.tasks : p.frames;
+              for (const e of o.takeRecords()) if (e.startTime + e.duration >= p.at) into.push(e.duration);
+              o.disconnect();
+            }
         };
         ch.port2.postMessage(0);
       };

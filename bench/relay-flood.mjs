@@ -21,11 +21,16 @@ function floodSite() {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(body);
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}` })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${server.address().port}` })),
+  );
 }
 
 function relayServer(root) {
-  const p = spawn('node', ['server/main.mjs'], { env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const p = spawn('node', ['server/main.mjs'], {
+    env: { ...process.env, PORT: '0', VESK_ROOT: root, VESK_ALLOW_PRIVATE: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((ok, fail) => {
     let out = '';
     p.stdout.on('data', (d) => {
@@ -63,7 +68,12 @@ async function searchOnce(page) {
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               obs.disconnect();
-              ok({ ms: performance.now() - t0, longest, over100, text: document.querySelector('#discover-list .df-count')?.textContent || '' });
+              ok({
+                ms: performance.now() - t0,
+                longest,
+                over100,
+                text: document.querySelector('#discover-list .df-count')?.textContent || '',
+              });
             }),
           );
         });
@@ -110,10 +120,16 @@ export async function benchRelayFlood(h, runs = 3) {
       text = x.text;
     }
     const peak = memMB(relay.pid, 'VmHWM');
-    reportSpread(`relay flood: ${SOURCES} sources × 19.5 MB at once through the channel, start → search finished`, ms, 'ms');
+    reportSpread(
+      `relay flood: ${SOURCES} sources × 19.5 MB at once through the channel, start → search finished`,
+      ms,
+      'ms',
+    );
     reportSpread('relay flood: longest page task during that search', longest, 'ms');
     reportSpread('relay flood: sum of page tasks over 100 ms during that search', over, 'ms');
-    console.log(`relay flood: relay resident memory idle ${idle.toFixed(0)} MB, peak over the runs ${peak.toFixed(0)} MB; the list says "${text}"`);
+    console.log(
+      `relay flood: relay resident memory idle ${idle.toFixed(0)} MB, peak over the runs ${peak.toFixed(0)} MB; the list says "${text}"`,
+    );
     console.log(`relay flood: ${h.cores} cores, shared with other work; figures are noisy`);
     await ctx.close();
   } finally {

@@ -67,5 +67,7 @@ try {
 } finally {
   await h.stop();
 }
-console.log(`bench: ${((Date.now() - t0) / 60000).toFixed(1)} min in all${failed.length ? '; failed: ' + failed.join(', ') : ''}`);
+console.log(
+  `bench: ${((Date.now() - t0) / 60000).toFixed(1)} min in all${failed.length ? '; failed: ' + failed.join(', ') : ''}`,
+);
 if (failed.length) process.exitCode = 1;

@@ -10,9 +10,13 @@ import { withImportedFile } from './harness.mjs';
 import { mmm, med } from './probe.mjs';
 
 const opened = (page) =>
-  page.waitForFunction(() => window.VeskReader.book && !document.getElementById('loading').classList.contains('show'), null, {
-    timeout: 60000,
-  });
+  page.waitForFunction(
+    () => window.VeskReader.book && !document.getElementById('loading').classList.contains('show'),
+    null,
+    {
+      timeout: 60000,
+    },
+  );
 
 /** Installs the recorders: inputs of `sel`, shown when `shows(input)` holds in a frame. */
 function record(page, sel, kind) {
@@ -39,8 +43,12 @@ function record(page, sel, kind) {
         return set.call(this, k, v);
       };
       R.restoreSet = () => (Storage.prototype.setItem = set);
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => R.tasks.push(e.duration))).observe({ type: 'longtask' });
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => R.frames.push(e.duration))).observe({ type: 'long-animation-frame' });
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => R.tasks.push(e.duration))).observe({
+        type: 'longtask',
+      });
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => R.frames.push(e.duration))).observe({
+        type: 'long-animation-frame',
+      });
       const tick = () => {
         inFrame = 0;
         const now = shown();
@@ -83,7 +91,15 @@ async function drag(page, sel) {
     cancelAnimationFrame(R.raf);
     R.restore();
     R.restoreSet();
-    return { ms: R.done, inputs: R.inputs.length, task: Math.max(0, ...R.tasks), frame: Math.max(0, ...R.frames), perFrame: R.perFrame, relayouts: R.relayouts, saves: R.saves };
+    return {
+      ms: R.done,
+      inputs: R.inputs.length,
+      task: Math.max(0, ...R.tasks),
+      frame: Math.max(0, ...R.frames),
+      perFrame: R.perFrame,
+      relayouts: R.relayouts,
+      saves: R.saves,
+    };
   });
 }
 

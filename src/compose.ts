@@ -100,7 +100,19 @@ export function absentModules(): LateModules {
 export function composeApp(late: LateModules): typeof App {
   // the screens not yet objects of their own are still parts mixed into App; stand-ins go first, so every
   // part after them replaces the members it provides (book sources and speech mix in theirs on arrival)
-  mixIn(StandIns, Core, SettingsScreen, DictPanel, HanziSwitch, MiniWindowOps, ReaderScreen, AppearanceControls, MarksScreen, TocScreen, SearchScreen);
+  mixIn(
+    StandIns,
+    Core,
+    SettingsScreen,
+    DictPanel,
+    HanziSwitch,
+    MiniWindowOps,
+    ReaderScreen,
+    AppearanceControls,
+    MarksScreen,
+    TocScreen,
+    SearchScreen,
+  );
   const nav = new Views();
   const wiki = new WikiScreen({ nav, account: late.account });
   const archive = new ArchiveEntry({ nav, profile: late.profile });
@@ -136,7 +148,12 @@ export function composeApp(late: LateModules): typeof App {
  * the caching pill) and to the late modules' screens, which do what showView and the pane changes used to
  * do inline, in the same order.
  */
-export function connectViews(views: Views, app: AppShape, relayout: { relayout(): void; relayoutSoon(): void }, late: LateScreens): Disposable {
+export function connectViews(
+  views: Views,
+  app: AppShape,
+  relayout: { relayout(): void; relayoutSoon(): void },
+  late: LateScreens,
+): Disposable {
   const d = new DisposableStore();
   d.add(
     views.onViewChange((id) => {

@@ -4,4 +4,9 @@ export function novelWriter(opts?: NovelOptions): { paragraph(): string; title()
 export function novelChapters(chars: number, chapters: number, opts?: NovelOptions): Generator<string>;
 export function novelText(chars: number, chapters: number, opts?: NovelOptions): string;
 export function gb18030Encode(text: string): Uint8Array;
-export function writeNovel(path: string, chars: number, chapters: number, opts?: NovelOptions & { encoding?: 'gb18030' | 'utf-8' }): number;
+export function writeNovel(
+  path: string,
+  chars: number,
+  chapters: number,
+  opts?: NovelOptions & { encoding?: 'gb18030' | 'utf-8' },
+): number;

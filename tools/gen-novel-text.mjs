@@ -15,7 +15,7 @@ const LATIN = ['ok', 'ID', 'QQ', 'GPS', 'A4', 'CEO', 'Wi-Fi', 'DNA', 'No.1', 'VI
 
 function rng(seed) {
   let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
 }
 
 /** The hanzi of GB2312 (levels 1 and 2) in table order, and the GBK-only ones after them. */
@@ -87,7 +87,10 @@ export function cnNum(n) {
     return cnNum(Math.floor(n / 10000)) + '万' + (rest ? (rest < 1000 ? '零' : '') + cnNum(rest) : '');
   }
   const parts = [];
-  const th = Math.floor(n / 1000), h = Math.floor(n / 100) % 10, t = Math.floor(n / 10) % 10, o = n % 10;
+  const th = Math.floor(n / 1000),
+    h = Math.floor(n / 100) % 10,
+    t = Math.floor(n / 10) % 10,
+    o = n % 10;
   if (th) parts.push(NUM[th] + '千');
   if (h) parts.push(NUM[h] + '百');
   else if (th && (t || o)) parts.push('零');

@@ -4,7 +4,7 @@
 import { descriptor } from '../core/ports';
 import { escapeAttr, escapeHtml } from '../core/escape';
 import { hostKind } from '../core/hosts';
-import { userMessage } from '../core/errors';
+import { reported, userMessage } from '../core/errors';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);
@@ -188,17 +188,17 @@ function confirmInstall(app: App, id: string): void {
     '<div class="asset-actions"><button class="v-btn" type="button" data-asset-modal="close">取消</button>' +
     '<button class="v-btn v-btn--primary" type="button" data-asset-modal="go">开始下载</button></div></div>',
   );
-  modalButtons({
+  modalButtons(app, {
     close: () => app.closeBookModal(),
     go: () => { app.closeBookModal(); void installAsset(app, id); },
   });
 }
 
-function modalButtons(acts: Record<string, (b: HTMLButtonElement) => void>): void {
+function modalButtons(app: App, acts: Record<string, (b: HTMLButtonElement) => unknown>): void {
   const card = $('book-modal-card');
   card?.querySelectorAll<HTMLButtonElement>('[data-asset-modal]').forEach((b) => {
     const fn = acts[b.getAttribute('data-asset-modal') || ''];
-    if (fn) b.addEventListener('click', () => fn(b));
+    if (fn) b.addEventListener('click', reported(() => fn(b), (e) => app.toast(userMessage(e), true)));
   });
 }
 
@@ -236,7 +236,7 @@ function confirmRemove(app: App, id: string, rowEl: Element | null): void {
     '<div class="asset-actions"><button class="v-btn" type="button" data-asset-modal="close">取消</button>' +
     '<button class="v-btn v-btn--danger" type="button" data-asset-modal="remove">删除</button></div></div>',
   );
-  modalButtons({
+  modalButtons(app, {
     close: () => app.closeBookModal(),
     remove: async (b) => {
       if (!svc || typeof svc.remove !== 'function') return;

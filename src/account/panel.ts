@@ -1,7 +1,7 @@
 // The account panel of the settings screen: one of six views drawn from the account state into
 // `acct-panel`. Every value from the server or the user is escaped before it enters the markup.
 import { escapeHtml as h, escapeAttr as a } from '../core/escape';
-import { errorText } from '../core/errors';
+import { errorText, reported, userMessage } from '../core/errors';
 import { shared } from '../core/ports';
 import { Legal } from './legal';
 import { App } from '../app/app';
@@ -188,7 +188,8 @@ export function makePanel(A: PanelHost, deps: PanelDeps = {}) {
     },
 
     _bindPanel(): void {
-      const on = (id: string, fn: () => void) => $<HTMLElement>(id)?.addEventListener('click', fn);
+      const shown = (e: unknown) => App.toast(userMessage(e), true);
+      const on = (id: string, fn: () => unknown) => $<HTMLElement>(id)?.addEventListener('click', reported(fn, shown));
       const agree = $('acct-agree');
       const reg = $<HTMLButtonElement>('acct-register');
       agree?.addEventListener('change', () => { if (reg) reg.disabled = !agree.checked; });
@@ -345,7 +346,7 @@ export function makePanel(A: PanelHost, deps: PanelDeps = {}) {
             let copied = false;
             try { copied = document.execCommand('copy'); } catch { copied = false; }
             if (!copied && navigator.clipboard) {
-              navigator.clipboard.writeText(text).catch(() => {});
+              navigator.clipboard.writeText(text).catch(() => { /* refused: the text stays selected in the field for a manual copy */ });
               copied = true;
             }
             line.textContent = copied ? '已复制到剪贴板，保存为 ' + file + ' 即可。' : '请手动全选复制，保存为 ' + file + '。';

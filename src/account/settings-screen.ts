@@ -4,6 +4,7 @@ import type { Lazy } from '../core/lazy';
 import { Dict } from '../reader/dict';
 import { Legal } from './legal';
 import type { App } from '../app/types';
+import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -31,7 +32,7 @@ declare module '../app/types' {
     bindAssetSettings?(): void;
     _syncAiUI?(): void;
     _syncTtsCards?(): void;
-    syncBookSrcUI?(): void;
+    syncBookSrcUI?(): Promise<void>;
     renderBrowserSettings?(): void;
     updateStorageInfo?(): void;
     loadAssetCloud?(force: boolean): void;
@@ -54,7 +55,11 @@ export function setSettingsLate(l: SettingsLate): void {
   late = l;
 }
 
-const arrived = <T>(h: Pick<Lazy<T>, 'get'>): Promise<T | undefined> => h.get().then((v) => v, () => undefined);
+const arrived = <T>(h: Pick<Lazy<T>, 'get'>): Promise<T | undefined> =>
+  h.get().then(
+    (v) => v,
+    () => undefined,
+  );
 
 export const SettingsScreen = {
   _settingsSyncers: [] as Array<() => void>,
@@ -93,8 +98,12 @@ export const SettingsScreen = {
     this.showView('view-settings');
     this.syncSettingsUI();
     this.renderStats();
-    if (late.online.value) this.syncBookSrcUI?.();
-    else void arrived(late.online).then((B) => B && this.syncBookSrcUI?.());
+    const shown = (e: unknown) => this.toast(userMessage(e), true);
+    if (late.online.value) void Promise.resolve(this.syncBookSrcUI?.()).catch(shown);
+    else
+      void arrived(late.online)
+        .then((B) => B && this.syncBookSrcUI?.())
+        .catch(shown);
     if (late.account.value) late.account.value.renderPanel();
     else void arrived(late.account).then((A) => A?.renderPanel());
     if (sec) this.selectSettings(sec);

@@ -18,7 +18,16 @@ describe('a round over many rows', () => {
   it('gives the page its turn between slices and still takes every row, and uploads every record', async () => {
     const N = 3000;
     await Store.putReviews(
-      Array.from({ length: N }, (_, i) => ({ id: 'r' + i, title: '本地' + i, status: 'done', stars: 3, progress: 1, tags: [], createdAt: 1, updatedAt: 1 })),
+      Array.from({ length: N }, (_, i) => ({
+        id: 'r' + i,
+        title: '本地' + i,
+        status: 'done',
+        stars: 3,
+        progress: 1,
+        tags: [],
+        createdAt: 1,
+        updatedAt: 1,
+      })),
     );
     const items = Array.from({ length: N }, (_, i) => ({ id: 'k_site' + i, t: '远端' + i, tab: 'done', st: 4 }));
     const sent: { method: string; path: string; body?: { add?: unknown[] } }[] = [];

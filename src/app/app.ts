@@ -64,7 +64,11 @@ export function setStartDeps(deps: StartDeps): void {
 }
 
 /** The module behind `h` once it has arrived, or undefined when it failed to load. */
-const arrived = <T>(h: Lazy<T>): Promise<T | undefined> => h.get().then((v) => v, () => undefined);
+const arrived = <T>(h: Lazy<T>): Promise<T | undefined> =>
+  h.get().then(
+    (v) => v,
+    () => undefined,
+  );
 
 export const Core = {
   platform: 'web',
@@ -112,7 +116,10 @@ export const Core = {
       arrived(start.late.online).then((o) => {
         o?.Discover.ensureSources();
         const BookSrc = o?.BookSrc;
-        if (BookSrc && typeof BookSrc.init === 'function') void Promise.resolve(BookSrc.init()).catch(() => {});
+        if (BookSrc && typeof BookSrc.init === 'function')
+          void Promise.resolve(BookSrc.init()).catch(() => {
+            /* without the saved sources the sources page starts empty and says so */
+          });
         this.bindDiscover?.();
         this.bindOnline?.();
       }),
@@ -132,7 +139,9 @@ export const Core = {
     this.bindImport();
     this.bindReader();
     this.bindSettings();
-    void Promise.resolve(this.initAppearance()).catch(() => {});
+    void Promise.resolve(this.initAppearance()).catch(() => {
+      /* the built-in look stays if the saved one cannot be applied */
+    });
     this.bindMiniToc();
     this.bindMoreMenu();
     this._initImmersive();
@@ -171,7 +180,10 @@ export const Core = {
     }
     // Started as the mini playback window: that window shows only the player.
     const mp = this.miniParams?.();
-    if (mp && mp.on) void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {});
+    if (mp && mp.on)
+      void Promise.resolve(this.enterMiniWindow?.(mp)).catch(() => {
+        /* a refused mini window leaves the full window as it is */
+      });
   },
 } satisfies Partial<App> & ThisType<App>;
 

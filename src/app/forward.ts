@@ -7,7 +7,11 @@ type Key<S> = keyof S & string;
  * it), writing one writes the screen's field. The façade keeps its documented names while the state and
  * code stay with the screen that owns them.
  */
-export function forward<S extends object>(target: object, screen: S, keys: readonly (Key<S> | readonly [string, Key<S>])[]): void {
+export function forward<S extends object>(
+  target: object,
+  screen: S,
+  keys: readonly (Key<S> | readonly [string, Key<S>])[],
+): void {
   for (const key of keys) {
     // a pair is [the façade's name, the screen's name]
     const name: string = typeof key === 'string' ? key : key[0];

@@ -5,7 +5,14 @@ import { pushLayer, LEVEL } from '../core/keys';
 
 const page = () => {
   document.body.className = '';
-  document.body.innerHTML = ['view-library', 'view-reader', 'view-discover', 'view-wiki', 'view-settings', 'view-archive']
+  document.body.innerHTML = [
+    'view-library',
+    'view-reader',
+    'view-discover',
+    'view-wiki',
+    'view-settings',
+    'view-archive',
+  ]
     .map((id) => `<section id="${id}" class="view${id === 'view-library' ? ' active' : ''}"></section>`)
     .join('');
 };

@@ -90,7 +90,14 @@ declare module './types' {
 }
 
 /** App's members that are this view's. */
-export const WIKI_MEMBERS = ['_wikiURL', '_wikiTimers', 'showWiki', 'ensureWikiURL', 'hideWiki', '_syncWiki'] as const satisfies readonly (keyof App & keyof WikiScreen)[];
+export const WIKI_MEMBERS = [
+  '_wikiURL',
+  '_wikiTimers',
+  'showWiki',
+  'ensureWikiURL',
+  'hideWiki',
+  '_syncWiki',
+] as const satisfies readonly (keyof App & keyof WikiScreen)[];
 
 export class WikiScreen implements Screen {
   _wikiURLP: Promise<string> | null = null;

@@ -23,7 +23,9 @@ describe('the time bound of a model request', () => {
     const t0 = Date.now();
     await expect(C.probe(cfg)).rejects.toMatchObject({ message: '连不上模型端点（超时）', net: true });
     expect(Date.now() - t0).toBeLessThan(5000);
-    await expect(C.chat(cfg, [{ role: 'user', content: '你好' }], { timeout: 200 })).rejects.toMatchObject({ message: '连不上模型端点（超时）' });
+    await expect(C.chat(cfg, [{ role: 'user', content: '你好' }], { timeout: 200 })).rejects.toMatchObject({
+      message: '连不上模型端点（超时）',
+    });
   });
 
   it('still reads a whole answer that arrives within the bound', async () => {

@@ -92,7 +92,7 @@ export function loadKeys(): Promise<void> {
     if (!plain.length) return;
     for (const [k, v] of plain) keys.set(k, v);
     writeRecord(readCfg());
-    await Promise.all(plain.map(([k, v]) => Vault.set(k, v).catch(() => {})));
+    await Promise.all(plain.map(([k, v]) => Vault.set(k, v).catch(() => { /* a key the vault refused stays in the plain record and moves at the next start */ })));
   })();
   return loaded;
 }
@@ -114,7 +114,7 @@ function putKey(name: string, value: string): void {
   if (value) keys.set(name, value);
   else keys.delete(name);
   const w = value ? Vault.set(name, value) : Vault.remove(name);
-  writes = Promise.all([writes, w.catch(() => {})]);
+  writes = Promise.all([writes, w.catch(() => { /* only the order of writes is kept here; a refused key lives for this page only */ })]);
 }
 
 export function readCfg(): AiCfg {

@@ -4,7 +4,7 @@
 import type { Nav, Screen } from '../app/nav';
 import { DisposableStore } from '../core/events';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText } from '../core/errors';
+import { errorText, reported, userMessage } from '../core/errors';
 import * as Ai from './ai-client';
 import { CACHE_KEY } from './ai-rank';
 import * as Embed from './embed';
@@ -152,7 +152,7 @@ export class AiSettings implements Screen {
       else toast('已保存，但配置还不完整（检查地址/模型/Key）', true);
     });
     const test = $('btn-ai-test') as HTMLButtonElement | null;
-    if (test) this._listen(test, 'click', async () => {
+    if (test) this._listen(test, 'click', reported(async () => {
       const was = test.textContent;
       test.disabled = true;
       test.textContent = '测试中…';
@@ -170,7 +170,7 @@ export class AiSettings implements Screen {
         test.disabled = false;
         test.textContent = was;
       }
-    });
+    }, (e) => toast(userMessage(e), true)));
     this._listen($('btn-ai-clearcache'), 'click', () => {
       try { localStorage.removeItem(CACHE_KEY); } catch { /* nothing stored */ }
       toast('AI 结果缓存已清空');

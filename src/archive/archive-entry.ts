@@ -51,7 +51,9 @@ export class ArchiveEntry implements Screen {
     }
     this.nav.showView('view-archive');
     this.nav._syncLibTabs('archive');
-    void Promise.resolve(P.render()).catch(() => {});
+    void Promise.resolve(P.render()).catch(() => {
+      /* a failed redraw leaves the last view; the next visit draws again */
+    });
   }
 
   showProfile() {

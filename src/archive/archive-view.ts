@@ -3,7 +3,7 @@
 import { Store, type BookRecord, type ReviewRecord } from '../core/store';
 import { App } from '../app/app';
 import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText } from '../core/errors';
+import { errorText, reported, userMessage } from '../core/errors';
 import { coverSrc, coversMissing, loadCovers } from '../core/covers';
 import { STATUSES, TAGS, stats, bookKey } from './vocab';
 import { profile, tasteLine } from './engine';
@@ -138,7 +138,7 @@ export async function render(): Promise<void> {
   // the covers of shelf books shown here, read in one go before the rows are drawn
   const shown = [...pendingBooks(Store.books, list), ...list.filter((r) => !txt(r.cover)).map((r) => shelfBook(r.bookId))];
   const missing = coversMissing(shown.filter((b): b is BookRecord => !!b));
-  if (missing.length) await loadCovers(missing).catch(() => {});
+  if (missing.length) await loadCovers(missing).catch(() => { /* covers are decoration: cards without one show the title */ });
   const c = stats(list);
   const count = state.$('pf-count');
   if (count) count.textContent = c.total ? c.total + ' 本' : '';
@@ -185,7 +185,7 @@ export function confirmDelete(id: string): void {
   );
   state.$('pf-del-no')?.addEventListener('click', () => App.closeBookModal());
   const yes = state.$('pf-del-yes') as HTMLButtonElement | null;
-  yes?.addEventListener('click', async () => {
+  yes?.addEventListener('click', reported(async () => {
     yes.disabled = true;
     try {
       await Store.delReview(id);
@@ -197,7 +197,7 @@ export function confirmDelete(id: string): void {
     App.closeBookModal();
     App.toast('已删除《' + title + '》');
     await render();
-  });
+  }, (e) => App.toast(userMessage(e), true)));
 }
 
 /** A failed cover leaves its placeholder. */

@@ -22,5 +22,7 @@ export async function install(): Promise<void> {
   forward(App, new AiSettings({ nav: App }), AI_SETTINGS_MEMBERS);
   // the settings screen may have been bound before this module arrived; binding twice does nothing
   App.bindAiSettings?.();
-  await loadKeys().catch(() => {});
+  await loadKeys().catch(() => {
+    /* without the vault the keys live for this page only */
+  });
 }

@@ -220,7 +220,7 @@ export function findSource(i: number | null): void {
   if (!it) return;
   if (i === null) closeRec();
   const title = txt(it.title).trim();
-  if (title && typeof App.searchDiscoverFor === 'function') void Promise.resolve(App.searchDiscoverFor(title)).catch(() => {});
+  if (title && typeof App.searchDiscoverFor === 'function') void Promise.resolve(App.searchDiscoverFor(title)).catch(() => { /* the search shows its own failures */ });
 }
 
 export function openRecReview(): void {

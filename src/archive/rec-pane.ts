@@ -139,7 +139,7 @@ export function enterRec(): void {
   S._tab = 'rec';
   _paintTabN();
   if (!S._all.length) {
-    void Promise.resolve(render()).catch(() => {});
+    void Promise.resolve(render()).catch(() => { /* a failed redraw leaves the last view; the next visit draws again */ });
     return;
   }
   _paintRecs(_page());

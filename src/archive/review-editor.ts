@@ -98,7 +98,7 @@ export function _renderForm(allowSearch: boolean): void {
   _bindForm(allowSearch);
   _refreshStatusUI();
   _renderBookInfo();
-  void Promise.resolve(hooks._autoWebTags?.()).catch(() => {});
+  void Promise.resolve(hooks._autoWebTags?.()).catch(() => { /* web tags are a suggestion: the form works without them */ });
 }
 
 function setStatus(s: string): void {

@@ -50,7 +50,7 @@ function v4Number(host) {
 function v4Kind(n) {
   for (const [first, bits, kind] of V4_BLOCKS) {
     const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-    if (((n & mask) >>> 0) === ((v4Number(first) & mask) >>> 0)) return kind;
+    if ((n & mask) >>> 0 === (v4Number(first) & mask) >>> 0) return kind;
   }
   return 'public';
 }

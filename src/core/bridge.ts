@@ -40,6 +40,7 @@ export interface NativeBridgeApi {
 export type PiperModel = { id: string; name: string; path: string; lang: string };
 export type SystemVoice = { id: string; name: string; lang: string };
 export type AccountRequest = { method?: string; path?: string; body?: unknown };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the server's JSON, read field by field by each caller
 export type AccountAnswer = { code: number; body: any };
 
 /** The capability declaration a shell publishes as `__VESK_CAPS`. */
@@ -143,6 +144,7 @@ export function createRequester(send: (text: string) => unknown) {
   let counter = 0;
   const pending = new Map<string, (payload: unknown) => void>();
   return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shell's answer, read by each caller
     call(type: string, fields?: unknown, timeout?: number): Promise<any> {
       counter += 1;
       const rid = 'r' + counter;
@@ -188,6 +190,7 @@ const volume = (v: unknown): number => {
   const n = typeof v === 'number' ? v : parseFloat(String(v));
   return Number.isFinite(n) ? n : 1;
 };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shell's answer, checked here
 const okItems = (p: any): AnyObj[] =>
   p && typeof p === 'object' && p.ok === true && Array.isArray(p.items)
     ? p.items.filter((i: unknown) => i && typeof i === 'object')

@@ -120,7 +120,7 @@ export class ChapterStager {
     const wrote = this.parts > 0 || this.writes.length > 0;
     this.held = [];
     await Promise.all(this.writes);
-    if (wrote) await DB.tx(['chapters'], (t) => t.del('chapters', chapterParts(this.id))).catch(() => {});
+    if (wrote) await DB.tx(['chapters'], (t) => t.del('chapters', chapterParts(this.id))).catch(() => { /* leftover parts of a discarded import are swept at the next start */ });
   }
 
   private flush(): void {

@@ -139,7 +139,7 @@ function openRequest(version?: number): Promise<IDBDatabase> {
       if (settled) {
         // The blocker went away after we had already reported it; keep this connection
         // unless a later open got one first.
-        if (conn) { try { db.close(); } catch { /* ignore */ } }
+        if (conn) { try { db.close(); } catch { /* already closed */ } }
         else adopt(db);
         return;
       }
@@ -243,7 +243,7 @@ async function tx<R>(names: readonly StoreName[], fn: (t: Tx) => R | Promise<R>)
     t.onabort = () => reject(failed || t.error || new Error('写入被中止'));
   });
   // the outcome is the transaction's: a rejection of `done` after an abort we caused must not go unheard
-  done.catch(() => {});
+  done.catch(() => { /* observed through the transaction; this only keeps the rejection from being reported twice */ });
   let result: R;
   try {
     result = await fn(handle);
@@ -352,7 +352,7 @@ export const DB = {
 
 /** Drops the cached connection (tests, and callers that must let the database be deleted). */
 export function closeDB(): void {
-  if (conn) { try { conn.close(); } catch { /* ignore */ } }
+  if (conn) { try { conn.close(); } catch { /* already closed */ } }
   conn = null;
   pending = null;
 }

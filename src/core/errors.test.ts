@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { userError, userMessage } from './errors';
+import { describe, expect, it, vi } from 'vitest';
+import { reported, userError, userMessage } from './errors';
 
 const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
 
@@ -17,5 +17,31 @@ describe('userMessage', () => {
     [userError('不是有效的 ZIP/EPUB 文件'), '不是有效的 ZIP/EPUB 文件'],
   ])('%s', (e, shown) => {
     expect(userMessage(e)).toBe(shown);
+  });
+});
+
+describe('reported', () => {
+  it('passes the arguments on and sends a rejection to the report, not to the unhandled ones', async () => {
+    const report = vi.fn();
+    const seen: unknown[] = [];
+    const fn = reported(async (a: number, b: string) => {
+      seen.push(a, b);
+      throw new Error('失败了');
+    }, report);
+    expect(fn(1, 'x')).toBeUndefined();
+    await vi.waitFor(() => expect(report).toHaveBeenCalledTimes(1));
+    expect(seen).toEqual([1, 'x']);
+    expect((report.mock.calls[0][0] as Error).message).toBe('失败了');
+  });
+
+  it('reports nothing for work that succeeds or returns no promise, and lets a synchronous throw through', async () => {
+    const report = vi.fn();
+    reported(async () => 1, report)();
+    reported(() => 2, report)();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(report).not.toHaveBeenCalled();
+    expect(() => reported(() => { throw new Error('同步'); }, report)()).toThrow('同步');
+    expect(report).not.toHaveBeenCalled();
   });
 });

@@ -15,6 +15,17 @@ export function userError(message: string, flags: ErrorFlags = {}): FlaggedError
   return Object.assign(new Error(message), flags) as FlaggedError;
 }
 
+/**
+ * For async work whose caller drops what it returns (an event listener, a timer): a rejection the work did
+ * not catch goes to `report` instead of vanishing as an unhandled rejection.
+ */
+export function reported<A extends unknown[]>(fn: (...a: A) => unknown, report: (e: unknown) => void): (...a: A) => void {
+  return (...a) => {
+    const r = fn(...a);
+    if (r instanceof Promise) r.catch(report);
+  };
+}
+
 /** The text a toast shows for a caught value: its message, or the value itself. */
 export function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e && (e as Error).message) return String((e as Error).message);

@@ -5,6 +5,7 @@
 // The characters Windows refuses in a name (the separators are handled before).
 const RESERVED = /[<>:"|?*]/g;
 // C0 and C1 controls, plus the bidirectional overrides that can disguise an extension ("txt.exe" shown as "exe.txt").
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // Device names Windows treats specially whatever the extension ("CON.txt" cannot be created).
 const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;

@@ -108,6 +108,7 @@ describe('loadUserFonts', () => {
   it('keeps a font imported while the stored ones were loading', async () => {
     st.settings.customFonts = [{ id: 'gone', name: 'Gone' }];
     let release!: () => void;
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- stands in for the store's async read
     st.getFile.mockImplementationOnce(() => new Promise((r) => (release = () => r(undefined))));
     const loading = Theme.loadUserFonts();
     const f = await Theme.importFontFile(fontFile('new.ttf'));

@@ -90,7 +90,7 @@ export function flattenDeep(markup: string, max = MAX_MARKUP_DEPTH): string {
   if (!nestsDeeper(markup, 'html', max)) return markup;
   const parts: string[] = [];
   let from = 0;
-  scan(markup, 'html', (at, end, depth, closing) => {
+  scan(markup, 'html', (at, end, depth) => {
     if (depth <= max) return;
     parts.push(markup.slice(from, at));
     from = end;

@@ -15,7 +15,7 @@ type GlobalBag = Record<string, any>;
 const G = globalThis as unknown as GlobalBag;
 
 /** Every optional object by its global name, declared by each subsystem beside its own object. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface, @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging in each subsystem
 export interface PortTypes {}
 
 /**

@@ -9,7 +9,7 @@ export async function readAtMost(stream: ReadableStream<Uint8Array>, limit: numb
     if (done) break;
     size += value.length;
     if (size > limit) {
-      reader.cancel().catch(() => {});
+      reader.cancel().catch(() => { /* the stream is abandoned either way */ });
       throw tooLarge();
     }
     parts.push(value);

@@ -143,7 +143,8 @@ export const RelayChannel = {
         if (!p) return;
         pending.delete(id);
         if (sock.readyState === WebSocket.OPEN) sock.send(JSON.stringify({ t: 'cancel', id }));
-        const why = init.signal?.reason instanceof Error ? init.signal.reason : new DOMException('aborted', 'AbortError');
+        const why =
+          init.signal?.reason instanceof Error ? init.signal.reason : new DOMException('aborted', 'AbortError');
         if (p.body) p.body.error(why);
         else no(why);
       };

@@ -708,7 +708,7 @@ export function applyRemoteSettings(data: unknown, at: unknown): boolean {
   repairGroups(next, DEFAULT_SETTINGS);
   const was = current;
   current = next;
-  try { void writeCredentials(next); } catch { /* ignore */ }
+  try { void writeCredentials(next); } catch { /* never fails: a refused key write only makes it resolve false */ }
   const n = Number(at);
   stampedView = JSON.stringify(syncedRecord(next));
   writeRecord(next, Number.isFinite(n) && n > 0 ? n : Date.now(), false);

@@ -90,7 +90,7 @@ export function markTombs(): string[] {
 }
 
 function storeTombs(list: string[]): void {
-  try { globalThis.localStorage.setItem(TOMB_KEY, JSON.stringify(list)); } catch { /* ignore */ }
+  try { globalThis.localStorage.setItem(TOMB_KEY, JSON.stringify(list)); } catch { /* without storage the tombstones live for this page only */ }
 }
 
 export function markTombAdd(keys: string[] | null | undefined): void {

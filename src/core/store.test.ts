@@ -10,7 +10,6 @@ import { ChapterStager, PART_CHARS, storedChapter, sweepStagedParts } from './ch
 import { Blob, File } from 'node:buffer';
 import { testSettings } from './store.testutil';
 
-const G = globalThis as any;
 
 function file(name: string, text = 'hello'): any {
   return new File([text], name, { type: 'text/plain' });
@@ -103,7 +102,7 @@ describe('books', () => {
   it('adds a book whose chapters were staged part by part, read back whole; a restart drops what came before', async () => {
     const big = Array.from({ length: 20 }, (_, i) => ({ title: '第' + i + '章', text: '字'.repeat(PART_CHARS / 8) + i }));
     const s = new ChapterStager(Store.newBookId());
-    for (const c of big) s.add({ title: 'x', text: '旧'.repeat(PART_CHARS / 3) });
+    for (const _c of big) s.add({ title: 'x', text: '旧'.repeat(PART_CHARS / 3) });
     s.restart();
     for (const c of big) s.add(c);
     await s.drain();

@@ -500,7 +500,7 @@ export const Store = {
     if (acct && typeof acct.pushOne === 'function') {
       try {
         const pending = acct.pushOne(r);
-        if (pending instanceof Promise) pending.catch(() => {});
+        if (pending instanceof Promise) pending.catch(() => { /* the next full sync sends it anyway */ });
       } catch { /* the next full sync sends it anyway */ }
     }
     return r;

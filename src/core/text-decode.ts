@@ -68,6 +68,7 @@ export function utf8Errors(bytes: Uint8Array, cap = Infinity): { errors: number;
 
 // CJK and full-width punctuation, and the general punctuation Chinese text uses (· — ― ‘ ’ “ ” ‥ … ‧).
 const PUNCT = new Set([0xb7, 0x2014, 0x2015, 0x2018, 0x2019, 0x201c, 0x201d, 0x2025, 0x2026, 0x2027]);
+// eslint-disable-next-line no-control-regex -- the ASCII range, control characters included, counts as text
 const NOT_COUNTED = /[^\x00-\x7f\u4e00-\u9fff\u3000-\u303f\uff00-\uffef\u00b7\u2014\u2015\u2018\u2019\u201c\u201d\u2025-\u2027]/;
 
 /** Share of CJK ideographs and CJK/full-width punctuation: how much a reading looks like Chinese. */

@@ -17,7 +17,6 @@ import {
   WALL_KEY,
   WALL_MAP,
   themeStyleText,
-  type FontPreset,
   type ThemeRecord,
   type UserFont,
   type WallpaperRecord,
@@ -183,7 +182,7 @@ function createTheme() {
       if (bridge && typeof bridge.chrome === 'function') {
         try {
           const r: unknown = bridge.chrome(t.dark);
-          if (r instanceof Promise) r.catch(() => {});
+          if (r instanceof Promise) r.catch(() => { /* the shell keeps its bar colour; the page is themed regardless */ });
         } catch {
           // the title bar keeps its colour
         }

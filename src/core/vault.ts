@@ -29,7 +29,7 @@ function openVault(): Promise<IDBDatabase> {
     };
     req.onsuccess = () => {
       const db = req.result;
-      db.onversionchange = () => { try { db.close(); } catch { /* ignore */ } if (conn === p) { conn = null; keyPromise = null; } };
+      db.onversionchange = () => { try { db.close(); } catch { /* already closed */ } if (conn === p) { conn = null; keyPromise = null; } };
       db.onclose = () => { if (conn === p) { conn = null; keyPromise = null; } };
       resolve(db);
     };
@@ -153,5 +153,5 @@ export function closeVault(): void {
   const p = conn;
   conn = null;
   keyPromise = null;
-  if (p) p.then((db) => { try { db.close(); } catch { /* ignore */ } }, () => {});
+  if (p) p.then((db) => { try { db.close(); } catch { /* already closed */ } }, () => { /* never opened: nothing to close */ });
 }

@@ -97,6 +97,7 @@ describe('loadCustomWallpaper and setWallpaperById', () => {
     st.settings = { wallpaper: 'custom', wallpaperId: 'w1' };
     st.files.set('wall_w1', new Blob(['old']));
     let release!: () => void;
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- stands in for the store's async read
     st.getFile.mockImplementationOnce(async (id: string) => {
       const blob = st.files.get(id);
       await new Promise<void>((r) => (release = r));

@@ -106,7 +106,7 @@ export function createBrowserSettings(deps: BrowserSettingsDeps) {
       Store.set('browser.downloadDir', '');
       const dir = shell()?.browserDir as { set?: (p: string) => unknown } | undefined;
       try {
-        void Promise.resolve(dir?.set?.('')).catch(() => {});
+        void Promise.resolve(dir?.set?.('')).catch(() => { /* the shell keeps its folder; the setting is saved regardless */ });
       } catch {
         /* the shell keeps its own folder */
       }

@@ -1,7 +1,7 @@
 // The find-books view's source pane: the source choice, search with hits streaming in, the result list
 // grouped by book with the readability pill, and the jump to the book-source settings.
 import { escapeAttr, escapeHtml } from '../core/escape';
-import { errorText } from '../core/errors';
+import { errorText, reported, userMessage } from '../core/errors';
 import { DisposableStore } from '../core/events';
 import type { Lazy } from '../core/lazy';
 import { Store } from '../core/store';
@@ -140,7 +140,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       .then((make) => {
         if (!d.isDisposed && !this.catalog) this.catalog = make(this);
       })
-      .catch(() => {});
+      .catch(() => { /* the list works without the catalog parts; only their buttons do nothing */ });
   },
 
   async searchDiscoverFor(q: unknown) {
@@ -343,12 +343,13 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     if (cut) html += `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>`;
     list.innerHTML = html;
     const entryOf = (el: Element) => all[Number(el.closest('[data-i]')?.getAttribute('data-i'))];
-    const stop = (sel: string, fn: (el: HTMLElement, e: Event) => void) =>
+    const shown = (e: unknown) => nav.toast(userMessage(e), true);
+    const stop = (sel: string, fn: (el: HTMLElement, e: Event) => unknown) =>
       list.querySelectorAll<HTMLElement>(sel).forEach((el) =>
-        el.addEventListener('click', (ev) => {
+        el.addEventListener('click', reported((ev: Event) => {
           ev.stopPropagation();
-          fn(el, ev);
-        }),
+          return fn(el, ev);
+        }, shown)),
       );
     stop('.df-add', (el) => online.addOnlineToShelf(entryOf(el), el));
     stop('.df-pill', (el) => this.cycleHealth(entryOf(el)));
@@ -360,12 +361,12 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       this.renderDiscover();
     });
     list.querySelectorAll<HTMLElement>('.df-row.online').forEach((row) => {
-      row.addEventListener('click', () => online.openOnlineBook(entryOf(row)));
-      row.addEventListener('keydown', (ev) => {
+      row.addEventListener('click', reported(() => online.openOnlineBook(entryOf(row)), shown));
+      row.addEventListener('keydown', reported((ev: KeyboardEvent) => {
         if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
         ev.preventDefault();
-        online.openOnlineBook(entryOf(row));
-      });
+        return online.openOnlineBook(entryOf(row));
+      }, shown));
     });
     this.catalog?._bindRowActions(list);
     list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
@@ -416,7 +417,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     });
     if (!book) return;
     (book as { health?: string }).health = h || '';
-    void Store.update(book, { fields: ['health'] }).catch(() => {});
+    void Store.update(book, { fields: ['health'] }).catch(() => { /* the mark shows for this session and is set again at the next check */ });
     host.renderShelf();
   },
 

@@ -30,14 +30,37 @@ export function install(deps: { browser: Lazy<{ initUI(): unknown }> }) {
       import('./catalog-screen').then((m) => (screen: DiscoverScreen) => {
         const catalog = m.createCatalogScreen({ nav, host: App, discover: screen, bookSrc });
         // its members are published once the module is here (a test waits for `downloadEntry`)
-        mixIn(delegate(catalog, ['resultActionHtml', 'closeRowMenus', 'downloadEntry', 'loadMoreDiscover', 'syncSourceUI', 'syncSourceTypeUI', 'saveSourceFromForm', 'testSource', 'toggleSourcePicker', 'renderSourceManage']));
+        mixIn(
+          delegate(catalog, [
+            'resultActionHtml',
+            'closeRowMenus',
+            'downloadEntry',
+            'loadMoreDiscover',
+            'syncSourceUI',
+            'syncSourceTypeUI',
+            'saveSourceFromForm',
+            'testSource',
+            'toggleSourcePicker',
+            'renderSourceManage',
+          ]),
+        );
         return catalog;
       }),
   });
   mixIn(
     delegate(discover, [
-      'bindDiscover', 'searchDiscoverFor', 'openDiscover', 'runDiscoverSearch', 'runDiscoverBrowse', 'discoverError',
-      'renderSourceOptions', 'renderDiscover', 'healthKey', 'healthOf', 'cycleHealth', '_setHealth',
+      'bindDiscover',
+      'searchDiscoverFor',
+      'openDiscover',
+      'runDiscoverSearch',
+      'runDiscoverBrowse',
+      'discoverError',
+      'renderSourceOptions',
+      'renderDiscover',
+      'healthKey',
+      'healthOf',
+      'cycleHealth',
+      '_setHealth',
     ]),
   );
   registerPort('VeskDiscover', Discover);

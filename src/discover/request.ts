@@ -57,6 +57,7 @@ export function bases(src: CatalogSource | null | undefined): string[] {
 /** "Basic " + Base64 of the UTF-8 of user:pass; a lone surrogate turns every non-ASCII character into "?". */
 export function basicAuth(user: unknown, pass: unknown): string {
   let text = String(user ?? '') + ':' + String(pass ?? '');
+  // eslint-disable-next-line no-control-regex -- every ASCII character, control ones too, passes as it is
   if (/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) text = text.replace(/[^\x00-\x7f]/g, '?');
   const bytes = new TextEncoder().encode(text);
   let bin = '';
@@ -83,7 +84,7 @@ export function loadBoundOrigins(): Promise<void> {
           }
         }
       })
-      .catch(() => {});
+      .catch(() => { /* unreadable: no origins granted yet, as on a first run */ });
   return boundLoaded;
 }
 
@@ -91,12 +92,12 @@ export function loadBoundOrigins(): Promise<void> {
 export function bindOrigins(src: CatalogSource): Promise<void> {
   const list = bases(src);
   bound.set(src.id, list);
-  return Vault.set(ORIGINS + src.id, JSON.stringify(list)).catch(() => {});
+  return Vault.set(ORIGINS + src.id, JSON.stringify(list)).catch(() => { /* the grant holds for this page; it is asked again after a restart */ });
 }
 
 export function forgetOrigins(id: string): Promise<void> {
   bound.delete(id);
-  return Vault.remove(ORIGINS + id).catch(() => {});
+  return Vault.remove(ORIGINS + id).catch(() => { /* a grant the vault cannot drop is dropped from the list in memory already */ });
 }
 
 export function hasLogin(src: CatalogSource): boolean {
@@ -141,7 +142,7 @@ export async function fetchOnce(address: string, opts: FetchOptions, src: Catalo
     throw userError(e instanceof Error && e.message ? e.message : String(e), { net: true });
   }
   if (!res.ok) {
-    void res.body?.cancel().catch(() => {});
+    void res.body?.cancel().catch(() => { /* the answer is abandoned either way */ });
     // the relay's own failure (it could not reach the site) is no answer of the site
     if (via && res.headers.get(RELAY_ERROR_HEADER) === 'private') throw linkRefusal(address);
     if (via && res.headers.has(RELAY_ERROR_HEADER)) throw userError('网络请求失败（中转 ' + res.status + '）', { net: true });

@@ -1,6 +1,7 @@
 // The per-book menu (context menu, long press, "⋯") and its dialogs: information, rename, new cover,
 // mark unread, remove; plus the readability mark the caching job writes and the book modal's backdrop rule.
 import { escapeHtml, escapeAttr } from '../core/escape';
+import { userMessage } from '../core/errors';
 import { Store, type BookRecord } from '../core/store';
 import { Reader } from '../reader/reader';
 import { COVER_LIMIT, coverDataURL, decodeRaster } from './cover';
@@ -138,7 +139,7 @@ export class BookMenu implements Screen {
   }
 
   _bookMenuAct(act: string, book: BookRecord) {
-    const quiet = (p: unknown) => void Promise.resolve(p).catch(() => {});
+    const quiet = (p: unknown) => void Promise.resolve(p).catch((e) => this.nav.toast(userMessage(e), true));
     switch (act) {
       case 'info':
         return this.showBookInfo(book);

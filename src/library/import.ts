@@ -116,7 +116,7 @@ export class ImportPipeline implements Screen {
     this._d.listen(window, 'drop', (e) => {
       e.preventDefault();
       const files = e.dataTransfer && e.dataTransfer.files;
-      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => {});
+      if (files && files.length) void Promise.resolve(this.importFiles(Array.from(files))).catch(() => { /* the batch's closing toast has told the user already */ });
     });
   }
 
@@ -127,7 +127,7 @@ export class ImportPipeline implements Screen {
     input.dataset.bound = '1';
     this._d.listen(input, 'change', () => {
       const files = input.files ? Array.from(input.files) : [];
-      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => {});
+      if (files.length) void Promise.resolve(this.importFiles(files)).catch(() => { /* the batch's closing toast has told the user already */ });
     });
     this._d.add(toDisposable(() => delete input.dataset.bound));
   }
@@ -143,7 +143,7 @@ export class ImportPipeline implements Screen {
         return;
       }
     }
-    void Promise.resolve(this.onFilesPicked(list)).catch(() => {});
+    void Promise.resolve(this.onFilesPicked(list)).catch((e) => this.nav.toast(userMessage(e), true));
   }
 
   async onFilesPicked(list: unknown) {
@@ -162,7 +162,7 @@ export class ImportPipeline implements Screen {
       this.nav.toast('没有可导入的文件（读取失败或格式不支持）', true);
       return;
     }
-    void Promise.resolve(this._importBatch(items)).catch(() => {});
+    void Promise.resolve(this._importBatch(items)).catch((e) => this.nav.toast(userMessage(e), true));
   }
 
   importFiles(list: ArrayLike<File> | null | undefined): Promise<void> {
@@ -208,7 +208,7 @@ export class ImportPipeline implements Screen {
 async function importOne(app: ImportPipeline, file: File, stager: ChapterStager): Promise<void> {
   if (!swept) {
     swept = true;
-    void sweepStagedParts().catch(() => {});
+    void sweepStagedParts().catch(() => { /* leftovers are swept again at the next start */ });
   }
   // a book of a title already on the shelf gets that book's own rules too
   const r = await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager });

@@ -7,6 +7,7 @@ import type { Screen } from '../app/nav';
 import { LEVEL, pushLayer } from '../core/keys';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
+import { userMessage } from '../core/errors';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -60,7 +61,7 @@ export class LibraryScreen implements Screen {
     this._on('btn-import-2', 'click', () => this.app.pickFiles());
     this._on('btn-continue', 'click', () => {
       const b = this.app.continueTarget();
-      if (b) this.app.openBook(b);
+      if (b) void Promise.resolve(this.app.openBook(b)).catch((e) => this.app.toast(userMessage(e), true));
     });
     this._on('btn-lib-settings', 'click', () => this.app.showSection('settings'));
     this._on('btn-settings-back', 'click', () => this.app.showView(this.app.currentBook ? 'view-reader' : 'view-library'));
@@ -79,7 +80,7 @@ export class LibraryScreen implements Screen {
     this._on('sel-cancel', 'click', () => this.app.toggleSelMode?.(false));
     this._on('sel-del', 'click', () => this.app.batchRemove?.());
     this._on('sel-cache', 'click', () => this.app.batchCache?.());
-    this._on('sel-export', 'click', () => void Promise.resolve(this.app.batchExport?.()).catch(() => {}));
+    this._on('sel-export', 'click', () => void Promise.resolve(this.app.batchExport?.()).catch((e) => this.app.toast(userMessage(e), true)));
     document.querySelectorAll<HTMLElement>('.rail-item[data-sec]').forEach((b) => {
       const sec = b.getAttribute('data-sec') || '';
       if (sec === 'discover' || sec === 'settings') return;
@@ -157,7 +158,7 @@ export class LibraryScreen implements Screen {
         Acc.onChange?.(() => Acc.renderPanel?.());
         void Promise.resolve(Acc.refresh?.())
           .then((u: unknown) => (u ? Acc.sync?.() : null))
-          .catch(() => {});
+          .catch(() => { /* signed out or offline: the panel shows the state it has */ });
       } catch {
         /* an offline start stays quiet */
       }

@@ -34,7 +34,16 @@ export const OPEN_BOOK_ALL = [...OPEN_BOOK_MEMBERS, '_fillNowCard', '_markCurren
 export type OpenBookDeps = {
   nav: Pick<Views, 'showView' | '_syncRail' | 'loading' | 'toast' | '_catalogMode'>;
   /** The statistics' baseline, the shelf and the reader's panels, through the façade. */
-  app: Pick<App, '_lastRatio' | '_lastRatioId' | 'updateOnlineActions' | 'renderToc' | 'renderMarks' | 'renderPronList' | '_revealCard'>;
+  app: Pick<
+    App,
+    | '_lastRatio'
+    | '_lastRatioId'
+    | 'updateOnlineActions'
+    | 'renderToc'
+    | 'renderMarks'
+    | 'renderPronList'
+    | '_revealCard'
+  >;
 };
 
 export class OpenBook implements Screen {
@@ -61,7 +70,9 @@ export class OpenBook implements Screen {
     const own = shelfCopy(book);
     if (own) {
       own.lastReadAt = Date.now();
-      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {});
+      void Store.update(own, { reading: true, fields: ['lastReadAt'] }).catch(() => {
+        /* only the shelf order: the book opens regardless */
+      });
     }
     this.nav.showView('view-reader');
     this.nav._syncRail('library');
@@ -86,7 +97,9 @@ export class OpenBook implements Screen {
       this.app.updateOnlineActions?.(book);
       this.syncReadingPane(book);
       this.app.renderToc?.();
-      void Promise.resolve(this.app.renderMarks?.()).catch(() => {});
+      void Promise.resolve(this.app.renderMarks?.()).catch(() => {
+        /* the marks list is drawn again when its drawer opens */
+      });
       this.app.renderPronList?.();
       const pn = $('pron-book-name');
       if (pn) pn.textContent = book.title || '';

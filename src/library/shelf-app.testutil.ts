@@ -25,13 +25,23 @@ export function makeShelfApp(moreHtml: string, extra: Record<string, any> = {}) 
     ...extra,
   });
   // the book menu as main.ts gives it its services: the toast and modal of the page, the shelf beside it
-  const nav = { toast: (...a: unknown[]) => app.toast(...a), openModal: (m: string) => app.openBookModal(m), closeModal: () => app.closeBookModal() };
+  const nav = {
+    toast: (...a: unknown[]) => app.toast(...a),
+    openModal: (m: string) => app.openBookModal(m),
+    closeModal: () => app.closeBookModal(),
+  };
   forward(app, new ShelfScreen({ nav: app, app }), SHELF_ALL);
   // the way back from the reader, the opener's own
   forward(app, new OpenBook({ nav: app, app }), ['currentBook', 'leaveReader']);
   forward(app, new BookMenu({ nav, app }), BOOK_MENU_ALL);
   forward(app, new ShelfActions({ nav, app }), SHELF_ACTIONS_ALL);
-  const screens: readonly string[] = ['currentBook', 'leaveReader', ...SHELF_ALL, ...BOOK_MENU_ALL, ...SHELF_ACTIONS_ALL];
+  const screens: readonly string[] = [
+    'currentBook',
+    'leaveReader',
+    ...SHELF_ALL,
+    ...BOOK_MENU_ALL,
+    ...SHELF_ACTIONS_ALL,
+  ];
   for (const [k, v] of Object.entries(extra)) if (screens.includes(k)) app[k] = v;
   document.getElementById('book-modal')!.addEventListener('click', (e) => app._modalBackdrop(e));
   // the shelf follows the store from here on, as it does from start-up in the page

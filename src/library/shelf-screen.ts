@@ -368,7 +368,7 @@ export class ShelfScreen implements Screen {
       keep.add(b.id);
       want.push(c.el);
     }
-    for (const [id, c] of cards) if (!keep.has(id)) cards.delete(id);
+    for (const [id] of cards) if (!keep.has(id)) cards.delete(id);
     // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
     const wanted = new Set(want);
     for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();
@@ -432,7 +432,10 @@ export class ShelfScreen implements Screen {
       if (!card || !shelf.contains(card)) return null;
       return books().find((b) => b.id === card.dataset.bookId) || null;
     };
-    const act = (b: BookRecord) => (this._selMode ? this.app._selToggle(b.id) : this.app.openBook(b));
+    const act = (b: BookRecord) => {
+      if (this._selMode) this.app._selToggle(b.id);
+      else void Promise.resolve(this.app.openBook(b)).catch(() => { /* opening shows its own failures */ });
+    };
     shelf.addEventListener('click', (e) => {
       const b = bookOf(e.target);
       if (!b) return;

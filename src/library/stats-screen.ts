@@ -137,7 +137,7 @@ export class StatsScreen implements Screen {
     addReading((this._statsUnsaved = this._statsUnsaved || emptyStats()), at, dt, chars);
     if (rec) {
       // a failed book write loses one tick of readMs, nothing else
-      void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => {});
+      void Store.update(rec, { reading: true, fields: ['readMs'] }).catch(() => { /* the reading time is counted again at the next save */ });
     }
     this._saveStatsSoon();
   }

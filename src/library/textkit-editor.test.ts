@@ -10,7 +10,6 @@ import { DEFAULT_SETTINGS, SETTINGS_KEY } from '../core/settings';
 import { UI } from '../core/ui';
 import { TextKitEditor } from './textkit-editor';
 import { ShelfScreen } from './shelf-screen';
-import { DisposableStore } from '../core/events';
 import { testSettings } from '../core/store.testutil';
 
 // The section exactly as the page carries it.

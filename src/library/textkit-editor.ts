@@ -1,5 +1,6 @@
 // The replacement-rule editor of the settings section "清理与替换": the import's clean-up switches, the
 // script-conversion list, and the pair lists (one general, one per shelf book) with preview and apply.
+import { userMessage } from '../core/errors';
 import { Store, type BookRecord } from '../core/store';
 import type { TextKitSettings } from '../core/settings';
 import { Reader } from '../reader/reader';
@@ -105,7 +106,7 @@ export class TextKitEditor implements Screen {
     sw('set-tk-spaces', 'cleanSpaces');
     sw('set-tk-merge', 'mergeLines');
     const hanzi = $('set-hanzi') as HTMLSelectElement | null;
-    if (hanzi) this._listen(hanzi, 'change', () => void Promise.resolve(this.app.setHanzi?.(hanzi.value)).catch(() => {}));
+    if (hanzi) this._listen(hanzi, 'change', () => void Promise.resolve(this.app.setHanzi?.(hanzi.value)).catch((e) => this.nav.toast(userMessage(e), true)));
     const scope = $('set-tk-scope') as HTMLSelectElement | null;
     if (scope) this._listen(scope, 'change', () => {
       group().scope = scope.value || '';
@@ -120,7 +121,7 @@ export class TextKitEditor implements Screen {
       this._refreshTkHint();
     });
     this._listen($('btn-tk-apply-now'), 'click', () => this.tryTkRules());
-    this._listen($('btn-tk-apply-book'), 'click', () => void Promise.resolve(this.applyTkToBook()).catch(() => {}));
+    this._listen($('btn-tk-apply-book'), 'click', () => void Promise.resolve(this.applyTkToBook()).catch((e) => this.nav.toast(userMessage(e), true)));
     this.app.addSettingsSyncer?.(() => this._syncTextKitUI());
   }
 

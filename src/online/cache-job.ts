@@ -217,7 +217,7 @@ export function createCacheJobs(deps: CacheJobsDeps) {
     if (rec && !(job as CacheJob).removed) {
       rec.chapters = job.chapters.map((c) => ({ title: c.title, url: c.url, text: '' })) as ChapterEntry[];
       rec.chapterCount = job.chapters.length;
-      void Store.update(rec, { fields: ['chapters', 'chapterCount'] }).catch(() => {});
+      void Store.update(rec, { fields: ['chapters', 'chapterCount'] }).catch(() => { /* the chapter list is saved again with the next chapter */ });
     }
     const R = Reader;
     if (R.book && R.book.id === job.bookId) {

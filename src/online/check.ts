@@ -144,12 +144,12 @@ export async function checkAll(
       finished++;
       rows.unshift({ name: s.name, kind: r.kind, reason: r.reason });
       if (rows.length > 8) rows.length = 8;
-      if (finished % 40 === 0) await saveMeta().catch(() => {});
+      if (finished % 40 === 0) await saveMeta().catch(() => { /* the last save after the loop writes it again */ });
       onProgress?.(finished, total, { ...stats }, rows.slice());
     }
   };
   await Promise.all(Array.from({ length: Math.min(conc, total) }, worker));
-  await saveMeta().catch(() => {});
+  await saveMeta().catch(() => { /* the verdicts shown stay; they are checked again next time */ });
   stats.stopped = Check._checkStop || offline;
   stats.skipped = total - finished;
   if (offline) stats.offline = true;

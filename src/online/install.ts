@@ -49,8 +49,15 @@ export function install(deps: OnlineInstallDeps) {
   const cacheJobs = createCacheJobs({ nav, host: App });
   mixIn(
     delegate(onlineBooks, [
-      'bindOnline', 'legadoAlternatives', 'legadoTocBad', 'legadoContentBad', '_onlineCandidates',
-      'openOnlineBook', 'addOnlineToShelf', 'addCurrentOnlineToShelf', 'updateOnlineActions',
+      'bindOnline',
+      'legadoAlternatives',
+      'legadoTocBad',
+      'legadoContentBad',
+      '_onlineCandidates',
+      'openOnlineBook',
+      'addOnlineToShelf',
+      'addCurrentOnlineToShelf',
+      'updateOnlineActions',
     ]),
     delegate(bookSrc, ['bindBookSrcCard', 'importBookSources', 'checkBookSources', 'syncBookSrcUI']),
     Object.defineProperty(

@@ -7,7 +7,6 @@ import { freshStore, testSettings } from '../core/store.testutil';
 import { Reader } from '../reader/reader';
 import { ReaderOnline } from './reader-online';
 
-const G = globalThis as any;
 const PAGE = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
 const list = (n: number, from = 0) => Array.from({ length: n }, (_, k) => ({ title: '第' + (k + from + 1) + '章', url: 'https://b/' + (k + from), text: '' }));
 const stored = async (id: string) => (((await DB.get('chapters', id)) as { chapters?: any[] } | undefined)?.chapters || []).map((c) => c.text);

@@ -1,7 +1,7 @@
 // Online chapters in the reader: each chapter's text is fetched the first time it is shown, kept in memory
 // and (for a shelf book) stored 800 ms after the last fetch; a stale or damaged contents list is repaired in
 // the background, keeping fetched texts on their chapters by address (or, failing that, by a unique title).
-import { errorText } from '../core/errors';
+import { errorText, reported } from '../core/errors';
 import { Store, type BookRecord, type ChapterEntry } from '../core/store';
 import { Reader as TheReader } from '../reader/reader';
 import type { ChapterLike, ChapterSource, Reader } from '../reader/state';
@@ -162,7 +162,7 @@ export class OnlineChapters implements ChapterSource {
     if (fresh.length === list.length && String(fresh[0]?.url || '') === String(list[0]?.url || '')) return false;
     const next = carryTexts(fresh, list);
     this.reader.chapters = next;
-    void Store.setChapters(book.id, storedForm(next)).catch(() => {});
+    void Store.setChapters(book.id, storedForm(next)).catch(() => { /* the list in memory is used; the next opening fetches it again */ });
     this.reader.gotoChapter(stayAt(next, list, this.reader.chapterIndex), 0);
     return true;
   }
@@ -172,7 +172,7 @@ export class OnlineChapters implements ChapterSource {
     const O = this._online;
     if (!book || !book.online || !O || typeof O.refetchToc !== 'function' || book._tocRefetching) return;
     book._tocRefetching = true;
-    this._refreshT = setTimeout(async () => {
+    this._refreshT = setTimeout(reported(async () => {
       this._refreshT = 0;
       book._tocRefetching = false;
       if (!this.reader.book || this.reader.book.id !== book.id) return;
@@ -183,13 +183,13 @@ export class OnlineChapters implements ChapterSource {
         if (sameAddresses(fresh, present)) return;
         const next = carryTexts(fresh, present);
         this.reader.chapters = next;
-        await Store.setChapters(book.id, storedForm(next)).catch(() => {});
+        await Store.setChapters(book.id, storedForm(next)).catch(() => { /* the list in memory is used; the next opening fetches it again */ });
         if (!this.reader.book || this.reader.book.id !== book.id) return;
         this.reader.gotoChapter(stayAt(next, present, this.reader.chapterIndex), Number(this.reader.book.scrollRatio) || 0, true);
       } catch {
         /* the next opening probes again */
       }
-    }, 60);
+    }, () => { /* the body catches its own failures; the next opening probes again */ }), 60);
   }
 
   persistOnlineSoon(): void {
@@ -199,7 +199,7 @@ export class OnlineChapters implements ChapterSource {
     this._chapSaveT = setTimeout(() => {
       this._chapSaveT = 0;
       if (!this.reader.book || this.reader.book.id !== book.id) return;
-      void Store.setChapters(book.id, storedForm(this.reader.chapters)).catch(() => {});
+      void Store.setChapters(book.id, storedForm(this.reader.chapters)).catch(() => { /* the chapters are saved again at the next change */ });
     }, SAVE_DELAY);
   }
 }

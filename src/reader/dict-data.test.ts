@@ -37,18 +37,21 @@ const tricky = [
 ];
 
 describe('readDict', () => {
-  it.each([1, 3, 7, 64, 4096])('gives the same entries as a parse of the whole file, in pieces of %i bytes', async (size) => {
-    // many elements, so that several runs are parsed while the file is still arriving
-    const data = Array.from({ length: 300 }, (_, i) => tricky[i % tricky.length]);
-    // indented once, so that white space stands between the elements too
-    const body = ' \n' + JSON.stringify(data, null, size === 7 ? 1 : undefined) + '\n';
-    const { entries, runs, uses } = await read(body, size);
-    expect(entries).toEqual(data.map(toEntry));
-    expect(runs.length).toBeGreaterThan(1);
-    // each character counted once per entry that uses it
-    expect(uses['好']).toBe(120);
-    expect(uses['𠀋']).toBe(60);
-  });
+  it.each([1, 3, 7, 64, 4096])(
+    'gives the same entries as a parse of the whole file, in pieces of %i bytes',
+    async (size) => {
+      // many elements, so that several runs are parsed while the file is still arriving
+      const data = Array.from({ length: 300 }, (_, i) => tricky[i % tricky.length]);
+      // indented once, so that white space stands between the elements too
+      const body = ' \n' + JSON.stringify(data, null, size === 7 ? 1 : undefined) + '\n';
+      const { entries, runs, uses } = await read(body, size);
+      expect(entries).toEqual(data.map(toEntry));
+      expect(runs.length).toBeGreaterThan(1);
+      // each character counted once per entry that uses it
+      expect(uses['好']).toBe(120);
+      expect(uses['𠀋']).toBe(60);
+    },
+  );
 
   it('compares pinyin lower-cased, without tones and with single spaces', async () => {
     const { runs } = await read(JSON.stringify(tricky), 4);

@@ -145,7 +145,9 @@ export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): D
   for (const raw of raws) {
     // an element that is already four texts is taken as it is, without a copy
     const e =
-      Array.isArray(raw) && raw.length === 4 && raw.every((x) => typeof x === 'string') ? (raw as DictEntry) : toEntry(raw);
+      Array.isArray(raw) && raw.length === 4 && raw.every((x) => typeof x === 'string')
+        ? (raw as DictEntry)
+        : toEntry(raw);
     if (!e) continue;
     const low = e[3].toLowerCase();
     const bare = barePinyin(e[2]);
@@ -250,7 +252,11 @@ class ArraySplitter {
           this.closed = true;
           this.cut = base + i;
         }
-      } else if (c === 44 && this.depth === 1 && base + i - (this.cuts.length ? this.cuts[this.cuts.length - 1] : this.from) >= this.min) {
+      } else if (
+        c === 44 &&
+        this.depth === 1 &&
+        base + i - (this.cuts.length ? this.cuts[this.cuts.length - 1] : this.from) >= this.min
+      ) {
         this.cuts.push(base + i);
       }
     }
@@ -269,7 +275,10 @@ export async function readDict(
   url: string,
   fetchFn: typeof fetch,
   onChunk: (c: DictChunk) => void,
-  { runLength = RUN, parse }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
+  {
+    runLength = RUN,
+    parse,
+  }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
 ): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
   const res = await fetchFn(url);
   if (!res.ok) throw userError(MISSING, { status: res.status });

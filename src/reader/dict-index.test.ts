@@ -30,7 +30,9 @@ describe('the character index', () => {
     const sample = list.slice(0, 3000);
     const body = JSON.stringify(sample);
     const runs: DictChunk[] = [];
-    const r = await readDict('x', (async () => new Response(body)) as typeof fetch, (c) => runs.push(c), { runLength: 2000 });
+    const r = await readDict('x', (async () => new Response(body)) as typeof fetch, (c) => runs.push(c), {
+      runLength: 2000,
+    });
     expect(runs.length).toBeGreaterThan(10);
     const one = new CharIndex();
     sample.forEach((e, i) => one.add(i, e[0], e[1], e[3].toLowerCase(), Dict._py[i]));

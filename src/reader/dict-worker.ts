@@ -9,7 +9,10 @@ export type DictWorkerMessage =
   | { type: 'error'; name: string; message: string; status?: number };
 
 type Packed = { text: string; lens: Uint32Array };
-type ParserReply = { seq: number; run: (Packed & { n: number; chars: string[]; counts: number[]; index: FlatIndex }) | null };
+type ParserReply = {
+  seq: number;
+  run: (Packed & { n: number; chars: string[]; counts: number[]; index: FlatIndex }) | null;
+};
 
 const PARSERS = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 1));
 
@@ -76,11 +79,14 @@ function lead(url: string): void {
   };
   const send = (c: DictChunk) => {
     const p = packedRuns.get(c) ?? pack(c);
-    me.postMessage({ type: 'chunk', text: p.text, lens: p.lens, reset: !!c.reset } satisfies DictWorkerMessage, [p.lens.buffer]);
+    me.postMessage({ type: 'chunk', text: p.text, lens: p.lens, reset: !!c.reset } satisfies DictWorkerMessage, [
+      p.lens.buffer,
+    ]);
   };
   readDict(url, fetch, send, { parse })
     .then(
-      (r) => me.postMessage({ type: 'done', ...r } satisfies DictWorkerMessage, [r.index.starts.buffer, r.index.ids.buffer]),
+      (r) =>
+        me.postMessage({ type: 'done', ...r } satisfies DictWorkerMessage, [r.index.starts.buffer, r.index.ids.buffer]),
       (e: unknown) => {
         const err = e instanceof Error ? e : new Error(String(e));
         const status = (err as { status?: unknown }).status;
@@ -106,7 +112,10 @@ self.onmessage = (ev: MessageEvent<{ url: string } | { seq: number; run: string 
   if (!r) return me.postMessage({ seq: m.seq, run: null } satisfies ParserReply);
   const p = pack(r.chunk);
   me.postMessage(
-    { seq: m.seq, run: { ...p, n: r.chunk.entries.length, chars: r.chars, counts: r.counts, index: r.index } } satisfies ParserReply,
+    {
+      seq: m.seq,
+      run: { ...p, n: r.chunk.entries.length, chars: r.chars, counts: r.counts, index: r.index },
+    } satisfies ParserReply,
     [p.lens.buffer, r.index.starts.buffer, r.index.ids.buffer],
   );
 };

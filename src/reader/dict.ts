@@ -94,7 +94,7 @@ export const Dict = {
       throw e;
     });
     // Callers see the failure; the kept promise itself must not count as unhandled.
-    this.loading.catch(() => {});
+    this.loading.catch(() => { /* awaited by the callers of load(); this only keeps a rejection from going unhandled meanwhile */ });
     return this.loading;
   },
 

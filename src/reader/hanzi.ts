@@ -136,7 +136,7 @@ export const Hanzi = {
     if (this.built) return true;
     if (!this.loading) {
       this.loading = this._load();
-      this.loading.catch(() => {});
+      this.loading.catch(() => { /* awaited by the callers of load(); this only keeps a rejection from going unhandled meanwhile */ });
     }
     try {
       await this.loading;

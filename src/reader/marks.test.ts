@@ -8,7 +8,6 @@ import { useHanziConv } from './script-conv';
 // these pages start without the script converter
 useHanziConv(null);
 
-const G = globalThis as any;
 
 // A heading, a blank line and indented paragraphs: the rendered text lacks all of those characters.
 const LONG = '远处的山峦在晨雾里若隐若现，一群白鹭从水面上掠过，翅膀拍打着清凉的空气。';

@@ -254,11 +254,11 @@ export const Marks = {
     if (missed && H?.ready && H.isReady && !H.isReady()) {
       void H.ready().then((ok) => {
         if (ok && r.book === book) return r.renderAnnotations();
-      }).catch(() => {});
+      }).catch(() => { /* without the tables such marks stay unpainted until the page is drawn again */ });
     }
   },
 
-  _selectionHost(r: Reader): HTMLElement | null {
+  _selectionHost(_r: Reader): HTMLElement | null {
     const sel = window.getSelection && window.getSelection();
     if (!sel || !sel.rangeCount) return null;
     const node = sel.getRangeAt(0).startContainer;

@@ -47,7 +47,6 @@ export const pdfPagesFields = {
 };
 
 export const PdfPages = {
-
   async _openPdf(r: Reader, book: BookRecord): Promise<void> {
     const gen = r._openGen;
     let doc: PdfDocument;
@@ -63,7 +62,9 @@ export const PdfPages = {
       throw userError('PDF 打开失败：' + userMessage(e));
     }
     if (gen !== r._openGen) {
-      void Promise.resolve(doc.destroy?.()).catch(() => {});
+      void Promise.resolve(doc.destroy?.()).catch(() => {
+        /* a document of a superseded opening: nothing uses it */
+      });
       return;
     }
     r.pdfDoc = doc;
@@ -79,7 +80,9 @@ export const PdfPages = {
     if (!book._temp && (book.pageCount !== pages || book.chapterCount !== r.chapters.length)) {
       book.pageCount = pages;
       book.chapterCount = r.chapters.length;
-      void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {});
+      void Store.update(book, { fields: ['pageCount', 'chapterCount'] }).catch(() => {
+        /* the counts are taken again at the next opening */
+      });
     }
     if (r.el.wrap) r.el.wrap.hidden = true;
     if (r.el.pdfWrap) r.el.pdfWrap.hidden = false;
@@ -128,6 +131,7 @@ export const PdfPages = {
         // a page the engine cannot give or draw shows as an empty sheet, never as the page before it
         if (gen === r._pdfGen && doc === r.pdfDoc) {
           const cv = r.el.pdfCanvas as HTMLCanvasElement | null;
+          // eslint-disable-next-line no-self-assign -- setting a canvas's width is what clears it and its drawing state
           if (cv) cv.width = cv.width;
         }
       }

@@ -182,7 +182,7 @@ export const Core = {
     if (!chapters.length && Array.isArray(book.chapters) && book.chapters.length) {
       chapters = book.chapters;
       const stored = chapters.map((c) => ({ title: c.title || '', url: c.url, text: c.text || '' }));
-      void Store.setChapters(book.id, stored).catch(() => {});
+      void Store.setChapters(book.id, stored).catch(() => { /* only the cache: the chapters are read from the book again */ });
     }
     if (book.online && r.chapterSource?.canRefetch()) {
       const probe = probeToc(chapters);
@@ -274,7 +274,7 @@ export const Core = {
     r.updateChrome();
     r._emit.chapter.fire(i);
     void r.saveProgress();
-    if (r.book.online) void Promise.resolve(r.ensureOnlineChapter(i, r.openSignal)).catch(() => {});
+    if (r.book.online) void Promise.resolve(r.ensureOnlineChapter(i, r.openSignal)).catch(() => { /* the chapter shows its own failure in place */ });
     r._emit.shown.fire({ index: i, silent: silent === true });
   },
 
@@ -328,7 +328,7 @@ export const Core = {
         }
       }
     }
-    void Promise.resolve(r.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => { /* the text stands without its marks until the next redraw */ });
     r.updateChrome();
   },
 
@@ -338,7 +338,7 @@ export const Core = {
     if (!doc) return;
     try {
       const done = doc.destroy && doc.destroy();
-      if (done instanceof Promise) done.catch(() => {});
+      if (done instanceof Promise) done.catch(() => { /* the engine let go already */ });
     } catch {
       /* the engine let go already */
     }

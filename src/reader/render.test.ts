@@ -5,7 +5,6 @@ import { loadSanitizer } from './sanitize';
 // opening a rich book loads the sanitiser before its chapters render
 beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
-import { Store } from '../core/store';
 import { testSettings } from '../core/store.testutil';
 import { useHanziConv } from './script-conv';
 
@@ -95,7 +94,6 @@ describe('rich chapters', () => {
   });
   afterEach(() => Reader.close());
 
-  const MiB = 1024 * 1024;
   const doc = (body: string) =>
     '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body>' +
     body +

@@ -1,5 +1,4 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Store } from '../core/store';
 import { Reader } from './reader';
 import { SearchList, SearchScreen } from './ui/search-screen';
 import { $, loadPage, freshDb, openBook, resetGlobals } from './reader-page.testutil';

@@ -146,7 +146,7 @@ export const Selection = {
         r._emit.selection.fire({ act: 'search', text });
         return;
       case 'dict':
-        void Promise.resolve(Dict.showPopup(text.trim().slice(0, 20))).catch(() => {});
+        void Promise.resolve(Dict.showPopup(text.trim().slice(0, 20))).catch(() => { /* the popup shows its own failures */ });
         return;
       case 'pron':
         r._emit.selection.fire({ act: 'pron', text: text.trim().slice(0, 20) });

@@ -65,7 +65,7 @@ export const Trail = {
     r.chapterIndex = primary;
     r.sentences = (r.sentCache && r.sentCache.get(primary)) || [];
     r.sentIndex = -1;
-    void Promise.resolve(r.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => { /* the text stands without its marks until the next redraw */ });
   },
 
   appendSection(r: Reader, i: number): boolean {
@@ -79,7 +79,7 @@ export const Trail = {
     frag.appendChild(r._sectionNode(i));
     c.appendChild(frag);
     t.push(i);
-    void Promise.resolve(r.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => { /* the text stands without its marks until the next redraw */ });
     return true;
   },
 
@@ -114,7 +114,7 @@ export const Trail = {
     if (r._needsSep(t[0])) frag.appendChild(r._sepNode(t[0]));
     c.insertBefore(frag, c.firstChild);
     t.unshift(i);
-    void Promise.resolve(r.renderAnnotations()).catch(() => {});
+    void Promise.resolve(r.renderAnnotations()).catch(() => { /* the text stands without its marks until the next redraw */ });
     // the inserted height, margins included, measured on the section that was first
     c.scrollTop = noted + (topIn(oldFirst, c) - before);
     return true;
@@ -229,9 +229,9 @@ export const Trail = {
       r.setPrimaryChapter(r.chapterAtTop());
       r.trimTrail();
       if (r.book && r.book.online) {
-        void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex, r.openSignal)).catch(() => {});
+        void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex, r.openSignal)).catch(() => { /* the chapter shows its own failure in place */ });
         if (r.trail.includes(r.chapterIndex + 1)) {
-          void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex + 1, r.openSignal)).catch(() => {});
+          void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex + 1, r.openSignal)).catch(() => { /* the chapter shows its own failure in place */ });
         }
       }
     }

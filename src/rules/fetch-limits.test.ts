@@ -23,7 +23,9 @@ describe('rate gate and time limit', () => {
   it('withTimeout cancels what it gives up on, and passes an earlier failure through unchanged', async () => {
     const ctl = new AbortController();
     const never = new Promise((_ok, no) => ctl.signal.addEventListener('abort', () => no(new Error('aborted'))));
-    never.catch(() => {});
+    never.catch(() => {
+      /* never settles; handled so the test run sees no stray rejection */
+    });
     await expect(withTimeout(never, 20, '搜索超时', ctl)).rejects.toThrow('搜索超时');
     expect(ctl.signal.aborted).toBe(true);
     await expect(withTimeout(Promise.reject(new Error('HTTP 500')), 1000, '搜索超时')).rejects.toThrow('HTTP 500');

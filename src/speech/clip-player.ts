@@ -118,7 +118,9 @@ export class ClipPlayer {
     const list = this.current ? [this.current] : [...this.active];
     for (const a of list) {
       try {
-        void a.play()?.catch?.(() => {});
+        void a.play()?.catch?.(() => {
+          /* a refused play shows as no playing event, which the loop waits for */
+        });
       } catch {
         /* a refused restart leaves the clip paused */
       }

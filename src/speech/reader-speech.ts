@@ -167,7 +167,7 @@ export class ReadAloudSession {
     this._subs.add(reader.onBookClosed(() => this.stopSpeaking()));
     this._subs.add(
       reader.onChapterShown(({ silent }) => {
-        if (this.speaking && !silent) void Promise.resolve(this.startSpeaking(0)).catch(() => {});
+        if (this.speaking && !silent) void Promise.resolve(this.startSpeaking(0)).catch((e) => this.setStatus('朗读出错：' + errorText(e)));
       }),
     );
     this._subs.add(
@@ -250,7 +250,7 @@ export class ReadAloudSession {
     const off = Number(offset) || 0;
     let i = list.findIndex((s) => s.end > off);
     if (i < 0) i = 0;
-    void this.startSpeaking(i).catch(() => {});
+    void this.startSpeaking(i).catch((e) => this.setStatus('朗读出错：' + errorText(e)));
   }
 
   _speechPieces(i: number): string[] {
@@ -286,12 +286,12 @@ export class ReadAloudSession {
         const pieces = this._speechPieces(i);
         // the online chapter after this one is fetched while its last sentence is read
         if (i === r.sentences.length - 1 && r.book?.online && r.chapters[r.chapterIndex + 1]) {
-          void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex + 1, r.openSignal)).catch(() => {});
+          void Promise.resolve(r.ensureOnlineChapter(r.chapterIndex + 1, r.openSignal)).catch(() => { /* the chapter shows its own failure in place */ });
         }
         for (let k = 0; k < pieces.length; k++) {
           if (signal.aborted) return;
           const next = k + 1 < pieces.length ? pieces[k + 1] : this._speechPieces(i + 1)[0];
-          if (next) void Promise.resolve(T?.prefetch?.(speechChunk(next, r.book))).catch(() => {});
+          if (next) void Promise.resolve(T?.prefetch?.(speechChunk(next, r.book))).catch(() => { /* a clip not fetched ahead is fetched when its turn comes */ });
           try {
             await T?.speak?.(speechChunk(pieces[k], r.book));
             if (signal.aborted) return;
@@ -343,7 +343,7 @@ export class ReadAloudSession {
         if (signal.aborted) return;
       }
       const first = this._speechPieces(0)[0];
-      if (first) void Promise.resolve(T?.prefetch?.(speechChunk(first, r.book))).catch(() => {});
+      if (first) void Promise.resolve(T?.prefetch?.(speechChunk(first, r.book))).catch(() => { /* a clip not fetched ahead is fetched when its turn comes */ });
       await wait(Math.max(CHAPTER_PAUSE_MS, sentenceGap()), signal);
       if (signal.aborted) return;
       if (!r.sentences.length) break;
@@ -409,7 +409,7 @@ export class ReadAloudSession {
     this._clearRestart();
     this._restartT = setTimeout(() => {
       this._restartT = null;
-      void this.startSpeaking(index).catch(() => {});
+      void this.startSpeaking(index).catch((e) => this.setStatus('朗读出错：' + errorText(e)));
     }, RESTART_MS);
   }
 

@@ -3,6 +3,7 @@
 // from the appearance module's registries. Both sets of controls only write: a change goes through the
 // settings' one write path, the reader and the appearance module apply it, and both sets of controls
 // show it because they listen to the same change signal (and to each repaint of the appearance).
+import { reported, userMessage } from '../../core/errors';
 import { Theme, THEME_PATHS } from '../../core/theme';
 import { Store } from '../../core/store';
 import { UI } from '../../core/ui';
@@ -139,9 +140,9 @@ export class AppearancePanel implements Screen {
   /** The controls' listeners, added once per binding. */
   private readonly _bound = new DisposableStore();
 
-  private on(id: string, ev: string, fn: (e: Event) => void): void {
+  private on(id: string, ev: string, fn: (e: Event) => unknown): void {
     const el = $(id);
-    if (el) this._bound.listen(el, ev, fn);
+    if (el) this._bound.listen(el, ev, reported(fn, (e) => this.app.toast(userMessage(e), true)));
   }
 
   private onSwitch(id: string, fn: (on: boolean) => void): void {
@@ -167,7 +168,7 @@ export class AppearancePanel implements Screen {
     T.apply();
     const fonts = Promise.resolve()
       .then(() => T.loadUserFonts())
-      .catch(() => {})
+      .catch(() => { /* the built-in fonts stay if the user fonts cannot be read */ })
       .then(() => {
         this.renderFontOptions();
         this.syncFontUI();
@@ -337,14 +338,14 @@ export class AppearancePanel implements Screen {
       Store.set('fontFamily', 'font:' + font.id);
       this.app.toast('已导入字体「' + font.name + '」并设为正文');
     });
-    $('font-list')?.addEventListener('click', async (e) => {
+    $('font-list')?.addEventListener('click', reported(async (e: Event) => {
       const b = (e.target as Element).closest<HTMLElement>('button[data-font-del]');
       if (!b) return;
       const id = b.getAttribute('data-font-del') || '';
       const entry = [...(T.userFonts || []), ...(s().customFonts || [])].find((f) => f && f.id === id);
       await T.removeFont(id);
       this.app.toast('已删除字体「' + ((entry && entry.name) || '') + '」');
-    });
+    }, (e) => this.app.toast(userMessage(e), true)));
 
     // wallpaper
     this.on('wall-upload', 'click', () => ($('wall-input') as HTMLInputElement | null)?.click());

@@ -52,23 +52,26 @@ describe('a dragged slider', () => {
     ['set-font', 'fontSize', [19, 20, 21, 22, 23]],
     ['opt-line', 'lineHeight', [1.9, 2, 2.1]],
     ['set-margin', 'margin', [24, 26, 28, 30]],
-  ])('%s: the first move of a frame shows at once, the last of it at the next frame; the record is saved when idle', (id, key, values) => {
-    const before = stored()[key];
-    for (const v of values) move(id, v);
-    expect((Store.settings as Record<string, unknown>)[key]).toBe(values[0]);
-    expect(relayout).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(20);
-    expect((Store.settings as Record<string, unknown>)[key]).toBe(values[values.length - 1]);
-    expect(relayout).toHaveBeenCalledTimes(2);
-    // nothing written while the moves came
-    expect(stored()[key]).toBe(before);
-    vi.advanceTimersByTime(1000);
-    expect(stored()[key]).toBe(values[values.length - 1]);
-    // a quiet frame later, a move shows at once again
-    move(id, values[0]);
-    expect((Store.settings as Record<string, unknown>)[key]).toBe(values[0]);
-    expect(relayout).toHaveBeenCalledTimes(3);
-  });
+  ])(
+    '%s: the first move of a frame shows at once, the last of it at the next frame; the record is saved when idle',
+    (id, key, values) => {
+      const before = stored()[key];
+      for (const v of values) move(id, v);
+      expect((Store.settings as Record<string, unknown>)[key]).toBe(values[0]);
+      expect(relayout).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(20);
+      expect((Store.settings as Record<string, unknown>)[key]).toBe(values[values.length - 1]);
+      expect(relayout).toHaveBeenCalledTimes(2);
+      // nothing written while the moves came
+      expect(stored()[key]).toBe(before);
+      vi.advanceTimersByTime(1000);
+      expect(stored()[key]).toBe(values[values.length - 1]);
+      // a quiet frame later, a move shows at once again
+      move(id, values[0]);
+      expect((Store.settings as Record<string, unknown>)[key]).toBe(values[0]);
+      expect(relayout).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it('letting go writes the last move and saves at once', () => {
     move('set-font', 25);

@@ -155,7 +155,10 @@ export class DictPanelScreen implements Screen {
 const MODES = ['off', 's2t', 't2s'];
 
 /** The reader's conversion switch: stores the mode, builds the maps and re-renders in place. */
-export async function setHanzi(deps: { nav: Pick<Nav, 'toast'>; reader: ReaderT }, mode?: string | null): Promise<void> {
+export async function setHanzi(
+  deps: { nav: Pick<Nav, 'toast'>; reader: ReaderT },
+  mode?: string | null,
+): Promise<void> {
   const m = mode && MODES.includes(mode) ? mode : 'off';
   // written in place and saved as one: the reader re-renders below, once the conversion is ready
   Store.set('hanzi', m);

@@ -1,7 +1,7 @@
 // The reader screen's App members: its controls, the more menu, the keyboard, the chapter buttons' state,
 // the mini-window and pin keys, and immersive mode. Reading itself is the Reader's: the screen listens to
 // its signals (the bars, its notices, what the selection menu asks for).
-import { userMessage } from '../../core/errors';
+import { reported, userMessage } from '../../core/errors';
 import { Caps } from '../../core/caps';
 import { DisposableStore } from '../../core/events';
 import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
@@ -63,9 +63,14 @@ export class ReaderScreenView implements Screen {
     clearTimeout(this.app._idleT);
   }
 
-  private on(id: string, ev: string, fn: (e: Event) => void): void {
+  private on(id: string, ev: string, fn: (e: Event) => unknown): void {
     const el = $(id);
-    if (el) this.subs.listen(el, ev, fn);
+    if (el)
+      this.subs.listen(
+        el,
+        ev,
+        reported(fn, (e) => this.app.toast(userMessage(e), true)),
+      );
   }
 
   private _enterImm: null | (() => void) = null;
@@ -79,8 +84,18 @@ export class ReaderScreenView implements Screen {
       // the shelf takes the progress read in since it was last drawn
       Store.sortBooks();
     });
-    this.on('btn-online-shelf', 'click', () => void Promise.resolve(this.app.addCurrentOnlineToShelf?.()).catch(() => {}));
-    this.on('now-add', 'click', () => void Promise.resolve(this.app.addCurrentOnlineToShelf?.()).catch(() => {}));
+    this.on(
+      'btn-online-shelf',
+      'click',
+      () =>
+        void Promise.resolve(this.app.addCurrentOnlineToShelf?.()).catch((e) => this.app.toast(userMessage(e), true)),
+    );
+    this.on(
+      'now-add',
+      'click',
+      () =>
+        void Promise.resolve(this.app.addCurrentOnlineToShelf?.()).catch((e) => this.app.toast(userMessage(e), true)),
+    );
     this.on('now-toc', 'click', () => this.app.openDrawer?.('toc'));
     this.on('btn-online-cache', 'click', () => {
       const b = this.app.currentBook || R.book;
@@ -116,7 +131,10 @@ export class ReaderScreenView implements Screen {
       const open = p.classList.toggle('open');
       $('sheet-font')?.classList.remove('open');
       this.app.ttsPanelOpen = open;
-      if (open) void Promise.resolve(this.app.refreshVoices()).catch(() => {});
+      if (open)
+        void Promise.resolve(this.app.refreshVoices()).catch(() => {
+          /* the list keeps the voices it had */
+        });
     });
     this.on('btn-pron', 'click', () => this.app.openPron(''));
     this.on('btn-reader-settings', 'click', () => this.app.showSettings?.());
@@ -150,7 +168,9 @@ export class ReaderScreenView implements Screen {
     this.on('pdf-next', 'click', () => R.pageNext());
     const zoom = (d: number) => {
       R.pdfScale = Math.min(3, Math.max(0.5, Math.round((Number(R.pdfScale) + d) * 10) / 10));
-      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {});
+      void Promise.resolve(R.renderPdfPage(R.pdfPage)).catch(() => {
+        /* the page shows its own render failure */
+      });
     };
     this.on('pdf-zoom-in', 'click', () => zoom(0.2));
     this.on('pdf-zoom-out', 'click', () => zoom(-0.2));
@@ -161,8 +181,22 @@ export class ReaderScreenView implements Screen {
     this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font') }));
     this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') }));
     // Escape typed in the search box leaves the drawer open
-    this.subs.add(pushLayer({ level: LEVEL.drawer, isOpen: isOpen('drawer'), escape: () => this.app.closeDrawer(), inFields: false }));
-    this.subs.add(pushLayer({ level: LEVEL.drawer, isOpen: isOpen('pron-drawer'), escape: () => this.app.closePron(), inFields: false }));
+    this.subs.add(
+      pushLayer({
+        level: LEVEL.drawer,
+        isOpen: isOpen('drawer'),
+        escape: () => this.app.closeDrawer(),
+        inFields: false,
+      }),
+    );
+    this.subs.add(
+      pushLayer({
+        level: LEVEL.drawer,
+        isOpen: isOpen('pron-drawer'),
+        escape: () => this.app.closePron(),
+        inFields: false,
+      }),
+    );
     this.subs.add(onPageKey((e, inField) => this._readerKey(e, inField)));
     // Back leaves the reader as Escape does: the book stays loaded
     this.app._readerHistory?.dispose();
@@ -227,7 +261,9 @@ export class ReaderScreenView implements Screen {
       const top = mini() ? tts().miniTop !== false : tts().alwaysTop === true;
       $('btn-top')?.classList.toggle('active', top);
     };
-    this.on('btn-mini', 'click', () => (this.app.miniOpen ? this.app.closeMiniWindow?.() : this.app.openMiniWindow?.()));
+    this.on('btn-mini', 'click', () =>
+      this.app.miniOpen ? this.app.closeMiniWindow?.() : this.app.openMiniWindow?.(),
+    );
     this.on('btn-mini-close', 'click', () => this.app.closeMiniWindow?.());
     this.on('btn-top', 'click', () => {
       const t = tts();
@@ -383,22 +419,37 @@ export const ReaderScreen = {
   bindReader(this: App, ...a: Parameters<ReaderScreenView['bindReader']>): ReturnType<ReaderScreenView['bindReader']> {
     return readerScreenOf(this).bindReader(...a);
   },
-  followReader(this: App, ...a: Parameters<ReaderScreenView['followReader']>): ReturnType<ReaderScreenView['followReader']> {
+  followReader(
+    this: App,
+    ...a: Parameters<ReaderScreenView['followReader']>
+  ): ReturnType<ReaderScreenView['followReader']> {
     return readerScreenOf(this).followReader(...a);
   },
-  _closeMoreMenu(this: App, ...a: Parameters<ReaderScreenView['_closeMoreMenu']>): ReturnType<ReaderScreenView['_closeMoreMenu']> {
+  _closeMoreMenu(
+    this: App,
+    ...a: Parameters<ReaderScreenView['_closeMoreMenu']>
+  ): ReturnType<ReaderScreenView['_closeMoreMenu']> {
     return readerScreenOf(this)._closeMoreMenu(...a);
   },
-  bindMoreMenu(this: App, ...a: Parameters<ReaderScreenView['bindMoreMenu']>): ReturnType<ReaderScreenView['bindMoreMenu']> {
+  bindMoreMenu(
+    this: App,
+    ...a: Parameters<ReaderScreenView['bindMoreMenu']>
+  ): ReturnType<ReaderScreenView['bindMoreMenu']> {
     return readerScreenOf(this).bindMoreMenu(...a);
   },
-  syncChapterNav(this: App, ...a: Parameters<ReaderScreenView['syncChapterNav']>): ReturnType<ReaderScreenView['syncChapterNav']> {
+  syncChapterNav(
+    this: App,
+    ...a: Parameters<ReaderScreenView['syncChapterNav']>
+  ): ReturnType<ReaderScreenView['syncChapterNav']> {
     return readerScreenOf(this).syncChapterNav(...a);
   },
   _armIdle(this: App, ...a: Parameters<ReaderScreenView['_armIdle']>): ReturnType<ReaderScreenView['_armIdle']> {
     return readerScreenOf(this)._armIdle(...a);
   },
-  _initImmersive(this: App, ...a: Parameters<ReaderScreenView['_initImmersive']>): ReturnType<ReaderScreenView['_initImmersive']> {
+  _initImmersive(
+    this: App,
+    ...a: Parameters<ReaderScreenView['_initImmersive']>
+  ): ReturnType<ReaderScreenView['_initImmersive']> {
     return readerScreenOf(this)._initImmersive(...a);
   },
 };

@@ -162,7 +162,7 @@ export class ReaderDrawer implements Screen {
     const title = $('drawer-title');
     if (title) title.textContent = TABS[t];
     if (t === 'toc') this.renderToc();
-    else if (t === 'marks') void Promise.resolve(this.deps.renderMarks()).catch(() => {});
+    else if (t === 'marks') void Promise.resolve(this.deps.renderMarks()).catch(() => { /* the drawer keeps the list it had */ });
     else {
       setTimeout(() => {
         const box = $('search-input') as HTMLInputElement | null;

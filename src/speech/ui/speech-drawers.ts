@@ -1,7 +1,7 @@
 // The two drawers of reading aloud, both sliding in at the right edge: pronunciation rules, and the
 // voice picker that hides providers and voices from the panel's selects.
 import { escapeHtml, escapeAttr } from '../../core/escape';
-import { errorText } from '../../core/errors';
+import { errorText, reported, userMessage } from '../../core/errors';
 import { LEVEL, pushLayer } from '../../core/keys';
 import { TTS } from '../tts';
 import { Store } from '../../core/store';
@@ -175,11 +175,11 @@ export class SpeechDrawersScreen implements Screen {
       )
       .join('');
     box.querySelectorAll<HTMLElement>('.pron-del').forEach((k) =>
-      k.addEventListener('click', async () => {
+      k.addEventListener('click', reported(async () => {
         await pron()?.remove(k.dataset.scope || 'book', k.dataset.from || '', Reader.book);
         this.renderPronList();
         this.app.toast('已删除这条读音规则');
-      }),
+      }, (e) => this.app.toast(userMessage(e), true))),
     );
   }
 

@@ -2,7 +2,7 @@
 // sleep timer; the filling of the voice selects; and the mini playback window's start. Every control reads
 // and writes the settings record current at that moment, and redraws when the record changes.
 import { escapeHtml, escapeAttr } from '../../core/escape';
-import { errorText } from '../../core/errors';
+import { errorText, userMessage } from '../../core/errors';
 import { affects } from '../../core/settings';
 import { TTS } from '../tts';
 import { Store } from '../../core/store';
@@ -163,7 +163,7 @@ export class SpeechPanelScreen implements Screen {
           this._syncTtsControls();
           if (affects(paths, ['tts.provider', 'tts.hiddenProviders'])) this._refreshProviderOptions();
           if (affects(paths, ['tts.provider', 'tts.hiddenVoices', 'tts.systemVoice', 'tts.piper', 'tts.openai.voice', 'tts.azure.voice', 'tts.custom.voice', 'tts.multitts.voice', 'tts.clone'])) {
-            void this.refreshVoices().catch(() => {});
+            void this.refreshVoices().catch(() => { /* the voice list keeps what it had */ });
           }
         }
         if ($('pron-drawer')?.classList.contains('open')) this.app.renderPronList();
@@ -248,7 +248,7 @@ export class SpeechPanelScreen implements Screen {
     if (!p) return;
     p.classList.add('open');
     this.app.ttsPanelOpen = true;
-    void this.refreshVoices().catch(() => {});
+    void this.refreshVoices().catch(() => { /* the list keeps the voices it had */ });
   }
 
   toggleSpeak() {
@@ -328,7 +328,7 @@ export class SpeechPanelScreen implements Screen {
     }
     this._openTtsPanel();
     try {
-      void ReadAloud.startSpeaking(Reader.sentenceIndexAtTop()).catch(() => {});
+      void ReadAloud.startSpeaking(Reader.sentenceIndexAtTop()).catch((e) => this.app.toast(userMessage(e), true));
     } catch {
       /* the play key still works */
     }

@@ -190,13 +190,13 @@ export class SpeechSettingsScreen implements Screen {
       Store.set('tts.clone.refAudio', path);
       fill('set-clone-audio', path);
       setText('set-clone-status', '已选择参考音频：' + path);
-      void Promise.resolve(this.app.refreshVoices?.()).catch(() => {});
+      void Promise.resolve(this.app.refreshVoices?.()).catch(() => { /* the list keeps the voices it had */ });
     } else if (kind === 'dlDir') {
       Store.set('browser.downloadDir', path);
       const NB = shell();
       const dir = NB && (NB.browserDir as { set?: (p: string) => unknown } | undefined);
       try {
-        void Promise.resolve(dir?.set?.(path)).catch(() => {});
+        void Promise.resolve(dir?.set?.(path)).catch(() => { /* the shell keeps its folder; the setting is saved regardless */ });
       } catch {
         /* the shell keeps its own folder */
       }
