@@ -41,6 +41,30 @@ export async function startBench() {
   };
 }
 
+/**
+ * Runs one benchmark step with a time limit: a step that overruns or throws is reported as failed and its pages
+ * are closed, and the run goes on with the next step. Resolves with whether the step passed.
+ */
+export async function step(h, name, fn, limitMs) {
+  const t0 = Date.now();
+  let timer;
+  try {
+    await Promise.race([
+      fn(h),
+      new Promise((_, fail) => (timer = setTimeout(() => fail(new Error(`over its limit of ${limitMs / 1000} s`)), limitMs))),
+    ]);
+    console.log(`[${name}] done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    return true;
+  } catch (e) {
+    console.log(`[${name}] FAILED after ${((Date.now() - t0) / 1000).toFixed(0)} s: ${e && e.message ? e.message : e}`);
+    // what the step left running must not weigh on the next ones
+    for (const ctx of h.browser.contexts()) await ctx.close().catch(() => {});
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const ready = (page) => page.waitForFunction(() => window.VeskApp && window.VeskApp._ready, null, { timeout: 30000 });
 
 /** Runs `fn(page)` on a fresh page whose shelf holds only the generated TXT novel, imported through the file picker. */

@@ -1,5 +1,5 @@
 // `npm run bench`: benchmarks in the system's Chromium. Each figure is a median of several runs.
-import { startBench } from './harness.mjs';
+import { startBench, step } from './harness.mjs';
 import { benchStartup } from './startup.mjs';
 import { benchImport } from './import.mjs';
 import { benchReader } from './reader.mjs';
@@ -21,31 +21,44 @@ import { benchRecommend } from './recommend.mjs';
 import { benchBrowser } from './browser.mjs';
 import { benchCatalogs } from './catalogs.mjs';
 
+// Each step's limit fails that step alone; the whole run is held to 15 minutes.
+const STEPS = [
+  ['startup', benchStartup, 2],
+  ['import', benchImport, 4],
+  ['reader', benchReader, 3],
+  ['search', benchSearch, 3],
+  ['paging', benchPaging, 2],
+  ['rules', benchRules, 2],
+  ['speech', benchSpeech, 2],
+  ['read-aloud', benchReadAloud, 2],
+  ['hanzi', benchHanzi, 2],
+  ['one-line', benchOneLine, 2],
+  ['epub', benchEpub, 3],
+  ['archive', benchArchive, 2],
+  ['book-sources', benchBookSources, 2],
+  ['scale', benchScale, 6],
+  ['online-books', benchOnlineBooks, 2],
+  ['account', benchAccount, 2],
+  ['backup', benchBackup, 2],
+  ['recommend', benchRecommend, 2],
+  ['browser', benchBrowser, 2],
+  ['catalogs', benchCatalogs, 4],
+];
+
+const t0 = Date.now();
 const h = await startBench();
+const failed = [];
 try {
   // `npm run bench startup reader` runs those two; no name runs them all
   const names = process.argv.slice(2);
-  const want = (name) => !names.length || names.includes(name);
-  if (want('startup')) await benchStartup(h);
-  if (want('import')) await benchImport(h);
-  if (want('reader')) await benchReader(h);
-  if (want('search')) await benchSearch(h);
-  if (want('paging')) await benchPaging(h);
-  if (want('rules')) await benchRules(h);
-  if (want('speech')) await benchSpeech(h);
-  if (want('read-aloud')) await benchReadAloud(h);
-  if (want('hanzi')) await benchHanzi(h);
-  if (want('one-line')) await benchOneLine(h);
-  if (want('epub')) await benchEpub(h);
-  if (want('archive')) await benchArchive(h);
-  if (want('book-sources')) await benchBookSources(h);
-  if (want('scale')) await benchScale(h);
-  if (want('online-books')) await benchOnlineBooks(h);
-  if (want('account')) await benchAccount(h);
-  if (want('backup')) await benchBackup(h);
-  if (want('recommend')) await benchRecommend(h);
-  if (want('browser')) await benchBrowser(h);
-  if (want('catalogs')) await benchCatalogs(h);
+  const unknown = names.filter((n) => !STEPS.some(([name]) => name === n));
+  if (unknown.length) throw new Error('no such benchmark: ' + unknown.join(', '));
+  for (const [name, fn, minutes] of STEPS) {
+    if (names.length && !names.includes(name)) continue;
+    if (!(await step(h, name, fn, minutes * 60_000))) failed.push(name);
+  }
 } finally {
   await h.stop();
 }
+console.log(`bench: ${((Date.now() - t0) / 60000).toFixed(1)} min in all${failed.length ? '; failed: ' + failed.join(', ') : ''}`);
+if (failed.length) process.exitCode = 1;

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { writeHugeNovel } from '../tools/gen-bench-books.mjs';
 import { seedBooks } from '../tools/seed-books.mjs';
 import { ready, reportSpread, withImportedFile } from './harness.mjs';
+import { pickRows } from './import.mjs';
 
 const RUNS = 5;
 
@@ -24,6 +25,16 @@ const FRAME_KIT = () => {
       }),
     );
   window.__afterFrame = afterFrame;
+  // long animation frames (reported from 50 ms on), for the longest frame of each row
+  window.__frames = [];
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__frames.push({ start: e.startTime, end: e.startTime + e.duration, ms: e.duration });
+    }).observe({ type: 'long-animation-frame' });
+  } catch {
+    /* no such entries in this browser */
+  }
+  window.__longestSince = (t) => Math.max(0, ...window.__frames.filter((f) => f.end > t).map((f) => f.ms));
   const tick = () => {
     const shown = document.querySelector('#shelf .book-card') || document.querySelector('#lib-empty.show');
     if (!shown) return requestAnimationFrame(tick);
@@ -69,6 +80,45 @@ async function seed(page, books) {
   }
 }
 
+// In the page: every edit of an input is timed from its first event (key down, or the text put in) to the end
+// of the frame after it, into `__keys`; and a bare input is added for the floor.
+const KEY_KIT = () => {
+  window.__keys = [];
+  let open = null;
+  const start = (e) => {
+    if (!open) open = { t0: e.timeStamp };
+  };
+  addEventListener('keydown', start, true);
+  addEventListener('beforeinput', start, true);
+  addEventListener('input', (e) => {
+    const k = open || { t0: e.timeStamp };
+    open = null;
+    window.__keys.push(k);
+    // the next frame comes after the page's own handlers of this event
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (k.ms = performance.now() - k.t0);
+      ch.port2.postMessage(0);
+    });
+  }, true);
+  addEventListener('keyup', () => (open = null), true);
+  const bare = document.createElement('input');
+  bare.id = 'bench-bare-input';
+  bare.style.cssText = 'position:fixed;right:8px;bottom:8px;z-index:9999;width:120px';
+  document.body.appendChild(bare);
+};
+
+/** Six edits through the keyboard: 山, 山河, 河, (empty), 星, (empty); each waits for the frame of the one before, as a typist's pace gives. */
+async function typeSearchKeys(page) {
+  const edits = [['type', '山'], ['type', '河'], ['press', 'Home', 'Delete'], ['press', 'End', 'Backspace'], ['type', '星'], ['press', 'Backspace']];
+  for (const [how, ...keys] of edits) {
+    const n = await page.evaluate(() => window.__keys.length);
+    for (const k of keys) await (how === 'type' ? page.keyboard.type(k) : page.keyboard.press(k));
+    await page.waitForFunction((n) => window.__keys.length > n && window.__keys[n].ms !== undefined, n, { timeout: 10000 });
+    await page.waitForTimeout(60);
+  }
+}
+
 /** Start-up to the painted shelf and the worst search keystroke, with `n` seeded books. */
 export async function shelfAt(h, n) {
   const { ctx, page } = await newPage(h);
@@ -102,53 +152,99 @@ export async function shelfAt(h, n) {
     reportSpread(`start-up to the painted shelf, ${n} books (${h.cores} cores)`, start, 'ms', n >= 10000 ? 1000 : n ? 400 : 200);
     if (n) reportSpread(`  floor: reading every book record, ${n} books`, floor, 'ms');
     if (!n) return;
-    // a search keystroke to the end of its frame; the figure of a run is its worst keystroke (one clears the box)
+    // typed search keys, each from its event to the end of the frame after it; a run's figure is its worst key.
+    // The floor is the same keys in a bare input added to the page.
     const worst = [];
-    for (let i = 0; i < RUNS; i++) {
-      const ts = [];
-      for (const q of ['山', '山河', '河', '', '星', '']) {
-        ts.push(
-          await page.evaluate(async (v) => {
-            const box = document.getElementById('lib-search');
-            box.value = v;
-            const t0 = performance.now();
-            box.dispatchEvent(new Event('input', { bubbles: true }));
-            return (await window.__afterFrame()) - t0;
-          }, q),
-        );
+    const keyFrames = [];
+    const bare = [];
+    await page.evaluate(KEY_KIT);
+    for (const target of ['#lib-search', '#bench-bare-input']) {
+      await page.click(target);
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = await page.evaluate(() => ((window.__keys = []), performance.now()));
+        await typeSearchKeys(page);
+        await page.waitForFunction(() => window.__keys.length === 6 && window.__keys.every((k) => k.ms !== undefined), null, { timeout: 10000 });
+        await page.waitForTimeout(100);
+        const ms = await page.evaluate(() => window.__keys.map((k) => k.ms));
+        if (process.env.BENCH_DEBUG) console.log(target, ms.map((x) => x.toFixed(1)).join(' '));
+        (target === '#lib-search' ? worst : bare).push(Math.max(...ms));
+        if (target === '#lib-search') keyFrames.push(await page.evaluate((t0) => window.__longestSince(t0), t0));
       }
-      worst.push(Math.max(...ts));
     }
-    reportSpread(`shelf search, worst keystroke to frame end, ${n} books`, worst, 'ms', 50);
+    reportSpread(`shelf search, worst typed key to frame end, ${n} books`, worst, 'ms', 50);
+    reportSpread('  longest animation frame while typing (reported from 50 ms)', keyFrames, 'ms');
+    reportSpread('  floor: the same keys in a bare input', bare, 'ms');
   } finally {
     await ctx.close();
   }
 }
 
-/** ms from a click on the book's card to the end of the first frame showing a sentence of chapter `ch`. */
-const clickToSentence = (page, selector, ch) =>
-  page.evaluate(
-    ({ selector, ch }) =>
-      new Promise((done) => {
-        const t0 = performance.now();
-        const check = () => {
-          const c = document.getElementById('page-content');
-          const r = c.getBoundingClientRect();
-          for (const el of c.querySelectorAll('section[data-ch="' + ch + '"] .sent')) {
-            const q = el.getBoundingClientRect();
-            if (q.bottom > r.top && q.top < r.bottom && q.height > 0) {
-              const mc = new MessageChannel();
-              mc.port1.onmessage = () => done(performance.now() - t0);
-              mc.port2.postMessage(0);
-              return;
+/** ms from a real click on the book's card to the end of the first frame showing a sentence of chapter `ch`. */
+async function clickToSentence(page, selector, ch) {
+  await page.evaluate((ch) => {
+    window.__opened = new Promise((done) => {
+      addEventListener(
+        'click',
+        (e) => {
+          const t0 = e.timeStamp;
+          const check = () => {
+            const c = document.getElementById('page-content');
+            const r = c.getBoundingClientRect();
+            for (const el of c.querySelectorAll('section[data-ch="' + ch + '"] .sent')) {
+              const q = el.getBoundingClientRect();
+              if (q.bottom > r.top && q.top < r.bottom && q.height > 0) {
+                const mc = new MessageChannel();
+                mc.port1.onmessage = () => done({ ms: performance.now() - t0, t0 });
+                mc.port2.postMessage(0);
+                return;
+              }
             }
-          }
+            requestAnimationFrame(check);
+          };
           requestAnimationFrame(check);
-        };
-        document.querySelector(selector).click();
-        requestAnimationFrame(check);
-      }),
-    { selector, ch },
+        },
+        { once: true, capture: true },
+      );
+    });
+  }, ch);
+  await page.click(selector);
+  const { ms, t0 } = await page.evaluate(() => window.__opened);
+  // long frames are reported after they end: give the last one a moment
+  await page.waitForTimeout(100);
+  return { ms, frame: await page.evaluate((t0) => window.__longestSince(t0), t0) };
+}
+
+/** ms to read the one record of the store "chapters" that holds chapter `ch` of book `id` (found untimed first). */
+const readHoldingRecord = (page, id, ch) =>
+  page.evaluate(
+    async ({ id, ch }) => {
+      const db = await new Promise((ok, fail) => {
+        const r = indexedDB.open('vesk-reader');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const get = (key) =>
+        new Promise((ok, fail) => {
+          const q = db.transaction('chapters').objectStore('chapters').get(key);
+          q.onsuccess = () => ok(q.result);
+          q.onerror = () => fail(q.error);
+        });
+      const head = await get(id);
+      let key = id;
+      if (head && head.parts) {
+        for (let k = 0; k < head.parts; k++) {
+          const p = await get(id + '\u0001' + k);
+          if (p.from <= ch && ch < p.from + p.chapters.length) key = p.id;
+        }
+      }
+      const t0 = performance.now();
+      const rec = await get(key);
+      const ms = performance.now() - t0;
+      db.close();
+      if (!rec) throw new Error('no chapter record');
+      return ms;
+    },
+    { id, ch },
   );
 
 const openedBook = (page) =>
@@ -189,24 +285,22 @@ export async function readerAt(h, file, label, extra) {
     });
     const card = '.book-card[data-book-id="' + id + '"]';
     const open = [];
+    const openFrames = [];
     const floor = [];
     for (let i = 0; i < RUNS; i++) {
       await page.reload();
       await ready(page);
       await page.waitForTimeout(300);
-      open.push(await clickToSentence(page, card, mid));
+      const o = await clickToSentence(page, card, mid);
+      open.push(o.ms);
+      openFrames.push(o.frame);
       await openedBook(page);
-      floor.push(
-        await page.evaluate(async (id) => {
-          const t0 = performance.now();
-          await window.VeskStore.getChapters(id);
-          return performance.now() - t0;
-        }, id),
-      );
+      floor.push(await readHoldingRecord(page, id, mid));
       await page.click('#btn-back');
     }
     reportSpread(`${label}, open at chapter ${mid}: click → frame showing its sentence (${h.cores} cores)`, open, 'ms');
-    reportSpread(`  floor: reading its chapter record`, floor, 'ms');
+    reportSpread('  longest animation frame from the click to that frame (reported from 50 ms)', openFrames, 'ms');
+    reportSpread(`  floor: reading the one record that holds chapter ${mid}`, floor, 'ms');
     if (extra) await extra(page, card, mid);
   }, null, FRAME_KIT);
 }
@@ -371,6 +465,7 @@ export async function benchScale(h) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-books-'));
   try {
     const huge = writeHugeNovel(dir);
+    await pickRows(h, huge, '长河夜', '80 MB GB18030 TXT', 3);
     await importMemory(h, huge);
     await readerAt(h, huge, '80 MB TXT', drawerAndMotion);
   } finally {

@@ -21,7 +21,11 @@ function toFrame(page, what, arg) {
           done = () => document.querySelectorAll('#search-result .result-item').length > 0;
         } else if (what === 'toc') {
           $('btn-toc').click();
-          done = () => document.querySelectorAll('#toc-list .toc-item').length === arg;
+          // the list draws a window of rows around the current chapter, never all of them
+          done = () => {
+            const row = document.querySelector('#toc-list .toc-item.active[data-i="' + arg + '"]');
+            return !!row && row.getBoundingClientRect().height > 0;
+          };
         } else if (what === 'drawer') {
           window.VeskApp.openDrawer('marks');
           done = () => $('drawer').classList.contains('open');
@@ -44,7 +48,7 @@ export async function benchSearch(h, runs = 5) {
     await opened(page);
     const size = await page.evaluate(() => {
       const R = window.VeskReader;
-      return { chapters: R.chapters.length, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };
+      return { chapters: R.chapters.length, current: R.chapterIndex, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };
     });
 
     // a keyword found nowhere: the whole book is scanned
@@ -102,7 +106,7 @@ export async function benchSearch(h, runs = 5) {
       await page.evaluate(() => window.VeskApp.closeDrawer());
       await page.waitForTimeout(300);
       toc.push(
-        await toFrame(page, 'toc', size.chapters),
+        await toFrame(page, 'toc', size.current),
       );
       await page.evaluate(() => window.VeskApp.closeDrawer());
       await page.waitForTimeout(300);

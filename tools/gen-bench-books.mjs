@@ -1,10 +1,10 @@
-// Generates the benchmark's large books: a 20 MB GB18030 novel with 4,000 chapter headings, a 30 MB EPUB of
+// Generates the benchmark's large books: a 20 MB GB18030 novel of real-novel text with 4,000 chapter headings, a 30 MB EPUB of
 // 500 documents with images, a 39 MB EPUB 3 of 2,014 hard-wrapped documents, and a chapter of twelve large
 // pictures. Deterministic; written to a folder the caller names.
-import { writeFileSync, mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { legacyEncode } from './legacy-encode.mjs';
 import { epub, hardWrap, picturesChapterBook, xhtml, zip } from './make-epub-fixtures.mjs';
+import { novelText as realText, writeNovel } from './gen-novel-text.mjs';
 
 const SENT = [
   '风从河面上吹过来，带着一股潮湿的气息。',
@@ -39,36 +39,9 @@ function rng(seed) {
   return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
 }
 
-/** The lines of a novel of about `chars` characters with `chapters` headings, one chapter at a time. */
-function* novelLines(chars, chapters) {
-  const r = rng(7);
-  const per = Math.floor(chars / chapters);
-  for (let c = 1; c <= chapters; c++) {
-    const lines = [`第${cnNum(c)}章 第${c}夜\n`];
-    let n = 0;
-    while (n < per) {
-      let para = '　　';
-      for (let k = 0; k < 4; k++) para += SENT[(r() * SENT.length) | 0];
-      lines.push(para + '\n');
-      n += para.length + 1;
-    }
-    yield lines.join('');
-  }
-}
-
-/** About `chars` characters of novel text with `chapters` headings. */
+/** About `chars` characters of novel text with `chapters` headings, with the character spread of a real novel. */
 export function novelText(chars = 10_000_000, chapters = 4000) {
-  return [...novelLines(chars, chapters)].join('');
-}
-
-/** Writes the novel in GBK a chapter at a time (the 80 MB one does not fit one encoder pass). */
-export function writeNovelGBK(path, chars, chapters) {
-  const fd = openSync(path, 'w');
-  try {
-    for (const ch of novelLines(chars, chapters)) writeSync(fd, legacyEncode(ch, 'gbk'));
-  } finally {
-    closeSync(fd);
-  }
+  return realText(chars, chapters);
 }
 
 export function bigEpub(docs = 500, imageBytes = 60_000) {
@@ -137,7 +110,7 @@ export function navEpub(docs = 2014, imageBytes = 17_900) {
 export function writeBenchBooks(dir) {
   mkdirSync(dir, { recursive: true });
   const txt = join(dir, '长夜.txt');
-  writeNovelGBK(txt, 10_000_000, 4000);
+  writeNovel(txt, 10_000_000, 4000);
   const epubPath = join(dir, '大书.epub');
   writeFileSync(epubPath, bigEpub());
   return { txt, epub: epubPath };
@@ -153,10 +126,10 @@ export function writeEpubBenchBooks(dir) {
   return { big, pictures };
 }
 
-/** The 80 MB GBK novel of 16,000 chapters. */
+/** The 80 MB GB18030 novel of 16,000 chapters. */
 export function writeHugeNovel(dir) {
   mkdirSync(dir, { recursive: true });
   const txt = join(dir, '长河夜.txt');
-  writeNovelGBK(txt, 40_000_000, 16_000);
+  writeNovel(txt, 40_000_000, 16_000);
   return txt;
 }
