@@ -239,9 +239,10 @@ class Gb18030Tally implements Tally {
   readonly gb = new ShareTally();
   readonly big5 = new ShareTally();
   private b5: TextDecoder | null = new TextDecoder('big5', { fatal: true });
+  // once Big5 has refused a byte the shares no longer matter: the counting stops there
   piece(bytes: Uint8Array, text: string): boolean {
-    this.gb.add(text);
     if (this.b5) {
+      this.gb.add(text);
       try {
         this.big5.add(this.b5.decode(bytes, { stream: true }));
       } catch {
@@ -251,8 +252,8 @@ class Gb18030Tally implements Tally {
     return true;
   }
   end(text: string): boolean {
-    this.gb.add(text);
     if (this.b5) {
+      this.gb.add(text);
       try {
         this.big5.add(this.b5.decode());
       } catch {

@@ -9,6 +9,8 @@ import { userError } from '../core/errors';
 import { port } from '../core/ports';
 import { affects } from '../core/settings';
 import { layerOpen, onPageKey } from '../core/keys';
+import { readChapterPart, readChaptersNear } from '../core/chapter-records';
+import { raf } from './geometry';
 import { freshState, settings, type ChapterLike, type Reader as ReaderShape } from './state';
 import { RenderMembers } from './render';
 import { TrailMembers } from './trail';
@@ -167,7 +169,10 @@ const CoreMembers = {
     const H = port('VeskHanzi');
     if (mode && mode !== 'off' && H && typeof H.ready === 'function') await H.ready();
     if (gen !== this._openGen) return;
-    let chapters: ChapterLike[] = await Store.getChapters(book.id);
+    // a long local book opens on the part that holds its chapter; the rest of the list follows the first frame
+    const near = book.online || book.renderer === 'pdf' ? null : await readChaptersNear(book.id, Number(book.chapterIndex) || 0).catch(() => null);
+    if (gen !== this._openGen) return;
+    let chapters: ChapterLike[] = near && near.chapters.length ? near.chapters : await Store.getChapters(book.id);
     if (gen !== this._openGen) return;
     if (book.online) {
       for (const c of chapters) if (PLACEHOLDER.test(String(c.text || ''))) c.text = '';
@@ -221,6 +226,24 @@ const CoreMembers = {
       this.gotoChapter(Number(book.chapterIndex) || 0, Number(book.scrollRatio) || 0);
     }
     this.updateChrome();
+    if (near && near.missing.length && chapters === near.chapters) {
+      const list = near.chapters;
+      const still = () => gen === this._openGen && this.chapters === list;
+      // a part per task, once the chapter in view is painted
+      raf(() =>
+        setTimeout(async () => {
+          for (const k of near.missing) {
+            if (!still()) return;
+            if (await readChapterPart(book.id, k, list).catch(() => null)) continue;
+            // a part gone since the opening: the whole list once more, or the blanks stay
+            const all = await Store.getChapters(book.id).catch(() => null);
+            if (still() && all && all.length === list.length) for (let i = 0; i < all.length; i++) list[i] = all[i];
+            break;
+          }
+          if (still()) this.updateChrome();
+        }, 0),
+      );
+    }
   },
 
   close(this: ReaderShape): void {
