@@ -71,6 +71,11 @@ function scrollerOf(shelf: HTMLElement): HTMLElement {
 }
 
 /** Columns, row pitch and the rows to draw, from the shelf's width and the scroller's view. */
+// a redraw of the whole list (a search keystroke) draws the rows in view first and the margin after that frame
+let lean = false;
+// cards off the shelf stay a while, so a search that is cleared again finds the same cards ready
+const CARDS_KEPT = 600;
+
 function geometry(shelf: HTMLElement, n: number) {
   const list = shelf.classList.contains('list');
   const gap = list ? GAP.list : GAP.grid;
@@ -87,8 +92,9 @@ function geometry(shelf: HTMLElement, n: number) {
   const pitch = cardH + gap.row;
   const rows = Math.ceil(n / cols);
   const top = sc.getBoundingClientRect().top - shelf.getBoundingClientRect().top;
-  const r0 = Math.max(0, Math.min(rows, Math.floor(top / pitch) - MARGIN_ROWS));
-  const r1 = Math.max(r0, Math.min(rows, Math.ceil((top + h) / pitch) + MARGIN_ROWS));
+  const margin = lean ? 0 : MARGIN_ROWS;
+  const r0 = Math.max(0, Math.min(rows, Math.floor(top / pitch) - margin));
+  const r1 = Math.max(r0, Math.min(rows, Math.ceil((top + h) / pitch) + margin));
   return { cols, pitch, r0, r1, rows, key, st: sc.scrollTop };
 }
 
@@ -303,7 +309,13 @@ export const ShelfScreen = {
     if (!shelf) return;
     this._bindShelfEvents(shelf);
     shown = list;
-    this._drawShelfWindow(true);
+    lean = true;
+    try {
+      this._drawShelfWindow(true);
+    } finally {
+      lean = false;
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => this._drawShelfWindow(), 0));
   },
 
   /**
@@ -338,10 +350,16 @@ export const ShelfScreen = {
         cards.set(b.id, c);
       }
       c.el.classList.toggle('is-current', !!current && b.id === current);
+      // the cards drawn last go last from the cache
+      cards.delete(b.id);
+      cards.set(b.id, c);
       keep.add(b.id);
       want.push(c.el);
     }
-    for (const [id, c] of cards) if (!keep.has(id)) cards.delete(id);
+    for (const id of cards.keys()) {
+      if (cards.size <= CARDS_KEPT) break;
+      if (!keep.has(id)) cards.delete(id);
+    }
     // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
     const wanted = new Set(want);
     for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();
