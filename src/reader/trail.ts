@@ -3,6 +3,7 @@
 // change, so the text in view never moves.
 import { settings, type Reader } from './state';
 import { topIn, raf } from './geometry';
+import { convMode } from './render';
 
 const KEEP = 5;
 const TOP_SLACK = 8;
@@ -13,6 +14,13 @@ const HAND_MS = 1500;
 const UP_GAP_MS = 400;
 
 
+// The chapter after the trail's end, built while the page is idle: the frame that adds it then only lays it out.
+// Kept only for the same list, render pass (a new trail is a new sentence cache), text and conversion.
+type Ahead = { i: number; node: HTMLElement; cache: unknown; chapters: unknown; text: unknown; html: unknown; key: string };
+let ahead: Ahead | null = null;
+const aheadKey = () => convMode() + '|' + !!settings().keepStyle;
+const idle: (fn: () => void) => void =
+  typeof requestIdleCallback === 'function' ? (fn) => void requestIdleCallback(fn, { timeout: 500 }) : (fn) => void setTimeout(fn, 50);
 
 declare module './state' {
   interface Reader {
@@ -76,10 +84,30 @@ export const TrailMembers = {
     if (!c) return false;
     const frag = document.createDocumentFragment();
     if (t.length && this._needsSep(i)) frag.appendChild(this._sepNode(i));
-    frag.appendChild(this._sectionNode(i));
+    const entry = this.chapters[i];
+    const a = ahead;
+    ahead = null;
+    const ready =
+      a && a.i === i && a.cache === this.sentCache && a.chapters === this.chapters && a.text === entry.text && a.html === entry.html && a.key === aheadKey();
+    frag.appendChild(ready ? a.node : this._sectionNode(i));
     c.appendChild(frag);
     t.push(i);
     void Promise.resolve(this.renderAnnotations()).catch(() => {});
+    const next = i + 1;
+    // (a book with pictures builds on demand: a node never used would keep its pictures watched)
+    if (this.seamlessOn() && !this.assets && next < this.chapters.length) {
+      const cache = this.sentCache;
+      const chapters = this.chapters;
+      idle(() => {
+        const e = chapters[next];
+        if (ahead || this.chapters !== chapters || this.sentCache !== cache || this.trail[this.trail.length - 1] !== i || !e) return;
+        try {
+          ahead = { i: next, node: this._sectionNode(next), cache, chapters, text: e.text, html: e.html, key: aheadKey() };
+        } catch {
+          ahead = null; // built again when it is needed, where a failure ends the trail
+        }
+      });
+    }
     return true;
   },
 
@@ -216,7 +244,12 @@ export const TrailMembers = {
     if (this.seamlessOn()) {
       const top = c.scrollTop;
       const h = c.clientHeight;
-      if (top + 2 * h >= c.scrollHeight) this.fillTrail(2);
+      // one chapter a frame, and nothing read back after it: its layout is the frame's own, not forced here;
+      // the rest of the pass runs in the next frame
+      if (top + 2 * h >= c.scrollHeight && this.fillTrail(1)) {
+        this.onScroll();
+        return;
+      }
       const now = Date.now();
       if (now - this._userScrollingAt < HAND_MS && c.scrollTop < UP_ZONE && now - this._upFillAt > UP_GAP_MS) {
         this._upFillAt = now;
