@@ -76,6 +76,8 @@ let lean = false;
 // cards off the shelf stay a while, so a search that is cleared again finds the same cards ready
 const CARDS_KEPT = 600;
 
+type Geometry = ReturnType<typeof geometry>;
+
 function geometry(shelf: HTMLElement, n: number) {
   const list = shelf.classList.contains('list');
   const gap = list ? GAP.list : GAP.grid;
@@ -123,7 +125,7 @@ declare module '../app/types' {
     _bindShelfEvents(shelf: HTMLElement): void;
     _shelfCard(b: BookRecord, sel: Set<string> | null): string;
     _redrawCard(id: string): void;
-    _drawShelfWindow(force?: boolean): void;
+    _drawShelfWindow(force?: boolean, measured?: Geometry): void;
     _revealCard(id: string): void;
   }
 }
@@ -273,8 +275,13 @@ export const ShelfScreen = {
     const isList = Store.settings.shelfView === 'list';
     const shelf = $('shelf');
     const sel = this._selMode ? this._sel || new Set<string>() : null;
+    const cls = 'shelf ' + (isList ? 'list' : 'grid') + (sel ? ' sel-mode' : '');
+    // the shelf's measures, read before anything below changes the page, cost no layout of their own
+    lean = true;
+    const early = shelf && shelf.className === cls ? geometry(shelf, list.length) : undefined;
+    lean = false;
     if (shelf) {
-      shelf.className = 'shelf ' + (isList ? 'list' : 'grid') + (sel ? ' sel-mode' : '');
+      shelf.className = cls;
     }
     const empty = $('lib-empty');
     empty?.classList.toggle('show', list.length === 0);
@@ -311,7 +318,7 @@ export const ShelfScreen = {
     shown = list;
     lean = true;
     try {
-      this._drawShelfWindow(true);
+      this._drawShelfWindow(true, early);
     } finally {
       lean = false;
     }
@@ -322,11 +329,11 @@ export const ShelfScreen = {
    * Draws the cards of the rows in view plus a margin, in shelf order, reusing the cards whose markup is
    * unchanged (so focus and the now-reading mark stay); `force` after the list or the cards changed.
    */
-  _drawShelfWindow(this: App, force?: boolean) {
+  _drawShelfWindow(this: App, force?: boolean, measured?: Geometry) {
     const shelf = $('shelf');
     if (!shelf) return;
     const n = shown.length;
-    const g = geometry(shelf, n);
+    const g = measured || geometry(shelf, n);
     const from = g.r0 * g.cols;
     const to = Math.min(n, g.r1 * g.cols);
     const sig = from + ':' + to + ':' + g.cols + ':' + g.pitch;
@@ -373,13 +380,20 @@ export const ShelfScreen = {
       shelf.style.paddingTop = g.r0 * g.pitch + 'px';
       shelf.style.paddingBottom = Math.max(0, (g.rows! - g.r1) * g.pitch) + 'px';
       const first = want[0];
-      const h = first ? first.offsetHeight : 0;
-      if (h && g.key && Math.abs((heights.get(g.key) || 0) - h) > 0.5) {
-        heights.set(g.key, h);
-        queueMicrotask(() => this._drawShelfWindow(true));
-      }
+      const key = g.key;
+      const check = () => {
+        const h = first && first.isConnected ? first.offsetHeight : 0;
+        if (h && key && Math.abs((heights.get(key) || 0) - h) > 0.5) {
+          heights.set(key, h);
+          queueMicrotask(() => this._drawShelfWindow(true));
+        }
+      };
+      // a card height known already is checked once this frame is laid out, not by a layout forced now
+      if (key && heights.has(key) && typeof requestAnimationFrame === 'function') requestAnimationFrame(check);
+      else check();
       // a shorter shelf may have pulled the view up (no scroll event comes for that): draw for where it is now
-      if (scrollerOf(shelf).scrollTop !== g.st && chained < 3) {
+      // (a shelf at its top cannot be pulled up)
+      if (g.st !== 0 && scrollerOf(shelf).scrollTop !== g.st && chained < 3) {
         chained++;
         queueMicrotask(() => this._drawShelfWindow());
       } else chained = 0;
