@@ -153,8 +153,13 @@ const yieldTask = () =>
 async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: PieceSink, tally?: Tally): Promise<boolean> {
   try {
     let since = performance.now();
+    // the writes a slice started run while the next one is decoded; the one after waits for them
+    let writes: Promise<void> | undefined;
     for (let at = from; at < blob.size; at += SLICE_BYTES) {
-      if (at > from) await sink.drain?.();
+      if (at > from) {
+        await writes;
+        writes = sink.drain?.();
+      }
       const bytes = new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer());
       since = performance.now();
       // pieces small enough for the young generation: the ones let go cost no full collection
