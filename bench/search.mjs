@@ -46,6 +46,8 @@ export async function benchSearch(h, runs = 5) {
     const id = await page.evaluate(() => window.VeskStore.books[0].id);
     await page.click('.book-card[data-book-id="' + id + '"]');
     await opened(page);
+    // a long book opens on the part of its list that holds its chapter; the search needs the rest too
+    await page.waitForFunction(() => window.VeskReader.chapters.every((c) => c.title), null, { timeout: 60000 });
     const size = await page.evaluate(() => {
       const R = window.VeskReader;
       return { chapters: R.chapters.length, current: R.chapterIndex, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };
@@ -82,19 +84,24 @@ export async function benchSearch(h, runs = 5) {
     await page.click('#btn-more');
     await page.click('#btn-search');
     await page.waitForTimeout(150);
+    // a word the book holds: two characters from the text of its middle chapter
+    const word = await page.evaluate(() => {
+      const list = window.VeskReader.chapters;
+      return /[\u4e00-\u9fff]{2}/.exec(list[Math.floor(list.length / 2)].text.slice(100))[0];
+    });
     const common = [];
     const commonFloor = [];
     for (let i = 0; i < runs; i++) {
       await page.evaluate(() => (document.getElementById('search-result').innerHTML = ''));
       common.push(
-        await toFrame(page, 'search', '码头'),
+        await toFrame(page, 'search', word),
       );
       commonFloor.push(
-        await page.evaluate(() => {
+        await page.evaluate((word) => {
           const t0 = performance.now();
-          window.VeskReader.search('码头');
+          window.VeskReader.search(word);
           return performance.now() - t0;
-        }),
+        }, word),
       );
     }
     report('search, common keyword: Enter → first hits shown', median(common), 'ms', median(commonFloor), 100);
