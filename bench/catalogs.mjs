@@ -1,5 +1,5 @@
 // Catalogs: a generated 500-entry OPDS feed from its answer to the rows drawn (to the end of that frame),
-// and a 1,000-page work (measured once: one run shows the per-page cost) on a local MediaWiki downloaded as one book: the page's own time beyond its
+// and a 500-page work (measured once: one run shows the per-page cost) on a local MediaWiki downloaded as one book: the page's own time beyond its
 // requests against a Node replay of the same requests (the floor), and the import of its text.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,5 +133,5 @@ async function wikiBook(h, runs, pages) {
 
 export async function benchCatalogs(h, runs = 1) {
   await feedRows(h, 7);
-  await wikiBook(h, runs, Number(process.env.VESK_WIKI_PAGES || 1000));
+  await wikiBook(h, runs, Number(process.env.VESK_WIKI_PAGES || 500));
 }

@@ -38,6 +38,8 @@ export async function benchSearch(h, runs = 5) {
     const id = await page.evaluate(() => window.VeskStore.books[0].id);
     await page.click('.book-card[data-book-id="' + id + '"]');
     await opened(page);
+    // a long book opens on the part of its list that holds its chapter; the search needs the rest too
+    await page.waitForFunction(() => window.VeskReader.chapters.every((c) => c.title), null, { timeout: 60000 });
     const size = await page.evaluate(() => {
       const R = window.VeskReader;
       return { chapters: R.chapters.length, current: R.chapterIndex, chars: R.chapters.reduce((n, c) => n + (c.text || '').length, 0) };

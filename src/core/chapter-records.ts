@@ -56,6 +56,74 @@ export async function readChapters(id: string): Promise<ChapterEntry[]> {
   return out;
 }
 
+/** Chapters either side of the one asked for that come with it: the scroll trail draws its neighbours at once. */
+const NEAR = 3;
+
+/** A book's chapter list as an opening first needs it: the chapters near `index`, and the parts still to read. */
+export type ChaptersNear = {
+  /** The whole list's length; the entries not read yet are blank, in the parts listed in `missing`. */
+  chapters: ChapterEntry[];
+  /** Parts not read yet, nearest first; empty when the list is whole. */
+  missing: number[];
+};
+
+/**
+ * Reads only the part that holds chapter `index` (and a neighbouring part when the chapter lies within a few
+ * of its edge), so a long book opens at once; `readChapterPart` fills in the rest. Parts hold about equal
+ * text, so the part is guessed from the chapter's place in the list and the guess corrected from the parts
+ * read. A book in one record, or with a part missing, is read whole (which reports a broken list).
+ */
+export async function readChaptersNear(id: string, index: number): Promise<ChaptersNear> {
+  const head: Head | undefined = await DB.get('chapters', id);
+  if (!head) return { chapters: [], missing: [] };
+  if (!head.parts) return { chapters: head.chapters || [], missing: [] };
+  const parts = head.parts;
+  const count = Number(head.count) || 0;
+  const whole = async () => ({ chapters: await readChapters(id), missing: [] });
+  if (!count) return whole();
+  const i = Math.max(0, Math.min(count - 1, Math.trunc(index) || 0));
+  const chapters: ChapterEntry[] = Array.from({ length: count }, () => ({ title: '', text: '', html: '', base: '' }));
+  const got = new Map<number, { from: number; to: number }>();
+  const read = async (k: number) => {
+    const r = await readChapterPart(id, k, chapters);
+    if (r) got.set(k, r);
+    return r;
+  };
+  let lo = 0;
+  let hi = parts - 1;
+  let k = Math.min(hi, Math.floor((i / count) * parts));
+  let at: { from: number; to: number } | null = null;
+  for (let tries = 0; tries < 8 && lo <= hi; tries++) {
+    const r = await read(k);
+    if (!r) return whole();
+    if (i < r.from) hi = k - 1;
+    else if (i >= r.to) lo = k + 1;
+    else {
+      at = r;
+      break;
+    }
+    // the next guess: as many parts on as the chapters between are parts like the one just read
+    const span = Math.max(1, r.to - r.from);
+    k += i < r.from ? -Math.max(1, Math.ceil((r.from - i) / span)) : Math.max(1, Math.ceil((i - r.to + 1) / span));
+    k = Math.max(lo, Math.min(hi, k));
+  }
+  if (!at) return whole();
+  if (k > 0 && i - at.from < NEAR && !got.has(k - 1) && !(await read(k - 1))) return whole();
+  if (k + 1 < parts && at.to - i <= NEAR && !got.has(k + 1) && !(await read(k + 1))) return whole();
+  const missing: number[] = [];
+  for (let j = 0; j < parts; j++) if (!got.has(j)) missing.push(j);
+  missing.sort((a, b) => Math.abs(a - k) - Math.abs(b - k) || a - b);
+  return { chapters, missing };
+}
+
+/** Reads part `k` of a book into its place in `into`: the range of chapters it held, or null when it is missing or does not fit. */
+export async function readChapterPart(id: string, k: number, into: ChapterEntry[]): Promise<{ from: number; to: number } | null> {
+  const p: Partial<Part> | undefined = await DB.get('chapters', id + PART + k);
+  if (!p || typeof p.from !== 'number' || !Array.isArray(p.chapters) || p.from + p.chapters.length > into.length) return null;
+  for (let n = 0; n < p.chapters.length; n++) into[p.from + n] = p.chapters[n];
+  return { from: p.from, to: p.from + p.chapters.length };
+}
+
 /** A chapter as the store keeps it: a reader's entry with every field present. */
 export function storedChapter(c: Partial<ChapterEntry>): ChapterEntry {
   return { title: c.title as string, text: c.text as string, html: c.html || '', base: c.base || '', pageStart: c.pageStart, pageEnd: c.pageEnd };

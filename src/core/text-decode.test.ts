@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { decodePieces, decodeText, SLICE_BYTES, utf8Errors } from './text-decode';
+import { decodePieces, decodeText, decodeUnsure, SLICE_BYTES, utf8Errors } from './text-decode';
 import { fmtSize } from './format-size';
 import { legacyEncode } from '../../tools/legacy-encode.mjs';
+import { gb18030Encode } from '../../tools/gen-novel-text.mjs';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const cat = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
@@ -70,6 +71,31 @@ describe('decodePieces', () => {
       expect(got!.length).toBeGreaterThan(1);
       expect(got!.join('')).toBe(decodeText(bytes));
     }
+  });
+});
+
+describe('decodeUnsure', () => {
+  // what decodePieces leaves, read in pieces to the same text decodeText gives the whole
+  const times = (s: string, bytes: number) => s.repeat(Math.ceil(bytes / utf8(s).length));
+  const big = times(novel, SLICE_BYTES * 2.3);
+  // real novels hold symbols and Extension-A characters outside the counted set
+  const rare = times(novel + '★①℃㐀䶵\n', SLICE_BYTES * 1.6);
+  const twBig5 = legacyEncode(times(novelTw, SLICE_BYTES * 1.6), 'big5') as Uint8Array;
+  it.each([
+    ['UTF-8 with one stray byte', cat(utf8(big), [0xff], utf8('尾'))],
+    ['UTF-8 holding U+FFFD itself, cut across pieces, and one stray byte', cat(utf8(times('好\ufffd', 32 * 1024 * 5 + 1)), [0xc3], utf8(big))],
+    ['UTF-8 with bad bytes past its one-in-10,000 allowance (read as GB18030)', cat(...Array.from({ length: 900 }, () => cat(utf8(times(novel, 6000)), [0xb0, 0xa1])))],
+    ['GB18030 with symbols and Extension-A', gb18030Encode(rare)],
+    ['Big5, which GB18030 also accepts (the share comparison picks Big5)', twBig5],
+    ['Big5 with a byte GB18030 refuses at its end', cat(twBig5, [0x80])],
+  ])('%s', async (_name, bytes) => {
+    const got = await decodeUnsure(new Blob([bytes as BlobPart]), () => [] as string[]);
+    expect(got!.length).toBeGreaterThan(1);
+    expect(got!.join('')).toBe(decodeText(bytes));
+  });
+
+  it('leaves a file of one slice or less to the whole-file path', async () => {
+    expect(await decodeUnsure(new Blob([utf8(novel)]), () => [] as string[])).toBeNull();
   });
 });
 

@@ -73,12 +73,16 @@ const NOT_COUNTED = /[^\x00-\x7f\u4e00-\u9fff\u3000-\u303f\uff00-\uffef\u00b7\u2
 
 /** Share of CJK ideographs and CJK/full-width punctuation: how much a reading looks like Chinese. */
 export function cjkShare(text: string): number {
+  return text.length ? cjkCount(text) / text.length : 0;
+}
+
+function cjkCount(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if ((c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3000 && c <= 0x303f) || (c >= 0xff00 && c <= 0xffef) || PUNCT.has(c)) n++;
   }
-  return text.length ? n / text.length : 0;
+  return n;
 }
 
 /** Turns the bytes of a text file into text; never fails. */
@@ -129,20 +133,50 @@ export interface PieceSink {
   drain?(): Promise<void>;
 }
 
-/** Streams the blob's slices through one decoder into the sink; false if the decoder refused them (fatal) or `accept` a piece. */
-async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: PieceSink, accept?: (s: string) => boolean): Promise<boolean> {
+/** What one reading of a file counts as it goes, to settle the choices `decodeText` makes on the whole text. */
+interface Tally {
+  /** Takes a piece's bytes and its text; false ends the reading (it can no longer be chosen). */
+  piece(bytes: Uint8Array, text: string): boolean;
+  /** Takes the decoder's last output. */
+  end(text: string): boolean;
+}
+
+/** Longest run of pieces between yields: the page keeps drawing while a large file is decoded. */
+const BUSY_MS = 40;
+const yieldTask = () =>
+  new Promise<void>((ok) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => ok();
+    ch.port2.postMessage(0);
+  });
+
+/** Streams the blob's slices through one decoder into the sink; false if the decoder refused them (fatal) or the tally did. */
+async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: PieceSink, tally?: Tally): Promise<boolean> {
   try {
+    let since = performance.now();
+    // the writes a slice started run while the next one is decoded; the one after waits for them
+    let writes: Promise<void> | undefined;
     for (let at = from; at < blob.size; at += SLICE_BYTES) {
-      if (at > from) await sink.drain?.();
+      if (at > from) {
+        await writes;
+        writes = sink.drain?.();
+      }
       const bytes = new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer());
+      since = performance.now();
       // pieces small enough for the young generation: the ones let go cost no full collection
       for (let k = 0; k < bytes.length; k += PIECE_BYTES) {
-        const s = dec.decode(bytes.subarray(k, k + PIECE_BYTES), { stream: true });
-        if (accept && !accept(s)) return false;
+        const piece = bytes.subarray(k, k + PIECE_BYTES);
+        const s = dec.decode(piece, { stream: true });
+        if (tally && !tally.piece(piece, s)) return false;
         sink.push(s);
+        if (performance.now() - since > BUSY_MS) {
+          await yieldTask();
+          since = performance.now();
+        }
       }
     }
     const tail = dec.decode();
+    if (tally && !tally.end(tail)) return false;
     if (tail) sink.push(tail);
   } catch {
     return false;
@@ -150,17 +184,107 @@ async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: Pi
   return true;
 }
 
+/** Replacement characters in a text. */
+function replacements(s: string): number {
+  let n = 0;
+  for (let i = s.indexOf('\ufffd'); i >= 0; i = s.indexOf('\ufffd', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Lenient UTF-8 that counts its decoding errors: the replacements it gives less the U+FFFD the file itself
+ * holds (bytes EF BF BD always decode to one, whatever comes before them). Gives up as soon as the errors
+ * pass `cap`, so a file in another encoding costs a piece or so.
+ */
+class Utf8Tally implements Tally {
+  errors = 0;
+  units = 0;
+  private prev = new Uint8Array(0);
+  constructor(private readonly cap: number) {}
+  piece(bytes: Uint8Array, text: string): boolean {
+    this.units += text.length;
+    if (text.includes('\ufffd')) {
+      // the file's own sequences that end in this piece (one may begin in the piece before)
+      const buf = new Uint8Array(this.prev.length + bytes.length);
+      buf.set(this.prev);
+      buf.set(bytes, this.prev.length);
+      let own = 0;
+      for (let i = 0; i + 2 < buf.length; i++) if (buf[i] === 0xef && buf[i + 1] === 0xbf && buf[i + 2] === 0xbd && i + 2 >= this.prev.length) own++;
+      this.errors += replacements(text) - own;
+    }
+    this.prev = bytes.slice(Math.max(0, bytes.length - 2));
+    return this.errors <= this.cap;
+  }
+  end(text: string): boolean {
+    this.units += text.length;
+    this.errors += replacements(text);
+    return this.errors <= this.cap;
+  }
+}
+
+/** Counts what `cjkShare` counts, piece by piece, and whether a character falls outside the counted set. */
+class ShareTally {
+  counted = 0;
+  units = 0;
+  uncounted = false;
+  add(s: string): void {
+    if (!this.uncounted && NOT_COUNTED.test(s)) this.uncounted = true;
+    this.counted += cjkCount(s);
+    this.units += s.length;
+  }
+  share(): number {
+    return this.units ? this.counted / this.units : 0;
+  }
+}
+
+/**
+ * The GB18030 reading, with the Big5 reading of the same bytes decoded alongside it (for its share only,
+ * until Big5 refuses a byte): the comparison `decodeText` makes, without holding either text whole.
+ */
+class Gb18030Tally implements Tally {
+  readonly gb = new ShareTally();
+  readonly big5 = new ShareTally();
+  private b5: TextDecoder | null = new TextDecoder('big5', { fatal: true });
+  // once Big5 has refused a byte the shares no longer matter: the counting stops there
+  piece(bytes: Uint8Array, text: string): boolean {
+    if (this.b5) {
+      this.gb.add(text);
+      try {
+        this.big5.add(this.b5.decode(bytes, { stream: true }));
+      } catch {
+        this.b5 = null;
+      }
+    }
+    return true;
+  }
+  end(text: string): boolean {
+    if (this.b5) {
+      this.gb.add(text);
+      try {
+        this.big5.add(this.b5.decode());
+      } catch {
+        this.b5 = null;
+      }
+    }
+    return true;
+  }
+  /** Whether the whole-file rules would take the Big5 reading instead. */
+  wantsBig5(): boolean {
+    return !!this.b5 && this.gb.uncounted && this.big5.units > 0 && this.big5.share() > this.gb.share();
+  }
+}
+
 /**
  * `decodeText` for a large file, read and decoded slice by slice into a sink (a fresh one from `open`
  * for each reading tried), which it returns. Only where the whole-file rules plainly give UTF-8 (or
- * UTF-16 by its mark) or GB18030 without a Big5 question; otherwise null, and the caller decodes the
- * whole file.
+ * UTF-16 by its mark) or GB18030 without a Big5 question; otherwise null, and `decodeUnsure` settles
+ * the file, also in pieces.
  */
 export async function decodePieces<S extends PieceSink>(blob: Blob, open: () => S): Promise<S | null> {
   if (!(blob instanceof Blob) || blob.size <= SLICE_BYTES) return null;
-  const run = async (from: number, dec: TextDecoder, accept?: (s: string) => boolean) => {
+  const run = async (from: number, dec: TextDecoder, tally?: Tally) => {
     const sink = open();
-    return (await decodeSlices(blob, from, dec, sink, accept)) ? sink : null;
+    return (await decodeSlices(blob, from, dec, sink, tally)) ? sink : null;
   };
   const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
   const [b0, b1] = head;
@@ -174,6 +298,31 @@ export async function decodePieces<S extends PieceSink>(blob: Blob, open: () => 
   const first = new Uint8Array(await blob.slice(0, SLICE_BYTES).arrayBuffer());
   const cap = Math.floor(blob.size / 10000);
   if (utf8Errors(first, cap + 4).errors <= cap + 4) return null;
-  // a reading with characters outside the counted set faces the Big5 comparison: the whole-file path
-  return run(0, new TextDecoder('gb18030', { fatal: true }), (s) => !NOT_COUNTED.test(s));
+  // a reading with characters outside the counted set faces the Big5 comparison: `decodeUnsure`
+  return run(0, new TextDecoder('gb18030', { fatal: true }), { piece: (_b, s) => !NOT_COUNTED.test(s), end: () => true });
+}
+
+/**
+ * `decodeText` for a large file that `decodePieces` left: UTF-8 with some bad bytes, or GB18030 with
+ * characters that face the Big5 comparison. The same choices on the same bytes, made from what each
+ * reading counts as it goes, so neither text is ever held whole. Null for a file small enough to
+ * decode whole.
+ */
+export async function decodeUnsure<S extends PieceSink>(blob: Blob, open: () => S): Promise<S | null> {
+  if (!(blob instanceof Blob) || blob.size <= SLICE_BYTES) return null;
+  const run = async (dec: TextDecoder, tally?: Tally) => {
+    const sink = open();
+    return (await decodeSlices(blob, 0, dec, sink, tally)) ? sink : null;
+  };
+  // UTF-8 with at most one error per 10,000 characters stays UTF-8; the text has at most as many units
+  // as the file has bytes, so more errors than that end the reading early
+  const u = new Utf8Tally(Math.floor(blob.size / 10000));
+  const utf8 = await run(new TextDecoder('utf-8'), u);
+  if (utf8 && u.units && u.errors * 10000 <= u.units) return utf8;
+  const t = new Gb18030Tally();
+  const gb = await run(new TextDecoder('gb18030', { fatal: true }), t);
+  if (gb && !t.wantsBig5()) return gb;
+  if (gb) return run(new TextDecoder('big5', { fatal: true }));
+  // GB18030 refused it: Big5 on its own, then lenient UTF-8
+  return (await run(new TextDecoder('big5', { fatal: true }))) ?? run(new TextDecoder('utf-8'));
 }

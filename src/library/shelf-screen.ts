@@ -72,8 +72,16 @@ function scrollerOf(shelf: HTMLElement): HTMLElement {
   return (shelf.closest('.shelf-scroll') as HTMLElement | null) || shelf.parentElement || shelf;
 }
 
-/** Columns, row pitch and the rows to draw, from the shelf's width and the scroller's view. */
-function geometry(shelf: HTMLElement, n: number) {
+// cards off the shelf stay a while, so a search that is cleared again finds the same cards ready
+const CARDS_KEPT = 600;
+
+type Geometry = ReturnType<typeof geometry>;
+
+/**
+ * Columns, row pitch and the rows to draw, from the shelf's width and the scroller's view. A redraw of the
+ * whole list (a search keystroke) asks for no margin rows, and draws them after that frame.
+ */
+function geometry(shelf: HTMLElement, n: number, margin = MARGIN_ROWS) {
   const list = shelf.classList.contains('list');
   const gap = list ? GAP.list : GAP.grid;
   const w = shelf.clientWidth;
@@ -89,8 +97,8 @@ function geometry(shelf: HTMLElement, n: number) {
   const pitch = cardH + gap.row;
   const rows = Math.ceil(n / cols);
   const top = sc.getBoundingClientRect().top - shelf.getBoundingClientRect().top;
-  const r0 = Math.max(0, Math.min(rows, Math.floor(top / pitch) - MARGIN_ROWS));
-  const r1 = Math.max(r0, Math.min(rows, Math.ceil((top + h) / pitch) + MARGIN_ROWS));
+  const r0 = Math.max(0, Math.min(rows, Math.floor(top / pitch) - margin));
+  const r1 = Math.max(r0, Math.min(rows, Math.ceil((top + h) / pitch) + margin));
   return { cols, pitch, r0, r1, rows, key, st: sc.scrollTop };
 }
 
@@ -294,8 +302,11 @@ export class ShelfScreen implements Screen {
     const isList = Store.settings.shelfView === 'list';
     const shelf = $('shelf');
     const sel = this._selMode ? this._sel || new Set<string>() : null;
+    const cls = 'shelf ' + (isList ? 'list' : 'grid') + (sel ? ' sel-mode' : '');
+    // the shelf's measures, read before anything below changes the page, cost no layout of their own
+    const early = shelf && shelf.className === cls ? geometry(shelf, list.length, 0) : undefined;
     if (shelf) {
-      shelf.className = 'shelf ' + (isList ? 'list' : 'grid') + (sel ? ' sel-mode' : '');
+      shelf.className = cls;
     }
     const empty = $('lib-empty');
     empty?.classList.toggle('show', list.length === 0);
@@ -330,18 +341,20 @@ export class ShelfScreen implements Screen {
     if (!shelf) return;
     this._bindShelfEvents(shelf);
     shown = list;
-    this._drawShelfWindow(true);
+    // the rows in view first; the margin rows follow that frame
+    this._drawShelfWindow(true, early || geometry(shelf, list.length, 0));
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => this._drawShelfWindow(), 0));
   }
 
   /**
    * Draws the cards of the rows in view plus a margin, in shelf order, reusing the cards whose markup is
    * unchanged (so focus and the now-reading mark stay); `force` after the list or the cards changed.
    */
-  _drawShelfWindow(force?: boolean) {
+  _drawShelfWindow(force?: boolean, measured?: Geometry) {
     const shelf = $('shelf');
     if (!shelf) return;
     const n = shown.length;
-    const g = geometry(shelf, n);
+    const g = measured || geometry(shelf, n);
     const from = g.r0 * g.cols;
     const to = Math.min(n, g.r1 * g.cols);
     const sig = from + ':' + to + ':' + g.cols + ':' + g.pitch;
@@ -365,10 +378,16 @@ export class ShelfScreen implements Screen {
         cards.set(b.id, c);
       }
       c.el.classList.toggle('is-current', !!current && b.id === current);
+      // the cards drawn last go last from the cache
+      cards.delete(b.id);
+      cards.set(b.id, c);
       keep.add(b.id);
       want.push(c.el);
     }
-    for (const [id] of cards) if (!keep.has(id)) cards.delete(id);
+    for (const id of cards.keys()) {
+      if (cards.size <= CARDS_KEPT) break;
+      if (!keep.has(id)) cards.delete(id);
+    }
     // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
     const wanted = new Set(want);
     for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();
@@ -382,13 +401,20 @@ export class ShelfScreen implements Screen {
       shelf.style.paddingTop = g.r0 * g.pitch + 'px';
       shelf.style.paddingBottom = Math.max(0, (g.rows! - g.r1) * g.pitch) + 'px';
       const first = want[0];
-      const h = first ? first.offsetHeight : 0;
-      if (h && g.key && Math.abs((heights.get(g.key) || 0) - h) > 0.5) {
-        heights.set(g.key, h);
-        queueMicrotask(() => this._drawShelfWindow(true));
-      }
+      const key = g.key;
+      const check = () => {
+        const h = first && first.isConnected ? first.offsetHeight : 0;
+        if (h && key && Math.abs((heights.get(key) || 0) - h) > 0.5) {
+          heights.set(key, h);
+          queueMicrotask(() => this._drawShelfWindow(true));
+        }
+      };
+      // a card height known already is checked once this frame is laid out, not by a layout forced now
+      if (key && heights.has(key) && typeof requestAnimationFrame === 'function') requestAnimationFrame(check);
+      else check();
       // a shorter shelf may have pulled the view up (no scroll event comes for that): draw for where it is now
-      if (scrollerOf(shelf).scrollTop !== g.st && chained < 3) {
+      // (a shelf at its top cannot be pulled up)
+      if (g.st !== 0 && scrollerOf(shelf).scrollTop !== g.st && chained < 3) {
         chained++;
         queueMicrotask(() => this._drawShelfWindow());
       } else chained = 0;

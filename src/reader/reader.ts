@@ -11,10 +11,12 @@ import { userError } from '../core/errors';
 import { hanziConv } from './script-conv';
 import { affects } from '../core/settings';
 import { layerOpen, onPageKey } from '../core/keys';
+import { readChapterPart, readChaptersNear } from '../core/chapter-records';
+import { raf } from './geometry';
 import { freshState, settings, type ChapterLike, type ChapterSource, type Reader as ReaderShape } from './state';
 import { Render, buildPlainHtml, buildRichHtml } from './render';
 import { Images } from './images';
-import { Trail } from './trail';
+import { Trail, trailFields } from './trail';
 import { Progress } from './progress';
 import { Layout } from './layout';
 import { Paging, pagingFields } from './paging';
@@ -174,7 +176,10 @@ export const Core = {
     const H = hanziConv();
     if (mode && mode !== 'off' && H && typeof H.ready === 'function') await H.ready();
     if (gen !== r._openGen) return;
-    let chapters: ChapterLike[] = await Store.getChapters(book.id);
+    // a long local book opens on the part that holds its chapter; the rest of the list follows the first frame
+    const near = book.online || book.renderer === 'pdf' ? null : await readChaptersNear(book.id, Number(book.chapterIndex) || 0).catch(() => null);
+    if (gen !== r._openGen) return;
+    let chapters: ChapterLike[] = near && near.chapters.length ? near.chapters : await Store.getChapters(book.id);
     if (gen !== r._openGen) return;
     if (book.online) {
       for (const c of chapters) if (PLACEHOLDER.test(String(c.text || ''))) c.text = '';
@@ -228,6 +233,23 @@ export const Core = {
       r.gotoChapter(Number(book.chapterIndex) || 0, Number(book.scrollRatio) || 0);
     }
     r.updateChrome();
+    if (near && near.missing.length && chapters === near.chapters) {
+      const list = near.chapters;
+      const still = () => gen === r._openGen && r.chapters === list;
+      const rest = async () => {
+        for (const k of near.missing) {
+          if (!still()) return;
+          if (await readChapterPart(book.id, k, list).catch(() => null)) continue;
+          // a part gone since the opening: the whole list once more, or the blanks stay
+          const all = await Store.getChapters(book.id).catch(() => null);
+          if (still() && all && all.length === list.length) for (let i = 0; i < all.length; i++) list[i] = all[i];
+          break;
+        }
+        if (still()) r.updateChrome();
+      };
+      // a part per task, once the chapter in view is painted
+      raf(() => setTimeout(() => void rest(), 0));
+    }
   },
 
   close(r: ReaderShape): void {
@@ -245,6 +267,7 @@ export const Core = {
     r.sentences = [];
     r.sentIndex = -1;
     r.trail = [];
+    r._ahead = null;
     r.pdfPage = 0;
     r.scroller()?.replaceChildren();
   },
@@ -372,7 +395,7 @@ function member<A extends unknown[], R>(fn: (r: ReaderShape, ...a: A) => R): (th
  * The reader as everything else sees it: its state, and one member for each function of its modules that
  * the screens, the shells and the other features call. Every call between its modules goes through here too.
  */
-export const Reader: ReaderShape = Object.assign(freshState(), pagingFields, pdfPagesFields, selectionFields, searchFields, {
+export const Reader: ReaderShape = Object.assign(freshState(), trailFields, pagingFields, pdfPagesFields, selectionFields, searchFields, {
   // the engine: opening, closing, chapters
   init: member(Core.init),
   _followSettings: member(Core._followSettings),

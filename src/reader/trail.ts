@@ -3,6 +3,7 @@
 // change, so the text in view never moves.
 import { settings, type Reader } from './state';
 import { topIn, raf } from './geometry';
+import { convMode } from './render';
 
 const KEEP = 5;
 const TOP_SLACK = 8;
@@ -13,9 +14,16 @@ const HAND_MS = 1500;
 const UP_GAP_MS = 400;
 
 
+// The chapter after the trail's end, built while the page is idle: the frame that adds it then only lays it out.
+// Kept only for the same list, render pass (a new trail is a new sentence cache), text and conversion.
+type Ahead = { i: number; node: HTMLElement; cache: unknown; chapters: unknown; text: unknown; html: unknown; key: string };
+const aheadKey = () => convMode() + '|' + !!settings().keepStyle;
+const idle: (fn: () => void) => void =
+  typeof requestIdleCallback === 'function' ? (fn) => void requestIdleCallback(fn, { timeout: 500 }) : (fn) => void setTimeout(fn, 50);
 
 declare module './state' {
   interface Reader {
+    _ahead: Ahead | null;
     seamlessOn(): boolean;
     scroller(): HTMLElement | null;
     sectionOf(i: number): HTMLElement | null;
@@ -31,6 +39,11 @@ declare module './state' {
     _scrollPass(): void;
   }
 }
+
+/** The state this module keeps on the reader. */
+export const trailFields = {
+  _ahead: null as Ahead | null,
+};
 
 export const Trail = {
   seamlessOn(r: Reader): boolean {
@@ -76,10 +89,30 @@ export const Trail = {
     if (!c) return false;
     const frag = document.createDocumentFragment();
     if (t.length && r._needsSep(i)) frag.appendChild(r._sepNode(i));
-    frag.appendChild(r._sectionNode(i));
+    const entry = r.chapters[i];
+    const a = r._ahead;
+    r._ahead = null;
+    const ready =
+      a && a.i === i && a.cache === r.sentCache && a.chapters === r.chapters && a.text === entry.text && a.html === entry.html && a.key === aheadKey();
+    frag.appendChild(ready ? a.node : r._sectionNode(i));
     c.appendChild(frag);
     t.push(i);
     void Promise.resolve(r.renderAnnotations()).catch(() => { /* the text stands without its marks until the next redraw */ });
+    const next = i + 1;
+    // (a book with pictures builds on demand: a node never used would keep its pictures watched)
+    if (r.seamlessOn() && !r.assets && next < r.chapters.length) {
+      const cache = r.sentCache;
+      const chapters = r.chapters;
+      idle(() => {
+        const e = chapters[next];
+        if (r._ahead || r.chapters !== chapters || r.sentCache !== cache || r.trail[r.trail.length - 1] !== i || !e) return;
+        try {
+          r._ahead = { i: next, node: r._sectionNode(next), cache, chapters, text: e.text, html: e.html, key: aheadKey() };
+        } catch {
+          r._ahead = null; // built again when it is needed, where a failure ends the trail
+        }
+      });
+    }
     return true;
   },
 
@@ -216,7 +249,12 @@ export const Trail = {
     if (r.seamlessOn()) {
       const top = c.scrollTop;
       const h = c.clientHeight;
-      if (top + 2 * h >= c.scrollHeight) r.fillTrail(2);
+      // one chapter a frame, and nothing read back after it: its layout is the frame's own, not forced here;
+      // the rest of the pass runs in the next frame
+      if (top + 2 * h >= c.scrollHeight && r.fillTrail(1)) {
+        r.onScroll();
+        return;
+      }
       const now = Date.now();
       if (now - r._userScrollingAt < HAND_MS && c.scrollTop < UP_ZONE && now - r._upFillAt > UP_GAP_MS) {
         r._upFillAt = now;

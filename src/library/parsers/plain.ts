@@ -1,5 +1,5 @@
 // The simple readers: plain text, Markdown, HTML and DOCX.
-import { decodePieces, decodeText } from '../../core/text-decode';
+import { decodePieces, decodeText, decodeUnsure } from '../../core/text-decode';
 import { unzip } from '../../core/zip';
 import { userError } from '../../core/errors';
 import { htmlToText, markupToLines, normalize, Normalizer } from './text';
@@ -60,7 +60,7 @@ export async function parseTXT(file: BookFile, pass: TextPass | null = null, to:
     return new PlainSink(pass, to);
   };
   // a large file is read, decoded and normalised in pieces: no whole copy of it per step
-  let sink = file instanceof Blob ? await decodePieces(file, open) : null;
+  let sink = file instanceof Blob ? ((await decodePieces(file, open)) ?? (await decodeUnsure(file, open))) : null;
   if (!sink) {
     sink = open();
     sink.push(decodeText(await readBytes(file)));
