@@ -126,6 +126,7 @@ export function composeApp(late: LateModules): typeof App {
   nav.registerSection('discover', () => App.openDiscover());
   nav.registerSection('settings', () => App.showSettings());
   connectViews(nav, App, Reader, late);
+  nav.bindHistory();
   setStartDeps({ reader: Reader, applyVoiceDefaults, late });
   setSettingsLate(late);
   return App;
@@ -146,10 +147,8 @@ export function connectViews(views: Views, app: AppShape, relayout: { relayout()
       if (!reading) {
         app._closeMoreMenu();
         clearTimeout(app._idleT);
-        app._readerHistory?.left();
       } else {
         app._armIdle();
-        app._readerHistory?.entered();
       }
       app.closeMiniToc();
     }),

@@ -22,6 +22,27 @@ declare module './state' {
   }
 }
 
+/**
+ * One screen of scrolling: the text seen between the bars (they lie over the column and come back on every
+ * turn), less one line, so the last line fully seen stays on screen after the step.
+ */
+function scrollStep(c: HTMLElement): number {
+  const box = c.getBoundingClientRect();
+  let top = box.top;
+  let bottom = box.bottom;
+  if (!document.body.classList.contains('immersive')) {
+    const bar = document.getElementById('reader-topbar')?.getBoundingClientRect();
+    const foot = document.getElementById('reader-bottom')?.getBoundingClientRect();
+    if (bar && bar.height) top = Math.max(top, bar.bottom);
+    if (foot && foot.height) bottom = Math.min(bottom, foot.top);
+  }
+  // without a laid-out page (no sizes to measure) most of the column
+  if (!(bottom - top > 0)) return 0.9 * c.clientHeight;
+  const cs = getComputedStyle(c);
+  const line = parseFloat(cs.lineHeight) || 1.85 * (parseFloat(cs.fontSize) || 18);
+  return bottom - top - line;
+}
+
 export const Layout = {
   measurePx(fontSize: unknown): string {
     return measurePx(fontSize);
@@ -105,7 +126,7 @@ export const Layout = {
     }
     const c = r.scroller();
     if (!c) return;
-    c.scrollTop += dir * Math.max(80, Math.round(0.9 * c.clientHeight));
+    c.scrollTop += dir * Math.max(80, Math.round(scrollStep(c)));
   },
 
   scrollSentenceIntoView(r: Reader, el: Element | null | undefined): void {
