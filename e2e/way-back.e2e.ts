@@ -164,11 +164,10 @@ describe('where the reader lands', () => {
     await animationsDone(page);
     const after = await seen();
     expect(after.scroll).toBeGreaterThan(before.scroll);
-    // the line that was last on screen is still wholly or partly there, now near the top
+    // the line that was last seen whole is still seen whole, now at the top
     const moved = after.scroll - before.scroll;
     const lineTop = before.last!.top - moved;
-    const lineBottom = before.last!.bottom - moved;
-    expect(lineBottom).toBeGreaterThan(after.top);
+    expect(lineTop).toBeGreaterThanOrEqual(after.top - 1);
     expect(lineTop).toBeLessThan(after.top + (before.last!.bottom - before.last!.top));
     // and no line between went unseen: the step is less than the text seen
     expect(moved).toBeLessThan(before.bottom - before.top);
@@ -178,32 +177,51 @@ describe('where the reader lands', () => {
 
   it('shows, in page mode, the page that holds a hit whose sentence starts a page earlier, and marks it', async () => {
     const { page, context } = await startPhone();
-    // one long sentence, so that its start and the hit at its end fall on different pages
-    const long = '他走了很久' + '，路边的树一棵接一棵地退到身后'.repeat(60) + '，终于看见了灯塔。';
-    const text = '第一章 灯塔\n' + (FILLER + '\n').repeat(3) + long + '\n' + (FILLER + '\n').repeat(20);
-    await seed(page, [{ book: bookRecord('w4', '灯塔', { chapterCount: 1 }), chapters: [{ title: '第一章 灯塔', text, html: '', base: '' }] }], {
+    // sentences of 240 characters with no stop in them (the longest a sentence gets), each holding 灯 near its end
+    const run = '路边的树一棵接一棵地退到身后';
+    const body = Array.from({ length: 240 * 12 }, (_, i) => (i % 240 === 229 ? '灯' : run[i % run.length])).join('');
+    const head = '第一章 远行\n';
+    await seed(page, [{ book: bookRecord('w4', '远行', { chapterCount: 1 }), chapters: [{ title: '第一章 远行', text: head + body, html: '', base: '' }] }], {
       turnMode: 'page',
     });
     await openCard(page, 'w4');
-    const hits = await page.evaluate(() => (window as any).VeskReader.search('灯塔') as any[]);
-    const hit = hits[hits.length - 1];
-    expect(hit.offset).toBe(text.lastIndexOf('灯塔'));
+    /** Per sentence: the page its start is on and the page its 灯 is on. */
+    const pagesOf = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('page-content')!;
+        const R = (window as any).VeskReader;
+        const left = c.getBoundingClientRect().left - c.scrollLeft;
+        const pageOf = (x: number) => Math.floor((x - left + 0.5) / R.pageStep());
+        return Array.from(document.querySelectorAll('section[data-ch="0"] .sent')).map((el) => {
+          const n = el.firstChild as Text;
+          const k = n.data.indexOf('灯');
+          const r = document.createRange();
+          r.setStart(n, Math.max(0, k));
+          r.setEnd(n, Math.max(0, k) + 1);
+          return { i: Number(el.getAttribute('data-i')), start: pageOf(el.getClientRects()[0].left), hit: k < 0 ? -1 : pageOf(r.getBoundingClientRect().left) };
+        });
+      });
+    const split = (await pagesOf()).find((s) => s.hit >= 0 && s.hit !== s.start)!;
+    expect(split).toBeDefined();
+    const hits = await page.evaluate(() => (window as any).VeskReader.search('灯') as any[]);
+    const hit = hits[split.i - 1];
+    expect(hit.offset).toBe(head.length + 240 * (split.i - 1) + 229);
     await page.evaluate((h) => (window as any).VeskReader.jumpToSearchResult(h), hit);
-    await expect.poll(() => page.locator('.sent.active').count()).toBe(1);
+    await expect.poll(() => page.locator('.sent.active').getAttribute('data-i')).toBe(String(split.i));
     await animationsDone(page);
-    const state = await page.evaluate(() => {
+    // the page shown is the one with the hit on it, not the one the sentence starts on
+    expect(await page.evaluate(() => (window as any).VeskReader.page)).toBe(split.hit);
+    const seen = await page.evaluate(() => {
       const el = document.querySelector('.sent.active')!;
+      const n = el.firstChild as Text;
+      const r = document.createRange();
+      r.setStart(n, n.data.indexOf('灯'));
+      r.setEnd(n, n.data.indexOf('灯') + 1);
+      const hit = r.getBoundingClientRect();
       const box = document.getElementById('page-wrap')!.getBoundingClientRect();
-      const rects = Array.from(el.getClientRects());
-      const lastRect = rects[rects.length - 1];
-      const firstRect = rects[0];
-      const inside = (r: DOMRect) => r.left >= box.left - 1 && r.right <= box.right + 1;
-      return { pages: (window as any).VeskReader.pageCount as number, page: (window as any).VeskReader.page as number, end: inside(lastRect), start: inside(firstRect) };
+      return hit.left >= box.left && hit.right <= box.right;
     });
-    // the sentence runs over a page break: its end (the hit) is what is shown, not its start
-    expect(state.start).toBe(false);
-    expect(state.end).toBe(true);
-    expect(state.page).toBeGreaterThan(0);
+    expect(seen).toBe(true);
     await shot(page, 'search-jump-page');
     await context.close();
   });

@@ -24,7 +24,7 @@ declare module './state' {
 
 /**
  * One screen of scrolling: the text seen between the bars (they lie over the column and come back on every
- * turn), less one line, so the last line fully seen stays on screen after the step.
+ * turn) up to the last line seen whole, which comes to the top, so no line is skipped and that one is read on.
  */
 function scrollStep(c: HTMLElement): number {
   const box = c.getBoundingClientRect();
@@ -40,7 +40,27 @@ function scrollStep(c: HTMLElement): number {
   if (!(bottom - top > 0)) return 0.9 * c.clientHeight;
   const cs = getComputedStyle(c);
   const line = parseFloat(cs.lineHeight) || 1.85 * (parseFloat(cs.fontSize) || 18);
+  const x = box.left + box.width / 2;
+  // the line the bottom edge cuts, or the last whole one above it
+  let at = lineAt(c, x, bottom - 1);
+  if (at && at.bottom > bottom + 0.5) at = lineAt(c, x, at.top - line / 2);
+  if (at && at.top > top && at.top < bottom) return at.top - top;
   return bottom - top - line;
+}
+
+/** The box of the text line at a point of the column, if text is there. */
+function lineAt(c: HTMLElement, x: number, y: number): DOMRect | null {
+  const doc = c.ownerDocument as Document & { caretRangeFromPoint?(x: number, y: number): Range | null };
+  const r = doc.caretRangeFromPoint?.(x, y);
+  if (!r || !c.contains(r.startContainer) || r.startContainer.nodeType !== Node.TEXT_NODE) return null;
+  const n = r.startContainer as Text;
+  const i = Math.min(r.startOffset, Math.max(0, n.data.length - 1));
+  const one = document.createRange();
+  one.setStart(n, i);
+  one.setEnd(n, Math.min(n.data.length, i + 1));
+  const rect = one.getBoundingClientRect();
+  // a point in the gap between paragraphs lands on a line far from it
+  return rect.height && y >= rect.top - rect.height && y <= rect.bottom + rect.height ? rect : null;
 }
 
 export const Layout = {
