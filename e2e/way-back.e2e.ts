@@ -46,17 +46,32 @@ describe('Back on a phone', () => {
     expect(await where(page)).toEqual({ view: 'view-library', rail: true });
     await back(page);
     expect(await where(page)).toEqual({ view: 'view-library', rail: false });
-    for (const item of ['#btn-discover', '#btn-lib-settings', '#nav-wiki']) {
+    // every secondary view has the one back key, alike and in the same place
+    const backKey = (id: string) =>
+      page.locator('#' + id).evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return { x: Math.round(r.left), w: Math.round(r.width), h: Math.round(r.height), title: b.title, icon: !!b.querySelector('svg') };
+      });
+    const keys: unknown[] = [];
+    for (const [item, key] of [
+      ['#btn-discover', 'discover-back'],
+      ['#btn-lib-settings', 'btn-settings-back'],
+      ['#nav-wiki', 'wiki-back'],
+    ]) {
       await page.click('#btn-nav');
       await page.click(item);
       const shown = await where(page);
       expect(shown.rail).toBe(false);
       expect(shown.view).not.toBe('view-library');
+      keys.push(await backKey(key));
       await back(page);
       expect(await where(page)).toEqual({ view: 'view-library', rail: false });
     }
     await page.click('#lib-tab-archive');
     expect((await where(page)).view).toBe('view-archive');
+    keys.push(await backKey('btn-profile-back'));
+    expect(keys).toEqual(Array(4).fill(keys[0]));
+    expect(keys[0]).toMatchObject({ title: '返回', icon: true });
     await back(page);
     expect((await where(page)).view).toBe('view-library');
 
