@@ -31,7 +31,8 @@ const where = (page: Page) =>
 
 /** Back, as the phone's system key gives it; the app must still be there afterwards. */
 async function back(page: Page) {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+  // a Back within the page's own entries is no navigation: there may be nothing for Playwright to wait on
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
   await animationsDone(page);
   expect(page.url()).toBe(baseURL());
 }
@@ -50,7 +51,7 @@ describe('Back on a phone', () => {
     const backKey = (id: string) =>
       page.locator('#' + id).evaluate((b) => {
         const r = b.getBoundingClientRect();
-        return { x: Math.round(r.left), w: Math.round(r.width), h: Math.round(r.height), title: b.title, icon: !!b.querySelector('svg') };
+        return { x: Math.round(r.left), w: Math.round(r.width), h: Math.round(r.height), title: (b as HTMLElement).title, icon: !!b.querySelector('svg') };
       });
     const keys: unknown[] = [];
     for (const [item, key] of [

@@ -69,6 +69,8 @@ export class Views implements Nav, Screen {
   /** The views Back returns through, the one shown before the current one last; empty on the shelf. */
   private _trail: ViewId[] = [];
   private _history: ViewHistory | null = null;
+  /** The view Back is returning to, which is not added to the trail when it shows. */
+  private _returning: ViewId | null = null;
   private readonly _d = new DisposableStore();
   private readonly _viewChange = this._d.add(new Emitter<ViewId>());
   private readonly _webPaneShown = this._d.add(new Emitter<string>());
@@ -124,8 +126,10 @@ export class Views implements Nav, Screen {
     const reading = id === 'view-reader';
     const target = reading ? 'view-library' : id;
     const was = this.currentViewId();
+    const returning = this._returning;
+    this._returning = null;
     if (id === 'view-library') this._trail = [];
-    else if (was !== id) {
+    else if (was !== id && returning !== id) {
       const i = this._trail.indexOf(id as ViewId);
       if (i >= 0) this._trail.length = i;
       else this._trail.push(was);
@@ -163,14 +167,13 @@ export class Views implements Nav, Screen {
     const cur = this.currentViewId();
     if (cur === 'view-library') return;
     const prev = this._trail.pop() ?? 'view-library';
+    // the view left is not one to come back to (a section's screen may show its view a moment later)
+    this._returning = prev;
     // a section shows its view with its content brought up to date
     const sec = SECTION_OF[prev];
     const show = sec ? this._sections.get(sec) : undefined;
     if (show) {
-      // the section's screen adds the view it shows to the trail; it is the one being returned to
-      const trail = [...this._trail];
       show(sec!);
-      this._trail = trail;
       this.closeRail();
     } else this.showView(prev);
   }
