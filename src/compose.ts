@@ -138,6 +138,7 @@ export function composeApp(late: LateModules): typeof App {
   nav.registerSection('discover', () => App.openDiscover());
   nav.registerSection('settings', () => App.showSettings());
   connectViews(nav, App, Reader, late);
+  nav.bindHistory();
   setStartDeps({ reader: Reader, applyVoiceDefaults, late });
   setSettingsLate(late);
   return App;
@@ -163,10 +164,8 @@ export function connectViews(
       if (!reading) {
         app._closeMoreMenu();
         clearTimeout(app._idleT);
-        app._readerHistory?.left();
       } else {
         app._armIdle();
-        app._readerHistory?.entered();
       }
       app.closeMiniToc();
     }),

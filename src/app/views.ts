@@ -3,7 +3,8 @@
 // panes moved), which the screens that own those parts subscribe to.
 import { Store } from '../core/store';
 import { DisposableStore, Emitter } from '../core/events';
-import { layerOpen } from '../core/keys';
+import { closableLayerOpen, closeTopLayer, LEVEL, pushLayer } from '../core/keys';
+import { viewHistory, type ViewHistory } from './view-history';
 import type { Nav, Screen, ViewId } from './nav';
 
 const $ = (id: string) => document.getElementById(id);
@@ -15,6 +16,13 @@ function setSwitch(id: string, on: boolean): void {
   const el = $(id);
   if (el) el.setAttribute('aria-checked', on ? 'true' : 'false');
 }
+/** The sections whose screens show a view (and refresh it) when Back returns there. */
+const SECTION_OF: Partial<Record<ViewId, string>> = {
+  'view-discover': 'discover',
+  'view-wiki': 'wiki',
+  'view-settings': 'settings',
+  'view-archive': 'profile',
+};
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** How the panes moved. */
@@ -58,7 +66,11 @@ export class Views implements Nav, Screen {
   _webPane: string | undefined = undefined;
   _resizersBound = false;
   _toastT: ReturnType<typeof setTimeout> | undefined = undefined;
-  private _prevView: ViewId | null = null;
+  /** The views Back returns through, the one shown before the current one last; empty on the shelf. */
+  private _trail: ViewId[] = [];
+  private _history: ViewHistory | null = null;
+  /** The view Back is returning to, which is not added to the trail when it shows. */
+  private _returning: ViewId | null = null;
   private readonly _d = new DisposableStore();
   private readonly _viewChange = this._d.add(new Emitter<ViewId>());
   private readonly _webPaneShown = this._d.add(new Emitter<string>());
@@ -77,11 +89,51 @@ export class Views implements Nav, Screen {
     this._sections.set(sec, show);
   }
 
+  /**
+   * Puts the app on the page's history: Back then steps back through the open layers and the views shown,
+   * and leaves the app only from the bare shelf. Once, at start-up.
+   */
+  bindHistory(): void {
+    if (this._history) return;
+    const h = viewHistory(window, () => this._userBack());
+    this._history = h;
+    this._d.add({ dispose: () => h.dispose() });
+    // the narrow layout's rail drawer is a layer too: Escape and Back close it
+    this._d.add(pushLayer({ level: LEVEL.drawer, isOpen: () => document.body.classList.contains('rail-open'), escape: () => this.closeRail(), holdsKeys: false }));
+    // layers open and close on clicks and keys: the entry follows once they have acted
+    const later = () => this._d.timeout(() => this._syncHistory(), 0);
+    this._d.listen(document, 'click', later, true);
+    this._d.listen(document, 'keydown', later, true);
+    this._syncHistory();
+  }
+
+  /** Whether the app stands anywhere but the bare shelf. */
+  private _away(): boolean {
+    return this.currentViewId() !== 'view-library' || closableLayerOpen();
+  }
+
+  private _syncHistory(): void {
+    this._history?.sync(this._away());
+  }
+
+  /** The user's Back (the system key, the back gesture): the topmost layer, else the previous view. */
+  private _userBack(): void {
+    this.back();
+    this._syncHistory();
+  }
+
   showView(id: string) {
     const reading = id === 'view-reader';
     const target = reading ? 'view-library' : id;
     const was = this.currentViewId();
-    if (was !== id) this._prevView = was;
+    const returning = this._returning;
+    this._returning = null;
+    if (id === 'view-library') this._trail = [];
+    else if (was !== id && returning !== id) {
+      const i = this._trail.indexOf(id as ViewId);
+      if (i >= 0) this._trail.length = i;
+      else this._trail.push(was);
+    }
     for (const v of VIEWS) $(v)?.classList.remove('active');
     $(target)?.classList.add('active');
     $('view-reader')?.classList.toggle('active', reading);
@@ -92,8 +144,11 @@ export class Views implements Nav, Screen {
     this._placePaneHandles();
     this._syncRail(this._sectionOf(target));
     if (!reading) document.body.classList.remove('immersive');
+    // choosing anything in the phone's rail drawer ends its job
+    this.closeRail();
     this._viewChange.fire(id as ViewId);
     this._syncBrowser();
+    this._syncHistory();
   }
 
   currentViewId(): ViewId {
@@ -107,13 +162,20 @@ export class Views implements Nav, Screen {
   }
 
   back(): void {
-    // an open menu, panel or dialog closes first, as Escape closes it
-    if (layerOpen()) {
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-      return;
-    }
-    const prev = this._prevView;
-    if (prev && prev !== this.currentViewId()) this.showView(prev);
+    // an open menu, panel, drawer or dialog closes first, as Escape closes it
+    if (closeTopLayer()) return;
+    const cur = this.currentViewId();
+    if (cur === 'view-library') return;
+    const prev = this._trail.pop() ?? 'view-library';
+    // the view left is not one to come back to (a section's screen may show its view a moment later)
+    this._returning = prev;
+    // a section shows its view with its content brought up to date
+    const sec = SECTION_OF[prev];
+    const show = sec ? this._sections.get(sec) : undefined;
+    if (show) {
+      show(sec!);
+      this.closeRail();
+    } else this.showView(prev);
   }
 
   _sectionOf(viewId: string): string {

@@ -101,6 +101,14 @@ function createKeys() {
     layerOpen(): boolean {
       return stack().some((x) => x.layer.holdsKeys !== false);
     },
+    closable(): boolean {
+      return stack().some((x) => !!x.layer.escape);
+    },
+    closeTop(): boolean {
+      const top = stack().find((x) => x.layer.escape);
+      top?.layer.escape?.();
+      return !!top;
+    },
   };
 }
 
@@ -128,4 +136,14 @@ export function onPageKey(handler: PageKeyHandler): Disposable {
 /** Whether any open layer holds back the screen's keys (the reader asks before acting on a gesture). */
 export function layerOpen(): boolean {
   return Keys.layerOpen();
+}
+
+/** Whether a layer that Escape can close is open. */
+export function closableLayerOpen(): boolean {
+  return Keys.closable();
+}
+
+/** Closes the topmost open layer that can be closed, as Escape would outside a field; false when none is open. */
+export function closeTopLayer(): boolean {
+  return Keys.closeTop();
 }

@@ -22,6 +22,47 @@ declare module './state' {
   }
 }
 
+/**
+ * One screen of scrolling: the text seen between the bars (they lie over the column and come back on every
+ * turn) up to the last line seen whole, which comes to the top, so no line is skipped and that one is read on.
+ */
+function scrollStep(c: HTMLElement): number {
+  const box = c.getBoundingClientRect();
+  let top = box.top;
+  let bottom = box.bottom;
+  if (!document.body.classList.contains('immersive')) {
+    const bar = document.getElementById('reader-topbar')?.getBoundingClientRect();
+    const foot = document.getElementById('reader-bottom')?.getBoundingClientRect();
+    if (bar && bar.height) top = Math.max(top, bar.bottom);
+    if (foot && foot.height) bottom = Math.min(bottom, foot.top);
+  }
+  // without a laid-out page (no sizes to measure) most of the column
+  if (!(bottom - top > 0)) return 0.9 * c.clientHeight;
+  const cs = getComputedStyle(c);
+  const line = parseFloat(cs.lineHeight) || 1.85 * (parseFloat(cs.fontSize) || 18);
+  const x = box.left + box.width / 2;
+  // the line the bottom edge cuts, or the last whole one above it
+  let at = lineAt(c, x, bottom - 1);
+  if (at && at.bottom > bottom + 0.5) at = lineAt(c, x, at.top - line / 2);
+  if (at && at.top > top && at.top < bottom) return at.top - top;
+  return bottom - top - line;
+}
+
+/** The box of the text line at a point of the column, if text is there. */
+function lineAt(c: HTMLElement, x: number, y: number): DOMRect | null {
+  const doc = c.ownerDocument as Document & { caretRangeFromPoint?(x: number, y: number): Range | null };
+  const r = doc.caretRangeFromPoint?.(x, y);
+  if (!r || !c.contains(r.startContainer) || r.startContainer.nodeType !== Node.TEXT_NODE) return null;
+  const n = r.startContainer as Text;
+  const i = Math.min(r.startOffset, Math.max(0, n.data.length - 1));
+  const one = document.createRange();
+  one.setStart(n, i);
+  one.setEnd(n, Math.min(n.data.length, i + 1));
+  const rect = one.getBoundingClientRect();
+  // a point in the gap between paragraphs lands on a line far from it
+  return rect.height && y >= rect.top - rect.height && y <= rect.bottom + rect.height ? rect : null;
+}
+
 export const Layout = {
   measurePx(fontSize: unknown): string {
     return measurePx(fontSize);
@@ -105,7 +146,7 @@ export const Layout = {
     }
     const c = r.scroller();
     if (!c) return;
-    c.scrollTop += dir * Math.max(80, Math.round(0.9 * c.clientHeight));
+    c.scrollTop += dir * Math.max(80, Math.round(scrollStep(c)));
   },
 
   scrollSentenceIntoView(r: Reader, el: Element | null | undefined): void {

@@ -53,7 +53,7 @@ declare module './state' {
     measurePages(): number;
     applyPage(animate?: boolean): void;
     _placePage(ratio: number): void;
-    _showSentencePage(el: Element): void;
+    _showSentencePage(el: Element, at?: number): void;
     pageNext(): void;
     pagePrev(): void;
     _wheelTurn(e: WheelEvent): void;
@@ -80,6 +80,23 @@ export const pagingFields = {
   _pending: null as null | { ratio: number; book: unknown; ch: number },
   _shownObs: null as ResizeObserver | null,
 };
+
+/** The boxes of the character `at` characters into an element's text; none when the text is shorter. */
+function charRects(el: Element, at: number): DOMRectList | DOMRect[] {
+  const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  let left = at;
+  for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) {
+    const len = n.data.length;
+    if (left < len) {
+      const range = document.createRange();
+      range.setStart(n, left);
+      range.setEnd(n, left + 1);
+      return range.getClientRects();
+    }
+    left -= len;
+  }
+  return [];
+}
 
 export const Paging = {
 
@@ -188,11 +205,11 @@ export const Paging = {
     r.applyPage(false);
   },
 
-  /** Shows the page a sentence starts on. */
-  _showSentencePage(r: Reader, el: Element): void {
+  /** Shows the page a sentence starts on, or the page holding its character `at` (a sentence may run over two). */
+  _showSentencePage(r: Reader, el: Element, at?: number): void {
     const c = r.el.content;
     if (!c || !r.book || isPdf(r)) return;
-    const rects = el.getClientRects();
+    const rects = at ? charRects(el, at) : el.getClientRects();
     const left = (rects.length ? rects[0] : el.getBoundingClientRect()).left;
     const x = left - c.getBoundingClientRect().left + c.scrollLeft;
     const w = r.pageStep();

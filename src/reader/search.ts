@@ -86,7 +86,9 @@ export const Search = {
     if (!span) return false;
     r.scroller()?.querySelectorAll('.sent.active').forEach((el: Element) => el.classList.remove('active'));
     span.classList.add('active');
-    r.scrollSentenceIntoView(span);
+    // a sentence may begin on one page and hold the hit on the next: the page shown is the hit's
+    if (r.pageMode) r._showSentencePage(span, Math.max(0, off - slices[i].start));
+    else r.scrollSentenceIntoView(span);
     return true;
   },
 

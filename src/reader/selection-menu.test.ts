@@ -150,18 +150,21 @@ describe('actions', () => {
     expect(painted().map((p) => p.text)).toEqual(['她在等他', '街上没有人']);
   });
 
-  it('a note asks first: a cancelled prompt stores nothing, an empty note is stored', async () => {
+  it('a note asks first: a cancelled prompt or an empty note stores nothing, a written one is stored', async () => {
     await openBook(chapters());
-    const prompt = vi.spyOn(window, 'prompt').mockReturnValueOnce(null).mockReturnValueOnce('');
-    selectIn(0, '他推开门');
-    await act('note');
+    const prompt = vi.spyOn(window, 'prompt').mockReturnValueOnce(null).mockReturnValueOnce('').mockReturnValueOnce('  \n').mockReturnValueOnce('门没锁');
+    for (let i = 0; i < 3; i++) {
+      selectIn(0, '他推开门');
+      await act('note');
+    }
     expect(await Store.listMarks(Reader.book!.id)).toEqual([]);
+    expect(app.toast).not.toHaveBeenCalled();
     selectIn(0, '他推开门');
     await act('note');
     await vi.waitFor(() => expect(app.toast).toHaveBeenCalledWith('已保存笔记'));
     expect(prompt).toHaveBeenCalledWith('笔记内容：', '');
     const [m] = await Store.listMarks(Reader.book!.id);
-    expect(m).toMatchObject({ type: 'note', color: 'yellow', note: '', text: '他推开门', start: TEXT.indexOf('他推开门') });
+    expect(m).toMatchObject({ type: 'note', color: 'yellow', note: '门没锁', text: '他推开门', start: TEXT.indexOf('他推开门') });
     expect(app.toast).toHaveBeenCalledWith('已保存笔记');
   });
 

@@ -169,7 +169,8 @@ export const Selection = {
         const chapterIndex = r.selectionChapter();
         const start = r.selectionOffset();
         const note = window.prompt('笔记内容：', '');
-        if (note === null || !r.book) return;
+        // OK on an empty prompt means no note, as cancelling does
+        if (note === null || !note.trim() || !r.book) return;
         await r._addMark('note', chapterIndex, start, text, 'yellow', note);
         r._emit.notice.fire({ text: '已保存笔记' });
         return;

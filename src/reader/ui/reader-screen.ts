@@ -12,7 +12,6 @@ import { Store } from '../../core/store';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';
-import { readerHistory, type ReaderHistory } from '../../app/reader-history';
 
 const $ = (id: string) => document.getElementById(id);
 const IDLE_MS = 14000;
@@ -36,8 +35,6 @@ declare module '../../app/types' {
   interface App {
     _chNavSig: string | undefined;
     _readerSubs: DisposableStore;
-    /** The reader view's history entry; Back from it returns to the shelf. */
-    _readerHistory: ReaderHistory | null;
     miniOpen: boolean;
     _syncWindowBtns: null | (() => void);
     bindReader(): void;
@@ -177,8 +174,10 @@ export class ReaderScreenView implements Screen {
 
     this._bindWindowKeys();
 
-    // the typography sheet and the speech panel hold the page keys while open; Escape passes them by
-    this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font') }));
+    // the typography sheet and the speech panel hold the page keys while open; Escape closes the sheet (not the book)
+    this.subs.add(
+      pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font'), escape: () => $('sheet-font')?.classList.remove('open', 'collapsed') }),
+    );
     this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') }));
     // Escape typed in the search box leaves the drawer open
     this.subs.add(
@@ -198,13 +197,6 @@ export class ReaderScreenView implements Screen {
       }),
     );
     this.subs.add(onPageKey((e, inField) => this._readerKey(e, inField)));
-    // Back leaves the reader as Escape does: the book stays loaded
-    this.app._readerHistory?.dispose();
-    this.app._readerHistory = readerHistory(window, () => {
-      if (!readerActive()) return;
-      this.app.closeDrawer();
-      this.app.showView('view-library');
-    });
   }
 
   /** The screen's side of the reader's signals. */
@@ -413,7 +405,6 @@ export function readerScreenOf(app: App): ReaderScreenView {
 export const ReaderScreen = {
   _chNavSig: undefined as string | undefined,
   _readerSubs: new DisposableStore(),
-  _readerHistory: null as ReaderHistory | null,
   miniOpen: false,
   _syncWindowBtns: null as null | (() => void),
   bindReader(this: App, ...a: Parameters<ReaderScreenView['bindReader']>): ReturnType<ReaderScreenView['bindReader']> {
