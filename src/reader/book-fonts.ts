@@ -116,12 +116,9 @@ export class BookFonts {
     if (this.disposed) return;
     const face = new FontFace(name, bytes.slice().buffer, desc as FontFaceDescriptors);
     this.faces.push(face);
-    try {
-      await face.load();
-      if (!this.disposed) document.fonts.add(face);
-    } catch {
-      // not a font the engine can read (or still obfuscated): the default face stays
-    }
+    document.fonts.add(face);
+    // not a font the engine can read (or still obfuscated): the face stays in error and the default face shows
+    await face.loaded.catch(() => undefined);
   }
 
   dispose(): void {
