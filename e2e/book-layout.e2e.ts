@@ -47,7 +47,8 @@ async function usedFonts(page: Page, sel: string): Promise<{ familyName: string;
   return fonts;
 }
 
-const bookFace = (page: Page) => expect.poll(async () => (await usedFonts(page, 'section[data-ch="0"] p.f'))[0], { timeout: 10000 });
+const bookFace = (page: Page) =>
+  expect.poll(async () => (await usedFonts(page, 'section[data-ch="0"] p.f'))[0], { timeout: 10000 });
 
 type Row = [string, () => Buffer, (page: Page) => Promise<void>];
 
@@ -67,7 +68,13 @@ const rows: Row[] = [
         cap.scrollIntoView({ block: 'center' });
         const c = r(cap);
         const hit = document.elementFromPoint(c.left + 10, c.top + c.height / 2);
-        return { sec: r(sec), img: r(sec.querySelector('img')!), cap: c, capSeen: !!hit && cap.contains(hit), bg: getComputedStyle(sec.querySelector('.fxl-page')!).backgroundColor };
+        return {
+          sec: r(sec),
+          img: r(sec.querySelector('img')!),
+          cap: c,
+          capSeen: !!hit && cap.contains(hit),
+          bg: getComputedStyle(sec.querySelector('.fxl-page')!).backgroundColor,
+        };
       });
       // the 600 × 800 page fills the column's width and keeps its proportions
       expect(Math.abs(box.img.width - box.sec.width)).toBeLessThan(2);
@@ -84,7 +91,13 @@ const rows: Row[] = [
     async (page) => {
       await page.waitForFunction(() => {
         const img = document.querySelector<HTMLImageElement>('section[data-ch="0"] img[alt="矢量画"]');
-        return !!img && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 50;
+        return (
+          !!img &&
+          img.src.startsWith('blob:') &&
+          img.complete &&
+          img.naturalWidth > 0 &&
+          img.getBoundingClientRect().height > 50
+        );
       });
       expect(await page.locator('section[data-ch="0"] img.pic-off').count()).toBe(0);
     },
@@ -115,7 +128,8 @@ const rows: Row[] = [
     mediaBook,
     async (page) => {
       const sec = page.locator('section[data-ch="0"]');
-      for (const text of [VIDEO_FALLBACK, AUDIO_FALLBACK]) await expect.poll(() => sec.getByText(text).isVisible()).toBe(true);
+      for (const text of [VIDEO_FALLBACK, AUDIO_FALLBACK])
+        await expect.poll(() => sec.getByText(text).isVisible()).toBe(true);
       expect(await sec.locator('video, audio').count()).toBe(0);
     },
   ],
@@ -126,7 +140,12 @@ const rows: Row[] = [
       const st = await page.evaluate(() => {
         const ps = Array.from(document.querySelectorAll('section[data-ch="0"] p'));
         const cs = (i: number) => getComputedStyle(ps[i]);
-        return { border: cs(0).borderTopColor + ' ' + cs(0).borderTopWidth, align: cs(0).textAlign, color: cs(1).color, weight: cs(2).fontWeight };
+        return {
+          border: cs(0).borderTopColor + ' ' + cs(0).borderTopWidth,
+          align: cs(0).textAlign,
+          color: cs(1).color,
+          weight: cs(2).fontWeight,
+        };
       });
       expect(st).toEqual({ border: 'rgb(200, 0, 0) 3px', align: 'center', color: 'rgb(0, 120, 0)', weight: '700' });
     },
@@ -145,7 +164,13 @@ describe('the book’s own layout', () => {
     // obfuscated but not listed as such: the engine refuses the bytes
     const broken = fontBook('idpf').toString('latin1').replaceAll('META-INF/encryption.xml', 'META-INF/encryptiox.xml');
     const { page, close } = await openRich('坏字体.epub', Buffer.from(broken, 'latin1'));
-    await expect.poll(() => page.evaluate(() => Array.from(document.fonts).some((f) => f.family.startsWith('vesk-book-font') && f.status === 'error'))).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.fonts).some((f) => f.family.startsWith('vesk-book-font') && f.status === 'error'),
+        ),
+      )
+      .toBe(true);
     const used = await usedFonts(page, 'section[data-ch="0"] p.f');
     expect(used.some((f) => f.isCustomFont)).toBe(false);
     expect(await page.locator('section[data-ch="0"] p.f').textContent()).toContain('Hamburgefonstiv');

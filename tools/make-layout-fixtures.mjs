@@ -15,12 +15,16 @@ export const UID = 'urn:uuid:3f1c2a9e-7b4d-4e21-9a6f-0c5d8e2b71a4';
 
 /** The font's bytes as the file stands in the book: as it is, or obfuscated by the given algorithm. */
 export function fontBytes(how = 'none', uid = UID) {
-  const font = new Uint8Array(readFileSync(join(ROOT, 'node_modules/pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf')));
+  const font = new Uint8Array(
+    readFileSync(join(ROOT, 'node_modules/pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf')),
+  );
   if (how === 'none') return font;
   let key;
   let span;
   if (how === 'idpf') {
-    key = createHash('sha1').update(uid.replace(/[ \t\r\n]/g, ''), 'utf8').digest();
+    key = createHash('sha1')
+      .update(uid.replace(/[ \t\r\n]/g, ''), 'utf8')
+      .digest();
     span = 1040;
   } else {
     key = Buffer.from(uid.replace(/^urn:uuid:/, '').replace(/-/g, ''), 'hex');
@@ -52,7 +56,12 @@ export function fontBook(how = 'none') {
     uid: UID,
     more,
     files: [
-      { path: 'text/c1.xhtml', type: XHTML, spine: true, data: xhtml(body, { head: '  <link rel="stylesheet" type="text/css" href="../css/book.css"/>\n' }) },
+      {
+        path: 'text/c1.xhtml',
+        type: XHTML,
+        spine: true,
+        data: xhtml(body, { head: '  <link rel="stylesheet" type="text/css" href="../css/book.css"/>\n' }),
+      },
       { path: 'css/book.css', type: 'text/css', data: css },
       { path: 'fonts/book.ttf', type: 'font/ttf', data: fontBytes(how) },
     ],
@@ -67,7 +76,10 @@ export function fixedLayoutBook() {
     '.cap { position: absolute; left: 40px; top: 700px; width: 520px; font-size: 24px; margin: 0; }\n';
   const head = `  <meta name="viewport" content="width=600, height=800"/>\n  <style>${css}</style>\n`;
   const page = (n) =>
-    xhtml(`  <div><img class="bg" src="img/p${n}.png" alt="第${n}页的画"/></div>\n  <p class="cap">第${n}页：山下有一条河，河边住着一个老渔夫和他的孙女。</p>`, { head });
+    xhtml(
+      `  <div><img class="bg" src="img/p${n}.png" alt="第${n}页的画"/></div>\n  <p class="cap">第${n}页：山下有一条河，河边住着一个老渔夫和他的孙女。</p>`,
+      { head },
+    );
   return epub({
     title: '渔夫的画',
     meta: '    <meta property="rendition:layout">pre-paginated</meta>\n',
@@ -88,7 +100,12 @@ export function svgImgBook() {
   return epub({
     title: '大画',
     files: [
-      { path: 'c1.xhtml', type: XHTML, spine: true, data: xhtml(`  <h1>第一章 大画</h1>\n  <p><img src="big.svg" alt="矢量画"/></p>\n  <p>${PARAS[0]}</p>`) },
+      {
+        path: 'c1.xhtml',
+        type: XHTML,
+        spine: true,
+        data: xhtml(`  <h1>第一章 大画</h1>\n  <p><img src="big.svg" alt="矢量画"/></p>\n  <p>${PARAS[0]}</p>`),
+      },
       { path: 'big.svg', type: 'image/svg+xml', data: svg },
     ],
   });
@@ -117,7 +134,12 @@ export function classesBook() {
   return epub({
     title: '类名',
     files: [
-      { path: 'c1.xhtml', type: XHTML, spine: true, data: xhtml(body, { head: '  <link rel="stylesheet" type="text/css" href="s.css"/>\n' }) },
+      {
+        path: 'c1.xhtml',
+        type: XHTML,
+        spine: true,
+        data: xhtml(body, { head: '  <link rel="stylesheet" type="text/css" href="s.css"/>\n' }),
+      },
       { path: 's.css', type: 'text/css', data: css },
       { path: 'a.png', type: 'image/png', data: numberedPicture(3, 200, 120) },
     ],

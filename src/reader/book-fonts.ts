@@ -64,7 +64,7 @@ export async function deobfuscate(bytes: Uint8Array, alg: string, id: string): P
   let key: Uint8Array;
   let span: number;
   if (alg === IDPF_FONT) {
-    const clean = id.replace(/[\u0020\u0009\u000d\u000a]/g, '');
+    const clean = id.replace(/[ \t\r\n]/g, '');
     key = new Uint8Array(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(clean)));
     span = 1040;
   } else {

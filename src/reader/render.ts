@@ -233,14 +233,16 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
   showMediaFallback(root);
   const fonts = assets ? bookFonts(this, assets, sheets) : new Map<string, string>();
   const page = assets ? fixedPage(assets[base]) : null;
-  const book = { fonts, root: page ? scope + ' > .fxl > .fxl-page' : scope };
+  // a fixed-layout page is the document's body: its sheets apply inside it
+  const within = page ? scope + ' > .fxl > .fxl-page' : scope;
+  const book = { fonts, root: within };
   // an SVG page is the drawing itself
   const inner = root.localName.toLowerCase() === 'svg' ? root.outerHTML : root.innerHTML;
   let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-', book);
   // sized from plain numbers only; the page is scaled to the column's width by the style sheet
   if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
   const css = sheets
-    .map((s) => scopeCss(s.css, scope, book))
+    .map((s) => scopeCss(s.css, within, book))
     .filter(Boolean)
     .join('\n');
   if (css) html += '<style>' + css + '</style>';
