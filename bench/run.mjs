@@ -10,7 +10,7 @@ import { benchSpeech } from './speech.mjs';
 import { benchReadAloud } from './read-aloud.mjs';
 import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
-import { benchEpub } from './epub.mjs';
+import { benchEpub, benchEpubFont } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
 import { benchBookSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
@@ -38,6 +38,7 @@ try {
   if (want('hanzi')) await benchHanzi(h);
   if (want('one-line')) await benchOneLine(h);
   if (want('epub')) await benchEpub(h);
+  if (want('epub-font')) await benchEpubFont(h);
   if (want('archive')) await benchArchive(h);
   if (want('book-sources')) await benchBookSources(h);
   if (want('scale')) await benchScale(h);

@@ -9,3 +9,5 @@ export function fixedLayoutBook(): Buffer;
 export function svgImgBook(): Buffer;
 export function mediaBook(): Buffer;
 export function classesBook(): Buffer;
+export function paddedFont(font: Uint8Array, bytes: number): Uint8Array;
+export function fontBenchBook(): Buffer;

@@ -145,3 +145,66 @@ export function classesBook() {
     ],
   });
 }
+
+/** A TrueType font grown to about `bytes` by one table no engine reads, as big embedded CJK fonts are. */
+export function paddedFont(font, bytes) {
+  const n = (font[4] << 8) | font[5];
+  const pad = Math.max(0, bytes - font.length);
+  const head = 12 + (n + 1) * 16;
+  const body = font.subarray(12 + n * 16);
+  const at = (head + body.length + 3) & ~3;
+  const out = new Uint8Array(at + pad);
+  const dv = new DataView(out.buffer);
+  out.set(font.subarray(0, 12));
+  dv.setUint16(4, n + 1);
+  const src = new DataView(font.buffer, font.byteOffset, font.byteLength);
+  for (let i = 0; i < n; i++) {
+    out.set(font.subarray(12 + i * 16, 12 + i * 16 + 16), 12 + i * 16);
+    dv.setUint32(12 + i * 16 + 8, src.getUint32(12 + i * 16 + 8) + 16);
+  }
+  const rec = 12 + n * 16;
+  out.set([0x7a, 0x7a, 0x7a, 0x7a], rec); // "zzzz": sorts after every real table
+  dv.setUint32(rec + 8, at);
+  dv.setUint32(rec + 12, pad);
+  out.set(body, head);
+  return out;
+}
+
+/** About 100 KB of chapter text set in an obfuscated 4 MB font of the book's own, for the benchmark. */
+export function fontBenchBook() {
+  const font = paddedFont(fontBytes('none'), 4 * 1024 * 1024);
+  const key = createHash('sha1').update(UID, 'utf8').digest();
+  for (let i = 0; i < 1040; i++) font[i] ^= key[i % 20];
+  const paras = [];
+  for (let size = 0, i = 0; size < 100 * 1024; i++) {
+    const p = `<p class="f">${i + 1}. Hamburgefonstiv — ${PARAS[i % 3]}</p>`;
+    paras.push(p);
+    size += Buffer.byteLength(p);
+  }
+  const css =
+    '@font-face { font-family: "Book Sans"; src: url(../fonts/book.ttf); }\np.f { font-family: "Book Sans", serif; }\n';
+  return epub({
+    title: '大字体',
+    uid: UID,
+    more: [
+      {
+        name: 'META-INF/encryption.xml',
+        data:
+          '<?xml version="1.0" encoding="UTF-8"?>\n<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">\n' +
+          `  <enc:EncryptedData><enc:EncryptionMethod Algorithm="${ALG.idpf}"/><enc:CipherData><enc:CipherReference URI="OEBPS/fonts/book.ttf"/></enc:CipherData></enc:EncryptedData>\n</encryption>\n`,
+      },
+    ],
+    files: [
+      {
+        path: 'text/c1.xhtml',
+        type: XHTML,
+        spine: true,
+        data: xhtml(`  <h1>第一章 大字体</h1>\n${paras.join('\n')}`, {
+          head: '  <link rel="stylesheet" type="text/css" href="../css/book.css"/>\n',
+        }),
+      },
+      { path: 'css/book.css', type: 'text/css', data: css },
+      { path: 'fonts/book.ttf', type: 'font/ttf', data: font },
+    ],
+  });
+}
