@@ -240,7 +240,7 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
   const inner = root.localName.toLowerCase() === 'svg' ? root.outerHTML : root.innerHTML;
   let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-', book);
   // sized from plain numbers only; the page is scaled to the column's width by the style sheet
-  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
+  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px; --fxl-r: ${page.w / page.h}"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
   const css = sheets
     .map((s) => scopeCss(s.css, within, book))
     .filter(Boolean)
