@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { writeEpubBenchBooks } from '../tools/gen-bench-books.mjs';
+import { fontBenchBook } from '../tools/make-layout-fixtures.mjs';
 import { ready, reportSpread } from './harness.mjs';
 
 async function freshPage(page) {
@@ -95,4 +97,55 @@ export async function benchEpub(h, runs = 5) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A 100 KB chapter in the book's own layout, set in an obfuscated 4 MB font of the book: from the click on
+ * the card to the end of the frame that shows the chapter in that face, and the longest main-thread task
+ * meanwhile (tasks under 50 ms are not reported by the engine and count as 0).
+ */
+export async function benchEpubFont(h, runs = 5) {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-font-'));
+  const path = join(dir, 'font.epub');
+  writeFileSync(path, fontBenchBook());
+  const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await ctx.newPage();
+  await page.goto(h.url);
+  await ready(page);
+  await freshPage(page);
+  await page.evaluate(() => {
+    window.VeskStore.settings.keepStyle = true;
+    window.VeskStore.saveSettings();
+  });
+  await pickToCard(page, path, '大字体');
+  const open = [];
+  const longest = [];
+  for (let i = 0; i < runs; i++) {
+    await page.reload();
+    await ready(page);
+    await page.evaluate(() => {
+      window.__long = 0;
+      window.__shownAt = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
+      }).observe({ type: 'longtask' });
+      const done = () =>
+        document.querySelector('section.rich-sec[data-ch="0"] p.f') && [...document.fonts].some((f) => f.family.startsWith('vesk-book-font') && f.status === 'loaded');
+      const poll = () => {
+        if (done()) requestAnimationFrame(() => requestAnimationFrame(() => (window.__shownAt = performance.now())));
+        else requestAnimationFrame(poll);
+      };
+      document.addEventListener('click', () => ((window.__clickAt = performance.now()), requestAnimationFrame(poll)), { once: true, capture: true });
+    });
+    await page.click('#shelf .book-card');
+    await page.waitForFunction(() => window.__shownAt > 0, null, { timeout: 60000, polling: 20 });
+    await page.waitForTimeout(300);
+    const r = await page.evaluate(() => ({ open: window.__shownAt - window.__clickAt, long: window.__long }));
+    open.push(r.open);
+    longest.push(r.long);
+  }
+  reportSpread(`100 KB chapter in 版式 with a 4 MB obfuscated book font, click → shown in the face (${h.cores} cores)`, open, 'ms');
+  reportSpread('  the same: longest main-thread task (0 = none over 50 ms)', longest, 'ms', 50);
+  await ctx.close();
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -12,7 +12,7 @@ import { benchSpeech } from './speech.mjs';
 import { benchReadAloud } from './read-aloud.mjs';
 import { benchHanzi } from './hanzi.mjs';
 import { benchOneLine } from './one-line.mjs';
-import { benchEpub } from './epub.mjs';
+import { benchEpub, benchEpubFont } from './epub.mjs';
 import { benchArchive } from './archive.mjs';
 import { benchBookSources, benchLoopingSources } from './book-sources.mjs';
 import { benchScale } from './scale.mjs';
@@ -39,6 +39,7 @@ const STEPS = [
   ['hanzi', benchHanzi, 2],
   ['one-line', benchOneLine, 2],
   ['epub', benchEpub, 3],
+  ['epub-font', benchEpubFont, 2],
   ['archive', benchArchive, 2],
   ['book-sources', benchBookSources, 2],
   ['looping-sources', benchLoopingSources, 3],

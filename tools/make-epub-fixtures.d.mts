@@ -15,6 +15,8 @@ export function epub(opts: {
   ncx?: [string, string][] | null;
   meta?: string;
   spineAttrs?: string;
+  more?: { name: string; data: string | Uint8Array }[];
+  uid?: string;
 }): Buffer;
 export function hardWrap(text: string, cols?: number, indent?: string): string;
 export const PARAS: string[];

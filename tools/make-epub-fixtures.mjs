@@ -128,8 +128,10 @@ const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replac
 /**
  * An EPUB of `files` ({path under OEBPS/, data, type, id?, props?, fallback?, spine?}) in spine order.
  * `nav` ([href, label] pairs) writes an EPUB 3 navigation document, `ncx` an NCX; either may be left out.
+ * `more` entries ({name, data}) go into the archive as they are (META-INF/encryption.xml, say); `uid` is the
+ * package's unique identifier.
  */
-export function epub({ title = '书', author = '', lang = 'zh-CN', version = '3.0', files, nav = null, ncx = null, meta = '', spineAttrs = '' }) {
+export function epub({ title = '书', author = '', lang = 'zh-CN', version = '3.0', files, nav = null, ncx = null, meta = '', spineAttrs = '', more = [], uid = '' }) {
   const items = [];
   const spine = [];
   files.forEach((f, i) => {
@@ -151,7 +153,7 @@ export function epub({ title = '书', author = '', lang = 'zh-CN', version = '3.
   }
   const opf =
     `<?xml version="1.0" encoding="utf-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="${version}" unique-identifier="uid">\n` +
-    `  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n    <dc:identifier id="uid">urn:uuid:00000000-0000-4000-8000-${String(title.length).padStart(12, '0')}</dc:identifier>\n` +
+    `  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n    <dc:identifier id="uid">${uid || `urn:uuid:00000000-0000-4000-8000-${String(title.length).padStart(12, '0')}`}</dc:identifier>\n` +
     `    <dc:title>${title}</dc:title>\n` + (author ? `    <dc:creator>${author}</dc:creator>\n` : '') +
     `    <dc:language>${lang}</dc:language>\n${meta}  </metadata>\n  <manifest>\n${items.join('\n')}\n  </manifest>\n` +
     `  <spine${ncx ? ' toc="ncx"' : ''}${spineAttrs}>\n${spine.join('\n')}\n  </spine>\n</package>\n`;
@@ -164,6 +166,7 @@ export function epub({ title = '书', author = '', lang = 'zh-CN', version = '3.
     { name: 'OEBPS/content.opf', data: opf },
     ...extra,
     ...files.filter((f) => f.data !== undefined).map((f) => ({ name: 'OEBPS/' + f.path, data: f.data, store: !!f.store })),
+    ...more,
   ]);
 }
 

@@ -63,7 +63,9 @@ export class PictureWatch {
       const bytes = this.assets[path];
       if (!bytes) continue; // not in the book: its alternative text shows
       const size = imageSize(bytes);
-      if (size && size.w * size.h > MAX_PIXELS) {
+      // the guard is for decoded pixels: a drawing's size is in its own units and costs nothing to show
+      const raster = imageType(path, bytes) !== 'image/svg+xml';
+      if (size && raster && size.w * size.h > MAX_PIXELS) {
         el.classList.add('pic-off');
         if (!el.getAttribute('alt')) el.setAttribute('alt', TOO_LARGE);
         continue;
@@ -177,5 +179,8 @@ export const Images = {
   _revokeBlobs(r: Reader): void {
     r._pics?.dispose();
     r._pics = null;
+    // the book's own faces go with it
+    r._fonts?.dispose();
+    r._fonts = null;
   },
 };

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { buildPlainHtml, resolveRef } from './render';
+import { buildPlainHtml, fixedPage, resolveRef } from './render';
 import { loadSanitizer } from './sanitize';
 
 // opening a rich book loads the sanitiser before its chapters render
@@ -78,6 +78,19 @@ describe('resolveRef', () => {
     ['OEBPS/ch1.xhtml', 'a%zz.png', 'OEBPS/a%zz.png'],
   ])('%s + %s', (base, ref, want) => {
     expect(resolveRef(base, ref)).toBe(want);
+  });
+});
+
+describe('fixedPage', () => {
+  it.each([
+    ['<meta name="viewport" content="width=1200, height=1600"/>', { w: 1200, h: 1600 }],
+    ["<meta content='height=800,width=600.4' name='viewport'>", { w: 600, h: 800 }],
+    ['<meta name="viewport" content="width=device-width, initial-scale=1"/>', null],
+    ['<meta name="viewport" content="width=600"/>', null],
+    ['<meta name="description" content="width=600, height=800"/>', null],
+    ['<meta name="viewport" content="width=900000, height=800"/>', null],
+  ])('%s', (meta, want) => {
+    expect(fixedPage(new TextEncoder().encode('<html><head>' + meta + '</head><body/></html>'))).toEqual(want);
   });
 });
 

@@ -8,7 +8,8 @@ import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { docLangDir, hasPicture } from '../library/parsers/epub-html';
-import { sanitizeBookHtml, scopeCss } from './sanitize';
+import { fontFaces, sanitizeBookHtml, scopeCss } from './sanitize';
+import { BookFonts } from './book-fonts';
 import { settings, type ChapterLike, type Reader } from './state';
 
 /** A chapter with pictures and less text than this (white space left out) is a picture page. */
@@ -207,19 +208,21 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
     img.removeAttribute('xlink:href');
     img.setAttribute('data-src', resolveRef(base, ref));
   }
-  const sheets: string[] = [];
+  // each sheet with the path its own references are made from
+  const sheets: { css: string; at: string }[] = [];
   // the head's style sheets too: the stored markup keeps them for this
   for (const link of Array.from(doc.getElementsByTagName('link'))) {
     const href = link.getAttribute('href');
     const rel = (link.getAttribute('rel') || '').toLowerCase();
     if (rel.split(/\s+/).includes('stylesheet') && href && !/^(?:https?:|data:)/i.test(href.trim())) {
-      const bytes = assets ? assets[resolveRef(base, href)] : undefined;
-      if (bytes) sheets.push(decodeText(bytes));
+      const at = resolveRef(base, href);
+      const bytes = assets ? assets[at] : undefined;
+      if (bytes) sheets.push({ css: decodeText(bytes), at });
     }
     link.remove();
   }
   for (const st of Array.from(doc.getElementsByTagName('style'))) {
-    sheets.push(st.textContent || '');
+    sheets.push({ css: st.textContent || '', at: base });
     st.remove();
   }
   for (const s of Array.from(root.getElementsByTagName('script'))) s.remove();
@@ -227,16 +230,72 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
     for (const a of Array.from(el.attributes)) if (/^on/i.test(a.name)) el.removeAttribute(a.name);
   }
   dedupBlocks(root);
+  showMediaFallback(root);
+  const fonts = assets ? bookFonts(this, assets, sheets) : new Map<string, string>();
+  const page = assets ? fixedPage(assets[base]) : null;
+  // a fixed-layout page is the document's body: its sheets apply inside it
+  const within = page ? scope + ' > .fxl > .fxl-page' : scope;
+  const book = { fonts, root: within };
   // an SVG page is the drawing itself
   const inner = root.localName.toLowerCase() === 'svg' ? root.outerHTML : root.innerHTML;
-  let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-');
-  const css = sheets.map((s) => scopeCss(s, scope)).filter(Boolean).join('\n');
+  let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-', book);
+  // sized from plain numbers only; the page is scaled to the column's width by the style sheet
+  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px; --fxl-r: ${page.w / page.h}"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
+  const css = sheets
+    .map((s) => scopeCss(s.css, within, book))
+    .filter(Boolean)
+    .join('\n');
   if (css) html += '<style>' + css + '</style>';
   return html;
 }
 
+/** The book's @font-face rules whose files are in the archive, loaded; family (lower case) → loaded name. */
+function bookFonts(r: Reader, assets: Record<string, Uint8Array>, sheets: { css: string; at: string }[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const s of sheets) {
+    if (!/@font-face/i.test(s.css)) continue;
+    for (const face of fontFaces(s.css)) {
+      if (!r._fonts) r._fonts = new BookFonts(assets);
+      const name = r._fonts.use(face, (src) => (REMOTE.test(src) ? '' : resolveRef(s.at, src)));
+      if (name && !names.has(face.family.toLowerCase())) names.set(face.family.toLowerCase(), name);
+    }
+  }
+  return names;
+}
+
+/**
+ * Media are not played; what a book gives for readers without them (text, a picture) shows in their place.
+ * The sanitiser would drop the element with all it holds.
+ */
+function showMediaFallback(root: Element): void {
+  for (const m of Array.from(root.querySelectorAll('video, audio'))) {
+    const box = m.ownerDocument.createElementNS(m.namespaceURI, 'div');
+    for (const c of Array.from(m.childNodes)) {
+      if (c.nodeType === 1 && /^(?:source|track)$/i.test((c as Element).localName)) continue;
+      box.appendChild(c);
+    }
+    m.replaceWith(box);
+  }
+}
+
+/** The page size a fixed-layout document declares in its viewport meta (width=…, height=… in pixels). */
+export function fixedPage(bytes: Uint8Array | undefined): { w: number; h: number } | null {
+  if (!bytes) return null;
+  const head = decodeText(bytes.subarray(0, 4096));
+  for (const tag of head.match(/<meta\b[^>]*>/gi) || []) {
+    if (!/\bname\s*=\s*["']?viewport\b/i.test(tag)) continue;
+    const content = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+    const v = content ? (content[1] ?? content[2] ?? '') : '';
+    const w = Number(/\bwidth\s*=\s*(\d+(?:\.\d+)?)/i.exec(v)?.[1]);
+    const h = Number(/\bheight\s*=\s*(\d+(?:\.\d+)?)/i.exec(v)?.[1]);
+    if (w > 0 && h > 0 && w <= 20000 && h <= 20000) return { w: Math.round(w), h: Math.round(h) };
+  }
+  return null;
+}
+
 declare module './state' {
   interface Reader {
+    _fonts?: BookFonts | null;
     buildPlainHtml: typeof buildPlainHtml;
     buildRichHtml: typeof buildRichHtml;
     _sectionBody(i: number): { html: string; rich: boolean; lang: string; dir: string };

@@ -72,6 +72,39 @@ describe('scopeCss', () => {
   });
 });
 
+describe("a chapter section's own sheets", () => {
+  const fonts = new Map([['book serif', 'vesk-book-font-9']]);
+  const book = { fonts, root: S + ' > .fxl > .fxl-page' };
+
+  it('gives html/body rules to the section or page, without what would move it out of its place', () => {
+    const out = scopeCss('html, body { margin: 0; background-color: rgb(1, 2, 3); position: fixed; z-index: 9; display: none; overflow: hidden; width: 600px } p { color: red }', S, book);
+    const own = out.split('\n').find((r) => r.startsWith(S + ' > .fxl > .fxl-page {'))!;
+    expect(own).toMatch(/margin-top: 0px.*background-color: rgb\(1, 2, 3\).*width: 600px \}$/);
+    expect(out).toContain(S + ' p { color: red }');
+    expect(out).not.toMatch(/fixed|z-index|display|overflow/);
+    // without the section's options, as before: nothing of them
+    expect(scopeCss('body { background-color: red }', S)).toBe('');
+  });
+
+  it.each([
+    ['.pic { color: red }', S + ' .bk-pic { color: red }'],
+    ['p.show.note > .active:hover { color: red }', S + ' p.bk-show.note > .bk-active:hover { color: red }'],
+    ['.picture { color: red }', S + ' .picture { color: red }'],
+  ])('follows the kept classes: %s', (css, want) => {
+    expect(scopeCss(css, S, book)).toBe(want);
+  });
+
+  it("renames the book's own families, in rules and in inline styles, and leaves the rest", () => {
+    expect(scopeCss('p { font-family: "Book Serif", Georgia, serif }', S, book)).toBe(S + ' p { font-family: "vesk-book-font-9", Georgia, serif }');
+    expect(scopeCss('p { font: 12px BOOK SERIF }', S, book)).toContain('font-family: "vesk-book-font-9"');
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeBookHtml('<p class="pic sent x" style="font-family: \'Book Serif\'">字</p>', 'vb-', book);
+    const p = box.querySelector('p')!;
+    expect(p.className).toBe('bk-pic bk-sent x');
+    expect(p.style.fontFamily).toMatch(/^"?vesk-book-font-9"?$/);
+  });
+});
+
 describe('sanitizeBookHtml', () => {
   it('leaves text and harmless markup, removes everything that runs, loads or clobbers', () => {
     const dirty =

@@ -47,6 +47,9 @@ const ATTRS = [
 
 // Classes the app's scripts and style rules key on; a book element must not pose as one of them.
 const RESERVED_CLASS = /^(?:v-.*|sent|active|ann|ch-sec|ch-sep|rich-sec|rich|plain|open|show|on|hide|drawer|toc-item|book-card|is-current|immersive|reading|pic|pic-off)$/;
+// In a chapter section those classes are kept under this prefix, and the book's own selectors follow them.
+const CLASS_PREFIX = 'bk-';
+const bookClass = (c: string) => (RESERVED_CLASS.test(c) ? CLASS_PREFIX + c : c);
 
 const SAFE_IMG = /^(?:blob:|data:image\/)/i;
 const SAFE_LINK = /^(?:https?:|mailto:)/i;
@@ -63,6 +66,8 @@ export async function loadSanitizer(): Promise<void> {
   if (!DOMPurify) DOMPurify = (await import('dompurify')).default;
 }
 let idPrefix = ''; // of the call in progress
+let keepClasses = false; // of the call in progress: reserved classes prefixed rather than dropped
+let fontNames: Map<string, string> | null = null; // of the call in progress: the book's faces as loaded
 
 /** A reference inside the drawing (#id), with the prefix its target got; null for any other reference. */
 function localRef(v: string): string | null {
@@ -129,7 +134,9 @@ function instance(): ReturnType<Purify> | null {
       if (v) data.attrValue = v;
       else data.keepAttr = false;
     } else if (name === 'class') {
-      const v = data.attrValue.split(/\s+/).filter((c) => c && !RESERVED_CLASS.test(c)).join(' ');
+      const v = keepClasses
+        ? data.attrValue.split(/\s+/).filter(Boolean).map(bookClass).join(' ')
+        : data.attrValue.split(/\s+/).filter((c) => c && !RESERVED_CLASS.test(c)).join(' ');
       if (v) data.attrValue = v;
       else data.keepAttr = false;
     } else if (name === 'data-src' && (node.nodeName === 'IMG' || (svg && node.nodeName === 'image'))) {
@@ -172,17 +179,28 @@ const CONFIG: Config = {
  * ids of SVG elements and the references to them, so a drawing's gradients and clips work without its ids
  * ever meeting the app's own or another chapter's.
  */
-export function sanitizeBookHtml(html: string, svgIds = 'vb-'): string {
+export function sanitizeBookHtml(html: string, svgIds = 'vb-', book?: BookSheetOpts): string {
   const p = instance();
   // never the markup unsanitised: without the sanitiser (its load failed) nothing of it shows
   if (!p) return '';
   idPrefix = svgIds;
+  keepClasses = !!book;
+  fontNames = book?.fonts ?? null;
   try {
     return String(p.sanitize(html, CONFIG));
   } finally {
     idPrefix = '';
+    keepClasses = false;
+    fontNames = null;
   }
 }
+
+/**
+ * How a chapter section takes its book's markup and sheets: reserved classes kept under a prefix, the
+ * book's font families (lower case) renamed to the faces loaded for them, and the html/body rules given
+ * to `root` (the section, or a fixed-layout page inside it).
+ */
+export type BookSheetOpts = { fonts?: Map<string, string>; root?: string };
 
 // ---- style ----
 
@@ -206,12 +224,27 @@ export function safeValue(prop: string, value: string): boolean {
   return ok === calls;
 }
 
-function declarations(style: CSSStyleDeclaration): string {
+/** A font-family list with the book's own families moved to the faces loaded for them. */
+function bookFamilies(value: string, names: Map<string, string>): string {
+  return splitTop(value, ',')
+    .map((f) => {
+      const got = names.get(f.trim().replace(/^["']|["']$/g, '').toLowerCase());
+      return got ? '"' + got + '"' : f.trim();
+    })
+    .join(', ');
+}
+
+// the page's own box: a book's html/body rule may size and colour the section, never move it out of place
+const ROOT_SKIP = /^(?:display|position|top|right|bottom|left|inset.*|z-index|float|transform.*|translate|rotate|scale|overflow.*|visibility|contain|content-visibility)$/;
+
+function declarations(style: CSSStyleDeclaration, rootRule = false): string {
   const out: string[] = [];
   for (let i = 0; i < style.length; i++) {
     const name = style[i];
-    const value = style.getPropertyValue(name);
+    let value = style.getPropertyValue(name);
     if (!value || !safeValue(name, value)) continue;
+    if (rootRule && ROOT_SKIP.test(name)) continue;
+    if (fontNames?.size && name === 'font-family') value = bookFamilies(value, fontNames);
     const prio = style.getPropertyPriority(name);
     out.push(name + ': ' + value + (prio ? ' !' + prio : ''));
   }
@@ -347,7 +380,17 @@ function parseSheet(text: string): CSSRuleList | null {
   }
 }
 
-function rulesText(rules: CSSRuleList, scope: string): string {
+/** A selector that names the document itself (html, body, :root, alone or chained). */
+function isRootSelector(sel: string): boolean {
+  const steps = compounds(sel.trim());
+  return steps.length > 0 && steps.every((s) => ROOTISH.test(s.part));
+}
+
+// class names of a selector moved to their prefixed form where the section's markup has them so
+const CLASS_SEL = /\.(-?[_a-zA-Z][\w-]*)/g;
+const bookSelector = (sel: string) => sel.replace(CLASS_SEL, (m, c: string) => (RESERVED_CLASS.test(c) ? '.' + CLASS_PREFIX + c : m));
+
+function rulesText(rules: CSSRuleList, scope: string, book?: BookSheetOpts): string {
   const out: string[] = [];
   for (const r of Array.from(rules)) {
     // style rules carry a selector and declarations; other rules (@media, @font-face) are looked at below
@@ -359,17 +402,22 @@ function rulesText(rules: CSSRuleList, scope: string): string {
       conditionText?: string;
     };
     if (typeof rule.selectorText === 'string' && rule.style) {
-      const sels = splitTop(rule.selectorText, ',')
-        .map((s) => scopeSelector(s, scope))
+      const all = splitTop(rule.selectorText, ',');
+      const sels = all
+        .map((s) => scopeSelector(book ? bookSelector(s) : s, scope))
         .filter((s): s is string => !!s);
       const body = declarations(rule.style);
       if (sels.length && body) out.push(sels.join(', ') + ' { ' + body + ' }');
+      if (book && all.some(isRootSelector)) {
+        const own = declarations(rule.style, true);
+        if (own) out.push((book.root || scope) + ' { ' + own + ' }');
+      }
     } else if (rule.media && rule.cssRules && r.constructor?.name !== 'CSSImportRule' && rule.type !== 3) {
-      const inner = rulesText(rule.cssRules, scope);
+      const inner = rulesText(rule.cssRules, scope, book);
       if (inner) out.push('@media ' + rule.media.mediaText + ' { ' + inner + ' }');
     } else if (rule.type === 12 || (typeof rule.conditionText === 'string' && rule.cssRules && !rule.media)) {
       // an @supports rule always has its list
-      const inner = rulesText(rule.cssRules as CSSRuleList, scope);
+      const inner = rulesText(rule.cssRules as CSSRuleList, scope, book);
       if (inner) out.push('@supports ' + rule.conditionText + ' { ' + inner + ' }');
     }
     // everything else (@import, @font-face, @keyframes, @page, @layer, @namespace …) is dropped
@@ -381,10 +429,42 @@ function rulesText(rules: CSSRuleList, scope: string): string {
  * A book's style sheet confined to its chapter section: selectors rewritten under `scope`, rules aimed at
  * the page itself dropped, imports, fonts and every outside address removed. Safe to put in a style element.
  */
-export function scopeCss(css: string, scope: string): string {
+export function scopeCss(css: string, scope: string, book?: BookSheetOpts): string {
   // imports go before parsing, so no engine ever starts to fetch them
   const text = String(css || '').replace(/@import\b[^;]*;?/gi, '');
   const rules = parseSheet(text);
   if (!rules) return '';
-  return rulesText(rules, scope).replace(/</g, '\\3c ');
+  fontNames = book?.fonts ?? null;
+  try {
+    return rulesText(rules, scope, book).replace(/</g, '\\3c ');
+  } finally {
+    fontNames = null;
+  }
+}
+
+/** A book's @font-face rule: its family and descriptors, and the addresses of its sources in order. */
+export type BookFace = { family: string; srcs: string[]; desc: Record<string, string> };
+
+/** The @font-face rules of a style sheet (at its top level and inside @media and @supports). */
+export function fontFaces(css: string): BookFace[] {
+  const rules = parseSheet(String(css || '').replace(/@import\b[^;]*;?/gi, ''));
+  const out: BookFace[] = [];
+  const walk = (list: CSSRuleList) => {
+    for (const r of Array.from(list)) {
+      const rule = r as CSSRule & { style?: CSSStyleDeclaration; cssRules?: CSSRuleList };
+      if (rule.type === 5 && rule.style) {
+        const st = rule.style;
+        const family = st.getPropertyValue('font-family').trim().replace(/^["']|["']$/g, '');
+        const srcs = [...st.getPropertyValue('src').matchAll(URL_FN)].map((m) => (m[1] ?? m[2] ?? m[3] ?? '').trim());
+        const desc: Record<string, string> = {};
+        for (const k of ['font-style', 'font-weight', 'font-stretch', 'unicode-range', 'font-display']) {
+          const v = st.getPropertyValue(k).trim();
+          if (v) desc[k.replace(/^font-/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase())] = v;
+        }
+        if (family && srcs.length) out.push({ family, srcs, desc });
+      } else if (rule.cssRules) walk(rule.cssRules);
+    }
+  };
+  if (rules) walk(rules);
+  return out;
 }
