@@ -10,7 +10,8 @@ const PNG = Buffer.from(
 
 export function rowsPage(n = 16000) {
   const rows = [];
-  for (let i = 0; i < n; i++) rows.push(`<li class="row"><a href="/book/${i}">斗破苍穹 第${i}部 ${'填充文字'.repeat(22)}</a></li>`);
+  for (let i = 0; i < n; i++)
+    rows.push(`<li class="row"><a href="/book/${i}">斗破苍穹 第${i}部 ${'填充文字'.repeat(22)}</a></li>`);
   return `<html><head><meta charset="utf-8"></head><body><ul>${rows.join('\n')}</ul></body></html>`;
 }
 
@@ -31,10 +32,13 @@ export function startHostilePeers() {
       res.on('close', () => held.delete(res));
       return; // never answers
     }
-    if (u.pathname === '/rows') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(rows);
+    if (u.pathname === '/rows')
+      return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(rows);
     if (u.pathname === '/good/search') {
       const origin = 'http://' + req.headers.host;
-      const body = JSON.stringify({ data: [{ id: 1, title: '斗破苍穹之好书', author: '好作者', cover: origin + '/cover.png' }] });
+      const body = JSON.stringify({
+        data: [{ id: 1, title: '斗破苍穹之好书', author: '好作者', cover: origin + '/cover.png' }],
+      });
       return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
     }
     if (u.pathname === '/cover.png') {

@@ -15,7 +15,13 @@ import { startHostilePeers } from './hostile-peers.mjs';
 let peers: Awaited<ReturnType<typeof startHostilePeers>>;
 let page: Page;
 const watch = failOnPageErrors(/Failed to load resource/);
-const rules = { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: '/b/{{$.id}}', coverUrl: '$.cover' };
+const rules = {
+  bookList: '$.data[*]',
+  name: '$.title',
+  author: '$.author',
+  bookUrl: '/b/{{$.id}}',
+  coverUrl: '$.cover',
+};
 
 function sources(o: string) {
   const src = (name: string, n: number, searchUrl: string, ruleSearch: Record<string, string> = rules) => ({
@@ -27,10 +33,22 @@ function sources(o: string) {
   return [
     src('收集中循环', 0, `@js: var n = 0; while (true) java.ajax('${o}/fast?s=0&n=' + (n++)); ''`),
     // '' while requests are collected; in the final run every request blocks the page
-    src('阻塞循环', 1, `@js: var r = java.ajax('${o}/fast?s=1&r=' + Math.random()); if (r) while (true) java.ajax('${o}/fast?s=1&r=' + Math.random()); ''`),
-    src('等不到的循环', 2, `@js: var r = java.ajax('${o}/fast?s=2&r=' + Math.random()); if (r) while (true) java.ajax('${o}/silent?r=' + Math.random()); ''`),
+    src(
+      '阻塞循环',
+      1,
+      `@js: var r = java.ajax('${o}/fast?s=1&r=' + Math.random()); if (r) while (true) java.ajax('${o}/fast?s=1&r=' + Math.random()); ''`,
+    ),
+    src(
+      '等不到的循环',
+      2,
+      `@js: var r = java.ajax('${o}/fast?s=2&r=' + Math.random()); if (r) while (true) java.ajax('${o}/silent?r=' + Math.random()); ''`,
+    ),
     src('空转', 3, `@js: while (true) {} ''`),
-    src('慢规则', 4, `${o}/rows?q={{key}}`, { bookList: '//li[count(preceding::li) > -1]', name: 'a@text', bookUrl: 'a@href' }),
+    src('慢规则', 4, `${o}/rows?q={{key}}`, {
+      bookList: '//li[count(preceding::li) > -1]',
+      name: 'a@text',
+      bookUrl: 'a@href',
+    }),
     // many requests, each run under its cap: the source's own cap ends it
     src('洪水', 5, `${o}/fast?s=5&q={{key}}`, {
       bookList: '@js: [1, 2, 3, 4, 5, 6, 7, 8]',
@@ -64,13 +82,20 @@ describe('a search over hostile sources', () => {
     await page.fill('#discover-q', '斗破苍穹');
     await page.press('#discover-q', 'Enter');
     // each of these would hold the page for 5 s to minutes; together they end well within the test's time
-    await page.waitForFunction(() => /^「斗破苍穹」共找到/.test(document.getElementById('discover-status')?.textContent || ''), null, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => /^「斗破苍穹」共找到/.test(document.getElementById('discover-status')?.textContent || ''),
+      null,
+      { timeout: 60_000 },
+    );
     await expect.poll(() => page.locator('#discover-list .df-title', { hasText: '斗破苍穹之好书' }).count()).toBe(1);
     const errors: string[] = await page.evaluate(() => (window as any).VeskBookSrc.lastErrors.slice());
     const reason = (name: string) => errors.find((e) => e.startsWith(name + ': '))?.slice(name.length + 2) ?? '';
-    const stopped = /书源脚本运行超过 5 秒，已停止|书源脚本一次运行发出的请求超过 200 个，已停止|这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它/;
+    const stopped =
+      /书源脚本运行超过 5 秒，已停止|书源脚本一次运行发出的请求超过 200 个，已停止|这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它/;
     for (const name of ['收集中循环', '阻塞循环', '等不到的循环', '空转']) expect(reason(name)).toMatch(stopped);
-    expect(reason('慢规则')).toMatch(/这个书源的规则解析一页用时超过 3 秒，已放弃它|这个书源的脚本或规则用完了本次搜索留给它的时间/);
+    expect(reason('慢规则')).toMatch(
+      /这个书源的规则解析一页用时超过 3 秒，已放弃它|这个书源的脚本或规则用完了本次搜索留给它的时间/,
+    );
     expect(reason('洪水')).toMatch(/这个书源在本次搜索中的请求超过 1000 个，已放弃它|用完了本次搜索留给它的时间/);
     expect(reason('好源')).toBe('');
     for (const [s, n] of peers.asked) expect(n, 'requests of source ' + s).toBeLessThanOrEqual(1000);

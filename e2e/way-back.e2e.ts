@@ -13,7 +13,9 @@ const FILLER = '山间的风吹过松林，远处传来一阵钟声。他停下�
 const watch = failOnPageErrors();
 
 async function startPhone() {
-  const context = await (await getBrowser()).newContext({
+  const context = await (
+    await getBrowser()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
@@ -37,7 +39,8 @@ async function back(page: Page) {
   expect(page.url()).toBe(baseURL());
 }
 
-const isOpen = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.classList.contains('open'), id);
+const isOpen = (page: Page, id: string) =>
+  page.evaluate((id) => document.getElementById(id)!.classList.contains('open'), id);
 
 describe('Back on a phone', () => {
   it('steps back through the drawer and every secondary view, and leaves only from the bare shelf', async () => {
@@ -51,7 +54,13 @@ describe('Back on a phone', () => {
     const backKey = (id: string) =>
       page.locator('#' + id).evaluate((b) => {
         const r = b.getBoundingClientRect();
-        return { x: Math.round(r.left), w: Math.round(r.width), h: Math.round(r.height), title: (b as HTMLElement).title, icon: !!b.querySelector('svg') };
+        return {
+          x: Math.round(r.left),
+          w: Math.round(r.width),
+          h: Math.round(r.height),
+          title: (b as HTMLElement).title,
+          icon: !!b.querySelector('svg'),
+        };
       });
     const keys: unknown[] = [];
     for (const [item, key] of [
@@ -98,7 +107,9 @@ describe('Back on a phone', () => {
 
   it('in the reader closes the contents drawer, then the dictionary, then returns to the shelf with the book kept', async () => {
     const { page, context } = await startPhone();
-    await seed(page, [{ book: bookRecord('w1', '归途', { chapterCount: 3 }), chapters: fillerChapters(3, 30, FILLER) }]);
+    await seed(page, [
+      { book: bookRecord('w1', '归途', { chapterCount: 3 }), chapters: fillerChapters(3, 30, FILLER) },
+    ]);
     await openCard(page, 'w1');
     await page.click('#btn-toc');
     await expect.poll(() => isOpen(page, 'drawer')).toBe(true);
@@ -133,7 +144,9 @@ describe('Back on a phone', () => {
 describe('Escape on a desktop', () => {
   it('closes the typography sheet alone, then the contents drawer alone, and only then leaves the book', async () => {
     const { page, context } = watch(await openApp());
-    await seed(page, [{ book: bookRecord('w2', '归途', { chapterCount: 2 }), chapters: fillerChapters(2, 30, FILLER) }]);
+    await seed(page, [
+      { book: bookRecord('w2', '归途', { chapterCount: 2 }), chapters: fillerChapters(2, 30, FILLER) },
+    ]);
     await openCard(page, 'w2');
     await page.click('#btn-typography');
     await expect.poll(() => isOpen(page, 'sheet-font')).toBe(true);
@@ -155,7 +168,11 @@ describe('Escape on a desktop', () => {
 describe('where the reader lands', () => {
   it('steps a screen in scroll mode so that the last line fully seen stays on screen', async () => {
     const { page, context } = await startPhone();
-    await seed(page, [{ book: bookRecord('w3', '长路', { chapterCount: 1 }), chapters: fillerChapters(1, 60, FILLER) }], { turnMode: 'scroll' });
+    await seed(
+      page,
+      [{ book: bookRecord('w3', '长路', { chapterCount: 1 }), chapters: fillerChapters(1, 60, FILLER) }],
+      { turnMode: 'scroll' },
+    );
     await openCard(page, 'w3');
     await page.evaluate(() => (window as any).VeskCaps?.add?.('input.clickZones'));
     /** The top and bottom of the text seen between the bars, and the last line box wholly inside them. */
@@ -169,7 +186,8 @@ describe('where the reader lands', () => {
           const range = document.createRange();
           range.selectNodeContents(p);
           for (const r of Array.from(range.getClientRects())) {
-            if (r.top >= top && r.bottom <= bottom && (!last || r.top > last.top)) last = { text: p.textContent || '', top: r.top, bottom: r.bottom };
+            if (r.top >= top && r.bottom <= bottom && (!last || r.top > last.top))
+              last = { text: p.textContent || '', top: r.top, bottom: r.bottom };
           }
         }
         return { top, bottom, last, scroll: c.scrollTop };
@@ -197,9 +215,18 @@ describe('where the reader lands', () => {
     const run = '路边的树一棵接一棵地退到身后';
     const body = Array.from({ length: 240 * 12 }, (_, i) => (i % 240 === 229 ? '灯' : run[i % run.length])).join('');
     const head = '第一章 远行\n';
-    await seed(page, [{ book: bookRecord('w4', '远行', { chapterCount: 1 }), chapters: [{ title: '第一章 远行', text: head + body, html: '', base: '' }] }], {
-      turnMode: 'page',
-    });
+    await seed(
+      page,
+      [
+        {
+          book: bookRecord('w4', '远行', { chapterCount: 1 }),
+          chapters: [{ title: '第一章 远行', text: head + body, html: '', base: '' }],
+        },
+      ],
+      {
+        turnMode: 'page',
+      },
+    );
     await openCard(page, 'w4');
     /** Per sentence: the page its start is on and the page its 灯 is on. */
     const pagesOf = () =>
@@ -214,7 +241,11 @@ describe('where the reader lands', () => {
           const r = document.createRange();
           r.setStart(n, Math.max(0, k));
           r.setEnd(n, Math.max(0, k) + 1);
-          return { i: Number(el.getAttribute('data-i')), start: pageOf(el.getClientRects()[0].left), hit: k < 0 ? -1 : pageOf(r.getBoundingClientRect().left) };
+          return {
+            i: Number(el.getAttribute('data-i')),
+            start: pageOf(el.getClientRects()[0].left),
+            hit: k < 0 ? -1 : pageOf(r.getBoundingClientRect().left),
+          };
         });
       });
     const split = (await pagesOf()).find((s) => s.hit >= 0 && s.hit !== s.start)!;
@@ -244,7 +275,9 @@ describe('where the reader lands', () => {
 
   it('stores no note for an empty prompt, as for a cancelled one', async () => {
     const { page, context } = watch(await openApp());
-    await seed(page, [{ book: bookRecord('w5', '空白', { chapterCount: 1 }), chapters: fillerChapters(1, 10, FILLER) }]);
+    await seed(page, [
+      { book: bookRecord('w5', '空白', { chapterCount: 1 }), chapters: fillerChapters(1, 10, FILLER) },
+    ]);
     await openCard(page, 'w5');
     /** Drags the mouse across four characters of the first paragraph, as a reader selects them. */
     const select = async () => {
@@ -280,7 +313,11 @@ describe('where the reader lands', () => {
       await expect.poll(() => page.locator('#sel-menu').isVisible()).toBe(false);
     }
     await expect.poll(() => answers.length).toBe(0);
-    await expect.poll(() => page.evaluate(async () => ((await (window as any).VeskStore.listMarks('w5')) as any[]).map((m) => m.note))).toEqual(['记下了']);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => ((await (window as any).VeskStore.listMarks('w5')) as any[]).map((m) => m.note)),
+      )
+      .toEqual(['记下了']);
     await context.close();
   });
 });

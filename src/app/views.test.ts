@@ -95,7 +95,7 @@ describe('Nav', () => {
     expect(views.currentView()).toBe('view-library');
   });
 
-  it('stands on a history entry of its own while away from the bare shelf, and the user\'s Back steps back', async () => {
+  it("stands on a history entry of its own while away from the bare shelf, and the user's Back steps back", async () => {
     page();
     views = new Views();
     views.bindHistory();

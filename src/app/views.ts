@@ -99,7 +99,14 @@ export class Views implements Nav, Screen {
     this._history = h;
     this._d.add({ dispose: () => h.dispose() });
     // the narrow layout's rail drawer is a layer too: Escape and Back close it
-    this._d.add(pushLayer({ level: LEVEL.drawer, isOpen: () => document.body.classList.contains('rail-open'), escape: () => this.closeRail(), holdsKeys: false }));
+    this._d.add(
+      pushLayer({
+        level: LEVEL.drawer,
+        isOpen: () => document.body.classList.contains('rail-open'),
+        escape: () => this.closeRail(),
+        holdsKeys: false,
+      }),
+    );
     // layers open and close on clicks and keys: the entry follows once they have acted
     const later = () => this._d.timeout(() => this._syncHistory(), 0);
     this._d.listen(document, 'click', later, true);

@@ -23,7 +23,9 @@ beforeEach(async () => {
     asked.push(String(url));
     const u = new URL(String(url));
     if (u.pathname === '/good/search')
-      return new Response(JSON.stringify({ data: [{ id: 1, title: '斗破苍穹之好书', author: '好作者' }] }), { status: 200 });
+      return new Response(JSON.stringify({ data: [{ id: 1, title: '斗破苍穹之好书', author: '好作者' }] }), {
+        status: 200,
+      });
     return new Response('ok', { status: 200 });
   });
 });
@@ -39,34 +41,50 @@ const looping = (i: number) => ({
   searchUrl: `@js:while (true) {}`,
   ruleSearch: rules,
 });
-const good = { bookSourceName: '好源', bookSourceUrl: 'https://good.example', searchUrl: 'https://good.example/good/search?q={{key}}', ruleSearch: rules };
+const good = {
+  bookSourceName: '好源',
+  bookSourceUrl: 'https://good.example',
+  searchUrl: 'https://good.example/good/search?q={{key}}',
+  ruleSearch: rules,
+};
 
 describe('one aggregate search over looping sources', () => {
-  it('holds the page no longer than its page time in all, gives the loops up and still shows the good hits', { timeout: 30_000 }, async () => {
-    LIMITS.searchHoldMs = 1500;
-    await importLegado(JSON.stringify([...Array.from({ length: 6 }, (_, i) => looping(i)), good]));
-    const partial: string[] = [];
-    const t0 = Date.now();
-    const hits = await searchAll('斗破苍穹', (b) => partial.push(...b.map((h) => h.title)));
-    // six loops at 5 s each would hold the page for 30 s
-    expect(Date.now() - t0).toBeLessThan(6000);
-    expect(hits.map((h) => h.title)).toEqual(['斗破苍穹之好书']);
-    expect(partial).toEqual(['斗破苍穹之好书']);
-    expect(Agg.lastErrors).toHaveLength(6);
-    for (const line of Agg.lastErrors) expect(line).toMatch(/^死循环\d: (书源脚本运行超过 5 秒，已停止|这个书源的脚本或规则用完了本次搜索留给它的时间)/);
-  });
+  it(
+    'holds the page no longer than its page time in all, gives the loops up and still shows the good hits',
+    { timeout: 30_000 },
+    async () => {
+      LIMITS.searchHoldMs = 1500;
+      await importLegado(JSON.stringify([...Array.from({ length: 6 }, (_, i) => looping(i)), good]));
+      const partial: string[] = [];
+      const t0 = Date.now();
+      const hits = await searchAll('斗破苍穹', (b) => partial.push(...b.map((h) => h.title)));
+      // six loops at 5 s each would hold the page for 30 s
+      expect(Date.now() - t0).toBeLessThan(6000);
+      expect(hits.map((h) => h.title)).toEqual(['斗破苍穹之好书']);
+      expect(partial).toEqual(['斗破苍穹之好书']);
+      expect(Agg.lastErrors).toHaveLength(6);
+      for (const line of Agg.lastErrors)
+        expect(line).toMatch(
+          /^死循环\d: (书源脚本运行超过 5 秒，已停止|这个书源的脚本或规则用完了本次搜索留给它的时间)/,
+        );
+    },
+  );
 });
 
 describe('the source check', () => {
-  it('judges a source that met a limit dead with its reason, and tries no second keyword', { timeout: 20_000 }, async () => {
-    const src = normSrc({
-      bookSourceName: '洪水',
-      bookSourceUrl: 'https://flood.example',
-      searchUrl: `@js:for (var i = 0; i < 50000; i++) java.ajax('/x?' + i); 'https://flood.example/s'`,
-      ruleSearch: rules,
-    });
-    const r = await checkOne(src, ['凡人修仙传', '斗破苍穹']);
-    expect(r).toMatchObject({ ok: false, kind: 'dead', reason: '书源脚本一次运行发出的请求超过 200 个，已停止' });
-    expect(asked).toEqual([]);
-  });
+  it(
+    'judges a source that met a limit dead with its reason, and tries no second keyword',
+    { timeout: 20_000 },
+    async () => {
+      const src = normSrc({
+        bookSourceName: '洪水',
+        bookSourceUrl: 'https://flood.example',
+        searchUrl: `@js:for (var i = 0; i < 50000; i++) java.ajax('/x?' + i); 'https://flood.example/s'`,
+        ruleSearch: rules,
+      });
+      const r = await checkOne(src, ['凡人修仙传', '斗破苍穹']);
+      expect(r).toMatchObject({ ok: false, kind: 'dead', reason: '书源脚本一次运行发出的请求超过 200 个，已停止' });
+      expect(asked).toEqual([]);
+    },
+  );
 });

@@ -58,25 +58,32 @@ function slowRelay(ms: number): string[] {
 }
 
 describe('a script run is bounded in wall-clock time and in requests', () => {
-  it('counts the time its blocking requests hold the page, and gives each only what is left', { timeout: 20_000 }, () => {
-    const sent = slowRelay(400);
-    const src = normSrc({ bookSourceUrl: site });
-    const t0 = Date.now();
-    expect(() => getString(`@js:var i = 0; while (true) java.ajax('/x?' + (i++)); ''`, makeCtx({ baseUrl: site, source: src }))).toThrow(
-      '书源脚本运行超过 5 秒，已停止',
-    );
-    expect(Date.now() - t0).toBeLessThan(9000);
-    const limits = sent.map((u) => Number(new URL(u).searchParams.get('vt')));
-    expect(limits.length).toBeGreaterThan(3);
-    expect(Math.max(...limits)).toBeLessThanOrEqual(5000);
-    // what is left shrinks with every request
-    expect(limits.every((v, i) => i === 0 || v < limits[i - 1])).toBe(true);
-  });
+  it(
+    'counts the time its blocking requests hold the page, and gives each only what is left',
+    { timeout: 20_000 },
+    () => {
+      const sent = slowRelay(400);
+      const src = normSrc({ bookSourceUrl: site });
+      const t0 = Date.now();
+      expect(() =>
+        getString(`@js:var i = 0; while (true) java.ajax('/x?' + (i++)); ''`, makeCtx({ baseUrl: site, source: src })),
+      ).toThrow('书源脚本运行超过 5 秒，已停止');
+      expect(Date.now() - t0).toBeLessThan(9000);
+      const limits = sent.map((u) => Number(new URL(u).searchParams.get('vt')));
+      expect(limits.length).toBeGreaterThan(3);
+      expect(Math.max(...limits)).toBeLessThanOrEqual(5000);
+      // what is left shrinks with every request
+      expect(limits.every((v, i) => i === 0 || v < limits[i - 1])).toBe(true);
+    },
+  );
 
   it('stops a run that asks for more than 200 addresses, before any of them is fetched', async () => {
     const src = normSrc({ bookSourceUrl: site });
     const step = withAjaxPrefetch(src, (bag) =>
-      getString(`@js:for (var i = 0; i < 50000; i++) java.ajax('/flood?' + i); 'done'`, makeCtx({ baseUrl: site, source: src, __bag: bag })),
+      getString(
+        `@js:for (var i = 0; i < 50000; i++) java.ajax('/flood?' + i); 'done'`,
+        makeCtx({ baseUrl: site, source: src, __bag: bag }),
+      ),
     );
     await expect(step).rejects.toThrow('书源脚本一次运行发出的请求超过 200 个，已停止');
     expect(fetched).toEqual([]);
@@ -85,7 +92,10 @@ describe('a script run is bounded in wall-clock time and in requests', () => {
   it('lets a run make 200 requests, answered from the cache on the next pass', async () => {
     const src = normSrc({ bookSourceUrl: site });
     const v = await withAjaxPrefetch(src, (bag) =>
-      getString(`@js:var n = 0; for (var i = 0; i < 200; i++) n += java.ajax('/p?' + i).length; n`, makeCtx({ baseUrl: site, source: src, __bag: bag })),
+      getString(
+        `@js:var n = 0; for (var i = 0; i < 200; i++) n += java.ajax('/p?' + i).length; n`,
+        makeCtx({ baseUrl: site, source: src, __bag: bag }),
+      ),
     );
     expect(v).toBe('400');
     expect(fetched.length).toBe(200);
@@ -97,12 +107,19 @@ describe('a source within one search', () => {
     const src = normSrc({ bookSourceUrl: site });
     attachBudget(src, newPool());
     // eight fields of a row, each asking for 150 new addresses: under the cap of a run, over the source's
-    const fields = Array.from({ length: 8 }, (_, f) => `@js:for (var i = 0; i < 150; i++) java.ajax('/f${f}?' + i); 'v'`);
-    const step = withAjaxPrefetch(src, (bag) => fields.map((r) => getString(r, makeCtx({ baseUrl: site, source: src, __bag: bag }))));
+    const fields = Array.from(
+      { length: 8 },
+      (_, f) => `@js:for (var i = 0; i < 150; i++) java.ajax('/f${f}?' + i); 'v'`,
+    );
+    const step = withAjaxPrefetch(src, (bag) =>
+      fields.map((r) => getString(r, makeCtx({ baseUrl: site, source: src, __bag: bag }))),
+    );
     await expect(step).rejects.toThrow('这个书源在本次搜索中的请求超过 1000 个，已放弃它');
     expect(fetched.length).toBeLessThanOrEqual(1000);
     const before = fetched.length;
-    await expect(fetchDoc(site + '/later', null, src)).rejects.toThrow('这个书源在本次搜索中的请求超过 1000 个，已放弃它');
+    await expect(fetchDoc(site + '/later', null, src)).rejects.toThrow(
+      '这个书源在本次搜索中的请求超过 1000 个，已放弃它',
+    );
     expect(() => getString('@js:1 + 1', makeCtx({ source: src }))).toThrow('已放弃它');
     expect(fetched.length).toBe(before);
   });
@@ -113,7 +130,9 @@ describe('a source within one search', () => {
     const loops = Array.from({ length: 8 }, (_, i) => normSrc({ bookSourceUrl: site + '/loop' + i }));
     for (const s of loops) {
       attachBudget(s, pool);
-      expect(() => getString('@js:while (true) {}', makeCtx({ source: s }))).toThrow('这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它');
+      expect(() => getString('@js:while (true) {}', makeCtx({ source: s }))).toThrow(
+        '这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它',
+      );
     }
     expect(pool.heldMs).toBeLessThan(800);
     // a source given up stays given up
@@ -122,28 +141,45 @@ describe('a source within one search', () => {
     attachBudget(good, pool);
     expect(getString('@js:1 + 1', makeCtx({ source: good }))).toBe('2');
     // outside a search nothing of this applies
-    expect(getString('@js:while (Date.now() < 0) {} 3', makeCtx({ source: normSrc({ bookSourceUrl: site }) }))).toBe('3');
+    expect(getString('@js:while (Date.now() < 0) {} 3', makeCtx({ source: normSrc({ bookSourceUrl: site }) }))).toBe(
+      '3',
+    );
   });
 });
 
 describe('rules on one page', () => {
-  const rows = (n: number) => parseHtml('<ul>' + Array.from({ length: n }, (_, i) => `<li class="${i % 2 ? 'b' : 'a'}">${i}</li>`).join('') + '</ul>');
+  const rows = (n: number) =>
+    parseHtml(
+      '<ul>' + Array.from({ length: n }, (_, i) => `<li class="${i % 2 ? 'b' : 'a'}">${i}</li>`).join('') + '</ul>',
+    );
 
   it.each([
     ['//li[count(preceding::li) > -1]', { path: '//li', preds: ['count(preceding::li) > -1'] }],
     ['//ul/li[@class="a"][following-sibling::li]', null], // a bare path in a predicate may be a node set: left alone
-    ['//li[following-sibling::li and @class = "a"]', { path: '//li', preds: ['following-sibling::li and @class = "a"'] }],
+    [
+      '//li[following-sibling::li and @class = "a"]',
+      { path: '//li', preds: ['following-sibling::li and @class = "a"'] },
+    ],
     ['//li[count(preceding::li)]', null], // a number is a position
     ['//li[position() < count(following::li)]', null],
     ['//li[count(preceding::li) > 1] | //p', null],
     ['//li[@class = "a"]', null], // nothing costly: evaluated as it is
-    ['//li[not(contains(string(preceding::li[1]), "]"))]', { path: '//li', preds: ['not(contains(string(preceding::li[1]), "]"))'] }],
+    [
+      '//li[not(contains(string(preceding::li[1]), "]"))]',
+      { path: '//li', preds: ['not(contains(string(preceding::li[1]), "]"))'] },
+    ],
   ])('%s is tested node by node: %j', (expr, plan) => expect(predicatePlan(expr)).toEqual(plan));
 
   it('finds by a costly predicate what the whole expression finds', () => {
     const ctx = makeCtx({ doc: rows(7) });
-    expect(getElements('//li[count(preceding::li) > 3]', ctx).map((n) => (n as Element).textContent)).toEqual(['4', '5', '6']);
-    expect(getElements('//li[following-sibling::li and @class = "b"]', ctx).map((n) => (n as Element).textContent)).toEqual(['1', '3', '5']);
+    expect(getElements('//li[count(preceding::li) > 3]', ctx).map((n) => (n as Element).textContent)).toEqual([
+      '4',
+      '5',
+      '6',
+    ]);
+    expect(
+      getElements('//li[following-sibling::li and @class = "b"]', ctx).map((n) => (n as Element).textContent),
+    ).toEqual(['1', '3', '5']);
   });
 
   it('gives a page whose rules run over their bound up, with the source', { timeout: 60_000 }, () => {
@@ -151,7 +187,9 @@ describe('rules on one page', () => {
     const src = normSrc({ bookSourceUrl: site });
     attachBudget(src, newPool());
     const ctx = makeCtx({ doc: rows(4000), source: src });
-    expect(() => getElements('//li[count(preceding::li) > -1]', ctx)).toThrow('这个书源的规则解析一页用时超过 3 秒，已放弃它');
+    expect(() => getElements('//li[count(preceding::li) > -1]', ctx)).toThrow(
+      '这个书源的规则解析一页用时超过 3 秒，已放弃它',
+    );
     expect(() => getString('tag.li.0@text', makeCtx({ doc: rows(2), source: src }))).toThrow('已放弃它');
   });
 });

@@ -11,7 +11,11 @@ beforeAll(() => loadEngine());
 
 // The runs of one source's fields share an interpreter context; each must still start as a fresh one.
 describe('runs of one source start from a clean context', () => {
-  const src = normSrc({ bookSourceUrl: 'https://s.example', jsLib: 'var loaded = (typeof loaded === "number" ? loaded : 0) + 1; java.put("libRuns", (java.get("libRuns") || 0) + 1);' });
+  const src = normSrc({
+    bookSourceUrl: 'https://s.example',
+    jsLib:
+      'var loaded = (typeof loaded === "number" ? loaded : 0) + 1; java.put("libRuns", (java.get("libRuns") || 0) + 1);',
+  });
   const ctx = () => makeCtx({ source: src, result: 'r' });
 
   it.each([
@@ -19,8 +23,16 @@ describe('runs of one source start from a clean context', () => {
     ['a built-in prototype extended', 'Array.prototype.evil = function () { return 1 }; 0', 'typeof [].evil'],
     ['a built-in replaced', 'JSON.parse = function () { return "bad" }; 0', 'typeof JSON.parse("{}")'],
     ['a built-in deleted', 'delete Math.max; 0', 'typeof Math.max'],
-    ['a global getter defined', 'Object.defineProperty(globalThis, "g", { get: function () { return 5 }, configurable: true }); 0', 'typeof g'],
-    ['a global made permanent', 'Object.defineProperty(globalThis, "p", { value: 5, configurable: false }); 0', 'typeof p'],
+    [
+      'a global getter defined',
+      'Object.defineProperty(globalThis, "g", { get: function () { return 5 }, configurable: true }); 0',
+      'typeof g',
+    ],
+    [
+      'a global made permanent',
+      'Object.defineProperty(globalThis, "p", { value: 5, configurable: false }); 0',
+      'typeof p',
+    ],
     ['a prototype frozen', 'Object.freeze(String.prototype); 0', 'String.prototype.x = 1; typeof "".x'],
   ])('%s', (_name, dirty, probe) => {
     runJs(dirty, ctx());
@@ -49,7 +61,8 @@ describe('runs of one source start from a clean context', () => {
 // whether or not the text looks like it writes (the put-back is skipped only for texts shown to write nothing).
 describe('a rule never sees what the previous rule of its source left', () => {
   const src = normSrc({ bookSourceUrl: 'https://leak.example' });
-  const probeOf = (name: string) => `typeof ${name} + "|" + typeof String.prototype.x + "|" + typeof [].push + "|" + typeof [].evil`;
+  const probeOf = (name: string) =>
+    `typeof ${name} + "|" + typeof String.prototype.x + "|" + typeof [].push + "|" + typeof [].evil`;
   const clean = 'undefined|undefined|function|undefined';
 
   it.each([
@@ -60,19 +73,40 @@ describe('a rule never sees what the previous rule of its source left', () => {
     ['a global through a name built from text', "this['ev' + 'al']('leaked\\x3d1'); result", 'leaked'],
     ['a global through the constructor chain', "[].map['constr' + 'uctor']('leaked\\x3d1')(); result", 'leaked'],
     ['code from text without brackets', "getString.constructor('String.prototype.x\\x3d1')(); result", 'x'],
-    ['a receiver-changing call with no assignment', "Array.prototype.push('a'); Object.prototype.evil = 2; result", 'evil'],
+    [
+      'a receiver-changing call with no assignment',
+      "Array.prototype.push('a'); Object.prototype.evil = 2; result",
+      'evil',
+    ],
     ['a method on the array prototype itself', 'Array.prototype.push(1); Array.prototype.length', 'evil'],
-    ['an accessor that answers like the value it replaced', "var t = String.prototype.trim, n = 0; Object.defineProperty(String.prototype, 'trim', { get: function () { n++; return t; }, configurable: true }); ''.trim; result", 'n'],
-    ['a property made enumerable by redefining it', "Object.defineProperty(String.prototype, 'trim', { enumerable: true }); result", 'x'],
+    [
+      'an accessor that answers like the value it replaced',
+      "var t = String.prototype.trim, n = 0; Object.defineProperty(String.prototype, 'trim', { get: function () { n++; return t; }, configurable: true }); ''.trim; result",
+      'n',
+    ],
+    [
+      'a property made enumerable by redefining it',
+      "Object.defineProperty(String.prototype, 'trim', { enumerable: true }); result",
+      'x',
+    ],
     ['a method given a property', 'String.prototype.trim.x = 1; result', 'x'],
     ['a loop binding', 'for (leaked in { a: 1 }); result', 'leaked'],
-    ['a symbol-keyed method replaced', 'Array.prototype[Symbol.iterator] = function () { return [].values() }; result', 'x'],
+    [
+      'a symbol-keyed method replaced',
+      'Array.prototype[Symbol.iterator] = function () { return [].values() }; result',
+      'x',
+    ],
   ])('%s', (_name, dirty, name) => {
     const ctx = makeCtx({ source: src, result: 'r' });
     runJs(dirty, ctx);
     expect(runJs(probeOf(name), makeCtx({ source: src, result: 'r' }))).toBe(clean);
     // and what the dirty run changed is put right in full
-    expect(runJs('Object.keys(String.prototype).length + "|" + [...[1, 2]].length + "|" + typeof String.prototype.trim.x + "|" + Object.getOwnPropertyDescriptor(String.prototype, "trim").hasOwnProperty("value")', makeCtx({ source: src, result: 'r' }))).toBe('0|2|undefined|true');
+    expect(
+      runJs(
+        'Object.keys(String.prototype).length + "|" + [...[1, 2]].length + "|" + typeof String.prototype.trim.x + "|" + Object.getOwnPropertyDescriptor(String.prototype, "trim").hasOwnProperty("value")',
+        makeCtx({ source: src, result: 'r' }),
+      ),
+    ).toBe('0|2|undefined|true');
   });
 
   it('keeps the context warm for texts that write only their own names, and still starts the next run clean', () => {

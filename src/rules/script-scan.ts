@@ -12,10 +12,12 @@
 // own while the assignment goes to a global) are denied in every spelling.
 
 const DENY = new Set(
-  ('delete for in of with eval Function function constructor Reflect Proxy Promise then async await yield class ' +
+  (
+    'delete for in of with eval Function function constructor Reflect Proxy Promise then async await yield class ' +
     'import export super arguments call apply bind assign freeze seal preventExtensions setPrototypeOf defineProperty ' +
     'defineProperties getOwnPropertyDescriptor getOwnPropertyDescriptors getPrototypeOf push pop shift unshift splice sort ' +
-    'reverse fill copyWithin compile captureStackTrace Atomics Symbol let const').split(' '),
+    'reverse fill copyWithin compile captureStackTrace Atomics Symbol let const'
+  ).split(' '),
 );
 // names the run's own scope object answers: an assignment to them stays in that run
 const RUN_NAMES = ['result', 'baseUrl', 'key', 'page', 'base_url', 'book', 'source', 'vars', 'cookie', 'cache', 'java'];
@@ -50,7 +52,7 @@ function scan(text: string): boolean {
     prev2 = prev;
     prev = t;
   };
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const c = text[i];
     if (c === '"' || c === "'") {
       let j = i + 1;

@@ -176,7 +176,11 @@ export class ReaderScreenView implements Screen {
 
     // the typography sheet and the speech panel hold the page keys while open; Escape closes the sheet (not the book)
     this.subs.add(
-      pushLayer({ level: LEVEL.panel, isOpen: isOpen('sheet-font'), escape: () => $('sheet-font')?.classList.remove('open', 'collapsed') }),
+      pushLayer({
+        level: LEVEL.panel,
+        isOpen: isOpen('sheet-font'),
+        escape: () => $('sheet-font')?.classList.remove('open', 'collapsed'),
+      }),
     );
     this.subs.add(pushLayer({ level: LEVEL.panel, isOpen: isOpen('tts-panel') }));
     // Escape typed in the search box leaves the drawer open
