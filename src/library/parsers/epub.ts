@@ -5,7 +5,7 @@ import { unzip, type ZipMap } from '../../core/zip';
 import { userError } from '../../core/errors';
 import { MAX_MARKUP_DEPTH, flattenDeep, nestsDeeper } from '../../core/markup-depth';
 import { cleanLine, htmlToText } from './text';
-import { hasPicture, stripHidden, splitHtmlByHeading, type NavTarget } from './epub-html';
+import { hasPicture, stripHidden, splitHtmlByHeading, withPackageLangDir, type NavTarget } from './epub-html';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
@@ -233,6 +233,10 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
     }
   }
   const reading = spine.length ? spine : order;
+  const pkgLangDir = {
+    lang: cleanLine(firstByLocal(opf, 'language')?.textContent ?? ''),
+    dir: (spineEl?.getAttribute('page-progression-direction') ?? '').trim().toLowerCase(),
+  };
 
   const tocId = spineEl?.getAttribute('toc') ?? '';
   const ncx = (tocId && items.get(tocId)) || order.find((i) => i.type === 'application/x-dtbncx+xml');
@@ -276,7 +280,7 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
     }
     let html = stripHidden(flattenDeep(decodeText(raw)));
     if (swaps.size) html = swapImages(html, path, swaps);
-    add(path, html);
+    add(path, withPackageLangDir(html, pkgLangDir));
   };
 
   for (const entry of reading) {
