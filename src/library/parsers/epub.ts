@@ -10,6 +10,7 @@ import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
 const HTML_EXT = /\.x?html?$/i;
+const COVER_TITLE = '封面';
 
 /** Lookup by exact name, else the first entry (in directory order) equal in any letter case. */
 export function zipGet(zip: ZipMap, name: string): Uint8Array | undefined {
@@ -250,12 +251,20 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
 
   const chapters: ChapterEntry[] = [];
   const loaded = new Set<string>();
+  // a page of pictures only that the package's guide names the cover, or whose file is named so
+  const guideCover = byLocal(opf, 'reference').find((r) => (r.getAttribute('type') ?? '').toLowerCase() === 'cover');
+  const coverDoc = guideCover ? pathKey(safeDecodeURI(resolvePath(opfPath, (guideCover.getAttribute('href') ?? '').split('#')[0]))) : '';
+  const isCoverPage = (path: string) => /cover/i.test(path.split('/').pop() ?? '') || pathKey(path) === coverDoc;
   const add = (path: string, html: string) => {
     const text = htmlToText(html);
     if (!text && !hasPicture(html)) return; // nothing to show: neither text nor pictures
     const targets = targetsOf(path);
     const h = HEADING.exec(html);
-    const chTitle = targets[0]?.label || (h ? cleanLine(htmlToText(h[1])).slice(0, 60) : '') || `第 ${chapters.length + 1} 章`;
+    const chTitle =
+      targets[0]?.label ||
+      (h ? cleanLine(htmlToText(h[1])).slice(0, 60) : '') ||
+      (!text.trim() && isCoverPage(path) ? COVER_TITLE : '') ||
+      `第 ${chapters.length + 1} 章`;
     if (text.length > SPLIT_AT) {
       const pieces = splitHtmlByHeading(html, path, targets);
       if (pieces.length >= 2) {
