@@ -35,6 +35,13 @@ export function convMode(): string {
   return H && typeof H.isReady === 'function' && H.isReady() ? String(mode) : '';
 }
 
+/** A chapter title as the reader shows it: in the script the conversion mode asks for. */
+export function shownTitle(title: string): string {
+  const mode = convMode();
+  const H = hanziConv();
+  return mode && H?.convert ? H.convert(title, mode) : title;
+}
+
 /**
  * Plain chapter markup: h3 for heading lines, p of sentence spans for the rest. `starts`, when given,
  * receives the text offset of every span in document order (marks and selections map through it).
@@ -375,7 +382,7 @@ export const Render = {
 
   _sepNode(r: Reader, i: number): HTMLElement {
     const entry = r.chapters[i];
-    const title = (entry && String(entry.title || '')) || '第 ' + (i + 1) + ' 章';
+    const title = (entry && shownTitle(String(entry.title || ''))) || '第 ' + (i + 1) + ' 章';
     const sep = document.createElement('div');
     sep.className = 'ch-sep';
     sep.setAttribute('data-sep', String(i));
