@@ -97,10 +97,11 @@ export function withPackageLangDir(html: string, pkg: { lang: string; dir: strin
   if (!own.lang && LANG.test(lang)) add += ` lang="${lang}" xml:lang="${lang}"`;
   if (!own.dir && (pkg.dir === 'rtl' || pkg.dir === 'ltr')) add += ` dir="${pkg.dir}"`;
   if (!add) return html;
-  const m = /<\s*html\b/i.exec(html) || /<\s*body\b/i.exec(html);
+  const m = /<\s*html\b[^>]*>/i.exec(html) || /<\s*body\b[^>]*>/i.exec(html);
   if (!m) return html;
-  const at = m.index + m[0].length;
-  return html.slice(0, at) + add + html.slice(at);
+  // empty attributes say nothing; they go, so the tag holds each name once
+  const tag = m[0].replace(/\s(?:xml:lang|lang|dir)\s*=\s*(?:""|'')/gi, '').replace(/^<\s*\w+/, (t) => t + add);
+  return html.slice(0, m.index) + tag + html.slice(m.index + m[0].length);
 }
 
 /** Start tags that give a piece cut out of a document its language, direction and style sheets back. */
