@@ -139,7 +139,7 @@ describe('hand-made EPUBs', () => {
 });
 
 describe('books as they are made', () => {
-  const built = (name: string, bytes: Uint8Array) => new File([bytes], name);
+  const built = (name: string, bytes: Buffer) => new File([new Uint8Array(bytes)], name);
 
   it('names the cover page, keeps headings in the text and leaves ruby readings out of it', async () => {
     const r = await Parsers.parse(built('m.epub', madeBook()));
