@@ -24,7 +24,10 @@ async function setLayout(page: Page, keep: boolean) {
   await page.click('#btn-font');
   await page.click(`#opt-keepstyle button[data-keep="${keep ? 1 : 0}"]`);
   await page.click('#sheet-close');
-  await page.waitForFunction((k) => document.getElementById('page-content')!.classList.contains(k ? 'rich' : 'plain'), keep);
+  await page.waitForFunction(
+    (k) => document.getElementById('page-content')!.classList.contains(k ? 'rich' : 'plain'),
+    keep,
+  );
 }
 
 async function goto(page: Page, ch: number) {
@@ -41,7 +44,10 @@ const MADE: Row[] = [
     keep: false,
     ch: 1,
     want: ['山河岁月长', 0],
-    look: (sec) => [sec.querySelector('h3')?.textContent, Array.from(sec.querySelectorAll('p')).filter((p) => p.textContent === '山河岁月长').length],
+    look: (sec) => [
+      sec.querySelector('h3')?.textContent,
+      Array.from(sec.querySelectorAll('p')).filter((p) => p.textContent === '山河岁月长').length,
+    ],
   },
   {
     fault: 'ruby is ruby over the base text, not glued into it',
