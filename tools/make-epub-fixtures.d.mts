@@ -30,4 +30,6 @@ export function rtlBook(): Buffer;
 export function hostileBook(): Buffer;
 export function coverBook(bytes?: number): Buffer;
 export function picturesChapterBook(n?: number, opts?: { w?: number; h?: number; level?: number; grain?: number }): Buffer;
+export function madeBook(): Buffer;
+export function packageLangBook(): Buffer;
 export const SMALL_BOOKS: Record<string, () => Buffer>;

@@ -367,6 +367,54 @@ export function picturesChapterBook(n = 12, { w = 1000, h = 700, level = 0, grai
   return epub({ title: '十二幅画', files: [{ path: 'c1.xhtml', type: XHTML, spine: true, data: xhtml(body) }, ...files] });
 }
 
+const MATHML = 'http://www.w3.org/1998/Math/MathML';
+
+/**
+ * Books as they are made: a cover page, a heading of no chapter pattern, a heading in its own wrapper,
+ * ruby over Japanese and over pinyin, a formula, and a right-to-left paragraph inside a Chinese chapter.
+ */
+export function madeBook() {
+  const ch = (body) => xhtml(body);
+  return epub({
+    title: '山河集',
+    files: [
+      { path: 'cover.xhtml', type: XHTML, spine: true, data: ch('  <div><img src="images/cover.png" alt="封面"/></div>') },
+      { path: 'images/cover.png', type: 'image/png', props: 'cover-image', data: numberedPicture(1, 120, 160) },
+      { path: 'h1.xhtml', type: XHTML, spine: true, data: ch(`  <h1>山河岁月长</h1>\n  <p>${PARAS[0]}</p>`) },
+      { path: 'wrap.xhtml', type: XHTML, spine: true, data: ch(`  <div class="head"><h2>第一章 山河岁月长</h2></div>\n  <p>${PARAS[1]}</p>`) },
+      {
+        path: 'ruby.xhtml',
+        type: XHTML,
+        spine: true,
+        data: ch(`  <p><ruby>山路<rp>(</rp><rt>やまみち</rt><rp>)</rp></ruby>を登りながら、こう考えた。<ruby>漢<rt>hàn</rt></ruby>字的读音写在上面。</p>\n  <p>${PARAS[2]}</p>`),
+      },
+      {
+        path: 'math.xhtml',
+        type: XHTML,
+        spine: true,
+        data: ch(
+          `  <p>公式 <math xmlns="${MATHML}"><mi>x</mi><mo>=</mo><mi>a</mi><mo>+</mo><msup><mi>b</mi><mn>2</mn></msup></math> 说明了一切。</p>\n  <p>${PARAS[0]}</p>`,
+        ),
+      },
+      { path: 'rtl.xhtml', type: XHTML, spine: true, data: ch(`  <p>${PARAS[1]}</p>\n  <p dir="rtl" lang="ar">${ARABIC[0]}</p>`) },
+    ],
+    ncx: [],
+  });
+}
+
+/** A French book whose documents say nothing of their language, read right to left by its spine. */
+export function packageLangBook() {
+  const doc = (body) =>
+    `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml">\n<head><title></title></head>\n<body>\n${body}\n</body>\n</html>\n`;
+  return epub({
+    title: 'Encre',
+    lang: 'fr',
+    spineAttrs: ' page-progression-direction="rtl"',
+    files: [{ path: 'c1.xhtml', type: XHTML, spine: true, data: doc(`  <p>${ENGLISH}</p>\n  <p>Une goutte d’encre sur la page blanche, et la nuit tombait sur la ville.</p>`) }],
+    ncx: [],
+  });
+}
+
 export const SMALL_BOOKS = {
   'wrapped.epub': wrappedBook,
   'pictures.epub': picturesBook,

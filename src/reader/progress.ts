@@ -3,6 +3,7 @@
 import { PROGRESS_FIELDS, Store } from '../core/store';
 import { settings, type Reader } from './state';
 import { topIn } from './geometry';
+import { shownTitle } from './render';
 
 const SAVE_DELAY = 400;
 const CHARS_PER_MIN = 450;
@@ -94,7 +95,7 @@ export const Progress = {
     const entry = r.chapters[r.chapterIndex];
     const overall = r.overallPercent();
     const label = r.el.chapterLabel;
-    if (label) label.textContent = entry ? String(entry.title || '').slice(0, 20) : '';
+    if (label) label.textContent = entry ? shownTitle(String(entry.title || '')).slice(0, 20) : '';
     const pl = r.el.progressLabel;
     if (pl) pl.textContent = r.footerText(overall);
     const slider = r.el.slider as HTMLInputElement | null;

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { buildPlainHtml, fixedPage, resolveRef } from './render';
+import { buildPlainHtml, fixedPage, plainHints, resolveRef } from './render';
 import { loadSanitizer } from './sanitize';
 
 // opening a rich book loads the sanitiser before its chapters render
@@ -64,6 +64,26 @@ describe('buildPlainHtml', () => {
 
   it('escapes the text', () => {
     expect(buildPlainHtml('a<b>&c 很长的句子。')).toContain('a&lt;b&gt;&amp;c');
+  });
+
+  it("takes the book's headings, ruby and formulas from its markup, the text of every span unchanged", () => {
+    const html =
+      '<html xmlns="http://www.w3.org/1999/xhtml"><body><h1>山河 岁月长</h1>' +
+      '<p><ruby>山路<rt>やまみち</rt></ruby>を登る。<ruby>漢<rp>(</rp><rt>hàn</rt><rp>)</rp></ruby>字。</p>' +
+      '<p>公式 <math xmlns="http://www.w3.org/1998/Math/MathML"><mi>x</mi><mo>=</mo><msup><mi>b</mi><mn>2</mn></msup><mi href="https://t.example/">y</mi></math> 成立。</p>' +
+      '<p><ruby>不在<rt>zài</rt></ruby></p></body></html>';
+    const text = '山河 岁月长\n山路を登る。漢字。\n公式 x=b2y 成立。';
+    const box = document.createElement('div');
+    box.innerHTML = buildPlainHtml(text, undefined, undefined, [], plainHints({ html }, text));
+    expect(box.querySelector('h3')!.textContent).toBe('山河 岁月长');
+    expect(Array.from(box.querySelectorAll('rt')).map((r) => [r.parentElement!.firstChild!.textContent, r.getAttribute('data-rt'), r.textContent])).toEqual([
+      ['山路', 'やまみち', ''],
+      ['漢', 'hàn', ''],
+    ]);
+    expect(box.querySelector('math msup')!.textContent).toBe('b2');
+    expect(box.querySelector('math [href]')).toBeNull();
+    // what marks and search map through: the spans hold exactly the stored text
+    expect(Array.from(box.querySelectorAll('p')).map((p) => p.textContent)).toEqual(['山路を登る。漢字。', '公式 x=b2y 成立。']);
   });
 });
 
@@ -203,6 +223,17 @@ describe('rich chapters', () => {
     const css = box.querySelector('style')!.textContent!;
     expect(css).toContain('.rich-sec[data-ch="0"] p.x { color: blue }');
     expect(css).not.toContain('display');
+  });
+
+  it.each([
+    // a heading in its own wrapper: the wrapper is no block of its own to compare with
+    ['<div class="head"><h2>第一章 山河岁月长</h2></div><p>正文的第一段文字。</p>', ['第一章 山河岁月长', '正文的第一段文字。']],
+    // a doubled heading, each in its wrapper, still goes once
+    ['<div><h2>第一章 山河岁月长</h2></div><div><h2>第一章 山河岁月长</h2></div>', ['第一章 山河岁月长']],
+  ])('compares each block with its own text once (%#)', (body, want) => {
+    const box = document.createElement('div');
+    box.innerHTML = Reader.buildRichHtml({ html: doc(body), base: 'a.xhtml' });
+    expect(Array.from(box.querySelectorAll('h2, p')).map((e) => e.textContent)).toEqual(want);
   });
 
   it('shows a piece cut out of a longer document, which is not well formed', () => {

@@ -20,6 +20,12 @@ const XLINK_NS = 'http://www.w3.org/1999/xlink';
 /** A picture placed between the paragraphs of plain markup, before the paragraph at or after `at`. */
 export type PlainInsert = { at: number; html: string };
 
+/**
+ * What the book's markup says about its plain text: the lines that are headings (white space left out), and
+ * runs of the text shown as markup of their own (ruby, formulas) whose text content is that very run.
+ */
+export type PlainHints = { heads: Set<string>; inline: { start: number; end: number; html: string }[] };
+
 const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s*[章节回卷篇集]|序[章言]|楔子|尾声|后记|番外|CHAPTER)/;
 
 /** Conversion mode in force, or "" when conversion is off or not ready. */
@@ -30,24 +36,50 @@ export function convMode(): string {
   return H && typeof H.isReady === 'function' && H.isReady() ? String(mode) : '';
 }
 
+/** A chapter title as the reader shows it: in the script the conversion mode asks for. */
+export function shownTitle(title: string): string {
+  const mode = convMode();
+  const H = hanziConv();
+  return mode && H?.convert ? H.convert(title, mode) : title;
+}
+
 /**
  * Plain chapter markup: h3 for heading lines, p of sentence spans for the rest. `starts`, when given,
  * receives the text offset of every span in document order (marks and selections map through it).
  */
-export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: number[], inserts: PlainInsert[] = []): string {
+export function buildPlainHtml(
+  text: string,
+  slices?: SentenceSlice[],
+  starts?: number[],
+  inserts: PlainInsert[] = [],
+  hints?: PlainHints,
+): string {
   const t = String(text ?? '');
   const sl = slices || splitSentences(t);
   const out: string[] = [];
   let k = 0;
   let pos = 0;
   let n = 0;
+  const inl = hints?.inline || [];
+  let q = 0;
+  // a run shown as its own markup when it lies whole inside the piece, else as text
+  const piece = (a: number, b: number): string => {
+    while (q < inl.length && inl[q].start < a) q++;
+    let html = '';
+    let at = a;
+    while (q < inl.length && inl[q].end <= b) {
+      html += escapeHtml(t.slice(at, inl[q].start)) + inl[q].html;
+      at = inl[q++].end;
+    }
+    return html + escapeHtml(t.slice(at, b));
+  };
   for (;;) {
     const nl = t.indexOf('\n', pos);
     const end = nl < 0 ? t.length : nl;
     const trimmed = t.slice(pos, end).trim();
     if (trimmed) {
       while (n < inserts.length && inserts[n].at <= pos) out.push(inserts[n++].html);
-      if (trimmed.length < 40 && HEADING.test(trimmed)) {
+      if ((trimmed.length < 40 && HEADING.test(trimmed)) || (trimmed.length < 200 && hints?.heads.has(trimmed.replace(/\s+/g, '')))) {
         out.push('<h3>' + escapeHtml(trimmed) + '</h3>');
       } else {
         let p = '<p>';
@@ -59,7 +91,7 @@ export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: 
           const a = cur > pos ? cur : Math.max(s.start, cur);
           const b = Math.min(s.end, end);
           if (b > a) {
-            p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(a, b)) + '</span>';
+            p += '<span class="sent" data-i="' + k + '">' + piece(a, b) + '</span>';
             starts?.push(a);
             cur = b;
           }
@@ -67,7 +99,7 @@ export function buildPlainHtml(text: string, slices?: SentenceSlice[], starts?: 
           else break;
         }
         if (cur < end) {
-          p += '<span class="sent" data-i="' + k + '">' + escapeHtml(t.slice(cur, end)) + '</span>';
+          p += '<span class="sent" data-i="' + k + '">' + piece(cur, end) + '</span>';
           starts?.push(cur);
         }
         out.push(p + '</p>');
@@ -174,6 +206,56 @@ function pictureInserts(entry: ChapterLike, text: string): PlainInsert[] {
   return out;
 }
 
+const MATH_NS = 'http://www.w3.org/1998/Math/MathML';
+const escRe = (c: string) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** An element's text as the stored text has it: a ruby's reading and brackets left out. */
+function baseText(el: Element): string {
+  const c = el.cloneNode(true) as Element;
+  for (const x of Array.from(c.querySelectorAll('rt, rp'))) x.remove();
+  return c.textContent || '';
+}
+
+/** Headings, ruby and formulas of a chapter's markup, placed on its plain text. */
+export function plainHints(entry: ChapterLike, text: string, conv: (s: string) => string = (s) => s): PlainHints | undefined {
+  const src = String(entry.html || '');
+  if (!/<\s*(?:h[1-6]|ruby|math)\b/i.test(src)) return undefined;
+  const { root } = parseChapter(src);
+  const heads = new Set<string>();
+  for (const h of Array.from(root.querySelectorAll('h1, h2, h3, h4, h5, h6'))) {
+    const key = conv(baseText(h).replace(/\s+/g, ''));
+    if (key) heads.add(key);
+  }
+  const inline: PlainHints['inline'] = [];
+  let from = 0;
+  for (const el of Array.from(root.querySelectorAll('ruby, math'))) {
+    if (el.parentElement?.closest('ruby, math')) continue;
+    const math = el.localName.toLowerCase() === 'math';
+    const key = conv((math ? el.textContent || '' : baseText(el)).replace(/\s+/g, ''));
+    if (!key || key.length > 400) continue;
+    // the stored text may hold white space between the runs of a formula
+    const re = new RegExp(Array.from(key, escRe).join('\\s*'), 'g');
+    re.lastIndex = from;
+    const m = re.exec(text);
+    if (!m) continue;
+    let html: string;
+    if (math) {
+      el.setAttribute('xmlns', MATH_NS);
+      html = sanitizeBookHtml(el.outerHTML);
+      // shown only when it keeps exactly the characters of its run, so offsets inside the line hold
+      if (!html || m[0] !== key) continue;
+    } else {
+      // the reading is drawn by the style from its attribute: the span's text stays the base text
+      const rt = Array.from(el.querySelectorAll('rt')).map((r) => r.textContent || '').join(' ').trim();
+      if (!rt) continue;
+      html = '<ruby>' + escapeHtml(m[0]) + '<rt data-rt="' + escapeAttr(rt) + '"></rt></ruby>';
+    }
+    inline.push({ start: m.index, end: m.index + m[0].length, html });
+    from = m.index + m[0].length;
+  }
+  return { heads, inline };
+}
+
 /** Whether a chapter is a picture page: pictures in its markup and little or no text. */
 export function isPicturePage(entry: ChapterLike, text: string): boolean {
   return !!entry.html && nonWhite(text) < PICTURE_PAGE_TEXT && hasPicture(String(entry.html));
@@ -181,10 +263,13 @@ export function isPicturePage(entry: ChapterLike, text: string): boolean {
 
 let svgIds = 0;
 
+const BLOCKS = 'p, div, h1, h2, h3, h4, h5, h6';
+
 function dedupBlocks(root: Element): void {
   let prev = '';
-  for (const el of Array.from(root.querySelectorAll('p, div, h1, h2, h3, h4, h5, h6'))) {
-    if (el.querySelector('p, div')) continue;
+  for (const el of Array.from(root.querySelectorAll(BLOCKS))) {
+    // a wrapper is compared through the block it holds, never with it (a heading in its own div)
+    if (el.querySelector(BLOCKS)) continue;
     const key = (el.textContent || '').replace(/\s+/g, '');
     if (key.length >= 6 && key === prev) el.remove();
     else prev = key;
@@ -323,7 +408,8 @@ export const Render = {
       html = r.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
-      html = buildPlainHtml(text, slices, undefined, isPicturePage(entry, text) ? pictureInserts(entry, text) : []);
+      const inserts = isPicturePage(entry, text) ? pictureInserts(entry, text) : [];
+      html = buildPlainHtml(text, slices, undefined, inserts, entry.html ? plainHints(entry, text, mode && H?.convert ? (s) => H.convert!(s, mode) : undefined) : undefined);
     }
     if (!r.sentCache) r.sentCache = new Map();
     r.sentCache.set(i, slices);
@@ -355,7 +441,7 @@ export const Render = {
 
   _sepNode(r: Reader, i: number): HTMLElement {
     const entry = r.chapters[i];
-    const title = (entry && String(entry.title || '')) || '第 ' + (i + 1) + ' 章';
+    const title = (entry && shownTitle(String(entry.title || ''))) || '第 ' + (i + 1) + ' 章';
     const sep = document.createElement('div');
     sep.className = 'ch-sep';
     sep.setAttribute('data-sep', String(i));

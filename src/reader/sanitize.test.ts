@@ -141,6 +141,21 @@ describe('sanitizeBookHtml', () => {
     expect(box.querySelector('ol')!.getAttribute('start')).toBe('3');
   });
 
+  it('lets formulas in through the MathML profile: nothing runs, links or loads', () => {
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeBookHtml(
+      '<math xmlns="http://www.w3.org/1998/Math/MathML" display="block" onclick="window.__pwned=1"><mrow href="https://t.example/">' +
+        '<mi mathvariant="bold">x</mi><mo>=</mo><mfrac><mn>1</mn><msqrt><mi>y</mi></msqrt></mfrac></mrow>' +
+        '<semantics><mi>z</mi><annotation-xml encoding="application/xhtml+xml"><img src="x" onerror="window.__pwned=2"/></annotation-xml></semantics>' +
+        '<maction actiontype="statusline"><mi>w</mi></maction><script>window.__pwned=3</script></math>',
+    );
+    const math = box.querySelector('math')!;
+    expect(math.namespaceURI).toBe('http://www.w3.org/1998/Math/MathML');
+    expect([math.getAttribute('display'), box.querySelector('mi')!.getAttribute('mathvariant')]).toEqual(['block', 'bold']);
+    expect(box.querySelector('mfrac msqrt mi')!.textContent).toBe('y');
+    expect(box.querySelector('[onclick], [href], [onerror], img, script, annotation-xml, maction')).toBeNull();
+  });
+
   it('lets drawings in through the SVG profile: nothing runs, nothing is fetched, references stay inside', () => {
     const svg =
       '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 300 100" onload="window.__pwned=1">' +

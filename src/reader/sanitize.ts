@@ -23,6 +23,21 @@ const SVG_TAGS = [
   'switch', 'view',
 ];
 
+// MathML Core presentation elements. No annotation-xml (it may carry HTML or SVG of its own), no maction,
+// and no links or outside references: MathML takes no href here.
+const MATH_TAGS = [
+  'math', 'mi', 'mn', 'mo', 'ms', 'mtext', 'mspace', 'mrow', 'mfrac', 'msqrt', 'mroot', 'mstyle', 'merror',
+  'mpadded', 'mphantom', 'msub', 'msup', 'msubsup', 'munder', 'mover', 'munderover', 'mmultiscripts',
+  'mprescripts', 'none', 'mtable', 'mtr', 'mtd', 'semantics', 'annotation',
+];
+
+const MATH_ATTRS = [
+  'display', 'displaystyle', 'scriptlevel', 'mathvariant', 'mathsize', 'mathcolor', 'mathbackground', 'form',
+  'fence', 'separator', 'lspace', 'rspace', 'stretchy', 'symmetric', 'maxsize', 'minsize', 'largeop',
+  'movablelimits', 'accent', 'accentunder', 'linethickness', 'depth', 'voffset', 'columnspan', 'columnalign',
+  'rowalign', 'encoding', 'xml:lang',
+];
+
 const SVG_ATTRS = [
   'viewbox', 'preserveaspectratio', 'version', 'xmlns', 'xmlns:xlink', 'xml:space', 'xml:lang', 'x', 'y', 'x1', 'y1',
   'x2', 'y2', 'cx', 'cy', 'r', 'rx', 'ry', 'fx', 'fy', 'dx', 'dy', 'd', 'points', 'transform', 'rotate', 'textlength',
@@ -54,6 +69,7 @@ const bookClass = (c: string) => (RESERVED_CLASS.test(c) ? CLASS_PREFIX + c : c)
 const SAFE_IMG = /^(?:blob:|data:image\/)/i;
 const SAFE_LINK = /^(?:https?:|mailto:)/i;
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const MATH_NS = 'http://www.w3.org/1998/Math/MathML';
 // presentation attributes that may point at a paint server, clip, mask or marker: url(#…) only
 const URL_ATTRS = new Set(['fill', 'stroke', 'clip-path', 'mask', 'marker-start', 'marker-mid', 'marker-end']);
 
@@ -123,6 +139,10 @@ function instance(): ReturnType<Purify> | null {
     const name = data.attrName;
     const svg = (node as Element).namespaceURI === SVG_NS;
     if (svg && svgAttribute(node as Element, data)) return;
+    if ((node as Element).namespaceURI === MATH_NS && (name === 'href' || name === 'src' || name === 'xlink:href')) {
+      data.keepAttr = false;
+      return;
+    }
     if (name === 'id') {
       // allowed for the prefixed ids of drawings only
       data.keepAttr = false;
@@ -164,8 +184,8 @@ function instance(): ReturnType<Purify> | null {
 }
 
 const CONFIG: Config = {
-  ALLOWED_TAGS: [...TAGS, ...SVG_TAGS],
-  ALLOWED_ATTR: [...ATTRS, ...SVG_ATTRS],
+  ALLOWED_TAGS: [...TAGS, ...SVG_TAGS, ...MATH_TAGS],
+  ALLOWED_ATTR: [...ATTRS, ...SVG_ATTRS, ...MATH_ATTRS],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   // The sanitiser tests every attribute value that looks like an address against this: addresses of other

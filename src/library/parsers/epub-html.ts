@@ -86,6 +86,24 @@ export function docLangDir(html: string): { lang: string; dir: string } {
   return { lang: LANG.test(lang) ? lang : '', dir: /^(?:ltr|rtl|auto)$/.test(dir) ? dir : '' };
 }
 
+/**
+ * A document that says nothing of its language or direction takes the package's: the language in its
+ * start tag, the direction the spine reads in.
+ */
+export function withPackageLangDir(html: string, pkg: { lang: string; dir: string }): string {
+  const own = docLangDir(html);
+  let add = '';
+  const lang = pkg.lang.trim();
+  if (!own.lang && LANG.test(lang)) add += ` lang="${lang}" xml:lang="${lang}"`;
+  if (!own.dir && (pkg.dir === 'rtl' || pkg.dir === 'ltr')) add += ` dir="${pkg.dir}"`;
+  if (!add) return html;
+  const m = /<\s*html\b[^>]*>/i.exec(html) || /<\s*body\b[^>]*>/i.exec(html);
+  if (!m) return html;
+  // empty attributes say nothing; they go, so the tag holds each name once
+  const tag = m[0].replace(/\s(?:xml:lang|lang|dir)\s*=\s*(?:""|'')/gi, '').replace(/^<\s*\w+/, (t) => t + add);
+  return html.slice(0, m.index) + tag + html.slice(m.index + m[0].length);
+}
+
 /** Start tags that give a piece cut out of a document its language, direction and style sheets back. */
 function pieceLead(html: string): string {
   const { lang, dir } = docLangDir(html);

@@ -5,11 +5,12 @@ import { unzip, type ZipMap } from '../../core/zip';
 import { userError } from '../../core/errors';
 import { MAX_MARKUP_DEPTH, flattenDeep, nestsDeeper } from '../../core/markup-depth';
 import { cleanLine, htmlToText } from './text';
-import { hasPicture, stripHidden, splitHtmlByHeading, type NavTarget } from './epub-html';
+import { hasPicture, stripHidden, splitHtmlByHeading, withPackageLangDir, type NavTarget } from './epub-html';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';
 import { baseName, readBytes } from './types';
 
 const HTML_EXT = /\.x?html?$/i;
+const COVER_TITLE = '封面';
 
 /** Lookup by exact name, else the first entry (in directory order) equal in any letter case. */
 export function zipGet(zip: ZipMap, name: string): Uint8Array | undefined {
@@ -233,6 +234,10 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
     }
   }
   const reading = spine.length ? spine : order;
+  const pkgLangDir = {
+    lang: cleanLine(firstByLocal(opf, 'language')?.textContent ?? ''),
+    dir: (spineEl?.getAttribute('page-progression-direction') ?? '').trim().toLowerCase(),
+  };
 
   const tocId = spineEl?.getAttribute('toc') ?? '';
   const ncx = (tocId && items.get(tocId)) || order.find((i) => i.type === 'application/x-dtbncx+xml');
@@ -246,12 +251,20 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
 
   const chapters: ChapterEntry[] = [];
   const loaded = new Set<string>();
+  // a page of pictures only that the package's guide names the cover, or whose file is named so
+  const guideCover = byLocal(opf, 'reference').find((r) => (r.getAttribute('type') ?? '').toLowerCase() === 'cover');
+  const coverDoc = guideCover ? pathKey(safeDecodeURI(resolvePath(opfPath, (guideCover.getAttribute('href') ?? '').split('#')[0]))) : '';
+  const isCoverPage = (path: string) => /cover/i.test(path.split('/').pop() ?? '') || pathKey(path) === coverDoc;
   const add = (path: string, html: string) => {
     const text = htmlToText(html);
     if (!text && !hasPicture(html)) return; // nothing to show: neither text nor pictures
     const targets = targetsOf(path);
     const h = HEADING.exec(html);
-    const chTitle = targets[0]?.label || (h ? cleanLine(htmlToText(h[1])).slice(0, 60) : '') || `第 ${chapters.length + 1} 章`;
+    const chTitle =
+      targets[0]?.label ||
+      (h ? cleanLine(htmlToText(h[1])).slice(0, 60) : '') ||
+      (!text.trim() && isCoverPage(path) ? COVER_TITLE : '') ||
+      `第 ${chapters.length + 1} 章`;
     if (text.length > SPLIT_AT) {
       const pieces = splitHtmlByHeading(html, path, targets);
       if (pieces.length >= 2) {
@@ -276,7 +289,7 @@ export async function parseEPUB(file: BookFile): Promise<ReaderResult> {
     }
     let html = stripHidden(flattenDeep(decodeText(raw)));
     if (swaps.size) html = swapImages(html, path, swaps);
-    add(path, html);
+    add(path, withPackageLangDir(html, pkgLangDir));
   };
 
   for (const entry of reading) {

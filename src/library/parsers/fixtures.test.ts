@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Parsers } from './index';
 import { HUFF_MESSAGE } from './mobi';
-import { ENGLISH, PARAS } from '../../../tools/make-epub-fixtures.mjs';
+import { ENGLISH, PARAS, madeBook, packageLangBook } from '../../../tools/make-epub-fixtures.mjs';
+import { docLangDir } from './epub-html';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '../../../fixtures/books');
 const bookFile = (name: string) => new File([readFileSync(join(dir, name))], name);
@@ -134,5 +135,28 @@ describe('hand-made EPUBs', () => {
     ]);
     expect(r.chapters.some((c) => c.text.includes('原始 XML'))).toBe(false);
     expect(r.chapters[1].html).toContain('<img src="/OEBPS/odd.png" alt="怪图"/>');
+  });
+});
+
+describe('books as they are made', () => {
+  const built = (name: string, bytes: Buffer) => new File([new Uint8Array(bytes)], name);
+
+  it('names the cover page, keeps headings in the text and leaves ruby readings out of it', async () => {
+    const r = await Parsers.parse(built('m.epub', madeBook()));
+    expect(r.chapters.map((c) => c.title)).toEqual(['封面', '山河岁月长', '第一章 山河岁月长', '第 4 章', '第 5 章', '第 6 章']);
+    expect(r.chapters[1].text.split('\n')[0]).toBe('山河岁月长');
+    // the base text only: no reading, no brackets
+    expect(r.chapters[3].text.split('\n')[0]).toBe('山路を登りながら、こう考えた。漢字的读音写在上面。');
+    expect(r.chapters[4].text.split('\n')[0]).toBe('公式 x=a+b2 说明了一切。');
+  });
+
+  it.each([
+    // documents silent on language and direction take the package's
+    [packageLangBook, 'fr', 'rtl'],
+    // a document's own language stands
+    [madeBook, 'zh-CN', ''],
+  ])('gives each document its language and direction (%#)', async (make, lang, dir) => {
+    const r = await Parsers.parse(built('p.epub', make()));
+    expect(docLangDir(r.chapters.at(-1)!.html!)).toEqual({ lang, dir });
   });
 });

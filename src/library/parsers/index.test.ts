@@ -175,6 +175,15 @@ describe('DOCX', () => {
     await expect(Parsers.parse(file('d.docx', bytes))).rejects.toThrow(msg);
   });
 
+  it('takes a paragraph with an outline level of its own as a heading, level 9 being body text', async () => {
+    const lvl = (text: string, n: number) => `<w:p><w:pPr><w:pStyle w:val="a3"/><w:outlineLvl w:val="${n}"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+    const r = await Parsers.parse(file('d.docx', docx(lvl('山河岁月长', 0) + para('正文一') + lvl('不是标题', 9) + lvl('小节', 2) + para('正文二'))));
+    expect(r.chapters).toEqual([
+      { title: '山河岁月长', text: '正文一\n不是标题' },
+      { title: '小节', text: '正文二' },
+    ]);
+  });
+
   it('falls back to the whole text when only headings are there', async () => {
     const r = await Parsers.parse(file('d.docx', docx(para('甲', 'Heading1') + para('乙', 'Heading1'))));
     expect(r.chapters).toEqual([{ title: '正文', text: '甲乙' }]);

@@ -104,7 +104,7 @@ function decodeXmlEntities(s: string): string {
   return s.replace(/&(amp|lt|gt|quot|apos);/g, (_m, n: string) => map[n]);
 }
 
-type Para = { text: string; style: string };
+type Para = { text: string; style: string; outline?: boolean };
 
 export function docxParagraphs(xml: string): Para[] {
   const out: Para[] = [];
@@ -122,7 +122,11 @@ export function docxParagraphs(xml: string): Para[] {
     for (const t of body.matchAll(/<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>/g)) text += t[1];
     // the style is the paragraph style's id; numbering levels and run properties are not styles
     const ps = /<w:pStyle\b[^>]*?\bw:val\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(body);
-    out.push({ text: decodeXmlEntities(text), style: ps ? (ps[1] ?? ps[2]).toLowerCase() : '' });
+    // an outline level of its own (0 to 8; 9 is body text) makes a heading whatever the style is called
+    const ol = /<w:outlineLvl\b[^>]*?\bw:val\s*=\s*["']([0-8])["']/.exec(body);
+    const para: Para = { text: decodeXmlEntities(text), style: ps ? (ps[1] ?? ps[2]).toLowerCase() : '' };
+    if (ol) para.outline = true;
+    out.push(para);
   }
   return out;
 }
@@ -143,7 +147,7 @@ export async function parseDOCX(file: BookFile): Promise<ReaderResult> {
     if (buf.trim()) chapters.push({ title, text: normalize(buf) });
   };
   for (const p of paras) {
-    if (isHeading(p.style)) {
+    if (isHeading(p.style) || p.outline) {
       closeChapter();
       title = p.text.trim() || '未命名';
       buf = '';

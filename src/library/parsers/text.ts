@@ -172,8 +172,9 @@ const BLOCK = new Set(
 );
 // The end tags that make lines when the source's own line breaks are kept (Markdown).
 const LINE_END = new Set('p div h1 h2 h3 h4 h5 h6 li tr blockquote section article td'.split(' '));
-// Shown by no browser: dropped with what they hold.
-const DROP = new Set('script style head title desc metadata annotation annotation-xml'.split(' '));
+// Shown by no browser: dropped with what they hold. A ruby's reading and its fallback brackets are no part
+// of the text either: search, marks and read-aloud run over the base text.
+const DROP = new Set('script style head title desc metadata annotation annotation-xml rt rp'.split(' '));
 
 const isCollapsible = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x0c;
 

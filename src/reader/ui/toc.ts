@@ -10,6 +10,7 @@ import type { Nav, Screen } from '../../app/nav';
 import { DisposableStore } from '../../core/events';
 import type { Reader as ReaderT } from '../state';
 import { raf } from '../geometry';
+import { shownTitle } from '../render';
 
 const $ = (id: string) => document.getElementById(id);
 const FOCUS_DELAY = 80;
@@ -28,7 +29,9 @@ const shown = new WeakMap<HTMLElement, Shown>();
 function matching(chapters: ChapterLike[], filter: string): number[] {
   const out: number[] = [];
   for (let i = 0; i < chapters.length; i++) {
-    if (!filter || String((chapters[i] && chapters[i].title) || '').includes(filter)) out.push(i);
+    const t = String((chapters[i] && chapters[i].title) || '');
+    // the filter may be typed in either script while the titles show converted
+    if (!filter || t.includes(filter) || shownTitle(t).includes(filter)) out.push(i);
   }
   return out;
 }
@@ -66,7 +69,7 @@ function drawRows(list: HTMLElement, force = false): void {
     const i = s.idx[k];
     out.push(
       '<div class="toc-item' + (i === s.current ? ' active' : '') + '" role="button" tabindex="0" data-i="' + i + '">' +
-        escapeHtml(String((s.chapters[i] && s.chapters[i].title) || '')) + '</div>',
+        escapeHtml(shownTitle(String((s.chapters[i] && s.chapters[i].title) || ''))) + '</div>',
     );
   }
   // keep the focused row's place: a redraw that drops it moves focus to the list
