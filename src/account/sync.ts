@@ -142,6 +142,8 @@ export function makeSync(A: AccountCore) {
       const now = Date.now();
       const upload: ReviewRecord[] = [];
       const writes: ReviewRecord[] = [];
+      // records this round changed here from the site's newer rows: they moved down as new ones do
+      let updatedHere = 0;
       for (const r of local) {
         const k = rowKey(r);
         const updated = numOr0(r.updatedAt);
@@ -154,6 +156,7 @@ export function makeSync(A: AccountCore) {
           if (unsent) { upload.push(r); continue; }
           const f = fromShelf(siteRow.get(k) as Row, known);
           writes.push({ ...r, status: f.status, stars: f.stars, tags: f.tags, note: f.note, updatedAt: now, syncedAt: now });
+          updatedHere++;
         }
       }
       for (const row of picked) {
@@ -176,7 +179,7 @@ export function makeSync(A: AccountCore) {
         for (const r of upload) writes.push({ ...r, syncedAt: numOr0(r.updatedAt) });
       }
       await Store.putReviews(writes);
-      return { up: upload.length, down: picked.length };
+      return { up: upload.length, down: picked.length + updatedHere };
     },
 
     async _syncMarks(): Promise<{ marks: number; marksDown: number }> {
