@@ -16,6 +16,7 @@ export const CEDICT_CREDIT =
 export const SEARCH_LIMIT = 80;
 
 const MISSING = '词典文件缺失（data/cedict.json）';
+const OFFLINE = '词典数据还没存到本机，联网后再打开一次词典，之后离线也能查。';
 const EMPTY = '词典数据为空';
 
 /** The panel that shows look-ups: the screen's (ui/dict-panel.ts), attached when it binds. */
@@ -94,7 +95,14 @@ export const Dict = {
   },
 
   async _fetch(): Promise<DictEntry[]> {
-    const res = await fetch(this.src);
+    let res: Response;
+    try {
+      res = await fetch(this.src);
+    } catch {
+      // offline before the dictionary reached the offline cache: a later try may find the network
+      this.loading = null;
+      throw userError(OFFLINE, { net: true });
+    }
     if (!res.ok) throw userError(MISSING, { status: res.status });
     const data: unknown = JSON.parse(await res.text());
     if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
