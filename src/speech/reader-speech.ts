@@ -3,7 +3,7 @@
 // AbortController: stopping aborts it and every wait of its loop ends with it; pause is a gate the loop
 // awaits between sentences.
 import { DisposableStore, Emitter, whenAborted, type Event } from '../core/events';
-import { errorText } from '../core/errors';
+import { speechErrorText } from './web-speech';
 import type { Pron } from './pron';
 
 type PronPort = typeof Pron;
@@ -299,7 +299,7 @@ export class ReadAloudSession {
           } catch (e) {
             if (signal.aborted) return;
             fails++;
-            const msg = errorText(e);
+            const msg = speechErrorText(e);
             this.setStatus('朗读出错：' + msg);
             if (fails === 1) r._emit.notice.fire({ text: WARN + '语音包无法使用：' + msg, error: true });
             if (fails >= 3) {
