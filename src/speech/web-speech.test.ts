@@ -14,7 +14,9 @@ describe('speechErrorText', () => {
   });
 
   it('passes other failures on as they are, an unknown code included', () => {
-    expect(speechErrorText(userError('浏览器语音合成失败：odd', { speechCode: 'odd' }))).toBe('浏览器语音合成失败：odd');
+    expect(speechErrorText(userError('浏览器语音合成失败：odd', { speechCode: 'odd' }))).toBe(
+      '浏览器语音合成失败：odd',
+    );
     expect(speechErrorText(new Error('在线合成失败 500：忙'))).toBe('在线合成失败 500：忙');
   });
 });
