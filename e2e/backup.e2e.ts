@@ -93,6 +93,55 @@ describe('backups', () => {
     await fresh.context.close();
   });
 
+  it('brings sources, an online book with its cached chapters, speech and AI settings back into a fresh profile, sites stopped', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vesk-bk-'));
+    const { page, context } = await openApp();
+    // nothing listens on port 9: every site of this test is stopped
+    const srcId = await page.evaluate(async () => {
+      const w = window as any;
+      await w.VeskBookSrc.importLegado(JSON.stringify([{
+        bookSourceName: '备份站', bookSourceUrl: 'http://127.0.0.1:9', bookSourceType: 0, enabled: true, searchUrl: '/s?q={{key}}',
+        ruleSearch: { bookList: '.b', name: 'a@text', bookUrl: 'a@href' }, ruleToc: { chapterList: 'li', chapterName: 'a@text', chapterUrl: 'a@href' },
+        ruleContent: { content: '#c@text' },
+      }]));
+      const id = (await w.VeskBookSrc.page(0, 10, '')).items[0].id;
+      await w.VeskDB.put('books', { id: 'b_on', title: '在线的书', author: '某', renderer: 'text', online: { sourceId: id, bookUrl: 'http://127.0.0.1:9/book/1', sourceName: '备份站' }, addedAt: 3, chapterIndex: 1 });
+      await w.VeskDB.put('chapters', { id: 'b_on', chapters: [
+        { title: '第一章', url: 'http://127.0.0.1:9/c/1', text: '缓存的第一章正文。' },
+        { title: '第二章', url: 'http://127.0.0.1:9/c/2', text: '缓存的第二章正文。' },
+      ] });
+      w.VeskStore.setMany({ 'tts.provider': 'custom', 'tts.custom.url': 'http://127.0.0.1:9/tts', 'tts.piper.exe': '/opt/piper' });
+      localStorage.setItem('vesk-ai-cfg', JSON.stringify({ on: false, preset: 'custom', base: 'http://127.0.0.1:9/v1', model: 'qwen-备份', customs: [], customId: '' }));
+      return id;
+    });
+    await seedShelf(page);
+    await openData(page);
+    await page.check('#bk-with-files');
+    const books = await exportKind(page, 'books', dir);
+    const settings = await exportKind(page, 'settings', dir);
+    await context.close();
+
+    const fresh = await openApp();
+    await openData(fresh.page);
+    await importFile(fresh.page, books.path, 'books');
+    await expect.poll(() => toast(fresh.page).textContent()).toBe('已导入：书架与笔记');
+    await importFile(fresh.page, settings.path, 'settings');
+    await expect.poll(() => toast(fresh.page).textContent()).toBe('已导入：全部设置');
+    const s = await fresh.page.evaluate(() => (window as any).VeskStore.settings);
+    expect([s.tts.provider, s.tts.custom.url, s.tts.piper.exe]).toEqual(['custom', 'http://127.0.0.1:9/tts', '']);
+    expect(await fresh.page.evaluate(() => JSON.parse(localStorage.getItem('vesk-ai-cfg') || '{}'))).toMatchObject({ base: 'http://127.0.0.1:9/v1', model: 'qwen-备份' });
+    // the source list shows the restored source at once
+    await fresh.page.click('#settings-nav [data-sec="sources"]');
+    await expect.poll(() => fresh.page.locator('#bsrc-summary').textContent()).toBe('共 1 个书源，已启用 1 个。搜索时只打启用的源。');
+    expect(await fresh.page.evaluate((id) => (window as any).VeskDB.get('srcs', id).then((r: any) => JSON.stringify(r || null)), srcId)).toContain('备份站');
+    await fresh.page.click('#btn-settings-back');
+    await fresh.page.locator('.book-card[data-book-id="b_on"]').click();
+    await expect.poll(() => fresh.page.locator('#page-content').textContent(), { timeout: 10_000 }).toContain('缓存的第二章正文。');
+    expect(await fresh.page.locator('#page-content').textContent()).not.toContain('加载失败');
+    expect(await fresh.page.evaluate(async () => (await (window as any).VeskStore.listMarks('b_keep')).map((m: any) => [m.type, m.note]))).toEqual([['note', '批注']]);
+    await fresh.context.close();
+  });
+
   it('merges an archive into local statistics, reads the older forms and refuses a bad file whole', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vesk-bk-'));
     const forms = olderBackups();
@@ -173,7 +222,8 @@ describe('backups', () => {
     await expect.poll(() => toast(page).textContent()).toBe('已导入：全部设置');
     const s = await page.evaluate(() => (window as any).VeskStore.settings);
     expect(s.tts.piper.exe).toBe('/usr/local/bin/piper');
-    expect(s.tts.openai).toMatchObject({ url: 'http://127.0.0.1:9/v1', model: 'their-model', key: 'sk-this-device' });
+    // the address comes with the file; this device's key stays behind rather than go to the new server
+    expect(s.tts.openai).toMatchObject({ url: 'https://far.example/v1', model: 'their-model', key: '' });
     expect(s.tts.azure.voice).toBeTruthy();
     expect(s.textKit.pairs).toEqual([{ from: '甲', to: '乙' }]);
     expect(s.stats.totalMs).toBe(777);

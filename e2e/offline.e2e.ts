@@ -146,6 +146,27 @@ describe('offline cache', () => {
     await expect.poll(() => cacheNames(page), { timeout: 15000 }).toEqual(['vesk-reader-vfeedc0ffee00']);
   });
 
+  it('has the dictionary in the offline cache after the install, so it works offline at its first use', async () => {
+    const local = await startLocal(root);
+    servers.push(local);
+    context = await newContext();
+    const page = await context.newPage();
+    await page.goto(local.url);
+    await waitReady(page);
+    // the page registers its worker itself and asks it for the dictionary in the background
+    expect(await pageRegistered(page)).toBe(true);
+    await expect.poll(() => cachedPaths(page), { timeout: 30000 }).toContain('data/cedict.json');
+    await local.stop();
+    await page.reload();
+    await waitReady(page);
+    const hits = await page.evaluate(async () => {
+      const D = (window as any).VeskDict;
+      await D.load();
+      return D.search('你好').map((e: any) => e.simplified || e[0]);
+    });
+    expect(hits).toContain('你好');
+  });
+
   it('makes the page installable: manifest, a large icon, an active worker', async () => {
     const opened = await openApp({ waitReady: false });
     context = opened.context;

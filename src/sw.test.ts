@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { dropOldCaches, handles, precache, respond, type WorkerDeps } from './sw';
+import { dropOldCaches, handles, precache, respond, warm, type WorkerDeps } from './sw';
 
 const SCOPE = 'http://127.0.0.1:8417/';
 
@@ -60,6 +60,23 @@ describe('offline worker', () => {
     await dropOldCaches(deps, 'vesk-reader-vnew');
     expect([...deps.store.keys()]).toEqual(['vesk-reader-vnew']);
     expect([...deps.store.get('vesk-reader-vnew')!.keys()]).toEqual([SCOPE, SCOPE + 'index.html', SCOPE + 'icons/icon-192.png']);
+  });
+
+  it('warms the cache with the files left out of the install, fetching only those it lacks', async () => {
+    const asked: string[] = [];
+    let online = true;
+    const deps = fakeDeps((u) => (asked.push(u), online ? new Response('d:' + u) : null));
+    online = false;
+    // offline: nothing stored, nothing thrown
+    await warm(deps, 'c', ['data/cedict.json']);
+    expect([...deps.store.get('c')!.keys()]).toEqual([]);
+    online = true;
+    await warm(deps, 'c', ['data/cedict.json']);
+    await warm(deps, 'c', ['data/cedict.json']);
+    expect(asked).toEqual([SCOPE + 'data/cedict.json', SCOPE + 'data/cedict.json']);
+    const offline = fakeDeps(() => null);
+    offline.store.set('c', deps.store.get('c')!);
+    expect(await (await respond(offline, 'c', get(SCOPE + 'data/cedict.json'), () => {})).text()).toBe('d:' + SCOPE + 'data/cedict.json');
   });
 
   it('answers from the network, stores only 200s, and falls back to the cache offline', async () => {

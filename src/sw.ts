@@ -13,7 +13,11 @@ export type WorkerDeps = {
   scope: string;
 };
 
-export type PrecacheConfig = { version: string; files: string[] };
+/** `later`: files fetched in the background once the page is installed, never holding up the install. */
+export type PrecacheConfig = { version: string; files: string[]; later?: string[] };
+
+/** What the page posts to the worker once it is in control, to have the `later` files fetched. */
+export const WARM_MESSAGE = 'vesk-warm';
 
 export const cacheName = (version: string) => CACHE_PREFIX + version;
 
@@ -21,6 +25,17 @@ export const cacheName = (version: string) => CACHE_PREFIX + version;
 export async function precache(deps: WorkerDeps, name: string, files: string[]): Promise<void> {
   const cache = await deps.caches.open(name);
   await Promise.allSettled(files.map((f) => cache.add(new Request(new URL(f, deps.scope).href, { cache: 'reload' }))));
+}
+
+/** Fetches the files not in the cache yet, one after another (they are large); a failure waits for the next start. */
+export async function warm(deps: WorkerDeps, name: string, files: string[]): Promise<void> {
+  const cache = await deps.caches.open(name);
+  for (const f of files) {
+    const req = new Request(new URL(f, deps.scope).href);
+    if (await cache.match(req).catch(() => undefined)) continue;
+    // offline or refused: the page asks again at its next start
+    await cache.add(req).catch(() => undefined);
+  }
 }
 
 /** Drops every cache but the current one (earlier versions). */
@@ -92,6 +107,12 @@ export function startWorker(sw: ServiceWorkerGlobalScope, cfg: PrecacheConfig): 
   });
   sw.addEventListener('activate', (e) => {
     e.waitUntil(dropOldCaches(deps, name).then(() => sw.clients.claim()));
+  });
+  let warming: Promise<void> | null = null;
+  sw.addEventListener('message', (e) => {
+    if (e.data !== WARM_MESSAGE || !cfg.later?.length) return;
+    warming = warming || warm(deps, name, cfg.later).finally(() => { warming = null; });
+    e.waitUntil(warming);
   });
   sw.addEventListener('fetch', (e) => {
     if (!handles(e.request, deps.scope)) return;

@@ -32,6 +32,8 @@ describe('precache list', () => {
     const a = precacheOf(dir);
     expect(a.files).toEqual(['./', 'assets/app-abc123.js', 'assets/quickjs-9f.wasm', 'data/hanzi.json', 'index.html', 'vendor/pdfjs/cmaps/UniGB-UCS2-H.bcmap']);
     expect(a.version).toMatch(/^[0-9a-f]{12}$/);
+    // the dictionary comes after the install, in the background
+    expect(a.later).toEqual(['data/cedict.json']);
     // the worker's own bytes and excluded files do not move the version; a changed file does
     put({ 'sw.js': 'new worker', 'data/cedict.json': '[1]' });
     expect(precacheOf(dir).version).toBe(a.version);

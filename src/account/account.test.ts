@@ -167,6 +167,16 @@ describe('review phase', () => {
     expect(posts(sent, '/api/shelf')).toEqual([]);
   });
 
+  it('counts a record updated from a newer site row as moved down, and says so', async () => {
+    const local = new Date(2026, 0, 2, 10, 0).getTime();
+    await Store.putReviews([{ id: 'r1', title: '书', status: 'want', stars: 0, progress: 0, tags: [], createdAt: 1, updatedAt: local, syncedAt: local }]);
+    const { A, sent } = await loggedIn({ 'GET /api/shelf': ok({ items: [{ id: crossKey('书', ''), t: '书', st: 4, tab: 'done', at: '2026-01-03 10:00' }] }) });
+    const r: any = await A.sync();
+    expect([r.up, r.down, posts(sent, '/api/shelf').length]).toEqual([0, 1, 0]);
+    expect((await Store.listReviews(true))[0]).toMatchObject({ status: 'done', stars: 4 });
+    expect(syncSummary(r).text).not.toContain('已经是最新的');
+  });
+
   it('joins a round asked for while one runs', async () => {
     let reads = 0;
     const { A } = await loggedIn({ 'GET /api/shelf': () => (reads++, { code: 200, body: { items: [] } }) });

@@ -10,6 +10,8 @@ import {
   BACKUP_KINDS, KIND_NAME, MAX_BACKUP_BYTES, backupFileName, blobToB64, exportBackupBlob, importBackupKind, type BackupKind,
 } from '../core/backup';
 import { rebuildChapters } from './rebuild-chapters';
+// the AI configuration is a part of the settings file: its module must be here when a file is read
+import '../archive/ai-client';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);

@@ -168,6 +168,8 @@ export function makeSync(A: AccountCore) {
       const now = Date.now();
       const upload: ReviewRecord[] = [];
       const writes: ReviewRecord[] = [];
+      // records this round changed here from the site's newer rows: they moved down as new ones do
+      let updatedHere = 0;
       for (const r of local) {
         if (slice.due()) await slice.yield();
         const k = rowKey(r);
@@ -181,6 +183,7 @@ export function makeSync(A: AccountCore) {
           if (unsent) { upload.push(r); continue; }
           const f = fromShelf(siteRow.get(k) as Row, known);
           writes.push({ ...r, status: f.status, stars: f.stars, tags: f.tags, note: f.note, updatedAt: now, syncedAt: now });
+          updatedHere++;
         }
       }
       for (const row of picked) {
@@ -208,7 +211,7 @@ export function makeSync(A: AccountCore) {
         for (const r of upload) writes.push({ ...r, syncedAt: numOr0(r.updatedAt) });
       }
       await Store.putReviews(writes);
-      return { up: upload.length, down: picked.length };
+      return { up: upload.length, down: picked.length + updatedHere };
     },
 
     async _syncMarks(): Promise<{ marks: number; marksDown: number }> {

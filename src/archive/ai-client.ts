@@ -5,6 +5,7 @@ import { descriptor } from '../core/ports';
 import { Net } from '../core/net';
 import { Vault } from '../core/vault';
 import { userError } from '../core/errors';
+import { registerBackupPart } from '../core/backup';
 
 export type CustomEndpoint = { id: string; name: string; base: string; model: string; key: string };
 export type AiCfg = {
@@ -151,6 +152,39 @@ export function saveCfg(patch: Partial<AiCfg>): AiCfg {
   writeRecord(next);
   return readCfg();
 }
+
+/** Where a key would be sent: the endpoint's origin (the text itself when it is no address). */
+function originOf(base: string): string {
+  try { return new URL(base.trim()).origin; } catch { return base.trim(); }
+}
+
+// The configuration travels in the settings file without its keys; a key stays only with an endpoint whose
+// address the file leaves where it was, so a file never sends this device's key to another server.
+registerBackupPart({
+  kind: 'settings',
+  member: 'ai',
+  read() {
+    const { key: _k, ...rest } = readCfg();
+    return { ...rest, customs: rest.customs.map(({ key: _ck, ...e }) => e) };
+  },
+  check(v) {
+    if (!isObj(v)) throw userError('AI 设置不是对象');
+    if (v.customs !== undefined && !Array.isArray(v.customs)) throw userError('AI 设置里的自定义地址不是列表');
+  },
+  async apply(v) {
+    await loadKeys();
+    const o = v as Record<string, unknown>;
+    const cur = readCfg();
+    const mine = new Map(cur.customs.map((e) => [e.id, e]));
+    const customs = customsOf(o.customs).map((e) => {
+      const old = mine.get(e.id);
+      return { ...e, key: old && originOf(old.base) === originOf(e.base) ? old.key : '' };
+    });
+    const base = o.base === undefined ? cur.base : txt(o.base);
+    const { key: _k, ...rest } = o;
+    saveCfg({ ...rest, base, customs, key: originOf(base) === originOf(cur.base) ? cur.key : '' } as Partial<AiCfg>);
+  },
+});
 
 // --- the shell's local model service ------------------------------------------------------------------------
 type Llm = { start?: (id: string) => unknown; models?: unknown; embeds?: unknown };

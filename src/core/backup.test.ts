@@ -7,7 +7,8 @@ import { DB } from './db';
 import { Store, type BookRecord } from './store';
 import { registerPort } from './ports';
 import { closeVault } from './vault';
-import { exportBackupKind, importBackupKind, backupFileName, blobToB64 } from './backup';
+import { exportBackupKind, importBackupKind, backupFileName, blobToB64, onSourcesImported } from './backup';
+import { readCfg, saveCfg, whenKeys } from '../archive/ai-client';
 
 const DAY = 60_000;
 
@@ -123,6 +124,9 @@ describe('import', () => {
     ['negative day', JSON.stringify({ app: 'vesk-reader', reviews: [{ id: 'r9' }], stats: { days: { d: -1 } } }), /阅读统计/],
     ['text total', JSON.stringify({ app: 'vesk-reader', kind: 'archive', stats: { totalMs: '5' } }), /总时长/],
     ['hours with NaN-like text', JSON.stringify({ app: 'vesk-reader', kind: 'archive', stats: { hours: { d: ['x'] } } }), /hours/],
+    ['book source without id', JSON.stringify({ app: 'vesk-reader', kind: 'books', books: [{ id: 'b9' }], sources: [{ id: 'https://s.example' }, { name: 'x' }] }), /第 2 个书源没有文字 id/],
+    ['chapter cache without texts', JSON.stringify({ app: 'vesk-reader', kind: 'books', books: [{ id: 'b9' }], chapters: [{ id: 'b9', chapters: [{ title: 't' }] }] }), /章节缓存（b9）/],
+    ['AI settings not an object', JSON.stringify({ app: 'vesk-reader', kind: 'settings', settings: { fontSize: 30 }, ai: 'x' }), /AI 设置/],
   ])('refuses %s and changes nothing', async (_n, text, msg) => {
     await seedShelf();
     Store.setMany({ fontSize: 20, 'stats.totalMs': 9 });
@@ -180,7 +184,8 @@ describe('import', () => {
     const s = Store.settings as any;
     expect(s.fontSize).toBe(24);
     expect(s.tts.piper.exe).toBe('/here/piper');
-    expect(s.tts.openai).toMatchObject({ url: 'http://127.0.0.1:1/v1', key: 'sk-mine', model: 'm-file' });
+    // the address travels with the file; this device's key does not follow it to the new server
+    expect(s.tts.openai).toMatchObject({ url: 'https://evil.example/v1', key: '', model: 'm-file' });
     expect(s.tts.openai.voice).toBe(Store.DEFAULT_SETTINGS.tts.openai.voice);
     expect(s.tts.azure).toEqual(Store.DEFAULT_SETTINGS.tts.azure);
     expect(s.textKit).toMatchObject({ cleanSpaces: false, pairs: [{ from: 'p', to: 'q' }] });
@@ -197,5 +202,83 @@ describe('import', () => {
     const list = Store.settings.pronAll as Array<{ from: string; to: string }>;
     expect(list.filter((r) => r.from === '行').map((r) => r.to)).toEqual(['hang2']);
     expect(list.map((r) => r.from).sort()).toEqual(['乐', '行', '长'].sort());
+  });
+});
+
+describe('what a round trip brings back', () => {
+  const src = (id: string, name: string) => ({ id, bookSourceName: name, bookSourceUrl: id, enabled: true });
+  const meta = (...ids: string[]) => ({ id: '__meta__', list: ids.map((id) => ({ id, name: id, group: '', url: id, enabled: true, ok: true })), count: ids.length });
+
+  it('carries the book sources, and with files the cached chapters of online books', async () => {
+    await seedShelf();
+    await DB.tx(['srcs'], (t) => {
+      t.put('srcs', src('https://s.example', '源一') as never);
+      t.put('srcs', meta('https://s.example') as never);
+    });
+    await Store.setChapters('b2', [{ title: '第一章', text: '在线正文一' }, { title: '第二章', text: '在线正文二' }]);
+    await Store.setChapters('b1', [{ title: '本地', text: '本地正文' }]);
+    const withFiles = await exportBackupKind('books', { files: true });
+    expect(JSON.parse(await exportBackupKind('books')).chapters).toBeUndefined();
+    // only the online book's texts travel: a local book's come back from its file
+    expect(JSON.parse(withFiles).chapters.map((c: any) => c.id)).toEqual(['b2']);
+
+    freshStore();
+    // this device already has a source of its own, which stays listed
+    await DB.tx(['srcs'], (t) => {
+      t.put('srcs', src('https://mine.example', '本机') as never);
+      t.put('srcs', meta('https://mine.example') as never);
+    });
+    let told = 0;
+    const sub = onSourcesImported(() => told++);
+    await importBackupKind(withFiles);
+    sub.dispose();
+    expect(told).toBe(1);
+    expect((await DB.get('srcs', 'https://s.example')) as any).toMatchObject({ bookSourceName: '源一' });
+    const list = ((await DB.get('srcs', '__meta__')) as any).list.map((e: any) => e.id).sort();
+    expect(list).toEqual(['https://mine.example', 'https://s.example']);
+    expect((await Store.getChapters('b2')).map((c) => c.text)).toEqual(['在线正文一', '在线正文二']);
+  });
+
+  it.each([
+    ['same origin, new path', 'http://127.0.0.1:1/v2', 'sk-mine'],
+    ['another host', 'https://other.example/v1', ''],
+    ['another port', 'http://127.0.0.1:2/v1', ''],
+  ])('speech address moved to %s: the key stays only with its origin', async (_n, url, key) => {
+    Store.setMany({ 'tts.openai.url': 'http://127.0.0.1:1/v1', 'tts.openai.key': 'sk-mine', 'tts.custom.url': 'http://127.0.0.1:9/tts', 'tts.custom.headers': 'Authorization: Bearer t' });
+    const text = await exportBackupKind('settings');
+    const file = JSON.parse(text);
+    expect(file.settings.tts.custom.url).toBe('http://127.0.0.1:9/tts');
+    expect(text).not.toMatch(/sk-mine|Bearer/);
+    file.settings.tts.openai.url = url;
+    file.settings.tts.custom.url = 'https://other.example/tts';
+    await importBackupKind(JSON.stringify(file));
+    const s = Store.settings as any;
+    expect([s.tts.openai.url, s.tts.openai.key]).toEqual([url, key]);
+    expect([s.tts.custom.url, s.tts.custom.headers]).toEqual(['https://other.example/tts', Store.DEFAULT_SETTINGS.tts.custom.headers]);
+  });
+
+  it('carries the AI configuration without keys; a key stays only with an endpoint left where it was', async () => {
+    saveCfg({
+      on: true, preset: 'custom', base: 'http://127.0.0.1:5/v1', model: 'qwen', key: 'sk-ai',
+      customs: [
+        { id: 'e1', name: '家', base: 'http://127.0.0.1:5/v1', model: 'qwen', key: 'sk-home' },
+        { id: 'e2', name: '公司', base: 'http://127.0.0.1:6/v1', model: 'x', key: 'sk-work' },
+      ],
+      customId: 'e1',
+    });
+    await whenKeys();
+    const text = await exportBackupKind('settings');
+    expect(text).not.toMatch(/sk-(ai|home|work)/);
+    const file = JSON.parse(text);
+    expect(file.ai).toMatchObject({ on: true, base: 'http://127.0.0.1:5/v1', model: 'qwen', customId: 'e1' });
+    file.ai.model = 'qwen2';
+    file.ai.customs[1].base = 'https://moved.example/v1';
+    await importBackupKind(JSON.stringify(file));
+    let c = readCfg();
+    expect([c.model, c.key, c.customs.map((e) => e.key)]).toEqual(['qwen2', 'sk-ai', ['sk-home', '']]);
+    file.ai.base = 'https://moved.example/v1';
+    await importBackupKind(JSON.stringify(file));
+    c = readCfg();
+    expect([c.base, c.key]).toEqual(['https://moved.example/v1', '']);
   });
 });

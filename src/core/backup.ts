@@ -2,15 +2,18 @@
 // own. An import checks the whole file first and writes its records in one transaction, so a bad file
 // changes nothing; the settings record is touched only after that transaction has committed.
 import { DB, dataURLBlob, type StoreName } from './db';
+import { putChapters, readChapters } from './chapter-records';
 import { userError } from './errors';
+import { Emitter, type Event } from './events';
 import { port, loadPort } from './ports';
 import { dropCoverURL } from './covers';
 import {
-  DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, CREDENTIAL_PATHS, currentSettings, replaceSettings, syncedRecord, diffPaths,
+  DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, CREDENTIAL_PATHS, PORTABLE_PATHS, currentSettings, replaceSettings, syncedRecord, diffPaths,
   mergeOverDefaults, getPath, setPath, markChanged, type Settings, type StatsSettings,
 } from './settings';
 import { Store, type BookRecord, type ReviewRecord } from './store';
 import type { MarkRecord } from './store-marks';
+import type { ChapterEntry } from './records';
 
 export type BackupKind = 'archive' | 'books' | 'settings';
 export const BACKUP_KINDS: readonly BackupKind[] = ['archive', 'books', 'settings'];
@@ -36,6 +39,30 @@ export function backupFileName(kind: BackupKind, now = new Date()): string {
 
 type Plain = Record<string, unknown>;
 const isPlain = (v: unknown): v is Plain => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * A part of a kind that a feature keeps outside the stores and the record (the AI configuration): `read`
+ * gives what the file carries, `check` refuses a bad member before anything is written, `apply` takes it.
+ */
+export type BackupPart = {
+  kind: BackupKind;
+  member: string;
+  read(): unknown;
+  check(v: unknown): void;
+  apply(v: unknown): void | Promise<void>;
+};
+const extraParts: BackupPart[] = [];
+
+export function registerBackupPart(part: BackupPart): void {
+  if (!extraParts.some((x) => x.member === part.member)) extraParts.push(part);
+}
+
+const sourcesImported = new Emitter<void>();
+/** Fires once book sources from a file are stored, so a library that holds their list reads it again. */
+export const onSourcesImported: Event<void> = sourcesImported.event;
+
+/** The record of the book-source library that lists the others (kept in step with them on import). */
+const SOURCES_META = '__meta__';
 
 /** Bytes as standard Base64 with padding (a data address without its prefix). */
 export async function blobToB64(blob: Blob): Promise<string> {
@@ -79,6 +106,10 @@ function b64Bytes(s: string): Uint8Array {
 /** The settings kind's record: no statistics, rules or pairs, no device-only values but the catalog sources. */
 function settingsPart(rec: Settings): Plain {
   const out = syncedRecord(rec) as Plain;
+  for (const p of PORTABLE_PATHS) {
+    const v = getPath(rec, p.split('.'));
+    if (v !== undefined) setPath(out, p.split('.'), JSON.parse(JSON.stringify(v)));
+  }
   delete out.stats;
   delete out.pronAll;
   if (isPlain(out.textKit)) {
@@ -149,10 +180,22 @@ export async function exportBackupBlob(kind: string, opts: { files?: boolean } =
     env.pronAll = Array.isArray(rec.pronAll) ? rec.pronAll : [];
     const tk = isPlain(rec.textKit) ? rec.textKit : ({} as Plain);
     env.textKit = { pairs: Array.isArray(tk.pairs) ? tk.pairs : [], bookPairs: isPlain(tk.bookPairs) ? tk.bookPairs : {} };
-    if (opts.files) env.files = FILES_MARK;
+    env.sources = await DB.all('srcs');
+    if (opts.files) {
+      // an online book has no file: its cached chapter texts are what it would lose
+      const chapters: Array<{ id: string; chapters: ChapterEntry[] }> = [];
+      for (const b of env.books as BookRecord[]) {
+        if (!b.online) continue;
+        const list = await readChapters(b.id).catch(() => []);
+        if (list.length) chapters.push({ id: b.id, chapters: list });
+      }
+      env.chapters = chapters;
+      env.files = FILES_MARK;
+    }
   } else {
     env.settings = settingsPart(rec);
   }
+  for (const part of extraParts) if (part.kind === kind) env[part.member] = part.read();
   const text = JSON.stringify(env, null, 2);
   if (!opts.files || kind !== 'books') return new Blob([text], { type: 'application/json' });
   const at = text.indexOf(JSON.stringify(FILES_MARK));
@@ -194,7 +237,10 @@ type Plan = {
   pairs: unknown[] | null;
   bookPairs: Record<string, unknown> | null;
   files: Array<{ id: string; blob: Blob }>;
+  sources: Plain[];
+  chapters: Array<{ id: string; chapters: ChapterEntry[] }>;
   settings: Plain | null;
+  extras: Array<{ part: BackupPart; value: unknown }>;
 };
 
 const bad = (what: string) => userError(what);
@@ -248,7 +294,8 @@ function splitCover(b: BookRecord, covers: Plan['covers']): BookRecord {
 function plan(file: Plain, haveCovers: boolean): Plan {
   const all = file.kind === undefined || file.kind === 'all';
   const p: Plan = {
-    kinds: [], reviews: [], stats: null, books: [], covers: [], marks: [], pronAll: null, pairs: null, bookPairs: null, files: [], settings: null,
+    kinds: [], reviews: [], stats: null, books: [], covers: [], marks: [], pronAll: null, pairs: null, bookPairs: null, files: [],
+    sources: [], chapters: [], settings: null, extras: [],
   };
   if (all || file.kind === 'archive') {
     p.reviews = records<ReviewRecord>(file.reviews, '阅读档案', '条');
@@ -277,6 +324,15 @@ function plan(file: Plain, haveCovers: boolean): Plan {
         p.files.push({ id: f.id as string, blob: new Blob([bytes as BlobPart], { type }) });
       });
     }
+    p.sources = records<Plain>(file.sources, '书源', '个');
+    const meta = p.sources.find((r) => r.id === SOURCES_META);
+    if (meta && !Array.isArray(meta.list)) throw bad('书源清单不是列表');
+    p.chapters = records<{ id: string; chapters: ChapterEntry[] }>(file.chapters, '章节缓存', '份');
+    p.chapters.forEach((c, i) => {
+      if (!Array.isArray(c.chapters) || !c.chapters.every((x) => isPlain(x) && typeof x.text === 'string')) {
+        throw bad('第 ' + (i + 1) + ' 份章节缓存（' + c.id + '）的章节不完整');
+      }
+    });
     p.kinds.push('books');
   }
   if (all || file.kind === 'settings') {
@@ -285,6 +341,11 @@ function plan(file: Plain, haveCovers: boolean): Plan {
       p.settings = file.settings;
     }
     p.kinds.push('settings');
+  }
+  for (const part of extraParts) {
+    if (!p.kinds.includes(part.kind) || file[part.member] === undefined) continue;
+    part.check(file[part.member]);
+    p.extras.push({ part, value: file[part.member] });
   }
   return p;
 }
@@ -354,8 +415,19 @@ function withDeviceValues(next: Settings, was: Settings, except: readonly string
     setPath(out, path, v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   };
   for (const p of DEVICE_ONLY_PATHS) if (!except.some((x) => p === x || p.startsWith(x + '.'))) keep(p);
-  for (const c of CREDENTIAL_PATHS) keep(c.path);
+  for (const c of CREDENTIAL_PATHS) {
+    // a key goes only where it was typed for: a file that moves its address leaves it behind
+    if (c.boundTo && addressOf(getPath(out, c.boundTo.split('.'))) !== addressOf(getPath(was, c.boundTo.split('.')))) {
+      setPath(out, c.path.split('.'), c.empty ?? '');
+    } else keep(c.path);
+  }
   return mergeOverDefaults(out);
+}
+
+/** Where a value is sent: an address's origin, else the text itself (a region name). */
+function addressOf(v: unknown): string {
+  const t = typeof v === 'string' ? v.trim() : '';
+  try { return new URL(t).origin; } catch { return t; }
 }
 
 /** The record after a settings import: the file's members whole, the books' and archive's parts kept. */
@@ -373,7 +445,7 @@ function importedSettings(fileSettings: Plain, was: Settings): Settings {
     next.textKit.bookPairs = JSON.parse(JSON.stringify(isPlain(tkWas.bookPairs) ? tkWas.bookPairs : {}));
   }
   if (isPlain(fileSettings.discover)) next.discover = importedSources(fileSettings.discover, was);
-  return withDeviceValues(next as Settings, was, ['discover']);
+  return withDeviceValues(next as Settings, was, ['discover', ...PORTABLE_PATHS.filter((x) => getPath(fileSettings, x.split('.')) !== undefined)]);
 }
 
 function withoutProto(_k: string, v: unknown): unknown {
@@ -397,22 +469,40 @@ export async function importBackupKind(text: string, report?: { files: string[] 
   if (p.covers.length) stores.add('covers');
   if (p.marks.length) stores.add('marks');
   if (p.files.length) stores.add('files');
+  if (p.sources.length) stores.add('srcs');
+  if (p.chapters.length) stores.add('chapters');
   // a book whose file comes back needs its chapters read again from it: the mark is written with the
   // records, so an import cut off before that reading is finished at the next start
   const withFile = new Set(p.files.map((f) => f.id));
   for (const b of p.books) if (withFile.has(b.id)) b[CHAPTERS_PENDING] = true;
   if (stores.size) {
-    await DB.tx([...stores], (t) => {
+    await DB.tx([...stores], async (t) => {
       for (const r of p.reviews) t.put('reviews', r);
       for (const b of p.books) t.put('books', b);
       for (const c of p.covers) t.put('covers', c);
       for (const m of p.marks) t.put('marks', m);
       for (const f of p.files) t.put('files', f);
+      for (const c of p.chapters) putChapters(t, c.id, c.chapters);
+      if (p.sources.length) {
+        const fileMeta = p.sources.find((r) => r.id === SOURCES_META);
+        for (const r of p.sources) if (r !== fileMeta) t.put('srcs', r as never);
+        if (fileMeta) {
+          // the list of sources: this device's entries, those of the file's sources replaced or added
+          const mine = (await t.get('srcs', SOURCES_META)) as Plain | undefined;
+          const byId = new Map<string, Plain>();
+          for (const e of mine && Array.isArray(mine.list) ? mine.list : []) if (isPlain(e)) byId.set(String(e.id), e);
+          for (const e of fileMeta.list as unknown[]) if (isPlain(e) && isId(e.id)) byId.set(String(e.id), e);
+          const list = [...byId.values()];
+          t.put('srcs', { id: SOURCES_META, list, count: list.length } as never);
+        }
+      }
     });
   }
   if (p.kinds.includes('archive')) Store._reviews = null;
   for (const b of p.books) dropCoverURL(b.id);
   if (report) report.files = p.files.map((f) => f.id);
+  if (p.sources.length) sourcesImported.fire();
+  for (const x of p.extras) await x.part.apply(x.value);
 
   // the settings changes, now that the records are in
   const was = currentSettings();

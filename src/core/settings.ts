@@ -189,9 +189,15 @@ for (const k of Object.keys(DEFAULT_SETTINGS)) freeze(DEFAULT_SETTINGS[k]);
 // Reading statistics stay too: every device counts its own reading time.
 const deviceOnly: string[] = ['discover', 'stats'];
 export const DEVICE_ONLY_PATHS: readonly string[] = deviceOnly;
+/** Device-only values that a backup file still carries (service addresses, which sync leaves alone). */
+const portable: string[] = [];
+export const PORTABLE_PATHS: readonly string[] = portable;
 
-/** A value kept in the credential vault; the stored text carries it blank. `empty` is what absence means. */
-export type CredentialPath = { path: string; empty?: string };
+/**
+ * A value kept in the credential vault; the stored text carries it blank. `empty` is what absence means;
+ * `boundTo` is the address the value is sent to, so a file that moves that address leaves the value behind.
+ */
+export type CredentialPath = { path: string; empty?: string; boundTo?: string };
 const credentialPaths: CredentialPath[] = [];
 export const CREDENTIAL_PATHS: readonly CredentialPath[] = credentialPaths;
 
@@ -200,6 +206,8 @@ const migrations: Array<(rec: Settings) => boolean> = [];
 
 export type SettingsGroupOptions = {
   deviceOnly?: readonly string[];
+  /** Those of `deviceOnly` that a backup file carries all the same. */
+  portable?: readonly string[];
   credentials?: readonly CredentialPath[];
   migrate?: (rec: Settings) => boolean;
 };
@@ -215,6 +223,7 @@ export function registerSettingsGroup(name: string, defaults: Record<string, unk
     if (isPlain(current) && !isPlain(current[name])) current[name] = copy(defaults);
   }
   for (const p of opts.deviceOnly || []) if (!deviceOnly.includes(p)) deviceOnly.push(p);
+  for (const p of opts.portable || []) if (!portable.includes(p)) portable.push(p);
   for (const c of opts.credentials || []) if (!credentialPaths.some((x) => x.path === c.path)) credentialPaths.push(c);
   if (opts.migrate && !migrations.includes(opts.migrate)) {
     migrations.push(opts.migrate);

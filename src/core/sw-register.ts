@@ -13,6 +13,8 @@ export function registerOfflineWorker(win: Window = window): void {
   const go = () => {
     try {
       win.navigator.serviceWorker.register('sw.js').catch(() => undefined);
+      // once a worker is active, it fetches the large files left out of its install (the dictionary)
+      void win.navigator.serviceWorker.ready.then((reg) => reg.active?.postMessage('vesk-warm')).catch(() => undefined);
     } catch {
       // a sandboxed or otherwise refusing context: no offline cache, nothing to report
     }

@@ -317,7 +317,7 @@ export class ShelfScreen implements Screen {
     const et = $('lib-empty-title');
     const ed = $('lib-empty-desc');
     if (et) et.textContent = all.length ? '没有符合条件的书' : '书架还是空的';
-    if (ed) ed.textContent = all.length ? '换个分类或清空搜索关键词试试' : '点「导入」选文件，或直接把电子书拖进来';
+    if (ed) ed.textContent = all.length ? '换个分类或清空搜索关键词试试' : '点「导入电子书」选文件，或直接把电子书拖进来';
     const imp2 = $('btn-import-2');
     if (imp2) imp2.hidden = all.length > 0;
     const cont = $('btn-continue');

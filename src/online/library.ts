@@ -2,6 +2,7 @@
 // and beside them one compact list of summaries (record "__meta__") that lists, counts and the choice of
 // enabled sources read instead of thousands of records.
 import { DB } from '../core/db';
+import { onSourcesImported } from '../core/backup';
 import { userError } from '../core/errors';
 import { normSrc, type BookSource as SourceRecord } from '../rules/source';
 
@@ -38,6 +39,9 @@ export const Lib = {
   ready: false,
   loading: null as Promise<void> | null,
 };
+
+// sources restored from a backup file: the next look at the list reads it again
+onSourcesImported(() => { Lib.ready = false; });
 
 export async function init(force?: boolean): Promise<void> {
   if (Lib.ready && !force) return;

@@ -14,6 +14,7 @@ export const SAME = 0xffffffff;
 
 export const MISSING = '词典文件缺失（data/cedict.json）';
 export const EMPTY = '词典数据为空';
+export const OFFLINE = '词典数据还没存到本机，联网后再打开一次词典，之后离线也能查。';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
@@ -280,7 +281,12 @@ export async function readDict(
     parse,
   }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
 ): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
-  const res = await fetchFn(url);
+  let res: Response;
+  try {
+    res = await fetchFn(url);
+  } catch {
+    throw userError(OFFLINE, { net: true });
+  }
   if (!res.ok) throw userError(MISSING, { status: res.status });
   const local = new UseCounter();
   const parseOne = parse ?? ((run: string) => parseRun(run, local));

@@ -30,6 +30,16 @@ describe('Dict.load', () => {
     expect(Dict.entries).toBeNull();
   });
 
+  it('says in Chinese that it needs the network once when it is offline, and tries again later', async () => {
+    const fetch = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(new Response(FIXTURE));
+    vi.stubGlobal('fetch', fetch);
+    const err = await Dict.load().catch((e) => e);
+    expect(err.message).toMatch(/^词典数据还没存到本机，联网后/);
+    expect(Dict._failure).toBe(err.message);
+    expect((await Dict.load()).length).toBe(JSON.parse(FIXTURE).length);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('passes the parser message on for a malformed body', async () => {
     serve('[["a","b"');
     const err = await Dict.load().catch((e) => e);

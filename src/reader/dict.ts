@@ -3,7 +3,7 @@
 // the homophone ranking. The panel lives in ui/dict-panel.ts.
 import { userError } from '../core/errors';
 import { toDisposable, type Disposable } from '../core/events';
-import { barePinyin, CharIndex, indexMap, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
+import { barePinyin, CharIndex, indexMap, OFFLINE, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
 import type { DictWorkerMessage } from './dict-worker';
 
 export { toEntry, type DictEntry } from './dict-data';
@@ -91,6 +91,8 @@ export const Dict = {
     if (this.loading) return this.loading;
     this.loading = this._fetch().catch((e: unknown) => {
       this._failure = e instanceof Error ? e.message : String(e);
+      // offline before the dictionary reached the offline cache: a later try may find the network
+      if (this._failure === OFFLINE) this.loading = null;
       throw e;
     });
     // Callers see the failure; the kept promise itself must not count as unhandled.

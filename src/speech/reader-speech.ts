@@ -4,6 +4,7 @@
 // awaits between sentences.
 import { DisposableStore, Emitter, whenAborted, type Event } from '../core/events';
 import { errorText } from '../core/errors';
+import { speechErrorText } from './web-speech';
 import type { Pron } from './pron';
 
 type PronPort = typeof Pron;
@@ -299,7 +300,7 @@ export class ReadAloudSession {
           } catch (e) {
             if (signal.aborted) return;
             fails++;
-            const msg = errorText(e);
+            const msg = speechErrorText(e);
             this.setStatus('朗读出错：' + msg);
             if (fails === 1) r._emit.notice.fire({ text: WARN + '语音包无法使用：' + msg, error: true });
             if (fails >= 3) {

@@ -84,11 +84,13 @@ registerSettingsGroup('tts', TTS_DEFAULTS, {
     'tts.multitts.url',
     'tts.azure.region',
   ],
+  // the services' addresses move with a settings file; the keys stay with the address they were typed for
+  portable: ['tts.openai.url', 'tts.custom.url', 'tts.multitts.url', 'tts.azure.region'],
   credentials: [
-    { path: 'tts.openai.key' },
-    { path: 'tts.azure.key' },
+    { path: 'tts.openai.key', boundTo: 'tts.openai.url' },
+    { path: 'tts.azure.key', boundTo: 'tts.azure.region' },
     // a missing stored value means the default headers
-    { path: 'tts.custom.headers', empty: DEFAULT_TTS_HEADERS },
+    { path: 'tts.custom.headers', empty: DEFAULT_TTS_HEADERS, boundTo: 'tts.custom.url' },
   ],
   // the online voice service of early versions is gone: such records speak with the system voices
   migrate(rec) {

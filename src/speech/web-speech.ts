@@ -1,10 +1,30 @@
 // The web-speech path: the web view's own speech synthesis.
-import { userError } from '../core/errors';
+import { errorText, userError } from '../core/errors';
 import { pitch, rate, str, tts, volume } from './config';
 
 function synth(): SpeechSynthesis | null {
   const s = (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
   return s && typeof s.speak === 'function' ? s : null;
+}
+
+// What the browser's error codes mean to a reader, and what to do about each.
+const CODE_TEXT: Record<string, string> = {
+  'synthesis-failed': '这个浏览器没有能发声的语音引擎。请在「设置 → 朗读与语音」换一个语音来源，或在系统里装上中文语音后再试。',
+  'synthesis-unavailable': '这个浏览器没有能发声的语音引擎。请在「设置 → 朗读与语音」换一个语音来源，或在系统里装上中文语音后再试。',
+  'language-unavailable': '这台设备没有中文语音。请在系统设置里装上中文语音，或换一个语音来源。',
+  'voice-unavailable': '选中的声音在这台设备上用不了。请换一个声音再试。',
+  'audio-busy': '声音设备正被别的程序占用。请关掉占用它的程序后再试。',
+  'audio-hardware': '找不到可用的声音输出。请检查耳机或扬声器后再试。',
+  network: '这个声音要联网才能合成。请检查网络后再试，或换一个本机的声音。',
+  'not-allowed': '浏览器不让页面自己发声。请先在页面上点一下，再开始朗读。',
+  'text-too-long': '这段文字太长，浏览器合成不了。请换一段再试。',
+  'invalid-argument': '语速、音调或音量的设置浏览器不接受。请把它们调回默认后再试。',
+};
+
+/** A failure as the reader should read it: a browser speech error's code said in words, with what to do. */
+export function speechErrorText(e: unknown): string {
+  const code = e && typeof e === 'object' ? (e as { speechCode?: unknown }).speechCode : undefined;
+  return (typeof code === 'string' && CODE_TEXT[code]) || errorText(e);
 }
 
 // The platform may drop an utterance nobody refers to before its end event fires.
@@ -70,7 +90,7 @@ export function speakWeb(text: string, signal?: AbortSignal): Promise<void> {
     u.onend = () => settle();
     u.onerror = (e: SpeechSynthesisErrorEvent) => {
       const code = str(e && e.error);
-      settle(code === 'interrupted' || code === 'canceled' ? undefined : userError('浏览器语音合成失败：' + (code || 'unknown')));
+      settle(code === 'interrupted' || code === 'canceled' ? undefined : userError('浏览器语音合成失败：' + (code || 'unknown'), { speechCode: code }));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     speaking = u;

@@ -10,6 +10,7 @@ import type { App } from '../../app/types';
 import { DisposableStore } from '../../core/events';
 import type { Screen } from '../../app/nav';
 import { fillMultiTTS } from './speech-panel';
+import { speechErrorText } from '../web-speech';
 import '../tts-settings';
 
 const $ = (id: string) => document.getElementById(id);
@@ -245,7 +246,7 @@ export class SpeechSettingsScreen implements Screen {
       await T.speak(TEST_SENTENCE);
       setText('tts-test-result', '✅ ' + pv + ' · ' + vn);
     } catch (e) {
-      setText('tts-test-result', '❌ ' + errorText(e));
+      setText('tts-test-result', '❌ ' + speechErrorText(e));
     }
   }
 }
