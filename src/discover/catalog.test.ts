@@ -357,6 +357,34 @@ describe('MediaWiki books', () => {
     expect(calls[0].get('apcontinue')).toBe('书/');
   });
 
+  // a site's by-title listing: titles in code-point order, `aplimit` at a time, from max(apcontinue, apfrom)
+  const siteOf = (titles: string[]) => (p: URLSearchParams) => {
+    const sorted = titles.slice().sort();
+    const from = [p.get('apcontinue') ?? '', p.get('apfrom') ?? ''].reduce((a, b) => (a > b ? a : b));
+    const rest = sorted.filter((t) => t >= from);
+    const n = Number(p.get('aplimit'));
+    return { query: { allpages: rest.slice(0, n).map((title) => ({ title })) }, ...(rest.length > n ? { continue: { apcontinue: rest[n], continue: '-||' } } : {}) };
+  };
+  const subs = (root: string, n: number) => [root, ...Array.from({ length: n }, (_, i) => `${root}/第${String(i + 1).padStart(3, '0')}回`)];
+  it.each([
+    ['three works whose chapters fill many answers', [...subs('红楼梦', 120), ...subs('史记', 60), ...subs('西游记', 2)], [['史记', '红楼梦', '西游记']]],
+    ['120 works without sub-pages', Array.from({ length: 120 }, (_, i) => '书' + String(i).padStart(3, '0')), [50, 50, 20]],
+  ])('the by-title listing with its continuation lists every work once: %s', async (_w, titles, pages) => {
+    const { ctx, calls } = wikiCtx(siteOf(titles as string[]));
+    const got: string[][] = [];
+    let p = await wikiBrowse(ctx, null);
+    got.push(p.entries.map((e) => e.title));
+    while (p.more) {
+      expect(p.next).not.toBe('');
+      p = await wikiBrowse(ctx, p.more);
+      got.push(p.entries.map((e) => e.title));
+    }
+    const roots = (titles as string[]).filter((t) => !t.includes('/')).sort();
+    expect(got.flat()).toEqual(roots);
+    expect(typeof pages[0] === 'number' ? got.map((g) => g.length) : got).toEqual(pages);
+    expect(calls.length).toBeLessThanOrEqual(6);
+  });
+
   it('a sub-page listing whose continuation never ends stops after 6 requests', async () => {
     const { ctx, calls } = wikiCtx(() => ({ query: { allpages: [{ title: '书/一' }] }, continue: { apcontinue: 'x', continue: '-||' } }));
     expect(await wikiSubpages(ctx, '书')).toHaveLength(6);
