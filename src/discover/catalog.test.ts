@@ -4,6 +4,9 @@ import { Store } from '../core/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
 import { ENTRY_BATCH, MAX_FEED_BYTES, decodeFeed, parseOpds, parseOpdsInTurns, readFeed } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';
+import { App } from '../app/app';
+import { Parsers } from '../library/parsers';
+import { overRecord, withRecord } from '../library/file-record';
 import { assembleBook, wikiBrowse, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
 
 const src = (over: Partial<CatalogSource> = {}): CatalogSource =>
@@ -295,6 +298,35 @@ describe('the connection test', () => {
     expect((r as { title: string }).title).toMatch(/^古腾堡官网可以访问，但它已停用 OPDS 目录接口/);
     fakeFetch(() => new Response('', { status: 403 }));
     expect(await Discover.testSource(g)).toEqual({ ok: false, error: 'HTTP 403：对方拒绝访问（多半是这个目录接口已停用，不是账号问题）', auth: false });
+  });
+});
+
+describe('downloading a listed book', () => {
+  it('takes title and author from the feed, through the app import when no import is handed in', async () => {
+    const feed = { title: '古文观止', author: '吴调侯' };
+    const want = feed;
+    Discover.sources().push(src({ id: 'feed', mirrors: [] }));
+    Discover.setActive('feed');
+    fakeFetch(() => new Response('第一篇\n郑伯克段于鄢\n'));
+    const files: File[] = [];
+    (App as unknown as { importFiles: unknown }).importFiles = async (list: File[]) => void files.push(...list);
+    const entry = { id: 'e', title: feed.title, author: feed.author, summary: '', language: 'zh', cover: '', formats: [] };
+    const name = await Discover.download(entry as never, { href: 'http://a.test/1.txt', type: 'text/plain', rel: '', kind: '', label: 'TXT', size: '' } as never);
+    expect(files.map((f) => f.name)).toEqual([name]);
+    // the file's own metadata (a TXT book is named by its file) gives way to the feed's record
+    const parsed = await Parsers.parse(files[0], {});
+    expect(parsed.title).not.toBe(want.title);
+    expect(overRecord(files[0], { title: parsed.title, author: parsed.author ?? '' })).toEqual(want);
+  });
+
+  it.each([
+    ['the feed lacks an author', { title: '甲书', author: ' ' }, { title: '甲书', author: '文件作者' }],
+    ['the feed lacks a title', { title: '', author: '乙' }, { title: '文件书名', author: '乙' }],
+    ['no record at all', null, { title: '文件书名', author: '文件作者' }],
+  ])("the file's own metadata fills what the record lacks: %s", (_w, rec, want) => {
+    const file = new Blob(['x']);
+    if (rec) withRecord(file, rec);
+    expect(overRecord(file, { title: '文件书名', author: '文件作者' })).toEqual(want);
   });
 });
 
