@@ -12,6 +12,7 @@ import { Agg } from '../online/aggregate';
 import type { OnlineBooksScreen } from '../online/open-online';
 import type { BookSrcCardScreen } from '../online/bsrc-card';
 import { Discover, type Entry } from './discover';
+import { coverFailed, markCoverFailed } from '../core/covers';
 
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
@@ -369,6 +370,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     this.catalog?._bindRowActions(list);
     list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
       img.addEventListener('error', () => {
+        markCoverFailed(img.getAttribute('src') || '');
         img.hidden = true;
         const ph = img.nextElementSibling as HTMLElement | null;
         if (ph) ph.hidden = false;
@@ -440,7 +442,7 @@ function rowHtml(app: DiscoverScreen, e: Entry, i: number, o: { head: boolean; n
   const pill = `<button type="button" class="df-pill hm ${hm ? hm.cls : 'unset'}" title="${escapeAttr(PILL_TIP)}">${escapeHtml(hm ? hm.label : '未标记')}</button>`;
   const sub = [e.author, e.sourceName].map((x) => String(x ?? '').trim()).filter(Boolean);
   if (o.head && o.n >= 2) sub.push(o.n + ' 个源');
-  const cover = String(e.cover ?? '');
+  const cover = coverFailed(String(e.cover ?? '')) ? '' : String(e.cover ?? '');
   const ph = escapeHtml(title.slice(0, 4) || '书');
   let actions = '';
   if (e.legado) {
