@@ -66,13 +66,18 @@ function healthMap(): Record<string, string> {
   return m && typeof m === 'object' ? { ...(m as Record<string, string>) } : {};
 }
 
+export const EMPTY_HINT = '在上面的搜索框里找一本书';
+
 export function createDiscoverScreen(deps: DiscoverDeps) {
   const { nav, host, online, bookSrc } = deps;
   const d = new DisposableStore();
   const listen = (el: EventTarget | null | undefined, type: string, fn: (e: globalThis.Event) => void) => void (el && d.listen(el, type, fn));
   /** Aborted when a newer search or listing replaces the one under way, and on dispose. */
   let job = new AbortController();
+  /** Whether the user has searched or listed yet: until then the pane shows its static empty state. */
+  let asked = false;
   const restart = () => {
+    asked = true;
     job.abort();
     return (job = new AbortController());
   };
@@ -290,8 +295,11 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       if (empty) empty.hidden = false;
       const hint = $('discover-empty-hint');
       if (hint)
-        hint.textContent =
-          D.active?.()?.type === 'legado' ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源' : '书源是公开的 OPDS 目录，下载后会自动加入书架';
+        hint.textContent = !asked
+          ? EMPTY_HINT
+          : D.active?.()?.type === 'legado'
+            ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源'
+            : '书源是公开的 OPDS 目录，下载后会自动加入书架';
       if (more) more.hidden = true;
       const bar = $('discover-filters');
       if (bar) bar.hidden = true;
