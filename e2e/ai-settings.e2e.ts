@@ -98,7 +98,7 @@ describe('AI settings', () => {
 
 async function openBlankEditor(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).VeskProfile.openAdd());
-  await page.waitForSelector('#pf-f-title');
+  await page.waitForSelector('#pf-in-title');
 }
 
 describe('review editor', () => {
@@ -108,25 +108,25 @@ describe('review editor', () => {
       (window as any).VeskMetaSrc.rememberIndex([{ id: '4242', title: '三体', author: '刘慈欣', rating: 8.5, votes: 31234, year: 2008, kind: '科幻' }]),
     );
     await openBlankEditor(page);
-    await page.type('#pf-f-title', '三');
+    await page.type('#pf-in-title', '三');
     await page.waitForFunction(() => document.getElementById('pf-ac-status')?.textContent === '再打一个字就去找');
     expect(await page.locator('#pf-ac-list').isHidden()).toBe(true);
-    await page.type('#pf-f-title', '体');
+    await page.type('#pf-in-title', '体');
     await page.waitForSelector('#pf-ac-list:not([hidden]) .pf-ac-row');
     expect(await page.locator('#pf-ac-status').textContent()).toMatch(/^书库里有 \d+ 本对得上；网页版没有中转，百科查不了$/);
     const first = page.locator('#pf-ac-list .pf-ac-row').first();
     expect(await first.locator('small').textContent()).toBe('刘慈欣 · 2008 · 8.5 分 · 优书');
     await first.click();
     expect(await page.locator('#pf-ac-status').textContent()).toBe('已选《三体》· 优书网 · 2008 · 8.5 分 · 3.1 万人评');
-    expect(await page.inputValue('#pf-f-author')).toBe('刘慈欣');
-    expect(await page.inputValue('#pf-f-kind')).toBe('科幻');
+    expect(await page.inputValue('#pf-in-author')).toBe('刘慈欣');
+    expect(await page.inputValue('#pf-in-kind')).toBe('科幻');
     expect(await page.locator('#pf-ac-list').isHidden()).toBe(true);
     // Escape hides an open list and leaves the dialog open
-    await page.fill('#pf-f-title', '三体x');
+    await page.fill('#pf-in-title', '三体x');
     await page.waitForSelector('#pf-ac-list:not([hidden])');
-    await page.press('#pf-f-title', 'Escape');
+    await page.press('#pf-in-title', 'Escape');
     expect(await page.locator('#pf-ac-list').isHidden()).toBe(true);
-    expect(await page.locator('#pf-f-title').isVisible()).toBe(true);
+    expect(await page.locator('#pf-in-title').isVisible()).toBe(true);
   });
 
   it('ends the encyclopedia lookup with a pick, and drops answers for a closed dialog', async () => {
@@ -135,7 +135,7 @@ describe('review editor', () => {
     const { page } = watch(await openApp({ init: hosts() }));
     await page.evaluate(() => (window as any).VeskMetaSrc.rememberIndex([{ id: '1001', title: '星海', author: '某人', rating: 8.5, votes: 3139 }]));
     await openBlankEditor(page);
-    await page.type('#pf-f-title', '星海');
+    await page.type('#pf-in-title', '星海');
     await page.waitForFunction(() => document.getElementById('pf-ac-status')?.textContent?.includes('正在问百科补充'));
     await page.locator('#pf-ac-list .pf-ac-row').first().click();
     await page.waitForFunction(() => /^已选《星海》· 优书网 · 8.5 分 · 3139 人评 · /.test(document.getElementById('pf-ac-status')?.textContent || ''));
@@ -149,9 +149,9 @@ describe('review editor', () => {
     await page.evaluate(() => (window as any).VeskMetaSrc.clearCache());
     await page.evaluate(() => (window as any).VeskMetaSrc.rememberIndex([{ id: '1002', title: '星海二', author: '某人' }]));
     await openBlankEditor(page);
-    await page.type('#pf-f-title', '星海二');
+    await page.type('#pf-in-title', '星海二');
     await page.waitForSelector('#pf-ac-list:not([hidden]) .pf-ac-row');
-    await page.press('#pf-f-title', 'Enter');
+    await page.press('#pf-in-title', 'Enter');
     await page.click('#pf-cancel');
     const form = await page.evaluate(() => (window as any).VeskProfile._form);
     await new Promise((r) => setTimeout(r, 2500));

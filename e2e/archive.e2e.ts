@@ -44,7 +44,7 @@ describe('reading archive', () => {
     expect(await page.locator('#pf-taste').textContent()).toBe('偏爱「科幻」');
     await page.locator('#pf-pending .pf-row', { hasText: '书5' }).click();
     // a half-read book opens as 在读, locked to its shelf title
-    await page.locator('#pf-f-title[readonly]').waitFor();
+    await page.locator('#pf-in-title[readonly]').waitFor();
     expect(await page.locator('#pf-status [aria-pressed="true"]').textContent()).toBe('在读');
     await page.click('#pf-cancel');
     // deleting a different shelf book puts the next one in the list
@@ -61,8 +61,8 @@ describe('reading archive', () => {
     // the blank form saved twice with one title leaves one hand-entered record
     for (let i = 0; i < 2; i++) {
       await page.click(i ? '#btn-profile-add' : '#btn-pf-first');
-      await page.fill('#pf-f-title', '远山');
-      await page.fill('#pf-f-author', '某作者');
+      await page.fill('#pf-in-title', '远山');
+      await page.fill('#pf-in-author', '某作者');
       await page.click('#pf-save');
       await page.locator('#book-modal').waitFor({ state: 'hidden' });
     }
@@ -73,7 +73,7 @@ describe('reading archive', () => {
 
     // a bracketed title binds to the shelf book; the slider released at 100 under 在读 selects 读完
     await page.click('#btn-profile-add');
-    await page.fill('#pf-f-title', '【星海】');
+    await page.fill('#pf-in-title', '【星海】');
     await page.click('#pf-status [data-st="reading"]');
     await page.click('#pf-feel [data-tag="loved"]');
     await page.click('#pf-stars-in [data-star="4"]');
@@ -133,9 +133,9 @@ describe('reading archive', () => {
     await page.reload();
     await page.locator('.book-card[data-book-id="b_x"]').click({ button: 'right' });
     await page.click('#book-menu [data-act="review"]');
-    await page.locator('#pf-f-title').waitFor();
-    expect(await page.locator('#pf-f-title').inputValue()).toBe('<img src=x onerror=alert(1)>');
-    expect(await page.locator('#pf-f-title').getAttribute('readonly')).not.toBeNull();
+    await page.locator('#pf-in-title').waitFor();
+    expect(await page.locator('#pf-in-title').inputValue()).toBe('<img src=x onerror=alert(1)>');
+    expect(await page.locator('#pf-in-title').getAttribute('readonly')).not.toBeNull();
     expect(await page.locator('#pf-feel [data-tag="boring"]').getAttribute('aria-pressed')).toBe('true');
     // switching to 在读 drops the reason only 弃读 allows
     await page.click('#pf-status [data-st="reading"]');

@@ -177,3 +177,21 @@ describe('a check that loses the network', () => {
     }
   });
 });
+
+describe('a source written the published way', () => {
+  it('a class step naming the whole class attribute gives every hit of the GBK site its author and intro', async () => {
+    const got = await page.evaluate(async (origin) => {
+      const B = (window as any).VeskBookSrc;
+      const src = B.normSrc({
+        bookSourceName: '书海阁（整类名）',
+        bookSourceUrl: origin,
+        searchUrl: '/search?kw={{key}}',
+        ruleSearch: { bookList: 'class.result-list@class.result-item result-game-item', name: 'class.name@text', author: 'class.author@text', intro: 'class.intro@text', bookUrl: 'class.name@href' },
+      });
+      const hits = await B.search(src, '修');
+      return hits.map((h: any) => [h.title, !!h.author, !!h.intro]);
+    }, sites.sites.gbk.origin);
+    expect(got.length).toBeGreaterThan(0);
+    expect(got.filter(([, author, intro]: any[]) => !author || !intro)).toEqual([]);
+  });
+});

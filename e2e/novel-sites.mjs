@@ -32,7 +32,7 @@ const SITES = {
   gbk(req, u, send) {
     if (u.pathname === '/search') {
       const kw = u.searchParams.get('kw') || '';
-      const html = page('搜索 - 书海阁', `<div class="result-list">${listHtml(found(kw), 'result-item')}</div>`, 'gbk');
+      const html = page('搜索 - 书海阁', `<div class="result-list">${listHtml(found(kw), 'result-item result-game-item')}</div>`, 'gbk');
       return send(200, Buffer.from(legacyEncode(html, 'gbk')), 'text/html');
     }
   },

@@ -70,7 +70,7 @@ export function _acPaint(): void {
 const titleKey = (s: unknown) => Meta.norm(s);
 
 export async function _acSearch(): Promise<void> {
-  const field = S.$('pf-f-title') as HTMLInputElement | null;
+  const field = S.$('pf-in-title') as HTMLInputElement | null;
   const q = (field?.value || '').trim();
   if (!q) {
     S._acItems = [];
@@ -145,8 +145,8 @@ export function _acPick(i: number): void {
   const f = form();
   if (!c || !f) return;
   const val = (id: string) => (S.$(id) as HTMLInputElement | null)?.value;
-  f.author = val('pf-f-author') ?? f.author;
-  f.kind = val('pf-f-kind') ?? f.kind;
+  f.author = val('pf-in-author') ?? f.author;
+  f.kind = val('pf-in-kind') ?? f.kind;
   f.title = c.title;
   if (c.author) f.author = c.author;
   if (!f.kind.trim()) f.kind = c.kind || inferKind(c.title, f.author) || '';
@@ -160,9 +160,9 @@ export function _acPick(i: number): void {
     const el = S.$(id) as HTMLInputElement | null;
     if (el) el.value = v;
   };
-  set('pf-f-title', f.title);
-  set('pf-f-author', f.author);
-  set('pf-f-kind', f.kind);
+  set('pf-in-title', f.title);
+  set('pf-in-author', f.author);
+  set('pf-in-kind', f.kind);
   S._acItems = [];
   // a card still on its way must not reopen the list
   S._acSeq++;
@@ -187,8 +187,8 @@ export async function _hydrate(f: FormX, c: Candidate): Promise<void> {
     const el = S.$(id) as HTMLInputElement | null;
     if (el) el.value = v;
   };
-  if (txt(d.author) && d.author !== f.author) { f.author = d.author; field('pf-f-author', f.author); got = true; }
-  if (txt(d.kind) && d.kind !== f.kind) { f.kind = d.kind; field('pf-f-kind', f.kind); got = true; }
+  if (txt(d.author) && d.author !== f.author) { f.author = d.author; field('pf-in-author', f.author); got = true; }
+  if (txt(d.kind) && d.kind !== f.kind) { f.kind = d.kind; field('pf-in-kind', f.kind); got = true; }
   if (txt(d.cover)) { f.cover = d.cover; got = true; }
   if (txt(d.intro)) { f.intro = txt(d.intro); got = true; }
   if (typeof d.rating === 'number' && d.rating) { f.rating = d.rating; f.votes = num(d.votes) || f.votes || 0; got = true; }
@@ -256,7 +256,7 @@ export function _bindMatch(allowSearch: boolean): void {
   clearTimeout(S._acTimer);
   clearTimeout(S._blurTimer);
   if (allowSearch) {
-    const field = S.$('pf-f-title') as HTMLInputElement | null;
+    const field = S.$('pf-in-title') as HTMLInputElement | null;
     if (field) _bindAuto(field);
     S.$('pf-ac-list')?.addEventListener('mousedown', (e) => e.preventDefault());
     S.$('pf-ac-list')?.addEventListener('click', (e) => {

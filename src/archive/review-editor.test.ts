@@ -54,7 +54,7 @@ describe('review editor', () => {
     await Profile.openAdd();
     await Profile._save();
     expect(toast).toHaveBeenLastCalledWith('书名不能为空', true);
-    (document.getElementById('pf-f-title') as HTMLInputElement).value = '远山';
+    (document.getElementById('pf-in-title') as HTMLInputElement).value = '远山';
     vi.spyOn(Store, 'saveReview').mockRejectedValueOnce(new Error('磁盘满了'));
     await Profile._save();
     expect(toast).toHaveBeenLastCalledWith('保存失败：磁盘满了', true);

@@ -76,11 +76,11 @@ export function _renderForm(allowSearch: boolean): void {
     `<h3 class="bm-h">${f.id ? '读后感' : '添加一本书'}</h3>` +
     `<p class="bm-note">${f.id ? '改完点保存即可，状态变了标签会自动收一下' : '记下读过的书与当时的感受，推荐会更准'}</p>` +
     (allowSearch
-      ? `<div class="v-field pf-ac"><label class="v-label" for="pf-f-title">书名</label><input id="pf-f-title" class="v-input" type="text" placeholder="输入书名，自动匹配作者/分类/标签/简介" autocomplete="off" aria-controls="pf-ac-list" value="${escapeAttr(f.title)}">` +
+      ? `<div class="v-field pf-ac"><label class="v-label" for="pf-in-title">书名</label><input id="pf-in-title" class="v-input" type="text" placeholder="输入书名，自动匹配作者/分类/标签/简介" autocomplete="off" aria-controls="pf-ac-list" value="${escapeAttr(f.title)}">` +
         `<div id="pf-ac-list" class="pf-ac-list" role="listbox" hidden></div><div id="pf-ac-status" class="pf-ac-status"></div></div>`
-      : `<label class="v-field"><span class="v-label">书名</span><input id="pf-f-title" class="v-input" type="text" placeholder="必填" value="${escapeAttr(f.title)}"${ro(f)}></label>`) +
-    `<label class="v-field"><span class="v-label">作者</span><input id="pf-f-author" class="v-input" type="text" placeholder="可留空" value="${escapeAttr(f.author)}"${ro(f)}></label>` +
-    `<label class="v-field"><span class="v-label">题材</span><input id="pf-f-kind" class="v-input" type="text" list="pf-kind-list" placeholder="例如 科幻 / 推理 / 仙侠" value="${escapeAttr(f.kind)}"${ro(f)}><datalist id="pf-kind-list">${kinds}</datalist></label>` +
+      : `<label class="v-field"><span class="v-label">书名</span><input id="pf-in-title" class="v-input" type="text" placeholder="必填" value="${escapeAttr(f.title)}"${ro(f)}></label>`) +
+    `<label class="v-field"><span class="v-label">作者</span><input id="pf-in-author" class="v-input" type="text" placeholder="可留空" value="${escapeAttr(f.author)}"${ro(f)}></label>` +
+    `<label class="v-field"><span class="v-label">题材</span><input id="pf-in-kind" class="v-input" type="text" list="pf-kind-list" placeholder="例如 科幻 / 推理 / 仙侠" value="${escapeAttr(f.kind)}"${ro(f)}><datalist id="pf-kind-list">${kinds}</datalist></label>` +
     `<div id="pf-info" class="pf-info" hidden></div>` +
     `<div class="v-field"><span class="v-label">阅读状态</span><div id="pf-status" class="pf-status"></div></div>` +
     `<div class="v-field"><span class="v-label">星级（可不打）</span><div id="pf-stars-in" class="pf-stars-in">` +
@@ -207,11 +207,11 @@ export function _readInputs(): void {
     const el = state.$(id) as HTMLInputElement | HTMLTextAreaElement | null;
     return el ? el.value : null;
   };
-  const t = val('pf-f-title');
+  const t = val('pf-in-title');
   if (t !== null) f.title = t;
-  const a = val('pf-f-author');
+  const a = val('pf-in-author');
   if (a !== null) f.author = a;
-  const k = val('pf-f-kind');
+  const k = val('pf-in-kind');
   if (k !== null) f.kind = k;
   const n = val('pf-note');
   if (n !== null) f.note = n;

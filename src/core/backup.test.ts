@@ -39,6 +39,16 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
+describe('the backups as members of the store', () => {
+  it('export and import a kind through Store', async () => {
+    await seedShelf();
+    const text = await Store.exportBackupKind('books');
+    expect(JSON.parse(text).kind).toBe('books');
+    expect(await Store.importBackupKind(text)).toEqual(['books']);
+    await expect(Store.exportBackupKind('shelf')).rejects.toThrow('未知的备份类别：shelf');
+  });
+});
+
 describe('export', () => {
   it('writes the envelope first, two-space indented, with files and covers that come back byte for byte', async () => {
     await seedShelf();

@@ -63,3 +63,15 @@ export function coverBlob(cover: string | Blob | null | undefined): Blob | null 
   if (!cover) return null;
   return typeof cover === 'string' ? dataURLBlob(cover) : cover;
 }
+
+// cover addresses that failed to load in this page (an online book's site answering 404): the views draw
+// the generated cover for them instead of asking again
+const failed = new Set<string>();
+
+export function coverFailed(src: string): boolean {
+  return !!src && failed.has(src);
+}
+
+export function markCoverFailed(src: string): void {
+  if (src) failed.add(src);
+}

@@ -2,6 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB, type StoreName } from './db';
+import type { BackupKind } from './backup';
 import type { BookRecord, ChapterEntry, ReviewRecord } from './records';
 import { chapterParts, putChapters, readChapters, storedChapter, type StagedChapters } from './chapter-records';
 import { errorText, userError } from './errors';
@@ -606,5 +607,14 @@ export const Store = {
   async audioIndex(): Promise<Array<{ key: string; at: number; size: number }>> {
     const recs = await DB.all('audio');
     return recs.map((r) => ({ key: r.key, at: num(r.at), size: r.data && typeof r.data.size === 'number' ? r.data.size : 0 }));
+  },
+
+  // the backup module builds on this one, so it is reached when a backup is asked for
+  async exportBackupKind(kind: string, opts: { files?: boolean } = {}): Promise<string> {
+    return (await import('./backup')).exportBackupKind(kind, opts);
+  },
+
+  async importBackupKind(text: string, report?: { files: string[] }): Promise<BackupKind[]> {
+    return (await import('./backup')).importBackupKind(text, report);
   },
 };

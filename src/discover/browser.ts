@@ -31,11 +31,15 @@ export const TEXT = {
   noLayer: '当前平台的外壳还不支持把浏览器嵌进这一栏，点下面的按钮会用独立窗口 / 系统浏览器打开。',
   noLayerNote: '下载回来的电子书同样会自动识别并加入书架。',
   emptyLog: '还没有下载记录。在浏览器里找到小说文件，下载后会自动识别并加入书架。',
+  // a plain browser keeps its downloads to itself: the page never sees them
+  webNote: '在普通浏览器里下载的电子书只会存进浏览器自己的下载目录，不会加入书架，请在「文件」里手动导入。',
+  webEmptyLog: '还没有下载记录。在普通浏览器里下载的文件不会记在这里，也不会加入书架，请在「文件」里手动导入。',
   emptyBookmarks: '还没有收藏。打开一个网页后点地址栏右边的「☆ 收藏」，或按 ⌘D。',
 };
 const LOG_ICON: Record<string, string> = { added: '📚', saved: '💾', skipped: '⏩', error: '⚠️' };
 
 const $ = (id: string) => document.getElementById(id);
+const plainBrowser = () => (shell()?.platform ?? 'web') === 'web';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 type Layer = ((op?: string, rect?: unknown, url?: string) => unknown) & { __fallback?: boolean };
@@ -380,7 +384,7 @@ export const Browser = {
   },
 
   renderHistory() {
-    fillList('browser-history', lists.history, logRow, TEXT.emptyLog);
+    fillList('browser-history', lists.history, logRow, plainBrowser() ? TEXT.webEmptyLog : TEXT.emptyLog);
   },
 
   // ---- bookmarks, visits, home page
@@ -544,7 +548,7 @@ export const Browser = {
         hint.innerHTML =
           '<p>' + escapeHtml(TEXT.noLayer) + '</p>' +
           '<button id="browser-open" class="v-btn v-btn--primary" type="button">打开浏览器</button>' +
-          '<p class="bh-dim">' + escapeHtml(TEXT.noLayerNote) + '</p>';
+          '<p class="bh-dim">' + escapeHtml(plainBrowser() ? TEXT.webNote : TEXT.noLayerNote) + '</p>';
         on('browser-open', () => this.show(this.home()));
       }
     }

@@ -4,6 +4,9 @@ import { Store } from '../core/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
 import { ENTRY_BATCH, MAX_FEED_BYTES, decodeFeed, parseOpds, parseOpdsInTurns, readFeed } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';
+import { App } from '../app/app';
+import { Parsers } from '../library/parsers';
+import { overRecord, withRecord } from '../library/file-record';
 import { assembleBook, wikiBrowse, wikiSearch, wikiSubpages, wikiTexts, type WikiCtx } from './wiki';
 
 const src = (over: Partial<CatalogSource> = {}): CatalogSource =>
@@ -298,6 +301,35 @@ describe('the connection test', () => {
   });
 });
 
+describe('downloading a listed book', () => {
+  it('takes title and author from the feed, through the app import when no import is handed in', async () => {
+    const feed = { title: '古文观止', author: '吴调侯' };
+    const want = feed;
+    Discover.sources().push(src({ id: 'feed', mirrors: [] }));
+    Discover.setActive('feed');
+    fakeFetch(() => new Response('第一篇\n郑伯克段于鄢\n'));
+    const files: File[] = [];
+    (App as unknown as { importFiles: unknown }).importFiles = async (list: File[]) => void files.push(...list);
+    const entry = { id: 'e', title: feed.title, author: feed.author, summary: '', language: 'zh', cover: '', formats: [] };
+    const name = await Discover.download(entry as never, { href: 'http://a.test/1.txt', type: 'text/plain', rel: '', kind: '', label: 'TXT', size: '' } as never);
+    expect(files.map((f) => f.name)).toEqual([name]);
+    // the file's own metadata (a TXT book is named by its file) gives way to the feed's record
+    const parsed = await Parsers.parse(files[0], {});
+    expect(parsed.title).not.toBe(want.title);
+    expect(overRecord(files[0], { title: parsed.title, author: parsed.author ?? '' })).toEqual(want);
+  });
+
+  it.each([
+    ['the feed lacks an author', { title: '甲书', author: ' ' }, { title: '甲书', author: '文件作者' }],
+    ['the feed lacks a title', { title: '', author: '乙' }, { title: '文件书名', author: '乙' }],
+    ['no record at all', null, { title: '文件书名', author: '文件作者' }],
+  ])("the file's own metadata fills what the record lacks: %s", (_w, rec, want) => {
+    const file = new Blob(['x']);
+    if (rec) withRecord(file, rec);
+    expect(overRecord(file, { title: '文件书名', author: '文件作者' })).toEqual(want);
+  });
+});
+
 describe('operations that overlap', () => {
   it('a listing overtaken by a source change writes nothing, and keeps working for its own source', async () => {
     Discover.sources().push(src({ id: 'slow', mirrors: [] }), src({ id: 'other', base: 'http://o.test', mirrors: [] }));
@@ -355,6 +387,34 @@ describe('MediaWiki books', () => {
     expect([p.entries.length, p.more]).toEqual([0, { apcontinue: '书/三', continue: '-||' }]);
     expect(new URL(p.next).searchParams.get('apcontinue')).toBe('书/三');
     expect(calls[0].get('apcontinue')).toBe('书/');
+  });
+
+  // a site's by-title listing: titles in code-point order, `aplimit` at a time, from max(apcontinue, apfrom)
+  const siteOf = (titles: string[]) => (p: URLSearchParams) => {
+    const sorted = titles.slice().sort();
+    const from = [p.get('apcontinue') ?? '', p.get('apfrom') ?? ''].reduce((a, b) => (a > b ? a : b));
+    const rest = sorted.filter((t) => t >= from);
+    const n = Number(p.get('aplimit'));
+    return { query: { allpages: rest.slice(0, n).map((title) => ({ title })) }, ...(rest.length > n ? { continue: { apcontinue: rest[n], continue: '-||' } } : {}) };
+  };
+  const subs = (root: string, n: number) => [root, ...Array.from({ length: n }, (_, i) => `${root}/第${String(i + 1).padStart(3, '0')}回`)];
+  it.each([
+    ['three works whose chapters fill many answers', [...subs('红楼梦', 120), ...subs('史记', 60), ...subs('西游记', 2)], [['史记', '红楼梦', '西游记']]],
+    ['120 works without sub-pages', Array.from({ length: 120 }, (_, i) => '书' + String(i).padStart(3, '0')), [50, 50, 20]],
+  ])('the by-title listing with its continuation lists every work once: %s', async (_w, titles, pages) => {
+    const { ctx, calls } = wikiCtx(siteOf(titles as string[]));
+    const got: string[][] = [];
+    let p = await wikiBrowse(ctx, null);
+    got.push(p.entries.map((e) => e.title));
+    while (p.more) {
+      expect(p.next).not.toBe('');
+      p = await wikiBrowse(ctx, p.more);
+      got.push(p.entries.map((e) => e.title));
+    }
+    const roots = (titles as string[]).filter((t) => !t.includes('/')).sort();
+    expect(got.flat()).toEqual(roots);
+    expect(typeof pages[0] === 'number' ? got.map((g) => g.length) : got).toEqual(pages);
+    expect(calls.length).toBeLessThanOrEqual(6);
   });
 
   it('a sub-page listing whose continuation never ends stops after 6 requests', async () => {

@@ -13,6 +13,7 @@ import type { OnlineBooksScreen } from '../online/open-online';
 import type { BookSrcCardScreen } from '../online/bsrc-card';
 import { Discover, type Entry } from './discover';
 import { coverSrc } from '../rules/private-host';
+import { coverFailed, markCoverFailed } from '../core/covers';
 
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;
@@ -66,13 +67,18 @@ function healthMap(): Record<string, string> {
   return m && typeof m === 'object' ? { ...(m as Record<string, string>) } : {};
 }
 
+export const EMPTY_HINT = '在上面的搜索框里找一本书';
+
 export function createDiscoverScreen(deps: DiscoverDeps) {
   const { nav, host, online, bookSrc } = deps;
   const d = new DisposableStore();
   const listen = (el: EventTarget | null | undefined, type: string, fn: (e: globalThis.Event) => void) => void (el && d.listen(el, type, fn));
   /** Aborted when a newer search or listing replaces the one under way, and on dispose. */
   let job = new AbortController();
+  /** Whether the user has searched or listed yet: until then the pane shows its static empty state. */
+  let asked = false;
   const restart = () => {
+    asked = true;
     job.abort();
     return (job = new AbortController());
   };
@@ -290,8 +296,11 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       if (empty) empty.hidden = false;
       const hint = $('discover-empty-hint');
       if (hint)
-        hint.textContent =
-          D.active?.()?.type === 'legado' ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源' : '书源是公开的 OPDS 目录，下载后会自动加入书架';
+        hint.textContent = !asked
+          ? EMPTY_HINT
+          : D.active?.()?.type === 'legado'
+            ? '输入书名或作者开始搜索，会同时查询所有已启用的网文书源'
+            : '书源是公开的 OPDS 目录，下载后会自动加入书架';
       if (more) more.hidden = true;
       const bar = $('discover-filters');
       if (bar) bar.hidden = true;
@@ -371,6 +380,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     this.catalog?._bindRowActions(list);
     list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
       img.addEventListener('error', () => {
+        markCoverFailed(img.getAttribute('src') || '');
         img.hidden = true;
         const ph = img.nextElementSibling as HTMLElement | null;
         if (ph) ph.hidden = false;
@@ -442,7 +452,8 @@ function rowHtml(app: DiscoverScreen, e: Entry, i: number, o: { head: boolean; n
   const pill = `<button type="button" class="df-pill hm ${hm ? hm.cls : 'unset'}" title="${escapeAttr(PILL_TIP)}">${escapeHtml(hm ? hm.label : '未标记')}</button>`;
   const sub = [e.author, e.sourceName].map((x) => String(x ?? '').trim()).filter(Boolean);
   if (o.head && o.n >= 2) sub.push(o.n + ' 个源');
-  const cover = e.legado ? coverSrc(e.cover) : String(e.cover ?? '');
+  const shown = e.legado ? coverSrc(e.cover) : String(e.cover ?? '');
+  const cover = coverFailed(shown) ? '' : shown;
   const ph = escapeHtml(title.slice(0, 4) || '书');
   let actions = '';
   if (e.legado) {

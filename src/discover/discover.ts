@@ -1,7 +1,9 @@
 // The catalog module (published as VeskDiscover): the catalog sources kept in the settings record, the
 // active one, and search and listing dispatched by the source's kind. The aggregate source ("legado")
 // searches every enabled book source at once; further kinds join `KINDS`.
+import { App } from '../app/app';
 import { userError } from '../core/errors';
+import { withRecord } from '../library/file-record';
 import { linkedAbort } from '../core/events';
 import type { Entry, Format } from '../online/entry';
 import type { CatalogPage, CatalogSource } from './catalog-types';
@@ -405,7 +407,7 @@ export const Discover = {
    * Downloads a format of an entry and hands the file to `importFiles`; answers the file name once the
    * import has taken the book (an import that fails the file rejects with its reason).
    */
-  async download(entry: Entry, fmt: Format, importFiles: (files: File[]) => Promise<void>): Promise<string> {
+  async download(entry: Entry, fmt: Format, importFiles: (files: File[]) => Promise<void> = (files) => App.importFiles(files)): Promise<string> {
     const op = Discover._op();
     let file: File;
     if (entry.wikiTitle || String(fmt?.href ?? '').startsWith('wiki:')) file = await wikiBookFile(op, entry);
@@ -417,6 +419,8 @@ export const Discover = {
       const name = safeName(entry.title || '未命名') + (entry.author ? ' - ' + safeName(entry.author) : '') + ext;
       file = new File([bytes as BlobPart], name, { type: fmt.type || 'application/octet-stream' });
     }
+    // the listing's entry is the book's record; the file's own metadata fills only what it lacks
+    withRecord(file, { title: entry.title, author: entry.author });
     try {
       await importFiles([file]);
     } catch (e) {

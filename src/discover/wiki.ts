@@ -95,24 +95,37 @@ export async function wikiSearch(ctx: WikiCtx, q: string): Promise<CatalogPage> 
   return { title: '维基文库检索', entries, next: '' };
 }
 
-/** One page of the by-title listing; `more` is the site's continuation when another page follows. */
+/** Requests one by-title page may make while sub-pages fill the site's answers. */
+export const BROWSE_REQUESTS = 6;
+const BROWSE_PAGE = 50;
+
+/**
+ * One page of the by-title listing; `more` is the site's continuation when another page follows. A work's
+ * sub-pages sort right after it and can fill many answers, so the page keeps asking until it holds a page of
+ * works, and after an answer that ends among the sub-pages of R it starts the next one at R + "0", the first
+ * title past every "R/…" ("/" is the character just before "0").
+ */
 export async function wikiBrowse(ctx: WikiCtx, cont: Json | null): Promise<CatalogPage & { more: Json | null }> {
   const params: Array<[string, string]> = [
     ['action', 'query'],
     ['list', 'allpages'],
     ['apnamespace', '0'],
-    ['aplimit', '50'],
-    ...contParams(cont),
+    ['aplimit', String(BROWSE_PAGE)],
   ];
-  const data = await wikiApi(ctx, params);
-  const pages = ((data.query as Json)?.allpages as Json[]) || [];
-  const entries = pages
-    .map((p) => String(p?.title ?? ''))
-    .filter((t) => t && !t.includes('/'))
-    .map((t) => wikiEntry(t));
-  const c = data.continue as Json | undefined;
-  const more = c && typeof c === 'object' && Object.keys(c).length ? c : null;
-  const next = more ? wikiUrl(ctx.src, [...params.slice(0, 4), ...contParams(more)]) : '';
+  const entries: Entry[] = [];
+  let more: Json | null = cont;
+  let skip = '';
+  for (let n = 0; n < BROWSE_REQUESTS; n++) {
+    const data = await wikiApi(ctx, [...params, ...contParams(more), ...(skip ? ([['apfrom', skip]] as Array<[string, string]>) : [])]);
+    const titles = (((data.query as Json)?.allpages as Json[]) || []).map((p) => String(p?.title ?? '')).filter(Boolean);
+    for (const t of titles) if (!t.includes('/')) entries.push(wikiEntry(t));
+    const c = data.continue as Json | undefined;
+    more = c && typeof c === 'object' && Object.keys(c).length ? c : null;
+    const last = titles[titles.length - 1] ?? '';
+    skip = last.includes('/') ? rootOf(last) + '0' : '';
+    if (!more || entries.length >= BROWSE_PAGE) break;
+  }
+  const next = more ? wikiUrl(ctx.src, [...params, ...contParams(more)]) : '';
   return { title: '维基文库 · 按书名浏览', entries, next, more };
 }
 

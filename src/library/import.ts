@@ -8,6 +8,7 @@ import { TextKit, type ReplacementPair } from './textkit';
 import type { Nav, Screen } from '../app/nav';
 import { DisposableStore, toDisposable } from '../core/events';
 import { COVER_LIMIT, coverDataURL } from './cover';
+import { overRecord } from './file-record';
 const $ = (id: string) => document.getElementById(id);
 
 type Picked = { name?: string; url?: string; base64?: string } | null | undefined;
@@ -211,7 +212,7 @@ async function importOne(app: ImportPipeline, file: File, stager: ChapterStager)
     void sweepStagedParts().catch(() => { /* leftovers are swept again at the next start */ });
   }
   // a book of a title already on the shelf gets that book's own rules too
-  const r = await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager });
+  const r = overRecord(file, await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager }));
   let cover = '';
   if (r.cover) {
     try {

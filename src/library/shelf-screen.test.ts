@@ -61,6 +61,21 @@ describe('shelf drawing', () => {
     expect($('lib-count').textContent).toBe('5 本');
   });
 
+  it("an online book's cover that fails to load gives way to the generated title cover, also on later draws", () => {
+    const app = setup([
+      { id: 'o', title: '诡秘之主', online: true, cover: 'http://127.0.0.1:9/missing.jpg' },
+      { id: 'k', title: '好书', online: true, cover: 'http://127.0.0.1:9/ok.jpg' },
+    ]);
+    app.renderShelf();
+    const card = (id: string) => $('shelf').querySelector(`[data-book-id="${id}"]`)!;
+    card('o').querySelector('img.cover-img')!.dispatchEvent(new Event('error'));
+    expect(card('o').querySelector('img')).toBeNull();
+    expect(card('o').querySelector('.cover-gen')!.textContent).toBe('诡秘之主');
+    expect(card('k').querySelector('img.cover-img')).not.toBeNull();
+    app.renderShelf();
+    expect(card('o').querySelector('img')).toBeNull();
+  });
+
   it('escapes a hostile cover address and title, and shows chapters (pages of a PDF) for a book without author', () => {
     const app = setup([
       { id: 'x', title: '<b>t</b>', cover: 'data:image/png;base64,"><script>x</script>', chapterCount: 12 },

@@ -2,7 +2,7 @@
 // store whenever the books or the shelf settings change, wherever the change was made. Only the cards in
 // view (and a margin of rows) exist; padding above and below stands for the rest, so a shelf of ten
 // thousand books costs what one screenful costs.
-import { coverSrc, coversMissing, hasCover, loadCovers } from '../core/covers';
+import { coverFailed, coverSrc, coversMissing, hasCover, loadCovers, markCoverFailed } from '../core/covers';
 import { escapeHtml, escapeAttr } from '../core/escape';
 import { DisposableStore } from '../core/events';
 import { affects } from '../core/settings';
@@ -462,6 +462,20 @@ export class ShelfScreen implements Screen {
       if (this._selMode) this.app._selToggle(b.id);
       else void Promise.resolve(this.app.openBook(b)).catch(() => { /* opening shows its own failures */ });
     };
+    // a cover that cannot be loaded gives way to the generated one (errors do not bubble: caught on the way down)
+    shelf.addEventListener(
+      'error',
+      (e) => {
+        const img = e.target as HTMLElement;
+        if (img.tagName !== 'IMG' || !img.classList.contains('cover-img')) return;
+        const src = img.getAttribute('src') || '';
+        if (!src) return;
+        markCoverFailed(src);
+        const b = bookOf(img);
+        if (b) this._redrawCard(b.id);
+      },
+      true,
+    );
     shelf.addEventListener('click', (e) => {
       const b = bookOf(e.target);
       if (!b) return;
@@ -549,9 +563,10 @@ export class ShelfScreen implements Screen {
     const label = title + '，' + openLabel + (p > 0 ? '，已读 ' + p + '%' : '');
     const src = coverSrc(b);
     // a stored cover not read yet: the image comes once it is (no generated cover in between)
-    const cover = hasCover(b)
-      ? `<img class="cover-img"${src ? ` src="${escapeAttr(src)}"` : ''} alt="" decoding="async">`
-      : `<div class="cover-gen g${coverTone(title)}"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
+    const cover =
+      hasCover(b) && !coverFailed(src)
+        ? `<img class="cover-img"${src ? ` src="${escapeAttr(src)}"` : ''} alt="" decoding="async">`
+        : `<div class="cover-gen g${coverTone(title)}"><span>${escapeHtml(String(b.title || '未命名').slice(0, 12))}</span></div>`;
     const pages = b.renderer === 'pdf' ? Number(b.pageCount) || 0 : 0;
     const sub = b.author ? escapeHtml(b.author) : pages ? pages + ' 页' : (Number(b.chapterCount) || 0) + ' 章';
     return (

@@ -1,7 +1,8 @@
 // The source check: every source tried with one or two keywords, a verdict stored on its summary, hosts
 // that failed twice judged dead without more requests. A run that loses the network judges nothing more.
 import { Net } from '../core/net';
-import { errorText } from '../core/errors';
+import { errorText, userError } from '../core/errors';
+import { loadEngine } from '../rules/engine';
 import { normSrc, type BookSource } from '../rules/source';
 import { init, Lib, readRecord, removeMany, saveMeta, type SourceSummary, type Verdict } from './library';
 import { search } from './search';
@@ -51,7 +52,17 @@ function isHard(e: unknown): boolean {
   return !!err?.net || err?.name === 'AbortError' || err?.name === 'TimeoutError' || /abort/i.test(m) || /^HTTP [45]/.test(m);
 }
 
+/** Sources whose rules hold scripts cannot be tried without the engine: a check that cannot run judges nothing. */
+async function engineOrThrow(): Promise<void> {
+  try {
+    await loadEngine();
+  } catch (e) {
+    throw userError('书源脚本引擎没能加载（' + cut(errorText(e)) + '），这次体检没有判定任何书源，请联网后再试。');
+  }
+}
+
 export async function checkOne(src: BookSource, keys: string | string[], timeout = 8000): Promise<CheckResult> {
+  await engineOrThrow();
   const t0 = Date.now();
   const done = (kind: Verdict, reason: string, n = 0, key?: string): CheckResult => ({ ok: kind === 'ok', kind, reason, n, ms: Date.now() - t0, ...(key !== undefined ? { key } : {}) });
   if (!String(src.searchUrl ?? '').trim() || !String(src.ruleSearch?.bookList ?? '').trim()) return done('norule', '没有可执行的搜索规则');
@@ -95,6 +106,7 @@ export async function checkAll(
   onProgress?: (done: number, total: number, stats: CheckStats, rows: ProgressRow[]) => void,
 ): Promise<CheckStats> {
   await init();
+  await engineOrThrow();
   const keys = opts.keys && opts.keys.length ? opts.keys : DEFAULT_KEYS;
   const conc = Math.min(40, Math.max(1, Number(opts.concurrency) || 16));
   const timeout = Number(opts.timeout) || 8000;

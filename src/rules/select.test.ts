@@ -67,6 +67,27 @@ describe('selection steps', () => {
     expect(texts(getElements('class.box@tag.dd!0', catalog))).toEqual(['a2', 'b1', 'b2']);
   });
 
+  const hits = page(`<ul class="result-list">
+    <li class="result-item result-game-item"><a>甲</a></li>
+    <li class="result-game-item  result-item extra"><a>乙</a></li>
+    <li class="result-item"><a>丙</a></li>
+    <li class="result-items result-game-item"><a>丁</a></li>
+  </ul>`);
+  it.each([
+    ['class.result-list@class.result-item result-game-item', ['甲', '乙']],
+    ['class.result-item  result-game-item ', ['甲', '乙']],
+    ['class.result-game-item result-item.1', ['乙']],
+    ['class.result-item', ['甲', '乙', '丙']],
+    ['class.result-item result-missing', []],
+    ['class.result-list result-item', []],
+  ])('class step %j matches elements holding every class word', (rule, want) => {
+    expect(getElements(rule, hits).map((n) => (n as Element).textContent!.trim())).toEqual(want);
+  });
+  it('a row whose own class attribute holds every word is the match', () => {
+    const row = parseHtml('<div class="a b c"><span>x</span></div>').querySelector('div')!;
+    expect(getElements('class.c a', makeCtx({ doc: row.ownerDocument, item: row }))).toEqual([row]);
+  });
+
   it('a row that is itself the selected element, and text. steps', () => {
     const ctx = page('<p class="ch"><a href="/1">下一页</a></p><p class="ch"><a href="/2">x</a></p>');
     ctx.item = ctx.doc!.querySelector('.ch');

@@ -311,7 +311,10 @@ export function jsoupAll(nodes: RuleNode[], type: string, rest: string, ctx: Sel
     if (name) for (const s of scopes) all.push(...Array.from((s as Element).getElementsByTagName(name)));
     found = uniq(all);
   } else if (type === 'id' || type === 'class') {
-    found = cssAll(nodes, type === 'id' ? `[id="${cssEscape(name)}"]` : `[class~="${cssEscape(name)}"]`, ctx);
+    // A class name with spaces is a whole class attribute as sources write it: every word must be present.
+    const words = type === 'class' ? name.split(/\s+/).filter(Boolean) : [];
+    const css = type === 'id' ? `[id="${cssEscape(name)}"]` : (words.length ? words : [name]).map((w) => `[class~="${cssEscape(w)}"]`).join('');
+    found = cssAll(nodes, css, ctx);
   } else if (name) found = textAll(scopes, name);
   if (!found.length && !positions.length && !exclusions.length) {
     const self = scopes.find(
@@ -322,7 +325,7 @@ export function jsoupAll(nodes: RuleNode[], type: string, rest: string, ctx: Sel
           : type === 'id'
             ? s.id === name
             : type === 'class'
-              ? s.classList.contains(name)
+              ? !!name && name.split(/\s+/).filter(Boolean).every((w) => s.classList.contains(w))
               : (s.textContent || '').includes(name)),
     );
     if (self) found = [self];
