@@ -32,6 +32,8 @@ publishGlobal('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
 publishGlobal('VeskParsers', Parsers);
 publishGlobal('VeskTextKit', TextKit);
 publishGlobal('VeskStore', Store);
+// backups load when one is asked for
+Store.useBackups(() => import('./core/backup'));
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort

@@ -15,7 +15,9 @@ import { Store, type BookRecord, type ReviewRecord } from './store';
 import type { MarkRecord } from './store-marks';
 import type { ChapterEntry } from './records';
 
-export type BackupKind = 'archive' | 'books' | 'settings';
+import type { BackupKind } from './records';
+
+export type { BackupKind };
 export const BACKUP_KINDS: readonly BackupKind[] = ['archive', 'books', 'settings'];
 
 export const KIND_NAME: Record<BackupKind, string> = {
@@ -527,3 +529,6 @@ export async function importBackupKind(text: string, report?: { files: string[] 
   await Store.loadBooks();
   return p.kinds;
 }
+
+// the store's backup members reach this module once it is loaded (main.ts hands the store its loader too)
+Store.useBackups(async () => ({ exportBackupKind, importBackupKind }));

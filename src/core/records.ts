@@ -88,3 +88,6 @@ export type FileRecord = { id: string; blob?: Blob; [k: string]: unknown };
 export type CoverRecord = { id: string; blob?: Blob | null };
 /** A synthesized speech clip under its text's key, with when it was written (for eviction). */
 export type AudioRecord = { key: string; data?: Blob; at?: number };
+
+/** The kinds of backup file. */
+export type BackupKind = 'archive' | 'books' | 'settings';

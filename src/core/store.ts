@@ -2,8 +2,7 @@
 // write of a book, its chapter list or its marks goes through here, and each one signals the change once
 // it has committed, so that the screens showing the record redraw themselves.
 import { DB, type StoreName } from './db';
-import type { BackupKind } from './backup';
-import type { BookRecord, ChapterEntry, ReviewRecord } from './records';
+import type { BackupKind, BookRecord, ChapterEntry, ReviewRecord } from './records';
 import { chapterParts, putChapters, readChapters, storedChapter, type StagedChapters } from './chapter-records';
 import { errorText, userError } from './errors';
 import { coverBlob, dropCoverURL } from './covers';
@@ -186,6 +185,18 @@ export type StoreSync = {
   markKeyFor(title: string, author: string, mark: MarkRecord): string;
 };
 let sync: StoreSync | null = null;
+
+/** The backup module's members the store hands on. */
+type BackupApi = {
+  exportBackupKind(kind: string, opts?: { files?: boolean }): Promise<string>;
+  importBackupKind(text: string, report?: { files: string[] }): Promise<BackupKind[]>;
+};
+let backups: (() => Promise<BackupApi>) | null = null;
+
+function backupApi(): Promise<BackupApi> {
+  if (!backups) return Promise.reject(userError('备份模块未加载'));
+  return backups();
+}
 
 export const Store = {
   /** The account's part in reviews and marks: pushed on save, kept gone on delete, keyed for the sync. */
@@ -609,12 +620,16 @@ export const Store = {
     return recs.map((r) => ({ key: r.key, at: num(r.at), size: r.data && typeof r.data.size === 'number' ? r.data.size : 0 }));
   },
 
-  // the backup module builds on this one, so it is reached when a backup is asked for
+  /** Where the backup module comes from: it builds on this one, so it is handed in from above. */
+  useBackups(load: () => Promise<BackupApi>): void {
+    backups = load;
+  },
+
   async exportBackupKind(kind: string, opts: { files?: boolean } = {}): Promise<string> {
-    return (await import('./backup')).exportBackupKind(kind, opts);
+    return (await backupApi()).exportBackupKind(kind, opts);
   },
 
   async importBackupKind(text: string, report?: { files: string[] }): Promise<BackupKind[]> {
-    return (await import('./backup')).importBackupKind(text, report);
+    return (await backupApi()).importBackupKind(text, report);
   },
 };
