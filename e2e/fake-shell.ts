@@ -13,7 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { PLATFORM_TOKEN } from '../src/core/bridge';
+import { PLATFORM_TOKEN } from '../src/core/platform/bridge';
 import { espeakWav } from './speech-peers.mjs';
 
 export type Channel = 'webview2' | 'android' | 'harmony' | 'webkit' | 'none';

@@ -3,7 +3,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, closeBrowser, waitReady } from './browser';
-import { makeZip } from '../src/core/make-zip.testutil';
+import { makeZip } from '../src/core/base/make-zip.testutil';
 
 afterAll(closeBrowser);
 const FIX = join(__dirname, '..', 'fixtures', 'books');

@@ -7,8 +7,8 @@ import { mkdir, readFile, writeFile, rm, rename, stat, appendFile, readdir } fro
 import { existsSync } from 'node:fs';
 import { join, resolve, sep, dirname } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { unzip } from '../src/core/zip';
-import { fmtSize } from '../src/core/format-size';
+import { unzip } from '../src/core/base/zip';
+import { fmtSize } from '../src/core/base/format-size';
 
 type Manifest = { id: string; name?: string; desc?: string; version: string; size: number; sha256: string; url: string; minApp?: string; notes?: string; builtin?: boolean };
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, closeBrowser, waitReady, baseURL, frames, saved } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 import { fakeShell } from './fake-shell';
-import { makeZip } from '../src/core/make-zip.testutil';
+import { makeZip } from '../src/core/base/make-zip.testutil';
 
 afterAll(closeBrowser);
 

@@ -7,7 +7,7 @@ import { deflateRawSync, constants } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openApp, closeBrowser, waitReady, newContext, baseURL, saved } from './browser';
 import { bookRecord, fillerChapters, openCard, seed, shot } from './seed';
-import { makeZip } from '../src/core/make-zip.testutil';
+import { makeZip } from '../src/core/base/make-zip.testutil';
 
 afterAll(closeBrowser);
 

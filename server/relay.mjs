@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { addressKind } from '../src/core/address-kind.mjs';
+import { addressKind } from '../src/core/platform/address-kind.mjs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 

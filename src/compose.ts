@@ -26,8 +26,8 @@ import { ArchiveEntry, ARCHIVE_MEMBERS } from './archive/archive-entry';
 import { ImportPipeline, IMPORT_MEMBERS } from './library/import';
 import type { Profile } from './archive/profile';
 import { Reader } from './reader/reader';
-import { lazy, type Lazy } from './core/lazy';
-import { DisposableStore, type Disposable } from './core/events';
+import { lazy, type Lazy } from './core/base/lazy';
+import { DisposableStore, type Disposable } from './core/base/events';
 import { forward } from './app/forward';
 
 export { forward };

@@ -1,12 +1,12 @@
 // The deferred entry and the composition root: loads the modules in page order, creates the screens with
 // the services they use, assembles the App façade over them, publishes the globals, then starts App.
-import { portsLoading, publishGlobal, registerPort } from './core/ports';
-import { DB } from './core/db';
-import { unzip } from './core/zip';
-import { decodeText } from './core/text-decode';
-import { fmtSize } from './core/format-size';
-import { Store } from './core/store';
-import { Theme } from './core/theme';
+import { portsLoading, publishGlobal, registerPort } from './core/platform/ports';
+import { DB } from './core/data/db';
+import { unzip } from './core/base/zip';
+import { decodeText } from './core/base/text-decode';
+import { fmtSize } from './core/base/format-size';
+import { Store } from './core/data/store';
+import { Theme } from './core/look/theme';
 import './speech/tts-settings';
 import { Parsers } from './library/parsers';
 import { TextKit } from './library/textkit';
@@ -20,12 +20,12 @@ import { showSpeechStatus } from './speech/ui/speech-status';
 import './online/reader-online';
 import { accountNamespace } from './account/namespace';
 import { Legal } from './account/legal';
-import { installBridge } from './core/bridge';
+import { installBridge } from './core/platform/bridge';
 import { startApp } from './app/app';
 import type { OnlineSourcesApi } from './online';
-import { lazy } from './core/lazy';
+import { lazy } from './core/base/lazy';
 import { composeApp } from './compose';
-import { registerOfflineWorker } from './core/sw-register';
+import { registerOfflineWorker } from './core/platform/sw-register';
 
 // the modules in page order (the PDF engine loads when a PDF first needs it)
 publishGlobal('VeskDB', Object.assign(DB, { unzip, decodeText, fmtSize }));
@@ -33,7 +33,7 @@ publishGlobal('VeskParsers', Parsers);
 publishGlobal('VeskTextKit', TextKit);
 publishGlobal('VeskStore', Store);
 // backups load when one is asked for
-Store.useBackups(() => import('./core/backup'));
+Store.useBackups(() => import('./core/data/backup'));
 // the head's appearance module repaints on colour and wallpaper changes made anywhere from now on
 Theme.follow(Store.onSettingsChanged);
 // book sources, the archive and the speech engine load beside the first frame; callers that need them await loadPort

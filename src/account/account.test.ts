@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { freshStore } from '../core/store.testutil';
-import { Store } from '../core/store';
+import { freshStore } from '../core/data/store.testutil';
+import { Store } from '../core/data/store';
 import { crossKey, markKey, norm } from './keys';
 import { makeAccount } from './index';
 import { siteTime, reviewTombs } from './sync';

@@ -1,7 +1,7 @@
 // The account on the companion site. Every request goes through the shell's account transport: the site
 // sends no cross-origin headers and keeps its session in an HttpOnly cookie the shell holds, so the page
 // never sees a session, password or code, and keeps only the user object in memory.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 
 export type Obj = Record<string, unknown>;
 export type AccountUser = { name?: string; email?: string; email_verified?: boolean; [k: string]: unknown };

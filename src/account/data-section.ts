@@ -1,14 +1,14 @@
 // The settings screen's 数据与备份: the three backup cards and the storage panel. Loaded at first use.
-import { DB } from '../core/db';
-import { userMessage } from '../core/errors';
-import { fmtSize } from '../core/format-size';
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { shell } from '../core/ports';
-import { downloadBlob } from '../core/save-text';
-import { Store } from '../core/store';
+import { DB } from '../core/data/db';
+import { userMessage } from '../core/base/errors';
+import { fmtSize } from '../core/base/format-size';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { shell } from '../core/platform/ports';
+import { downloadBlob } from '../core/platform/save-text';
+import { Store } from '../core/data/store';
 import {
   BACKUP_KINDS, KIND_NAME, MAX_BACKUP_BYTES, backupFileName, blobToB64, exportBackupBlob, importBackupKind, type BackupKind,
-} from '../core/backup';
+} from '../core/data/backup';
 import { rebuildChapters } from './rebuild-chapters';
 // the AI configuration is a part of the settings file: its module must be here when a file is read
 import '../archive/ai-client';

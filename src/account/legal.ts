@@ -1,6 +1,6 @@
 // VeskLegal: the legal documents carried inside the page, so they open offline too.
-import { escapeHtml } from '../core/escape';
-import { shared } from '../core/ports';
+import { escapeHtml } from '../core/base/escape';
+import { shared } from '../core/platform/ports';
 import { App } from '../app/app';
 import { DOCS, VERSION, type LegalDoc } from './legal-docs';
 

@@ -1,10 +1,10 @@
 // 扩展资源: a front end over the shell's pack service. The shell downloads, checks and unpacks; the page
 // lists the packs, starts and cancels installs and removals, and reloads after each so the shell can inject
 // the new voices and models. Loaded only on shells that offer the service.
-import { descriptor } from '../core/ports';
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { hostKind } from '../core/hosts';
-import { reported, userMessage } from '../core/errors';
+import { descriptor } from '../core/platform/ports';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { hostKind } from '../core/platform/hosts';
+import { reported, userMessage } from '../core/base/errors';
 import type { App } from '../app/types';
 
 const $ = (id: string) => document.getElementById(id);

@@ -1,8 +1,8 @@
 // The account panel of the settings screen: one of six views drawn from the account state into
 // `acct-panel`. Every value from the server or the user is escaped before it enters the markup.
-import { escapeHtml as h, escapeAttr as a } from '../core/escape';
-import { errorText, reported, userMessage } from '../core/errors';
-import { shared } from '../core/ports';
+import { escapeHtml as h, escapeAttr as a } from '../core/base/escape';
+import { errorText, reported, userMessage } from '../core/base/errors';
+import { shared } from '../core/platform/ports';
 import { Legal } from './legal';
 import { App } from '../app/app';
 import type { AccountCore, Obj } from './account';

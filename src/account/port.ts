@@ -2,7 +2,7 @@
 import type { Account } from './index';
 import type { Legal } from './legal';
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskAccount: Account;
     VeskLegal: typeof Legal;

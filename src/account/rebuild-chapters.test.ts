@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import '../speech/tts-settings';
-import { freshStore } from '../core/store.testutil';
-import { Store } from '../core/store';
-import { closeDB } from '../core/db';
-import { CHAPTERS_PENDING, importBackupKind } from '../core/backup';
+import { freshStore } from '../core/data/store.testutil';
+import { Store } from '../core/data/store';
+import { closeDB } from '../core/data/db';
+import { CHAPTERS_PENDING, importBackupKind } from '../core/data/backup';
 import { resumeChapterRebuilds } from './rebuild-chapters';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');

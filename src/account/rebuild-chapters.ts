@@ -1,8 +1,8 @@
 // Book files restored from a backup come without their chapter lists (the backup carries none): each is
 // read again by its format reader, plain text cleaned with the text kit as the import cleans it.
-import { Store, type BookRecord } from '../core/store';
-import { CHAPTERS_PENDING } from '../core/backup';
-import { storedChapter } from '../core/chapter-records';
+import { Store, type BookRecord } from '../core/data/store';
+import { CHAPTERS_PENDING } from '../core/data/backup';
+import { storedChapter } from '../core/data/chapter-records';
 import { Parsers } from '../library/parsers';
 import { importTextPass } from '../library/import';
 

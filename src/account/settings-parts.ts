@@ -2,7 +2,7 @@
 // frame), so none of it weighs on the first script. Their own code loads at first use.
 import { App } from '../app/app';
 import { forward } from '../app/forward';
-import { descriptor } from '../core/ports';
+import { descriptor } from '../core/platform/ports';
 
 const dataSection = () => import('./data-section');
 const packs = () => import('./packs');

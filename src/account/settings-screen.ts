@@ -1,10 +1,10 @@
 // The settings screen's frame: its navigation, section panels, entry points and the general bindings.
-import { Caps } from '../core/caps';
-import type { Lazy } from '../core/lazy';
+import { Caps } from '../core/platform/caps';
+import type { Lazy } from '../core/base/lazy';
 import { Dict } from '../reader/dict';
 import { Legal } from './legal';
 import type { App } from '../app/types';
-import { userMessage } from '../core/errors';
+import { userMessage } from '../core/base/errors';
 
 const $ = (id: string) => document.getElementById(id);
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { freshStore } from '../core/store.testutil';
-import { Store } from '../core/store';
+import { freshStore } from '../core/data/store.testutil';
+import { Store } from '../core/data/store';
 import { makeAccount } from './index';
 
 const G = globalThis as { scheduler?: unknown };

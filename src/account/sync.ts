@@ -1,13 +1,13 @@
 // One synchronisation round: review records (the site's shelf rows), marks with their tombstones, and the
 // settings record as one whole. Each phase makes one read and at most one write.
-import { Store, type ReviewRecord } from '../core/store';
-import { storeHash } from '../core/store-keys';
-import { syncedRecord, stampSettingsAt } from '../core/settings';
-import type { MarkRecord } from '../core/store-marks';
+import { Store, type ReviewRecord } from '../core/data/store';
+import { storeHash } from '../core/data/store-keys';
+import { syncedRecord, stampSettingsAt } from '../core/data/settings';
+import type { MarkRecord } from '../core/data/store-marks';
 import { crossKey, markKey } from './keys';
 import { isObj, type AccountCore, type Obj } from './account';
-import { errorText } from '../core/errors';
-import { DB } from '../core/db';
+import { errorText } from '../core/base/errors';
+import { DB } from '../core/data/db';
 import { TAGS } from '../archive/vocab';
 
 export type RoundResult = { up: number; down: number; marks: number; marksDown: number; settings: number; failed?: { phase: string; message: string }[] };

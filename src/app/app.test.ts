@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { escapeHtml, escapeAttr } from '../core/escape';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
 import { App, Core, mixIn, standIn, blobToDataURL, blobToBase64, paintRange } from './app';
 import { assembleReader } from '../reader/reader';
 import { Views } from './views';

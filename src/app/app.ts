@@ -1,12 +1,12 @@
 // App: the one controller of the page's screens. Start-up and the shared screen operations live here;
 // each screen module adds its own members to the same object (types.ts says how).
-import { escapeHtml, escapeAttr } from '../core/escape';
-import { userMessage } from '../core/errors';
-import { mergeNative } from '../core/bridge';
-import { Caps } from '../core/caps';
-import { Store } from '../core/store';
-import { publishGlobal, shell, descriptor } from '../core/ports';
-import type { Lazy } from '../core/lazy';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
+import { userMessage } from '../core/base/errors';
+import { mergeNative } from '../core/platform/bridge';
+import { Caps } from '../core/platform/caps';
+import { Store } from '../core/data/store';
+import { publishGlobal, shell, descriptor } from '../core/platform/ports';
+import type { Lazy } from '../core/base/lazy';
 import type { App as AppShape } from './types';
 import { holdEarlyClicks } from './early-clicks';
 

@@ -3,9 +3,9 @@
 import { describe, it, expect, beforeAll, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB } from '../core/db';
-import { Store } from '../core/store';
-import { applyRemoteSettings } from '../core/settings';
+import { DB } from '../core/data/db';
+import { Store } from '../core/data/store';
+import { applyRemoteSettings } from '../core/data/settings';
 import { Reader } from '../reader/reader';
 import { DICT_PANEL_HTML } from '../reader/ui/dict-panel';
 import { App } from './app';

@@ -1,6 +1,6 @@
 // Book sources and speech bind their own controls when their modules arrive, after the first frame. A click
 // on those controls before then is held, and given again once the module's screen is bound.
-import { loadPort, type PortName } from '../core/ports';
+import { loadPort, type PortName } from '../core/platform/ports';
 
 // the parts of the page whose controls those modules bind
 const HELD: Array<[PortName, string[]]> = [

@@ -1,6 +1,6 @@
 // Nav: the one surface screens share. A screen shows a view or section, goes back, or tells the user
 // something through it; it never reaches into another screen's markup or state.
-import type { Event } from '../core/events';
+import type { Event } from '../core/base/events';
 
 export type ViewId = 'view-library' | 'view-reader' | 'view-discover' | 'view-wiki' | 'view-settings' | 'view-archive';
 

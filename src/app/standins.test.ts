@@ -2,8 +2,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import { App, Core, mixIn } from './app';
 import { StandIns } from './standins';
-import { portsLoading, registerPort } from '../core/ports';
-import type { BookRecord } from '../core/store';
+import { portsLoading, registerPort } from '../core/platform/ports';
+import type { BookRecord } from '../core/data/store';
 import { Views } from './views';
 import { forward, NAV_MEMBERS } from '../compose';
 

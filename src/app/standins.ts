@@ -2,9 +2,9 @@
 // job) and speech load after the first frame and mix their screens into App when they arrive; until then the
 // members the page calls stand in here: a call waits for the module and then runs the real member, so a click
 // made before the module has loaded still does its job; with the feature absent, nothing is shown or thrown.
-import type { BookRecord } from '../core/store';
-import { userError } from '../core/errors';
-import { loadPort, type PortName } from '../core/ports';
+import type { BookRecord } from '../core/data/store';
+import { userError } from '../core/base/errors';
+import { loadPort, type PortName } from '../core/platform/ports';
 import { App, standIn } from './app';
 
 export type MiniParams = { on: boolean; bookId: string };

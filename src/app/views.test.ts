@@ -1,7 +1,7 @@
 // The page's Nav: what it tells screens, and Back.
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { Views } from './views';
-import { pushLayer, LEVEL } from '../core/keys';
+import { pushLayer, LEVEL } from '../core/base/keys';
 
 const page = () => {
   document.body.className = '';

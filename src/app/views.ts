@@ -1,9 +1,9 @@
 // Views, the navigation rail, the library tabs, the find-books panes and the pane geometry: the page's `Nav`.
 // Screens tell it what to show; what it must tell them goes out as events (a view shown, a pane shown, the
 // panes moved), which the screens that own those parts subscribe to.
-import { Store } from '../core/store';
-import { DisposableStore, Emitter } from '../core/events';
-import { closableLayerOpen, closeTopLayer, LEVEL, pushLayer } from '../core/keys';
+import { Store } from '../core/data/store';
+import { DisposableStore, Emitter } from '../core/base/events';
+import { closableLayerOpen, closeTopLayer, LEVEL, pushLayer } from '../core/base/keys';
 import { viewHistory, type ViewHistory } from './view-history';
 import type { Nav, Screen, ViewId } from './nav';
 

@@ -2,9 +2,9 @@
 // headers, so a frame inside the page cannot show it logged in: the shell's own overlay browser is laid over
 // our empty placeholder instead. Without that layer (a plain browser) we show a link that opens the site in
 // a new window on the user's click; opening one by ourselves would be stopped by the popup blocker.
-import { DisposableStore } from '../core/events';
-import { shell } from '../core/ports';
-import type { Lazy } from '../core/lazy';
+import { DisposableStore } from '../core/base/events';
+import { shell } from '../core/platform/ports';
+import type { Lazy } from '../core/base/lazy';
 import type { App } from './types';
 import type { Views } from './views';
 import type { Screen } from './nav';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as C from './ai-client';
-import { startPeer, trickle, type Peer } from '../core/peers.testutil';
+import { startPeer, trickle, type Peer } from '../core/platform/peers.testutil';
 
 const G = globalThis as Record<string, unknown>;
 let peer: Peer | null = null;

@@ -1,11 +1,11 @@
 // The OpenAI-compatible chat client: its configuration record, the endpoint (typed by the user or a
 // built-in model the shell starts), one non-streamed request through the relay, and the connection probe.
 // Keys live in the vault; the record in local storage never holds one.
-import { descriptor } from '../core/ports';
-import { Net } from '../core/net';
-import { Vault } from '../core/vault';
-import { userError } from '../core/errors';
-import { registerBackupPart } from '../core/backup';
+import { descriptor } from '../core/platform/ports';
+import { Net } from '../core/platform/net';
+import { Vault } from '../core/platform/vault';
+import { userError } from '../core/base/errors';
+import { registerBackupPart } from '../core/data/backup';
 
 export type CustomEndpoint = { id: string; name: string; base: string; model: string; key: string };
 export type AiCfg = {

@@ -131,7 +131,7 @@ describe('configuration', () => {
     await fresh.whenKeys();
     expect(localStorage.getItem(C.CFG_KEY)).not.toMatch(/old-|"key"/);
     expect(fresh.readCfg()).toMatchObject({ key: 'old-key', customs: [{ id: 'c1', key: 'old-2' }] });
-    const { Vault } = await import('../core/vault');
+    const { Vault } = await import('../core/platform/vault');
     expect(await Vault.get('ai.key')).toBe('old-key');
     expect(await Vault.get('ai.key.c1')).toBe('old-2');
   });

@@ -2,7 +2,7 @@
 // them, by number) and summing up reader opinions of one book into trait words. Both answer from a
 // cache in local storage when the same question was asked lately, and both read line output of small
 // built-in models as well as JSON of larger ones.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { TAGS, webTagToId } from './vocab';
 import { chat, clip, ready, readCfg, whenKeys, MAX_OUT, TTL, TAG_TTL, type AiCfg, type ChatMessage } from './ai-client';
 

@@ -2,9 +2,9 @@
 // save), semantic ranking with the local embedding model, and the caches. Keys show only masked, in their
 // own field; no toast, note or status line ever carries one.
 import type { Nav, Screen } from '../app/nav';
-import { DisposableStore } from '../core/events';
-import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText, reported, userMessage } from '../core/errors';
+import { DisposableStore } from '../core/base/events';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
+import { errorText, reported, userMessage } from '../core/base/errors';
 import * as Ai from './ai-client';
 import { CACHE_KEY } from './ai-rank';
 import * as Embed from './embed';

@@ -1,7 +1,7 @@
 // The way into the reading archive from the first script: its rail section and library tab, its part in the
 // find-books panes, the review editor's door. The archive itself loads after the first frame, behind `profile`.
-import { DisposableStore } from '../core/events';
-import type { Lazy } from '../core/lazy';
+import { DisposableStore } from '../core/base/events';
+import type { Lazy } from '../core/base/lazy';
 import type { Screen } from '../app/nav';
 import type { Views } from '../app/views';
 import type { Profile } from './profile';

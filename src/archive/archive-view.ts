@@ -1,10 +1,10 @@
 // The reading-archive view: counters, taste line, status chips, one row per record, and the shelf books
 // that still have no record. Every value shown is escaped.
-import { Store, type BookRecord, type ReviewRecord } from '../core/store';
+import { Store, type BookRecord, type ReviewRecord } from '../core/data/store';
 import { App } from '../app/app';
-import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText, reported, userMessage } from '../core/errors';
-import { coverSrc, coversMissing, loadCovers } from '../core/covers';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
+import { errorText, reported, userMessage } from '../core/base/errors';
+import { coverSrc, coversMissing, loadCovers } from '../core/data/covers';
 import { STATUSES, TAGS, stats, bookKey } from './vocab';
 import { profile, tasteLine } from './engine';
 import { state, txt, num, strList, coverHtml } from './profile-state';

@@ -1,7 +1,7 @@
 // The review editor's title auto-match (a blank form offers books from the title index, the recommendation
 // list and the encyclopedia as the title is typed; a pick fills the form and completes it from the sites)
 // and its web chips (the site's reader tags, or a model's summary of them, as selectable chips).
-import { escapeHtml, escapeAttr } from '../core/escape';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
 import { RecData } from './rec-data';
 import { inferKind, webTagToId, TAGS } from './vocab';
 import * as Meta from './meta-fetch';

@@ -2,7 +2,7 @@
 // and their cosine similarity is a fifth ranking signal. Nothing leaves the device; without a local
 // embedding model everything here answers "not available" and the pane keeps its rule order.
 import { TAGS } from './vocab';
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { llm, modelList, type ModelEntry } from './ai-client';
 
 type Rec = Record<string, unknown>;

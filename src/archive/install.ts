@@ -1,6 +1,6 @@
 // The reading archive (vocabulary and engine, book metadata, the AI and embedding clients, the archive
 // screen and the recommendation pane), loaded after the first frame: nothing on the shelf needs it.
-import { registerPort } from '../core/ports';
+import { registerPort } from '../core/platform/ports';
 import { App } from '../app/app';
 import { forward } from '../app/forward';
 import { RecData } from './rec-data';

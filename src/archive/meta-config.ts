@@ -1,7 +1,7 @@
 // Addresses of the outside book-review site and the encyclopedia's card API. They are constants of the
 // program; a test set-up (or a shell) may point them elsewhere with the `__VESK_META_HOSTS` descriptor
 // ({host, baike, appid}), read at the moment of use.
-import { descriptor } from '../core/ports';
+import { descriptor } from '../core/platform/ports';
 
 const DEFAULTS = {
   host: 'https://www.youshu.example',

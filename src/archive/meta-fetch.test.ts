@@ -86,7 +86,7 @@ describe('title index', () => {
 
 describe('pages past the size bound', () => {
   it('stops reading an oversized page, declared or streamed, with a message', async () => {
-    const { startPeer } = await import('../core/peers.testutil');
+    const { startPeer } = await import('../core/platform/peers.testutil');
     const chunk = Buffer.alloc(64 * 1024, 0x61);
     const peer = await startPeer((req, res) => {
       const declared = req.url!.includes('%2Fbook%2F1');

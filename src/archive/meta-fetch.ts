@@ -1,9 +1,9 @@
 // Book details from the review site and the encyclopedia, fetched through the shell's relay: one queue
 // for every request (900 ms between starts), a 30-minute cool-down per key after a rate-limit answer,
 // and a capped cache in local storage that every change reads, changes, prunes and writes whole.
-import { Net } from '../core/net';
-import { readAtMost } from '../core/read-bounded';
-import { userError, type FlaggedError } from '../core/errors';
+import { Net } from '../core/platform/net';
+import { readAtMost } from '../core/base/read-bounded';
+import { userError, type FlaggedError } from '../core/base/errors';
 import { metaHost, baikeApi, baikeAppId, baikeReferer } from './meta-config';
 import { parseBookPage, parseBookTable, parseBaike, parseReviewPage, type MetaRecord, type ReaderReview } from './meta-parse';
 

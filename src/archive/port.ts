@@ -6,7 +6,7 @@ import type { AiRec } from './ai';
 import type { Embed } from './embed-port';
 import type { Profile } from './profile';
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskRecData: typeof RecData;
     VeskRec: typeof Rec;

@@ -1,5 +1,5 @@
 // The archive screen's one state object; the view and the editor both work on it.
-import type { ReviewRecord } from '../core/store';
+import type { ReviewRecord } from '../core/data/store';
 
 export type ReviewForm = {
   id: string; bookId: string; title: string; author: string; kind: string; cover: string; source: string;

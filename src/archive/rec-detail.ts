@@ -2,9 +2,9 @@
 // readers' tags and reviews, and a model's summary of them; copy, search and the review page. Each opening
 // carries a token, so a slow answer for one book never lands in another's card.
 import { App } from '../app/app';
-import { port } from '../core/ports';
-import { LEVEL, pushLayer } from '../core/keys';
-import { escapeHtml, escapeAttr } from '../core/escape';
+import { port } from '../core/platform/ports';
+import { LEVEL, pushLayer } from '../core/base/keys';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
 import * as Meta from './meta-fetch';
 import { metaHost } from './meta-config';
 import * as Ai from './ai-client';

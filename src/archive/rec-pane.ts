@@ -1,8 +1,8 @@
 // The 推荐 pane: the rule engine's list from the catalogue and the review site's books, painted after each
 // step (at once from the cache, after the site's pages, after the AI step) and moved by semantic closeness
 // when a local embedding model is there. Twelve rows a page; 换一批 turns pages and fetches further on.
-import { Store, type ReviewRecord } from '../core/store';
-import { escapeHtml, escapeAttr } from '../core/escape';
+import { Store, type ReviewRecord } from '../core/data/store';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
 import { RecData } from './rec-data';
 import { merge, profile, type Profile, type RecItem } from './engine';
 import { bookKey, normAuthor } from './vocab';

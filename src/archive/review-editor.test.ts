@@ -2,8 +2,8 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { App } from '../app/app';
 import { Views } from '../app/views';
-import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { Store } from '../core/data/store';
+import { freshStore } from '../core/data/store.testutil';
 import { Profile } from './profile';
 
 const toast = vi.fn();

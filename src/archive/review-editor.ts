@@ -1,10 +1,10 @@
 // The review editor: one form per opening, in the shared book modal. Status, stars, feeling tags and
 // progress are linked; saving binds a hand-entered book to its shelf copy when the shelf has one.
-import { Store, type BookRecord, type ReviewRecord } from '../core/store';
+import { Store, type BookRecord, type ReviewRecord } from '../core/data/store';
 import { App } from '../app/app';
-import { escapeHtml, escapeAttr } from '../core/escape';
-import { errorText } from '../core/errors';
-import { reviewIdFor } from '../core/store-keys';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
+import { errorText } from '../core/base/errors';
+import { reviewIdFor } from '../core/data/store-keys';
 import { STATUSES, GROUPS, tagListFor, pruneTags, inferKind, bookKey } from './vocab';
 import { RecData } from './rec-data';
 import { state, txt, num, strList, type ReviewForm } from './profile-state';

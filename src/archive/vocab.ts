@@ -1,6 +1,6 @@
 // The words the reading archive speaks in: statuses, feeling tags, kinds, web-tag mapping and keys.
 // Ids and polarities are shared with the companion site and stored in records: they never change.
-import { bookKey as storeBookKey } from '../core/store-keys';
+import { bookKey as storeBookKey } from '../core/data/store-keys';
 import { RecData } from './rec-data';
 
 export type Status = 'want' | 'reading' | 'done' | 'dropped';

@@ -1,8 +1,8 @@
 // The built-in browser, loaded after the first frame: publishes `VeskBrowser`, puts the shell's browser
 // callbacks beside the other modules' ones, and brings the pane's settings section.
 import { App, mixIn } from '../app/app';
-import { mergeNative } from '../core/bridge';
-import { registerPort } from '../core/ports';
+import { mergeNative } from '../core/platform/bridge';
+import { registerPort } from '../core/platform/ports';
 import { appNav, delegate } from '../online/install';
 import { Browser, installFallbacks } from './browser';
 import { createBrowserSettings } from './browser-settings';

@@ -1,6 +1,6 @@
 // What a file the built-in browser downloaded is: judged by its name, its first bytes and, for a file
 // without a telling name, whether its head reads as text. Touches no page: the pane hands files over.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { detectFormat } from '../library/parsers/detect';
 import { magicOf } from './file-magic';
 

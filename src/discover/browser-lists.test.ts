@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { BOOKMARK_KEY, BrowserLists, LOG_KEY, VISIT_KEY } from './browser-lists';
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());

@@ -1,8 +1,8 @@
 // The built-in browser's three lists in local storage (download log, bookmarks, visited pages) and its home
 // page in the settings record. Touches no page. Every write is guarded: with the storage full or refused the
 // lists keep working in memory.
-import { Store } from '../core/store';
-import { siteAddress } from '../core/sites-config';
+import { Store } from '../core/data/store';
+import { siteAddress } from '../core/platform/sites-config';
 
 export type LogEntry = { name: string; status: string; note: string; t: number };
 export type WebBookmark = { url: string; title: string; at: number };

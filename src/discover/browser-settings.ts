@@ -2,10 +2,10 @@
 // Arrives with the browser module; until then the section's markup shows its empty lines.
 import type { App } from '../app/types';
 import type { Nav } from '../app/nav';
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { DisposableStore } from '../core/events';
-import { shell } from '../core/ports';
-import { Store } from '../core/store';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { DisposableStore } from '../core/base/events';
+import { shell } from '../core/platform/ports';
+import { Store } from '../core/data/store';
 import { Browser } from './browser';
 
 const VISITS_SHOWN = 40;

@@ -3,15 +3,15 @@
 // navigations and finished downloads back. Without such a layer the pane offers a window of its own.
 import { App } from '../app/app';
 import { placeholderRect } from '../app/wiki';
-import { shellChannels } from '../core/shell-channels';
-import { DisposableStore, toDisposable, type Disposable } from '../core/events';
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { userMessage } from '../core/errors';
-import { LEVEL, onPageKey, pushLayer } from '../core/keys';
-import { shell } from '../core/ports';
+import { shellChannels } from '../core/platform/shell-channels';
+import { DisposableStore, toDisposable, type Disposable } from '../core/base/events';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { userMessage } from '../core/base/errors';
+import { LEVEL, onPageKey, pushLayer } from '../core/base/keys';
+import { shell } from '../core/platform/ports';
 import { classify, decode, HEAD_BYTES, importName } from './browser-intake';
 import { BrowserLists, isWebAddress, withoutScheme, type LogEntry, type Visit, type WebBookmark } from './browser-lists';
-import { webSearchUrl } from '../core/sites-config';
+import { webSearchUrl } from '../core/platform/sites-config';
 
 export type Rect = { x: number; y: number; w: number; h: number };
 export type Nav = { url: string; title: string; canBack: boolean; canFwd: boolean };
@@ -570,7 +570,7 @@ export const Browser = {
 
 export type BrowserApi = typeof Browser;
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskBrowser: typeof Browser;
   }

@@ -3,11 +3,11 @@
 // test, which sources the dropdown shows).
 import type { App } from '../app/types';
 import type { Nav } from '../app/nav';
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { errorText } from '../core/errors';
-import { DisposableStore } from '../core/events';
-import { LEVEL, pushLayer } from '../core/keys';
-import { UI } from '../core/ui';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { errorText } from '../core/base/errors';
+import { DisposableStore } from '../core/base/events';
+import { LEVEL, pushLayer } from '../core/base/keys';
+import { UI } from '../core/look/ui';
 import type { BookSrcCardScreen } from '../online/bsrc-card';
 import { Discover, type CatalogSource, type Entry } from './discover';
 import type { DiscoverScreen } from './discover-screen';

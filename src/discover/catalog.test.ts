@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStore } from '../core/store.testutil';
-import { Store } from '../core/store';
+import { freshStore } from '../core/data/store.testutil';
+import { Store } from '../core/data/store';
 import { Discover, buildUrl, type CatalogSource } from './discover';
 import { ENTRY_BATCH, MAX_FEED_BYTES, decodeFeed, parseOpds, parseOpdsInTurns, readFeed } from './opds';
 import { basicAuth, normBase, authHeaders, bindOrigins } from './request';

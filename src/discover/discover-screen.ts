@@ -1,10 +1,10 @@
 // The find-books view's source pane: the source choice, search with hits streaming in, the result list
 // grouped by book with the readability pill, and the jump to the book-source settings.
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { errorText, reported, userMessage } from '../core/errors';
-import { DisposableStore } from '../core/events';
-import type { Lazy } from '../core/lazy';
-import { Store } from '../core/store';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { errorText, reported, userMessage } from '../core/base/errors';
+import { DisposableStore } from '../core/base/events';
+import type { Lazy } from '../core/base/lazy';
+import { Store } from '../core/data/store';
 import type { App } from '../app/types';
 import type { Nav } from '../app/nav';
 import { HEALTH } from '../library/shelf-screen';
@@ -13,7 +13,7 @@ import type { OnlineBooksScreen } from '../online/open-online';
 import type { BookSrcCardScreen } from '../online/bsrc-card';
 import { Discover, type Entry } from './discover';
 import { coverSrc } from '../rules/private-host';
-import { coverFailed, markCoverFailed } from '../core/covers';
+import { coverFailed, markCoverFailed } from '../core/data/covers';
 
 const $ = (id: string) => document.getElementById(id);
 export const DISCOVER_RENDER_LIMIT = 200;

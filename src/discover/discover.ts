@@ -2,19 +2,19 @@
 // active one, and search and listing dispatched by the source's kind. The aggregate source ("legado")
 // searches every enabled book source at once; further kinds join `KINDS`.
 import { App } from '../app/app';
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { withRecord } from '../library/file-record';
-import { linkedAbort } from '../core/events';
+import { linkedAbort } from '../core/base/events';
 import type { Entry, Format } from '../online/entry';
 import type { CatalogPage, CatalogSource } from './catalog-types';
 import { rank, searchAll } from '../online/aggregate';
 import { download } from '../online/book';
-import { registerSettingsGroup } from '../core/settings';
-import { Store } from '../core/store';
+import { registerSettingsGroup } from '../core/data/settings';
+import { Store } from '../core/data/store';
 import { magicOf } from './file-magic';
 import { BOOK_TYPES, TYPE_EXT, extOf, parseOpds, readFeed, safeName } from './opds';
 import { bases, bindOrigins, fetchWithFallback, forgetOrigins, hasLogin, normBase, normOrigin, proxyOf, type FallbackHost } from './request';
-import { siteAddress } from '../core/sites-config';
+import { siteAddress } from '../core/platform/sites-config';
 import { wikiBookFile, wikiBrowse, wikiSearch, wikiSiteName, type WikiCtx } from './wiki';
 
 export type { CatalogPage, CatalogSource, Entry, Format };
@@ -492,7 +492,7 @@ Discover.KINDS.wiki = Discover.KINDS.mediawiki;
 export { BOOK_TYPES };
 export type DiscoverApi = typeof Discover;
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskDiscover: DiscoverApi;
   }

@@ -1,8 +1,8 @@
 // The catalogs and the find-books screen, loaded after the first frame with the book-source subsystem
 // they search through.
 import { App, mixIn } from '../app/app';
-import type { Lazy } from '../core/lazy';
-import { registerPort } from '../core/ports';
+import type { Lazy } from '../core/base/lazy';
+import { registerPort } from '../core/platform/ports';
 import { appNav, delegate, install as installOnline } from '../online/install';
 import { Discover } from './discover';
 import { createDiscoverScreen, type DiscoverScreen } from './discover-screen';

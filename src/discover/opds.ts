@@ -1,7 +1,7 @@
 // OPDS 1.x catalogs: Atom feeds read by local element names, into find-books entries with their download
 // formats, and the file name and extension a download gets.
-import { userError } from '../core/errors';
-import { readAtMost } from '../core/read-bounded';
+import { userError } from '../core/base/errors';
+import { readAtMost } from '../core/base/read-bounded';
 import type { Entry, Format } from '../online/entry';
 import type { CatalogPage } from './catalog-types';
 

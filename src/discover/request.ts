@@ -1,8 +1,8 @@
 // Catalog requests: addresses of a source (its base and mirrors), its HTTP Basic login, the shell's relay
 // with a direct fallback, and the move to a mirror when the main address no longer answers.
-import { userError } from '../core/errors';
-import { Net, RELAY_ERROR_HEADER } from '../core/net';
-import { Vault } from '../core/vault';
+import { userError } from '../core/base/errors';
+import { Net, RELAY_ERROR_HEADER } from '../core/platform/net';
+import { Vault } from '../core/platform/vault';
 import type { CatalogSource } from './catalog-types';
 
 /** The origin of an absolute address; other text trimmed of its trailing slashes. */

@@ -1,6 +1,6 @@
 // MediaWiki sites: search folded into books (a root page and its "/" sub-pages), listing by title, and a
 // book's pages joined into one text file whose part headings the TXT import splits at.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { htmlToText } from '../library/parsers/text';
 import type { Entry } from '../online/entry';
 import type { CatalogSource, CatalogPage } from './catalog-types';

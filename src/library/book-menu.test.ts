@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 // the screens reach the reader the test stands in as VeskReader
 vi.mock('../reader/reader', () => import('../reader/reader-global.testutil'));
-import { DB } from '../core/db';
-import { Store } from '../core/store';
-import { freshStore } from '../core/store.testutil';
+import { DB } from '../core/data/db';
+import { Store } from '../core/data/store';
+import { freshStore } from '../core/data/store.testutil';
 import { makeShelfApp, lastToast } from './shelf-app.testutil';
 import { placeMenu, readTimeText, charsText } from './book-menu';
 import { shrinkToFit, coverDataURL, type Raster } from './cover';

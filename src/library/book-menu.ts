@@ -1,8 +1,8 @@
 // The per-book menu (context menu, long press, "⋯") and its dialogs: information, rename, new cover,
 // mark unread, remove; plus the readability mark the caching job writes and the book modal's backdrop rule.
-import { escapeHtml, escapeAttr } from '../core/escape';
-import { userMessage } from '../core/errors';
-import { Store, type BookRecord } from '../core/store';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
+import { userMessage } from '../core/base/errors';
+import { Store, type BookRecord } from '../core/data/store';
 import { Reader } from '../reader/reader';
 import { COVER_LIMIT, coverDataURL, decodeRaster } from './cover';
 import { percent } from './shelf-screen';

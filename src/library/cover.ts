@@ -1,8 +1,8 @@
 // Covers: a book's own (at import) and a picked one (the book menu) are both stored as a data address no
 // larger than the limit, scaled down on a canvas when the image is larger.
 import { blobToDataURL } from '../app/app';
-import { imageSize, MAX_PIXELS } from '../core/image-info';
-import { readBytes } from '../core/theme-env';
+import { imageSize, MAX_PIXELS } from '../core/base/image-info';
+import { readBytes } from '../core/look/theme-env';
 
 export const COVER_LIMIT = 400 * 1024;
 

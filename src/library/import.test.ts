@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { ImportPipeline } from './import';
 import { COVER_LIMIT } from './cover';
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 import { Parsers } from './parsers';
 import { TextKit } from './textkit';
 import { IDBFactory } from 'fake-indexeddb';
-import { DB, closeDB } from '../core/db';
-import { PART_CHARS } from '../core/chapter-records';
+import { DB, closeDB } from '../core/data/db';
+import { PART_CHARS } from '../core/data/chapter-records';
 
 // the store, the format readers and the text kit the pipeline imports, with their calls recorded
 function makeApp(textKit: any = {}, shelf: any[] = []) {

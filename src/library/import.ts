@@ -1,12 +1,12 @@
 // The import pipeline: every book file that enters the library takes this one road.
-import { userError, userMessage } from '../core/errors';
-import { shell } from '../core/ports';
-import { Store, type BookRecord } from '../core/store';
-import { ChapterStager, sweepStagedParts } from '../core/chapter-records';
+import { userError, userMessage } from '../core/base/errors';
+import { shell } from '../core/platform/ports';
+import { Store, type BookRecord } from '../core/data/store';
+import { ChapterStager, sweepStagedParts } from '../core/data/chapter-records';
 import { Parsers, type TextPass } from './parsers';
 import { TextKit, type ReplacementPair } from './textkit';
 import type { Nav, Screen } from '../app/nav';
-import { DisposableStore, toDisposable } from '../core/events';
+import { DisposableStore, toDisposable } from '../core/base/events';
 import { COVER_LIMIT, coverDataURL } from './cover';
 import { overRecord } from './file-record';
 const $ = (id: string) => document.getElementById(id);

@@ -1,13 +1,13 @@
 // bindLibrary: wires the library screen once at start-up (rail, tabs, panes, back keys, shelf header, menus).
-import { Store } from '../core/store';
-import { shell } from '../core/ports';
-import type { Lazy } from '../core/lazy';
-import { DisposableStore } from '../core/events';
+import { Store } from '../core/data/store';
+import { shell } from '../core/platform/ports';
+import type { Lazy } from '../core/base/lazy';
+import { DisposableStore } from '../core/base/events';
 import type { Screen } from '../app/nav';
-import { LEVEL, pushLayer } from '../core/keys';
+import { LEVEL, pushLayer } from '../core/base/keys';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
-import { userMessage } from '../core/errors';
+import { userMessage } from '../core/base/errors';
 
 const $ = (id: string) => document.getElementById(id);
 

@@ -5,9 +5,9 @@ import { App, Core, mixIn } from '../app/app';
 import { StandIns } from '../app/standins';
 import { ScreenStubs } from '../app/app-stubs.testutil';
 import { ViewOps } from '../app/app-stubs.testutil';
-import { DB } from '../core/db';
-import { Store } from '../core/store';
-import { freshStore, testSettings } from '../core/store.testutil';
+import { DB } from '../core/data/db';
+import { Store } from '../core/data/store';
+import { freshStore, testSettings } from '../core/data/store.testutil';
 import { Reader } from '../reader/reader';
 import { OpenBook } from '../app/app-stubs.testutil';
 

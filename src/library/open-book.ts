@@ -1,10 +1,10 @@
 // openBook: the one way from the library into the reader, and the middle pane beside it (the shelf with the
 // open book's card marked, or the now-reading card for an online book that is not on the shelf).
-import { userMessage } from '../core/errors';
-import { shell } from '../core/ports';
-import { Store, type BookRecord } from '../core/store';
+import { userMessage } from '../core/base/errors';
+import { shell } from '../core/platform/ports';
+import { Store, type BookRecord } from '../core/data/store';
 import { Reader } from '../reader/reader';
-import { escapeAttr, escapeHtml } from '../core/escape';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
 import type { App } from '../app/types';
 import type { Screen } from '../app/nav';
 import type { Views } from '../app/views';

@@ -1,10 +1,10 @@
 // Selection mode and its bar: pick books, then remove them, queue them for whole-book caching, or export
 // their progress and marks as one Markdown file. Also the one road by which a book leaves the library.
-import { escapeHtml } from '../core/escape';
-import { userError, userMessage } from '../core/errors';
-import { safeFileName } from '../core/filename';
-import { saveTextFile } from '../core/save-text';
-import { Store, type BookRecord } from '../core/store';
+import { escapeHtml } from '../core/base/escape';
+import { userError, userMessage } from '../core/base/errors';
+import { safeFileName } from '../core/base/filename';
+import { saveTextFile } from '../core/platform/save-text';
+import { Store, type BookRecord } from '../core/data/store';
 import { Reader } from '../reader/reader';
 import { percent } from './shelf-screen';
 import type { App } from '../app/types';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { ShelfScreen, SHELF_ALL } from './shelf-screen';
 import { forward } from '../app/forward';
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 
 const DAY = 86400000;
 function setup(books: any[], settings: any = {}) {

@@ -2,11 +2,11 @@
 // store whenever the books or the shelf settings change, wherever the change was made. Only the cards in
 // view (and a margin of rows) exist; padding above and below stands for the rest, so a shelf of ten
 // thousand books costs what one screenful costs.
-import { coverFailed, coverSrc, coversMissing, hasCover, loadCovers, markCoverFailed } from '../core/covers';
-import { escapeHtml, escapeAttr } from '../core/escape';
-import { DisposableStore } from '../core/events';
-import { affects } from '../core/settings';
-import { Store, type BookRecord } from '../core/store';
+import { coverFailed, coverSrc, coversMissing, hasCover, loadCovers, markCoverFailed } from '../core/data/covers';
+import { escapeHtml, escapeAttr } from '../core/base/escape';
+import { DisposableStore } from '../core/base/events';
+import { affects } from '../core/data/settings';
+import { Store, type BookRecord } from '../core/data/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
 import type { Screen } from '../app/nav';

@@ -3,13 +3,13 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 vi.mock('../reader/reader', () => import('../reader/reader-global.testutil'));
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { publishGlobal as publish } from '../core/ports';
-import { Store } from '../core/store';
-import { DB } from '../core/db';
-import { SETTINGS_KEY } from '../core/settings';
+import { publishGlobal as publish } from '../core/platform/ports';
+import { Store } from '../core/data/store';
+import { DB } from '../core/data/db';
+import { SETTINGS_KEY } from '../core/data/settings';
 import { emptyStats } from './stats';
 import { StatsScreen } from './stats-screen';
-import { testSettings } from '../core/store.testutil';
+import { testSettings } from '../core/data/store.testutil';
 
 // The section exactly as the page carries it.
 const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');

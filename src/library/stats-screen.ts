@@ -1,12 +1,12 @@
 // Reading statistics on App: the ticker that counts reading time while a book is open, and the
 // statistics section of the settings screen (cards, trend chart, calendar, hour histogram, reset).
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 import { Reader } from '../reader/reader';
-import { userMessage } from '../core/errors';
-import { SETTINGS_KEY } from '../core/settings';
+import { userMessage } from '../core/base/errors';
+import { SETTINGS_KEY } from '../core/data/settings';
 import type { App } from '../app/types';
 import type { Nav, Screen } from '../app/nav';
-import { DisposableStore } from '../core/events';
+import { DisposableStore } from '../core/base/events';
 import {
   TICK_MS, addReading, barHeights, calendarMonth, charsGained, chartData, dayKey, dayLine, emptyStats,
   fmtChars, fmtDur, hourTotals, mergeForeign, statCards, statsBox, tickCounts, type Bar, type StatsBox,

@@ -1,13 +1,13 @@
 // The replacement-rule editor of the settings section "清理与替换": the import's clean-up switches, the
 // script-conversion list, and the pair lists (one general, one per shelf book) with preview and apply.
-import { userMessage } from '../core/errors';
-import { Store, type BookRecord } from '../core/store';
-import type { TextKitSettings } from '../core/settings';
+import { userMessage } from '../core/base/errors';
+import { Store, type BookRecord } from '../core/data/store';
+import type { TextKitSettings } from '../core/data/settings';
 import { Reader } from '../reader/reader';
 import { applyPairs, type ReplacementPair } from './textkit';
 import type { App } from '../app/types';
 import type { Nav, Screen } from '../app/nav';
-import { DisposableStore } from '../core/events';
+import { DisposableStore } from '../core/base/events';
 
 const $ = (id: string) => document.getElementById(id);
 const EMPTY_ROWS = '还没有替换规则。点下面「添加一条」，左边填书里出现的原文，右边填要换成的字。';

@@ -1,7 +1,7 @@
 // Every enabled book source searched at once: 18 workers over one queue ordered by quality, past success
 // and past slowness, within a time budget that grows with the number of sources. Hits stream back per
 // source after a trust test; the whole answer comes ranked by relevance.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { normSrc, type BookSource } from '../rules/source';
 import { allRecords, init, Lib, readRecord, type SourceSummary } from './library';
 import { errorLine, search, SEARCH_TIMEOUT, type SearchHit } from './search';

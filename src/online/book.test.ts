@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB } from '../core/db';
-import { freshStore } from '../core/store.testutil';
+import { DB } from '../core/data/db';
+import { freshStore } from '../core/data/store.testutil';
 import { normSrc } from '../rules/source';
 import { bookFileName, bookText, chapter, download, findTocUrl, Importer, toc } from './book';
 

@@ -1,9 +1,9 @@
 // What an online book consists of, read through its source's rules: book info from the detail page, the
 // contents from one or many pages (several at a time, page order kept), chapter text with its fallbacks
 // (article finder, desktop retry, repair by title, next pages), and the whole book as one TXT file.
-import { DB } from '../core/db';
-import { errorText, userError } from '../core/errors';
-import { linkedAbort } from '../core/events';
+import { DB } from '../core/data/db';
+import { errorText, userError } from '../core/base/errors';
+import { linkedAbort } from '../core/base/events';
 import { evalInitRoot, firstValue, getElements, getString, makeCtx } from '../rules/evaluate';
 import { absUrl, fetchDoc, UA_DESK, withTimeout, type SourceFetch } from '../rules/fetch';
 import {

@@ -1,9 +1,9 @@
 // The book-source card of the settings screen: import, enable and disable, the check with its live
 // progress and verdict badges, removal by verdict, and the paged source list.
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { errorText } from '../core/errors';
-import { DisposableStore } from '../core/events';
-import { UI } from '../core/ui';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { errorText } from '../core/base/errors';
+import { DisposableStore } from '../core/base/events';
+import { UI } from '../core/look/ui';
 import type { App } from '../app/types';
 import type { Nav } from '../app/nav';
 import { OnlineSources } from '.';

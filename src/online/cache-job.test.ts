@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Store, type BookRecord } from '../core/store';
-import { freshStore, testSettings } from '../core/store.testutil';
-import { registerPort } from '../core/ports';
+import { Store, type BookRecord } from '../core/data/store';
+import { freshStore, testSettings } from '../core/data/store.testutil';
+import { registerPort } from '../core/platform/ports';
 import { createCacheJobs } from './cache-job';
 
 const fetcher = vi.hoisted(() => ({ fn: null as null | ((url: string) => Promise<string>) }));

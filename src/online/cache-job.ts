@@ -1,9 +1,9 @@
 // The whole-book caching job: every chapter still without text is fetched in waves of 6 and stored as it
 // comes (merged by address into the list as stored), so a stopped or later job never fetches a stored
 // chapter again. One job at a time, independent of the screens; the pill and its panel show the progress.
-import { errorText, userError } from '../core/errors';
-import { Store, type BookRecord, type ChapterEntry } from '../core/store';
-import { escapeHtml } from '../core/escape';
+import { errorText, userError } from '../core/base/errors';
+import { Store, type BookRecord, type ChapterEntry } from '../core/data/store';
+import { escapeHtml } from '../core/base/escape';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
 import type { Nav } from '../app/nav';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStore } from '../core/store.testutil';
+import { freshStore } from '../core/data/store.testutil';
 import { importLegado, init, Lib } from './library';
 import { checkAll, checkOne } from './check';
 

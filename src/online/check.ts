@@ -1,7 +1,7 @@
 // The source check: every source tried with one or two keywords, a verdict stored on its summary, hosts
 // that failed twice judged dead without more requests. A run that loses the network judges nothing more.
-import { Net } from '../core/net';
-import { errorText, userError } from '../core/errors';
+import { Net } from '../core/platform/net';
+import { errorText, userError } from '../core/base/errors';
 import { loadEngine } from '../rules/engine';
 import { normSrc, type BookSource } from '../rules/source';
 import { init, Lib, readRecord, removeMany, saveMeta, type SourceSummary, type Verdict } from './library';

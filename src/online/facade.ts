@@ -1,7 +1,7 @@
 // The online-book facade (published as VeskOnline): a found book's contents, the book record built from
 // it, one chapter's text, a fresh contents list and the search of one chapter's address by title.
-import { userError } from '../core/errors';
-import { Store, type BookRecord, type ChapterEntry } from '../core/store';
+import { userError } from '../core/base/errors';
+import { Store, type BookRecord, type ChapterEntry } from '../core/data/store';
 import { bookInfoOf, chapterOf, findTocUrl, tocOf, type BookInfo, type TocEntry } from './book';
 
 import { bookIdOf, hashStr, type OnlineMarker } from './online-ids';
@@ -85,7 +85,7 @@ export const Online = {
 
 export type OnlineApi = typeof Online;
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskOnline: OnlineApi;
   }

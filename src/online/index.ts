@@ -98,7 +98,7 @@ export function withOnline<T extends object>(engine: T): T & OnlineSourcesApi {
   return engine as T & OnlineSourcesApi;
 }
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     /** The rule engine with the source library's members (published by online/install.ts). */
     VeskBookSrc: BookSrcEngine & OnlineSourcesApi;

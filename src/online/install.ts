@@ -3,7 +3,7 @@
 // screens come with it.
 import { App, mixIn } from '../app/app';
 import type { Nav } from '../app/nav';
-import { registerPort } from '../core/ports';
+import { registerPort } from '../core/platform/ports';
 import { BookSrc } from '../rules';
 import { withOnline } from '.';
 import { Online } from './facade';

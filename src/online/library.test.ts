@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB } from '../core/db';
-import { freshStore } from '../core/store.testutil';
+import { DB } from '../core/data/db';
+import { freshStore } from '../core/data/store.testutil';
 import { count, importLegado, init, Lib, page, remove, setEnabled } from './library';
 import { _isBookShape, _looksLikeBook, budgetFor, rank, rankScore } from './aggregate';
 import { _hostOf, removeByKind } from './check';

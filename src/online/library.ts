@@ -1,9 +1,9 @@
 // The library of imported book sources: each source whole in the store "srcs" under its site address,
 // and beside them one compact list of summaries (record "__meta__") that lists, counts and the choice of
 // enabled sources read instead of thousands of records.
-import { DB } from '../core/db';
-import { onSourcesImported } from '../core/backup';
-import { userError } from '../core/errors';
+import { DB } from '../core/data/db';
+import { onSourcesImported } from '../core/data/backup';
+import { userError } from '../core/base/errors';
 import { normSrc, type BookSource as SourceRecord } from '../rules/source';
 
 export const META_ID = '__meta__';
@@ -254,7 +254,7 @@ function isMeta(r: SourceRecord | SourcesMeta): r is SourcesMeta {
   return r.id === META_ID;
 }
 
-declare module '../core/db' {
+declare module '../core/data/db' {
   interface DbSchema {
     srcs: { value: SourceRecord | SourcesMeta; key: string };
   }

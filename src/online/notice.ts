@@ -1,6 +1,6 @@
 // The book-source risk notice, shown after an import until the user dismisses it for good, at most once
 // while the page stays open. The one piece of the book-source library that touches the page.
-import { port } from '../core/ports';
+import { port } from '../core/platform/ports';
 
 export const NOTICE_KEY = 'vesk.booksrc.notice';
 const SHOW_MS = 24_000;

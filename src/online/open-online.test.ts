@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerPort } from '../core/ports';
-import { freshStore } from '../core/store.testutil';
-import { Store, type BookRecord } from '../core/store';
+import { registerPort } from '../core/platform/ports';
+import { freshStore } from '../core/data/store.testutil';
+import { Store, type BookRecord } from '../core/data/store';
 import { Online } from './facade';
 import { createOnlineBooks, _withOpenTimeout } from './open-online';
 

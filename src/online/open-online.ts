@@ -1,9 +1,9 @@
 // Opening a found book online and putting it on the shelf: the chosen source first, then up to six other
 // sources of the same book, each under a 15 s limit; film and video sites are turned away by the shape of
 // their contents and the words of their first chapter; the readability marks of entries and books.
-import { errorText, userError } from '../core/errors';
-import { DisposableStore } from '../core/events';
-import { Store, type BookRecord, type ChapterEntry } from '../core/store';
+import { errorText, userError } from '../core/base/errors';
+import { DisposableStore } from '../core/base/events';
+import { Store, type BookRecord, type ChapterEntry } from '../core/data/store';
 import { Reader } from '../reader/reader';
 import type { App } from '../app/types';
 import type { Nav } from '../app/nav';

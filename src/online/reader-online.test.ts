@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB } from '../core/db';
-import { Store } from '../core/store';
-import { freshStore, testSettings } from '../core/store.testutil';
+import { DB } from '../core/data/db';
+import { Store } from '../core/data/store';
+import { freshStore, testSettings } from '../core/data/store.testutil';
 import { Reader } from '../reader/reader';
 import { ReaderOnline } from './reader-online';
 

@@ -1,8 +1,8 @@
 // Online chapters in the reader: each chapter's text is fetched the first time it is shown, kept in memory
 // and (for a shelf book) stored 800 ms after the last fetch; a stale or damaged contents list is repaired in
 // the background, keeping fetched texts on their chapters by address (or, failing that, by a unique title).
-import { errorText, reported } from '../core/errors';
-import { Store, type BookRecord, type ChapterEntry } from '../core/store';
+import { errorText, reported } from '../core/base/errors';
+import { Store, type BookRecord, type ChapterEntry } from '../core/data/store';
 import { Reader as TheReader } from '../reader/reader';
 import type { ChapterLike, ChapterSource, Reader } from '../reader/state';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStore } from '../core/store.testutil';
+import { freshStore } from '../core/data/store.testutil';
 import { loadEngine } from '../rules/engine';
 import { LIMITS } from '../rules/budget';
 import { normSrc } from '../rules/source';

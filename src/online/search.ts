@@ -1,8 +1,8 @@
 // Searching one book source: its search rule analysed into requests, each fetched within the search
 // limit, hits read by the source's rules; a POST that ignored the key is asked again by GET, and a page
 // the rules no longer match is read by guessing its book links or as a single book's detail page.
-import { linkedAbort } from '../core/events';
-import { errorText } from '../core/errors';
+import { linkedAbort } from '../core/base/events';
+import { errorText } from '../core/base/errors';
 import { getElements, getString, makeCtx } from '../rules/evaluate';
 import { absUrl, fetchDoc, withTimeout, type ReqOpts, type SourceFetch } from '../rules/fetch';
 import { cleanListText } from '../rules/heuristics';

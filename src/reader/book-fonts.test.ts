@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { deobfuscate, obfuscatedFonts, uniqueIdentifier, IDPF_FONT, ADOBE_FONT } from './book-fonts';
-import { unzip } from '../core/zip';
+import { unzip } from '../core/base/zip';
 import { fontBook, fontBytes, UID } from '../../tools/make-layout-fixtures.mjs';
 
 const enc = (s: string) => new TextEncoder().encode(s);

@@ -3,7 +3,7 @@
 // Fonts obfuscated the container format's way (its own algorithm and the older Adobe one) are restored
 // first, keyed by the package's unique identifier. A face that fails to load is dropped: the text keeps
 // the default face.
-import { decodeText } from '../core/text-decode';
+import { decodeText } from '../core/base/text-decode';
 import type { BookFace } from './sanitize';
 
 export const IDPF_FONT = 'http://www.idpf.org/2008/embedding';

@@ -1,7 +1,7 @@
 // Reading the dictionary's data file: fetched as a stream and parsed piece by piece as it arrives, each
 // piece turned into entries with the lower-cased English and bare pinyin the search compares with. Runs in
 // the dictionary's worker (dict-worker.ts), or in the page where workers are missing. Touches no DOM.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 
 /** [simplified, traditional, pinyin, English] */
 export type DictEntry = [string, string, string, string];

@@ -1,8 +1,8 @@
 // The offline Chinese-English dictionary: CC-CEDICT entries from a data file beside the page,
 // loaded once on first use and searched by characters, pinyin or English. The same entries feed
 // the homophone ranking. The panel lives in ui/dict-panel.ts.
-import { userError } from '../core/errors';
-import { toDisposable, type Disposable } from '../core/events';
+import { userError } from '../core/base/errors';
+import { toDisposable, type Disposable } from '../core/base/events';
 import { barePinyin, CharIndex, indexMap, OFFLINE, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
 import type { DictWorkerMessage } from './dict-worker';
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { PictureWatch, standIn } from './images';
-import { imageSize, imageType, MAX_PIXELS } from '../core/image-info';
+import { imageSize, imageType, MAX_PIXELS } from '../core/base/image-info';
 import { numberedPicture, pngDeclaring } from '../../tools/make-epub-fixtures.mjs';
 
 const G = globalThis as any;

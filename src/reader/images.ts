@@ -4,8 +4,8 @@
 // Nearness is measured from the pictures' boxes once a frame while the column scrolls or changes size: an
 // IntersectionObserver would be the usual tool, but the web view reports every picture in a later column of
 // the paged layout as out of view.
-import { DisposableStore, toDisposable } from '../core/events';
-import { imageSize, imageType, MAX_PIXELS } from '../core/image-info';
+import { DisposableStore, toDisposable } from '../core/base/events';
+import { imageSize, imageType, MAX_PIXELS } from '../core/base/image-info';
 import { raf } from './geometry';
 import type { Reader } from './state';
 

@@ -1,7 +1,7 @@
 // The reading layout: typography variables, the scroll layout, placing a position, the scroll-mode click
 // zones and bringing a sentence into view. The page layout hooks in through `_layoutPages`,
 // `_placePage` and `_showSentencePage` (the paging members).
-import { fontFamilyCss, measurePx } from '../core/theme';
+import { fontFamilyCss, measurePx } from '../core/look/theme';
 import { settings, type Reader } from './state';
 import { topIn } from './geometry';
 

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 import { Reader } from './reader';
 import { loadPage, freshDb, openBook, selectIn, clearSelection, painted, resetGlobals } from './reader-page.testutil';
-import { testSettings } from '../core/store.testutil';
+import { testSettings } from '../core/data/store.testutil';
 import { useHanziConv } from './script-conv';
 
 // these pages start without the script converter

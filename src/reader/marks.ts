@@ -2,8 +2,8 @@
 // offset, and the bookmark. Offsets are chapter-text offsets (the unit of sentence slices and search hits);
 // the rendered text lacks the chapter's line feeds and heading white space, so positions on the page are
 // mapped back through the text offset of every sentence span.
-import { Store } from '../core/store';
-import type { MarkRecord } from '../core/store-marks';
+import { Store } from '../core/data/store';
+import type { MarkRecord } from '../core/data/store-marks';
 import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';

@@ -2,7 +2,7 @@
 // modes, turning across chapter ends, and the wheel and swipe gestures. The scroll layout and the
 // typography variables are layout.ts's; this part hooks in through `_layoutPages`, `_placePage` and
 // `_showSentencePage`.
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 import { settings, type Reader } from './state';
 import { raf } from './geometry';
 

@@ -1,8 +1,8 @@
 // PDF books: opening the stored file with the PDF engine, the page groups built on first opening, and
 // drawing one page at a time on the one canvas. Draws are serialised: a new one cancels the draw in
 // progress and waits until it has let go of the canvas.
-import { Store, type BookRecord } from '../core/store';
-import { userError, userMessage } from '../core/errors';
+import { Store, type BookRecord } from '../core/data/store';
+import { userError, userMessage } from '../core/base/errors';
 import { pdfChapters, pdfEngine, type PdfDocument } from '../library/parsers/pdf';
 import type { Reader } from './state';
 

@@ -2,7 +2,7 @@
 import type { Dict } from './dict';
 import type { Hanzi } from './hanzi';
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskDict: typeof Dict;
     VeskHanzi: typeof Hanzi;

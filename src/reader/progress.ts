@@ -1,6 +1,6 @@
 // Where the reader is: the in-chapter ratio, the bottom bar's display, and the progress written back to the
 // book record. A delayed save belongs to the book it was scheduled for.
-import { PROGRESS_FIELDS, Store } from '../core/store';
+import { PROGRESS_FIELDS, Store } from '../core/data/store';
 import { settings, type Reader } from './state';
 import { topIn } from './geometry';
 import { shownTitle } from './render';

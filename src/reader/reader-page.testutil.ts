@@ -3,8 +3,8 @@
 import { vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB } from '../core/db';
-import { Store } from '../core/store';
+import { DB } from '../core/data/db';
+import { Store } from '../core/data/store';
 import { Reader } from './reader';
 
 const G = globalThis as any;
@@ -25,7 +25,7 @@ export function loadPage(): void {
   Reader.init();
 }
 
-export { freshStore as freshDb } from '../core/store.testutil';
+export { freshStore as freshDb } from '../core/data/store.testutil';
 
 export type Ch = { title: string; text: string; html?: string; base?: string };
 

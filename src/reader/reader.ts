@@ -2,16 +2,16 @@
 // (rendering, the scroll trail, progress, layout, paging, marks, search) are functions taking it, and the
 // object below names each of them as one of its members. Read-aloud and online chapters are not in here:
 // they follow its signals, and online books give it a chapter source.
-import { Store, type BookRecord } from '../core/store';
-import { toDisposable } from '../core/events';
-import { Theme } from '../core/theme';
-import { unzip } from '../core/zip';
+import { Store, type BookRecord } from '../core/data/store';
+import { toDisposable } from '../core/base/events';
+import { Theme } from '../core/look/theme';
+import { unzip } from '../core/base/zip';
 import { loadSanitizer } from './sanitize';
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { hanziConv } from './script-conv';
-import { affects } from '../core/settings';
-import { layerOpen, onPageKey } from '../core/keys';
-import { readChapterPart, readChaptersNear } from '../core/chapter-records';
+import { affects } from '../core/data/settings';
+import { layerOpen, onPageKey } from '../core/base/keys';
+import { readChapterPart, readChaptersNear } from '../core/data/chapter-records';
 import { raf } from './geometry';
 import { freshState, settings, type ChapterLike, type ChapterSource, type Reader as ReaderShape } from './state';
 import { Render, buildPlainHtml, buildRichHtml } from './render';

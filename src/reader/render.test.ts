@@ -5,7 +5,7 @@ import { loadSanitizer } from './sanitize';
 // opening a rich book loads the sanitiser before its chapters render
 beforeAll(() => loadSanitizer());
 import { Reader } from './reader';
-import { testSettings } from '../core/store.testutil';
+import { testSettings } from '../core/data/store.testutil';
 import { useHanziConv } from './script-conv';
 
 // these pages start without the script converter

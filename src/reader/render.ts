@@ -1,9 +1,9 @@
 // One chapter as markup: plain paragraphs with one span per sentence slice, or the book's own (EPUB) markup
 // with its images and style sheets taken from the archive, cleaned by the sanitiser. Pictures are shown
 // from the archive as they near the view (images.ts); a picture page shows its pictures in either layout.
-import { escapeAttr, escapeHtml } from '../core/escape';
-import { decodeText } from '../core/text-decode';
-import { flattenDeep } from '../core/markup-depth';
+import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { decodeText } from '../core/base/text-decode';
+import { flattenDeep } from '../core/base/markup-depth';
 import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { Reader } from './reader';
 import { SearchList, SearchScreen } from './ui/search-screen';
 import { $, loadPage, freshDb, openBook, resetGlobals } from './reader-page.testutil';
-import { testSettings } from '../core/store.testutil';
+import { testSettings } from '../core/data/store.testutil';
 
 const G = globalThis as any;
 let app: Record<string, any>;

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 import { Reader } from './reader';
 import { Dict } from './dict';
 import { ReaderScreen } from './ui/reader-screen';
 import { ReadAloud } from '../speech/reader-speech';
-import { DisposableStore } from '../core/events';
+import { DisposableStore } from '../core/base/events';
 import {
   $, loadPage, freshDb, openBook, selectIn, selectRendered, clearSelection, settle, painted, resetGlobals,
 } from './reader-page.testutil';

@@ -1,9 +1,9 @@
 // The menu over selected text: look-ups, copy, read aloud from here, search in the book, highlights and notes.
-import { Store } from '../core/store';
-import { userMessage } from '../core/errors';
-import { shell } from '../core/ports';
+import { Store } from '../core/data/store';
+import { userMessage } from '../core/base/errors';
+import { shell } from '../core/platform/ports';
 import { Dict } from './dict';
-import { LEVEL, pushLayer } from '../core/keys';
+import { LEVEL, pushLayer } from '../core/base/keys';
 import type { Reader } from './state';
 
 const $ = (id: string) => document.getElementById(id);

@@ -4,9 +4,9 @@
 // it gives by merging into `interface Reader` below (`declare module './state' { interface Reader { … } }`).
 // The engine never calls a screen or another feature: it fires one of the signals below and whoever owns
 // the view (or reads aloud, or fetches online chapters) listens.
-import { Store, type BookRecord, type ChapterEntry } from '../core/store';
-import { DisposableStore, Emitter, type Event } from '../core/events';
-import type { DeepReadonly, Settings } from '../core/settings';
+import { Store, type BookRecord, type ChapterEntry } from '../core/data/store';
+import { DisposableStore, Emitter, type Event } from '../core/base/events';
+import type { DeepReadonly, Settings } from '../core/data/settings';
 import type { SentenceSlice } from '../library/parsers/types';
 
 /** A chapter as the reader holds it: the stored entry, plus what online books and failed loads mark on it. */

@@ -1,6 +1,6 @@
 // Synchronous digests for book-source scripts (the platform's own digests are asynchronous and lack MD5).
 import { bytesToHex, utf8ToBytes } from './bytes';
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 
 const S = [7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20,
   4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21];

@@ -1,11 +1,11 @@
 // Page fetching for book sources: method, body and headers (the source's own, scripted or not), the relay
 // form, status, size bound, character set and the JSON/HTML choice, the login check, the final address;
 // and the synchronous request that a script's request falls back on.
-import { errorText, userError } from '../core/errors';
-import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/net';
-import { b64Utf8 } from '../core/net';
-import { readAtMost } from '../core/read-bounded';
-import { RelayChannel } from '../core/relay-channel';
+import { errorText, userError } from '../core/base/errors';
+import { FINAL_URL_HEADER, Net, RELAY_ERROR_HEADER, RELAY_PATH } from '../core/platform/net';
+import { b64Utf8 } from '../core/platform/net';
+import { readAtMost } from '../core/base/read-bounded';
+import { RelayChannel } from '../core/platform/relay-channel';
 import { braceSpans, getString, isTplRule, makeCtx, plainBinding, scriptText } from './evaluate';
 import { expire, timeLeft } from './engine';
 import { spendRequest } from './budget';

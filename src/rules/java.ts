@@ -1,8 +1,8 @@
 // The host side of the scripts' `java` helper object, and script requests: answered from the source's
 // response cache, registered during a collect pass and fetched between passes (`withAjaxPrefetch`), or, in
 // the final run only, made as a blocking request through the relay.
-import { descriptor } from '../core/ports';
-import { userError } from '../core/errors';
+import { descriptor } from '../core/platform/ports';
+import { userError } from '../core/base/errors';
 import {
   b64ToBytes, base64Decode, base64Encode, bytesToB64, bytesToHex, bytesToUtf8, hexToBytes, toBytes, utf8ToBytes,
 } from './bytes';

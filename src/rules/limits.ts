@@ -1,6 +1,6 @@
 // The three ways a book-source script is stopped. A stopped run fails with its own sentence wherever it
 // happens, and no fallback of the rule engine may turn it into an ordinary value.
-import { userError, type FlaggedError } from '../core/errors';
+import { userError, type FlaggedError } from '../core/base/errors';
 
 export const SCRIPT_MS = 5000;
 export const SCRIPT_MEMORY = 64 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // Book sources choose their own targets, so their requests may not reach this machine or the local network.
-import { userError } from '../core/errors';
-import { Net } from '../core/net';
-import { isNonPublicHost } from '../core/hosts';
+import { userError } from '../core/base/errors';
+import { Net } from '../core/platform/net';
+import { isNonPublicHost } from '../core/platform/hosts';
 
 /**
  * Any host that is not plainly public: loopback, private, link-local, unspecified, shared, benchmarking,

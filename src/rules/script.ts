@@ -2,9 +2,9 @@
 // a fresh interpreter context, synchronously (`runJs`) or awaiting a promise it returns (`runJsAsync`).
 // The context holds the language's built-ins and what the kit puts there, nothing of the page.
 import type { QuickJSContext, QuickJSHandle } from 'quickjs-emscripten-core';
-import { userError, errorText } from '../core/errors';
+import { userError, errorText } from '../core/base/errors';
 import { currentRuntime, engineReady, enter, entryStopped, freeContext, limitOf, loadEngine, newContext, pumpJobs, stopEntry } from './engine';
-import { whenAborted } from '../core/events';
+import { whenAborted } from '../core/base/events';
 import { isStop } from './limits';
 import { breathe, owesFrame } from './budget';
 import { isTree, type Ctx } from './nodes';

@@ -1,7 +1,7 @@
 // Address rules of book sources: a search rule split into its alternatives with their options tails,
 // template spans and scripts expanded (`analyzeUrl`); an address-valued field rule evaluated to one
 // absolute address (`resolveUrl`); glued addresses of older data cut back to the first (`sanitizeUrl`).
-import { userError, errorText } from '../core/errors';
+import { userError, errorText } from '../core/base/errors';
 import { braceSpans, firstValue, getString, readVar, scriptText } from './evaluate';
 import { absUrl, hasHeader, parseOpts, replaceVars, splitOptions } from './fetch';
 import { rethrowStop } from './limits';

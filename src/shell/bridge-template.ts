@@ -3,7 +3,7 @@
 // platform token ("{{VESK_PLATFORM}}") with its platform name, e.g. "windows". That one name becomes
 // `platform` of `NativeBridge`, selects the declaration published as `__VESK_CAPS`, and is written into
 // the root element's `data-native`.
-import { installShellBridge, PLATFORM_TOKEN } from '../core/bridge';
+import { installShellBridge, PLATFORM_TOKEN } from '../core/platform/bridge';
 
 const platform: string = PLATFORM_TOKEN;
 

@@ -1,7 +1,7 @@
 // The audio cache as the clip path uses it: keys, reads that treat a failure as a miss, writes that never
 // keep a clip from playing, and a bound on the store. Without a bound a full store would fail every write
 // for good; past either limit the oldest clips go, in the background, never on the way to playback.
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 
 export const CACHE_LIMITS = { clips: 2000, bytes: 200 * 1024 * 1024 };
 

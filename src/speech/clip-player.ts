@@ -1,7 +1,7 @@
 // Plays clips from temporary object addresses, one at a time. Each clip's wait settles once, by whichever
 // comes first of its end, a playback error, a refused start, or a stop.
-import { Emitter } from '../core/events';
-import { userError } from '../core/errors';
+import { Emitter } from '../core/base/events';
+import { userError } from '../core/base/errors';
 
 export type ClipEventType = 'playing' | 'ended' | 'error' | 'stopped';
 

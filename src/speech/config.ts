@@ -1,7 +1,7 @@
 // What the engine reads of the `tts` group. Every read goes through `Store.settings` at that moment: an
 // import or a sync replaces the whole record, so no group is ever kept.
-import { Store } from '../core/store';
-import { descriptor } from '../core/ports';
+import { Store } from '../core/data/store';
+import { descriptor } from '../core/platform/ports';
 import { TTS_DEFAULTS } from './tts-settings';
 
 /** A group of the record (or a shell descriptor) of unknown shape: every field is read through the helpers here. */

@@ -1,7 +1,7 @@
 // Heteronym marking for the AISHELL voices: a word of the table read character by character would take
 // each character's default reading (重, 长, 行 …); wrapped in "#$|" … "|$#" the engine looks the stretch
 // up as one word and reads it right.
-import { port } from '../core/ports';
+import { port } from '../core/platform/ports';
 
 type Node = { next: Map<string, Node>; end: boolean };
 

@@ -1,8 +1,8 @@
 // Publishes the heteronym table and then the engine (the engine reads the table), and merges the
 // engine's shell callbacks into `VeskNative` beside the other modules' callbacks. Loaded after the
 // first frame: the shelf does not speak. The speech screens come with it.
-import { mergeNative } from '../core/bridge';
-import { registerPort } from '../core/ports';
+import { mergeNative } from '../core/platform/bridge';
+import { registerPort } from '../core/platform/ports';
 import { mixIn } from '../app/app';
 import { HeteroZh } from './hetero-zh';
 import { TTS } from './tts';

@@ -1,7 +1,7 @@
 // The native path: the shell's own system voices. Each utterance has an id ("u1", "u2", … for the page's
 // life); the shell reports its end through `onTtsDone` and a failure through `onTtsError`.
-import { shell } from '../core/ports';
-import { userError } from '../core/errors';
+import { shell } from '../core/platform/ports';
+import { userError } from '../core/base/errors';
 import { pitch, rate, str, tts, volume } from './config';
 
 /** A shell that never reports the end of an utterance: give up waiting after this long. */

@@ -3,7 +3,7 @@ import type { TTS } from './tts';
 import type { Pron } from './pron';
 import type { HeteroZh } from './hetero-zh';
 
-declare module '../core/ports' {
+declare module '../core/platform/ports' {
   interface PortTypes {
     VeskTTS: typeof TTS;
     VeskPron: typeof Pron;

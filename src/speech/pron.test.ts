@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshStore, testSettings } from '../core/store.testutil';
-import { DB } from '../core/db';
-import { Store, type BookRecord } from '../core/store';
+import { freshStore, testSettings } from '../core/data/store.testutil';
+import { DB } from '../core/data/db';
+import { Store, type BookRecord } from '../core/data/store';
 import { Dict } from '../reader/dict';
 import { Pron } from './pron';
 import './tts-settings';

@@ -1,8 +1,8 @@
 // Pronunciation rules: a written character or word is replaced, before it reaches the speech engine, by a
 // text the engine reads the wanted way (usually a one-reading homophone). The page keeps the book's text.
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { Dict, type DictEntry as DictEntryTuple } from '../reader/dict';
-import { Store, type BookRecord } from '../core/store';
+import { Store, type BookRecord } from '../core/data/store';
 
 export type PronRule = { from: string; to: string; note: string };
 export type PronScope = 'all' | 'book';

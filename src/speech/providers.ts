@@ -1,7 +1,7 @@
 // The eight speech providers, the voices built into shells and services, and which providers this device
 // offers and can use now.
-import { Caps } from '../core/caps';
-import { shell } from '../core/ports';
+import { Caps } from '../core/platform/caps';
+import { shell } from '../core/platform/ports';
 import { desc, list, provider, str, sub, tts, type Group } from './config';
 
 export type ProviderId = 'system' | 'web' | 'piper' | 'openai' | 'azure' | 'custom' | 'multitts' | 'clone';

@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Store } from '../core/store';
+import { Store } from '../core/data/store';
 import { Reader } from '../reader/reader';
 import { loadPage, freshDb, openBook } from '../reader/reader-page.testutil';
 import { splitClauses, sentenceGap, clauseGap, ALL_FAILED, ReadAloud, useSpeechEngine } from './reader-speech';
 import { showSpeechStatus } from './ui/speech-status';
 import { Pron } from './pron';
-import { testSettings } from '../core/store.testutil';
+import { testSettings } from '../core/data/store.testutil';
 
 type Call = { text: string; at: number; ch: number };
 

@@ -2,14 +2,14 @@
 // handed piece by piece to the speech engine, on into the following chapters. A reading is one
 // AbortController: stopping aborts it and every wait of its loop ends with it; pause is a gate the loop
 // awaits between sentences.
-import { DisposableStore, Emitter, whenAborted, type Event } from '../core/events';
-import { errorText } from '../core/errors';
+import { DisposableStore, Emitter, whenAborted, type Event } from '../core/base/events';
+import { errorText } from '../core/base/errors';
 import { speechErrorText } from './web-speech';
 import type { Pron } from './pron';
 
 type PronPort = typeof Pron;
 import type { SpeechPort } from './tts';
-import type { BookRecord } from '../core/store';
+import type { BookRecord } from '../core/data/store';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { Reader as TheReader } from '../reader/reader';

@@ -3,10 +3,10 @@
 // service's own headers, credentials among them, travel as real request headers, never packed into the
 // relay address. Credentials never appear in a message: in any text shown, a key or header value of six
 // or more characters becomes "***".
-import { Net } from '../core/net';
+import { Net } from '../core/platform/net';
 import { str, sub } from './config';
-import { userError } from '../core/errors';
-import { readAtMost } from '../core/read-bounded';
+import { userError } from '../core/base/errors';
+import { readAtMost } from '../core/base/read-bounded';
 
 export type ServiceRequest = {
   method: string;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshStore } from '../core/store.testutil';
-import { Store } from '../core/store';
+import { freshStore } from '../core/data/store.testutil';
+import { Store } from '../core/data/store';
 import { startSpeechPeers, type SpeechPeers } from '../../e2e/speech-peers.mjs';
 import { audioAddress, azureSsml, customRequest, multiQuery, synthCustom } from './services';
-import { isNonPublicHost } from '../core/hosts';
+import { isNonPublicHost } from '../core/platform/hosts';
 import { MAX_CLIP_BYTES, redact, secrets } from './service-fetch';
-import { startPeer, type Peer } from '../core/peers.testutil';
+import { startPeer, type Peer } from '../core/platform/peers.testutil';
 import { clipKey } from './clip-cache';
 
 // tests put foreign values (a rate that is text) into the group, as a stored record may hold them

@@ -1,7 +1,7 @@
 // The four HTTP speech services: an OpenAI-compatible endpoint, Azure Speech, a user-defined template and
 // the MultiTTS forwarder on a phone or emulator; plus the forwarder's voice catalogue.
-import { userError } from '../core/errors';
-import { isNonPublicHost } from '../core/hosts';
+import { userError } from '../core/base/errors';
+import { isNonPublicHost } from '../core/platform/hosts';
 import { b64ToBlob } from './base64';
 import { defaultOf, rate, str, sub } from './config';
 import type { VoiceEntry } from './providers';

@@ -1,6 +1,6 @@
 // Clips made by the shell: Piper models and the built-in voices of the macOS shell, and voice cloning.
-import { shell } from '../core/ports';
-import { userError } from '../core/errors';
+import { shell } from '../core/platform/ports';
+import { userError } from '../core/base/errors';
 import { b64ToBlob } from './base64';
 import { desc, rate, str, sub } from './config';
 import { heteroMark } from './hetero';

@@ -1,6 +1,6 @@
 // The speech group of the settings record: its defaults, the values that stay on this device (program and
 // model paths, service addresses, keys) and the credentials kept in the vault instead of the stored text.
-import { registerSettingsGroup } from '../core/settings';
+import { registerSettingsGroup } from '../core/data/settings';
 
 export const DEFAULT_TTS_HEADERS = 'Content-Type: application/json';
 
@@ -31,7 +31,7 @@ export interface TtsSettings {
   [k: string]: unknown;
 }
 
-declare module '../core/settings' {
+declare module '../core/data/settings' {
   interface Settings {
     tts: TtsSettings;
   }

@@ -2,9 +2,9 @@
 // web view's speech synthesis, or a clip (synthesised, trimmed, cached, played); synthesises the next
 // chunk while the current one sounds; pauses, resumes and stops whatever is sounding. It owns no screen:
 // callers show its failures, and screens listen to `onClip`.
-import { Emitter, linkedAbort } from '../core/events';
-import { userError } from '../core/errors';
-import { shell } from '../core/ports';
+import { Emitter, linkedAbort } from '../core/base/events';
+import { userError } from '../core/base/errors';
+import { shell } from '../core/platform/ports';
 import { CACHE_LIMITS, clipKey, dropClip, evictClips, forgetClipIndex, readClip, writeClip } from './clip-cache';
 import { ClipPlayer, type ClipEvent } from './clip-player';
 import { desc, provider, rate, volume, type Group } from './config';

@@ -1,8 +1,8 @@
 // The built-in voice a shell ships with: on a device that brings one, the first start chooses it, and a
 // device that moved to the MeloTTS voices gets its old built-in model replaced once.
-import { Caps } from '../core/caps';
-import { Store } from '../core/store';
-import { descriptor } from '../core/ports';
+import { Caps } from '../core/platform/caps';
+import { Store } from '../core/data/store';
+import { descriptor } from '../core/platform/ports';
 import './tts-settings';
 
 export function applyVoiceDefaults(): void {

@@ -1,5 +1,5 @@
 // The voices of the current provider, as the voice lists show them.
-import { shell } from '../core/ports';
+import { shell } from '../core/platform/ports';
 import { desc, list, provider, str, sub, tts } from './config';
 import {
   AISHELL_VOICES, AZURE_VOICES, FANCHEN_VOICES, MATCHA_VOICES, MELO_VOICES, OPENAI_VOICES, type VoiceEntry,

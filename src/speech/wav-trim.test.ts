@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { espeakWav } from '../../e2e/speech-peers.mjs';
-import { readBytes } from '../core/theme-env';
+import { readBytes } from '../core/look/theme-env';
 import { trimWavBuffer, trimWavSilence } from './wav-trim';
 
 type Chunk = [string, Uint8Array];

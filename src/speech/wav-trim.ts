@@ -1,7 +1,7 @@
 // Cuts the silence that offline engines leave at both ends of a 16-bit PCM WAV clip, down to a small
 // margin: clips play one after another, and that silence would add to the gap the user chose. Anything
 // that is not such a WAV, or not readable as one, is left exactly as it came.
-import { readBytes } from '../core/theme-env';
+import { readBytes } from '../core/look/theme-env';
 
 /** The silence kept on each side, in ms. */
 export const TRIM_KEEP_MS = 24;

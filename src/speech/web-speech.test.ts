@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { userError } from '../core/errors';
+import { userError } from '../core/base/errors';
 import { speechErrorText } from './web-speech';
 
 describe('speechErrorText', () => {

@@ -1,5 +1,5 @@
 // The web-speech path: the web view's own speech synthesis.
-import { errorText, userError } from '../core/errors';
+import { errorText, userError } from '../core/base/errors';
 import { pitch, rate, str, tts, volume } from './config';
 
 function synth(): SpeechSynthesis | null {

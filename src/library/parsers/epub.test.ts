@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { Parsers } from './index';
 import { resolvePath, zipGet } from './epub';
 import { docLangDir, stripHidden, splitHtmlByHeading } from './epub-html';
-import { makeZip, type ZipInput } from '../../core/make-zip.testutil';
+import { makeZip, type ZipInput } from '../../core/base/make-zip.testutil';
 
 const file = (name: string, data: Uint8Array) => new File([data as BlobPart], name);
 const filler = (n: number) => '字'.repeat(n);

@@ -1,9 +1,9 @@
 // EPUB 2 and 3: container, package document, manifest and spine (with fallbacks), contents titles from the
 // navigation document or the NCX, cover, content documents and picture pages.
-import { decodeText } from '../../core/text-decode';
-import { unzip, type ZipMap } from '../../core/zip';
-import { userError } from '../../core/errors';
-import { MAX_MARKUP_DEPTH, flattenDeep, nestsDeeper } from '../../core/markup-depth';
+import { decodeText } from '../../core/base/text-decode';
+import { unzip, type ZipMap } from '../../core/base/zip';
+import { userError } from '../../core/base/errors';
+import { MAX_MARKUP_DEPTH, flattenDeep, nestsDeeper } from '../../core/base/markup-depth';
 import { cleanLine, htmlToText } from './text';
 import { hasPicture, stripHidden, splitHtmlByHeading, withPackageLangDir, type NavTarget } from './epub-html';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';

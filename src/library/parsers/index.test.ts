@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { Parsers } from './index';
 import { titleRule } from './detect';
-import { makeZip } from '../../core/make-zip.testutil';
+import { makeZip } from '../../core/base/make-zip.testutil';
 
 const file = (name: string, data: string | Uint8Array) => new File([data as BlobPart], name);
 const filler = (n: number) => '字'.repeat(n);

@@ -1,5 +1,5 @@
 // The format module (published as VeskParsers): one book file in, one parse result out.
-import { userError } from '../../core/errors';
+import { userError } from '../../core/base/errors';
 import { detectFormat, extensionOf, titleRule } from './detect';
 import { dedupAdjacentLines, htmlToText, normalize } from './text';
 import { loadEntities } from './entities';

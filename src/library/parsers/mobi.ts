@@ -1,7 +1,7 @@
 // Mobipocket books in a Palm database: uncompressed or PalmDOC text, EXTH title and author, chapters
 // from the book's own table of contents or markup.
-import { decodeText } from '../../core/text-decode';
-import { userError } from '../../core/errors';
+import { decodeText } from '../../core/base/text-decode';
+import { userError } from '../../core/base/errors';
 import { htmlToText } from './text';
 import { splitChapters } from './split';
 import { assembleKf8, ncxMarks, readIndex } from './mobi-index';

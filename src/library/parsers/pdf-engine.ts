@@ -2,7 +2,7 @@
 // copied into the build, so that Chinese PDFs without embedded fonts give their text offline.
 import * as pdfjs from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { publishGlobal } from '../../core/ports';
+import { publishGlobal } from '../../core/platform/ports';
 import { PDF_ASSET_BASE } from './pdf-assets';
 
 type DocumentSource = Parameters<typeof pdfjs.getDocument>[0];

@@ -1,6 +1,6 @@
 // PDF: the engine gives title and author at import; page groups are built when the reader first opens it.
-import { userError } from '../../core/errors';
-import { shared } from '../../core/ports';
+import { userError } from '../../core/base/errors';
+import { shared } from '../../core/platform/ports';
 import { normalize } from './text';
 import { mapRadicals } from './cjk-radicals';
 import type { BookFile, ChapterEntry, ReaderResult } from './types';

@@ -1,7 +1,7 @@
 // The simple readers: plain text, Markdown, HTML and DOCX.
-import { decodePieces, decodeText, decodeUnsure } from '../../core/text-decode';
-import { unzip } from '../../core/zip';
-import { userError } from '../../core/errors';
+import { decodePieces, decodeText, decodeUnsure } from '../../core/base/text-decode';
+import { unzip } from '../../core/base/zip';
+import { userError } from '../../core/base/errors';
 import { htmlToText, markupToLines, normalize, Normalizer } from './text';
 import { ChapterSplitter, splitChapters } from './split';
 import type { BookFile, ChapterEntry, ChapterOut, ReaderResult, TextPass } from './types';

@@ -6,11 +6,11 @@ import { StandIns } from '../../app/standins';
 import { ScreenStubs } from '../../app/app-stubs.testutil';
 import { ViewOps } from '../../app/app-stubs.testutil';
 import { SettingsScreen } from '../../account/settings-screen';
-import { Theme } from '../../core/theme';
-import { UI } from '../../core/ui';
-import { installFonts, installObjectUrls, installScheme, type FakeStore } from '../../core/theme.testutil';
-import { Store } from '../../core/store';
-import { publishGlobal } from '../../core/ports';
+import { Theme } from '../../core/look/theme';
+import { UI } from '../../core/look/ui';
+import { installFonts, installObjectUrls, installScheme, type FakeStore } from '../../core/look/theme.testutil';
+import { Store } from '../../core/data/store';
+import { publishGlobal } from '../../core/platform/ports';
 import { Reader } from '../reader';
 import { AppearanceControls } from './appearance-controls';
 

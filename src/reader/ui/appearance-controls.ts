@@ -3,13 +3,13 @@
 // from the appearance module's registries. Both sets of controls only write: a change goes through the
 // settings' one write path, the reader and the appearance module apply it, and both sets of controls
 // show it because they listen to the same change signal (and to each repaint of the appearance).
-import { reported, userMessage } from '../../core/errors';
-import { Theme, THEME_PATHS } from '../../core/theme';
-import { Store } from '../../core/store';
-import { UI } from '../../core/ui';
-import { DisposableStore } from '../../core/events';
-import { affects, type CustomFontEntry, type DeepReadonly, type Settings } from '../../core/settings';
-import { shell } from '../../core/ports';
+import { reported, userMessage } from '../../core/base/errors';
+import { Theme, THEME_PATHS } from '../../core/look/theme';
+import { Store } from '../../core/data/store';
+import { UI } from '../../core/look/ui';
+import { DisposableStore } from '../../core/base/events';
+import { affects, type CustomFontEntry, type DeepReadonly, type Settings } from '../../core/data/settings';
+import { shell } from '../../core/platform/ports';
 import { paintRange } from '../../app/app';
 import { Reader } from '../reader';
 import { raf } from '../geometry';

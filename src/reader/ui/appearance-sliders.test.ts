@@ -6,10 +6,10 @@ import { StandIns } from '../../app/standins';
 import { ScreenStubs } from '../../app/app-stubs.testutil';
 import { ViewOps } from '../../app/app-stubs.testutil';
 import { SettingsScreen } from '../../account/settings-screen';
-import { UI } from '../../core/ui';
-import { installFonts, installObjectUrls, installScheme } from '../../core/theme.testutil';
-import { Store } from '../../core/store';
-import { publishGlobal } from '../../core/ports';
+import { UI } from '../../core/look/ui';
+import { installFonts, installObjectUrls, installScheme } from '../../core/look/theme.testutil';
+import { Store } from '../../core/data/store';
+import { publishGlobal } from '../../core/platform/ports';
 import { Reader } from '../reader';
 import { AppearanceControls } from './appearance-controls';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // the conversion switch reaches the reader the test stands in as VeskReader
 vi.mock('../reader', () => import('../reader-global.testutil'));
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import { Dict } from '../dict';
 import { Hanzi } from '../hanzi';
 import { DICT_PANEL_HTML, DictPanel, HanziSwitch } from './dict-panel';

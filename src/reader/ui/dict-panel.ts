@@ -1,10 +1,10 @@
 // The floating dictionary panel and the script-conversion switch: screen objects, and App's members for them.
-import { errorText } from '../../core/errors';
-import { escapeHtml } from '../../core/escape';
-import { DisposableStore } from '../../core/events';
-import { LEVEL, pushLayer } from '../../core/keys';
+import { errorText } from '../../core/base/errors';
+import { escapeHtml } from '../../core/base/escape';
+import { DisposableStore } from '../../core/base/events';
+import { LEVEL, pushLayer } from '../../core/base/keys';
 import { hanziConv } from '../script-conv';
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import { Reader } from '../reader';
 import { Dict, type DictEntry } from '../dict';
 import type { App } from '../../app/types';

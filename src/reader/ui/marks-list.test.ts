@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import { ShelfScreen } from '../../library/shelf-screen';
 import { Reader } from '../reader';
 import { MarksScreen, marksMarkdown, marksFileName } from './marks-list';

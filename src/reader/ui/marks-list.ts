@@ -1,14 +1,14 @@
 // The marks tab of the reader drawer (list, jump, delete) and the Markdown export of one book's marks.
-import { Store, type BookRecord } from '../../core/store';
-import type { MarkRecord } from '../../core/store-marks';
+import { Store, type BookRecord } from '../../core/data/store';
+import type { MarkRecord } from '../../core/data/store-marks';
 import type { ChapterLike } from '../state';
-import { DisposableStore, type Disposable } from '../../core/events';
+import { DisposableStore, type Disposable } from '../../core/base/events';
 import { Reader } from '../reader';
 import type { Reader as ReaderT } from '../state';
 import type { Nav, Screen } from '../../app/nav';
-import { escapeAttr, escapeHtml } from '../../core/escape';
-import { safeFileName } from '../../core/filename';
-import { saveTextFile } from '../../core/save-text';
+import { escapeAttr, escapeHtml } from '../../core/base/escape';
+import { safeFileName } from '../../core/base/filename';
+import { saveTextFile } from '../../core/platform/save-text';
 import type { App } from '../../app/types';
 
 const $ = (id: string) => document.getElementById(id);

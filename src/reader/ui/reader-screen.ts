@@ -1,14 +1,14 @@
 // The reader screen's App members: its controls, the more menu, the keyboard, the chapter buttons' state,
 // the mini-window and pin keys, and immersive mode. Reading itself is the Reader's: the screen listens to
 // its signals (the bars, its notices, what the selection menu asks for).
-import { reported, userMessage } from '../../core/errors';
-import { Caps } from '../../core/caps';
-import { DisposableStore } from '../../core/events';
-import { LEVEL, onPageKey, pushLayer } from '../../core/keys';
-import { nativeCallbacksIfAny, shell } from '../../core/ports';
+import { reported, userMessage } from '../../core/base/errors';
+import { Caps } from '../../core/platform/caps';
+import { DisposableStore } from '../../core/base/events';
+import { LEVEL, onPageKey, pushLayer } from '../../core/base/keys';
+import { nativeCallbacksIfAny, shell } from '../../core/platform/ports';
 import { Dict } from '../dict';
 import { hanziConv } from '../script-conv';
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import { Reader } from '../reader';
 import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';

@@ -1,10 +1,10 @@
 // The search tab's result list: the hits of the open book, drawn as one markup string, and the jump to one.
-import { escapeHtml } from '../../core/escape';
+import { escapeHtml } from '../../core/base/escape';
 import { Reader } from '../reader';
 import { MAX_HITS, type SearchHit } from '../search';
 import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';
-import { DisposableStore } from '../../core/events';
+import { DisposableStore } from '../../core/base/events';
 import type { Reader as ReaderT } from '../state';
 
 declare module '../../app/types' {

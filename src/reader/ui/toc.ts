@@ -1,13 +1,13 @@
 // The reader drawer (contents, full-text search and marks tabs) and the mini contents above the bottom bar.
 // Books run to tens of thousands of chapters: both lists draw only the rows in view (plus a margin) at a
 // fixed row height, with spacers standing for the rest, and the drawer's list is drawn only while it is open.
-import { LEVEL, pushLayer } from '../../core/keys';
+import { LEVEL, pushLayer } from '../../core/base/keys';
 import type { ChapterLike } from '../state';
 import { Reader } from '../reader';
-import { escapeHtml } from '../../core/escape';
+import { escapeHtml } from '../../core/base/escape';
 import type { App } from '../../app/types';
 import type { Nav, Screen } from '../../app/nav';
-import { DisposableStore } from '../../core/events';
+import { DisposableStore } from '../../core/base/events';
 import type { Reader as ReaderT } from '../state';
 import { raf } from '../geometry';
 import { shownTitle } from '../render';

@@ -1,7 +1,7 @@
 // The mini playback window's open and close, as the shell expects them: the mini window reads on from
 // where the main window stood, so reading here stops first.
-import { shell } from '../../core/ports';
-import { Store } from '../../core/store';
+import { shell } from '../../core/platform/ports';
+import { Store } from '../../core/data/store';
 import { Reader } from '../../reader/reader';
 import type { App } from '../../app/types';
 import { ReadAloud } from '../reader-speech';

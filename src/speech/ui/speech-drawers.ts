@@ -1,13 +1,13 @@
 // The two drawers of reading aloud, both sliding in at the right edge: pronunciation rules, and the
 // voice picker that hides providers and voices from the panel's selects.
-import { escapeHtml, escapeAttr } from '../../core/escape';
-import { errorText, reported, userMessage } from '../../core/errors';
-import { LEVEL, pushLayer } from '../../core/keys';
+import { escapeHtml, escapeAttr } from '../../core/base/escape';
+import { errorText, reported, userMessage } from '../../core/base/errors';
+import { LEVEL, pushLayer } from '../../core/base/keys';
 import { TTS } from '../tts';
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import { Reader } from '../../reader/reader';
 import type { App } from '../../app/types';
-import { DisposableStore } from '../../core/events';
+import { DisposableStore } from '../../core/base/events';
 import type { Screen } from '../../app/nav';
 import { Pron, type PronModule, type PronView } from '../pron';
 import type { VoiceEntry } from '../providers';

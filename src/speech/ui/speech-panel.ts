@@ -1,17 +1,17 @@
 // The speech panel of the reader screen: play, pause, skip and stop, provider and voice, the sliders, the
 // sleep timer; the filling of the voice selects; and the mini playback window's start. Every control reads
 // and writes the settings record current at that moment, and redraws when the record changes.
-import { escapeHtml, escapeAttr } from '../../core/escape';
-import { errorText, userMessage } from '../../core/errors';
-import { affects } from '../../core/settings';
+import { escapeHtml, escapeAttr } from '../../core/base/escape';
+import { errorText, userMessage } from '../../core/base/errors';
+import { affects } from '../../core/data/settings';
 import { TTS } from '../tts';
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import { Reader } from '../../reader/reader';
 import { ReadAloud } from '../reader-speech';
 import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';
 import { paintRange } from '../../app/app';
-import { DisposableStore } from '../../core/events';
+import { DisposableStore } from '../../core/base/events';
 import type { MiniParams } from '../../app/standins';
 import type { ProviderEntry, VoiceEntry } from '../providers';
 import '../tts-settings';

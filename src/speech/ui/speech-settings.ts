@@ -1,13 +1,13 @@
 // The settings section "朗读与语音": provider select, the two pauses, one card per provider (the one in use
 // shown), the system voice list, what the shell's path picker answers, and the one-sentence speech test.
-import { escapeHtml, escapeAttr } from '../../core/escape';
-import { errorText } from '../../core/errors';
-import { Caps } from '../../core/caps';
-import { shell } from '../../core/ports';
+import { escapeHtml, escapeAttr } from '../../core/base/escape';
+import { errorText } from '../../core/base/errors';
+import { Caps } from '../../core/platform/caps';
+import { shell } from '../../core/platform/ports';
 import { TTS } from '../tts';
-import { Store } from '../../core/store';
+import { Store } from '../../core/data/store';
 import type { App } from '../../app/types';
-import { DisposableStore } from '../../core/events';
+import { DisposableStore } from '../../core/base/events';
 import type { Screen } from '../../app/nav';
 import { fillMultiTTS } from './speech-panel';
 import { speechErrorText } from '../web-speech';

@@ -1,5 +1,5 @@
 // The speech panel's status line and play key, drawn from the read-aloud state whenever it changes.
-import type { Disposable } from '../../core/events';
+import type { Disposable } from '../../core/base/events';
 import type { ReadAloudSession } from '../reader-speech';
 
 export function showSpeechStatus(ra: ReadAloudSession): Disposable {

@@ -3,7 +3,7 @@
 // no layer used reaches the screen underneath (turning pages, leaving the book).
 // A layer is on top by its level first (a menu over a panel over a drawer), then by when it was pushed.
 import { toDisposable, type Disposable } from './events';
-import { publishGlobal, shared } from './ports';
+import { publishGlobal, shared } from '../platform/ports';
 
 export const LEVEL = {
   drawer: 10,

@@ -1,7 +1,7 @@
 // Reading fonts: the font setting to a family list, and fonts imported from files.
 // Imported faces are kept as stored files and registered again at every start,
 // because a registered face does not survive a reload.
-import { userError, errorText } from './errors';
+import { userError, errorText } from '../base/errors';
 import { FONT_FALLBACK, FONT_STACKS, USER_FONT_PREFIX, type UserFont } from './themes-data';
 import { readBytes, settings, store, writeSettings } from './theme-env';
 

@@ -2,8 +2,8 @@
 // the system), reading wallpapers and the reading font. Everything reaches the screens through
 // attributes and custom properties of the root element, and the typography variables of the
 // reading area.
-import { Emitter, type Disposable, type Event } from './events';
-import { publishGlobal, shell, shared } from './ports';
+import { Emitter, type Disposable, type Event } from '../base/events';
+import { publishGlobal, shell, shared } from '../platform/ports';
 import {
   DAY_THEME,
   FONT_FALLBACK,

@@ -1,14 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
-import '../speech/tts-settings';
-import { Pron } from '../speech/pron';
+import '../../speech/tts-settings';
+import { Pron } from '../../speech/pron';
 import { freshStore } from './store.testutil';
 import { DB } from './db';
 import { Store, type BookRecord } from './store';
-import { registerPort } from './ports';
-import { closeVault } from './vault';
+import { registerPort } from '../platform/ports';
+import { closeVault } from '../platform/vault';
 import { exportBackupKind, importBackupKind, backupFileName, blobToB64, onSourcesImported } from './backup';
-import { readCfg, saveCfg, whenKeys } from '../archive/ai-client';
+import { readCfg, saveCfg, whenKeys } from '../../archive/ai-client';
 
 const DAY = 60_000;
 

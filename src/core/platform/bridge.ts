@@ -3,7 +3,7 @@
 //   installs it): notices and requests posted as JSON text, replies matched by request id;
 // - the page-side form of a plain browser (platform "web"), installed only when no shell put one there.
 // Callers never assume a member beyond `platform`: they test for it and fall back when it is missing.
-import { safeFileName } from './filename';
+import { safeFileName } from '../base/filename';
 
 // Raw bridge messages and the window the bridge is installed on: the shell's shapes, checked field by field.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

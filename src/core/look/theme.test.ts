@@ -64,7 +64,7 @@ describe('loading', () => {
 
 // The style sheet mixes secondary text and the solid accent per theme; keep them readable.
 describe('derived colours in themes.css', () => {
-  const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../styles/themes.css'), 'utf8');
+  const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../styles/themes.css'), 'utf8');
   const ratio = (id: string, prop: string, d: number) => {
     const m = new RegExp(`data-theme="${id}"\\]\\s*\\{[^}]*--${prop}:\\s*(\\d+)%`).exec(css);
     return (m ? Number(m[1]) : d) / 100;

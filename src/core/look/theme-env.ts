@@ -1,8 +1,8 @@
 // What the appearance module needs from the rest of the page, looked up when it is used.
 // The module loads in the page head, long before the store module: it must reach the one
 // `VeskStore` of the page through its global (ports.ts), never bundle a second copy of it.
-import { shared, type StorePort } from './ports';
-import type { Settings as SettingsRecord } from './settings';
+import { shared, type StorePort } from '../platform/ports';
+import type { Settings as SettingsRecord } from '../data/settings';
 
 /** The settings record as the appearance module sees it: the store's, or a private one before it. */
 export type Settings = Partial<SettingsRecord> & Record<string, unknown>;

@@ -21,7 +21,7 @@ describe('host kinds', () => {
 });
 
 describe('one address table for the page and the relay', async () => {
-  const { isPrivateAddress } = await import('../../server/relay.mjs');
+  const { isPrivateAddress } = await import('../../../server/relay.mjs');
   const nonPublic = [
     '100.64.0.1', '100.100.100.200', '100.127.255.255', '198.18.0.1', '198.19.255.255', '224.0.0.1',
     '239.255.255.250', '240.0.0.1', '255.255.255.255', 'fec0::1', 'feff::1', '64:ff9b::a00:1', '64:ff9b::127.0.0.1',

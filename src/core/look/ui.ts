@@ -1,5 +1,5 @@
 // The small shared UI kit (global VeskUI): toasts, dialogs, confirm, tabs, switches, chips, icons.
-import { LEVEL, pushLayer } from './keys';
+import { LEVEL, pushLayer } from '../base/keys';
 
 const ICONS: Record<string, string> = {
   search: '<circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/>',
@@ -231,7 +231,7 @@ export function autoScan(): void {
   else scan();
 }
 
-declare module './ports' {
+declare module '../platform/ports' {
   interface SharedTypes {
     /** The UI kit, published by the head bundle. */
     VeskUI: typeof UI;

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { DB, closeDB } from './db';
 import { PROGRESS_FIELDS, Store, type BookRecord } from './store';
 import { DEFAULT_SETTINGS, deepMerge, _resetSettingsState, SETTINGS_KEY } from './settings';
-import { closeVault } from './vault';
+import { closeVault } from '../platform/vault';
 import { TOMB_KEY } from './store-marks';
 import { ChapterStager, PART_CHARS, storedChapter, sweepStagedParts } from './chapter-records';
 // jsdom's Blob does not survive fake-indexeddb's structured clone; Node's does, as a browser's would.

@@ -5,8 +5,8 @@ import {
   currentSettings, replaceSettings, credentialsSaved, withoutDeviceOnly, _resetSettingsState,
   SETTINGS_KEY, SETTINGS_AT_KEY, onChange, setMany, registerSettingsGroup,
 } from './settings';
-import { Vault, closeVault, VAULT_DB_NAME } from './vault';
-import '../speech/tts-settings';
+import { Vault, closeVault, VAULT_DB_NAME } from '../platform/vault';
+import '../../speech/tts-settings';
 
 const stored = () => localStorage.getItem(SETTINGS_KEY);
 const storedObj = () => JSON.parse(stored() || 'null');

@@ -5,7 +5,7 @@
 // An import stages a long book's parts as its reader makes them (`ChapterStager`) and writes the head
 // with the book: the text is then never whole in the page.
 import { DB, type Tx } from './db';
-import { userError } from './errors';
+import { userError } from '../base/errors';
 import type { ChapterEntry, ChaptersHead as Head, ChaptersPart as Part } from './records';
 
 export const PART_CHARS = 1 << 20;

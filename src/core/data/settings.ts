@@ -1,8 +1,8 @@
 // The settings record: defaults, merging, load/save with its change time, copies from the cloud, and the
 // one write path (`set`) whose change signal (`onChange`) every screen showing a setting listens to.
-import { Vault } from './vault';
-import { siteAddress } from './sites-config';
-import { Emitter, type Event } from './events';
+import { Vault } from '../platform/vault';
+import { siteAddress } from '../platform/sites-config';
+import { Emitter, type Event } from '../base/events';
 
 export const SETTINGS_KEY = 'vesk-settings';
 export const SETTINGS_AT_KEY = 'vesk-settings-at';

@@ -4,10 +4,10 @@
 // page, features reach each other by import or by a `lazy()` handle; these look-ups are for the shell's edge.
 //
 // A subsystem joins by declaring its port beside itself, typed as its whole object:
-//   declare module '../core/ports' { interface PortTypes { VeskTTS: typeof TTS } }
+//   declare module './ports' { interface PortTypes { VeskTTS: typeof TTS } }
 // and publishing that object with `registerPort`. A port is either there (its module loaded) or not.
 import type { NativeBridgeApi } from './bridge';
-import type { Event } from './events';
+import type { Event } from '../base/events';
 
 // The raw global scope: the one boundary where names are untyped.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

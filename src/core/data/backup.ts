@@ -3,9 +3,9 @@
 // changes nothing; the settings record is touched only after that transaction has committed.
 import { DB, dataURLBlob, type StoreName } from './db';
 import { putChapters, readChapters } from './chapter-records';
-import { userError } from './errors';
-import { Emitter, type Event } from './events';
-import { port, loadPort } from './ports';
+import { userError } from '../base/errors';
+import { Emitter, type Event } from '../base/events';
+import { port, loadPort } from '../platform/ports';
 import { dropCoverURL } from './covers';
 import {
   DEFAULT_SETTINGS, DEVICE_ONLY_PATHS, CREDENTIAL_PATHS, PORTABLE_PATHS, currentSettings, replaceSettings, syncedRecord, diffPaths,

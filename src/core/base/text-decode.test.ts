@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { decodePieces, decodeText, decodeUnsure, SLICE_BYTES, utf8Errors } from './text-decode';
 import { fmtSize } from './format-size';
-import { legacyEncode } from '../../tools/legacy-encode.mjs';
-import { gb18030Encode } from '../../tools/gen-novel-text.mjs';
+import { legacyEncode } from '../../../tools/legacy-encode.mjs';
+import { gb18030Encode } from '../../../tools/gen-novel-text.mjs';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const cat = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));

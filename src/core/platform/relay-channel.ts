@@ -4,7 +4,7 @@
 // Requests keep the relay's own address form; the server hands them to the same handlers as that form.
 // Requests and answer bodies travel as binary messages tagged with the request's id; an answer's body is
 // a stream that fills as its pieces arrive (server/relay-channel.mjs describes the messages).
-import { userError } from './errors';
+import { userError } from '../base/errors';
 
 type Pending = {
   ok: (r: Response) => void;

@@ -1,7 +1,7 @@
 // Stand-ins for the appearance tests: the page's store, the system colour scheme, font faces
 // and object addresses, none of which jsdom offers.
 import { vi } from 'vitest';
-import { publishGlobal as publish } from './ports';
+import { publishGlobal as publish } from '../platform/ports';
 
 export interface FakeStore {
   settings: Record<string, any>;

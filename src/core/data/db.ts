@@ -1,6 +1,6 @@
 // The page's one object database. Thin on purpose: it adds only what IndexedDB lacks, with every store's
 // record, key and indexes named once, in `DbSchema`.
-import { userError } from './errors';
+import { userError } from '../base/errors';
 import type { AudioRecord, BookRecord, ChaptersHead, ChaptersPart, CoverRecord, FileRecord, MarkRecord, ReviewRecord } from './records';
 
 export const DB_NAME = 'vesk-reader';

@@ -3,7 +3,7 @@
 // reading variables and the custom image wait for the theme module's `apply` at start-up.
 // Nothing here may stop the page from loading.
 
-import { shared } from './ports';
+import { shared } from '../platform/ports';
 
 const SETTINGS_KEY = 'vesk-settings';
 

@@ -4,9 +4,9 @@
 import { DB, type StoreName } from './db';
 import type { BackupKind, BookRecord, ChapterEntry, ReviewRecord } from './records';
 import { chapterParts, putChapters, readChapters, storedChapter, type StagedChapters } from './chapter-records';
-import { errorText, userError } from './errors';
+import { errorText, userError } from '../base/errors';
 import { coverBlob, dropCoverURL } from './covers';
-import { Emitter, type Event } from './events';
+import { Emitter, type Event } from '../base/events';
 import {
   DEFAULT_SETTINGS, deepMerge, loadSettings, saveSettings, settingsAt, applyRemoteSettings,
   currentSettings, replaceSettings, credentialsSaved, writeEntries, markChanged, onChange as onSettingsChanged,

@@ -1,6 +1,6 @@
 // Reading wallpapers: painting the chosen one on the root, and the user's own image,
 // which lives as a stored file and is shown through an in-memory object address.
-import { userError, errorText } from './errors';
+import { userError, errorText } from '../base/errors';
 import { CUSTOM_WALL_NAME, WALL_KEY, WALL_MAP, type WallpaperRecord } from './themes-data';
 import { num, settings, store, writeSettings } from './theme-env';
 
