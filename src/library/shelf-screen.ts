@@ -469,7 +469,8 @@ export class ShelfScreen implements Screen {
         const img = e.target as HTMLElement;
         if (img.tagName !== 'IMG' || !img.classList.contains('cover-img')) return;
         const src = img.getAttribute('src') || '';
-        if (!src) return;
+        // only a cover fetched from a site can go missing: a book's own stored picture is shown as it is
+        if (!/^https?:/i.test(src)) return;
         markCoverFailed(src);
         const b = bookOf(img);
         if (b) this._redrawCard(b.id);
