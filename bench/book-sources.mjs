@@ -5,7 +5,7 @@ import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localServer, ready, reportSpread } from './harness.mjs';
+import { localServer, ready, reportSpread, searchSources, sourcesPaneWith } from './harness.mjs';
 
 const SOURCES = 300;
 const DELAY_MS = 200;
@@ -64,12 +64,7 @@ export async function benchBookSources(h, runs = 3) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-src-'));
   try {
     const file = join(dir, 'bookSource.json');
-    const list = Array.from({ length: SOURCES }, (_, i) => ({
-      bookSourceName: '镜像' + i,
-      bookSourceUrl: `${mock.origin}/s/${i}`,
-      searchUrl: `${mock.origin}/s/${i}/search?q={{key}}`,
-      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: `/b/${i}/{{$.id}}` },
-    }));
+    const list = searchSources(mock.origin, '镜像', SOURCES);
     writeFileSync(file, JSON.stringify(list));
 
     // import: file picked → its toast on screen
@@ -105,13 +100,7 @@ export async function benchBookSources(h, runs = 3) {
       if (init) await page.addInitScript(init);
       await page.goto(local.url);
       await ready(page);
-      await page.click('#btn-lib-settings');
-      await page.click('#settings-nav [data-sec="sources"]');
-      await page.setInputFiles('#src-input', file);
-      await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
-      await page.click('#btn-discover');
-      await page.click('#web-tabs [data-web="discover"]');
-      await page.fill('#discover-q', '斗破苍穹');
+      await sourcesPaneWith(page, file, '斗破苍穹');
       const ms = [];
       const longest = [];
       for (let r = 0; r < runs; r++) {
@@ -194,13 +183,7 @@ async function loopingOnce(h, runs, label, script) {
       const page = await ctx.newPage();
       await page.goto(local.url);
       await ready(page);
-      await page.click('#btn-lib-settings');
-      await page.click('#settings-nav [data-sec="sources"]');
-      await page.setInputFiles('#src-input', file);
-      await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
-      await page.click('#btn-discover');
-      await page.click('#web-tabs [data-web="discover"]');
-      await page.fill('#discover-q', '斗破苍穹');
+      await sourcesPaneWith(page, file, '斗破苍穹');
       const x = await page.evaluate(
         () =>
           new Promise((ok) => {

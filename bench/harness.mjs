@@ -142,3 +142,24 @@ export function localServer(root) {
     p.on('exit', () => fail(new Error('server exited')));
   });
 }
+
+/** A book-source list of `n` JSON search sources on `origin` (`/s/<i>/search`), named `prefix` + i. */
+export function searchSources(origin, prefix, n) {
+  return Array.from({ length: n }, (_, i) => ({
+    bookSourceName: prefix + i,
+    bookSourceUrl: `${origin}/s/${i}`,
+    searchUrl: `${origin}/s/${i}/search?q={{key}}`,
+    ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: `/b/${i}/{{$.id}}` },
+  }));
+}
+
+/** Imports the book-source file in the settings, then opens the 书源 pane with `q` typed (not yet searched). */
+export async function sourcesPaneWith(page, file, q) {
+  await page.click('#btn-lib-settings');
+  await page.click('#settings-nav [data-sec="sources"]');
+  await page.setInputFiles('#src-input', file);
+  await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
+  await page.click('#btn-discover');
+  await page.click('#web-tabs [data-web="discover"]');
+  await page.fill('#discover-q', q);
+}

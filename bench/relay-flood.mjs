@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ready, reportSpread } from './harness.mjs';
+import { ready, reportSpread, searchSources, sourcesPaneWith } from './harness.mjs';
 
 const SOURCES = 24;
 const ANSWER_BYTES = 19.5 * 1024 * 1024;
@@ -89,24 +89,13 @@ export async function benchRelayFlood(h, runs = 3) {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-flood-'));
   try {
     const file = join(dir, 'bookSource.json');
-    const list = Array.from({ length: SOURCES }, (_, i) => ({
-      bookSourceName: '大站' + i,
-      bookSourceUrl: `${site.origin}/s/${i}`,
-      searchUrl: `${site.origin}/s/${i}/search?q={{key}}`,
-      ruleSearch: { bookList: '$.data[*]', name: '$.title', author: '$.author', bookUrl: `/b/${i}/{{$.id}}` },
-    }));
+    const list = searchSources(site.origin, '大站', SOURCES);
     writeFileSync(file, JSON.stringify(list));
     const ctx = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
     await page.goto(relay.url);
     await ready(page);
-    await page.click('#btn-lib-settings');
-    await page.click('#settings-nav [data-sec="sources"]');
-    await page.setInputFiles('#src-input', file);
-    await page.waitForFunction(() => /^已导入/.test(document.getElementById('toast').textContent || ''));
-    await page.click('#btn-discover');
-    await page.click('#web-tabs [data-web="discover"]');
-    await page.fill('#discover-q', '斗破苍穹');
+    await sourcesPaneWith(page, file, '斗破苍穹');
     const idle = memMB(relay.pid, 'VmRSS');
     const ms = [];
     const longest = [];
