@@ -140,7 +140,7 @@ describe('review editor', () => {
     await page.locator('#pf-ac-list .pf-ac-row').first().click();
     await page.waitForFunction(() => /^已选《星海》· 优书网 · 8.5 分 · 3139 人评 · /.test(document.getElementById('pf-ac-status')?.textContent || ''));
     expect(await page.locator('#pf-ac-status').textContent()).toBe('已选《星海》· 优书网 · 8.5 分 · 3139 人评 · 简介已补全');
-    // the card came in meanwhile: the list stays closed
+    // the card came in meanwhile: a window in which the list must stay closed
     await new Promise((r) => setTimeout(r, 1500));
     expect(await page.locator('#pf-ac-list').isHidden()).toBe(true);
     expect(await page.evaluate(() => (window as any).VeskProfile._form.rawTags)).toEqual(['设定流', '慢热', '文笔好']);
@@ -154,6 +154,7 @@ describe('review editor', () => {
     await page.press('#pf-in-title', 'Enter');
     await page.click('#pf-cancel');
     const form = await page.evaluate(() => (window as any).VeskProfile._form);
+    // a window in which nothing must change: the slow completion lands after the cancel
     await new Promise((r) => setTimeout(r, 2500));
     expect(await page.evaluate(() => (window as any).VeskProfile._form)).toEqual(form);
   });

@@ -64,6 +64,7 @@ describe('read aloud', () => {
     expect(await text(page, 'tts-status')).toBe('已暂停');
     expect(await text(page, 'tts-play')).toBe('▶');
     const t1 = await time(page);
+    // a window in which nothing must happen: the paused clip stays where it is
     await new Promise((r) => setTimeout(r, 400));
     expect(await time(page)).toBe(t1);
     await page.click('#tts-play');
