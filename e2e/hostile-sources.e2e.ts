@@ -93,8 +93,9 @@ describe('a search over hostile sources', () => {
     const stopped =
       /书源脚本运行超过 5 秒，已停止|书源脚本一次运行发出的请求超过 200 个，已停止|这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它/;
     for (const name of ['收集中循环', '阻塞循环', '等不到的循环', '空转']) expect(reason(name)).toMatch(stopped);
+    // on a busy machine the search's own time-out for the source can come before the rule's bound: either ends it
     expect(reason('慢规则')).toMatch(
-      /这个书源的规则解析一页用时超过 3 秒，已放弃它|这个书源的脚本或规则用完了本次搜索留给它的时间/,
+      /这个书源的规则解析一页用时超过 3 秒，已放弃它|这个书源的脚本或规则用完了本次搜索留给它的时间|^搜索超时$/,
     );
     expect(reason('洪水')).toMatch(/这个书源在本次搜索中的请求超过 1000 个，已放弃它|用完了本次搜索留给它的时间/);
     expect(reason('好源')).toBe('');

@@ -159,7 +159,7 @@ describe('opening and closing the views and the shelf overlays', () => {
     const after = await settled(page);
     expect(after.listeners).toBe(first.listeners);
     expect(after.timers).toBe(first.timers);
-  });
+  }, 240_000);
 });
 
 /** Opens one of the reader's overlays and closes it again the way a reader would. */

@@ -139,6 +139,8 @@ describe('the scroll trail', () => {
     expect(await page.locator('#page-content > :nth-child(2)').getAttribute('data-ch')).toBe('5');
 
     // With a full trail the chapter just added above is kept, so the way up stays open.
+    // (the wheel above must be old first, or the pass after the jump still counts it as the reader's hand)
+    await page.waitForFunction(() => Date.now() - (window as any).VeskReader._userScrollingAt > 1500);
     await page.evaluate(() => {
       const R = (window as any).VeskReader;
       R.gotoChapter(5, 0);
