@@ -2,12 +2,14 @@
 // kind and latest chapter: every hit comes whole, the 作者 filter and the author's place in the ranking
 // work on screen, and covers the site has lost fall back to the drawn ones without being asked for again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, frames, openApp } from './browser';
+import { BOOKS } from './mock-sites.mjs';
 import { GBK_BOOKS, publishedGbkSource, serve, type NovelSite } from './novel-sites.mjs';
+import { peers } from './peers';
 
 let site: NovelSite;
 let page: Page;
@@ -93,6 +95,23 @@ describe('a published-style source on a GBK site', () => {
     await page.screenshot({ path: join(tmpdir(), 'vesk-found-author.png') });
     await page.click('#df-reset');
     await expect.poll(() => page.locator('#df-count').textContent()).toBe('共 4 本书 · 4 条来源');
+  });
+});
+
+describe('a site that reads the key in GBK', () => {
+  it('is searched with the key in GBK when the source says charset gbk, and its hits come whole', async () => {
+    // the collection's GBK source, its site the file's mock peer
+    const source = JSON.parse(readFileSync('fixtures/booksources/mock-sources.json', 'utf8'))[0];
+    const hits = await page.evaluate(
+      async ({ source, origin }) => {
+        const B = (window as any).VeskBookSrc;
+        const src = B.normSrc(JSON.parse(JSON.stringify(source).split('http://mock-sites.test').join(origin)));
+        return (await B.search(src, '修仙')).map((h: any) => [h.title, h.author, h.intro, h.kind, h.lastChapter]);
+      },
+      { source, origin: peers().mockURL },
+    );
+    const b = BOOKS.find((x) => x.name.includes('修仙'))!;
+    expect(hits).toEqual([[b.name, b.author, b.intro, b.kind, b.last]]);
   });
 });
 
