@@ -1,5 +1,5 @@
 // Mock web-novel sites for search and source-check tests, each on its own port (so each is its own host):
-// a GBK site with a meta charset, a POST search that answers its home page to a POST, a search that
+// a GBK site with a meta charset (result rows as such sites write them, its books' pages, covers gone), a POST search that answers its home page to a POST, a search that
 // redirects to the only book, a JSON API, a site whose rules no longer match (its links are guessed),
 // a slow site (5 s: past half the search time-out, well inside it), a home-page liar, and a dead one (a closed port). The redirecting site also serves
 // its books: contents in two pages, chapter pages, and a chapter that is gone (404). `sourceFile` writes the Legado
@@ -27,14 +27,54 @@ export const detailHtml = (b) =>
   page(b.name + '_书海阁', `<meta property="og:novel:book_name" content="${esc(b.name)}"><meta property="og:novel:author" content="${esc(b.author)}">` +
     `<h1>${esc(b.name)}</h1><p>作者：${esc(b.author)}</p><a href="/book/${b.id}/toc.html">章节目录</a>`);
 
+// Books only the GBK site carries: one author's two books, a title holding his name, and a book whose
+// introduction names him (the site matches introductions too, as many do)
+export const GBK_BOOKS = [
+  { id: 3001, name: '南山客栈', author: '林小满', intro: '山脚下一间客栈，迎来送往。', kind: '都市', last: '第九十章 打烊' },
+  { id: 3002, name: '长街', author: '周行', intro: '与南山客同辈的说书人，写一条长街的四季。', kind: '都市', last: '第三十章 落雪' },
+  { id: 3003, name: '孤城', author: '南山客', intro: '边关孤城，守将与一城百姓。', kind: '历史', last: '第二百章 城破' },
+  { id: 3004, name: '长夜行', author: '南山客', intro: '一个更夫走过的长夜。', kind: '悬疑', last: '第八十八章 天明' },
+];
+const gbkFound = (kw) => [...found(kw), ...GBK_BOOKS.filter((b) => kw && (b.name.includes(kw) || b.author.includes(kw) || b.intro.includes(kw)))];
+
+/** A result row as such GBK sites write it: cover, title link, description, and tags for author, kind and latest chapter. */
+const gbkRow = (b) =>
+  `<div class="result-item result-game-item">` +
+  `<div class="result-game-item-pic"><a class="result-game-item-pic-link" href="/book/${b.id}/"><img class="result-game-item-pic-link-img" src="/cover/${b.id}.jpg" alt=""></a></div>` +
+  `<div class="result-game-item-detail"><h3 class="result-item-title result-game-item-title"><a class="name result-game-item-title-link" href="/book/${b.id}/" title="${esc(b.name)}"><span>${esc(b.name)}</span></a></h3>` +
+  `<p class="intro result-game-item-desc">${esc(b.intro)}</p><div class="result-game-item-info">` +
+  `<p class="result-game-item-info-tag"><span class="result-game-item-info-tag-title preBold">作者：</span><span class="author">${esc(b.author)}</span></p>` +
+  `<p class="result-game-item-info-tag"><span class="result-game-item-info-tag-title preBold">类型：</span><span class="result-game-item-info-tag-title">${esc(b.kind)}</span></p>` +
+  `<p class="result-game-item-info-tag"><span class="result-game-item-info-tag-title preBold">最新章节：</span><a class="result-game-item-info-tag-item" href="/book/${b.id}/last.html">${esc(b.last)}</a></p>` +
+  `</div></div></div>`;
+
+const gbkChapters = (b) => Array.from({ length: 3 }, (_, i) => ({ n: i + 1, title: `第${'一二三'[i]}章 ${b.name}之${i + 1}` }));
+
+/** The GBK site's detail page: info, introduction, cover and the whole contents on one page. */
+const gbkDetail = (b) =>
+  page(b.name + '最新章节_书海阁', `<div id="fmimg"><img src="/cover/${b.id}.jpg" alt=""></div><div id="info"><h1>${esc(b.name)}</h1>` +
+    `<p>作\u3000\u3000者：${esc(b.author)}</p><p>最新章节：<a href="/book/${b.id}/last.html">${esc(b.last)}</a></p></div><div id="intro"><p>${esc(b.intro)}</p></div>` +
+    `<div id="list"><dl><dt>《${esc(b.name)}》正文</dt>${gbkChapters(b).map((c) => `<dd><a href="/book/${b.id}/${c.n}.html">${esc(c.title)}</a></dd>`).join('')}</dl></div>`, 'gbk');
+
+const gbkSend = (send, html, status = 200) => send(status, Buffer.from(legacyEncode(html, 'gbk')), 'text/html');
+
 /** What each site answers; `u` is the parsed address, `body` the request body. */
 const SITES = {
   gbk(req, u, send) {
     if (u.pathname === '/search') {
       const kw = u.searchParams.get('kw') || '';
-      const html = page('搜索 - 书海阁', `<div class="result-list">${listHtml(found(kw), 'result-item result-game-item')}</div>`, 'gbk');
-      return send(200, Buffer.from(legacyEncode(html, 'gbk')), 'text/html');
+      const html = page('搜索 - 书海阁', `<div class="result-list">${gbkFound(kw).map(gbkRow).join('')}</div>`, 'gbk');
+      return gbkSend(send, html);
     }
+    // covers are gone from the site, and must not be kept by anyone
+    if (u.pathname.startsWith('/cover/')) return send(404, 'not found', 'text/plain', { 'Cache-Control': 'no-store' });
+    const m = /^\/book\/(\d+)\/(?:(\d+)\.html)?$/.exec(u.pathname);
+    const b = m && [...BOOKS, ...GBK_BOOKS].find((x) => String(x.id) === m[1]);
+    if (!b) return;
+    if (!m[2]) return gbkSend(send, gbkDetail(b));
+    const c = gbkChapters(b).find((x) => String(x.n) === m[2]);
+    if (!c) return;
+    return gbkSend(send, page(c.title, `<div class="bookname"><h1>${esc(c.title)}</h1></div><div id="content">${esc(b.name)}·${esc(c.title)}的正文，第一段。<br><br>第二段，接着往下讲。</div>`, 'gbk'));
   },
   post(req, u, send) {
     // a site that ignores a POST and sends its home page (with its logo link in the list); GET searches
@@ -171,6 +211,33 @@ export const htmlRules = (cls = 'item') => ({
   author: 'class.author@text',
   intro: 'class.intro@text',
   bookUrl: 'class.name@href',
+});
+
+/** The GBK site's source as published sources write one: whole class attributes, Default-syntax positions, a cleaned author. */
+export const publishedGbkSource = (origin) => ({
+  bookSourceName: '书海阁（GBK版）',
+  bookSourceUrl: origin,
+  bookSourceGroup: '精品',
+  searchUrl: '/search?kw={{key}}',
+  ruleSearch: {
+    bookList: 'class.result-list@class.result-item result-game-item',
+    name: 'class.result-game-item-title-link@text',
+    author: 'class.result-game-item-info-tag.0@tag.span.1@text',
+    kind: 'class.result-game-item-info-tag.1@tag.span.1@text',
+    lastChapter: 'class.result-game-item-info-tag.-1@tag.a@text',
+    intro: 'class.result-game-item-desc@text',
+    coverUrl: 'class.result-game-item-pic-link-img@src',
+    bookUrl: 'class.result-game-item-title-link@href',
+  },
+  ruleBookInfo: {
+    name: 'id.info@tag.h1@text',
+    author: 'id.info@tag.p.0@text##作\\s*者：',
+    intro: 'id.intro@text',
+    coverUrl: 'id.fmimg@tag.img@src',
+    lastChapter: 'id.info@tag.p.1@tag.a@text',
+  },
+  ruleToc: { chapterList: 'id.list@tag.dd', chapterName: 'tag.a@text', chapterUrl: 'tag.a@href' },
+  ruleContent: { content: 'id.content@html' },
 });
 
 /** The Legado sources for the sites; `jsonCopies` more sources on the JSON site, each its own address. */

@@ -9,6 +9,7 @@ import { cleanListText } from '../rules/heuristics';
 import { withAjaxPrefetch, type Bag } from '../rules/java';
 import { attachBudget, type Pool } from '../rules/budget';
 import { isStop, rethrowStop } from '../rules/limits';
+import { addressInCharset, formInCharset } from '../rules/legacy-charset';
 import { isMatchNode, type Ctx } from '../rules/nodes';
 import { reMatchAll } from '../rules/regex';
 import type { BookSource } from '../rules/source';
@@ -227,10 +228,12 @@ export async function search(src: BookSource, key: string, extra?: ReqOpts, pool
   let last: unknown = null;
   for (const req of reqs) {
     signal?.throwIfAborted();
-    const url = absUrl(req.url, src.url);
-    const post = String(req.opts.method ?? '').toUpperCase() === 'POST';
+    // a site read in a legacy encoding gets the key in it, as its own forms send it
+    const opts = formInCharset(req.opts);
+    const url = absUrl(addressInCharset(req.url, opts.charset), src.url);
+    const post = String(opts.method ?? '').toUpperCase() === 'POST';
     const asGet = () => {
-      const o: Record<string, unknown> = { ...req.opts, method: 'GET' };
+      const o: Record<string, unknown> = { ...opts, method: 'GET' };
       delete o.body;
       return attempt(url, o).catch((e) => {
         rethrowStop(e);
@@ -239,7 +242,7 @@ export async function search(src: BookSource, key: string, extra?: ReqOpts, pool
     };
     let hits: SearchHit[];
     try {
-      hits = await attempt(url, req.opts);
+      hits = await attempt(url, opts);
     } catch (e) {
       signal?.throwIfAborted();
       if (isStop(e)) throw e;
