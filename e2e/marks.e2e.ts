@@ -245,13 +245,13 @@ describe('bookmarks, the marks list and the export', () => {
     await page.click('#btn-marks');
     await expect.poll(() => page.locator('#marks-count').textContent()).toBe('1 条');
     expect(await page.locator('#marks-list .mark-meta').textContent()).toBe('🔖 书签 · 第 1 章');
-    expect(await page.locator('#marks-list .mark-text').textContent()).toBe('第一章 河边 · 0.00');
+    expect(await page.locator('#marks-list .mark-text').textContent()).toBe('第一章 河边');
     await shot(page, 'marks-drawer');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-marks')]);
     expect(download.suggestedFilename()).toBe('河边集-笔记.md');
     const text = await readFile((await download.path())!, 'utf8');
     expect(text.startsWith('# 河边集 · 书签与笔记\n\n导出时间：')).toBe(true);
-    expect(text).toContain('\n## 第一章 河边\u3000（书签）\n> 第一章 河边 · 0.00\n\n— ');
+    expect(text).toContain('\n## 第一章 河边\u3000（书签）\n> 第一章 河边\n\n— ');
     await expect.poll(() => toast(page)).toBe('已导出 河边集-笔记.md');
 
     // deleting it empties the list again
