@@ -253,11 +253,35 @@ export class SpeechPanelScreen implements Screen {
 
   toggleSpeak() {
     if (!ReadAloud.speaking) {
-      if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
-      ReadAloud.startSpeakingAt(0);
-    } else {
-      ReadAloud.togglePause();
+      void this._startIfAble();
+      return;
     }
+    ReadAloud.togglePause();
+    this.syncTtsState();
+  }
+
+  private _starting = false;
+
+  /** Starts reading aloud where the chosen provider can speak; else says why and starts nothing. */
+  private async _startIfAble() {
+    if (this._starting) return;
+    this._starting = true;
+    let why = '';
+    try {
+      why = await TTS.cannotSpeak();
+    } catch {
+      // a question the provider cannot answer stops nothing: reading then reports its own failure
+      why = '';
+    } finally {
+      this._starting = false;
+    }
+    if (why) {
+      this.app.toast(why, true);
+      return;
+    }
+    if (ReadAloud.speaking) return;
+    if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
+    ReadAloud.startSpeakingAt(0);
     this.syncTtsState();
   }
 
