@@ -12,7 +12,9 @@ const TEXT = '第一章\n第一句话。第二句话。';
 async function reader(tts: Record<string, unknown>, voices?: StandInVoice[]): Promise<Page> {
   const { page } = watch(await openApp({ init: voices ? speechStandIn({ voices }) : undefined }));
   const s = await page.evaluate(() => (window as any).VeskStore.settings);
-  await seed(page, [{ book: bookRecord('b1', '书'), chapters: [{ title: '第一章', text: TEXT, html: '' }] }], { tts: { ...s.tts, ...tts } });
+  await seed(page, [{ book: bookRecord('b1', '书'), chapters: [{ title: '第一章', text: TEXT, html: '' }] }], {
+    tts: { ...s.tts, ...tts },
+  });
   await openCard(page, 'b1');
   return page;
 }
@@ -21,9 +23,24 @@ const speaking = (page: Page) => page.evaluate(() => (window as any).VeskReader.
 
 describe('Space in the reader', () => {
   it.each([
-    ['a browser without voices', 'system', undefined, '这个浏览器没有能发声的语音引擎。请在「设置 → 朗读与语音」换一个语音来源，或在系统里装上中文语音后再试。'],
-    ['a browser with English voices only', 'web', [{ voiceURI: 'urn:en', name: 'En', lang: 'en-US' }], '这台设备没有中文语音。请在系统设置里装上中文语音，或换一个语音来源。'],
-    ['Piper without the installed app', 'piper', undefined, '「Piper 离线语音包」只能在安装版里用。请到「设置 → 朗读与语音」换一个语音来源。'],
+    [
+      'a browser without voices',
+      'system',
+      undefined,
+      '这个浏览器没有能发声的语音引擎。请在「设置 → 朗读与语音」换一个语音来源，或在系统里装上中文语音后再试。',
+    ],
+    [
+      'a browser with English voices only',
+      'web',
+      [{ voiceURI: 'urn:en', name: 'En', lang: 'en-US' }],
+      '这台设备没有中文语音。请在系统设置里装上中文语音，或换一个语音来源。',
+    ],
+    [
+      'Piper without the installed app',
+      'piper',
+      undefined,
+      '「Piper 离线语音包」只能在安装版里用。请到「设置 → 朗读与语音」换一个语音来源。',
+    ],
   ])('in %s says why and starts nothing', async (_n, provider, voices, why) => {
     const page = await reader({ provider }, voices);
     await page.keyboard.press(' ');

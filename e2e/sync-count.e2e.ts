@@ -10,7 +10,9 @@ afterAll(closeBrowser);
 const watch = failOnPageErrors();
 
 let srv: Awaited<ReturnType<typeof startAccountServer>>;
-beforeAll(async () => { srv = await startAccountServer(); });
+beforeAll(async () => {
+  srv = await startAccountServer();
+});
 afterAll(() => srv.close());
 
 async function device() {
@@ -18,9 +20,13 @@ async function device() {
   await accountDevice(context, srv);
   return watch(await openApp({ context })).page;
 }
-const acct = <T,>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([fn, args]) => (window as any).VeskAccount[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
-const reviews = (page: Page) => page.evaluate(async () => (await (window as any).VeskStore.listReviews(true)).map((r: any) => ({ ...r })));
+const acct = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([fn, args]) => (window as any).VeskAccount[fn as string](...(args as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<T>;
+const reviews = (page: Page) =>
+  page.evaluate(async () => (await (window as any).VeskStore.listReviews(true)).map((r: any) => ({ ...r })));
 const msg = (page: Page) => page.locator('#acct-msg').textContent();
 
 describe('the sync count', () => {
@@ -31,7 +37,9 @@ describe('the sync count', () => {
     const B = await device();
     await acct(B, 'login', name, 'password1');
 
-    await A.evaluate(() => (window as any).VeskStore.saveReview({ title: '长夜', author: '某甲', status: 'reading', stars: 3, note: '' }));
+    await A.evaluate(() =>
+      (window as any).VeskStore.saveReview({ title: '长夜', author: '某甲', status: 'reading', stars: 3, note: '' }),
+    );
     await expect.poll(() => srv.shelf(name).length).toBe(1);
     await acct(B, 'sync');
     const [onB] = await reviews(B);

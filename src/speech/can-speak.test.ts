@@ -24,7 +24,15 @@ describe('whether the chosen provider can speak here', () => {
     ['no synthesis at all', 'system', undefined, /没有能发声的语音引擎/],
     ['synthesis without a voice', 'system', [], /没有能发声的语音引擎/],
     ['only English voices', 'web', [{ name: 'en', lang: 'en-US' }], /没有中文语音/],
-    ['a Chinese voice', 'system', [{ name: 'en', lang: 'en-US' }, { name: 'zh', lang: 'zh_CN' }], ''],
+    [
+      'a Chinese voice',
+      'system',
+      [
+        { name: 'en', lang: 'en-US' },
+        { name: 'zh', lang: 'zh_CN' },
+      ],
+      '',
+    ],
     ['a Cantonese voice', 'web', [{ name: 'hk', lang: 'yue-HK' }], ''],
   ])('the web view: %s', async (_n, provider, list, want) => {
     tts().provider = provider;
@@ -48,8 +56,16 @@ describe('whether the chosen provider can speak here', () => {
 
   it.each([
     ['piper', () => {}, /「Piper 离线语音包」只能在安装版里用/],
-    ['clone', () => Object.assign(tts().clone, { refAudio: '/a.wav', refText: '一句' }), /「声音克隆（ZipVoice · 离线）」只能在带 ZipVoice/],
-    ['openai', () => (tts().openai.key = ''), /^「在线 TTS（OpenAI 兼容）」还不能朗读：要填 OpenAI 兼容接口的 API Key。请到/],
+    [
+      'clone',
+      () => Object.assign(tts().clone, { refAudio: '/a.wav', refText: '一句' }),
+      /「声音克隆（ZipVoice · 离线）」只能在带 ZipVoice/,
+    ],
+    [
+      'openai',
+      () => (tts().openai.key = ''),
+      /^「在线 TTS（OpenAI 兼容）」还不能朗读：要填 OpenAI 兼容接口的 API Key。请到/,
+    ],
     ['custom', () => (tts().custom.url = ''), /还不能朗读：要填本地服务/],
     ['custom', () => (tts().custom.url = 'http://127.0.0.1:9/tts'), ''],
     ['nothing', () => {}, /^还没有选语音来源。/],
@@ -64,6 +80,8 @@ describe('whether the chosen provider can speak here', () => {
   it('says so when this device does not offer the provider', async () => {
     G.NativeBridge = { platform: 'android' };
     tts().provider = 'piper';
-    expect(await TTS.cannotSpeak()).toMatch(/^「Piper 离线语音包」在这台设备上用不了。请到「设置 → 朗读与语音」换一个语音来源。$/);
+    expect(await TTS.cannotSpeak()).toMatch(
+      /^「Piper 离线语音包」在这台设备上用不了。请到「设置 → 朗读与语音」换一个语音来源。$/,
+    );
   });
 });
