@@ -76,7 +76,7 @@ describe('the marks list', () => {
     await app.renderMarks();
     expect($('marks-count').textContent).toBe('3 条');
     const rows = Array.from($('marks-list').querySelectorAll<HTMLElement>('.mark-row'));
-    expect(rows.map((r) => r.querySelector('.mark-meta')!.textContent)).toEqual(['🔖 书签 · 第 2 章', '✎ 笔记 · 第 2 章', '🎨 高亮 · 第 1 章']);
+    expect(rows.map((r) => r.querySelector('.mark-meta')!.textContent)).toEqual(['书签 · 第 2 章', '笔记 · 第 2 章', '高亮 · 第 1 章']);
     expect(rows[1].querySelector('.mark-note')!.textContent).toBe('<i>亮</i>');
     expect(rows[2].querySelector('.mark-text')!.textContent).toBe('<b>他</b>');
     expect(rows.every((r) => r.tabIndex === 0 && r.getAttribute('role') === 'button')).toBe(true);

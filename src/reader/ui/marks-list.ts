@@ -8,6 +8,7 @@ import type { Reader as ReaderT } from '../state';
 import type { Nav, Screen } from '../../app/nav';
 import { escapeAttr, escapeHtml } from '../../core/base/escape';
 import { safeFileName } from '../../core/base/filename';
+import { markIcon } from '../../core/look/marks';
 import { saveTextFile } from '../../core/platform/save-text';
 import type { App } from '../../app/types';
 
@@ -67,7 +68,7 @@ export function bookmarkLabel(text: string): string {
 }
 
 function rowHtml(m: Mark): string {
-  const kind = m.type === 'bookmark' ? '🔖 书签' : m.type === 'note' ? '✎ 笔记' : '🎨 高亮';
+  const kind = m.type === 'bookmark' ? markIcon('bookmark') + '书签' : m.type === 'note' ? markIcon('note') + '笔记' : markIcon('highlight') + '高亮';
   const ch = (Number(m.chapterIndex) || 0) + 1;
   const note = m.note ? '<div class="mark-note">' + escapeHtml(m.note) + '</div>' : '';
   return (

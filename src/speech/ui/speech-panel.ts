@@ -12,6 +12,7 @@ import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';
 import { paintRange } from '../../app/app';
 import { DisposableStore } from '../../core/base/events';
+import { setMarked } from '../../core/look/marks';
 import type { MiniParams } from '../../app/standins';
 import type { ProviderEntry, VoiceEntry } from '../providers';
 import '../tts-settings';
@@ -235,10 +236,10 @@ export class SpeechPanelScreen implements Screen {
       const list = await T.fetchMultiTTSVoices();
       T.multittsVoices = list;
       fillMultiTTS(list);
-      setText('set-multitts-status', '✅ 已加载 ' + list.length + ' 个音色');
+      setMarked($('set-multitts-status'), 'ok', '已加载 ' + list.length + ' 个音色');
       await this.refreshVoices();
     } catch (e) {
-      setText('set-multitts-status', '❌ 获取失败：' + errorText(e));
+      setMarked($('set-multitts-status'), 'error', '获取失败：' + errorText(e));
       if (sel && !sel.options.length) sel.innerHTML = '<option value="">（未获取到，可手动填写音色名）</option>';
     }
   }
