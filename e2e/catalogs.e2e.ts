@@ -195,12 +195,12 @@ describe('mirrors and logins', () => {
     expect(await status(page)).toBe('书源需要登录（HTTP 401），请在书源设置里填写账号密码\u3000点右上 ⚙ 去填账号密码');
     await page.click('#discover-settings');
     await page.click('#btn-src-test');
-    await expect.poll(() => page.locator('#set-src-test-result').textContent()).toBe('🔒 书源需要登录（HTTP 401），请在书源设置里填写账号密码');
+    await expect.poll(() => page.locator('#set-src-test-result').textContent()).toBe('书源需要登录（HTTP 401），请在书源设置里填写账号密码');
     await page.fill('#set-src-catalog', '/opds');
     await page.click('#btn-src-save');
     await expect
       .poll(() => page.locator('#set-src-test-result').textContent())
-      .toBe('✅ 连接正常：' + peer.a + '/opds（目录 12 条）\u3000·\u3000中文公版书');
+      .toBe('连接正常：' + peer.a + '/opds（目录 12 条）\u3000·\u3000中文公版书');
     await page.screenshot({ path: join(tmpdir(), 'vesk-catalog-settings.png') });
     await page.context().close();
   });

@@ -244,14 +244,14 @@ describe('bookmarks, the marks list and the export', () => {
     await page.click('#btn-more');
     await page.click('#btn-marks');
     await expect.poll(() => page.locator('#marks-count').textContent()).toBe('1 条');
-    expect(await page.locator('#marks-list .mark-meta').textContent()).toBe('🔖 书签 · 第 1 章');
-    expect(await page.locator('#marks-list .mark-text').textContent()).toBe('第一章 河边 · 0.00');
+    expect(await page.locator('#marks-list .mark-meta').textContent()).toBe('书签 · 第 1 章');
+    expect(await page.locator('#marks-list .mark-text').textContent()).toBe('第一章 河边');
     await shot(page, 'marks-drawer');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-marks')]);
     expect(download.suggestedFilename()).toBe('河边集-笔记.md');
     const text = await readFile((await download.path())!, 'utf8');
     expect(text.startsWith('# 河边集 · 书签与笔记\n\n导出时间：')).toBe(true);
-    expect(text).toContain('\n## 第一章 河边\u3000（书签）\n> 第一章 河边 · 0.00\n\n— ');
+    expect(text).toContain('\n## 第一章 河边\u3000（书签）\n> 第一章 河边\n\n— ');
     await expect.poll(() => toast(page)).toBe('已导出 河边集-笔记.md');
 
     // deleting it empties the list again
@@ -301,7 +301,7 @@ describe('the dictionary panel', () => {
       route: (ctx) => ctx.route('**/data/cedict.json', (r) => r.fulfill({ status: 404, body: 'no' })),
     });
     await page.evaluate(() => (window as any).VeskDict.showPopup('好'));
-    expect(await page.locator('#dict-result').textContent()).toBe('❌ 词典文件缺失（data/cedict.json）');
+    expect(await page.locator('#dict-result').textContent()).toBe('词典文件缺失（data/cedict.json）');
     await context.close();
   });
 });

@@ -86,8 +86,8 @@ describe('speech settings', () => {
     expect(await shown()).toEqual(['set-custom']);
     await page.click('#btn-tts-test');
     expect(await text(page, 'tts-test-result')).toBe('合成中…（本地服务 / 自定义接口 · default）');
-    await page.waitForFunction(() => document.getElementById('tts-test-result')!.textContent!.startsWith('✅'), null, { timeout: 20000 });
-    expect(await text(page, 'tts-test-result')).toBe('✅ 本地服务 / 自定义接口 · default');
+    await page.waitForSelector('#tts-test-result svg[data-mark="ok"]', { timeout: 20000 });
+    expect(await text(page, 'tts-test-result')).toBe('本地服务 / 自定义接口 · default');
     expect(peers().to('/tts').map((r) => r.json?.text)).toEqual(['这是一段中文语音试听，欢迎使用墨舟。']);
 
     await page.selectOption('#set-tts-provider', 'web');
@@ -120,7 +120,7 @@ describe('speech settings', () => {
     await page.evaluate(() => ((window as any).VeskTTS.multittsVoices = null));
     await page.selectOption('#set-tts-provider', 'system');
     await page.selectOption('#set-tts-provider', 'multitts');
-    await page.waitForFunction(() => /^✅ 已加载 \d+ 个音色$/.test(document.getElementById('set-multitts-status')!.textContent!));
+    await page.waitForFunction(() => /^已加载 \d+ 个音色$/.test(document.getElementById('set-multitts-status')!.textContent!));
     const n = Number((await text(page, 'set-multitts-status'))!.match(/\d+/)![0]);
     expect(n).toBeGreaterThan(1);
     expect(await page.locator('#set-multitts-voice option').count()).toBe(n);

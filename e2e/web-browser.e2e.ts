@@ -63,7 +63,7 @@ async function go(page: Page, input: string) {
 async function logLines(page: Page): Promise<{ icon: string; name: string; note: string }[]> {
   return page.$$eval('#browser-history .bh-row', (rows) =>
     rows.map((r) => ({
-      icon: r.querySelector('.bh-ico')!.textContent!,
+      icon: r.querySelector('.bh-ico svg')?.getAttribute('data-mark') ?? r.querySelector('.bh-ico')!.textContent!,
       name: r.querySelector('.bh-name')!.textContent!,
       note: r.querySelector('.bh-note')!.textContent!,
     })),
@@ -184,15 +184,15 @@ describe('over the shell layer', () => {
     await page.waitForFunction((n) => document.querySelectorAll('#browser-history .bh-row').length >= n, links.length, { timeout: 30000 });
     const log = await logLines(page);
     const of = (name: string) => log.find((e) => e.name === name)!;
-    expect(of('b.epub')).toEqual({ icon: '📚', name: 'b.epub', note: '已自动加入书架（epub）' });
+    expect(of('b.epub')).toEqual({ icon: 'book', name: 'b.epub', note: '已自动加入书架（epub）' });
     for (const [n, kind] of [['zh.pdf', 'pdf'], ['essays.mobi', 'mobi'], ['essays.azw3', 'mobi'], ['d.docx', 'docx'], ['t.txt', 'text'], ['novel.txt', 'text'], ['book', 'pdf'], ['novel', 'text']]) {
-      expect(of(n)).toMatchObject({ icon: '📚', note: '已自动加入书架（' + kind + '）' });
+      expect(of(n)).toMatchObject({ icon: 'book', note: '已自动加入书架（' + kind + '）' });
     }
-    expect(of('x.epub')).toMatchObject({ icon: '💾', note: '扩展名是 epub，但内容不是 zip 包' });
-    expect(of('cover.jpg')).toMatchObject({ icon: '💾', note: '非文本/图片文件，已存到下载目录' });
-    expect(of('pack.zip')).toMatchObject({ icon: '💾', note: 'zip 包（可能是 EPUB，但文件名未体现，已存到下载目录）' });
-    expect(of('big.txt')).toMatchObject({ icon: '⏩', note: '文件过大，已存到下载目录，请在「文件」里手动导入' });
-    expect(of('bomb.epub')).toMatchObject({ icon: '💾', note: '已存到下载目录' });
+    expect(of('x.epub')).toMatchObject({ icon: 'save', note: '扩展名是 epub，但内容不是 zip 包' });
+    expect(of('cover.jpg')).toMatchObject({ icon: 'save', note: '非文本/图片文件，已存到下载目录' });
+    expect(of('pack.zip')).toMatchObject({ icon: 'save', note: 'zip 包（可能是 EPUB，但文件名未体现，已存到下载目录）' });
+    expect(of('big.txt')).toMatchObject({ icon: 'skip', note: '文件过大，已存到下载目录，请在「文件」里手动导入' });
+    expect(of('bomb.epub')).toMatchObject({ icon: 'save', note: '已存到下载目录' });
     const books = await page.evaluate(() => (window as any).VeskStore.books.map((b: any) => b.format));
     expect(books.length - before).toBe(9);
     expect(books.filter((f: string) => f === 'pdf')).toHaveLength(2);

@@ -193,7 +193,7 @@ export async function clearStorage(app: App): Promise<void> {
   const risky = boxes.filter((b) => b.hasAttribute('data-danger'));
   if (risky.length) {
     const names = risky.map((b) => b.closest('.storage-row')?.querySelector('.storage-name')?.getAttribute('data-name') || b.value).join('、');
-    const text = '\u26A0\uFE0F 所选包含「' + names + '」。\n\n这一类里可能存着旧端口时期的书架快照，清掉之后那些书就打不开了（当前书架不受影响）。\n\n确定继续清理？';
+    const text = '注意：所选包含「' + names + '」。\n\n这一类里可能存着旧端口时期的书架快照，清掉之后那些书就打不开了（当前书架不受影响）。\n\n确定继续清理？';
     if (!window.confirm(text)) return;
   }
   app.loading(true, '正在清理…');

@@ -6,6 +6,7 @@ import { placeholderRect } from '../app/wiki';
 import { shellChannels } from '../core/platform/shell-channels';
 import { DisposableStore, toDisposable, type Disposable } from '../core/base/events';
 import { escapeAttr, escapeHtml } from '../core/base/escape';
+import { markIcon, type MarkName } from '../core/look/marks';
 import { userMessage } from '../core/base/errors';
 import { LEVEL, onPageKey, pushLayer } from '../core/base/keys';
 import { shell } from '../core/platform/ports';
@@ -36,7 +37,7 @@ export const TEXT = {
   webEmptyLog: '还没有下载记录。在普通浏览器里下载的文件不会记在这里，也不会加入书架，请在「文件」里手动导入。',
   emptyBookmarks: '还没有收藏。打开一个网页后点地址栏右边的「☆ 收藏」，或按 ⌘D。',
 };
-const LOG_ICON: Record<string, string> = { added: '📚', saved: '💾', skipped: '⏩', error: '⚠️' };
+const LOG_ICON: Record<string, MarkName> = { added: 'book', saved: 'save', skipped: 'skip', error: 'warn' };
 
 const $ = (id: string) => document.getElementById(id);
 const plainBrowser = () => (shell()?.platform ?? 'web') === 'web';
@@ -150,7 +151,7 @@ function bookmarkRow(b: WebBookmark): string {
 
 function logRow(e: LogEntry): string {
   return (
-    '<div class="bh-row"><span class="bh-ico">' + (LOG_ICON[e.status] || '•') + '</span>' +
+    '<div class="bh-row"><span class="bh-ico">' + (LOG_ICON[e.status] ? markIcon(LOG_ICON[e.status]) : '•') + '</span>' +
     '<span class="bh-name">' + escapeHtml(e.name) + '</span><span class="bh-note">' + escapeHtml(e.note) + '</span></div>'
   );
 }

@@ -8,6 +8,7 @@ import { errorText } from '../core/base/errors';
 import { DisposableStore } from '../core/base/events';
 import { LEVEL, pushLayer } from '../core/base/keys';
 import { UI } from '../core/look/ui';
+import { setMarked, type MarkName } from '../core/look/marks';
 import type { BookSrcCardScreen } from '../online/bsrc-card';
 import { Discover, type CatalogSource, type Entry } from './discover';
 import type { DiscoverScreen } from './discover-screen';
@@ -277,15 +278,15 @@ export function createCatalogScreen(deps: CatalogDeps) {
     if (r.ok) {
       const warn = src.type !== 'mediawiki' && !r.entries && !!r.title;
       const line =
-        (warn ? '\u26a0\ufe0f 站点能上，但目录列不出书：' : '✅ 连接正常：') +
+        (warn ? '站点能上，但目录列不出书：' : '连接正常：') +
         r.url +
         (r.entries ? '（目录 ' + r.entries + ' 条）' : '') +
         (r.title ? '\u3000·\u3000' + r.title : '');
-      testLine(line, warn ? 'warn' : 'ok');
+      testLine(line, warn ? 'warn' : 'ok', warn ? 'warn' : 'ok');
       discover.renderSourceOptions();
       setVal('set-src-base', D.active().base);
-    } else if (r.auth) testLine('🔒 ' + r.error, 'err');
-    else testLine('❌ ' + r.error + '\u3000—— 若网站换了域名，请改上面的「主站地址」，或在「备用地址」里填一个能用的。', 'err');
+    } else if (r.auth) testLine(r.error, 'err', 'lock');
+    else testLine(r.error + '\u3000—— 若网站换了域名，请改上面的「主站地址」，或在「备用地址」里填一个能用的。', 'err', 'error');
     if (!automatic) nav.toast(r.ok ? '连接正常' : '连接失败', !r.ok);
     return r;
   },
@@ -346,10 +347,11 @@ export function createCatalogScreen(deps: CatalogDeps) {
   return screen;
 }
 
-function testLine(text: string, style: string) {
+function testLine(text: string, style: string, mark?: MarkName) {
   const el = $('set-src-test-result');
   if (!el) return;
-  el.textContent = text;
+  if (mark) setMarked(el, mark, text);
+  else el.textContent = text;
   el.hidden = !text;
   el.className = 'src-test' + (style ? ' ' + style : '');
 }

@@ -60,8 +60,17 @@ describe('importFiles', () => {
   it('writes every failure to the console when more than one failed', async () => {
     const { app } = makeApp();
     await expect(app.importFiles([file('a.xyz'), file('b.bad')])).rejects.toThrow();
-    expect(nav.toast).toHaveBeenCalledWith('导入 0 本，失败 2 本：a.xyz：不支持的文件格式：xyz');
+    expect(nav.toast).toHaveBeenCalledWith('导入 0 本，失败 2 本：a.xyz：不支持的文件格式：xyz；b.bad：不支持的文件格式：bad');
     expect(console.warn).toHaveBeenCalledWith('a.xyz：不支持的文件格式：xyz\nb.bad：不支持的文件格式：bad');
+  });
+
+  it('names the first few failures of a long batch and counts the rest', async () => {
+    const { app } = makeApp();
+    const names = ['a.xyz', 'b.bad', 'c.xyz', 'd.xyz', 'e.bad'];
+    await expect(app.importFiles([file('t.txt'), ...names.map((n) => file(n))])).rejects.toThrow();
+    expect(nav.toast).toHaveBeenCalledWith(
+      '导入 1 本，失败 5 本：a.xyz：不支持的文件格式：xyz；b.bad：不支持的文件格式：bad；c.xyz：不支持的文件格式：xyz；另 2 本从略',
+    );
   });
 
   it('does nothing at all for an empty list', async () => {

@@ -199,10 +199,20 @@ export class ImportPipeline implements Screen {
     }
     // the shelf draws the new books itself; the batch ends with them in the stored order
     Store.sortBooks();
-    this.nav.toast(errors.length ? '导入 ' + imported + ' 本，失败 ' + errors.length + ' 本：' + errors[0] : '已导入 ' + imported + ' 本');
+    this.nav.toast(errors.length ? '导入 ' + imported + ' 本，失败 ' + errors.length + ' 本：' + failureList(errors) : '已导入 ' + imported + ' 本');
     if (errors.length > 1) console.warn(errors.join('\n'));
     if (firstErr !== null) throw firstErr;
   }
+}
+
+/** Failures a toast names one by one; past them it only counts the rest, so the line stays readable. */
+export const TOAST_FAILURES = 3;
+
+/** Every failure of a batch, "file：reason" joined by "；", the ones past the first few counted. */
+export function failureList(errors: readonly string[]): string {
+  const shown = errors.slice(0, TOAST_FAILURES).join('；');
+  const rest = errors.length - TOAST_FAILURES;
+  return rest > 0 ? shown + '；另 ' + rest + ' 本从略' : shown;
 }
 
 /** One file parsed, cleaned and stored as a shelf book. */

@@ -185,4 +185,17 @@ describe('addBookmark', () => {
     Reader.close();
     expect(await Reader.addBookmark()).toBeUndefined();
   });
+
+  it.each([
+    ['at the chapter start', '第一章', 0, '第一章'],
+    ['a ratio that rounds to 0', '第一章', 0.004, '第一章'],
+    ['an untitled chapter at its start', '', 0, ''],
+    ['an untitled chapter further on', '', 0.25, ' · 0.25'],
+  ])('stores no "· 0.00" %s', async (_name, title, ratio, text) => {
+    await openBook(book().map((c, i) => (i === 0 ? { ...c, title } : c)));
+    const spy = vi.spyOn(Reader, 'chapterRatio').mockReturnValue(ratio);
+    const m = (await Reader.addBookmark())!;
+    spy.mockRestore();
+    expect(m.text).toBe(text);
+  });
 });

@@ -223,6 +223,15 @@ declare module './state' {
   }
 }
 
+/**
+ * A bookmark's stored text: the chapter title and the in-chapter ratio with two decimals. At the chapter's
+ * start the ratio says nothing, so the title stands alone there.
+ */
+export function bookmarkText(title: string, ratio: number): string {
+  const at = Number.isFinite(ratio) ? ratio.toFixed(2) : '0.00';
+  return at === '0.00' ? title : title + ' · ' + at;
+}
+
 export const Marks = {
   async renderAnnotations(r: Reader): Promise<void> {
     const book = r.book;
@@ -322,7 +331,7 @@ export const Marks = {
       type: 'bookmark',
       chapterIndex: r.chapterIndex,
       start: 0,
-      text: title + ' · ' + r.chapterRatio().toFixed(2),
+      text: bookmarkText(title, r.chapterRatio()),
       color: '',
       note: '',
     });

@@ -22,8 +22,6 @@ export const TONE_MAP: Record<string, [string, string]> = {
   ḿ: ['m', '2'],
 };
 
-const WARN = '\u26A0\uFE0F ';
-
 /** Only rules with a non-empty text on both sides are rules; anything else in a stored list is skipped. */
 function validRules(list: unknown): PronRule[] {
   if (!Array.isArray(list)) return [];
@@ -251,7 +249,7 @@ export const Pron = {
 
   /** The line the drawer shows for a failure. */
   failureText(message: string): string {
-    return WARN + message;
+    return message;
   },
 };
 

@@ -101,7 +101,7 @@ describe('the loop', () => {
     const status = document.getElementById('tts-status')!.textContent;
     if (stopped) {
       expect(status).toBe('朗读出错：坏了2');
-      expect(toasts).toEqual(['⚠️ 语音包无法使用：坏了0', '⚠️ ' + ALL_FAILED]);
+      expect(toasts).toEqual(['语音包无法使用：坏了0', ALL_FAILED]);
       expect(document.getElementById('tts-play')!.textContent).toBe('▶');
     } else {
       expect(status).toBe('朗读结束');

@@ -18,7 +18,6 @@ import './tts-settings';
 
 type Sliced = SentenceSlice & { _chunks?: string[] };
 
-const WARN = '\u26A0\uFE0F ';
 const CUTS = new Set(['，', '、', ',']);
 const TRAILING = /[，,、；;\s]+$/u;
 export const FAIL_PAUSE_MS = 500;
@@ -302,9 +301,9 @@ export class ReadAloudSession {
             fails++;
             const msg = speechErrorText(e);
             this.setStatus('朗读出错：' + msg);
-            if (fails === 1) r._emit.notice.fire({ text: WARN + '语音包无法使用：' + msg, error: true });
+            if (fails === 1) r._emit.notice.fire({ text: '语音包无法使用：' + msg, error: true });
             if (fails >= 3) {
-              r._emit.notice.fire({ text: WARN + ALL_FAILED, error: true });
+              r._emit.notice.fire({ text: ALL_FAILED, error: true });
               this.speaking = false;
               this._reading?.abort();
               this._reading = null;

@@ -21,7 +21,7 @@ import {
 import { synthClone, synthShell } from './shell-synth';
 import { allVoices, listVoices } from './voices';
 import { trimWavSilence } from './wav-trim';
-import { speakWeb, webCancel, webPause, webResume } from './web-speech';
+import { speakWeb, webCancel, webCannotSpeak, webPause, webResume } from './web-speech';
 
 /** How long `stop` keeps later `speak` and `prefetch` calls out. */
 export const STOP_LATCH_MS = 300;
@@ -117,6 +117,28 @@ export class SpeechEngine {
 
   ttsNormalize(text: unknown): string {
     return ttsNormalize(text);
+  }
+
+  /**
+   * Why the chosen provider cannot speak on this device, as the reader should read it; '' when it can.
+   * Asks only what the provider itself can tell: whether this device offers it, the shell member it
+   * needs, its settings, and for the web view's synthesis its voices.
+   */
+  async cannotSpeak(): Promise<string> {
+    const p = provider();
+    const row = PROVIDERS.find((r) => r.id === p);
+    const change = '请到「设置 → 朗读与语音」换一个语音来源。';
+    if (!row) return '还没有选语音来源。请到「设置 → 朗读与语音」选一个语音来源。';
+    const name = '「' + row.name + '」';
+    if (!availableProviders(true).some((e) => e.id === p)) return name + '在这台设备上用不了。' + change;
+    if (this.useNative()) return '';
+    if (p === 'system' || p === 'web') return webCannotSpeak();
+    if (p === 'piper' && !this.useNativePiper()) return name + '只能在安装版里用。' + change;
+    if (p === 'clone' && typeof (shell() as Record<string, unknown> | undefined)?.zipvoiceSynth !== 'function') {
+      return name + '只能在带 ZipVoice 模型的 macOS 安装版里用。' + change;
+    }
+    const st = providerState(p);
+    return st.ready ? '' : name + '还不能朗读：' + st.note + '。请到「设置 → 朗读与语音」填好后再试。';
   }
 
   // ---- speaking ----
@@ -365,6 +387,7 @@ export type SpeechPort = Partial<
     | 'listVoices'
     | 'currentVoiceId'
     | 'needsSynth'
+    | 'cannotSpeak'
     | 'ttsNormalize'
     | 'speak'
     | 'prefetch'

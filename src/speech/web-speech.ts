@@ -27,6 +27,23 @@ export function speechErrorText(e: unknown): string {
   return (typeof code === 'string' && CODE_TEXT[code]) || errorText(e);
 }
 
+const CHINESE = /^(zh|cmn|yue)(\b|[-_])/i;
+
+/**
+ * Why the web view's own synthesis cannot read the book here, or '' when it can: no synthesis at all, no
+ * voice at all, or no voice for Chinese (what every utterance asks for) unless the chosen voice is there.
+ */
+export async function webCannotSpeak(): Promise<string> {
+  const s = synth();
+  const Utterance = (globalThis as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance;
+  if (!s || typeof Utterance !== 'function') return CODE_TEXT['synthesis-unavailable'];
+  const voices = await webVoices();
+  if (!voices.length) return CODE_TEXT['synthesis-unavailable'];
+  const want = str(tts().systemVoice);
+  if (want && voices.some((v) => (v.voiceURI || v.name) === want)) return '';
+  return voices.some((v) => CHINESE.test(str(v.lang))) ? '' : CODE_TEXT['language-unavailable'];
+}
+
 // The platform may drop an utterance nobody refers to before its end event fires.
 let speaking: SpeechSynthesisUtterance | null = null;
 

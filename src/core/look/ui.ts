@@ -48,10 +48,15 @@ function region(): HTMLElement {
 }
 
 function icon(name: string, size?: number): string {
+  return iconFrame(ICONS[name] || '', size);
+}
+
+/** The kit's icon frame around drawing paths of our own (constant markup, never outside text). */
+export function iconFrame(paths: string, size?: number): string {
   const s = size && size > 0 ? size : 18;
   return (
     `<svg class="v-icon" viewBox="0 0 24 24" width="${s}" height="${s}" fill="none" stroke="currentColor" ` +
-    `stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${ICONS[name] || ''}</svg>`
+    `stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${paths}</svg>`
   );
 }
 

@@ -97,6 +97,16 @@ function setRange(id: string, v: number): void {
   el.value = String(v);
   paintRange(el);
 }
+/** A slider's figure beside it: the value with its unit. */
+const upTo2 = (v: number) => String(Math.round(v * 100) / 100);
+export const FIGURE = {
+  lineHeight: (v: number) => upTo2(v) + ' 倍',
+  margin: (v: number) => upTo2(v) + ' px',
+  paraSpace: (v: number) => upTo2(v) + ' em',
+  percent: (v: number) => Math.round(v * 100) + '%',
+  brightness: (v: number) => Math.round(v) + '%',
+};
+
 function setText(id: string, v: string): void {
   const el = $(id);
   if (el) el.textContent = v;
@@ -255,6 +265,7 @@ export class AppearancePanel implements Screen {
     });
     this.on('opt-brightness', 'input', (e) => {
       const v = Number((e.target as HTMLInputElement).value);
+      if (Number.isFinite(v)) setText('opt-brightness-label', FIGURE.brightness(v));
       const app = $('app') || document.body;
       app.style.filter = v >= 100 || !Number.isFinite(v) ? '' : 'brightness(' + v / 100 + ')';
     });
@@ -525,6 +536,7 @@ export class AppearancePanel implements Screen {
   private _syncWallLabels() {
     const st = s();
     setText('set-wall-dim-label', Math.round(num(st.wallpaperDim, 0.82) * 100) + '%');
+    setText('opt-wall-dim-label', FIGURE.percent(num(st.wallpaperDim, 0.82)));
     setText('set-wall-blur-label', num(st.wallpaperBlur, 0) + ' px');
   }
 
@@ -535,6 +547,9 @@ export class AppearancePanel implements Screen {
     setRange('opt-line', num(st.lineHeight, 1.85));
     setRange('opt-margin', num(st.margin, 22));
     setRange('opt-para', num(st.paraSpace, 0.6));
+    setText('opt-line-label', FIGURE.lineHeight(num(st.lineHeight, 1.85)));
+    setText('opt-margin-label', FIGURE.margin(num(st.margin, 22)));
+    setText('opt-para-label', FIGURE.paraSpace(num(st.paraSpace, 0.6)));
     const indent = !!(st.indent ?? 1);
     document.querySelectorAll<HTMLElement>('#opt-indent button[data-indent]').forEach((b) => {
       b.classList.toggle('active', (b.getAttribute('data-indent') === '1') === indent);
@@ -617,6 +632,8 @@ export class AppearancePanel implements Screen {
     setText('set-font-label', String(size));
     setRange('set-line', num(st.lineHeight, 1.85));
     setRange('set-margin', num(st.margin, 22));
+    setText('set-line-label', FIGURE.lineHeight(num(st.lineHeight, 1.85)));
+    setText('set-margin-label', FIGURE.margin(num(st.margin, 22)));
     this.renderFontOptions();
     this.renderWallpaperOptions();
     const local = $('set-local-font') as HTMLInputElement | null;

@@ -47,6 +47,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// First: a move the tests below leave waiting waits on a frame of their own clock.
+describe('the figure beside a slider', () => {
+  it.each([
+    ['opt-line', 2.2, ['opt-line-label', 'set-line-label'], '2.2 倍'],
+    ['set-line', 1.85, ['set-line-label', 'opt-line-label'], '1.85 倍'],
+    ['set-margin', 40, ['set-margin-label', 'opt-margin-label'], '40 px'],
+    ['opt-para', 1.2, ['opt-para-label'], '1.2 em'],
+    ['opt-wall-dim', 0.5, ['opt-wall-dim-label', 'set-wall-dim-label'], '50%'],
+    ['opt-brightness', 64, ['opt-brightness-label'], '64%'],
+  ])('%s moved to %s: every slider of that setting shows it with its unit', (id, value, labels, text) => {
+    vi.advanceTimersByTime(20);
+    move(id, value);
+    vi.advanceTimersByTime(20);
+    for (const l of labels) expect($(l).textContent).toBe(text);
+    move(id, value, 'change');
+  });
+});
+
 describe('a dragged slider', () => {
   it.each([
     ['set-font', 'fontSize', [19, 20, 21, 22, 23]],

@@ -71,11 +71,12 @@ describe('dictionary panel', () => {
   it('reports a missing data file, and the same failure at once on the next opening', async () => {
     const fetch = serve('', 404);
     await Dict.showPopup('好');
-    expect(result().textContent).toBe('❌ 词典文件缺失（data/cedict.json）');
+    expect(result().textContent).toBe('词典文件缺失（data/cedict.json）');
+    expect(result().querySelector('svg[data-mark="error"]')).not.toBeNull();
     await Dict.showPopup('好');
-    expect(result().textContent).toBe('❌ 词典文件缺失（data/cedict.json）');
+    expect(result().textContent).toBe('词典文件缺失（data/cedict.json）');
     Dict.render('你');
-    expect(result().textContent).toBe('❌ 词典文件缺失（data/cedict.json）');
+    expect(result().textContent).toBe('词典文件缺失（data/cedict.json）');
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,7 @@
 // The floating dictionary panel and the script-conversion switch: screen objects, and App's members for them.
 import { errorText } from '../../core/base/errors';
 import { escapeHtml } from '../../core/base/escape';
+import { markIcon } from '../../core/look/marks';
 import { DisposableStore } from '../../core/base/events';
 import { LEVEL, pushLayer } from '../../core/base/keys';
 import { hanziConv } from '../script-conv';
@@ -34,6 +35,7 @@ const HINT = '输入中文 / 拼音 / 英文查询；或在正文里划词后点
 
 const $ = (id: string) => document.getElementById(id);
 const line = (text: string) => `<div class="dict-msg">${escapeHtml(text)}</div>`;
+const failed = (text: string) => `<div class="dict-msg">${markIcon('error')}${escapeHtml(text)}</div>`;
 
 function itemHtml(e: DictEntry): string {
   const [simp, trad, py, en] = e;
@@ -115,7 +117,7 @@ export class DictPanelScreen implements Screen {
     try {
       await dict.load();
     } catch (e) {
-      if (result) result.innerHTML = line('❌ ' + errorText(e));
+      if (result) result.innerHTML = failed(errorText(e));
       return;
     }
     const status = $('dict-status');
@@ -137,7 +139,7 @@ export class DictPanelScreen implements Screen {
     }
     // Before the data is in, "not found" would be a false answer.
     if (!dict.entries) {
-      result.innerHTML = line(dict._failure ? '❌ ' + dict._failure : LOADING);
+      result.innerHTML = dict._failure ? failed(dict._failure) : line(LOADING);
       return;
     }
     const hits = dict.search(text);

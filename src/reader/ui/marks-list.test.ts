@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { Store } from '../../core/data/store';
 import { ShelfScreen } from '../../library/shelf-screen';
 import { Reader } from '../reader';
-import { MarksScreen, marksMarkdown, marksFileName } from './marks-list';
+import { MarksScreen, bookmarkLabel, marksMarkdown, marksFileName } from './marks-list';
 import { $, loadPage, freshDb, openBook, painted, resetGlobals } from '../reader-page.testutil';
 
 const G = globalThis as any;
@@ -76,7 +76,7 @@ describe('the marks list', () => {
     await app.renderMarks();
     expect($('marks-count').textContent).toBe('3 条');
     const rows = Array.from($('marks-list').querySelectorAll<HTMLElement>('.mark-row'));
-    expect(rows.map((r) => r.querySelector('.mark-meta')!.textContent)).toEqual(['🔖 书签 · 第 2 章', '✎ 笔记 · 第 2 章', '🎨 高亮 · 第 1 章']);
+    expect(rows.map((r) => r.querySelector('.mark-meta')!.textContent)).toEqual(['书签 · 第 2 章', '笔记 · 第 2 章', '高亮 · 第 1 章']);
     expect(rows[1].querySelector('.mark-note')!.textContent).toBe('<i>亮</i>');
     expect(rows[2].querySelector('.mark-text')!.textContent).toBe('<b>他</b>');
     expect(rows.every((r) => r.tabIndex === 0 && r.getAttribute('role') === 'button')).toBe(true);
@@ -115,6 +115,19 @@ describe('the marks list', () => {
     await Reader.renderAnnotations();
     expect(painted(0)).toEqual([]);
     expect(Reader.chapterIndex).toBe(0);
+  });
+});
+
+describe('a bookmark row', () => {
+  it.each([
+    ['第一章 · 0.00', '第一章'],
+    [' · 0.00', ''],
+    ['第一章 · 0.50', '第一章 · 50%'],
+    ['第一章 · 1.00', '第一章 · 100%'],
+    ['第一章', '第一章'],
+    ['卷一 · 3', '卷一 · 3'],
+  ])('reads %j as %j', (stored, shown) => {
+    expect(bookmarkLabel(stored)).toBe(shown);
   });
 });
 

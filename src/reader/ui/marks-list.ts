@@ -8,6 +8,7 @@ import type { Reader as ReaderT } from '../state';
 import type { Nav, Screen } from '../../app/nav';
 import { escapeAttr, escapeHtml } from '../../core/base/escape';
 import { safeFileName } from '../../core/base/filename';
+import { markIcon } from '../../core/look/marks';
 import { saveTextFile } from '../../core/platform/save-text';
 import type { App } from '../../app/types';
 
@@ -54,15 +55,27 @@ export function marksFileName(title: unknown): string {
   return safeFileName((String(title ?? '') || 'book') + '-笔记.md', 'book-笔记.md');
 }
 
+/**
+ * What a bookmark row reads: the stored ratio ("第一章 · 0.50") as a percentage, and none at all at the
+ * chapter's start (older bookmarks stored " · 0.00" there).
+ */
+export function bookmarkLabel(text: string): string {
+  const m = / · ([01]\.\d\d)$/.exec(text);
+  if (!m) return text;
+  const pct = Math.round(Number(m[1]) * 100);
+  const head = text.slice(0, m.index);
+  return pct > 0 ? head + ' · ' + Math.min(100, pct) + '%' : head;
+}
+
 function rowHtml(m: Mark): string {
-  const kind = m.type === 'bookmark' ? '🔖 书签' : m.type === 'note' ? '✎ 笔记' : '🎨 高亮';
+  const kind = m.type === 'bookmark' ? markIcon('bookmark') + '书签' : m.type === 'note' ? markIcon('note') + '笔记' : markIcon('highlight') + '高亮';
   const ch = (Number(m.chapterIndex) || 0) + 1;
   const note = m.note ? '<div class="mark-note">' + escapeHtml(m.note) + '</div>' : '';
   return (
     '<div class="mark-row" role="button" tabindex="0" data-mark-id="' + escapeAttr(m.id) + '">' +
     '<button class="mark-del" type="button">删除</button>' +
     '<div class="mark-meta">' + kind + ' · 第 ' + ch + ' 章</div>' +
-    '<div class="mark-text">' + escapeHtml(m.text ?? '') + '</div>' + note + '</div>'
+    '<div class="mark-text">' + escapeHtml(m.type === 'bookmark' ? bookmarkLabel(String(m.text ?? '')) : (m.text ?? '')) + '</div>' + note + '</div>'
   );
 }
 

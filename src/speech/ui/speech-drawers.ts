@@ -8,12 +8,12 @@ import { Store } from '../../core/data/store';
 import { Reader } from '../../reader/reader';
 import type { App } from '../../app/types';
 import { DisposableStore } from '../../core/base/events';
+import { setMarked } from '../../core/look/marks';
 import type { Screen } from '../../app/nav';
 import { Pron, type PronModule, type PronView } from '../pron';
 import type { VoiceEntry } from '../providers';
 
 const $ = (id: string) => document.getElementById(id);
-const WARN = '\u26A0\uFE0F ';
 
 function pron(): PronModule | undefined {
   return Pron;
@@ -147,7 +147,7 @@ export class SpeechDrawersScreen implements Screen {
       this.renderPronList();
       this.app.toast(scope === 'all' ? '已添加到所有书' : '已添加到本书');
     } catch (e) {
-      setText(hintId, WARN + errorText(e));
+      setMarked($(hintId), 'warn', errorText(e));
     }
   }
 

@@ -12,6 +12,7 @@ import type { App } from '../../app/types';
 import type { Screen } from '../../app/nav';
 import { paintRange } from '../../app/app';
 import { DisposableStore } from '../../core/base/events';
+import { setMarked } from '../../core/look/marks';
 import type { MiniParams } from '../../app/standins';
 import type { ProviderEntry, VoiceEntry } from '../providers';
 import '../tts-settings';
@@ -235,10 +236,10 @@ export class SpeechPanelScreen implements Screen {
       const list = await T.fetchMultiTTSVoices();
       T.multittsVoices = list;
       fillMultiTTS(list);
-      setText('set-multitts-status', '✅ 已加载 ' + list.length + ' 个音色');
+      setMarked($('set-multitts-status'), 'ok', '已加载 ' + list.length + ' 个音色');
       await this.refreshVoices();
     } catch (e) {
-      setText('set-multitts-status', '❌ 获取失败：' + errorText(e));
+      setMarked($('set-multitts-status'), 'error', '获取失败：' + errorText(e));
       if (sel && !sel.options.length) sel.innerHTML = '<option value="">（未获取到，可手动填写音色名）</option>';
     }
   }
@@ -253,11 +254,35 @@ export class SpeechPanelScreen implements Screen {
 
   toggleSpeak() {
     if (!ReadAloud.speaking) {
-      if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
-      ReadAloud.startSpeakingAt(0);
-    } else {
-      ReadAloud.togglePause();
+      void this._startIfAble();
+      return;
     }
+    ReadAloud.togglePause();
+    this.syncTtsState();
+  }
+
+  private _starting = false;
+
+  /** Starts reading aloud where the chosen provider can speak; else says why and starts nothing. */
+  private async _startIfAble() {
+    if (this._starting) return;
+    this._starting = true;
+    let why = '';
+    try {
+      why = await TTS.cannotSpeak();
+    } catch {
+      // a question the provider cannot answer stops nothing: reading then reports its own failure
+      why = '';
+    } finally {
+      this._starting = false;
+    }
+    if (why) {
+      this.app.toast(why, true);
+      return;
+    }
+    if (ReadAloud.speaking) return;
+    if (!$('tts-panel')?.classList.contains('open')) this._openTtsPanel();
+    ReadAloud.startSpeakingAt(0);
     this.syncTtsState();
   }
 

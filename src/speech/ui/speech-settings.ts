@@ -8,6 +8,7 @@ import { TTS } from '../tts';
 import { Store } from '../../core/data/store';
 import type { App } from '../../app/types';
 import { DisposableStore } from '../../core/base/events';
+import { setMarked } from '../../core/look/marks';
 import type { Screen } from '../../app/nav';
 import { fillMultiTTS } from './speech-panel';
 import { speechErrorText } from '../web-speech';
@@ -244,9 +245,9 @@ export class SpeechSettingsScreen implements Screen {
       if (!T || typeof T.speak !== 'function') throw new Error('语音引擎未加载');
       T.stopFlag = false;
       await T.speak(TEST_SENTENCE);
-      setText('tts-test-result', '✅ ' + pv + ' · ' + vn);
+      setMarked($('tts-test-result'), 'ok', pv + ' · ' + vn);
     } catch (e) {
-      setText('tts-test-result', '❌ ' + speechErrorText(e));
+      setMarked($('tts-test-result'), 'error', speechErrorText(e));
     }
   }
 }
