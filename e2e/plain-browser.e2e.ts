@@ -18,17 +18,19 @@ const CASES = [
     init: async () => `window.__VESK_SITES = ${JSON.stringify(sites())};`,
     note: '在普通浏览器里下载的电子书只会存进浏览器自己的下载目录，不会加入书架，请在「文件」里手动导入。',
     log: '还没有下载记录。在普通浏览器里下载的文件不会记在这里，也不会加入书架，请在「文件」里手动导入。',
+    dirNote: '普通浏览器里下载的文件都存进浏览器自己的下载目录，不会加入书架，请在「文件」里手动导入。',
   },
   {
     name: 'a shell without a browser layer',
     init: async () => (await fakeShell({ platform: 'windows', descriptors: { __VESK_SITES: sites() } })).script,
     note: '下载回来的电子书同样会自动识别并加入书架。',
     log: '还没有下载记录。在浏览器里找到小说文件，下载后会自动识别并加入书架。',
+    dirNote: '内置浏览器下载的不是电子书的文件存到这个目录；电子书会自动加入书架。',
   },
 ];
 
 describe('the words about downloads', () => {
-  it.each(CASES)('in $name', async ({ init, note, log }) => {
+  it.each(CASES)('in $name', async ({ init, note, log, dirNote }) => {
     const { page, context } = await openApp({ init: await init() });
     try {
       await page.click('#btn-discover');
@@ -37,6 +39,8 @@ describe('the words about downloads', () => {
       await page.click('#browser-history-btn');
       expect(await page.locator('#browser-history-pop').isVisible()).toBe(true);
       expect(await page.locator('#browser-history').textContent()).toBe(log);
+      await page.evaluate(() => (window as any).VeskApp.showSettings('browser'));
+      await expect.poll(() => page.locator('#browser-dl-note').textContent()).toBe(dirNote);
     } finally {
       await context.close();
     }

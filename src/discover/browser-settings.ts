@@ -6,7 +6,7 @@ import { escapeAttr, escapeHtml } from '../core/base/escape';
 import { DisposableStore } from '../core/base/events';
 import { shell } from '../core/platform/ports';
 import { Store } from '../core/data/store';
-import { Browser } from './browser';
+import { Browser, TEXT, plainBrowser } from './browser';
 
 const VISITS_SHOWN = 40;
 const $ = (id: string) => document.getElementById(id);
@@ -66,6 +66,8 @@ export function createBrowserSettings(deps: BrowserSettingsDeps) {
       dir.value = typeof g.downloadDir === 'string' ? g.downloadDir : '';
       dir.placeholder = '默认：下载 / 墨舟';
     }
+    const note = $('browser-dl-note');
+    if (note) note.textContent = plainBrowser() ? TEXT.webDirNote : TEXT.dirNote;
     const fav = $('browser-fav-list');
     if (fav) {
       const bm = Browser.bookmarks;

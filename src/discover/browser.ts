@@ -35,12 +35,14 @@ export const TEXT = {
   // a plain browser keeps its downloads to itself: the page never sees them
   webNote: '在普通浏览器里下载的电子书只会存进浏览器自己的下载目录，不会加入书架，请在「文件」里手动导入。',
   webEmptyLog: '还没有下载记录。在普通浏览器里下载的文件不会记在这里，也不会加入书架，请在「文件」里手动导入。',
+  dirNote: '内置浏览器下载的不是电子书的文件存到这个目录；电子书会自动加入书架。',
+  webDirNote: '普通浏览器里下载的文件都存进浏览器自己的下载目录，不会加入书架，请在「文件」里手动导入。',
   emptyBookmarks: '还没有收藏。打开一个网页后点地址栏右边的「☆ 收藏」，或按 ⌘D。',
 };
 const LOG_ICON: Record<string, MarkName> = { added: 'book', saved: 'save', skipped: 'skip', error: 'warn' };
 
 const $ = (id: string) => document.getElementById(id);
-const plainBrowser = () => (shell()?.platform ?? 'web') === 'web';
+export const plainBrowser = () => (shell()?.platform ?? 'web') === 'web';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 type Layer = ((op?: string, rect?: unknown, url?: string) => unknown) & { __fallback?: boolean };
