@@ -24,7 +24,7 @@ export type PlainInsert = { at: number; html: string };
  * What the book's markup says about its plain text: the lines that are headings (white space left out), and
  * runs of the text shown as markup of their own (ruby, formulas) whose text content is that very run.
  */
-export type PlainHints = { heads: Set<string>; inline: { start: number; end: number; html: string }[] };
+export type PlainHints = { heads: Set<string>; inline: { start: number; end: number; html: string }[]; lead?: string };
 
 const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s*[章节回卷篇集]|序[章言]|楔子|尾声|后记|番外|CHAPTER)/;
 
@@ -62,6 +62,7 @@ export function buildPlainHtml(
   let n = 0;
   const inl = hints?.inline || [];
   let q = 0;
+  let first = true;
   // a run shown as its own markup when it lies whole inside the piece, else as text
   const piece = (a: number, b: number): string => {
     while (q < inl.length && inl[q].start < a) q++;
@@ -79,7 +80,10 @@ export function buildPlainHtml(
     const trimmed = t.slice(pos, end).trim();
     if (trimmed) {
       while (n < inserts.length && inserts[n].at <= pos) out.push(inserts[n++].html);
-      if ((trimmed.length < 40 && HEADING.test(trimmed)) || (trimmed.length < 200 && hints?.heads.has(trimmed.replace(/\s+/g, '')))) {
+      const key = trimmed.length < 200 && hints ? trimmed.replace(/\s+/g, '') : '';
+      const lead = first && !!key && key === hints?.lead;
+      first = false;
+      if ((trimmed.length < 40 && HEADING.test(trimmed)) || lead || (key && hints?.heads.has(key))) {
         out.push('<h3>' + escapeHtml(trimmed) + '</h3>');
       } else {
         let p = '<p>';
@@ -256,6 +260,20 @@ export function plainHints(entry: ChapterLike, text: string, conv: (s: string) =
   return { heads, inline };
 }
 
+/**
+ * How a chapter's plain lines are shown, the same for drawing and for marks: from the book's markup where it
+ * has its own, else the line that opens the text is a heading when it reads as the chapter's title (a DOCX or
+ * Markdown heading, a TXT chapter heading).
+ */
+export function hintsFor(entry: ChapterLike, text: string): PlainHints | undefined {
+  const mode = convMode();
+  const H = hanziConv();
+  const conv = mode && H?.convert ? (s: string) => H.convert!(s, mode) : undefined;
+  if (entry.html) return plainHints(entry, text, conv);
+  const title = String(entry.title || '').replace(/\s+/g, '');
+  return title ? { heads: new Set(), inline: [], lead: conv ? conv(title) : title } : undefined;
+}
+
 /** Whether a chapter is a picture page: pictures in its markup and little or no text. */
 export function isPicturePage(entry: ChapterLike, text: string): boolean {
   return !!entry.html && nonWhite(text) < PICTURE_PAGE_TEXT && hasPicture(String(entry.html));
@@ -409,7 +427,7 @@ export const Render = {
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       const inserts = isPicturePage(entry, text) ? pictureInserts(entry, text) : [];
-      html = buildPlainHtml(text, slices, undefined, inserts, entry.html ? plainHints(entry, text, mode && H?.convert ? (s) => H.convert!(s, mode) : undefined) : undefined);
+      html = buildPlainHtml(text, slices, undefined, inserts, hintsFor(entry, text));
     }
     if (!r.sentCache) r.sentCache = new Map();
     r.sentCache.set(i, slices);
