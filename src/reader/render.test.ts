@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { buildPlainHtml, fixedPage, plainHints, resolveRef } from './render';
+import { buildPlainHtml, buildRichHtmlInSteps, fixedPage, plainHints, resolveRef } from './render';
 import { loadSanitizer } from './sanitize';
 
 // opening a rich book loads the sanitiser before its chapters render
@@ -234,6 +234,22 @@ describe('rich chapters', () => {
     const box = document.createElement('div');
     box.innerHTML = Reader.buildRichHtml({ html: doc(body), base: 'a.xhtml' });
     expect(Array.from(box.querySelectorAll('h2, p')).map((e) => e.textContent)).toEqual(want);
+  });
+
+  it('builds a long chapter in steps to the same markup as in one go', async () => {
+    Reader.assets = { 'OEBPS/s.css': new TextEncoder().encode('body { color: red } p.pic { margin: 0 }') };
+    const paras = Array.from({ length: 400 }, (_, i) => `<p class="pic" onclick="x()">第${i}段 &amp; <b>粗</b>的文字，</p>\n`).join('');
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 9 9"><defs><clipPath id="c"><rect width="9" height="9"/></clipPath></defs><rect clip-path="url(#c)"/></svg>';
+    const html = doc('<link rel="stylesheet" href="../s.css"/><h1>第一章</h1>' + paras + svg + '<p>完</p><script>x()</script>tail text');
+    const entry = { html, base: 'OEBPS/t/c.xhtml' };
+    // the ids of drawings are numbered per build: compared without their number
+    const plain = (h: string) => h.replace(/vb\d+-/g, 'vb-');
+    const whole = plain(Reader.buildRichHtml(entry, '.s'));
+    const stepped = await buildRichHtmlInSteps(Reader, entry, '.s', () => true);
+    expect(whole.length).toBeGreaterThan(30_000);
+    expect(plain(stepped!)).toBe(whole);
+    // a build whose book went away stops
+    expect(await buildRichHtmlInSteps(Reader, entry, '.s', () => false)).toBeNull();
   });
 
   it('shows a piece cut out of a longer document, which is not well formed', () => {

@@ -8,9 +8,10 @@ import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { docLangDir, hasPicture } from '../library/parsers/epub-html';
-import { fontFaces, sanitizeBookHtml, scopeCss } from './sanitize';
+import { fontFaces, sanitizeBookHtml, scopeCss, type BookSheetOpts } from './sanitize';
 import { BookFonts } from './book-fonts';
 import { settings, type ChapterLike, type Reader } from './state';
+import { nextTask } from './geometry';
 
 /** A chapter with pictures and less text than this (white space left out) is a picture page. */
 export const PICTURE_PAGE_TEXT = 200;
@@ -296,9 +297,22 @@ function dedupBlocks(root: Element): void {
 
 /** The book's own markup of a chapter entry, cleaned; `scope` is the selector its style sheets are confined to. */
 export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-sec'): string {
+  const parts = richParts(this, entry, scope);
+  // an SVG page is the drawing itself
+  const inner = parts.svg ? parts.root.outerHTML : parts.root.innerHTML;
+  return richFinish(parts, sanitizeBookHtml(inner, parts.ids, parts.book));
+}
+
+/** A chapter's markup made ready for the sanitiser: its body (or drawing), sheets and page box. */
+type RichParts = { root: Element; svg: boolean; ids: string; book: BookSheetOpts; page: { w: number; h: number } | null; css: string };
+
+/** Markup up to about this many characters is sanitised at once when a chapter is built in steps. */
+const PIECE_CHARS = 12_000;
+
+function richParts(r: Reader, entry: ChapterLike, scope: string): RichParts {
   const { doc, root } = parseChapter(String(entry.html || ''));
   const base = String(entry.base || '');
-  const assets: Record<string, Uint8Array> | null = this.assets;
+  const assets: Record<string, Uint8Array> | null = r.assets;
   const imgs = [...Array.from(root.getElementsByTagName('img')), ...Array.from(root.getElementsByTagName('image'))];
   for (const img of imgs) {
     const ref = pictureRef(img);
@@ -334,22 +348,64 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
   }
   dedupBlocks(root);
   showMediaFallback(root);
-  const fonts = assets ? bookFonts(this, assets, sheets) : new Map<string, string>();
+  const fonts = assets ? bookFonts(r, assets, sheets) : new Map<string, string>();
   const page = assets ? fixedPage(assets[base]) : null;
   // a fixed-layout page is the document's body: its sheets apply inside it
   const within = page ? scope + ' > .fxl > .fxl-page' : scope;
   const book = { fonts, root: within };
-  // an SVG page is the drawing itself
-  const inner = root.localName.toLowerCase() === 'svg' ? root.outerHTML : root.innerHTML;
-  let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-', book);
-  // sized from plain numbers only; the page is scaled to the column's width by the style sheet
-  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px; --fxl-r: ${page.w / page.h}"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
+  const svg = root.localName.toLowerCase() === 'svg';
   const css = sheets
     .map((s) => scopeCss(s.css, within, book))
     .filter(Boolean)
     .join('\n');
+  return { root, svg, ids: 'vb' + ++svgIds + '-', book, page, css };
+}
+
+/** The body's markup cut between its top-level nodes into runs of about `PIECE_CHARS`; together, its inner markup. */
+function pieces({ root, svg }: RichParts): string[] {
+  if (svg) return [root.outerHTML];
+  const out: string[] = [];
+  const box = root.ownerDocument.createElementNS(root.namespaceURI, 'div');
+  let run = '';
+  for (const n of Array.from(root.childNodes)) {
+    box.appendChild(n);
+    const one = box.innerHTML;
+    box.textContent = '';
+    run += one;
+    if (run.length >= PIECE_CHARS) {
+      out.push(run);
+      run = '';
+    }
+  }
+  if (run || !out.length) out.push(run);
+  return out;
+}
+
+/** The sanitised body in its page box, with its scoped sheets. */
+function richFinish(parts: RichParts, clean: string): string {
+  const { page, css } = parts;
+  let html = clean;
+  // sized from plain numbers only; the page is scaled to the column's width by the style sheet
+  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px; --fxl-r: ${page.w / page.h}"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
   if (css) html += '<style>' + css + '</style>';
   return html;
+}
+
+/**
+ * `buildRichHtml` in steps: the sanitiser takes the body a run of blocks at a time, each in a task of its
+ * own, so a long chapter never holds the page for the whole of it. Gives null when `still()` turns false.
+ */
+export async function buildRichHtmlInSteps(r: Reader, entry: ChapterLike, scope: string, still: () => boolean): Promise<string | null> {
+  await nextTask();
+  if (!still()) return null;
+  const parts = richParts(r, entry, scope);
+  let clean = '';
+  for (const piece of pieces(parts)) {
+    await nextTask();
+    if (!still()) return null;
+    clean += sanitizeBookHtml(piece, parts.ids, parts.book);
+  }
+  return richFinish(parts, clean);
 }
 
 /** The book's @font-face rules whose files are in the archive, loaded; family (lower case) → loaded name. */
@@ -399,10 +455,13 @@ export function fixedPage(bytes: Uint8Array | undefined): { w: number; h: number
 declare module './state' {
   interface Reader {
     _fonts?: BookFonts | null;
+    /** A chapter's book markup built ahead in steps, taken by the next render of that chapter. */
+    _richReady?: { entry: ChapterLike; scope: string; assets: unknown; html: string } | null;
     buildPlainHtml: typeof buildPlainHtml;
     buildRichHtml: typeof buildRichHtml;
     _sectionBody(i: number): { html: string; rich: boolean; lang: string; dir: string };
     _sectionNode(i: number): HTMLElement;
+    _prepareRich(i: number, still: () => boolean): Promise<void>;
     _needsSep(i: number): boolean;
     _sepNode(i: number): HTMLElement;
     highlightSentence(i: number, follow?: boolean): void;
@@ -423,7 +482,10 @@ export const Render = {
     const slices = splitSentences(text);
     let html: string;
     if (rich) {
-      html = r.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
+      const scope = '.rich-sec[data-ch="' + i + '"]';
+      const ready = r._richReady;
+      r._richReady = null;
+      html = ready && ready.entry === entry && ready.scope === scope && ready.assets === r.assets ? ready.html : r.buildRichHtml(entry, scope);
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       const inserts = isPicturePage(entry, text) ? pictureInserts(entry, text) : [];
@@ -434,6 +496,20 @@ export const Render = {
     // the book's language and direction, so line breaking, quotes and bidi follow it
     const { lang, dir } = entry.html ? docLangDir(String(entry.html)) : { lang: '', dir: '' };
     return { html, rich, lang, dir };
+  },
+
+  /**
+   * Builds chapter i's book markup ahead, in steps, for the render that follows (opening a long chapter in
+   * 版式 never holds the page for the whole chapter at once); nothing when it is shown plain.
+   */
+  async _prepareRich(r: Reader, i: number, still: () => boolean): Promise<void> {
+    const entry = r.chapters[i];
+    r._richReady = null;
+    if (!entry || !settings().keepStyle || !entry.html) return;
+    const scope = '.rich-sec[data-ch="' + i + '"]';
+    const assets = r.assets;
+    const html = await buildRichHtmlInSteps(r, entry, scope, () => still() && r.chapters[i] === entry && r.assets === assets);
+    if (html !== null) r._richReady = { entry, scope, assets, html };
   },
 
   _sectionNode(r: Reader, i: number): HTMLElement {
