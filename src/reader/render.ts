@@ -452,11 +452,53 @@ export function fixedPage(bytes: Uint8Array | undefined): { w: number; h: number
   return null;
 }
 
+/** A chapter's book markup built ahead; `node` is its section, laid out ahead in the empty view. */
+type RichReady = { entry: ChapterLike; scope: string; assets: unknown; html: string; node: HTMLElement | null };
+
+/** The markup built ahead for chapter i, when it is still what a render of it would make. */
+function readyFor(r: Reader, i: number): RichReady | null {
+  const ready = r._richReady;
+  const entry = r.chapters[i];
+  const fits = !!ready && !!entry && ready.entry === entry && ready.scope === '.rich-sec[data-ch="' + i + '"]' && ready.assets === r.assets;
+  return fits ? ready : null;
+}
+
+/** Text laid out ahead per task, in characters. */
+const LAYOUT_RUN = 6_000;
+
+/**
+ * Moves `nodes` into `into` a run at a time, each run laid out in a task of its own; an element holding
+ * more than a run (a wrapper around the whole chapter) is put in empty and filled the same way. False when
+ * `go()` turns false.
+ */
+async function layOut(into: Element, nodes: Node[], go: () => boolean, run = { chars: 0 }): Promise<boolean> {
+  for (const n of nodes) {
+    const size = (n.textContent || '').length;
+    if (n.nodeType === 1 && size > LAYOUT_RUN && n.childNodes.length > 1) {
+      const kids = Array.from(n.childNodes);
+      (n as Element).replaceChildren();
+      into.appendChild(n);
+      if (!(await layOut(n as Element, kids, go, run))) return false;
+      continue;
+    }
+    into.appendChild(n);
+    run.chars += size;
+    if (run.chars >= LAYOUT_RUN) {
+      // this run's layout in this task; the next run waits for a task of its own
+      void (into as HTMLElement).offsetHeight;
+      run.chars = 0;
+      await nextTask();
+      if (!go()) return false;
+    }
+  }
+  return true;
+}
+
 declare module './state' {
   interface Reader {
     _fonts?: BookFonts | null;
     /** A chapter's book markup built ahead in steps, taken by the next render of that chapter. */
-    _richReady?: { entry: ChapterLike; scope: string; assets: unknown; html: string } | null;
+    _richReady?: RichReady | null;
     buildPlainHtml: typeof buildPlainHtml;
     buildRichHtml: typeof buildRichHtml;
     _sectionBody(i: number): { html: string; rich: boolean; lang: string; dir: string };
@@ -482,10 +524,9 @@ export const Render = {
     const slices = splitSentences(text);
     let html: string;
     if (rich) {
-      const scope = '.rich-sec[data-ch="' + i + '"]';
-      const ready = r._richReady;
+      const ready = readyFor(r, i);
       r._richReady = null;
-      html = ready && ready.entry === entry && ready.scope === scope && ready.assets === r.assets ? ready.html : r.buildRichHtml(entry, scope);
+      html = ready ? ready.html : r.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       const inserts = isPicturePage(entry, text) ? pictureInserts(entry, text) : [];
@@ -508,12 +549,43 @@ export const Render = {
     if (!entry || !settings().keepStyle || !entry.html) return;
     const scope = '.rich-sec[data-ch="' + i + '"]';
     const assets = r.assets;
-    const html = await buildRichHtmlInSteps(r, entry, scope, () => still() && r.chapters[i] === entry && r.assets === assets);
-    if (html !== null) r._richReady = { entry, scope, assets, html };
+    const go = () => still() && r.chapters[i] === entry && r.assets === assets;
+    const html = await buildRichHtmlInSteps(r, entry, scope, go);
+    if (html === null) return;
+    const ready: RichReady = { entry, scope, assets, html, node: null };
+    r._richReady = ready;
+    // laid out ahead in the view the opening emptied, hidden until the render takes it (converted text is
+    // drawn by the render itself)
+    const c = r.scroller();
+    if (!c || c.firstChild || convMode()) return;
+    const sec = document.createElement('section');
+    sec.className = 'ch-sec rich-sec';
+    sec.setAttribute('data-ch', String(i));
+    const { lang, dir } = docLangDir(String(entry.html));
+    if (lang) sec.setAttribute('lang', lang);
+    if (dir) sec.setAttribute('dir', dir);
+    sec.style.visibility = 'hidden';
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const nodes = Array.from(tpl.content.childNodes);
+    // the book's sheets first, so that no run is laid out again when they arrive
+    for (const st of nodes.filter((n) => n.nodeName === 'STYLE')) sec.appendChild(st);
+    c.appendChild(sec);
+    const on = () => go() && r._richReady === ready && sec.parentNode === c;
+    if (await layOut(sec, nodes.filter((n) => n.nodeName !== 'STYLE'), on)) ready.node = sec;
+    else if (sec.parentNode === c && !ready.node) sec.remove();
   },
 
   _sectionNode(r: Reader, i: number): HTMLElement {
+    const ahead = readyFor(r, i)?.node;
     const { html, rich, lang, dir } = r._sectionBody(i);
+    // the section laid out ahead, when this render took its markup as it is
+    if (ahead && rich && !convMode() && ahead.isConnected) {
+      ahead.style.removeProperty('visibility');
+      if (!ahead.getAttribute('style')) ahead.removeAttribute('style');
+      r._watchPictures(ahead);
+      return ahead;
+    }
     const sec = document.createElement('section');
     sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
     sec.setAttribute('data-ch', String(i));

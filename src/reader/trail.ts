@@ -62,17 +62,19 @@ export const Trail = {
   renderTrail(r: Reader, list: number[], primary: number): void {
     const c = r.scroller();
     r.sentCache = new Map();
-    const frag = document.createDocumentFragment();
+    const nodes: Node[] = [];
     list.forEach((i, n) => {
-      if (n > 0 && r._needsSep(i)) frag.appendChild(r._sepNode(i));
-      frag.appendChild(r._sectionNode(i));
+      if (n > 0 && r._needsSep(i)) nodes.push(r._sepNode(i));
+      nodes.push(r._sectionNode(i));
     });
     if (c) {
       const first = r.chapters[primary];
       const rich = !!settings().keepStyle && !!(first && first.html);
       c.classList.toggle('rich', rich);
       c.classList.toggle('plain', !rich);
-      c.replaceChildren(frag);
+      // a section laid out ahead in the view stays where it is: moved, it would be laid out again
+      if (nodes[0] && nodes[0].parentNode === c && c.childNodes.length === 1) c.append(...nodes.slice(1));
+      else c.replaceChildren(...nodes);
     }
     r.trail = list.slice();
     r.chapterIndex = primary;
