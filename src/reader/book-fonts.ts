@@ -87,6 +87,7 @@ let serial = 0;
 export class BookFonts {
   private readonly names = new Map<string, string>();
   private readonly faces: FontFace[] = [];
+  private readonly loading: Promise<void>[] = [];
   private obfuscated: Map<string, string> | null = null;
   private id: string | null = null;
   private disposed = false;
@@ -102,8 +103,14 @@ export class BookFonts {
     if (name) return name;
     name = 'vesk-book-font-' + ++serial;
     this.names.set(key, name);
-    void this.load(name, path, face.desc);
+    // a face that fails leaves the default face
+    this.loading.push(this.load(name, path, face.desc).catch(() => undefined));
     return name;
+  }
+
+  /** Settles when every face asked for so far has loaded or failed. */
+  settled(): Promise<void> {
+    return Promise.all(this.loading).then(() => undefined);
   }
 
   private async load(name: string, path: string, desc: Record<string, string>): Promise<void> {

@@ -309,8 +309,8 @@ type RichParts = { root: Element; svg: boolean; ids: string; book: BookSheetOpts
 /** Markup up to about this many characters is sanitised at once when a chapter is built in steps. */
 const PIECE_CHARS = 12_000;
 
-function richParts(r: Reader, entry: ChapterLike, scope: string): RichParts {
-  const { doc, root } = parseChapter(String(entry.html || ''));
+function richParts(r: Reader, entry: ChapterLike, scope: string, parsed = parseChapter(String(entry.html || ''))): RichParts {
+  const { doc, root } = parsed;
   const base = String(entry.base || '');
   const assets: Record<string, Uint8Array> | null = r.assets;
   const imgs = [...Array.from(root.getElementsByTagName('img')), ...Array.from(root.getElementsByTagName('image'))];
@@ -398,7 +398,10 @@ function richFinish(parts: RichParts, clean: string): string {
 export async function buildRichHtmlInSteps(r: Reader, entry: ChapterLike, scope: string, still: () => boolean): Promise<string | null> {
   await nextTask();
   if (!still()) return null;
-  const parts = richParts(r, entry, scope);
+  const parsed = parseChapter(String(entry.html || ''));
+  await nextTask();
+  if (!still()) return null;
+  const parts = richParts(r, entry, scope, parsed);
   let clean = '';
   for (const piece of pieces(parts)) {
     await nextTask();
@@ -462,6 +465,9 @@ function readyFor(r: Reader, i: number): RichReady | null {
   const fits = !!ready && !!entry && ready.entry === entry && ready.scope === '.rich-sec[data-ch="' + i + '"]' && ready.assets === r.assets;
   return fits ? ready : null;
 }
+
+/** How long an opening waits for the book's faces before its chapter is laid out without them. */
+const FONT_WAIT_MS = 3000;
 
 /** Text laid out ahead per task, in characters. */
 const LAYOUT_RUN = 6_000;
@@ -552,6 +558,9 @@ export const Render = {
     const go = () => still() && r.chapters[i] === entry && r.assets === assets;
     const html = await buildRichHtmlInSteps(r, entry, scope, go);
     if (html === null) return;
+    // laid out once, in the book's faces: not first in the default face and again when they arrive
+    if (r._fonts) await Promise.race([r._fonts.settled(), new Promise((ok) => setTimeout(ok, FONT_WAIT_MS))]);
+    if (!go()) return;
     const ready: RichReady = { entry, scope, assets, html, node: null };
     r._richReady = ready;
     // laid out ahead in the view the opening emptied, hidden until the render takes it (converted text is
