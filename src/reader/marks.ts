@@ -34,7 +34,7 @@ function spanStarts(r: Reader, i: number, text: string): number[] {
   if (slices && startsCache.has(slices)) return startsCache.get(slices)!;
   const starts: number[] = [];
   // the same lines are headings (without spans) as on the page
-  buildPlainHtml(text, slices || splitSentences(text), starts, [], r.chapters[i] ? hintsFor(r.chapters[i], text) : undefined);
+  buildPlainHtml(text, slices || splitSentences(text), starts, [], r.chapters[i] ? hintsFor(r.chapters[i], text, r.book?.format) : undefined);
   if (slices) startsCache.set(slices, starts);
   return starts;
 }

@@ -281,12 +281,15 @@ describe('sections and separators', () => {
 
   it.each([
     // a DOCX or Markdown heading opens its chapter: a heading, with no separator above it
-    ['山河岁月长', '山河岁月长\n他来了。', [['h3', '山河岁月长'], ['p', [[1, '他来了。']]]], false],
-    ['A & B', 'A & B\nThe end of the road.', [['h3', 'A & B'], ['p', [[1, 'The end of the road.']]]], false],
+    ['docx', '山河岁月长', '山河岁月长\n他来了。', [['h3', '山河岁月长'], ['p', [[1, '他来了。']]]], false],
+    ['md', 'A & B', 'A & B\nThe end of the road.', [['h3', 'A & B'], ['p', [[1, 'The end of the road.']]]], false],
     // only the opening line: the title further down is an ordinary line
-    ['小节', '前面的一句话。\n小节', [['p', [[0, '前面的一句话。']]], ['p', [[1, '小节']]]], false],
-    ['开篇', '前言的文字', [['p', [[0, '前言的文字']]]], true],
-  ])('a chapter titled %j over %j without markup of its own', (title, text, want, sep) => {
+    ['docx', '小节', '前面的一句话。\n小节', [['p', [[0, '前面的一句话。']]], ['p', [[1, '小节']]]], false],
+    ['docx', '开篇', '前言的文字', [['p', [[0, '前言的文字']]]], true],
+    // a text book's lines are headings by their form alone
+    ['txt', '山河岁月长', '山河岁月长\n他来了。', [['p', [[0, '山河岁月长']]], ['p', [[1, '他来了。']]]], false],
+  ])('a %s chapter titled %j over %j', (format, title, text, want, sep) => {
+    Reader.book = { id: 'b', format, renderer: 'plain' } as any;
     Reader.chapters = [{ title, text }];
     expect(shape(Reader._sectionNode(0).innerHTML)).toEqual(want);
     expect(Reader._needsSep(0)).toBe(sep);

@@ -262,15 +262,15 @@ export function plainHints(entry: ChapterLike, text: string, conv: (s: string) =
 }
 
 /**
- * How a chapter's plain lines are shown, the same for drawing and for marks: from the book's markup where it
- * has its own, else the line that opens the text is a heading when it reads as the chapter's title (a DOCX or
- * Markdown heading, a TXT chapter heading).
+ * How a chapter's plain lines are shown, the same for drawing and for marks: the headings the book's own
+ * markup names, and in a DOCX or Markdown book the heading that opens each chapter (its title line).
  */
-export function hintsFor(entry: ChapterLike, text: string): PlainHints | undefined {
+export function hintsFor(entry: ChapterLike, text: string, format = ''): PlainHints | undefined {
   const mode = convMode();
   const H = hanziConv();
   const conv = mode && H?.convert ? (s: string) => H.convert!(s, mode) : undefined;
   if (entry.html) return plainHints(entry, text, conv);
+  if (format !== 'docx' && format !== 'md') return undefined;
   const title = String(entry.title || '').replace(/\s+/g, '');
   return title ? { heads: new Set(), inline: [], lead: conv ? conv(title) : title } : undefined;
 }
@@ -536,7 +536,7 @@ export const Render = {
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       const inserts = isPicturePage(entry, text) ? pictureInserts(entry, text) : [];
-      html = buildPlainHtml(text, slices, undefined, inserts, hintsFor(entry, text));
+      html = buildPlainHtml(text, slices, undefined, inserts, hintsFor(entry, text, r.book?.format));
     }
     if (!r.sentCache) r.sentCache = new Map();
     r.sentCache.set(i, slices);
