@@ -197,6 +197,10 @@ describe('the book’s own layout', () => {
         };
       });
     expect(await look()).toMatchObject({ shown: 'visible', n: 400, last: '400', at: 0 });
+    // the next chapter joins the trail below it
+    await expect
+      .poll(() => page.locator('#page-content > section.rich-sec[data-ch="1"] h1').textContent())
+      .toBe('第二章 短');
     await page.mouse.move(640, 400);
     for (let k = 0; k < 12; k++) await page.mouse.wheel(0, 1500);
     await expect

@@ -299,7 +299,11 @@ export const Core = {
       r.page = 0;
       r.applyPage(false);
     }
-    if (r.seamlessOn()) r.fillTrail(2);
+    if (r.seamlessOn()) {
+      // in 版式 the next chapters are built a few blocks per task after this one shows
+      if (settings().keepStyle && r.chapters[i]?.html) void r.fillTrailInSteps(2).catch(() => { /* the trail grows by scrolling instead */ });
+      else r.fillTrail(2);
+    }
     r.updateChrome();
     r._emit.chapter.fire(i);
     void r.saveProgress();
@@ -439,6 +443,7 @@ export const Reader: ReaderShape = Object.assign(freshState(), trailFields, pagi
   renderTrail: member(Trail.renderTrail),
   appendSection: member(Trail.appendSection),
   fillTrail: member(Trail.fillTrail),
+  fillTrailInSteps: member(Trail.fillTrailInSteps),
   prependSection: member(Trail.prependSection),
   fillTrailUp: member(Trail.fillTrailUp),
   trimTrail: member(Trail.trimTrail),
