@@ -129,8 +129,12 @@ export async function benchEpubFont(h, runs = 5) {
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) window.__long = Math.max(window.__long, e.duration);
       }).observe({ type: 'longtask' });
-      const done = () =>
-        document.querySelector('section.rich-sec[data-ch="0"] p.f') && [...document.fonts].some((f) => f.family.startsWith('vesk-book-font') && f.status === 'loaded');
+      // shown: the section on screen (not one still laid out ahead, hidden), with its face
+      const done = () => {
+        const sec = document.querySelector('section.rich-sec[data-ch="0"]');
+        const shown = sec && getComputedStyle(sec).visibility !== 'hidden' && sec.querySelector('p.f');
+        return shown && [...document.fonts].some((f) => f.family.startsWith('vesk-book-font') && f.status === 'loaded');
+      };
       const poll = () => {
         if (done()) requestAnimationFrame(() => requestAnimationFrame(() => (window.__shownAt = performance.now())));
         else requestAnimationFrame(poll);

@@ -5,6 +5,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, closeBrowser } from './browser';
 import { failOnPageErrors, openCard, shot } from './seed';
+import { epub, xhtml, PARAS } from '../tools/make-epub-fixtures.mjs';
 import {
   fontBook,
   fixedLayoutBook,
@@ -157,6 +158,61 @@ describe('the book’s own layout', () => {
     const { page, close } = await openRich(name.slice(0, 12) + '.epub', make());
     await check(page);
     await shot(page, 'book-layout-' + rows.findIndex((r) => r[0] === name));
+    await close();
+  });
+
+  it('opens a long chapter in its own layout whole, in order, at the place it was left', async () => {
+    const paras = Array.from({ length: 400 }, (_, i) => `<p class="n">${i + 1}. ${PARAS[i % 3]}</p>`).join('\n');
+    const book = epub({
+      title: '长章',
+      files: [
+        {
+          path: 'c1.xhtml',
+          type: 'application/xhtml+xml',
+          spine: true,
+          data: xhtml(`<div class="main"><h1>第一章 长河</h1>\n${paras}</div>`),
+        },
+        {
+          path: 'c2.xhtml',
+          type: 'application/xhtml+xml',
+          spine: true,
+          data: xhtml(`<h1>第二章 短</h1><p>${PARAS[0]}</p>`),
+        },
+      ],
+      ncx: [],
+    });
+    const { page, close } = await openRich('长章.epub', book);
+    const look = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('page-content')!;
+        const sec = c.querySelector<HTMLElement>(':scope > section.rich-sec[data-ch="0"]')!;
+        const ps = Array.from(sec.querySelectorAll('p.n'));
+        const top = c.getBoundingClientRect().top + parseFloat(getComputedStyle(c).paddingTop);
+        const at = ps.findIndex((p) => p.getBoundingClientRect().bottom > top + 2);
+        return {
+          shown: getComputedStyle(sec).visibility,
+          n: ps.length,
+          last: ps[ps.length - 1]?.textContent?.split('.')[0],
+          at,
+        };
+      });
+    expect(await look()).toMatchObject({ shown: 'visible', n: 400, last: '400', at: 0 });
+    // the next chapter joins the trail below it
+    await expect
+      .poll(() => page.locator('#page-content > section.rich-sec[data-ch="1"] h1').textContent())
+      .toBe('第二章 短');
+    await page.mouse.move(640, 400);
+    for (let k = 0; k < 12; k++) await page.mouse.wheel(0, 1500);
+    await expect
+      .poll(() => page.evaluate(() => Number((window as any).VeskStore.books[0].scrollRatio) || 0), { timeout: 10000 })
+      .toBeGreaterThan(0.2);
+    const left = (await look()).at;
+    expect(left).toBeGreaterThan(50);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).VeskApp?._ready);
+    await openCard(page, await page.evaluate(() => (window as any).VeskStore.books[0].id as string));
+    await page.waitForSelector('section.rich-sec[data-ch="0"] p.n');
+    await expect.poll(async () => Math.abs((await look()).at - left), { timeout: 10000 }).toBeLessThanOrEqual(1);
     await close();
   });
 

@@ -1,19 +1,20 @@
-// Books as they are made, in both layouts: headings, a heading in its own wrapper, ruby, formulas, an inner
-// right-to-left paragraph, a cover page, a package's language and direction, and titles under 繁体 (books
-// made by tools/make-epub-fixtures.mjs). Each row is one fault; all rows of a book are checked, then reported.
+// Books as they are made, in both layouts: headings (also of DOCX and Markdown), a heading in its own wrapper,
+// ruby, formulas, an inner right-to-left paragraph, a cover page, a package's language and direction, and
+// titles under 繁体 (books made by tools/make-epub-fixtures.mjs). Each row is one fault; all rows of a book
+// are checked, then reported.
 import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, closeBrowser } from './browser';
 import { failOnPageErrors, openCard, shot } from './seed';
-import { madeBook, packageLangBook } from '../tools/make-epub-fixtures.mjs';
+import { headingsDocx, headingsMarkdown, madeBook, packageLangBook } from '../tools/make-epub-fixtures.mjs';
 
 afterAll(closeBrowser);
 
 const watch = failOnPageErrors();
 const start = async () => watch(await openApp());
 
-async function importAndOpen(page: Page, name: string, buffer: Buffer) {
-  await page.setInputFiles('#file-input', { name, mimeType: 'application/epub+zip', buffer });
+async function importAndOpen(page: Page, name: string, buffer: Buffer, mimeType = 'application/epub+zip') {
+  await page.setInputFiles('#file-input', { name, mimeType, buffer });
   await expect.poll(() => page.locator('#toast').textContent(), { timeout: 30000 }).toBe('已导入 1 本');
   const id = await page.evaluate(() => (window as any).VeskStore.books[0].id as string);
   await openCard(page, id);
@@ -140,6 +141,40 @@ describe('books as they are made', () => {
     await expect.poll(() => page.locator('#chapter-label').textContent()).toBe('山河歲月長');
     await page.click('#btn-toc');
     await expect.poll(rows).toEqual(['封面', '山河歲月長', '第一章 山河歲月長', '第 4 章', '第 5 章', '第 6 章']);
+    await context.close();
+  });
+
+  it.each([
+    ['山河.docx', headingsDocx(), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['山河.md', headingsMarkdown(), 'text/markdown'],
+  ])('keeps the headings of %s in its chapters, shown once as headings', async (name, buffer, mime) => {
+    const { page, context } = await start();
+    await importAndOpen(page, name, buffer, mime);
+    const seen: unknown[] = [];
+    for (const [ch, title] of [
+      [0, '山河岁月长'],
+      [1, '江上的雾'],
+    ] as const) {
+      await goto(page, ch);
+      seen.push(
+        await page.evaluate(
+          ([i, t]) => {
+            const sec = document.querySelector(`section.ch-sec[data-ch="${i}"]`)!;
+            const first = sec.firstElementChild as HTMLElement;
+            // the title once on the page: the heading, no separator over it
+            const shown = Array.from(document.querySelectorAll('#page-content h3, #page-content .ch-sep span')).filter(
+              (e) => e.textContent === t,
+            ).length;
+            return [first.tagName, first.textContent, getComputedStyle(first).textIndent, shown];
+          },
+          [ch, title] as const,
+        ),
+      );
+    }
+    expect(seen).toEqual([
+      ['H3', '山河岁月长', '0px', 1],
+      ['H3', '江上的雾', '0px', 1],
+    ]);
     await context.close();
   });
 

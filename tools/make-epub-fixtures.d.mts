@@ -32,4 +32,6 @@ export function coverBook(bytes?: number): Buffer;
 export function picturesChapterBook(n?: number, opts?: { w?: number; h?: number; level?: number; grain?: number }): Buffer;
 export function madeBook(): Buffer;
 export function packageLangBook(): Buffer;
+export function headingsDocx(): Buffer;
+export function headingsMarkdown(): Buffer;
 export const SMALL_BOOKS: Record<string, () => Buffer>;

@@ -415,6 +415,24 @@ export function packageLangBook() {
   });
 }
 
+/** A DOCX as a word processor writes one: Heading 1 and Heading 2 paragraphs of no chapter pattern over body text. */
+export function headingsDocx() {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+  const p = (text, style = '') =>
+    `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+  const body = p('山河岁月长', 'Heading1') + p(PARAS[0]) + p('江上的雾', 'Heading2') + p(PARAS[1]) + p(PARAS[2]);
+  return zip([
+    {
+      name: '[Content_Types].xml',
+      data: '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    },
+    { name: 'word/document.xml', data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}"><w:body>${body}<w:sectPr/></w:body></w:document>` },
+  ]);
+}
+
+/** A Markdown book whose headings are of no chapter pattern. */
+export const headingsMarkdown = () => Buffer.from(`# 山河岁月长\n\n${PARAS[0]}\n\n## 江上的雾\n\n${PARAS[1]}\n\n${PARAS[2]}\n`);
+
 export const SMALL_BOOKS = {
   'wrapped.epub': wrappedBook,
   'pictures.epub': picturesBook,

@@ -1,10 +1,11 @@
 // The fonts a book carries in its archive, for its own layout. Each face is made from the archive's bytes
-// (nothing is fetched), under a name of its own so it can never stand in for one of the app's faces.
+// (through an object address; nothing is fetched from elsewhere), under a name of its own so it can never stand in for one of the app's faces.
 // Fonts obfuscated the container format's way (its own algorithm and the older Adobe one) are restored
 // first, keyed by the package's unique identifier. A face that fails to load is dropped: the text keeps
 // the default face.
 import { decodeText } from '../core/base/text-decode';
 import type { BookFace } from './sanitize';
+import { nextTask } from './geometry';
 
 export const IDPF_FONT = 'http://www.idpf.org/2008/embedding';
 export const ADOBE_FONT = 'http://ns.adobe.com/pdf/enc#RC';
@@ -86,6 +87,7 @@ let serial = 0;
 export class BookFonts {
   private readonly names = new Map<string, string>();
   private readonly faces: FontFace[] = [];
+  private readonly loading: Promise<void>[] = [];
   private obfuscated: Map<string, string> | null = null;
   private id: string | null = null;
   private disposed = false;
@@ -101,11 +103,20 @@ export class BookFonts {
     if (name) return name;
     name = 'vesk-book-font-' + ++serial;
     this.names.set(key, name);
-    void this.load(name, path, face.desc);
+    // a face that fails leaves the default face
+    this.loading.push(this.load(name, path, face.desc).catch(() => undefined));
     return name;
   }
 
+  /** Settles when every face asked for so far has loaded or failed. */
+  settled(): Promise<void> {
+    return Promise.all(this.loading).then(() => undefined);
+  }
+
   private async load(name: string, path: string, desc: Record<string, string>): Promise<void> {
+    // a task of its own: a large font is not read in the task that builds the chapter
+    await nextTask();
+    if (this.disposed) return;
     let bytes = this.assets[path];
     if (!this.obfuscated) this.obfuscated = obfuscatedFonts(this.assets);
     const alg = this.obfuscated.get(path);
@@ -114,11 +125,15 @@ export class BookFonts {
       bytes = await deobfuscate(bytes, alg, this.id);
     }
     if (this.disposed) return;
-    const face = new FontFace(name, bytes.slice().buffer, desc as FontFaceDescriptors);
+    // from an object address, the engine reads the font as it reads any web font, without holding the page;
+    // made from the bytes themselves it would decode a large font in one long task
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const face = new FontFace(name, 'url("' + url + '")', desc as FontFaceDescriptors);
     this.faces.push(face);
     document.fonts.add(face);
     // not a font the engine can read (or still obfuscated): the face stays in error and the default face shows
-    await face.loaded.catch(() => undefined);
+    await face.load().catch(() => undefined);
+    URL.revokeObjectURL(url);
   }
 
   dispose(): void {

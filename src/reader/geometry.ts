@@ -10,3 +10,14 @@ export function topIn(el: Element, content: HTMLElement): number {
 /** The next animation frame, or a 16 ms timer where there are none (tests, hidden pages). */
 export const raf: (fn: () => void) => number =
   typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16) as unknown as number;
+
+/** A task of its own after what is queued now: input and drawing get their turn in between. */
+export const nextTask = (): Promise<void> =>
+  new Promise<void>((ok) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      ok();
+    };
+    ch.port2.postMessage(0);
+  });

@@ -7,7 +7,7 @@ import type { MarkRecord } from '../core/data/store-marks';
 import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
-import { buildPlainHtml, convMode } from './render';
+import { buildPlainHtml, convMode, hintsFor } from './render';
 import type { Reader } from './state';
 
 const NEEDLE = 30;
@@ -33,7 +33,8 @@ function spanStarts(r: Reader, i: number, text: string): number[] {
   const slices = (r.sentCache && r.sentCache.get(i)) || null;
   if (slices && startsCache.has(slices)) return startsCache.get(slices)!;
   const starts: number[] = [];
-  buildPlainHtml(text, slices || splitSentences(text), starts);
+  // the same lines are headings (without spans) as on the page
+  buildPlainHtml(text, slices || splitSentences(text), starts, [], r.chapters[i] ? hintsFor(r.chapters[i], text, r.book?.format) : undefined);
   if (slices) startsCache.set(slices, starts);
   return starts;
 }

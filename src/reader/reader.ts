@@ -12,7 +12,7 @@ import { hanziConv } from './script-conv';
 import { affects } from '../core/data/settings';
 import { layerOpen, onPageKey } from '../core/base/keys';
 import { readChapterPart, readChaptersNear } from '../core/data/chapter-records';
-import { raf } from './geometry';
+import { nextTask, raf } from './geometry';
 import { freshState, settings, type ChapterLike, type ChapterSource, type Reader as ReaderShape } from './state';
 import { Render, buildPlainHtml, buildRichHtml } from './render';
 import { Images } from './images';
@@ -226,6 +226,11 @@ export const Core = {
         }
         if (gen !== r._openGen) return;
         r.assets = assets;
+        // in 版式 a long chapter is built a few blocks per task, each after the page has had its turn
+        const still = () => gen === r._openGen;
+        await r._prepareRich(Math.max(0, Math.min(chapters.length - 1, Math.trunc(Number(book.chapterIndex)) || 0)), still);
+        await nextTask();
+        if (!still()) return;
       } else {
         r.assets = null;
       }
@@ -263,6 +268,7 @@ export const Core = {
     r._revokeBlobs();
     r._dropPdfDoc();
     r.assets = null;
+    r._richReady = null;
     r.sentCache = null;
     r.sentences = [];
     r.sentIndex = -1;
@@ -293,7 +299,11 @@ export const Core = {
       r.page = 0;
       r.applyPage(false);
     }
-    if (r.seamlessOn()) r.fillTrail(2);
+    if (r.seamlessOn()) {
+      // in 版式 the next chapters are built a few blocks per task after this one shows
+      if (settings().keepStyle && r.chapters[i]?.html) void r.fillTrailInSteps(2).catch(() => { /* the trail grows by scrolling instead */ });
+      else r.fillTrail(2);
+    }
     r.updateChrome();
     r._emit.chapter.fire(i);
     void r.saveProgress();
@@ -418,6 +428,7 @@ export const Reader: ReaderShape = Object.assign(freshState(), trailFields, pagi
   buildRichHtml,
   _sectionBody: member(Render._sectionBody),
   _sectionNode: member(Render._sectionNode),
+  _prepareRich: member(Render._prepareRich),
   _needsSep: member(Render._needsSep),
   _sepNode: member(Render._sepNode),
   highlightSentence: member(Render.highlightSentence),
@@ -432,6 +443,7 @@ export const Reader: ReaderShape = Object.assign(freshState(), trailFields, pagi
   renderTrail: member(Trail.renderTrail),
   appendSection: member(Trail.appendSection),
   fillTrail: member(Trail.fillTrail),
+  fillTrailInSteps: member(Trail.fillTrailInSteps),
   prependSection: member(Trail.prependSection),
   fillTrailUp: member(Trail.fillTrailUp),
   trimTrail: member(Trail.trimTrail),

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { buildPlainHtml, fixedPage, plainHints, resolveRef } from './render';
+import { buildPlainHtml, buildRichHtmlInSteps, fixedPage, plainHints, resolveRef } from './render';
 import { loadSanitizer } from './sanitize';
 
 // opening a rich book loads the sanitiser before its chapters render
@@ -236,6 +236,22 @@ describe('rich chapters', () => {
     expect(Array.from(box.querySelectorAll('h2, p')).map((e) => e.textContent)).toEqual(want);
   });
 
+  it('builds a long chapter in steps to the same markup as in one go', async () => {
+    Reader.assets = { 'OEBPS/s.css': new TextEncoder().encode('body { color: red } p.pic { margin: 0 }') };
+    const paras = Array.from({ length: 400 }, (_, i) => `<p class="pic" onclick="x()">第${i}段 &amp; <b>粗</b>的文字，</p>\n`).join('');
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 9 9"><defs><clipPath id="c"><rect width="9" height="9"/></clipPath></defs><rect clip-path="url(#c)"/></svg>';
+    const html = doc('<link rel="stylesheet" href="../s.css"/><h1>第一章</h1>' + paras + svg + '<p>完</p><script>x()</script>tail text');
+    const entry = { html, base: 'OEBPS/t/c.xhtml' };
+    // the ids of drawings are numbered per build: compared without their number
+    const plain = (h: string) => h.replace(/vb\d+-/g, 'vb-');
+    const whole = plain(Reader.buildRichHtml(entry, '.s'));
+    const stepped = await buildRichHtmlInSteps(Reader, entry, '.s', () => true);
+    expect(whole.length).toBeGreaterThan(30_000);
+    expect(plain(stepped!)).toBe(whole);
+    // a build whose book went away stops
+    expect(await buildRichHtmlInSteps(Reader, entry, '.s', () => false)).toBeNull();
+  });
+
   it('shows a piece cut out of a longer document, which is not well formed', () => {
     const piece = '<h2>第二节</h2><p>这一节的正文&nbsp;在这里。</p></div></body></html>';
     const box = document.createElement('div');
@@ -261,6 +277,22 @@ describe('sections and separators', () => {
   ])('title %j over %j needs a separator: %s', (title, text, want) => {
     Reader.chapters = [{ title, text }];
     expect(Reader._needsSep(0)).toBe(want);
+  });
+
+  it.each([
+    // a DOCX or Markdown heading opens its chapter: a heading, with no separator above it
+    ['docx', '山河岁月长', '山河岁月长\n他来了。', [['h3', '山河岁月长'], ['p', [[1, '他来了。']]]], false],
+    ['md', 'A & B', 'A & B\nThe end of the road.', [['h3', 'A & B'], ['p', [[1, 'The end of the road.']]]], false],
+    // only the opening line: the title further down is an ordinary line
+    ['docx', '小节', '前面的一句话。\n小节', [['p', [[0, '前面的一句话。']]], ['p', [[1, '小节']]]], false],
+    ['docx', '开篇', '前言的文字', [['p', [[0, '前言的文字']]]], true],
+    // a text book's lines are headings by their form alone
+    ['txt', '山河岁月长', '山河岁月长\n他来了。', [['p', [[0, '山河岁月长']]], ['p', [[1, '他来了。']]]], false],
+  ])('a %s chapter titled %j over %j', (format, title, text, want, sep) => {
+    Reader.book = { id: 'b', format, renderer: 'plain' } as any;
+    Reader.chapters = [{ title, text }];
+    expect(shape(Reader._sectionNode(0).innerHTML)).toEqual(want);
+    expect(Reader._needsSep(0)).toBe(sep);
   });
 
   it('names an untitled chapter by its number', () => {

@@ -8,9 +8,10 @@ import { hanziConv } from './script-conv';
 import { splitSentences } from '../library/parsers/split';
 import type { SentenceSlice } from '../library/parsers/types';
 import { docLangDir, hasPicture } from '../library/parsers/epub-html';
-import { fontFaces, sanitizeBookHtml, scopeCss } from './sanitize';
+import { fontFaces, sanitizeBookHtml, scopeCss, type BookSheetOpts } from './sanitize';
 import { BookFonts } from './book-fonts';
 import { settings, type ChapterLike, type Reader } from './state';
+import { nextTask } from './geometry';
 
 /** A chapter with pictures and less text than this (white space left out) is a picture page. */
 export const PICTURE_PAGE_TEXT = 200;
@@ -24,7 +25,7 @@ export type PlainInsert = { at: number; html: string };
  * What the book's markup says about its plain text: the lines that are headings (white space left out), and
  * runs of the text shown as markup of their own (ruby, formulas) whose text content is that very run.
  */
-export type PlainHints = { heads: Set<string>; inline: { start: number; end: number; html: string }[] };
+export type PlainHints = { heads: Set<string>; inline: { start: number; end: number; html: string }[]; lead?: string };
 
 const HEADING = /^(?:第\s*[0-9零一二三四五六七八九十百千万两]+\s*[章节回卷篇集]|序[章言]|楔子|尾声|后记|番外|CHAPTER)/;
 
@@ -62,6 +63,7 @@ export function buildPlainHtml(
   let n = 0;
   const inl = hints?.inline || [];
   let q = 0;
+  let first = true;
   // a run shown as its own markup when it lies whole inside the piece, else as text
   const piece = (a: number, b: number): string => {
     while (q < inl.length && inl[q].start < a) q++;
@@ -79,7 +81,10 @@ export function buildPlainHtml(
     const trimmed = t.slice(pos, end).trim();
     if (trimmed) {
       while (n < inserts.length && inserts[n].at <= pos) out.push(inserts[n++].html);
-      if ((trimmed.length < 40 && HEADING.test(trimmed)) || (trimmed.length < 200 && hints?.heads.has(trimmed.replace(/\s+/g, '')))) {
+      const key = trimmed.length < 200 && hints ? trimmed.replace(/\s+/g, '') : '';
+      const lead = first && !!key && key === hints?.lead;
+      first = false;
+      if ((trimmed.length < 40 && HEADING.test(trimmed)) || lead || (key && hints?.heads.has(key))) {
         out.push('<h3>' + escapeHtml(trimmed) + '</h3>');
       } else {
         let p = '<p>';
@@ -256,6 +261,20 @@ export function plainHints(entry: ChapterLike, text: string, conv: (s: string) =
   return { heads, inline };
 }
 
+/**
+ * How a chapter's plain lines are shown, the same for drawing and for marks: the headings the book's own
+ * markup names, and in a DOCX or Markdown book the heading that opens each chapter (its title line).
+ */
+export function hintsFor(entry: ChapterLike, text: string, format = ''): PlainHints | undefined {
+  const mode = convMode();
+  const H = hanziConv();
+  const conv = mode && H?.convert ? (s: string) => H.convert!(s, mode) : undefined;
+  if (entry.html) return plainHints(entry, text, conv);
+  if (format !== 'docx' && format !== 'md') return undefined;
+  const title = String(entry.title || '').replace(/\s+/g, '');
+  return title ? { heads: new Set(), inline: [], lead: conv ? conv(title) : title } : undefined;
+}
+
 /** Whether a chapter is a picture page: pictures in its markup and little or no text. */
 export function isPicturePage(entry: ChapterLike, text: string): boolean {
   return !!entry.html && nonWhite(text) < PICTURE_PAGE_TEXT && hasPicture(String(entry.html));
@@ -278,9 +297,22 @@ function dedupBlocks(root: Element): void {
 
 /** The book's own markup of a chapter entry, cleaned; `scope` is the selector its style sheets are confined to. */
 export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-sec'): string {
-  const { doc, root } = parseChapter(String(entry.html || ''));
+  const parts = richParts(this, entry, scope);
+  // an SVG page is the drawing itself
+  const inner = parts.svg ? parts.root.outerHTML : parts.root.innerHTML;
+  return richFinish(parts, sanitizeBookHtml(inner, parts.ids, parts.book));
+}
+
+/** A chapter's markup made ready for the sanitiser: its body (or drawing), sheets and page box. */
+type RichParts = { root: Element; svg: boolean; ids: string; book: BookSheetOpts; page: { w: number; h: number } | null; css: string };
+
+/** Markup up to about this many characters is sanitised at once when a chapter is built in steps. */
+const PIECE_CHARS = 12_000;
+
+function richParts(r: Reader, entry: ChapterLike, scope: string, parsed = parseChapter(String(entry.html || ''))): RichParts {
+  const { doc, root } = parsed;
   const base = String(entry.base || '');
-  const assets: Record<string, Uint8Array> | null = this.assets;
+  const assets: Record<string, Uint8Array> | null = r.assets;
   const imgs = [...Array.from(root.getElementsByTagName('img')), ...Array.from(root.getElementsByTagName('image'))];
   for (const img of imgs) {
     const ref = pictureRef(img);
@@ -316,22 +348,67 @@ export function buildRichHtml(this: Reader, entry: ChapterLike, scope = '.rich-s
   }
   dedupBlocks(root);
   showMediaFallback(root);
-  const fonts = assets ? bookFonts(this, assets, sheets) : new Map<string, string>();
+  const fonts = assets ? bookFonts(r, assets, sheets) : new Map<string, string>();
   const page = assets ? fixedPage(assets[base]) : null;
   // a fixed-layout page is the document's body: its sheets apply inside it
   const within = page ? scope + ' > .fxl > .fxl-page' : scope;
   const book = { fonts, root: within };
-  // an SVG page is the drawing itself
-  const inner = root.localName.toLowerCase() === 'svg' ? root.outerHTML : root.innerHTML;
-  let html = sanitizeBookHtml(inner, 'vb' + ++svgIds + '-', book);
-  // sized from plain numbers only; the page is scaled to the column's width by the style sheet
-  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px; --fxl-r: ${page.w / page.h}"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
+  const svg = root.localName.toLowerCase() === 'svg';
   const css = sheets
     .map((s) => scopeCss(s.css, within, book))
     .filter(Boolean)
     .join('\n');
+  return { root, svg, ids: 'vb' + ++svgIds + '-', book, page, css };
+}
+
+/** The body's markup cut between its top-level nodes into runs of about `PIECE_CHARS`; together, its inner markup. */
+function pieces({ root, svg }: RichParts): string[] {
+  if (svg) return [root.outerHTML];
+  const out: string[] = [];
+  const box = root.ownerDocument.createElementNS(root.namespaceURI, 'div');
+  let run = '';
+  for (const n of Array.from(root.childNodes)) {
+    box.appendChild(n);
+    const one = box.innerHTML;
+    box.textContent = '';
+    run += one;
+    if (run.length >= PIECE_CHARS) {
+      out.push(run);
+      run = '';
+    }
+  }
+  if (run || !out.length) out.push(run);
+  return out;
+}
+
+/** The sanitised body in its page box, with its scoped sheets. */
+function richFinish(parts: RichParts, clean: string): string {
+  const { page, css } = parts;
+  let html = clean;
+  // sized from plain numbers only; the page is scaled to the column's width by the style sheet
+  if (page) html = `<div class="fxl" style="aspect-ratio: ${page.w} / ${page.h}; --fxl-w: ${page.w}px; --fxl-r: ${page.w / page.h}"><div class="fxl-page" style="width: ${page.w}px; height: ${page.h}px">${html}</div></div>`;
   if (css) html += '<style>' + css + '</style>';
   return html;
+}
+
+/**
+ * `buildRichHtml` in steps: the sanitiser takes the body a run of blocks at a time, each in a task of its
+ * own, so a long chapter never holds the page for the whole of it. Gives null when `still()` turns false.
+ */
+export async function buildRichHtmlInSteps(r: Reader, entry: ChapterLike, scope: string, still: () => boolean): Promise<string | null> {
+  await nextTask();
+  if (!still()) return null;
+  const parsed = parseChapter(String(entry.html || ''));
+  await nextTask();
+  if (!still()) return null;
+  const parts = richParts(r, entry, scope, parsed);
+  let clean = '';
+  for (const piece of pieces(parts)) {
+    await nextTask();
+    if (!still()) return null;
+    clean += sanitizeBookHtml(piece, parts.ids, parts.book);
+  }
+  return richFinish(parts, clean);
 }
 
 /** The book's @font-face rules whose files are in the archive, loaded; family (lower case) → loaded name. */
@@ -378,13 +455,61 @@ export function fixedPage(bytes: Uint8Array | undefined): { w: number; h: number
   return null;
 }
 
+/** A chapter's book markup built ahead; `node` is its section, laid out ahead in the empty view. */
+type RichReady = { entry: ChapterLike; scope: string; assets: unknown; html: string; node: HTMLElement | null };
+
+/** The markup built ahead for chapter i, when it is still what a render of it would make. */
+function readyFor(r: Reader, i: number): RichReady | null {
+  const ready = r._richReady;
+  const entry = r.chapters[i];
+  const fits = !!ready && !!entry && ready.entry === entry && ready.scope === '.rich-sec[data-ch="' + i + '"]' && ready.assets === r.assets;
+  return fits ? ready : null;
+}
+
+/** How long an opening waits for the book's faces before its chapter is laid out without them. */
+const FONT_WAIT_MS = 3000;
+
+/** Text laid out ahead per task, in characters. */
+const LAYOUT_RUN = 6_000;
+
+/**
+ * Moves `nodes` into `into` a run at a time, each run laid out in a task of its own; an element holding
+ * more than a run (a wrapper around the whole chapter) is put in empty and filled the same way. False when
+ * `go()` turns false.
+ */
+async function layOut(into: Element, nodes: Node[], go: () => boolean, run = { chars: 0 }): Promise<boolean> {
+  for (const n of nodes) {
+    const size = (n.textContent || '').length;
+    if (n.nodeType === 1 && size > LAYOUT_RUN && n.childNodes.length > 1) {
+      const kids = Array.from(n.childNodes);
+      (n as Element).replaceChildren();
+      into.appendChild(n);
+      if (!(await layOut(n as Element, kids, go, run))) return false;
+      continue;
+    }
+    into.appendChild(n);
+    run.chars += size;
+    if (run.chars >= LAYOUT_RUN) {
+      // this run's layout in this task; the next run waits for a task of its own
+      void (into as HTMLElement).offsetHeight;
+      run.chars = 0;
+      await nextTask();
+      if (!go()) return false;
+    }
+  }
+  return true;
+}
+
 declare module './state' {
   interface Reader {
     _fonts?: BookFonts | null;
+    /** A chapter's book markup built ahead in steps, taken by the next render of that chapter. */
+    _richReady?: RichReady | null;
     buildPlainHtml: typeof buildPlainHtml;
     buildRichHtml: typeof buildRichHtml;
     _sectionBody(i: number): { html: string; rich: boolean; lang: string; dir: string };
     _sectionNode(i: number): HTMLElement;
+    _prepareRich(i: number, still: () => boolean): Promise<void>;
     _needsSep(i: number): boolean;
     _sepNode(i: number): HTMLElement;
     highlightSentence(i: number, follow?: boolean): void;
@@ -405,11 +530,13 @@ export const Render = {
     const slices = splitSentences(text);
     let html: string;
     if (rich) {
-      html = r.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
+      const ready = readyFor(r, i);
+      r._richReady = null;
+      html = ready ? ready.html : r.buildRichHtml(entry, '.rich-sec[data-ch="' + i + '"]');
       if (mode && H && typeof H.convertHtml === 'function') html = H.convertHtml(html, mode);
     } else {
       const inserts = isPicturePage(entry, text) ? pictureInserts(entry, text) : [];
-      html = buildPlainHtml(text, slices, undefined, inserts, entry.html ? plainHints(entry, text, mode && H?.convert ? (s) => H.convert!(s, mode) : undefined) : undefined);
+      html = buildPlainHtml(text, slices, undefined, inserts, hintsFor(entry, text, r.book?.format));
     }
     if (!r.sentCache) r.sentCache = new Map();
     r.sentCache.set(i, slices);
@@ -418,8 +545,56 @@ export const Render = {
     return { html, rich, lang, dir };
   },
 
+  /**
+   * Builds chapter i's book markup ahead, in steps, for the render that follows (opening a long chapter in
+   * 版式 never holds the page for the whole chapter at once); nothing when it is shown plain.
+   */
+  async _prepareRich(r: Reader, i: number, still: () => boolean): Promise<void> {
+    const entry = r.chapters[i];
+    r._richReady = null;
+    if (!entry || !settings().keepStyle || !entry.html) return;
+    const scope = '.rich-sec[data-ch="' + i + '"]';
+    const assets = r.assets;
+    const go = () => still() && r.chapters[i] === entry && r.assets === assets;
+    const html = await buildRichHtmlInSteps(r, entry, scope, go);
+    if (html === null) return;
+    // laid out once, in the book's faces: not first in the default face and again when they arrive
+    if (r._fonts) await Promise.race([r._fonts.settled(), new Promise((ok) => setTimeout(ok, FONT_WAIT_MS))]);
+    if (!go()) return;
+    const ready: RichReady = { entry, scope, assets, html, node: null };
+    r._richReady = ready;
+    // laid out ahead in the view the opening emptied, hidden until the render takes it (converted text is
+    // drawn by the render itself)
+    const c = r.scroller();
+    if (!c || c.firstChild || convMode()) return;
+    const sec = document.createElement('section');
+    sec.className = 'ch-sec rich-sec';
+    sec.setAttribute('data-ch', String(i));
+    const { lang, dir } = docLangDir(String(entry.html));
+    if (lang) sec.setAttribute('lang', lang);
+    if (dir) sec.setAttribute('dir', dir);
+    sec.style.visibility = 'hidden';
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const nodes = Array.from(tpl.content.childNodes);
+    // the book's sheets first, so that no run is laid out again when they arrive
+    for (const st of nodes.filter((n) => n.nodeName === 'STYLE')) sec.appendChild(st);
+    c.appendChild(sec);
+    const on = () => go() && r._richReady === ready && sec.parentNode === c;
+    if (await layOut(sec, nodes.filter((n) => n.nodeName !== 'STYLE'), on)) ready.node = sec;
+    else if (sec.parentNode === c && !ready.node) sec.remove();
+  },
+
   _sectionNode(r: Reader, i: number): HTMLElement {
+    const ahead = readyFor(r, i)?.node;
     const { html, rich, lang, dir } = r._sectionBody(i);
+    // the section laid out ahead, when this render took its markup as it is
+    if (ahead && rich && !convMode() && ahead.isConnected) {
+      ahead.style.removeProperty('visibility');
+      if (!ahead.getAttribute('style')) ahead.removeAttribute('style');
+      r._watchPictures(ahead);
+      return ahead;
+    }
     const sec = document.createElement('section');
     sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
     sec.setAttribute('data-ch', String(i));

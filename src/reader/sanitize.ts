@@ -179,6 +179,8 @@ function instance(): ReturnType<Purify> | null {
       }
     }
   });
+  // set once: a config given with every call is parsed again by each (a chapter sanitised in runs makes many)
+  p.setConfig(CONFIG);
   purifier = p;
   return p;
 }
@@ -207,7 +209,7 @@ export function sanitizeBookHtml(html: string, svgIds = 'vb-', book?: BookSheetO
   keepClasses = !!book;
   fontNames = book?.fonts ?? null;
   try {
-    return String(p.sanitize(html, CONFIG));
+    return String(p.sanitize(html));
   } finally {
     idPrefix = '';
     keepClasses = false;

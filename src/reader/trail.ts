@@ -30,6 +30,7 @@ declare module './state' {
     renderTrail(list: number[], primary: number): void;
     appendSection(i: number): boolean;
     fillTrail(max?: number): number;
+    fillTrailInSteps(max: number): Promise<void>;
     prependSection(i: number): boolean;
     fillTrailUp(max?: number): number;
     trimTrail(spare?: number): void;
@@ -62,17 +63,19 @@ export const Trail = {
   renderTrail(r: Reader, list: number[], primary: number): void {
     const c = r.scroller();
     r.sentCache = new Map();
-    const frag = document.createDocumentFragment();
+    const nodes: Node[] = [];
     list.forEach((i, n) => {
-      if (n > 0 && r._needsSep(i)) frag.appendChild(r._sepNode(i));
-      frag.appendChild(r._sectionNode(i));
+      if (n > 0 && r._needsSep(i)) nodes.push(r._sepNode(i));
+      nodes.push(r._sectionNode(i));
     });
     if (c) {
       const first = r.chapters[primary];
       const rich = !!settings().keepStyle && !!(first && first.html);
       c.classList.toggle('rich', rich);
       c.classList.toggle('plain', !rich);
-      c.replaceChildren(frag);
+      // a section laid out ahead in the view stays where it is: moved, it would be laid out again
+      if (nodes[0] && nodes[0].parentNode === c && c.childNodes.length === 1) c.append(...nodes.slice(1));
+      else c.replaceChildren(...nodes);
     }
     r.trail = list.slice();
     r.chapterIndex = primary;
@@ -132,6 +135,30 @@ export const Trail = {
       n++;
     }
     return n;
+  },
+
+  /**
+   * `fillTrail` for a chapter shown in 版式: each chapter after it is built in steps (`_prepareRich`), then
+   * joins the trail; the chapter on screen and its place are not touched meanwhile.
+   */
+  async fillTrailInSteps(r: Reader, max: number): Promise<void> {
+    const gen = r._openGen;
+    const list = r.chapters;
+    const first = r.trail[0];
+    const still = () => gen === r._openGen && r.chapters === list && r.trail[0] === first && r.seamlessOn();
+    for (let n = 0; n < max; n++) {
+      const t = r.trail;
+      const next = t.length ? t[t.length - 1] + 1 : r.chapterIndex + 1;
+      if (!still() || next >= r.chapters.length) return;
+      await r._prepareRich(next, still);
+      // the trail may have grown by scrolling meanwhile: the chapter is then there already
+      if (!still() || r.trail[r.trail.length - 1] !== next - 1) return;
+      try {
+        if (!r.appendSection(next)) return;
+      } catch {
+        return; // a chapter that cannot be rendered ends the trail here
+      }
+    }
   },
 
   prependSection(r: Reader, i: number): boolean {

@@ -45,7 +45,7 @@ describe('sample books', () => {
     // pandoc's title and author paragraphs come before the first heading
     expect(r.chapters.map((c) => c.title)).toEqual(['开篇', ...CHAPTERS]);
     expect(r.chapters[0].text).toContain('河边的城\n林一舟');
-    expect(r.chapters[2].text.split('\n')[0]).toBe('船在黄昏时靠了岸。码头上的人很多，有卖鱼的，有挑担的，还有几个孩子在追着一只黄狗跑。');
+    expect(r.chapters[2].text.split('\n').slice(0, 2)).toEqual([CHAPTERS[1], '船在黄昏时靠了岸。码头上的人很多，有卖鱼的，有挑担的，还有几个孩子在追着一只黄狗跑。']);
   });
 
   it.each(['b.epub', 'opf-prefix.epub'])('reads %s with its metadata and NCX titles', async (name) => {

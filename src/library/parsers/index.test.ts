@@ -76,10 +76,10 @@ describe('plain text, Markdown and HTML', () => {
   });
 
   it.each([
-    ['a heading directly followed by another gives one chapter', '# A\n## B\ntext', [['B', 'text']]],
+    ['a heading directly followed by another gives one chapter', '# A\n## B\ntext', [['B', 'B\ntext']]],
     ['no heading gives 正文', 'just *text*\n', [['正文', 'just *text*']]],
-    ['more than 10 characters before the first heading give 开篇', 'intro text here\n# One\nbody <b>x</b> &amp; y', [['开篇', 'intro text here'], ['One', 'body x & y']]],
-    ['seven # or no space make no heading', '####### seven\n#tag\n# Real #\nbody', [['开篇', '####### seven\n#tag'], ['Real #', 'body']]],
+    ['more than 10 characters before the first heading give 开篇', 'intro text here\n# One\nbody <b>x</b> &amp; y', [['开篇', 'intro text here'], ['One', 'One\nbody x & y']]],
+    ['seven # or no space make no heading', '####### seven\n#tag\n# Real #\nbody', [['开篇', '####### seven\n#tag'], ['Real #', 'Real #\nbody']]],
   ])('Markdown: %s', async (_n, src, chapters) => {
     const r = await Parsers.parse(file('n.md', src));
     expect(r.chapters.map((c) => [c.title, c.text])).toEqual(chapters);
@@ -91,7 +91,7 @@ describe('plain text, Markdown and HTML', () => {
     const txt = await Parsers.parse(file('Microsoft Word - 旅程.txt', `第一章 出发\n${filler(60)}\n第二章 归来\n${filler(60)}`), { plainPass });
     expect(txt.chapters.map((c) => c.text)).toEqual([`[第一章 出发\n${filler(60)}]`, `[第二章 归来\n${filler(60)}]`]);
     const md = await Parsers.parse(file('n.md', '# One\nbody'), { plainPass });
-    expect(md.chapters.map((c) => c.text)).toEqual(['[body]']);
+    expect(md.chapters.map((c) => c.text)).toEqual(['One\n[body]']);
     expect(titles).toEqual(['旅程', 'n']);
     // a pass that leaves nothing is an empty book
     await expect(Parsers.parse(file('空.txt', '—— —— ——'), { plainPass: () => () => '' })).rejects.toThrow('文件内容为空，无法导入');
@@ -149,8 +149,8 @@ describe('DOCX', () => {
     const r = await Parsers.parse(file('文档.docx', docx(body)));
     expect(r.chapters).toEqual([
       { title: '开篇', text: '前言的文字' },
-      { title: '第一章', text: '甲乙 & 丙' },
-      { title: '第二章', text: '内容二' },
+      { title: '第一章', text: '第一章\n甲乙 & 丙' },
+      { title: '第二章', text: '第二章\n内容二' },
       { title: '未命名', text: '尾声' },
     ]);
   });
@@ -164,7 +164,7 @@ describe('DOCX', () => {
 
   it('reads an empty self-closing paragraph as empty', async () => {
     const r = await Parsers.parse(file('d.docx', docx('<w:p/>' + para('第一章', 'Heading1') + para('正文'))));
-    expect(r.chapters).toEqual([{ title: '第一章', text: '正文' }]);
+    expect(r.chapters).toEqual([{ title: '第一章', text: '第一章\n正文' }]);
   });
 
   it.each([
@@ -179,8 +179,8 @@ describe('DOCX', () => {
     const lvl = (text: string, n: number) => `<w:p><w:pPr><w:pStyle w:val="a3"/><w:outlineLvl w:val="${n}"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
     const r = await Parsers.parse(file('d.docx', docx(lvl('山河岁月长', 0) + para('正文一') + lvl('不是标题', 9) + lvl('小节', 2) + para('正文二'))));
     expect(r.chapters).toEqual([
-      { title: '山河岁月长', text: '正文一\n不是标题' },
-      { title: '小节', text: '正文二' },
+      { title: '山河岁月长', text: '山河岁月长\n正文一\n不是标题' },
+      { title: '小节', text: '小节\n正文二' },
     ]);
   });
 

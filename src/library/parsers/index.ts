@@ -7,7 +7,7 @@ import { HEADING_RE, splitChapters, splitSentences } from './split';
 import { parseDOCX, parseHTML, parseMarkdown, parseTXT } from './plain';
 import { splitHtmlByHeading, stripHidden } from './epub-html';
 import { parsePDF, pdfChapters } from './pdf';
-import type { BookFile, FormatId, ParseOptions, ParseResult, ReaderResult } from './types';
+import type { BookFile, FormatId, ParseOptions, ParseResult, ReaderResult, TextPass } from './types';
 import { baseName } from './types';
 
 export type { BookFile, ChapterEntry, ChapterOut, FormatId, ParseOptions, ParseResult, Renderer, SentenceSlice, TextPass } from './types';
@@ -35,6 +35,16 @@ export function forgetLastMatch(): void {
   /^/.exec('');
 }
 
+/**
+ * The pass over a chapter's text, less the heading line that opens it (a DOCX or Markdown heading): it is
+ * the chapter's title, which line merging must not run into the first paragraph.
+ */
+function passBody(c: { title: string; text: string }, pass: TextPass): string {
+  const nl = c.text.indexOf('\n');
+  if (nl > 0 && c.title && c.text.slice(0, nl) === c.title.trim()) return c.text.slice(0, nl + 1) + pass(c.text.slice(nl + 1));
+  return pass(c.text);
+}
+
 const EMPTY_MESSAGE = '文件内容为空，无法导入';
 
 /**
@@ -52,7 +62,8 @@ export async function parse(file: BookFile, options: ParseOptions = {}): Promise
     : await READERS[format](file);
   const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
   const pass = !early && result.renderer === 'plain' ? options.plainPass?.(result.title) : null;
-  if (pass) for (const c of result.chapters || []) if (c.text) c.text = pass(c.text);
+  const headed = format === 'docx' || format === 'md';
+  if (pass) for (const c of result.chapters || []) if (c.text) c.text = headed ? passBody(c, pass) : pass(c.text);
   if (result.streamed) {
     if (!options.chapterOut!.text) throw userError(EMPTY_MESSAGE);
   } else if (format !== 'pdf') {

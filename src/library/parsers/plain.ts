@@ -76,6 +76,12 @@ export async function parseHTML(file: BookFile): Promise<ReaderResult> {
   return { title: baseName(file.name), author: '', renderer: 'plain', chapters: splitChapters(text) };
 }
 
+/** A chapter's text with its heading as the first line. */
+function withHeading(head: string, body: string): string {
+  const h = head.trim();
+  return h ? h + '\n' + body : body;
+}
+
 /** ATX headings split the file; the rest of the Markdown stays as written. */
 export function markdownChapters(src: string): ChapterEntry[] {
   const heads: { start: number; bodyStart: number; title: string }[] = [];
@@ -89,7 +95,9 @@ export function markdownChapters(src: string): ChapterEntry[] {
   const out: ChapterEntry[] = [];
   if (heads[0].start > 10) out.push({ title: '开篇', text: markupToLines(src.slice(0, heads[0].start)) });
   heads.forEach((h, i) => {
-    out.push({ title: h.title, text: markupToLines(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length)) });
+    const body = markupToLines(src.slice(h.bodyStart, i + 1 < heads.length ? heads[i + 1].start : src.length));
+    // the heading opens its chapter's text, as a book's own heading does; a heading with no body still goes
+    if (body.trim()) out.push({ title: h.title, text: withHeading(markupToLines(h.title), body) });
   });
   return out.filter((c) => c.text.trim());
 }
@@ -142,13 +150,16 @@ export async function parseDOCX(file: BookFile): Promise<ReaderResult> {
   if (!paras.length) throw userError('DOCX 没有可读取的段落');
   const chapters: ChapterEntry[] = [];
   let title = '开篇';
+  let head = '';
   let buf = '';
+  // a heading followed by nothing but another heading makes no chapter
   const closeChapter = () => {
-    if (buf.trim()) chapters.push({ title, text: normalize(buf) });
+    if (buf.trim()) chapters.push({ title, text: withHeading(head, normalize(buf)) });
   };
   for (const p of paras) {
     if (isHeading(p.style) || p.outline) {
       closeChapter();
+      head = p.text;
       title = p.text.trim() || '未命名';
       buf = '';
     } else {
