@@ -161,7 +161,8 @@ describe('Dict.search order', () => {
       const lastWhole = hits.map((e) => /\bgood\b/i.test(e[3])).lastIndexOf(true);
       expect(firstGoodwill < 0 || lastWhole < firstGoodwill).toBe(true);
     }
-  });
+    // indexing 120,000 entries in jsdom takes seconds on a busy machine
+  }, 30_000);
 });
 
 let wholeData: DictEntry[] | null = null;

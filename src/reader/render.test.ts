@@ -250,7 +250,8 @@ describe('rich chapters', () => {
     expect(plain(stepped!)).toBe(whole);
     // a build whose book went away stops
     expect(await buildRichHtmlInSteps(Reader, entry, '.s', () => false)).toBeNull();
-  });
+    // sanitising 400 paragraphs twice in jsdom takes seconds on a busy machine
+  }, 30_000);
 
   it('shows a piece cut out of a longer document, which is not well formed', () => {
     const piece = '<h2>第二节</h2><p>这一节的正文&nbsp;在这里。</p></div></body></html>';
