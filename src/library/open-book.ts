@@ -205,7 +205,10 @@ export class OpenBook implements Screen {
     );
     if (card) {
       card.classList.add('is-current');
-      card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      // in a task of its own: the scroll lays the shelf out, which need not hold up the book opening
+      setTimeout(() => {
+        if (card.isConnected && card.classList.contains('is-current')) card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      }, 0);
     } else this.app._revealCard?.(String(id));
   }
 }
