@@ -8,11 +8,16 @@ import { speechStandIn, spokenUtterances, type StandInVoice } from './speech-sta
 
 const watch = failOnPageErrors();
 const TEXT = '第一章\n第一句话。第二句话。';
+const ZH: StandInVoice[] = [{ voiceURI: 'urn:zh', name: '中', lang: 'zh-CN' }];
 
 async function reader(tts: Record<string, unknown>, voices?: StandInVoice[]): Promise<Page> {
   const { page } = watch(await openApp({ init: voices ? speechStandIn({ voices }) : undefined }));
   const s = await page.evaluate(() => (window as any).VeskStore.settings);
-  await seed(page, [{ book: bookRecord('b1', '书'), chapters: [{ title: '第一章', text: TEXT, html: '' }] }], {
+  const book = (id: string) => ({
+    book: bookRecord(id, '书' + id),
+    chapters: [{ title: '第一章', text: TEXT, html: '' }],
+  });
+  await seed(page, [book('b1'), book('b2')], {
     tts: { ...s.tts, ...tts },
   });
   await openCard(page, 'b1');
@@ -52,10 +57,36 @@ describe('Space in the reader', () => {
   });
 
   it('with a Chinese voice starts reading at once', async () => {
-    const page = await reader({ provider: 'web' }, [{ voiceURI: 'urn:zh', name: '中', lang: 'zh-CN' }]);
+    const page = await reader({ provider: 'web' }, ZH);
     await page.keyboard.press(' ');
     await expect.poll(() => speaking(page)).toBe(true);
     await expect.poll(async () => (await spokenUtterances(page))[0]?.text).toBe('第一章 第一句话。');
     expect(await page.locator('#tts-panel').getAttribute('class')).toContain('open');
+  });
+
+  // the shelf card keeps the focus of the click that opened the book, beside the reader on a desktop
+  it('reads each sentence once, to the end, with the opened card focused', async () => {
+    const page = await reader({ provider: 'web' }, ZH);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.bookId)).toBe('b1');
+    await page.keyboard.press(' ');
+    await expect.poll(() => speaking(page)).toBe(true);
+    for (let i = 0; i < 4 && (await speaking(page)); i++) {
+      await expect.poll(async () => (await spokenUtterances(page)).length).toBeGreaterThan(i);
+      await page.evaluate((i) => (window as any).__speech.end(i), i);
+    }
+    await expect.poll(() => speaking(page)).toBe(false);
+    expect((await spokenUtterances(page)).map((u) => u.text)).toEqual(['第一章 第一句话。', '第二句话。']);
+  });
+
+  it('on another focused card opens that book and reads nothing', async () => {
+    const page = await reader({ provider: 'web' }, ZH);
+    await page.focus('.book-card[data-book-id="b2"]');
+    await page.keyboard.press(' ');
+    await page.waitForFunction(
+      () =>
+        (window as any).VeskReader.book?.id === 'b2' && !document.getElementById('loading')!.classList.contains('show'),
+    );
+    expect(await speaking(page)).toBe(false);
+    expect(await spokenUtterances(page)).toEqual([]);
   });
 });

@@ -495,6 +495,8 @@ export class ShelfScreen implements Screen {
       if (e.key === 'Enter' || e.key === ' ' || e.key === 'Spacebar') {
         const b = bookOf(t);
         if (!b) return;
+        // the card keeps the focus of the click that opened its book: Space is then the reader's (read aloud)
+        if (e.key !== 'Enter' && !this._selMode && b.id === Reader.book?.id && $('view-reader')?.classList.contains('active')) return;
         e.preventDefault();
         act(b);
       }

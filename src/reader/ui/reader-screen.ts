@@ -228,7 +228,8 @@ export class ReaderScreenView implements Screen {
   /** The reader screen's keys under every layer: Space reads aloud, Escape goes back to the shelf. */
   private _readerKey(e: KeyboardEvent, inField: boolean): boolean {
     if (inField || !readerActive()) return false;
-    if (e.key === ' ' || e.code === 'Space') {
+    // a Space that something under the focus already used (a shelf card, a switch) is acted on once
+    if ((e.key === ' ' || e.code === 'Space') && !e.defaultPrevented) {
       e.preventDefault();
       this.app.toggleSpeak();
       return true;
