@@ -5,10 +5,10 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Browser-test workers: each runs its files one at a time with its own Chromium, app server and peers.
-// One core is left for the page build, the servers and the unit tests; E2E_WORKERS overrides.
+// One core is left for the page build and the servers; E2E_WORKERS overrides. The unit files share these
+// workers in the same run: a browser file mostly waits on its page, and the short unit files fill the end of
+// the run, where the last long browser files would otherwise leave the other workers idle.
 const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, availableParallelism() - 1));
-// tools/run-tests.mjs runs the unit files beside the browser files on a few workers of their own
-const unitWorkers = Number(process.env.UNIT_WORKERS) || undefined;
 
 // Each file's time in the last full run ("project:path" → ms), so a fresh clone, with no results of its own yet,
 // starts the longest files first and the run does not end on one long file alone (tools/test-durations.mjs).
@@ -39,9 +39,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
-          maxWorkers: unitWorkers,
-          // in one run with the browser files, the unit files run first, then the browser files with their own
-          // worker count
+          // one group with the browser files (one group has one worker count), ordered by their times
+          maxWorkers: e2eWorkers,
           sequence: { groupOrder: 0 },
         },
       },
@@ -53,7 +52,7 @@ export default defineConfig({
           globalSetup: ['./e2e/global-setup.ts'],
           setupFiles: ['./e2e/file-setup.ts'],
           maxWorkers: e2eWorkers,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 0 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
