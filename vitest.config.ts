@@ -5,9 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Browser-test workers: each runs its files one at a time with its own Chromium, app server and peers.
-// One core is left for the page build and the servers; E2E_WORKERS overrides. The unit files share these
-// workers in the same run: a browser file mostly waits on its page, and the short unit files fill the end of
-// the run, where the last long browser files would otherwise leave the other workers idle.
+// One core is left for the page build, the servers and the unit tests; E2E_WORKERS overrides.
 const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, availableParallelism() - 1));
 
 // Each file's time in the last full run ("project:path" → ms), so a fresh clone, with no results of its own yet,
@@ -39,8 +37,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts'],
           setupFiles: ['./src/test-setup.ts'],
-          // one group with the browser files (one group has one worker count), ordered by their times
-          maxWorkers: e2eWorkers,
+          // the unit files run first, then the browser files with their own worker count: unit tests that
+          // measure page time or a script's deadline are not to share the cores with the browsers
           sequence: { groupOrder: 0 },
         },
       },
@@ -52,7 +50,7 @@ export default defineConfig({
           globalSetup: ['./e2e/global-setup.ts'],
           setupFiles: ['./e2e/file-setup.ts'],
           maxWorkers: e2eWorkers,
-          sequence: { groupOrder: 0 },
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
