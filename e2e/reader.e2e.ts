@@ -3,7 +3,7 @@
 // EPUB chapter shows its text and nothing else.
 import { describe, it, expect, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, closeBrowser, waitReady, baseURL, frames, saved } from './browser';
+import { openApp, closeBrowser, waitReady, baseURL, frames, saved, newContext } from './browser';
 import { bookRecord, failOnPageErrors, fillerChapters, openCard, seed } from './seed';
 import { fakeShell } from './fake-shell';
 import { makeZip } from '../src/core/base/make-zip.testutil';
@@ -206,7 +206,10 @@ describe('the reader screen', () => {
   });
 
   it('hides the bars after 14 s without input; a click on the text brings them back without turning', async () => {
-    const { page, context } = await start();
+    const context = await newContext();
+    // the page's clock is the test's: the seconds without input pass at once, each timer at its own time
+    await context.clock.install();
+    const { page } = await start({ context });
     await seed(page, [{ book: book('bk7', 4, { chapterIndex: 1 }), chapters: chapters(4) }]);
     await openCard(page, 'bk7');
     const box = (await page.locator('#page-content').boundingBox())!;
@@ -221,7 +224,8 @@ describe('the reader screen', () => {
     const clickedAt: number = await page.evaluate(() => Date.now());
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const top = await page.evaluate(() => document.getElementById('page-content')!.scrollTop);
-    await page.waitForFunction(() => (window as any).__immersiveAt > 0, null, { timeout: 20000 });
+    await page.clock.runFor(16_000);
+    await page.waitForFunction(() => (window as any).__immersiveAt > 0);
     const idle = (await page.evaluate(() => (window as any).__immersiveAt)) - clickedAt;
     expect(idle).toBeGreaterThanOrEqual(13500);
     expect(idle).toBeLessThan(15500);

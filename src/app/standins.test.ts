@@ -1,5 +1,5 @@
 // Members that arrive with a module loaded after start: a call made before then is kept, not lost.
-import { describe, it, expect, vi } from 'vitest';
+import { describe, it, expect, vi, afterEach } from 'vitest';
 import { App, Core, mixIn } from './app';
 import { StandIns } from './standins';
 import { portsLoading, registerPort } from '../core/platform/ports';
@@ -12,6 +12,8 @@ forward(App, new Views(), NAV_MEMBERS);
 const book = { id: 'b1', title: '书' } as BookRecord;
 
 describe('stand-ins of late modules', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('run the member the module brings, with the arguments of the early call, once it has arrived', async () => {
     const real = vi.fn();
     let arrive = () => {};
@@ -20,9 +22,12 @@ describe('stand-ins of late modules', () => {
       registerPort('VeskOnline', {} as never);
     });
     portsLoading(['VeskOnline'], load);
+    // the stand-in waits on promises alone, so a fake clock gives the window before the module arrives exactly
+    vi.useFakeTimers();
     const early = App.updateOnlineActions!(book);
-    await new Promise((ok) => setTimeout(ok, 10));
+    await vi.advanceTimersByTimeAsync(10);
     expect(real).not.toHaveBeenCalled();
+    vi.useRealTimers();
     arrive();
     await early;
     expect(real).toHaveBeenCalledExactlyOnceWith(book);

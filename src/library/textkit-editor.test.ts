@@ -308,6 +308,8 @@ describe('applying to a stored book', () => {
     // the chapters are written, the book record not yet: a second press now would read the new text
     await vi.waitFor(async () => expect((await Store.getChapters('b1'))[0].text).toBe('aa'));
     $('btn-tk-apply-book').click();
+    // windows in which nothing must happen, in real time: a second run would read and write the chapters through
+    // the database's own tasks, which no fake clock drives
     await new Promise((r) => setTimeout(r, 20));
     release();
     await vi.waitFor(() => expect(deps.toast).toHaveBeenCalledTimes(1));

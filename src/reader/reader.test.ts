@@ -203,17 +203,25 @@ describe('progress', () => {
     const a = await seed('a', 6);
     const b = await seed('b', 6, { chapterIndex: 1 });
     await Reader.open(a);
-    Reader.gotoChapter(4, 0);
-    await new Promise((r) => setTimeout(r, 20));
-    Reader.chapterIndex = 5; // what the scrolling last showed, saved by the pending timer
-    Reader.saveProgressSoon();
-    const opening = Reader.open(b);
-    // a delayed save raised while the new book loads does not write the old position into it
-    Reader.saveProgressSoon();
-    await opening;
-    // until the delayed save raised during the opening has run, however busy the machine: its write is issued
-    // in the timer's turn, so the reads below come after it
-    await vi.waitFor(() => expect(Reader._saveT).toBeFalsy(), { timeout: 10_000 });
+    // the delay of the save on a fake clock; the database keeps its own real tasks
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      Reader.gotoChapter(4, 0);
+      // the turn's own save has landed
+      await vi.waitFor(async () => expect((await DB.get('books', 'a'))!.chapterIndex).toBe(4));
+      Reader.chapterIndex = 5; // what the scrolling last showed, saved by the pending timer
+      Reader.saveProgressSoon();
+      const opening = Reader.open(b);
+      // a delayed save raised while the new book loads does not write the old position into it
+      Reader.saveProgressSoon();
+      await opening;
+      // past the delay of the save raised during the opening: its write is issued in the timer's turn, so the
+      // reads below come after it
+      vi.runOnlyPendingTimers();
+      expect(Reader._saveT).toBeFalsy();
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await DB.get('books', 'a'))!.chapterIndex).toBe(5);
     expect((await DB.get('books', 'b'))!.chapterIndex).toBe(1);
     expect(Reader.chapterIndex).toBe(1);

@@ -156,6 +156,8 @@ describe('selection steps', () => {
     (globalThis as any).__ran = 0;
     const ctx = page('<img src="x" onerror="globalThis.__ran=1"><script>globalThis.__ran=2</script>');
     getElements('img', ctx);
+    // a window in which nothing must happen, in real time: a live document would fire the image's error or run the
+    // script from the DOM's own tasks, which no fake clock drives
     await new Promise((r) => setTimeout(r, 50));
     expect((globalThis as any).__ran).toBe(0);
   });

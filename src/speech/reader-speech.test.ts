@@ -217,9 +217,13 @@ describe('pause, resume and stop', () => {
     const { T, calls } = fakeTts();
     await openBook([CH('甲句子。乙句子。丙句子。丁句子。戊句子。')]);
     const status = () => document.getElementById('tts-status')!.textContent;
-    const idle = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    // the loop moves on timers and promises alone, so a fake clock gives the windows in which nothing must happen
+    // exactly, however busy the machine (the timers are real again after each test)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const idle = (ms: number) => vi.advanceTimersByTimeAsync(ms);
     void ReadAloud.startSpeaking(0);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    // the clock stands still until the first sentence is in flight
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { interval: 0 });
     expect(ReadAloud.togglePause()).toBe(true);
     expect(T.pause).toHaveBeenCalledTimes(1);
     // the sentence in flight ends; the next one waits for the resume

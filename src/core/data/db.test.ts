@@ -99,6 +99,8 @@ describe('opening and upgrading', () => {
     expect(err.message).toBe(BLOCKED_MESSAGE);
     expect(err.blocked).toBe(true);
     other.close();
+    // real time, which no fake clock can stand in for: the database runs the blocked open on its own tasks, and
+    // this gives it the turn to succeed late before the next operation opens again
     await new Promise((r) => setTimeout(r, 20));
     expect(await DB.all('books')).toEqual([]);
     const db = await rawOpen();

@@ -380,6 +380,8 @@ describe('two windows of one page', () => {
     otherSaves((o) => (o.fontSize = 22));
     currentSettings().theme = 'dark';
     saveSettings();
+    // real time, which no fake clock can stand in for: the vault is read on the database's own tasks, and this
+    // gives the other window's read its turns beside our save before the outcome is looked at
     await new Promise((r) => setTimeout(r, 50));
     await credentialsSaved();
     expect(currentSettings().theme).toBe('dark');
