@@ -207,7 +207,8 @@ export class OpenBook implements Screen {
       card.classList.add('is-current');
       // in a task of its own: the scroll lays the shelf out, which need not hold up the book opening
       setTimeout(() => {
-        if (card.isConnected && card.classList.contains('is-current')) card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        if (card.isConnected && card.classList.contains('is-current'))
+          card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       }, 0);
     } else this.app._revealCard?.(String(id));
   }
