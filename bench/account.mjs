@@ -86,7 +86,8 @@ export async function benchAccount(h, runs = 3) {
       res.idle.push(idle.ms);
       await A.context.close();
       await B.context.close();
-      // one answer of 100,000 shelf rows, all new to this device
+      // one answer of 100,000 shelf rows, all new to this device: a long job, measured in the first run alone
+      if (i > 0) continue;
       const C = await device(h, srv);
       const big = name + 'x';
       await C.page.evaluate((big) => window.VeskAccount.register(big, 'password1', ''), big);

@@ -54,7 +54,7 @@ async function searchOnce(page) {
   );
 }
 
-export async function benchBookSources(h, runs = 3) {
+export async function benchBookSources(h, runs = 5) {
   const largest = readdirSync('fixtures/booksources')
     .filter((f) => f.endsWith('.json'))
     .map((f) => join('fixtures/booksources', f))

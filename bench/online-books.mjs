@@ -97,10 +97,10 @@ export async function benchOnlineBooks(h, runs = 5) {
     }
     reportSpread(`found book (${PAGES}×${PER_PAGE} contents, ${DELAY_MS} ms) click → first chapter text`, open, 'ms');
 
-    // caching 1,000 chapters, the longest task seen meanwhile
+    // caching 1,000 chapters, the longest task seen meanwhile: a long job, measured once
     const cache = [];
     const longest = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 1; i++) {
       const r = await page.evaluate(
         async ({ origin, id }) => {
           const A = window.VeskApp;

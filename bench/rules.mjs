@@ -153,7 +153,7 @@ export async function benchRules(h) {
   console.log(`rules, one field × 50 rows without script (the floor): ${mm(f.plain)}`);
   console.log(`rules, the same field with @js: ${mm(f.js)}  (${(median(f.js) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
   console.log(`rules, the same field with @js: that assigns its own var: ${mm(f.vars)}  (${(median(f.vars) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
-  console.log(`rules, the same field with @js: that assigns a global (put back after each run): ${mm(f.glob)}  (${(median(f.glob) / median(f.plain)).toFixed(1)}× the floor)`);
+  console.log(`rules, the same field with @js: that assigns a global (put back after each run): ${mm(f.glob)}  (${(median(f.glob) / median(f.plain)).toFixed(1)}× the floor, target ≤ 10×)`);
   console.log(`rules, the same field with @js: and a 20 KB jsLib: ${mm(f.lib)}  (${(median(f.lib) / median(f.plain)).toFixed(1)}× the floor)`);
 
   // an XPath rule that is quadratic on a page of 16,000 rows (2.2 MB): the page's rules are given up at

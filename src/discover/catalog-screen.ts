@@ -20,6 +20,8 @@ const setVal = (id: string, v: unknown) => {
   if (el) el.value = v === undefined || v === null ? '' : String(v);
 };
 const MENU_ROOM = 170;
+// one collator for the source names: `localeCompare` with a locale builds one per comparison
+const byZh = new Intl.Collator('zh').compare;
 const OPDS_SEARCH = '{base}/opds/search?query={q}';
 const WIKI_API = '/w/api.php';
 
@@ -67,7 +69,7 @@ export function createCatalogScreen(deps: CatalogDeps) {
     const bar = $('discover-filters');
     if (bar) bar.hidden = false;
     // the source choices are rebuilt only when the names change, so streaming redraws keep the choice
-    const names = [...new Set(all.map((e) => String(e.sourceName ?? '').trim()).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'zh'));
+    const names = [...new Set(all.map((e) => String(e.sourceName ?? '').trim()).filter(Boolean))].sort(byZh);
     const joined = names.join('\u0001');
     const pick = $('df-source') as HTMLSelectElement | null;
     if (joined !== this._dfNames) {
@@ -83,6 +85,7 @@ export function createCatalogScreen(deps: CatalogDeps) {
     const health = this._dfHealth || '';
     return {
       on: !!(author || source || health),
+      sig: author + '\u0001' + source + '\u0001' + health,
       keep: (e: Entry) => {
         if (author && !String(e.author ?? '').toLowerCase().includes(author)) return false;
         if (source && e.sourceName !== source) return false;
@@ -110,15 +113,15 @@ export function createCatalogScreen(deps: CatalogDeps) {
   },
 
   /** Handlers of the catalog controls drawn into the list (format buttons, ⋯). */
-  _bindRowActions(list: HTMLElement) {
-    list.querySelectorAll<HTMLElement>('.df-fmt').forEach((b) =>
+  _bindRowActions(list: HTMLElement, rows: ParentNode = list) {
+    rows.querySelectorAll<HTMLElement>('.df-fmt').forEach((b) =>
       b.addEventListener('click', (ev) => {
         ev.stopPropagation();
         this.closeRowMenus();
         void this.downloadEntry(b);
       }),
     );
-    list.querySelectorAll<HTMLElement>('.df-more').forEach((b) =>
+    rows.querySelectorAll<HTMLElement>('.df-more').forEach((b) =>
       b.addEventListener('click', (ev) => {
         ev.stopPropagation();
         const menu = b.nextElementSibling as HTMLElement | null;

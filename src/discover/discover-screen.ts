@@ -23,6 +23,18 @@ const CYCLE = ['', 'ok', 'partial', 'bad'];
 const PILL_TIP = '点一下标记这本书能不能正常看（可读 / 加载不全 / 打不开），标记后可用上面的「状态」筛选';
 
 type Group = { key: string; members: number[] };
+/** What the list shows now, so that hits streaming in are appended to it instead of drawing it again. */
+type Drawn = {
+  all: Entry[];
+  sig: string;
+  parts: boolean;
+  groups: Group[];
+  byKey: Map<string, Group>;
+  kept: number;
+  budget: number;
+  cut: boolean;
+  els: Map<Group, Element>;
+};
 
 // what App publishes of this screen (the find-books install delegates them)
 declare module '../app/types' {
@@ -54,8 +66,8 @@ export type DiscoverScreen = ReturnType<typeof createDiscoverScreen>;
 /** What the list takes from the catalog parts (catalog-screen.ts) once they have arrived. */
 export interface CatalogParts {
   /** The result filters: which entries they keep, and whether any is set. */
-  _dfKeep(all: Entry[]): { keep(e: Entry): boolean; on: boolean };
-  _bindRowActions(list: HTMLElement): void;
+  _dfKeep(all: Entry[]): { keep(e: Entry): boolean; on: boolean; sig: string };
+  _bindRowActions(list: HTMLElement, rows?: ParentNode): void;
   resultActionHtml(e: Entry, i: number): { primary: string; more: string };
   loadMoreDiscover(): Promise<void>;
   dispose(): void;
@@ -77,6 +89,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
   let job = new AbortController();
   /** Whether the user has searched or listed yet: until then the pane shows its static empty state. */
   let asked = false;
+  let drawn: Drawn | null = null;
   const restart = () => {
     asked = true;
     job.abort();
@@ -189,7 +202,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       if (timer) clearTimeout(timer);
       timer = null;
       last = Date.now();
-      if (live()) this.renderDiscover();
+      if (live()) this._streamDiscover();
     };
     try {
       await D.search(q, {
@@ -206,7 +219,8 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       }, signal);
       if (timer) clearTimeout(timer);
       if (!live()) return;
-      redraw();
+      // the hits in their final order
+      this.renderDiscover();
       const n = (D.entries || []).length;
       const src = D.active?.();
       if (n) host.setDiscoverStatus('「' + q + '」共找到 ' + n + ' 条' + baseTail(D.resolvedBase));
@@ -291,6 +305,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     if (!D || !list) return;
     const all = D.entries || [];
     const more = $('discover-more');
+    drawn = null;
     if (!all.length) {
       list.innerHTML = '';
       if (empty) empty.hidden = false;
@@ -334,7 +349,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       }
       budget--;
       const open = !!this._dfOpen[g.key];
-      html += `<div class="df-group${open ? ' open' : ''}">` + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open, key: g.key });
+      html += `<div class="df-group${open ? ' open' : ''}${all[g.members[0]].legado ? ' online' : ''}">` + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open, key: g.key });
       if (open) {
         for (const i of g.members.slice(1)) {
           if (budget <= 0) {
@@ -351,10 +366,77 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     if (!kept) html += '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>';
     if (cut) html += `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>`;
     list.innerHTML = html;
+    const els = new Map<Group, Element>();
+    let at = 0;
+    for (const el of list.children) if (el.classList.contains('df-group')) els.set(groups[at++], el);
+    drawn = { all, sig: f?.sig ?? '', parts: !!this.catalog, groups, byKey, kept, budget, cut, els };
+    this._bindRows(list, list, all);
+    if (more) more.hidden = !D.nextUrl;
+  },
+
+  /**
+   * Draws hits that arrived since the last drawing: a new book is appended, a book another source also
+   * has gets its head row again; anything else (an open group, a filter or order changed) draws it all.
+   */
+  _streamDiscover() {
+    const D = Discover;
+    const list = $('discover-list');
+    const all = D.entries || [];
+    const p = drawn;
+    const f = this.catalog?._dfKeep(all);
+    if (!list || !p || !all.length || all.length < p.all.length || p.parts !== !!this.catalog || (f?.sig ?? '') !== p.sig) return this.renderDiscover();
+    for (let i = 0; i < p.all.length; i++) if (all[i] !== p.all[i]) return this.renderDiscover();
+    const fresh: Group[] = [];
+    const changed = new Set<Group>();
+    for (let i = p.all.length; i < all.length; i++) {
+      const e = all[i];
+      if (f && !f.keep(e)) continue;
+      p.kept++;
+      const key = e.legado ? this._groupKey(e) : 'op#' + i;
+      let g = p.byKey.get(key);
+      if (this._dfOpen[key]) return this.renderDiscover();
+      if (!g) {
+        g = { key, members: [] };
+        p.byKey.set(key, g);
+        p.groups.push(g);
+        if (p.budget > 0) {
+          p.budget--;
+          fresh.push(g);
+        } else p.cut = true;
+      } else if (p.els.has(g)) changed.add(g);
+      g.members.push(i);
+    }
+    p.all = all;
+    const html = (g: Group) =>
+      `<div class="df-group${all[g.members[0]].legado ? ' online' : ''}">` + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open: false, key: g.key }) + '</div>';
+    const t = document.createElement('template');
+    for (const g of changed) {
+      t.innerHTML = html(g);
+      const el = t.content.firstElementChild!;
+      this._bindRows(list, t.content, all);
+      p.els.get(g)!.replaceWith(el);
+      p.els.set(g, el);
+    }
+    list.querySelectorAll(':scope > .df-note').forEach((n) => n.remove());
+    t.innerHTML =
+      fresh.map(html).join('') +
+      (!p.kept ? '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>' : '') +
+      (p.cut ? `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>` : '');
+    fresh.forEach((g, i) => p.els.set(g, t.content.children[i]));
+    this._bindRows(list, t.content, all);
+    list.append(t.content);
+    const count = $('df-count');
+    if (count) count.textContent = f?.on ? `筛出 ${p.groups.length} 本书 / ${p.kept} 条来源` : `共 ${p.groups.length} 本书 · ${p.kept} 条来源`;
+    const more = $('discover-more');
+    if (more) more.hidden = !D.nextUrl;
+  },
+
+  /** Wires the rows under `root` (the list, or rows about to join it). */
+  _bindRows(list: HTMLElement, root: ParentNode, all: Entry[]) {
     const entryOf = (el: Element) => all[Number(el.closest('[data-i]')?.getAttribute('data-i'))];
     const shown = (e: unknown) => nav.toast(userMessage(e), true);
     const stop = (sel: string, fn: (el: HTMLElement, e: Event) => unknown) =>
-      list.querySelectorAll<HTMLElement>(sel).forEach((el) =>
+      root.querySelectorAll<HTMLElement>(sel).forEach((el) =>
         el.addEventListener('click', reported((ev: Event) => {
           ev.stopPropagation();
           return fn(el, ev);
@@ -369,7 +451,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       else this._dfOpen[k] = true;
       this.renderDiscover();
     });
-    list.querySelectorAll<HTMLElement>('.df-row.online').forEach((row) => {
+    root.querySelectorAll<HTMLElement>('.df-row.online').forEach((row) => {
       row.addEventListener('click', reported(() => online.openOnlineBook(entryOf(row)), shown));
       row.addEventListener('keydown', reported((ev: KeyboardEvent) => {
         if (ev.target !== row || (ev.key !== 'Enter' && ev.key !== ' ')) return;
@@ -377,8 +459,8 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
         return online.openOnlineBook(entryOf(row));
       }, shown));
     });
-    this.catalog?._bindRowActions(list);
-    list.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
+    this.catalog?._bindRowActions(list, root);
+    root.querySelectorAll<HTMLImageElement>('img.df-cover').forEach((img) => {
       img.addEventListener('error', () => {
         markCoverFailed(img.getAttribute('src') || '');
         img.hidden = true;
@@ -386,7 +468,6 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
         if (ph) ph.hidden = false;
       });
     });
-    if (more) more.hidden = !D.nextUrl;
   },
 
   healthKey(entry: Entry | null | undefined): string {

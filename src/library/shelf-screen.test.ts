@@ -61,6 +61,27 @@ describe('shelf drawing', () => {
     expect($('lib-count').textContent).toBe('5 本');
   });
 
+  it('a search after a rename, a removal or a new order compares the books as they are now', () => {
+    const books: any[] = [
+      { id: 'a', title: '山河' },
+      { id: 'b', title: '星海', author: '某山' },
+      { id: 'c', title: 'C' },
+    ];
+    const app = setup(books);
+    const ids = () => Array.from($('shelf').children).map((c: any) => c.dataset.bookId);
+    app._filter = '山';
+    app.renderShelf();
+    expect(ids()).toEqual(['a', 'b']);
+    books[0].title = '江湖';
+    books[2].author = '山人';
+    app.renderShelf();
+    expect(ids()).toEqual(['b', 'c']);
+    Store.books = [books[2], books[0]];
+    app.renderShelf();
+    expect(ids()).toEqual(['c']);
+    expect($('lib-count').textContent).toBe('1 / 2 本');
+  });
+
   it("an online book's cover that fails to load gives way to the generated title cover, also on later draws", () => {
     const app = setup([
       { id: 'o', title: '诡秘之主', online: true, cover: 'http://127.0.0.1:9/missing.jpg' },

@@ -102,6 +102,31 @@ function geometry(shelf: HTMLElement, n: number, margin = MARGIN_ROWS) {
   return { cols, pitch, r0, r1, rows, key, st: sc.scrollTop };
 }
 
+// a search keystroke compares every book: lower-case titles and authors are kept by shelf place while the
+// record and its two fields stay the same (lower-casing Chinese text is the dear part of the comparison)
+const low = { rec: [] as BookRecord[], t: [] as unknown[], a: [] as unknown[], lt: [] as string[], la: [] as string[] };
+function matching(list: BookRecord[], q: string): BookRecord[] {
+  const { rec, t, a, lt, la } = low;
+  if (rec.length > list.length) for (const x of [rec, t, a, lt, la]) x.length = list.length;
+  const out: BookRecord[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const b = list[i];
+    if (rec[i] !== b || t[i] !== b.title || a[i] !== b.author) {
+      rec[i] = b;
+      t[i] = b.title;
+      a[i] = b.author;
+      lt[i] = String(b.title ?? '').toLowerCase();
+      la[i] = String(b.author ?? '').toLowerCase();
+    }
+    if (lt[i].includes(q) || la[i].includes(q)) out.push(b);
+  }
+  return out;
+}
+
+// the margin rows wait until typing pauses (a scroll draws them at once)
+const MARGIN_AFTER_MS = 200;
+let marginTimer: ReturnType<typeof setTimeout> | undefined;
+
 let zhCollator: Intl.Collator | null = null;
 const zh = (a: string, b: string) => (zhCollator ||= new Intl.Collator('zh')).compare(a, b);
 
@@ -147,6 +172,7 @@ export class ShelfScreen implements Screen {
   }
 
   dispose(): void {
+    clearTimeout(marginTimer);
     this._shelfSubs.dispose();
   }
 
@@ -213,12 +239,19 @@ export class ShelfScreen implements Screen {
     let reading: BookRecord | null = null;
     let started: BookRecord | null = null;
     let any: BookRecord | null = null;
-    const t = (b: BookRecord | null) => (b ? Number(b.lastReadAt) || 0 : -Infinity);
-    for (const b of books()) {
+    // each record's two fields read once
+    let tReading = -Infinity;
+    let tStarted = -Infinity;
+    let tAny = -Infinity;
+    const list = books();
+    for (let i = 0; i < list.length; i++) {
+      const b = list[i];
       const at = Number(b.lastReadAt) || 0;
-      if (at > t(any)) any = b;
-      if ((Number(b.progressRatio) || 0) > UNREAD_MAX && at > t(started)) started = b;
-      if (band(b) === 'reading' && at > t(reading)) reading = b;
+      if (at > tAny) (any = b), (tAny = at);
+      const p = Number(b.progressRatio) || 0;
+      if (p <= UNREAD_MAX) continue;
+      if (at > tStarted) (started = b), (tStarted = at);
+      if (p < DONE_MIN && at > tReading) (reading = b), (tReading = at);
     }
     return reading || started || any;
   }
@@ -294,11 +327,10 @@ export class ShelfScreen implements Screen {
     const q = String(this._filter || '').trim().toLowerCase();
     let list = all;
     if (q) {
-      list = list.filter(
-        (b) => String(b.title ?? '').toLowerCase().includes(q) || String(b.author ?? '').toLowerCase().includes(q),
-      );
+      list = matching(list, q);
     }
-    list = list.filter((b) => this._catMatch(b));
+    // with no chip chosen every book passes
+    if (this.nav._catalogMode && (this._catValue || '__all__') !== '__all__') list = list.filter((b) => this._catMatch(b));
     const isList = Store.settings.shelfView === 'list';
     const shelf = $('shelf');
     const sel = this._selMode ? this._sel || new Set<string>() : null;
@@ -341,9 +373,14 @@ export class ShelfScreen implements Screen {
     if (!shelf) return;
     this._bindShelfEvents(shelf);
     shown = list;
-    // the rows in view first; the margin rows follow that frame
+    // the rows in view first; the margin rows once the page has had a pause after that frame
     this._drawShelfWindow(true, early || geometry(shelf, list.length, 0));
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => this._drawShelfWindow(), 0));
+    clearTimeout(marginTimer);
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => {
+        clearTimeout(marginTimer);
+        marginTimer = setTimeout(() => this._drawShelfWindow(), MARGIN_AFTER_MS);
+      });
   }
 
   /**
@@ -365,18 +402,28 @@ export class ShelfScreen implements Screen {
     const focused = document.activeElement;
     const want: HTMLElement[] = [];
     const keep = new Set<string>();
+    // the cards to make are parsed in one go
+    const fresh: { b: BookRecord; html: string }[] = [];
     for (let i = from; i < to; i++) {
       const b = shown[i];
       const html = this._shelfCard(b, sel);
-      let c = cards.get(b.id);
-      if (!c || c.html !== html) {
-        const box = document.createElement('template');
-        box.innerHTML = html;
-        const el = box.content.firstElementChild as HTMLElement;
+      const c = cards.get(b.id);
+      if (!c || c.html !== html) fresh.push({ b, html });
+    }
+    if (fresh.length) {
+      const box = document.createElement('template');
+      box.innerHTML = fresh.map((f) => f.html).join('');
+      const els = box.content.children;
+      fresh.forEach(({ b, html }, k) => {
+        const el = els[k] as HTMLElement;
+        const c = cards.get(b.id);
         if (c && c.el === focused) queueMicrotask(() => el.focus({ preventScroll: true }));
-        c = { html, el };
-        cards.set(b.id, c);
-      }
+        cards.set(b.id, { html, el });
+      });
+    }
+    for (let i = from; i < to; i++) {
+      const b = shown[i];
+      const c = cards.get(b.id)!;
       c.el.classList.toggle('is-current', !!current && b.id === current);
       // the cards drawn last go last from the cache
       cards.delete(b.id);
@@ -390,7 +437,10 @@ export class ShelfScreen implements Screen {
     }
     // drop the cards that go first, so the ones that stay are never moved (a moved element loses focus)
     const wanted = new Set(want);
-    for (const el of Array.from(shelf.children)) if (!wanted.has(el as HTMLElement)) el.remove();
+    const old = Array.from(shelf.children);
+    // nothing stays (a search keystroke): one change of the shelf's children
+    if (!old.some((el) => wanted.has(el as HTMLElement))) shelf.replaceChildren();
+    else for (const el of old) if (!wanted.has(el as HTMLElement)) el.remove();
     let at = shelf.firstElementChild;
     for (const el of want) {
       if (at === el) at = at.nextElementSibling;

@@ -263,7 +263,7 @@ export const RESET_SRC = squeeze(String.raw`(function (own) {
     return true;
   }
   function gopd_(r, k) { for (var i = 0; i < VK.length; i++) if (VK[i] === k && VO[i] === r.o) return VD[i]; for (i = 0; i < AK.length; i++) if (AK[i] === k && AO[i] === r.o) return AD[i]; }
-  return function reset() {
+  function full() {
     try {
       // a built-in that is no root was redefined or frozen: this context cannot be put back
       if (dirty & 2) return false;
@@ -290,5 +290,28 @@ export const RESET_SRC = squeeze(String.raw`(function (own) {
     } catch (e) {
       return false;
     }
+  }
+  // after a run that can have changed only the named globals: those that were there get their value
+  // back, the others go
+  function some(list) {
+    var ds = R[0].ds, i, k, d, c;
+    if (R[0].o !== G) return full();
+    try {
+      for (i = 0; i < list.length; i++) {
+        k = list[i];
+        if (has.call(ds, k)) {
+          d = ds[k];
+          if (!has.call(d, 'value')) return full();
+          c = G[k];
+          if (c !== d.value && (c === c || d.value === d.value)) dp(G, k, d);
+        } else if (has.call(G, k) && !delete G[k]) return false;
+      }
+      return true;
+    } catch (e) {
+      return false;
+    }
+  }
+  return function reset(only) {
+    return typeof only === 'string' && !dirty ? some(only ? only.split(',') : []) : full();
   };
 })`);

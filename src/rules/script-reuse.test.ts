@@ -109,6 +109,14 @@ describe('a rule never sees what the previous rule of its source left', () => {
     ).toBe('0|2|undefined|true');
   });
 
+  it('puts back the globals a run assigned: built-ins and the kit’s functions get their values, new names go', () => {
+    const probe = 'typeof Math.max + typeof JSON.parse + typeof getString + typeof leaked + String(NaN) + typeof tzs';
+    const clean = runJs(probe, makeCtx({ source: normSrc({ bookSourceUrl: 'https://fresh.example' }), result: 'r' }));
+    const c = makeCtx({ source: src, result: 'r' });
+    expect(runJs('Math = 1; JSON = null; getString = 3; leaked = 4; NaN = 5; tzs = 6; result = leaked', c)).toBe(4);
+    expect(runJs(probe, makeCtx({ source: src, result: 'r' }))).toBe(clean);
+  });
+
   it('keeps the context warm for texts that write only their own names, and still starts the next run clean', () => {
     const c = makeCtx({ source: src, result: ' 书名 ' });
     for (let i = 0; i < 3; i++) expect(runJs('var x = result.trim(); x = x + "!"; x', c)).toBe('书名!');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writesNothing } from './script-scan';
+import { globalsWritten, writesNothing } from './script-scan';
 
 describe('texts shown to write nothing in their context', () => {
   it.each([
@@ -38,4 +38,15 @@ describe('texts shown to write nothing in their context', () => {
     'var 标题 = 1',
     'var s = "unterminated',
   ])('may write: %s', (text) => expect(writesNothing(text)).toBe(false));
+});
+
+describe('the globals a text can assign, when that is all it can change', () => {
+  it.each([
+    ['s = result.trim(); s.slice(0, 30)', ['s']],
+    ['a = b = 1; var b; a', ['a']],
+    ['Math = 1; Math = 2; result = 3', ['Math']],
+    ['var s = 1; s = 2', []],
+    ['x.y = 1; z = 2', null],
+    ['leaked = 1; delete Math.max', null],
+  ])('%s', (text, names) => expect(globalsWritten(text)).toEqual(names));
 });

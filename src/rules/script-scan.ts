@@ -27,10 +27,14 @@ const ID_CHAR = /[A-Za-z0-9_$]/;
 const OP_CHAR = /[=<>!+\-*%&|^~?]/;
 const PUNCT = /[.,;:(){}\s]/;
 
-const known = new Map<string, boolean>();
+const known = new Map<string, string[] | null>();
 
-/** As `scan`, remembered for the texts of the last few runs (a jsLib is long and the same every run). */
-export function writesNothing(text: string): boolean {
+/**
+ * The global names a text may assign, when assigning them is all it can change in its context; null when
+ * the text is not of the kind shown above. Remembered for the texts of the last few runs (a jsLib is long
+ * and the same every run).
+ */
+export function globalsWritten(text: string): string[] | null {
   let v = known.get(text);
   if (v === undefined) {
     v = scan(text);
@@ -40,7 +44,11 @@ export function writesNothing(text: string): boolean {
   return v;
 }
 
-function scan(text: string): boolean {
+export function writesNothing(text: string): boolean {
+  return globalsWritten(text)?.length === 0;
+}
+
+function scan(text: string): string[] | null {
   const declared = new Set<string>(RUN_NAMES);
   const targets: string[] = [];
   // tokens seen so far (only the last two matter), and for each open `(` the token before it
@@ -57,10 +65,10 @@ function scan(text: string): boolean {
     if (c === '"' || c === "'") {
       let j = i + 1;
       for (; j < text.length && text[j] !== c; j++) {
-        if (text[j] === '\n') return false;
+        if (text[j] === '\n') return null;
         if (text[j] === '\\') j++;
       }
-      if (j >= text.length) return false;
+      if (j >= text.length) return null;
       i = j + 1;
       push('"');
       continue;
@@ -72,7 +80,7 @@ function scan(text: string): boolean {
     }
     if (c === '/' && text[i + 1] === '*') {
       const end = text.indexOf('*/', i + 2);
-      if (end < 0) return false;
+      if (end < 0) return null;
       i = end + 2;
       continue;
     }
@@ -80,9 +88,9 @@ function scan(text: string): boolean {
       let j = i;
       while (j < text.length && ID_CHAR.test(text[j])) j++;
       const id = text.slice(i, j);
-      if (DENY.has(id) || id.startsWith('__')) return false;
+      if (DENY.has(id) || id.startsWith('__')) return null;
       if (prev === 'var') {
-        if (!/^[A-Za-z_$]/.test(id)) return false;
+        if (!/^[A-Za-z_$]/.test(id)) return null;
         declared.add(id);
       }
       push(id);
@@ -94,13 +102,13 @@ function scan(text: string): boolean {
       while (j < text.length && OP_CHAR.test(text[j])) j++;
       const op = text.slice(i, j);
       i = j;
-      if (op.includes('++') || op.includes('--') || op.includes('=>')) return false;
+      if (op.includes('++') || op.includes('--') || op.includes('=>')) return null;
       const eq = op.lastIndexOf('=');
       if (eq >= 0) {
         const head = op.slice(0, eq + 1);
         if (!COMPARE.has(head)) {
           // an assignment: only to a plain name, never to a member
-          if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(prev) || prev2 === '.' || prev2 === '?') return false;
+          if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(prev) || prev2 === '.' || prev2 === '?') return null;
           targets.push(prev);
         }
       }
@@ -111,14 +119,14 @@ function scan(text: string): boolean {
       if (c === '(') parens.push(prev);
       else if (c === ')') lastClosed = parens.pop() ?? '';
       // a body after a parameter list: a method written without `function`
-      else if (c === '{' && prev === ')' && !BLOCK_HEADS.has(lastClosed)) return false;
+      else if (c === '{' && prev === ')' && !BLOCK_HEADS.has(lastClosed)) return null;
       if (!/\s/.test(c)) push(c);
       i++;
       continue;
     }
     // brackets, templates, regex literals, escapes, private names and anything outside plain ASCII
-    return false;
+    return null;
   }
-  if (prev === 'var') return false;
-  return targets.every((t) => declared.has(t));
+  if (prev === 'var') return null;
+  return [...new Set(targets.filter((t) => !declared.has(t)))];
 }

@@ -9,7 +9,7 @@ import { isStop } from './limits';
 import { breathe, owesFrame } from './budget';
 import { isTree, type Ctx } from './nodes';
 import { KIT_SRC, RESET_SRC } from './script-kit';
-import { writesNothing } from './script-scan';
+import { globalsWritten } from './script-scan';
 import { countRequests, hostCall, LiveRef, type RunCount } from './host-link';
 
 export const JS_DENY: [string, string][] = [
@@ -321,9 +321,14 @@ function makeWarm(): Warm {
   }
 }
 
-/** Puts a context back as it was before its first run; false when that is not possible. */
-function resetWarm(w: Warm): boolean {
-  const r = w.vm.callFunction(w.reset, w.vm.undefined);
+/**
+ * Puts a context back as it was before its first run; false when that is not possible. `only` names the
+ * globals the run can have assigned when that is all it can have changed.
+ */
+function resetWarm(w: Warm, only: string[] | null): boolean {
+  const arg = only ? w.vm.newString(only.join(',')) : w.vm.undefined;
+  const r = w.vm.callFunction(w.reset, w.vm.undefined, arg);
+  if (only) arg.dispose();
   if (r.error) {
     r.error.dispose();
     return false;
@@ -340,6 +345,14 @@ function keepWarm(src: object, w: Warm): void {
   }
 }
 
+/** Puts a context back after a run of the script and jsLib: not at all, only their globals, or in full. */
+function putBack(w: Warm, script: string, lib: string): boolean {
+  const a = globalsWritten(script);
+  const b = a && globalsWritten(lib);
+  if (a && b && !a.length && !b.length) return true;
+  return resetWarm(w, a && b ? [...a, ...b] : null);
+}
+
 /** A synchronous run in a warm context of its source. */
 function runWarm(src: object, run: Run, script: string, lib: string): unknown {
   const w = takeWarm(src) || makeWarm();
@@ -352,7 +365,7 @@ function runWarm(src: object, run: Run, script: string, lib: string): unknown {
   } finally {
     freeHandles(handles);
     w.run = null;
-    if (!entryStopped() && ((writesNothing(script) && writesNothing(lib)) || resetWarm(w))) keepWarm(src, w);
+    if (!entryStopped() && putBack(w, script, lib)) keepWarm(src, w);
     else dropWarm(w);
   }
 }
