@@ -4,7 +4,7 @@ import { shell } from '../core/platform/ports';
 import { Store, type BookRecord } from '../core/data/store';
 import { ChapterStager, sweepStagedParts } from '../core/data/chapter-records';
 import { Parsers, type TextPass } from './parsers';
-import { TextKit, type ReplacementPair, type TextKitOptions } from './textkit';
+import { TextKit, type ReplacementPair } from './textkit';
 import { txtInWorker } from './import-txt';
 import type { Nav, Screen } from '../app/nav';
 import { DisposableStore, toDisposable } from '../core/base/events';
@@ -45,12 +45,6 @@ async function pickedFile(e: Picked): Promise<File | null> {
  * (if any); null when it would change nothing.
  */
 export function importTextPass(bookId: string | undefined, always = false): TextPass | null {
-  const opts = importTextOptions(bookId, always);
-  return opts && ((text) => TextKit.process(text, opts));
-}
-
-/** The options of `importTextPass`, for a reader that runs the text kit itself (a worker). */
-export function importTextOptions(bookId: string | undefined, always = false): TextKitOptions | null {
   const tk = Store.settings.textKit;
   const cleanSpaces = tk.cleanSpaces !== false;
   const mergeLines = tk.mergeLines === true;
@@ -59,7 +53,8 @@ export function importTextOptions(bookId: string | undefined, always = false): T
   // stored rule lists are the user's own data, read as TextKit reads them
   const pairs = [...(Array.isArray(tk.pairs) ? tk.pairs : []), ...(Array.isArray(own) ? own : [])] as ReplacementPair[];
   if (!always && !(cleanSpaces || mergeLines || (applyRules && pairs.length))) return null;
-  return { cleanSpaces, mergeLines, applyRules, pairs };
+  const opts = { cleanSpaces, mergeLines, applyRules, pairs };
+  return (text) => TextKit.process(text, opts);
 }
 
 /** The first shelf book whose trimmed title equals the given one, exactly. */
@@ -221,7 +216,7 @@ async function importOne(app: ImportPipeline, file: File, stager: ChapterStager)
   const r = overRecord(file, await Parsers.parse(file, {
       plainPass: (title) => importTextPass(sameTitleBook(title)?.id),
       chapterOut: stager,
-      txtElsewhere: (f, title, out) => txtInWorker(f, importTextOptions(sameTitleBook(title)?.id), out),
+      txtElsewhere: (f, title, out) => txtInWorker(f, importTextPass(sameTitleBook(title)?.id), out),
     }));
   let cover = '';
   if (r.cover) {

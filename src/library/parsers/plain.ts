@@ -1,5 +1,5 @@
 // The simple readers: plain text, Markdown, HTML and DOCX.
-import { decodePieces, decodeText, decodeUnsure, type PieceSink } from '../../core/base/text-decode';
+import { decodePieces, decodeText, decodeUnsure } from '../../core/base/text-decode';
 import { unzip } from '../../core/base/zip';
 import { userError } from '../../core/base/errors';
 import { htmlToText, markupToLines, normalize, Normalizer } from './text';
@@ -52,20 +52,15 @@ class PlainSink extends Normalizer {
   }
 }
 
-/** How a large TXT file's text reaches a sink from `open` (a fresh one for each reading tried); null: decode it whole. */
-export type TxtDecode = <S extends PieceSink>(blob: Blob, open: () => S) => Promise<S | null>;
-
-export const decodeHere: TxtDecode = async (blob, open) => (await decodePieces(blob, open)) ?? (await decodeUnsure(blob, open));
-
 /** A TXT book; `pass` cleans each chapter as it is cut, and `to` (if given) takes them. */
-export async function parseTXT(file: BookFile, pass: TextPass | null = null, to: ChapterOut | null = null, decode: TxtDecode = decodeHere): Promise<ReaderResult> {
+export async function parseTXT(file: BookFile, pass: TextPass | null = null, to: ChapterOut | null = null): Promise<ReaderResult> {
   // each reading of the file starts with no chapters taken
   const open = () => {
     to?.restart();
     return new PlainSink(pass, to);
   };
   // a large file is read, decoded and normalised in pieces: no whole copy of it per step
-  let sink = file instanceof Blob ? await decode(file, open) : null;
+  let sink = file instanceof Blob ? ((await decodePieces(file, open)) ?? (await decodeUnsure(file, open))) : null;
   if (!sink) {
     sink = open();
     sink.push(decodeText(await readBytes(file)));
