@@ -213,11 +213,9 @@ async function importOne(app: ImportPipeline, file: File, stager: ChapterStager)
     void sweepStagedParts().catch(() => { /* leftovers are swept again at the next start */ });
   }
   // a book of a title already on the shelf gets that book's own rules too
-  const r = overRecord(file, await Parsers.parse(file, {
-      plainPass: (title) => importTextPass(sameTitleBook(title)?.id),
-      chapterOut: stager,
-      txtElsewhere: (f, title, out) => txtInWorker(f, importTextPass(sameTitleBook(title)?.id), out),
-    }));
+  const rules = (title: string) => importTextPass(sameTitleBook(title)?.id);
+  // a long text book is read in a worker where one runs, its chapters cleaned and stored here as they come
+  const r = overRecord(file, await Parsers.parse(file, { plainPass: rules, chapterOut: stager, txtElsewhere: (f, title, out) => txtInWorker(f, rules(title), out) }));
   let cover = '';
   if (r.cover) {
     try {

@@ -49,11 +49,11 @@ export async function parse(file: BookFile, options: ParseOptions = {}): Promise
   const early = format === 'txt';
   const earlyTitle = early ? titleRule(baseName(name), name) : '';
   const away = early && options.chapterOut && options.txtElsewhere ? await options.txtElsewhere(file, earlyTitle, options.chapterOut) : null;
-  const got = away
-    ? away
-    : early
+  const got =
+    away ??
+    (early
       ? await parseTXT(file, options.plainPass?.(earlyTitle) ?? null, options.chapterOut ?? null)
-      : await READERS[format](file);
+      : await READERS[format](file));
   const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
   const pass = !early && result.renderer === 'plain' ? options.plainPass?.(result.title) : null;
   if (pass) for (const c of result.chapters || []) if (c.text) c.text = pass(c.text);
