@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, closeBrowser, waitReady } from './browser';
 import { makeZip } from '../src/core/base/make-zip.testutil';
+import { gb18030Encode, novelText } from '../tools/gen-novel-text.mjs';
 
 afterAll(closeBrowser);
 const FIX = join(__dirname, '..', 'fixtures', 'books');
@@ -126,6 +127,31 @@ describe('the shelf', () => {
     await page.reload();
     await waitReady(page);
     expect(await page.locator('#shelf').getAttribute('class')).toContain('list');
+    await context.close();
+  });
+
+  it('stores a large GB18030 novel read away from the page just as the page itself reads it', async () => {
+    const { page, context } = await openApp();
+    // past the size that is read in slices; its symbols and Extension-A characters make the decoder change its reading on the way
+    const text = novelText(2_400_000, 400, { seed: 7 }).replace('\n', '\r\n　　他  说　　\n　　他  说\n');
+    const buffer = Buffer.from(gb18030Encode(text));
+    expect(buffer.length).toBeGreaterThan(4 << 20);
+    await page.evaluate(() => (window as any).VeskStore.set('textKit.pairs', [{ from: '他', to: '她' }]));
+    await page.setInputFiles('#file-input', { name: '大河.txt', mimeType: '', buffer });
+    await expect.poll(() => toast(page).textContent(), { timeout: 30000 }).toBe('已导入 1 本');
+    const got = await page.evaluate(async () => {
+      const w = window as any;
+      const file = (document.getElementById('file-input') as HTMLInputElement).files![0];
+      const kit = { cleanSpaces: true, mergeLines: false, applyRules: true, pairs: [{ from: '他', to: '她' }] };
+      const want = (await w.VeskParsers.parse(file, { plainPass: () => (t: string) => w.VeskTextKit.process(t, kit) })).chapters;
+      const b = w.VeskStore.books[0];
+      const stored = await w.VeskStore.getChapters(b.id);
+      const differ = want.findIndex((c: any, i: number) => !stored[i] || stored[i].title !== c.title || stored[i].text !== c.text);
+      const worker = performance.getEntriesByType('resource').some((e) => /import-txt-worker/.test(e.name));
+      return { n: want.length, stored: stored.length, count: b.chapterCount, differ, he: stored.some((c: any) => c.text.includes('他')), worker };
+    });
+    expect(got).toMatchObject({ stored: got.n, count: got.n, differ: -1, he: false, worker: true });
+    expect(got.n).toBe(400);
     await context.close();
   });
 });

@@ -296,6 +296,40 @@ describe('the dictionary panel', () => {
     await context.close();
   });
 
+  it('reads the whole data file, in runs parsed side by side, into its entries in file order with their counts and index', async () => {
+    const { page, context } = await start();
+    const got = await page.evaluate(async () => {
+      const D = (window as any).VeskDict;
+      await D.load();
+      const raw: string[][] = await (await fetch(D.src)).json();
+      const noise = /[0-9:ˉˊˇˋ˙]/g;
+      const uses = new Map<string, number>();
+      const index = new Map<string, number[]>();
+      let bad = -1;
+      for (let i = 0; i < raw.length; i++) {
+        const r = raw[i];
+        const en = r[3].toLowerCase();
+        const py = r[2].toLowerCase().replace(noise, '').replace(/\s+/g, ' ').trim();
+        if (bad < 0 && (D.entries[i]?.join('|') !== r.join('|') || D._en[i] !== en || D._py[i] !== py)) bad = i;
+        for (const ch of new Set(r[0])) uses.set(ch, (uses.get(ch) || 0) + 1);
+        for (const t of [r[0], r[1], en, py]) {
+          for (const ch of t) {
+            if (ch.charCodeAt(0) < 0x80) continue;
+            let l = index.get(ch);
+            if (!l) index.set(ch, (l = []));
+            if (l[l.length - 1] !== i) l.push(i);
+          }
+        }
+      }
+      const sameUses = uses.size === D._uses.size && [...uses].every(([c, n]) => D._uses.get(c) === n);
+      const sameIndex = index.size === D._byChar.size && [...index].every(([c, l]) => D._byChar.get(c)?.join() === l.join());
+      return { n: D.entries.length, raw: raw.length, bad, sameUses, sameIndex };
+    });
+    expect(got).toEqual({ n: got.raw, raw: got.raw, bad: -1, sameUses: true, sameIndex: true });
+    expect(got.n).toBeGreaterThan(100_000);
+    await context.close();
+  });
+
   it('says the data file is missing', async () => {
     const { page, context } = await start({
       route: (ctx) => ctx.route('**/data/cedict.json', (r) => r.fulfill({ status: 404, body: 'no' })),

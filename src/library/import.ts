@@ -5,6 +5,7 @@ import { Store, type BookRecord } from '../core/data/store';
 import { ChapterStager, sweepStagedParts } from '../core/data/chapter-records';
 import { Parsers, type TextPass } from './parsers';
 import { TextKit, type ReplacementPair } from './textkit';
+import { txtInWorker } from './import-txt';
 import type { Nav, Screen } from '../app/nav';
 import { DisposableStore, toDisposable } from '../core/base/events';
 import { COVER_LIMIT, coverDataURL } from './cover';
@@ -222,7 +223,9 @@ async function importOne(app: ImportPipeline, file: File, stager: ChapterStager)
     void sweepStagedParts().catch(() => { /* leftovers are swept again at the next start */ });
   }
   // a book of a title already on the shelf gets that book's own rules too
-  const r = overRecord(file, await Parsers.parse(file, { plainPass: (title) => importTextPass(sameTitleBook(title)?.id), chapterOut: stager }));
+  const rules = (title: string) => importTextPass(sameTitleBook(title)?.id);
+  // a long text book is read in a worker where one runs, its chapters cleaned and stored here as they come
+  const r = overRecord(file, await Parsers.parse(file, { plainPass: rules, chapterOut: stager, txtElsewhere: (f, title, out) => txtInWorker(f, rules(title), out) }));
   let cover = '';
   if (r.cover) {
     try {

@@ -4,7 +4,7 @@
 import { userError } from '../core/base/errors';
 import { toDisposable, type Disposable } from '../core/base/events';
 import { barePinyin, CharIndex, indexMap, OFFLINE, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
-import type { DictWorkerMessage } from './dict-worker';
+import type { DictRun, DictWorkerMessage } from './dict-worker';
 
 export { toEntry, type DictEntry } from './dict-data';
 
@@ -127,7 +127,10 @@ export const Dict = {
     return list;
   },
 
-  /** Reads the file in the worker; null where no worker can run, so the caller reads it here. */
+  /**
+   * Reads the file in the worker; null where no worker can run, so the caller reads it here. Runs come
+   * from several threads at once and are taken in file order; the index comes with the end.
+   */
   _viaWorker(add: (c: DictChunk) => void): Promise<{ chars: string[]; counts: number[]; index: FlatIndex } | null> {
     if (typeof Worker !== 'function' || typeof document === 'undefined') return Promise.resolve(null);
     let w: Worker;
@@ -138,21 +141,57 @@ export const Dict = {
     }
     return new Promise((ok, fail) => {
       let heard = false;
+      let ended = false;
+      const ports: MessagePort[] = [];
+      const early = new Map<number, DictRun>();
+      let next = 0;
+      let last: Extract<DictWorkerMessage, { type: 'done' }> | null = null;
+      const end = () => {
+        ended = true;
+        w.terminate();
+        for (const p of ports) p.close();
+      };
+      const finish = () => {
+        if (!last || next < last.runs) return;
+        end();
+        ok({ chars: last.chars, counts: last.counts, index: last.index });
+      };
+      const take = (r: DictRun) => {
+        if (ended) return;
+        early.set(r.seq, r);
+        for (let run = early.get(next); run; run = early.get(next)) {
+          early.delete(next++);
+          add(unpack(run.text, run.lens, false));
+        }
+        finish();
+      };
       w.onmessage = (ev: MessageEvent<DictWorkerMessage>) => {
         heard = true;
         const m = ev.data;
-        if (m.type === 'chunk') {
-          add(unpack(m.text, m.lens, m.reset));
+        if (ended) return;
+        if (m.type === 'port') {
+          const port = ev.ports[0];
+          ports.push(port);
+          port.onmessage = (pe: MessageEvent<DictWorkerMessage>) => {
+            if (pe.data.type === 'run') take(pe.data);
+          };
           return;
         }
-        w.terminate();
-        if (m.type === 'done') ok({ chars: m.chars, counts: m.counts, index: m.index });
-        else if (m.name === 'SyntaxError') fail(new SyntaxError(m.message));
+        if (m.type === 'run') return take(m);
+        if (m.type === 'done') {
+          last = m;
+          return finish();
+        }
+        end();
+        if (m.type === 'whole') {
+          add(unpack(m.text, m.lens, true));
+          ok({ chars: m.chars, counts: m.counts, index: m.index });
+        } else if (m.name === 'SyntaxError') fail(new SyntaxError(m.message));
         else fail(userError(m.message, m.status === undefined ? {} : { status: m.status }));
       };
       w.onerror = (ev) => {
         ev.preventDefault();
-        w.terminate();
+        end();
         // a worker that never started leaves the reading to the page
         if (!heard) ok(null);
         else fail(userError('词典加载中断了，请刷新页面后再试。'));

@@ -150,8 +150,42 @@ const yieldTask = () =>
     ch.port2.postMessage(0);
   });
 
+/**
+ * Reads a blob slice after slice into one buffer used over and over: a fresh buffer per slice is memory
+ * the page lets go of only at its next full collection, tens of megabytes of it in a large file. Where
+ * blobs have no byte streams, each slice is read on its own.
+ */
+function sliceReader(blob: Blob, from: number): { next(at: number): Promise<Uint8Array>; close(): void } {
+  const reader = typeof blob.stream === 'function' ? byobReader(blob.slice(from)) : null;
+  if (!reader) return { next: async (at) => new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer()), close() {} };
+  let buf = new ArrayBuffer(Math.min(SLICE_BYTES, blob.size - from));
+  return {
+    async next() {
+      let filled = 0;
+      while (filled < buf.byteLength) {
+        const { value, done } = await reader.read(new Uint8Array(buf, filled, buf.byteLength - filled));
+        if (!value) break;
+        buf = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+        if (done) break;
+      }
+      return new Uint8Array(buf, 0, filled);
+    },
+    close: () => void reader.cancel().catch(() => { /* a reader already at its end has nothing to let go */ }),
+  };
+}
+
+function byobReader(blob: Blob): ReadableStreamBYOBReader | null {
+  try {
+    return blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
 /** Streams the blob's slices through one decoder into the sink; false if the decoder refused them (fatal) or the tally did. */
 async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: PieceSink, tally?: Tally): Promise<boolean> {
+  const slices = sliceReader(blob, from);
   try {
     let since = performance.now();
     // the writes a slice started run while the next one is decoded; the one after waits for them
@@ -161,7 +195,7 @@ async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: Pi
         await writes;
         writes = sink.drain?.();
       }
-      const bytes = new Uint8Array(await blob.slice(at, at + SLICE_BYTES).arrayBuffer());
+      const bytes = await slices.next(at);
       since = performance.now();
       // pieces small enough for the young generation: the ones let go cost no full collection
       for (let k = 0; k < bytes.length; k += PIECE_BYTES) {
@@ -180,6 +214,8 @@ async function decodeSlices(blob: Blob, from: number, dec: TextDecoder, sink: Pi
     if (tail) sink.push(tail);
   } catch {
     return false;
+  } finally {
+    slices.close();
   }
   return true;
 }

@@ -57,9 +57,13 @@ export async function parse(file: BookFile, options: ParseOptions = {}): Promise
   if (!format) throw userError('不支持的文件格式：' + (extensionOf(name) || '未知'));
   await loadEntities();
   const early = format === 'txt';
-  const got = early
-    ? await parseTXT(file, options.plainPass?.(titleRule(baseName(name), name)) ?? null, options.chapterOut ?? null)
-    : await READERS[format](file);
+  const earlyTitle = early ? titleRule(baseName(name), name) : '';
+  const away = early && options.chapterOut && options.txtElsewhere ? await options.txtElsewhere(file, earlyTitle, options.chapterOut) : null;
+  const got =
+    away ??
+    (early
+      ? await parseTXT(file, options.plainPass?.(earlyTitle) ?? null, options.chapterOut ?? null)
+      : await READERS[format](file));
   const result: ParseResult = { ...got, format, title: titleRule(got.title, name) };
   const pass = !early && result.renderer === 'plain' ? options.plainPass?.(result.title) : null;
   const headed = format === 'docx' || format === 'md';

@@ -45,6 +45,8 @@ export interface ParseOptions {
   plainPass?: (title: string) => TextPass | null;
   /** Takes a TXT book's chapters as they are cut (a long book is then never whole in the page). */
   chapterOut?: ChapterOut;
+  /** Reads a TXT book elsewhere (a worker) into `out`, its clean-up chosen by `title`; null leaves it to `parseTXT` here. */
+  txtElsewhere?: (file: BookFile, title: string, out: ChapterOut) => Promise<ReaderResult | null>;
 }
 
 export interface ParseResult extends ReaderResult {
