@@ -53,6 +53,9 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // a condition polled in a page (a message between windows, a toast) can take seconds on a busy
+          // machine: a poll waits for it that long, and still ends as soon as it holds
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
