@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './browser';
-import { sourceFile, startNovelSites } from './novel-sites.mjs';
+import { slowSite, sourceFile, startNovelSites } from './novel-sites.mjs';
 
 let sites: Awaited<ReturnType<typeof startNovelSites>>;
 let page: Page;
@@ -104,6 +104,8 @@ describe('searching every enabled source from 找书', () => {
 
   it('a newer search supersedes the one under way: its slow request is cancelled at the site', async () => {
     const slow = (sites.sites as any).slow;
+    // the slow site's answer waits until the newer search has cancelled it
+    slowSite.ms = 60_000;
     await page.fill('#discover-q', '凡人修仙传');
     await page.press('#discover-q', 'Enter');
     await expect.poll(() => slow.stats.inFlight(), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -112,6 +114,7 @@ describe('searching every enabled source from 找书', () => {
     await page.press('#discover-q', 'Enter');
     // the old search's request is closed at the site, not left to run its 6 s
     await expect.poll(() => slow.stats.aborted, { timeout: 3_000 }).toBe(aborted + 1);
+    slowSite.ms = 1500;
     await page.waitForFunction(() => /共找到 \d+ 条/.test(document.getElementById('discover-status')?.textContent || ''), null, { timeout: 30_000 });
     const titles: string[] = await page.evaluate(() => (window as any).VeskDiscover.entries.map((e: any) => e.title));
     expect(titles.length).toBeGreaterThan(0);

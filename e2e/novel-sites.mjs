@@ -1,7 +1,7 @@
 // Mock web-novel sites for search and source-check tests, each on its own port (so each is its own host):
 // a GBK site with a meta charset (result rows as such sites write them, its books' pages, covers gone), a POST search that answers its home page to a POST, a search that
 // redirects to the only book, a JSON API, a site whose rules no longer match (its links are guessed),
-// a slow site (5 s: past half the search time-out, well inside it), a home-page liar, and a dead one (a closed port). The redirecting site also serves
+// a slow site (1.5 s, well inside the search time-out even on a busy machine; `slowSite.ms` changes it), a home-page liar, and a dead one (a closed port). The redirecting site also serves
 // its books: contents in two pages, chapter pages, and a chapter that is gone (404). `sourceFile` writes the Legado
 // sources for them. Every site counts its requests and the connections open on it.
 import http from 'node:http';
@@ -122,7 +122,7 @@ const SITES = {
   },
   slow(req, u, send, _body, res) {
     if (u.pathname === '/search') {
-      const t = setTimeout(() => send(200, page('搜索', listHtml(found(u.searchParams.get('q') || ''))), 'text/html; charset=utf-8'), 5000);
+      const t = setTimeout(() => send(200, page('搜索', listHtml(found(u.searchParams.get('q') || ''))), 'text/html; charset=utf-8'), slowSite.ms);
       res.on('close', () => clearTimeout(t));
       return true;
     }
@@ -131,6 +131,9 @@ const SITES = {
     if (u.pathname === '/search') return send(200, homeHtml('骗子站'), 'text/html; charset=utf-8');
   },
 };
+
+/** How long the slow site takes to answer a search (ms). */
+export const slowSite = { ms: 1500 };
 
 /** One site on a port of its own; `handler` answers as the SITES functions do (default: the site `kind`). */
 export function serve(kind, delayMs = 0, handler = SITES[kind]) {

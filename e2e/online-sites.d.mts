@@ -4,7 +4,7 @@ export const BULK_LINKS: number;
 export function startOnlineSites(): Promise<{
   sites: Record<'paged' | 'video' | 'serial' | 'hanging' | 'bulk', NovelSite>;
   paged: { shellAgents: string[]; chapterMs: number };
-  serial: { tocFetches: number; chapterMs: number; failing: Set<number>; huge: Set<number>; list: { id: number; title: string }[] };
+  serial: { tocFetches: number; chapterMs: number; hold: boolean; failing: Set<number>; huge: Set<number>; list: { id: number; title: string }[] };
   grow(): void;
   close(): Promise<void>;
 }>;

@@ -53,6 +53,18 @@ function after(ms, res, go) {
   return true;
 }
 
+/** Sends once `state.hold` is false (at once when it is), unless the request has gone meanwhile. */
+function whenFree(state, res, go) {
+  if (!state.hold) return go();
+  const timer = setInterval(() => {
+    if (state.hold) return;
+    clearInterval(timer);
+    go();
+  }, 20);
+  res.on('close', () => clearInterval(timer));
+  return true;
+}
+
 const desktop = (req) => !/Mobile|iPhone|Android/i.test(String(req.headers['user-agent'] || ''));
 
 /** 52 contents pages of two chapters each; page 1 lists every page; chapter 2 is a shell for phones; chapters answer after `chapterMs`. */
@@ -93,7 +105,10 @@ function videoSite() {
 let huge = null;
 const hugePage = () => (huge ||= Buffer.from(page('巨页', '<div id="content">' + '<p>很长很长的一段。</p>'.repeat(21 * 1024 * 1024 / 20) + '</div>')));
 
-/** A serial: chapters keep their addresses; `grow` puts a new one second in the contents; `failing` chapters answer 500 once. */
+/**
+ * A serial: chapters keep their addresses; `grow` puts a new one second in the contents; `failing` chapters
+ * answer 500 once; while `hold` is true chapters wait, so a test sees a job mid-way at any speed.
+ */
 function serialSite(state) {
   return bookSite([1003], (b, rest, req, send, res) => {
     if (rest === 'toc.html') {
@@ -105,7 +120,7 @@ function serialSite(state) {
     if (!ch) return;
     if (state.failing.delete(ch.id)) return send(500, 'busy', 'text/plain');
     if (state.huge.has(ch.id)) return send(200, hugePage(), html);
-    return after(state.chapterMs, res, () => send(200, chapterPage(b, ch.title), html));
+    return after(state.chapterMs, res, () => whenFree(state, res, () => send(200, chapterPage(b, ch.title), html)));
   });
 }
 
@@ -136,6 +151,7 @@ export async function startOnlineSites() {
   const serial = {
     tocFetches: 0,
     chapterMs: 0,
+    hold: false,
     failing: new Set(),
     huge: new Set(),
     list: Array.from({ length: 6 }, (_, i) => ({ id: 101 + i, title: `第${i + 1}章 连载之${i + 1}` })),

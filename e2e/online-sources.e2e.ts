@@ -186,15 +186,16 @@ describe('contents and chapters of awkward sites', () => {
 
     // cached from the shelf's book menu, the job's pill floats at the bottom right of the shelf
     await page.click('#btn-back');
-    sites.serial.chapterMs = 400;
+    // the chapters wait until the pill has been seen
+    sites.serial.hold = true;
     await page.click(`.book-card[data-book-id="${id}"]`, { button: 'right' });
     await page.click('.bm-item[data-act="cache"]');
     await page.locator('#cache-hide').click();
     expect(await page.evaluate(() => document.getElementById('cache-pill')!.parentElement === document.body)).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('has-cache-pill'))).toBe(true);
     await shot(page, 'online-cache-pill-shelf');
+    sites.serial.hold = false;
     await waitToast(page, /^缓存完成：\d 章，1 章没取到$/, 30_000);
-    sites.serial.chapterMs = 0;
     expect(await page.locator('#cache-pill').isHidden()).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('has-cache-pill'))).toBe(false);
     expect(await page.locator(`.book-card[data-book-id="${id}"]`).textContent()).toContain('加载不全');

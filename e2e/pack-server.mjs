@@ -46,15 +46,21 @@ export async function startPackServer(opts) {
       'accept-ranges': 'bytes',
       ...(r ? { 'content-range': 'bytes ' + start + '-' + (bytes.length - 1) + '/' + bytes.length } : {}),
     });
-    // a steady trickle at the set speed, in 20 ms steps
+    // a steady trickle at the set speed, in 20 ms steps; a step that comes late sends what the clock says is
+    // owed, so a busy machine stretching the timers does not slow the download below its set speed
     const step = Math.max(1, Math.round(state.rate / 50));
     let at = 0;
+    let since = Date.now();
+    let paced = 0;
     const tick = () => {
       if (res.destroyed) return;
       if (at >= body.length) { res.end(); return; }
-      if (state.hold && at >= body.length / 2) { setTimeout(tick, 20); return; }
-      res.write(body.subarray(at, at + step));
-      at += step;
+      if (state.hold && at >= body.length / 2) { since = Date.now(); paced = 0; setTimeout(tick, 20); return; }
+      const owed = Math.max(step, Math.round((state.rate * (Date.now() - since)) / 1000) + step - paced);
+      const n = state.hold ? Math.min(owed, Math.ceil(body.length / 2) - at) : owed;
+      res.write(body.subarray(at, at + n));
+      at += n;
+      paced += n;
       setTimeout(tick, 20);
     };
     req.on('close', () => { at = body.length + 1; });

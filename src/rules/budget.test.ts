@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getElements, getString, makeCtx } from './evaluate';
 import { loadEngine } from './engine';
 import { withAjaxPrefetch } from './java';
@@ -125,6 +125,11 @@ describe('a source within one search', () => {
   });
 
   it('keeps the scripts of one search within its page time, and still runs a source that behaves after them', () => {
+    // a clock that moves 1 ms each time it is read (the interrupt handler reads it as a script runs), so what
+    // the runaways leave to the good source does not depend on how busy the machine is
+    let t = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => (t += 1));
+    onTestFinished(() => void vi.mocked(Date.now).mockRestore());
     LIMITS.searchHoldMs = 800;
     const pool = newPool();
     const loops = Array.from({ length: 8 }, (_, i) => normSrc({ bookSourceUrl: site + '/loop' + i }));
