@@ -117,6 +117,46 @@ export class CharIndex {
   }
 }
 
+/**
+ * The runs' indexes as one, each run's entry numbers moved on by its offset; the same as merging them into a
+ * CharIndex one by one, in a pass over typed arrays.
+ */
+export function joinIndexes(parts: Array<{ index: RunIndex; offset: number }>): FlatIndex {
+  // each index key is one character: looked up by code point, not by string
+  const at = new Int32Array(0x110000).fill(-1);
+  const chars: string[] = [];
+  const sizes: number[] = [];
+  const places = parts.map(({ index: f }) => {
+    const place = new Uint32Array(f.starts.length - 1);
+    for (let i = 0, k = 0; i < f.chars.length; k++) {
+      const cp = f.chars.codePointAt(i)!;
+      i += cp > 0xffff ? 2 : 1;
+      let c = at[cp];
+      if (c < 0) {
+        at[cp] = c = chars.length;
+        chars.push(String.fromCodePoint(cp));
+        sizes.push(0);
+      }
+      sizes[c] += f.starts[k + 1] - f.starts[k];
+      place[k] = c;
+    }
+    return place;
+  });
+  const starts = new Uint32Array(chars.length + 1);
+  for (let c = 0; c < chars.length; c++) starts[c + 1] = starts[c] + sizes[c];
+  const ids = new Uint32Array(starts[chars.length]);
+  const fill = starts.slice(0, chars.length);
+  parts.forEach(({ index: f, offset }, p) => {
+    const place = places[p];
+    for (let k = 0; k < place.length; k++) {
+      let w = fill[place[k]];
+      for (let j = f.starts[k]; j < f.starts[k + 1]; j++) ids[w++] = f.ids[j] + offset;
+      fill[place[k]] = w;
+    }
+  });
+  return { chars, starts, ids };
+}
+
 /** The index as the search reads it: entry numbers per character, in file order. */
 export function indexMap(f: FlatIndex): Map<string, Uint32Array> {
   const m = new Map<string, Uint32Array>();
@@ -124,8 +164,14 @@ export function indexMap(f: FlatIndex): Map<string, Uint32Array> {
   return m;
 }
 
-/** A parsed run: its entries, how many of them use each character, and its character index. */
-export type ParsedRun = { chunk: DictChunk; chars: string[]; counts: number[]; index: FlatIndex };
+/** A run's character index as it crosses threads: its characters written end to end, one code point each. */
+export type RunIndex = { chars: string; starts: Uint32Array; ids: Uint32Array };
+
+/**
+ * A parsed run: its entries, how many of them use each character (the characters end to end, as in its
+ * index: one string crosses a thread far faster than thousands of one-character strings), and its index.
+ */
+export type ParsedRun = { chunk: DictChunk; chars: string; counts: Uint32Array; index: RunIndex };
 
 /** Parses one run of elements (their texts joined by commas); null when the parser refuses it. */
 export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
@@ -136,7 +182,15 @@ export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
     return null;
   }
   const index = new CharIndex();
-  return { chunk: toChunk(raws, uses, index), ...uses.take(), index: index.flat() };
+  const chunk = toChunk(raws, uses, index);
+  const u = uses.take();
+  const f = index.flat();
+  return {
+    chunk,
+    chars: u.chars.join(''),
+    counts: Uint32Array.from(u.counts),
+    index: { ...f, chars: f.chars.join('') },
+  };
 }
 
 export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): DictChunk {
@@ -282,6 +336,7 @@ export async function readDict(
   }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
 ): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
   let res: Response;
+  console.log('fetch start', performance.timeOrigin + performance.now());
   try {
     res = await fetchFn(url);
   } catch {
@@ -290,8 +345,12 @@ export async function readDict(
   if (!res.ok) throw userError(MISSING, { status: res.status });
   const local = new UseCounter();
   const parseOne = parse ?? ((run: string) => parseRun(run, local));
-  const uses = new Map<string, number>();
-  let index = new CharIndex();
+  // use counts summed by code point (each key is one character); listed at the end
+  const useCounts = new Uint32Array(0x110000);
+  const used: number[] = [];
+  // each run's index is kept and joined once at the end: merging as runs come in kept the reading thread
+  // off the stream for a third of the load
+  const indexes: Array<{ index: RunIndex; offset: number }> = [];
   const split = new ArraySplitter(runLength);
   const whole: string[] = []; // kept for the one parse that judges a file the splitter gave up on
   let count = 0;
@@ -310,8 +369,13 @@ export async function readDict(
       const r = await parsed;
       if (!r) split.ok = false;
       if (!r || !split.ok) return;
-      for (let i = 0; i < r.chars.length; i++) uses.set(r.chars[i], (uses.get(r.chars[i]) || 0) + r.counts[i]);
-      index.merge(r.index, count);
+      for (let i = 0, k = 0; i < r.chars.length; k++) {
+        const cp = r.chars.codePointAt(i)!;
+        i += cp > 0xffff ? 2 : 1;
+        if (useCounts[cp] === 0) used.push(cp);
+        useCounts[cp] += r.counts[k];
+      }
+      indexes.push({ index: r.index, offset: count });
       count += r.chunk.entries.length;
       if (r.chunk.entries.length) onChunk(r.chunk);
     });
@@ -326,7 +390,10 @@ export async function readDict(
         whole.push(text);
         if (split.ok) for (const run of split.feed(text)) take(run);
       }
-      if (done) break;
+      if (done) {
+        console.log('stream end', performance.timeOrigin + performance.now());
+        break;
+      }
     }
   } else {
     const text = await res.text();
@@ -335,18 +402,22 @@ export async function readDict(
   }
   take(split.end(), true);
   await taken;
+  console.log('taken', performance.timeOrigin + performance.now());
   if (!split.ok || !split.closed) {
     // not a plain array, or not one the splitter could follow: the parser decides, on the whole text
     const data: unknown = JSON.parse(whole.join(''));
     if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
-    index = new CharIndex();
+    const index = new CharIndex();
     const c = toChunk(data, local, index);
     count = c.entries.length;
+    if (!count) throw userError(EMPTY);
     onChunk({ ...c, reset: true });
-    const all = local.take();
-    uses.clear();
-    for (let i = 0; i < all.chars.length; i++) uses.set(all.chars[i], all.counts[i]);
+    return { ...local.take(), index: index.flat() };
   }
   if (!count) throw userError(EMPTY);
-  return { chars: [...uses.keys()], counts: [...uses.values()], index: index.flat() };
+  return {
+    chars: used.map((cp) => String.fromCodePoint(cp)),
+    counts: used.map((cp) => useCounts[cp]),
+    index: joinIndexes(indexes),
+  };
 }

@@ -3,7 +3,16 @@
 // page starts reads and cuts the file; the parsing of its runs is shared with a few more of its kind, which
 // post the entries of their runs straight to the page (over a port each), so no run waits behind the others
 // on one thread; the reading worker gathers only the use counts and the character index, off the page.
-import { parseRun, readDict, SAME, UseCounter, type DictChunk, type FlatIndex, type ParsedRun } from './dict-data';
+import {
+  parseRun,
+  readDict,
+  SAME,
+  UseCounter,
+  type DictChunk,
+  type FlatIndex,
+  type ParsedRun,
+  type RunIndex,
+} from './dict-data';
 
 /** One run's entries, packed, and their number; `seq` is the run's place in the file. */
 export type DictRun = { seq: number; text: string; lens: Uint32Array; n: number };
@@ -20,7 +29,8 @@ export type DictWorkerMessage =
 
 type Packed = { text: string; lens: Uint32Array };
 /** A parser's word to the reading worker: its run's use counts and index; null: the parser refused it. */
-type ParserReply = { seq: number; run: { n: number; chars: string[]; counts: number[]; index: FlatIndex } | null };
+type RunTotals = { n: number; chars: string; counts: Uint32Array; index: RunIndex };
+type ParserReply = { seq: number; run: RunTotals | null };
 
 const PARSERS = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 1));
 
@@ -53,7 +63,7 @@ function postRun(to: { postMessage(m: unknown, t: Transferable[]): void }, seq: 
 
 // Runs already on their way to the page: the reading only counts their entries and takes in their index
 const sent = new WeakSet<DictChunk>();
-function sentRun(r: { n: number; chars: string[]; counts: number[]; index: FlatIndex }): ParsedRun {
+function sentRun(r: RunTotals): ParsedRun {
   const chunk: DictChunk = { entries: new Array<DictChunk['entries'][number]>(r.n), en: [], py: [] };
   sent.add(chunk);
   return { chunk, chars: r.chars, counts: r.counts, index: r.index };
@@ -154,6 +164,6 @@ self.onmessage = (ev: MessageEvent<{ url: string } | { port: MessagePort } | { s
       seq: m.seq,
       run: { n: r.chunk.entries.length, chars: r.chars, counts: r.counts, index: r.index },
     } satisfies ParserReply,
-    [r.index.starts.buffer, r.index.ids.buffer],
+    [r.counts.buffer, r.index.starts.buffer, r.index.ids.buffer],
   );
 };
