@@ -2,7 +2,7 @@
 // reload (every response says no-cache) revalidates and gets 304 instead of the whole file again.
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
-import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { brotliCompressSync, createBrotliCompress, createGzip, gzipSync, constants } from 'node:zlib';
 
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
 const MIN_BYTES = 1024;
@@ -17,6 +17,22 @@ function encodingFor(req) {
   if (takes('br')) return 'br';
   if (takes('gzip')) return 'gzip';
   return '';
+}
+
+// a large file's first compression would hold its first byte (and every other request) for seconds:
+// it is compressed as it streams out, and what came out is kept for the next request
+const STREAM_FROM = 512 * 1024;
+
+function packer(enc, size) {
+  return enc === 'br'
+    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+    : createGzip({ level: 6 });
+}
+
+function keep(key, out) {
+  if (packedBytes + out.length > PACKED_MAX || packed.has(key)) return;
+  packed.set(key, out);
+  packedBytes += out.length;
 }
 
 function pack(body, enc) {
@@ -58,12 +74,22 @@ export function sendFile(req, res, { file, st, type, body, headers }) {
   if (enc) {
     const key = body ? '' : file + '\0' + etag + '\0' + enc;
     out = key ? packed.get(key) : undefined;
+    if (!out && key && st.size >= STREAM_FROM) {
+      res.writeHead(200, { ...common, 'Content-Type': type, 'Content-Encoding': enc });
+      if (req.method === 'HEAD') return void res.end();
+      const parts = [];
+      const z = packer(enc, st.size);
+      z.on('data', (c) => parts.push(c));
+      z.on('end', () => keep(key, Buffer.concat(parts)));
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(z)
+        .pipe(res);
+      return;
+    }
     if (!out) {
       out = pack(body || readFileSync(file), enc);
-      if (key && packedBytes + out.length <= PACKED_MAX) {
-        packed.set(key, out);
-        packedBytes += out.length;
-      }
+      if (key) keep(key, out);
     }
     common['Content-Encoding'] = enc;
   }

@@ -11,6 +11,9 @@ const root = mkdtempSync(join(tmpdir(), 'vesk-send-'));
 const script = 'export const words = "' + '墨舟'.repeat(2000) + '";\n';
 writeFileSync(join(root, 'app.js'), script);
 writeFileSync(join(root, 'tiny.css'), 'a{}');
+// over the size that is compressed while it streams out
+const data = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ['词' + i, 'ci2 ' + i, '释义 ' + (i % 97)]));
+writeFileSync(join(root, 'data.json'), data);
 writeFileSync(join(root, 'pic.png'), Buffer.alloc(4096, 7));
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>t</title>' + '<p>页</p>'.repeat(500));
 const server = createAppServer({ root, transformHtml: (html: string) => html.replace('<title>t</title>', '<title>改</title>') });
@@ -50,6 +53,21 @@ describe('sending built files', () => {
     expect(r.headers.vary).toBe('Accept-Encoding');
     expect(decode(r.body).toString()).toBe(script);
     if (enc) expect(r.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('streams a large file compressed (%s) the first time and sends the kept copy after', async (enc, decode) => {
+    const first = await get('/data.json', { 'Accept-Encoding': enc });
+    expect(first.headers['content-encoding']).toBe(enc);
+    // sent as it is compressed: no length known up front
+    expect(first.headers['transfer-encoding']).toBe('chunked');
+    expect(decode(first.body).toString()).toBe(data);
+    const second = await get('/data.json', { 'Accept-Encoding': enc });
+    expect(Number(second.headers['content-length'])).toBe(second.body.length);
+    expect(decode(second.body).toString()).toBe(data);
+    expect(second.headers.etag).toBe(first.headers.etag);
   });
 
   it('answers a revalidation with 304 by ETag or by date, and sends a changed file whole', async () => {
