@@ -5,7 +5,8 @@ import { userError } from '../core/base/errors';
 import { normSrc, type BookSource } from '../rules/source';
 import { allRecords, init, Lib, readRecord, type SourceSummary } from './library';
 import { errorLine, search, SEARCH_TIMEOUT, type SearchHit } from './search';
-import { breathe, newPool, owesFrame } from '../rules/budget';
+import { attachBudget, breathe, giveUp, LIMITS, newPool, owesFrame } from '../rules/budget';
+import { linkedAbort } from '../core/base/events';
 
 export const CONCURRENCY = 18;
 export const TIME_BUDGET = 60000;
@@ -129,6 +130,24 @@ export async function searchAll(
     if (fresh.length && live()) onPartial?.(fresh);
   };
 
+  // a source ends by its own time-out whatever it waits on (a request, a frame, a promise nobody settles),
+  // so one stuck source can't hold the whole search: it is given up and its requests are cancelled
+  const ownTime = <T>(rec: BookSource, run: (own: AbortSignal) => Promise<T>): Promise<T> => {
+    const ctl = linkedAbort(signal);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, no) => {
+      timer = setTimeout(() => {
+        try {
+          giveUp(attachBudget(rec, pool), 'pool');
+        } catch (e) {
+          no(e);
+        }
+        ctl.abort();
+      }, LIMITS.sourceSearchMs);
+    });
+    return Promise.race([run(ctl.signal), expired]).finally(() => clearTimeout(timer));
+  };
+
   const worker = async () => {
     while (live() && accepted.length < MAX_RESULTS && Date.now() < deadline) {
       // each source starts after a frame when the page has been busy
@@ -151,7 +170,7 @@ export async function searchAll(
         continue;
       }
       try {
-        const hits = await search(rec, key, signal ? { signal } : undefined, pool);
+        const hits = await ownTime(rec, (own) => search(rec, key, { signal: own }, pool));
         if (!live()) return;
         if (hits.length) {
           hitting++;

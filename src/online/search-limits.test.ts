@@ -71,6 +71,27 @@ describe('one aggregate search over looping sources', () => {
   );
 });
 
+describe('one aggregate search over a source whose step never settles', () => {
+  it('gives that source up at its own time-out and ends with the good hits', { timeout: 20_000 }, async () => {
+    LIMITS.sourceSearchMs = 1000;
+    const fetched = globalThis.fetch;
+    // a host that never answers and ignores the abort
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
+      new URL(String(url)).host === 'hang.example' ? new Promise<Response>(() => {}) : fetched(url, init),
+    );
+    const hang = {
+      bookSourceName: '等不到',
+      bookSourceUrl: 'https://hang.example',
+      searchUrl: `@js: java.ajax('https://hang.example/x'); ''`,
+      ruleSearch: rules,
+    };
+    await importLegado(JSON.stringify([hang, good]));
+    const hits = await searchAll('斗破苍穹');
+    expect(hits.map((h) => h.title)).toEqual(['斗破苍穹之好书']);
+    expect(Agg.lastErrors).toEqual(['等不到: 这个书源的脚本或规则用完了本次搜索留给它的时间，已放弃它']);
+  });
+});
+
 describe('the source check', () => {
   it(
     'judges a source that met a limit dead with its reason, and tries no second keyword',

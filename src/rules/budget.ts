@@ -13,6 +13,8 @@ export const LIMITS = {
   searchHoldMs: 10_000,
   /** Time the rules of one page may take (ms). */
   pageRuleMs: 3000,
+  /** Time one source may take within a search, whatever it waits on (ms): past it the source is given up. */
+  sourceSearchMs: 24_000,
 };
 
 /** The page time one search has spent; a piece of work of one of its sources may take `1 / share` of what is left. */
