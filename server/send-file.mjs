@@ -23,10 +23,10 @@ function encodingFor(req) {
 // it is compressed as it streams out, and what came out is kept for the next request
 const STREAM_FROM = 512 * 1024;
 
+const brotli = (size) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: size } });
+
 function packer(enc, size) {
-  return enc === 'br'
-    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-    : createGzip({ level: 6 });
+  return enc === 'br' ? createBrotliCompress(brotli(size)) : createGzip({ level: 6 });
 }
 
 function keep(key, out) {
@@ -36,9 +36,7 @@ function keep(key, out) {
 }
 
 function pack(body, enc) {
-  return enc === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipSync(body, { level: 6 });
+  return enc === 'br' ? brotliCompressSync(body, brotli(body.length)) : gzipSync(body, { level: 6 });
 }
 
 /** Whether the request's validators still match: then the client's copy is current. */

@@ -23,6 +23,18 @@ const CYCLE = ['', 'ok', 'partial', 'bad'];
 const PILL_TIP = '点一下标记这本书能不能正常看（可读 / 加载不全 / 打不开），标记后可用上面的「状态」筛选';
 
 type Group = { key: string; members: number[] };
+
+/** The count line's words: books and source hits, shown or kept by the filters. */
+const countText = (filtered: boolean, books: number, hits: number) =>
+  filtered ? `筛出 ${books} 本书 / ${hits} 条来源` : `共 ${books} 本书 · ${hits} 条来源`;
+
+/** The notes under the list: nothing kept by the filters, or more rows than are drawn. */
+const notesHtml = (kept: number, cut: boolean) =>
+  (!kept ? '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>' : '') +
+  (cut ? `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>` : '');
+
+/** The opening of a book's group (online hits' groups skip layout while out of view). */
+const groupOpen = (head: Entry, open: boolean) => `<div class="df-group${open ? ' open' : ''}${head.legado ? ' online' : ''}">`;
 /** What the list shows now, so that hits streaming in are appended to it instead of drawing it again. */
 type Drawn = {
   all: Entry[];
@@ -341,7 +353,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     });
     let budget = DISCOVER_RENDER_LIMIT;
     let cut = false;
-    let html = `<div id="df-count" class="df-count">${f?.on ? `筛出 ${groups.length} 本书 / ${kept} 条来源` : `共 ${groups.length} 本书 · ${kept} 条来源`}</div>`;
+    let html = `<div id="df-count" class="df-count">${countText(!!f?.on, groups.length, kept)}</div>`;
     outer: for (const g of groups) {
       if (budget <= 0) {
         cut = true;
@@ -349,7 +361,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       }
       budget--;
       const open = !!this._dfOpen[g.key];
-      html += `<div class="df-group${open ? ' open' : ''}${all[g.members[0]].legado ? ' online' : ''}">` + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open, key: g.key });
+      html += groupOpen(all[g.members[0]], open) + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open, key: g.key });
       if (open) {
         for (const i of g.members.slice(1)) {
           if (budget <= 0) {
@@ -363,8 +375,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       }
       html += '</div>';
     }
-    if (!kept) html += '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>';
-    if (cut) html += `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>`;
+    html += notesHtml(kept, cut);
     list.innerHTML = html;
     const els = new Map<Group, Element>();
     let at = 0;
@@ -408,7 +419,7 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
     }
     p.all = all;
     const html = (g: Group) =>
-      `<div class="df-group${all[g.members[0]].legado ? ' online' : ''}">` + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open: false, key: g.key }) + '</div>';
+      groupOpen(all[g.members[0]], false) + rowHtml(this, all[g.members[0]], g.members[0], { head: true, n: g.members.length, open: false, key: g.key }) + '</div>';
     const t = document.createElement('template');
     for (const g of changed) {
       t.innerHTML = html(g);
@@ -418,15 +429,12 @@ export function createDiscoverScreen(deps: DiscoverDeps) {
       p.els.set(g, el);
     }
     list.querySelectorAll(':scope > .df-note').forEach((n) => n.remove());
-    t.innerHTML =
-      fresh.map(html).join('') +
-      (!p.kept ? '<div class="df-note">没有符合条件的条目 —— 点「清空筛选」看全部</div>' : '') +
-      (p.cut ? `<div class="df-note">结果太多，只画出了前 ${DISCOVER_RENDER_LIMIT} 行 —— 用上面的筛选缩小范围，或换个更具体的关键词</div>` : '');
+    t.innerHTML = fresh.map(html).join('') + notesHtml(p.kept, p.cut);
     fresh.forEach((g, i) => p.els.set(g, t.content.children[i]));
     this._bindRows(list, t.content, all);
     list.append(t.content);
     const count = $('df-count');
-    if (count) count.textContent = f?.on ? `筛出 ${p.groups.length} 本书 / ${p.kept} 条来源` : `共 ${p.groups.length} 本书 · ${p.kept} 条来源`;
+    if (count) count.textContent = countText(!!f?.on, p.groups.length, p.kept);
     const more = $('discover-more');
     if (more) more.hidden = !D.nextUrl;
   },

@@ -256,9 +256,14 @@ export class ShelfScreen implements Screen {
     return reading || started || any;
   }
 
+  /** Whether a category chip narrows the shelf (with none chosen every book passes). */
+  private _catOn(): boolean {
+    return this.nav._catalogMode && (this._catValue || '__all__') !== '__all__';
+  }
+
   _catMatch(b: BookRecord): boolean {
-    const v = this._catValue || '__all__';
-    if (!this.nav._catalogMode || v === '__all__') return true;
+    if (!this._catOn()) return true;
+    const v = this._catValue;
     const dim = this._catDim || 'status';
     if (dim === 'status') return band(b) === v;
     if (dim === 'format') return fmtKey(b) === v;
@@ -329,8 +334,7 @@ export class ShelfScreen implements Screen {
     if (q) {
       list = matching(list, q);
     }
-    // with no chip chosen every book passes
-    if (this.nav._catalogMode && (this._catValue || '__all__') !== '__all__') list = list.filter((b) => this._catMatch(b));
+    if (this._catOn()) list = list.filter((b) => this._catMatch(b));
     const isList = Store.settings.shelfView === 'list';
     const shelf = $('shelf');
     const sel = this._selMode ? this._sel || new Set<string>() : null;

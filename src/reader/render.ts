@@ -500,6 +500,16 @@ async function layOut(into: Element, nodes: Node[], go: () => boolean, run = { c
   return true;
 }
 
+/** The empty section of chapter i, in its language and direction. */
+function sectionShell(i: number, rich: boolean, lang: string, dir: string): HTMLElement {
+  const sec = document.createElement('section');
+  sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
+  sec.setAttribute('data-ch', String(i));
+  if (lang) sec.setAttribute('lang', lang);
+  if (dir) sec.setAttribute('dir', dir);
+  return sec;
+}
+
 declare module './state' {
   interface Reader {
     _fonts?: BookFonts | null;
@@ -567,12 +577,8 @@ export const Render = {
     // drawn by the render itself)
     const c = r.scroller();
     if (!c || c.firstChild || convMode()) return;
-    const sec = document.createElement('section');
-    sec.className = 'ch-sec rich-sec';
-    sec.setAttribute('data-ch', String(i));
     const { lang, dir } = docLangDir(String(entry.html));
-    if (lang) sec.setAttribute('lang', lang);
-    if (dir) sec.setAttribute('dir', dir);
+    const sec = sectionShell(i, true, lang, dir);
     sec.style.visibility = 'hidden';
     const tpl = document.createElement('template');
     tpl.innerHTML = html;
@@ -595,11 +601,7 @@ export const Render = {
       r._watchPictures(ahead);
       return ahead;
     }
-    const sec = document.createElement('section');
-    sec.className = rich ? 'ch-sec rich-sec' : 'ch-sec';
-    sec.setAttribute('data-ch', String(i));
-    if (lang) sec.setAttribute('lang', lang);
-    if (dir) sec.setAttribute('dir', dir);
+    const sec = sectionShell(i, rich, lang, dir);
     sec.innerHTML = html;
     r._watchPictures(sec);
     return sec;
