@@ -5,6 +5,8 @@
 import http from 'node:http';
 
 const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// a 1×1 picture for every cover address
+const COVER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
 const SENT = '星海之上的航船缓缓驶过沉默的群星，船员们在漫长的旅途中学会了彼此信任。';
 
 /** An intro of exactly `n` characters. */
@@ -22,7 +24,7 @@ function sidebar(n) {
 
 /** A detail page of about 60 KB. `span` false drops the 20px title span (the page title then names it). */
 export function detailPage(o = {}) {
-  const { title = '星海', author = '某人', span = true, words = '270.56万字', facts = null, rating = '8.5', votes = 3139, tags = ['设定流', '慢热', '文笔好'], intro = introText(1500), cover = 'http://127.0.0.1/covers/1001.jpg' } = o;
+  const { title = '星海', author = '某人', span = true, words = '270.56万字', facts = null, rating = '8.5', votes = 3139, tags = ['设定流', '慢热', '文笔好'], intro = introText(1500), origin = 'http://127.0.0.1', cover = origin + '/covers/1001.jpg' } = o;
   const f = facts || ['起点', '科幻', '连载中', words];
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${esc(title)} - 书评站</title>
 <link rel="stylesheet" href="/themes/site.css"></head><body>
@@ -122,8 +124,8 @@ export function loginPage() {
 <p>忘记密码？可以通过绑定的邮箱找回密码，找回后请尽快修改密码以保证账号安全。</p></div></body></html>`;
 }
 
-/** The encyclopedia's card answer for a lookup text. */
-export function cardJson(key) {
+/** The encyclopedia's card answer for a lookup text; its picture and page on `origin`. */
+export function cardJson(key, origin = 'http://127.0.0.1') {
   if (key === '坏卡') return '{not json';
   if (key === '怪卡') return JSON.stringify({ title: '怪卡', card: 'nope', abstract: 5 });
   return JSON.stringify({
@@ -131,8 +133,8 @@ export function cardJson(key) {
     title: key,
     abstract: '《' + key + '》是一部长篇小说。' + introText(1500),
     desc: key + '的词条描述 &amp; 简介',
-    image: 'http://127.0.0.1/covers/bk.jpg',
-    url: 'http://127.0.0.1/item/' + encodeURIComponent(key),
+    image: origin + '/covers/bk.jpg',
+    url: origin + '/item/' + encodeURIComponent(key),
     card: [
       { name: '中文名', value: [key] },
       { name: '类型', value: ['科幻', '小说'] },
@@ -150,6 +152,7 @@ export async function startReviewSite({ port = 0 } = {}) {
   const hits = [];
   let faults = [];
   const sockets = new Set();
+  let origin = '';
   const server = http.createServer(async (req, res) => {
     const u = new URL(req.url || '/', 'http://x');
     const path = u.pathname;
@@ -174,8 +177,8 @@ export async function startReviewSite({ port = 0 } = {}) {
       if (id === 5) return send(res, 200, 'short');
       if (id === 6) return send(res, 200, '<html><body>' + '<div>没有标题的页面</div>'.repeat(250000) + '</body></html>');
       if (id === 404) return send(res, 404, 'no such book');
-      if (id === 1002) return send(res, 200, detailPage({ id, title: '星海', span: false }));
-      return send(res, 200, detailPage({ id, title: id === 1001 ? '星海' : '书' + id }));
+      if (id === 1002) return send(res, 200, detailPage({ id, title: '星海', span: false, origin }));
+      return send(res, 200, detailPage({ id, title: id === 1001 ? '星海' : '书' + id, origin }));
     }
     if ((m = /^\/tagarticle\/([^/]+)\/(\d+)\.html$/.exec(path))) {
       const tag = decodeURIComponent(m[1]);
@@ -191,12 +194,14 @@ export async function startReviewSite({ port = 0 } = {}) {
       if (id === 7) return send(res, 200, reviewPageA(8, { hostile: true }));
       return send(res, 200, id === 2 ? reviewPageB() : reviewPageA());
     }
-    if (path === '/api/openapi/BaikeLemmaCardApi') return send(res, 200, cardJson(u.searchParams.get('bk_key') || ''), 'application/json');
+    if (path === '/api/openapi/BaikeLemmaCardApi') return send(res, 200, cardJson(u.searchParams.get('bk_key') || '', origin), 'application/json');
+    // the pictures the pages name are served here, so a page showing one loads it from this peer
+    if (path.startsWith('/covers/')) return send(res, 200, COVER, 'image/png');
     send(res, 404, 'not found');
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise((ok) => server.listen(port, '127.0.0.1', ok));
-  const origin = 'http://127.0.0.1:' + server.address().port;
+  origin = 'http://127.0.0.1:' + server.address().port;
   return {
     origin,
     close: () => new Promise((ok) => { for (const s of sockets) s.destroy(); server.close(() => ok()); }),

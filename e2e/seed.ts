@@ -70,7 +70,10 @@ export function failOnPageErrors(ignore?: RegExp) {
   });
   return <T extends { page: Page }>(app: T): T => {
     app.page.on('console', (m) => {
-      if (m.type() === 'error' && !ignore?.test(m.text())) errors.push(m.text());
+      if (m.type() !== 'error' || ignore?.test(m.text())) return;
+      // a failed load names only its error: add the address it was for
+      const at = m.location().url;
+      errors.push(/^Failed to load resource/.test(m.text()) && at ? m.text() + ' (' + at + ')' : m.text());
     });
     app.page.on('pageerror', (e) => errors.push(e.message));
     return app;
