@@ -82,5 +82,11 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.testutil.ts', 'src/test-setup.ts', 'e2e/**', 'bench/**', 'tools/**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // the app writes to the console only what went wrong: a log line left from a probe is a fault
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testutil.ts', 'src/test-setup.ts'],
+    rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
+  },
   { files: declared, ...tseslint.configs.disableTypeChecked },
 );

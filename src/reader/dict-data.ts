@@ -336,7 +336,6 @@ export async function readDict(
   }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
 ): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
   let res: Response;
-  console.log('fetch start', performance.timeOrigin + performance.now());
   try {
     res = await fetchFn(url);
   } catch {
@@ -390,10 +389,7 @@ export async function readDict(
         whole.push(text);
         if (split.ok) for (const run of split.feed(text)) take(run);
       }
-      if (done) {
-        console.log('stream end', performance.timeOrigin + performance.now());
-        break;
-      }
+      if (done) break;
     }
   } else {
     const text = await res.text();
@@ -402,7 +398,6 @@ export async function readDict(
   }
   take(split.end(), true);
   await taken;
-  console.log('taken', performance.timeOrigin + performance.now());
   if (!split.ok || !split.closed) {
     // not a plain array, or not one the splitter could follow: the parser decides, on the whole text
     const data: unknown = JSON.parse(whole.join(''));

@@ -30,6 +30,7 @@ export type Bag = {
 function debugLine(...parts: unknown[]): void {
   if (!descriptor('__VESK_BSD_DEBUG')) return;
   try {
+    // eslint-disable-next-line no-console -- the script's own debug lines, only with the debug flag set
     console.log(...parts);
   } catch {
     // a console that fails is no reason to fail the script
