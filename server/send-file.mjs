@@ -20,13 +20,17 @@ function encodingFor(req) {
 }
 
 // a large file's first compression would hold its first byte (and every other request) for seconds:
-// it is compressed as it streams out, and what came out is kept for the next request
+// it is compressed as it streams out, and what came out is kept for the next request. That compression
+// runs at the fastest level, which outpaces the page's reading (the usual level takes 1.5 s on the
+// dictionary's 11 MB, and the page waited for it), at a size that makes no difference on this machine.
 const STREAM_FROM = 512 * 1024;
 
-const brotli = (size) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: size } });
+const brotli = (size, quality = 6) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
 
 function packer(enc, size) {
-  return enc === 'br' ? createBrotliCompress(brotli(size)) : createGzip({ level: 6 });
+  return enc === 'br' ? createBrotliCompress(brotli(size, 1)) : createGzip({ level: 1 });
 }
 
 function keep(key, out) {

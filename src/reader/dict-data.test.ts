@@ -59,8 +59,17 @@ describe('readDict', () => {
     expect(runs.flatMap((r) => r.en)[1]).toBe('a "quoted", word； back\\slash ]');
   });
 
+  it.each([1, 2, 5])('reads a file that opens with a byte order mark, in pieces of %i bytes', async (size) => {
+    const data = Array.from({ length: 60 }, (_, i) => tricky[i % tricky.length]);
+    const { entries, runs } = await read('\ufeff' + JSON.stringify(data), size);
+    expect(entries).toEqual(data.map(toEntry));
+    expect(runs.length).toBeGreaterThan(1);
+  });
+
   it.each([
     ['a stray comma', '[["a","b","c","d"],]'],
+    ['a byte order mark inside the array', '[["a","b","c","d"],\ufeff["e","f","g","h"]]'],
+    ['a byte order mark after white space', ' \ufeff[["a","b","c","d"]]'],
     ['a leading comma', '[,["a","b","c","d"]]'],
     ['text after the array', '[["a","b","c","d"]] x'],
     ['an unclosed array', '[["a","b","c","d"],["e"'],

@@ -71,48 +71,80 @@ export class UseCounter {
 /** A character index in a form that crosses a worker's boundary cheaply: entry numbers per character. */
 export type FlatIndex = { chars: string[]; starts: Uint32Array; ids: Uint32Array };
 
+// A slot number per code point, -1 where none: one table serves every index in turn (an index gives it back
+// when it is flattened), so each run's index does not allocate and clear 4 MB of its own.
+let freeSlots: Int32Array | null = null;
+const BEYOND_ASCII = /[^\0-\x7f]/;
+
 /**
  * Which entries hold each character beyond ASCII in any of the four texts the search compares (the forms
  * as they are, the English and pinyin lower-cased). A query holding such a character can only match
  * entries listed under it, so the search need not walk the other 120,000.
  */
 export class CharIndex {
-  private lists = new Map<string, number[]>();
+  // characters are looked up by code point, not by string: this pass runs over every character of the file
+  private slot: Int32Array;
+  private cps: number[] = []; // slot -> code point, in the order first seen
+  private lastId: number[] = []; // slot -> the last entry listed under it
+  private slots = new Uint32Array(1 << 12); // the (slot, entry) pairs, in the order added
+  private ids = new Uint32Array(1 << 12);
+  private n = 0;
+
+  constructor() {
+    this.slot = freeSlots ?? new Int32Array(0x110000).fill(-1);
+    freeSlots = null;
+  }
 
   add(id: number, ...texts: string[]): void {
-    for (const t of texts) {
-      for (let i = 0; i < t.length; i++) {
-        if (t.charCodeAt(i) < 0x80) continue;
-        const wide = t.codePointAt(i)! > 0xffff;
-        const ch = wide ? t.slice(i, i + 2) : t[i];
-        if (wide) i++;
-        let l = this.lists.get(ch);
-        if (!l) this.lists.set(ch, (l = []));
-        if (l[l.length - 1] !== id) l.push(id);
+    for (const t of texts) this.addText(id, t);
+  }
+
+  /** Lists entry `id` under each character of `t` beyond ASCII. */
+  addText(id: number, t: string): void {
+    const slot = this.slot;
+    // most English and pinyin texts are ASCII throughout: the search finds that faster than a loop
+    for (let i = t.search(BEYOND_ASCII); i >= 0 && i < t.length; i++) {
+      let cp = t.charCodeAt(i);
+      if (cp < 0x80) continue;
+      if (cp >= 0xd800 && cp <= 0xdbff) {
+        cp = t.codePointAt(i)!;
+        if (cp > 0xffff) i++;
       }
+      let s = slot[cp];
+      if (s < 0) {
+        slot[cp] = s = this.cps.length;
+        this.cps.push(cp);
+        this.lastId.push(-1);
+      }
+      if (this.lastId[s] === id) continue;
+      this.lastId[s] = id;
+      if (this.n === this.slots.length) this.grow();
+      this.slots[this.n] = s;
+      this.ids[this.n++] = id;
     }
   }
 
-  /** Takes in a run's index, its entry numbers moved on by `offset`. */
-  merge(f: FlatIndex, offset: number): void {
-    for (let k = 0; k < f.chars.length; k++) {
-      let l = this.lists.get(f.chars[k]);
-      if (!l) this.lists.set(f.chars[k], (l = []));
-      for (let j = f.starts[k]; j < f.starts[k + 1]; j++) l.push(offset + f.ids[j]);
-    }
+  private grow(): void {
+    const slots = new Uint32Array(this.slots.length * 2);
+    const ids = new Uint32Array(this.ids.length * 2);
+    slots.set(this.slots);
+    ids.set(this.ids);
+    this.slots = slots;
+    this.ids = ids;
   }
 
+  /** The index, each character's entries in the order they were added; the index is spent after this. */
   flat(): FlatIndex {
-    const chars = [...this.lists.keys()];
-    const starts = new Uint32Array(chars.length + 1);
-    let n = 0;
-    chars.forEach((c, k) => {
-      starts[k] = n;
-      n += this.lists.get(c)!.length;
-    });
-    starts[chars.length] = n;
-    const ids = new Uint32Array(n);
-    chars.forEach((c, k) => ids.set(this.lists.get(c)!, starts[k]));
+    const k = this.cps.length;
+    const starts = new Uint32Array(k + 1);
+    for (let j = 0; j < this.n; j++) starts[this.slots[j] + 1]++;
+    for (let c = 0; c < k; c++) starts[c + 1] += starts[c];
+    const fill = starts.slice(0, k);
+    const ids = new Uint32Array(this.n);
+    for (let j = 0; j < this.n; j++) ids[fill[this.slots[j]]++] = this.ids[j];
+    const chars = this.cps.map((cp) => String.fromCodePoint(cp));
+    for (const cp of this.cps) this.slot[cp] = -1;
+    freeSlots = this.slot;
     return { chars, starts, ids };
   }
 }
@@ -193,20 +225,31 @@ export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
   };
 }
 
+const isFour = (raw: unknown): raw is DictEntry =>
+  Array.isArray(raw) &&
+  raw.length === 4 &&
+  typeof raw[0] === 'string' &&
+  typeof raw[1] === 'string' &&
+  typeof raw[2] === 'string' &&
+  typeof raw[3] === 'string';
+
 export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): DictChunk {
   const entries: DictEntry[] = [];
   const en: string[] = [];
   const py: string[] = [];
   for (const raw of raws) {
     // an element that is already four texts is taken as it is, without a copy
-    const e =
-      Array.isArray(raw) && raw.length === 4 && raw.every((x) => typeof x === 'string')
-        ? (raw as DictEntry)
-        : toEntry(raw);
+    const e = isFour(raw) ? raw : toEntry(raw);
     if (!e) continue;
     const low = e[3].toLowerCase();
     const bare = barePinyin(e[2]);
-    index?.add(entries.length, e[0], e[1], low, bare);
+    if (index) {
+      const id = entries.length;
+      index.addText(id, e[0]);
+      index.addText(id, e[1]);
+      index.addText(id, low);
+      index.addText(id, bare);
+    }
     entries.push(e);
     en.push(low);
     py.push(bare);
@@ -216,22 +259,24 @@ export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): D
 }
 
 /**
- * Finds where the top-level elements of one JSON array end as its text arrives, so that finished
- * elements can be parsed while the rest is still on its way. It only tracks strings and nesting; the
- * parser itself judges each run of elements.
+ * Finds where the top-level elements of one JSON array end as its bytes arrive, so that finished
+ * elements can be parsed while the rest is still on its way. It only tracks strings and nesting, and every
+ * byte it watches for is ASCII, which UTF-8 never uses inside a character: it cuts the bytes undecoded,
+ * and each run decodes alone to the same text. The parser itself judges each run of elements.
  */
 class ArraySplitter {
-  // the text since the last run handed out, in the pieces it came in (joined only when a run is cut,
-  // since scanning a string that grows by appending would flatten it again and again)
-  private pending: string[] = [];
+  // the bytes since the last run handed out, in the pieces they came in (copied together only when a
+  // run is cut)
+  private pending: Uint8Array[] = [];
   private pendingLen = 0;
   private depth = 0;
   private inStr = false;
   private esc = false;
   private opened = false;
-  private from = 0; // first character of the current run of elements, within the pending text
-  private cuts: number[] = []; // top-level commas that end a run, within the pending text
-  private cut = -1; // the closing bracket, within the pending text
+  private from = 0; // first byte of the current run of elements, within the pending bytes
+  private cuts: number[] = []; // top-level commas that end a run, within the pending bytes
+  private cut = -1; // the closing bracket, within the pending bytes
+  private seen = 0; // bytes scanned in all
   private min = 0;
   /** false once the text is not a plain array: the caller then parses the whole. */
   ok = true;
@@ -241,20 +286,20 @@ class ArraySplitter {
     this.min = min;
   }
 
-  /** Adds text; gives the runs of finished elements (each comma-joined) that it completes, about `min` long. */
-  feed(text: string): string[] {
-    this.scan(text, this.pendingLen);
-    this.pending.push(text);
-    this.pendingLen += text.length;
+  /** Adds bytes; gives the runs of finished elements (each comma-joined) that they complete, about `min` long. */
+  feed(bytes: Uint8Array): Uint8Array[] {
+    this.scan(bytes, this.pendingLen);
+    this.seen += bytes.length;
+    this.pending.push(bytes);
+    this.pendingLen += bytes.length;
     if (!this.ok || !this.cuts.length) return [];
-    const all = this.pending.join('');
-    const runs: string[] = [];
+    const runs: Uint8Array[] = [];
     let from = this.from;
     for (const c of this.cuts) {
-      runs.push(all.slice(from, c));
+      runs.push(this.copy(from, c));
       from = c + 1;
     }
-    const rest = all.slice(from);
+    const rest = this.copy(from, this.pendingLen);
     this.pending = [rest];
     this.pendingLen = rest.length;
     if (this.cut >= 0) this.cut -= from;
@@ -264,15 +309,29 @@ class ArraySplitter {
   }
 
   /** The last run: everything up to the closing bracket. */
-  end(): string | null {
+  end(): Uint8Array | null {
     if (!this.ok || !this.closed) return null;
-    return this.pending.join('').slice(this.from, this.cut);
+    return this.copy(this.from, this.cut);
   }
 
-  private scan(b: string, base: number): void {
+  /** Bytes `a` to `b` of the pending pieces, in one array of their own. */
+  private copy(a: number, b: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, b - a));
+    let at = 0; // where the current piece starts
+    for (const piece of this.pending) {
+      const lo = Math.max(a, at),
+        hi = Math.min(b, at + piece.length);
+      if (hi > lo) out.set(piece.subarray(lo - at, hi - at), lo - a);
+      at += piece.length;
+      if (at >= b) break;
+    }
+    return out;
+  }
+
+  private scan(b: Uint8Array, base: number): void {
     let bs = -1;
     for (let i = 0; i < b.length && this.ok; i++) {
-      const c = b.charCodeAt(i);
+      const c = b[i];
       if (this.inStr) {
         if (this.esc) this.esc = false;
         else if (c === 92) this.esc = true;
@@ -280,8 +339,8 @@ class ArraySplitter {
         else {
           // skip to the next quote or backslash in one step; backslashes are rare, so where the next
           // one stands is remembered rather than searched for in every string
-          if (bs < i) bs = b.indexOf('\\', i) >>> 0; // none: past any index
-          const q = b.indexOf('"', i);
+          if (bs < i) bs = b.indexOf(92, i) >>> 0; // none: past any index
+          const q = b.indexOf(34, i);
           const nx = q < 0 ? bs : Math.min(q, bs);
           if (nx >= b.length) break;
           i = nx - 1;
@@ -297,7 +356,8 @@ class ArraySplitter {
           this.opened = true;
           this.depth = 1;
           this.from = base + i + 1;
-        } else if (!(c === 32 || c === 9 || c === 10 || c === 13 || c === 0xfeff)) this.ok = false;
+        } else if (!(c === 32 || c === 9 || c === 10 || c === 13 || (this.seen + i < 3 && c === BOM[this.seen + i])))
+          this.ok = false;
         continue;
       }
       if (c === 34) this.inStr = true;
@@ -318,7 +378,24 @@ class ArraySplitter {
   }
 }
 
-// Runs of about this many characters are parsed at a time: a few milliseconds each.
+function joinBytes(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// the byte order mark a file may open with, as UTF-8
+const BOM = [0xef, 0xbb, 0xbf];
+const isBlank = (run: Uint8Array) => run.every((c) => c === 32 || c === 9 || c === 10 || c === 13);
+
+/** A run's text. A mark that stands inside the array stays a character, as it would in the whole text. */
+export const runText = (run: Uint8Array): string => new TextDecoder('utf-8', { ignoreBOM: true }).decode(run);
+
+// Runs of about this many bytes are parsed at a time: a few milliseconds each.
 const RUN = 1 << 16;
 
 /**
@@ -333,7 +410,7 @@ export async function readDict(
   {
     runLength = RUN,
     parse,
-  }: { runLength?: number; parse?: (run: string) => ParsedRun | null | Promise<ParsedRun | null> } = {},
+  }: { runLength?: number; parse?: (run: Uint8Array) => ParsedRun | null | Promise<ParsedRun | null> } = {},
 ): Promise<{ chars: string[]; counts: number[]; index: FlatIndex }> {
   let res: Response;
   try {
@@ -342,23 +419,25 @@ export async function readDict(
     throw userError(OFFLINE, { net: true });
   }
   if (!res.ok) throw userError(MISSING, { status: res.status });
-  const local = new UseCounter();
-  const parseOne = parse ?? ((run: string) => parseRun(run, local));
+  // a counter of its own only where this thread parses (8 MB of tables)
+  let local: UseCounter | null = null;
+  const counter = () => (local ??= new UseCounter());
+  const parseOne = parse ?? ((run: Uint8Array) => parseRun(runText(run), counter()));
   // use counts summed by code point (each key is one character); listed at the end
   const useCounts = new Uint32Array(0x110000);
   const used: number[] = [];
-  // each run's index is kept and joined once at the end: merging as runs come in kept the reading thread
-  // off the stream for a third of the load
+  // each run's index is kept and joined once, after the last run: joining groups of them as they came
+  // cost more than it saved (every join needs a table by code point)
   const indexes: Array<{ index: RunIndex; offset: number }> = [];
   const split = new ArraySplitter(runLength);
-  const whole: string[] = []; // kept for the one parse that judges a file the splitter gave up on
+  const whole: Uint8Array[] = []; // kept for the one parse that judges a file the splitter gave up on
   let count = 0;
   let runs = 0;
   let taken: Promise<void> = Promise.resolve();
-  const take = (run: string | null, last = false) => {
+  const take = (run: Uint8Array | null, last = false) => {
     if (run === null || !split.ok) return;
     // an empty run is a stray comma, unless it is the whole of "[]"
-    if (!run.trim() && (runs || !last)) {
+    if (isBlank(run) && (runs || !last)) {
       split.ok = false;
       return;
     }
@@ -379,40 +458,54 @@ export async function readDict(
       if (r.chunk.entries.length) onChunk(r.chunk);
     });
   };
+  const joinAll = () =>
+    split.ok && count
+      ? {
+          chars: used.map((cp) => String.fromCodePoint(cp)),
+          counts: used.map((cp) => useCounts[cp]),
+          index: joinIndexes(indexes),
+        }
+      : null;
+  // Once the closing bracket has come, the last run is handed on and the index joined while the stream
+  // still ends: a compressed answer reports its end well after its last byte. What follows the bracket
+  // is still read, and anything but white space there spoils the whole as before.
+  let joined: Promise<ReturnType<typeof joinAll>> | null = null;
+  const closing = () => {
+    if (joined || !split.closed) return;
+    take(split.end(), true);
+    joined = taken.then(joinAll);
+  };
   const reader = res.body?.getReader();
   if (reader) {
-    const dec = new TextDecoder();
     for (;;) {
       const { done, value } = await reader.read();
-      const text = done ? dec.decode() : dec.decode(value, { stream: true });
-      if (text) {
-        whole.push(text);
-        if (split.ok) for (const run of split.feed(text)) take(run);
+      if (value?.length) {
+        whole.push(value);
+        if (split.ok) for (const run of split.feed(value)) take(run);
+        closing();
       }
       if (done) break;
     }
   } else {
-    const text = await res.text();
-    whole.push(text);
-    for (const run of split.feed(text)) take(run);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    whole.push(bytes);
+    for (const run of split.feed(bytes)) take(run);
+    closing();
   }
-  take(split.end(), true);
+  const result = await joined;
   await taken;
   if (!split.ok || !split.closed) {
     // not a plain array, or not one the splitter could follow: the parser decides, on the whole text
-    const data: unknown = JSON.parse(whole.join(''));
+    const data: unknown = JSON.parse(new TextDecoder().decode(joinBytes(whole)));
     if (!Array.isArray(data) || !data.length) throw userError(EMPTY);
     const index = new CharIndex();
-    const c = toChunk(data, local, index);
+    const uses = counter();
+    const c = toChunk(data, uses, index);
     count = c.entries.length;
     if (!count) throw userError(EMPTY);
     onChunk({ ...c, reset: true });
-    return { ...local.take(), index: index.flat() };
+    return { ...uses.take(), index: index.flat() };
   }
   if (!count) throw userError(EMPTY);
-  return {
-    chars: used.map((cp) => String.fromCodePoint(cp)),
-    counts: used.map((cp) => useCounts[cp]),
-    index: joinIndexes(indexes),
-  };
+  return result ?? joinAll()!;
 }

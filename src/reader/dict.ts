@@ -4,7 +4,7 @@
 import { userError } from '../core/base/errors';
 import { toDisposable, type Disposable } from '../core/base/events';
 import { barePinyin, CharIndex, indexMap, OFFLINE, readDict, SAME, type DictChunk, type DictEntry, type FlatIndex } from './dict-data';
-import type { DictRun, DictWorkerMessage } from './dict-worker';
+import type { DictRun, DictWorkerMessage, DictWorkerOrder } from './dict-worker';
 
 export { toEntry, type DictEntry } from './dict-data';
 
@@ -15,6 +15,9 @@ export const CEDICT_CREDIT =
   '简繁转换的数据来自 OpenCC 开放中文转换的词典，按 Apache License 2.0 使用（许可全文见 data/OPENCC-LICENSE.txt）。';
 
 export const SEARCH_LIMIT = 80;
+
+// parsing workers beside the reading one
+const PARSERS = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency || 2) - 1));
 
 /** The panel that shows look-ups: the screen's (ui/dict-panel.ts), attached when it binds. */
 export interface DictPanelHost {
@@ -128,28 +131,35 @@ export const Dict = {
   },
 
   /**
-   * Reads the file in the worker; null where no worker can run, so the caller reads it here. Runs come
+   * Reads the file in the workers; null where no worker can run, so the caller reads it here. Runs come
    * from several threads at once and are taken in file order; the index comes with the end.
    */
   _viaWorker(add: (c: DictChunk) => void): Promise<{ chars: string[]; counts: number[]; index: FlatIndex } | null> {
     if (typeof Worker !== 'function' || typeof document === 'undefined') return Promise.resolve(null);
+    const start = () => new Worker(new URL('./dict-worker.ts', import.meta.url), { type: 'module' });
     let w: Worker;
     try {
-      w = new Worker(new URL('./dict-worker.ts', import.meta.url), { type: 'module' });
+      w = start();
     } catch {
       return Promise.resolve(null);
+    }
+    // the parsers are started here with the reader, not by it: a worker a worker starts takes far longer
+    const parsers: Worker[] = [];
+    try {
+      while (parsers.length < PARSERS) parsers.push(start());
+    } catch {
+      // fewer parsers, or none: the reader parses what they can't
     }
     return new Promise((ok, fail) => {
       let heard = false;
       let ended = false;
-      const ports: MessagePort[] = [];
       const early = new Map<number, DictRun>();
       let next = 0;
       let last: Extract<DictWorkerMessage, { type: 'done' }> | null = null;
       const end = () => {
         ended = true;
         w.terminate();
-        for (const p of ports) p.close();
+        for (const p of parsers) p.terminate();
       };
       const finish = () => {
         if (!last || next < last.runs) return;
@@ -169,14 +179,6 @@ export const Dict = {
         heard = true;
         const m = ev.data;
         if (ended) return;
-        if (m.type === 'port') {
-          const port = ev.ports[0];
-          ports.push(port);
-          port.onmessage = (pe: MessageEvent<DictWorkerMessage>) => {
-            if (pe.data.type === 'run') take(pe.data);
-          };
-          return;
-        }
         if (m.type === 'run') return take(m);
         if (m.type === 'done') {
           last = m;
@@ -196,7 +198,21 @@ export const Dict = {
         if (!heard) ok(null);
         else fail(userError('词典加载中断了，请刷新页面后再试。'));
       };
-      w.postMessage({ url: new URL(this.src, document.baseURI).href });
+      const ports: MessagePort[] = [];
+      for (const p of parsers) {
+        const ch = new MessageChannel();
+        p.postMessage({ reader: ch.port1 } satisfies DictWorkerOrder, [ch.port1]);
+        ports.push(ch.port2);
+        p.onmessage = (ev: MessageEvent<DictWorkerMessage>) => {
+          if (ev.data.type === 'run') take(ev.data);
+        };
+        // the reader parses the whole file itself then
+        p.onerror = (ev) => {
+          ev.preventDefault();
+          if (!ended) w.postMessage({ lost: true } satisfies DictWorkerOrder);
+        };
+      }
+      w.postMessage({ url: new URL(this.src, document.baseURI).href, parsers: ports } satisfies DictWorkerOrder, ports);
     });
   },
 
