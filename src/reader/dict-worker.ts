@@ -43,18 +43,23 @@ const me = self as unknown as Worker;
 function pack(c: DictChunk): Packed {
   const lens = new Uint32Array(c.entries.length * 6);
   const parts: string[] = [];
-  let k = 0;
-  for (let i = 0; i < c.entries.length; i++) {
+  for (let i = 0, k = 0; i < c.entries.length; i++, k += 6) {
     const e = c.entries[i];
-    for (const f of [e[0], e[1], e[2], e[3], c.en[i], c.py[i]]) {
-      // an English text already in lower case is sent once: the page takes the same string for both
-      if (k % 6 === 4 && f === e[3]) {
-        lens[k++] = SAME;
-        continue;
-      }
-      lens[k++] = f.length;
-      parts.push(f);
+    const en = c.en[i];
+    const py = c.py[i];
+    lens[k] = e[0].length;
+    lens[k + 1] = e[1].length;
+    lens[k + 2] = e[2].length;
+    lens[k + 3] = e[3].length;
+    parts.push(e[0], e[1], e[2], e[3]);
+    // an English text already in lower case is sent once: the page takes the same string for both
+    if (en === e[3]) lens[k + 4] = SAME;
+    else {
+      lens[k + 4] = en.length;
+      parts.push(en);
     }
+    lens[k + 5] = py.length;
+    parts.push(py);
   }
   return { text: parts.join(''), lens };
 }
