@@ -62,10 +62,31 @@ export class UseCounter {
   take(): { chars: string[]; counts: number[] } {
     const t = this.touched;
     const out = { chars: t.map((cp) => String.fromCodePoint(cp)), counts: t.map((cp) => this.counts[cp]) };
-    for (const cp of t) this.counts[cp] = 0;
-    this.touched = [];
+    this.reset();
     return out;
   }
+
+  /** The same, the characters written end to end and the counts in a typed array. */
+  takeRun(): { chars: string; counts: Uint32Array } {
+    const t = this.touched;
+    const counts = new Uint32Array(t.length);
+    for (let k = 0; k < t.length; k++) counts[k] = this.counts[t[k]];
+    const chars = codePoints(t);
+    this.reset();
+    return { chars, counts };
+  }
+
+  private reset(): void {
+    for (const cp of this.touched) this.counts[cp] = 0;
+    this.touched = [];
+  }
+}
+
+/** Code points as one string, made a slice at a time rather than a string per character. */
+function codePoints(cps: number[]): string {
+  let out = '';
+  for (let i = 0; i < cps.length; i += 4096) out += String.fromCodePoint(...cps.slice(i, i + 4096));
+  return out;
 }
 
 /** A character index in a form that crosses a worker's boundary cheaply: entry numbers per character. */
@@ -74,6 +95,8 @@ export type FlatIndex = { chars: string[]; starts: Uint32Array; ids: Uint32Array
 // A slot number per code point, -1 where none: one table serves every index in turn (an index gives it back
 // when it is flattened), so each run's index does not allocate and clear 4 MB of its own.
 let freeSlots: Int32Array | null = null;
+// and the (slot, entry) pairs' arrays, which flattening copies out
+let freePairs: [Uint32Array, Uint32Array] | null = null;
 const BEYOND_ASCII = /[^\0-\x7f]/;
 
 /**
@@ -86,13 +109,15 @@ export class CharIndex {
   private slot: Int32Array;
   private cps: number[] = []; // slot -> code point, in the order first seen
   private lastId: number[] = []; // slot -> the last entry listed under it
-  private slots = new Uint32Array(1 << 12); // the (slot, entry) pairs, in the order added
-  private ids = new Uint32Array(1 << 12);
+  private slots: Uint32Array; // the (slot, entry) pairs, in the order added
+  private ids: Uint32Array;
   private n = 0;
 
   constructor() {
     this.slot = freeSlots ?? new Int32Array(0x110000).fill(-1);
     freeSlots = null;
+    [this.slots, this.ids] = freePairs ?? [new Uint32Array(1 << 14), new Uint32Array(1 << 14)];
+    freePairs = null;
   }
 
   add(id: number, ...texts: string[]): void {
@@ -135,6 +160,12 @@ export class CharIndex {
 
   /** The index, each character's entries in the order they were added; the index is spent after this. */
   flat(): FlatIndex {
+    const f = this.flatRun();
+    return { ...f, chars: this.cps.map((cp) => String.fromCodePoint(cp)) };
+  }
+
+  /** The same, its characters written end to end. */
+  flatRun(): RunIndex {
     const k = this.cps.length;
     const starts = new Uint32Array(k + 1);
     for (let j = 0; j < this.n; j++) starts[this.slots[j] + 1]++;
@@ -142,9 +173,10 @@ export class CharIndex {
     const fill = starts.slice(0, k);
     const ids = new Uint32Array(this.n);
     for (let j = 0; j < this.n; j++) ids[fill[this.slots[j]]++] = this.ids[j];
-    const chars = this.cps.map((cp) => String.fromCodePoint(cp));
+    const chars = codePoints(this.cps);
     for (const cp of this.cps) this.slot[cp] = -1;
     freeSlots = this.slot;
+    freePairs = [this.slots, this.ids];
     return { chars, starts, ids };
   }
 }
@@ -215,14 +247,7 @@ export function parseRun(run: string, uses: UseCounter): ParsedRun | null {
   }
   const index = new CharIndex();
   const chunk = toChunk(raws, uses, index);
-  const u = uses.take();
-  const f = index.flat();
-  return {
-    chunk,
-    chars: u.chars.join(''),
-    counts: Uint32Array.from(u.counts),
-    index: { ...f, chars: f.chars.join('') },
-  };
+  return { chunk, ...uses.takeRun(), index: index.flatRun() };
 }
 
 const isFour = (raw: unknown): raw is DictEntry =>
@@ -246,7 +271,8 @@ export function toChunk(raws: unknown[], uses: UseCounter, index?: CharIndex): D
     if (index) {
       const id = entries.length;
       index.addText(id, e[0]);
-      index.addText(id, e[1]);
+      // most traditional forms are the simplified one again: its characters are listed already
+      if (e[1] !== e[0]) index.addText(id, e[1]);
       index.addText(id, low);
       index.addText(id, bare);
     }
