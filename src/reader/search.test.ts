@@ -51,6 +51,8 @@ describe('search', () => {
   });
 });
 
+const afterFrame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+
 describe('doSearch', () => {
   it('says what it did not find, literally, and nothing for an empty box', async () => {
     await openBook([{ title: 'a', text: '正文' }]);
@@ -79,14 +81,27 @@ describe('doSearch', () => {
     await openBook([{ title: '<i>一</i>', text: '夜<s>'.repeat(150) }]);
     app.doSearch('夜');
     expect($('search-result').querySelector('.result-count')!.textContent).toBe('找到 100+ 处');
+    // the first rows come with the list, the rest once that frame is painted
+    expect($('search-result').querySelectorAll('.result-item')).toHaveLength(12);
+    await afterFrame();
     const rows = $('search-result').querySelectorAll<HTMLElement>('.result-item');
     expect(rows).toHaveLength(100);
+    expect([...rows].map((r) => r.dataset.n)).toEqual(Array.from({ length: 100 }, (_, n) => String(n)));
     expect(rows[0].querySelector('.result-ch')!.textContent).toBe('<i>一</i>');
     expect(rows[0].querySelector('.result-snip')!.textContent).toBe('…' + '夜<s>'.repeat(11).slice(0, 31) + '…');
     const jump = vi.spyOn(Reader, 'jumpToSearchResult').mockImplementation(() => {});
     rows[3].click();
     expect(jump).toHaveBeenCalledWith(expect.objectContaining({ chapterIndex: 0, offset: 12 }));
     expect(app.closeDrawer).toHaveBeenCalled();
+  });
+
+  it('appends the rest of a list only to that list: a search in between keeps its own rows', async () => {
+    await openBook([{ title: 'a', text: '夜'.repeat(150) + '晨' }]);
+    app.doSearch('夜');
+    app.doSearch('晨');
+    await afterFrame();
+    expect($('search-result').querySelectorAll('.result-item')).toHaveLength(1);
+    expect($('search-result').querySelector('.result-count')!.textContent).toBe('找到 1 处');
   });
 });
 

@@ -1,4 +1,4 @@
-// The search tab's result list: the hits of the open book, drawn as one markup string, and the jump to one.
+// The search tab's result list: the hits of the open book, drawn in two pieces of markup, and the jump to one.
 import { escapeHtml } from '../../core/base/escape';
 import { Reader } from '../reader';
 import { MAX_HITS, type SearchHit } from '../search';
@@ -23,6 +23,9 @@ function snippetHtml(snippet: string, key: string): string {
     .join('<mark class="kw">' + escapeHtml(k) + '</mark>');
 }
 
+// rows drawn with the list itself (more than a drawer shows)
+const FIRST_ROWS = 12;
+
 // a list element is answered by the search list that drew it last
 const drawnBy = new WeakMap<HTMLElement, SearchList>();
 
@@ -32,6 +35,7 @@ export type SearchDeps = { reader: ReaderT; closeDrawer(): void };
 /** The search tab's list: its hits, and the one listener on the list that jumps to one. */
 export class SearchList implements Screen {
   private hits: SearchHit[] = [];
+  private drawing = 0; // each drawing's number: the rest of a list is appended only to its own
   private readonly subs = new DisposableStore();
   private bound: HTMLElement | null = null;
 
@@ -46,6 +50,7 @@ export class SearchList implements Screen {
     const list = document.getElementById('search-result');
     if (!list) return;
     list.innerHTML = '';
+    this.drawing++;
     const typed = String(kw ?? '');
     const key = typed.trim();
     const hits = this.deps.reader.search(kw);
@@ -58,14 +63,26 @@ export class SearchList implements Screen {
     }
     // the search stops at its cap: there may be more
     const count = hits.length >= MAX_HITS ? MAX_HITS + '+' : String(hits.length);
-    const out = ['<div class="result-count">找到 ' + count + ' 处</div>'];
-    hits.forEach((h, n) => {
-      out.push(
-        '<div class="result-item" data-n="' + n + '"><div class="result-ch">' + escapeHtml(h.title) + '</div>' +
-          '<div class="result-snip">…' + snippetHtml(h.snippet, key) + '…</div></div>',
-      );
-    });
-    list.innerHTML = out.join('');
+    const rows = (from: number, to: number) => {
+      const out: string[] = [];
+      for (let n = from; n < to; n++) {
+        const h = hits[n];
+        out.push(
+          '<div class="result-item" data-n="' + n + '"><div class="result-ch">' + escapeHtml(h.title) + '</div>' +
+            '<div class="result-snip">…' + snippetHtml(h.snippet, key) + '…</div></div>',
+        );
+      }
+      return out.join('');
+    };
+    // the rows a drawer shows first come at once; the rest follow once that frame is painted, so the
+    // first results do not wait for the layout of a hundred
+    const first = Math.min(hits.length, FIRST_ROWS);
+    list.innerHTML = '<div class="result-count">找到 ' + count + ' 处</div>' + rows(0, first);
+    const drawn = this.drawing;
+    const rest = () => {
+      if (drawn === this.drawing && this.hits === hits) list.insertAdjacentHTML('beforeend', rows(first, hits.length));
+    };
+    if (first < hits.length) requestAnimationFrame(() => setTimeout(rest, 0));
     drawnBy.set(list, this);
     if (this.bound === list) return;
     this.subs.clear();
