@@ -204,6 +204,8 @@ export const Dict = {
         p.postMessage({ reader: ch.port1 } satisfies DictWorkerOrder, [ch.port1]);
         ports.push(ch.port2);
         p.onmessage = (ev: MessageEvent<DictWorkerMessage>) => {
+          // runs taken in: a reader failing after this must not leave the reading to the page (it would add them twice)
+          heard = true;
           if (ev.data.type === 'run') take(ev.data);
         };
         // the reader parses the whole file itself then

@@ -42,6 +42,7 @@ export class SearchList implements Screen {
   constructor(private readonly deps: SearchDeps) {}
 
   dispose(): void {
+    this.drawing++;
     this.subs.clear();
     this.bound = null;
   }
@@ -80,7 +81,7 @@ export class SearchList implements Screen {
     list.innerHTML = '<div class="result-count">找到 ' + count + ' 处</div>' + rows(0, first);
     const drawn = this.drawing;
     const rest = () => {
-      if (drawn === this.drawing && this.hits === hits) list.insertAdjacentHTML('beforeend', rows(first, hits.length));
+      if (drawn === this.drawing && drawnBy.get(list) === this) list.insertAdjacentHTML('beforeend', rows(first, hits.length));
     };
     if (first < hits.length) requestAnimationFrame(() => setTimeout(rest, 0));
     drawnBy.set(list, this);
